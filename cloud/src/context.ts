@@ -1,0 +1,43 @@
+import type { Clock, IdGenerator } from './clock.js';
+import type { Db, Migration } from './db/database.js';
+import type { Router } from './http/router.js';
+import type { Logger } from './log.js';
+import type { CloudServices } from './services.js';
+import type { CloudSettings } from './settings.js';
+
+/** Every URL the cloud hands out, derived from its settings. */
+export interface CloudUrls {
+  base: string;
+  userPool: string;
+  identityPool: string;
+  graphql: string;
+  graphqlRealtime: string;
+  chimeApi: string;
+  chatConnectApi: string;
+  /** S3 endpoint (path-style: `${storage}/${bucket}/${key}`). */
+  storage: string;
+  bucket: string;
+  messaging: string;
+  push: string;
+  webchat: string;
+}
+
+export interface CloudContext {
+  settings: CloudSettings;
+  urls: CloudUrls;
+  db: Db;
+  clock: Clock;
+  ids: IdGenerator;
+  log: Logger;
+  router: Router;
+  /** Filled by the modules' init, in module order; a module reads only those before it. */
+  services: CloudServices;
+  onClose(fn: () => void | Promise<void>): void;
+}
+
+/** One service area of the cloud: its schema steps and how it mounts itself. */
+export interface CloudModule {
+  name: string;
+  migrations: Migration[];
+  init(ctx: CloudContext): void | Promise<void>;
+}

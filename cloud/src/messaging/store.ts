@@ -1,0 +1,2 @@
+// Placeholder until the messaging service lands.
+export type MessagingService = Record<string, never>;

@@ -1,0 +1,2 @@
+// Placeholder until the push relay lands.
+export type PushService = Record<string, never>;
