@@ -52,11 +52,10 @@ export interface SigV4Service {
 }
 
 export interface CloudServices {
+  userpool?: import('./userpool/admin.js').UserPoolAdmin;
   tokens?: TokenService;
   sigv4?: SigV4Service;
-  /** The GraphQL data layer: see graphql/data.ts for the full shape. */
   data?: import('./graphql/data.js').DataService;
-  /** Message store of the messaging service: see messaging/store.ts. */
   messaging?: import('./messaging/store.js').MessagingService;
   push?: import('./push/relay.js').PushService;
 }
