@@ -1,0 +1,46 @@
+import { describe, expect, test } from 'vitest';
+import { AppLocalizationDelegate, S, selectTable } from './l10n';
+import { messageKeys } from './message_keys';
+import { messages_en } from './messages_en';
+import { messages_zh_CN } from './messages_zh_CN';
+import { messages_zh_HK } from './messages_zh_HK';
+
+describe('localization tables', () => {
+  test('the three tables carry the same 52 keys, and S has a member for all but two', () => {
+    expect(messageKeys).toHaveLength(52);
+    for (const table of [messages_en, messages_zh_CN, messages_zh_HK]) {
+      expect(Object.keys(table).sort()).toEqual([...messageKeys].sort());
+    }
+    const members = Object.getOwnPropertyNames(S.prototype).filter((n) => n !== 'constructor');
+    expect(members.sort()).toEqual(messageKeys.filter((k) => k !== 'clickAdd' && k !== 'logout').sort());
+  });
+
+  test.each([
+    [{ languageCode: 'en', countryCode: 'US' }, 'en', 'Log in to PELMO', 'Edit'],
+    [{ languageCode: 'zh', countryCode: 'HK' }, 'zh_HK', '登入 PELMO', '編輯'],
+    [{ languageCode: 'zh', countryCode: 'CN' }, 'zh_CN', '登入 PELMO', '编辑'],
+    [{ languageCode: 'ZH', countryCode: 'hk' }, 'zh_HK', '登入 PELMO', '編輯'],
+    [{ languageCode: 'en', countryCode: '' }, 'en', 'Log in to PELMO', 'Edit'],
+    [{ languageCode: 'zh', countryCode: 'TW' }, undefined, 'Log in to PELMO', 'Edit'],
+    [{ languageCode: 'zh' }, undefined, 'Log in to PELMO', 'Edit'],
+    [{ languageCode: 'fr', countryCode: 'FR' }, undefined, 'Log in to PELMO', 'Edit'],
+  ])('%o selects table %s', async (locale, table, loginPelmo, edit) => {
+    expect(selectTable(locale)?.name).toBe(table);
+    const s = await AppLocalizationDelegate.load(locale);
+    expect(s.loginPelmo).toBe(loginPelmo);
+    expect(s.edit).toBe(edit);
+  });
+
+  test.each([
+    [{ languageCode: 'zh', countryCode: 'TW' }, true],
+    [{ languageCode: 'en', countryCode: 'GB' }, true],
+    [{ languageCode: 'iw', countryCode: 'IL' }, false],
+    [{ languageCode: 'fr' }, false],
+  ])('isSupported(%o) is %s', (locale, supported) => {
+    expect(AppLocalizationDelegate.isSupported(locale)).toBe(supported);
+  });
+
+  test('never asks to reload', () => {
+    expect(AppLocalizationDelegate.shouldReload({ languageCode: 'zh' })).toBe(false);
+  });
+});

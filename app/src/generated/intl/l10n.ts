@@ -1,0 +1,267 @@
+import type { Locale } from '@/provider/locale_provider';
+import { type MessageKey, type MessageTable, messageKeys } from './message_keys';
+import { messages_en } from './messages_en';
+import { messages_zh_CN } from './messages_zh_CN';
+import { messages_zh_HK } from './messages_zh_HK';
+
+export { type MessageKey, type MessageTable, messageKeys };
+
+const tables: Readonly<Record<string, MessageTable>> = {
+  en: messages_en,
+  zh_CN: messages_zh_CN,
+  zh_HK: messages_zh_HK,
+};
+
+/** The locales the app has tables for, in their order. */
+export const supportedLocales: readonly Locale[] = [
+  { languageCode: 'en' },
+  { languageCode: 'zh', countryCode: 'CN' },
+  { languageCode: 'zh', countryCode: 'HK' },
+];
+
+/** The usual text form of a locale: language, "_", country (the language alone without a country). */
+export function localeName(locale: Locale): string {
+  return locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode;
+}
+
+/**
+ * Canonical form of a locale name: deprecated language and region codes replaced (the standard
+ * alias table that `Intl` carries, e.g. "iw" → "he"), lower-case language, upper-case country, "_".
+ */
+export function canonicalLocaleName(name: string): string {
+  try {
+    const [canonical] = Intl.getCanonicalLocales(name.replace(/_/g, '-'));
+    if (canonical) return canonical.replace(/-/g, '_');
+  } catch {
+    // not a well-formed tag: fall through to a plain case fix
+  }
+  const [lang = '', ...rest] = name.split(/[-_]/);
+  return [lang.toLowerCase(), ...rest.map((p) => p.toUpperCase())].join('_');
+}
+
+function canonicalLanguage(code: string): string {
+  return canonicalLocaleName(code).split('_')[0] ?? code;
+}
+
+/** The table for a locale, or nothing (e.g. "zh_TW" and plain "zh" have none). */
+export function selectTable(locale: Locale): { name: string; table: MessageTable } | undefined {
+  const name = locale.countryCode === '' ? locale.languageCode : localeName(locale);
+  const canonical = canonicalLocaleName(name);
+  const canonicalLang = canonical.split('_')[0] ?? '';
+  // The exact name first, then the canonical name and the language alone, then the raw variants.
+  const candidates = [name, canonical, canonicalLang, locale.languageCode];
+  for (const candidate of candidates) {
+    const table = tables[candidate];
+    if (table) return { name: candidate, table };
+  }
+  return undefined;
+}
+
+/**
+ * The texts of one locale. Each member reads its key from the selected table, and falls back to
+ * English when no table was selected or the key is missing. `clickAdd` and `logout` have table
+ * entries but no member.
+ */
+export class S {
+  static #current?: S;
+
+  readonly localeName: string;
+  readonly #table?: MessageTable;
+
+  constructor(locale: Locale, table?: MessageTable) {
+    this.localeName = localeName(locale);
+    this.#table = table;
+  }
+
+  /** Makes `s` the instance that `S.of()` answers (the app root does this on each locale change). */
+  static setCurrent(s: S): void {
+    S.#current = s;
+  }
+
+  /** The texts of the current locale; English before any locale has been loaded. */
+  static of(): S {
+    return S.#current ?? new S({ languageCode: 'en', countryCode: 'US' }, messages_en);
+  }
+
+  /** The texts of the current locale, or nothing before the first load. */
+  static maybeOf(): S | undefined {
+    return S.#current;
+  }
+
+  #t(key: MessageKey): string {
+    return this.#table?.[key] ?? messages_en[key];
+  }
+
+  get cancel() {
+    return this.#t('cancel');
+  }
+  get claimChat() {
+    return this.#t('claimChat');
+  }
+  get close() {
+    return this.#t('close');
+  }
+  get closeChat() {
+    return this.#t('closeChat');
+  }
+  get confirmClose() {
+    return this.#t('confirmClose');
+  }
+  get confirmCloseChat() {
+    return this.#t('confirmCloseChat');
+  }
+  get connecting() {
+    return this.#t('connecting');
+  }
+  get contact() {
+    return this.#t('contact');
+  }
+  get copy() {
+    return this.#t('copy');
+  }
+  get createTag() {
+    return this.#t('createTag');
+  }
+  get customerInfo() {
+    return this.#t('customerInfo');
+  }
+  get edit() {
+    return this.#t('edit');
+  }
+  get editName() {
+    return this.#t('editName');
+  }
+  get email() {
+    return this.#t('email');
+  }
+  get emailAddress() {
+    return this.#t('emailAddress');
+  }
+  get forgetPwd() {
+    return this.#t('forgetPwd');
+  }
+  get incomingCall() {
+    return this.#t('incomingCall');
+  }
+  get inputHintTxt() {
+    return this.#t('inputHintTxt');
+  }
+  get login() {
+    return this.#t('login');
+  }
+  get loginPelmo() {
+    return this.#t('loginPelmo');
+  }
+  get myChats() {
+    return this.#t('myChats');
+  }
+  get name() {
+    return this.#t('name');
+  }
+  get notes() {
+    return this.#t('notes');
+  }
+  get open() {
+    return this.#t('open');
+  }
+  get others() {
+    return this.#t('others');
+  }
+  get password() {
+    return this.#t('password');
+  }
+  get photoVideo() {
+    return this.#t('photoVideo');
+  }
+  get pleaseInputContent() {
+    return this.#t('pleaseInputContent');
+  }
+  get productCatalog() {
+    return this.#t('productCatalog');
+  }
+  get profile() {
+    return this.#t('profile');
+  }
+  get profileEmail() {
+    return this.#t('profileEmail');
+  }
+  get profileName() {
+    return this.#t('profileName');
+  }
+  get progress() {
+    return this.#t('progress');
+  }
+  get registerPushFailed() {
+    return this.#t('registerPushFailed');
+  }
+  get rememberMe() {
+    return this.#t('rememberMe');
+  }
+  get reopen() {
+    return this.#t('reopen');
+  }
+  get reopenChatTxt() {
+    return this.#t('reopenChatTxt');
+  }
+  get requestCameraPermission() {
+    return this.#t('requestCameraPermission');
+  }
+  get requestMicPermission() {
+    return this.#t('requestMicPermission');
+  }
+  get save() {
+    return this.#t('save');
+  }
+  get saveTemplate() {
+    return this.#t('saveTemplate');
+  }
+  get search() {
+    return this.#t('search');
+  }
+  get send() {
+    return this.#t('send');
+  }
+  get sentFromSys() {
+    return this.#t('sentFromSys');
+  }
+  get settings() {
+    return this.#t('settings');
+  }
+  get tags() {
+    return this.#t('tags');
+  }
+  get typeMessage() {
+    return this.#t('typeMessage');
+  }
+  get uploadFailed() {
+    return this.#t('uploadFailed');
+  }
+  get uploadImgLimit() {
+    return this.#t('uploadImgLimit');
+  }
+  get welcome() {
+    return this.#t('welcome');
+  }
+}
+
+/** Loads the texts of a locale; the tables are part of the program, so loading never waits. */
+export const AppLocalizationDelegate = {
+  /** True when the language (after deprecated codes are mapped) is one we have: "en" or "zh". */
+  isSupported(locale: Locale): boolean {
+    const lang = canonicalLanguage(locale.languageCode);
+    return supportedLocales.some((l) => canonicalLanguage(l.languageCode) === lang);
+  },
+
+  async load(locale: Locale): Promise<S> {
+    return loadSync(locale);
+  },
+
+  shouldReload(_old: unknown): boolean {
+    return false;
+  },
+};
+
+/** The same as `load`, for the app root, which must render the new texts in the same pass. */
+export function loadSync(locale: Locale): S {
+  return new S(locale, selectTable(locale)?.table);
+}
