@@ -1,6 +1,7 @@
 // The records behind the GraphQL API, as the other modules of the cloud reach them.
 // Owned by the GraphQL module; the shapes here are the contract with messaging, storage, meetings,
-// push, web chat and seeding. Times are ISO 8601 texts.
+// push, web chat and seeding. Times are ISO 8601 texts. `_version` starts at 1 and rises with
+// every change, as AppSync's conflict detection counts it.
 
 export interface TenantRecord {
   id: string;
@@ -12,6 +13,7 @@ export interface TenantRecord {
   botArn: string;
   createdAt: string;
   updatedAt: string;
+  _version: number;
 }
 
 export interface UserRecord {
@@ -22,9 +24,11 @@ export interface UserRecord {
   email: string;
   avatar: string | null;
   appInstanceUserArn: string;
+  /** push token the app registers; never served over GraphQL */
   deviceNumber: string | null;
   createdAt: string;
   updatedAt: string;
+  _version: number;
 }
 
 export interface ContactRecord {
@@ -38,6 +42,7 @@ export interface ContactRecord {
   userArn: string;
   createdAt: string;
   updatedAt: string;
+  _version: number;
 }
 
 export interface ChannelRecord {
@@ -54,6 +59,7 @@ export interface ChannelRecord {
   lastMessage: string | null;
   createdAt: string;
   updatedAt: string;
+  _version: number;
 }
 
 export interface MeetingRecord {
@@ -64,35 +70,135 @@ export interface MeetingRecord {
   data: string;
   createdAt: string;
   updatedAt: string;
+  _version: number;
 }
+
+export interface ProductRecord {
+  id: string;
+  tenantId: string;
+  title: string;
+  description: string | null;
+  category: string | null;
+  currency: string | null;
+  /** a text, e.g. "129.00" */
+  price: string | null;
+  imageUrl: string | null;
+  url: string | null;
+  skuCode: string | null;
+  stockQuantity: number | null;
+  createdAt: string;
+  updatedAt: string;
+  _version: number;
+}
+
+export interface ChatBotRecord {
+  id: string;
+  tenantId: string;
+  title: string;
+  /** chat-bot content: a JSON array of blocks, as text */
+  content: string;
+  enabled: boolean;
+  _deleted: boolean;
+  createdAt: string;
+  updatedAt: string;
+  _version: number;
+}
+
+export interface WhatsappTemplateRecord {
+  id: string;
+  tenantId: string;
+  name: string;
+  /** texts holding JSON, served as stored */
+  paramsData: string | null;
+  language: string | null;
+  status: string | null;
+  header: string | null;
+  footer: string | null;
+  buttons: string | null;
+  _deleted: boolean;
+  createdAt: string;
+  updatedAt: string;
+  _version: number;
+}
+
+export interface WhatsappImportRecordRecord {
+  id: string;
+  tenantId: string;
+  channelId: string;
+  phoneNumber: string | null;
+  /** a JSON array of imported messages, as text */
+  record: string;
+  createdAt: string;
+  updatedAt: string;
+  _version: number;
+}
+
+type Stamped = 'createdAt' | 'updatedAt' | '_version';
+/** What a create takes: the record without its stamps, with an optional id. */
+type NewRecord<R extends { id: string }> = Omit<R, Stamped | 'id'> & { id?: string };
+
+export type NewProduct = NewRecord<ProductRecord>;
+export type NewChatBot = Omit<NewRecord<ChatBotRecord>, '_deleted'> & { _deleted?: boolean };
+export type NewWhatsappTemplate = Omit<NewRecord<WhatsappTemplateRecord>, '_deleted'> & {
+  _deleted?: boolean;
+};
+export type NewWhatsappImportRecord = NewRecord<WhatsappImportRecordRecord>;
+
+export type NewChannel = Omit<ChannelRecord, Stamped | 'id' | 'lastMessage' | 'userId'> & {
+  id?: string;
+  userId?: string | null;
+  lastMessage?: string | null;
+};
 
 export interface DataService {
   getTenant(id: string): TenantRecord | undefined;
+  listTenants(): TenantRecord[];
   getUser(id: string): UserRecord | undefined;
   getUserByArn(appInstanceUserArn: string): UserRecord | undefined;
+  listUsers(tenantId: string): UserRecord[];
   getContact(id: string): ContactRecord | undefined;
   getContactByArn(userArn: string): ContactRecord | undefined;
+  /** The tenant's contacts, by name. */
+  listContacts(tenantId: string): ContactRecord[];
   getChannel(id: string): ChannelRecord | undefined;
   getChannelByArn(arn: string): ChannelRecord | undefined;
   getMeeting(id: string): MeetingRecord | undefined;
 
-  createTenant(input: Omit<TenantRecord, 'createdAt' | 'updatedAt'>): TenantRecord;
-  upsertUser(input: Omit<UserRecord, 'createdAt' | 'updatedAt' | 'deviceNumber'>): UserRecord;
-  createContact(
-    input: Omit<ContactRecord, 'id' | 'createdAt' | 'updatedAt'> & { id?: string },
-  ): ContactRecord;
-  /** Stores the channel and delivers it to onCreateChannelByTenantId subscribers of its tenant. */
-  createChannel(
-    input: Omit<ChannelRecord, 'id' | 'createdAt' | 'updatedAt' | 'lastMessage' | 'userId'> & {
-      id?: string;
-      userId?: string | null;
-      lastMessage?: string | null;
-    },
-  ): ChannelRecord;
+  /** Throws when the id exists. */
+  createTenant(input: Omit<TenantRecord, Stamped>): TenantRecord;
+  /** Creates the agent's record, or refreshes name, e-mail, avatar and ARN of an existing one. */
+  upsertUser(input: Omit<UserRecord, Stamped | 'deviceNumber'>): UserRecord;
+  /** Changes only the fields given; undefined when the user does not exist. */
+  updateUser(
+    id: string,
+    patch: { name?: string; avatar?: string | null; deviceNumber?: string | null },
+  ): UserRecord | undefined;
+  /** Throws when the tenant does not exist. */
+  createContact(input: Omit<ContactRecord, Stamped | 'id'> & { id?: string }): ContactRecord;
+  /**
+   * Stores the channel and delivers it to onCreateChannelByTenantId subscribers of its tenant.
+   * Throws when the tenant or the contact (of that tenant) does not exist, or the ARN is taken.
+   */
+  createChannel(input: NewChannel): ChannelRecord;
+  /** Changes status and/or handling agent; undefined when the channel does not exist. */
+  updateChannel(id: string, patch: { status?: string; userId?: string | null }): ChannelRecord | undefined;
   /** Stores the meeting and delivers it to onCreateMeetingByTenantId subscribers of its tenant. */
-  createMeeting(input: { tenantId: string; channelId: string | null; data: string }): MeetingRecord;
-  /** Called for every stored channel message: the channel's lastMessage and updatedAt follow it. */
+  createMeeting(input: {
+    id?: string;
+    tenantId: string;
+    channelId: string | null;
+    data: string;
+  }): MeetingRecord;
+  /**
+   * Called for every stored channel message: the channel's lastMessage and updatedAt follow it.
+   * A message older than the one already recorded changes nothing; an unknown ARN is ignored.
+   */
   recordChannelMessage(channelArn: string, lastMessage: string, updatedAt: string): void;
   /** The tenant's first enabled chat bot (by creation), for the web chat greeting. */
   firstEnabledChatBot(tenantId: string): { id: string; title: string; content: string } | undefined;
+
+  createProduct(input: NewProduct): ProductRecord;
+  createChatBot(input: NewChatBot): ChatBotRecord;
+  createWhatsappTemplate(input: NewWhatsappTemplate): WhatsappTemplateRecord;
+  createWhatsappImportRecord(input: NewWhatsappImportRecord): WhatsappImportRecordRecord;
 }

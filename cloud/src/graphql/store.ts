@@ -1,0 +1,381 @@
+import type Database from 'better-sqlite3';
+import type { Clock, IdGenerator } from '../clock.js';
+import type { Db } from '../db/database.js';
+import type {
+  ChannelRecord,
+  ChatBotRecord,
+  ContactRecord,
+  DataService,
+  MeetingRecord,
+  NewChannel,
+  NewChatBot,
+  NewProduct,
+  NewWhatsappImportRecord,
+  NewWhatsappTemplate,
+  ProductRecord,
+  TenantRecord,
+  UserRecord,
+  WhatsappImportRecordRecord,
+  WhatsappTemplateRecord,
+} from './data.js';
+import type { EventHub } from './events.js';
+import { Table } from './table.js';
+
+const stamps = {
+  createdAt: ['created_at', 'text'],
+  updatedAt: ['updated_at', 'text'],
+  _version: ['version', 'int'],
+} as const;
+
+/** The records on SQLite; the resolvers and the other modules share this one instance. */
+export class DataStore implements DataService {
+  readonly tenants: Table<TenantRecord>;
+  readonly users: Table<UserRecord>;
+  readonly contacts: Table<ContactRecord>;
+  readonly channels: Table<ChannelRecord>;
+  readonly meetings: Table<MeetingRecord>;
+  readonly products: Table<ProductRecord>;
+  readonly chatBots: Table<ChatBotRecord>;
+  readonly templates: Table<WhatsappTemplateRecord>;
+  readonly imports: Table<WhatsappImportRecordRecord>;
+
+  private readonly q: Record<string, Database.Statement>;
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly ids: IdGenerator,
+    private readonly events: EventHub,
+  ) {
+    this.tenants = new Table<TenantRecord>(
+      db,
+      'gql_tenants',
+      {
+        id: ['id', 'text'],
+        name: ['name', 'text'],
+        avatar: ['avatar', 'text'],
+        enabledMeeting: ['enabled_meeting', 'bool'],
+        appInstanceArn: ['app_instance_arn', 'text'],
+        botArn: ['bot_arn', 'text'],
+        ...stamps,
+      },
+      'created_at, id',
+    );
+    this.users = new Table<UserRecord>(
+      db,
+      'gql_users',
+      {
+        id: ['id', 'text'],
+        tenantId: ['tenant_id', 'text'],
+        name: ['name', 'text'],
+        email: ['email', 'text'],
+        avatar: ['avatar', 'text'],
+        appInstanceUserArn: ['app_instance_user_arn', 'text'],
+        deviceNumber: ['device_number', 'text'],
+        ...stamps,
+      },
+      'created_at, id',
+    );
+    this.contacts = new Table<ContactRecord>(
+      db,
+      'gql_contacts',
+      {
+        id: ['id', 'text'],
+        tenantId: ['tenant_id', 'text'],
+        name: ['name', 'text'],
+        phone: ['phone', 'text'],
+        email: ['email', 'text'],
+        notes: ['notes', 'text'],
+        tags: ['tags', 'text'],
+        userArn: ['user_arn', 'text'],
+        ...stamps,
+      },
+      'name, id',
+    );
+    this.channels = new Table<ChannelRecord>(
+      db,
+      'gql_channels',
+      {
+        id: ['id', 'text'],
+        tenantId: ['tenant_id', 'text'],
+        arn: ['arn', 'text'],
+        type: ['type', 'text'],
+        status: ['status', 'text'],
+        contactId: ['contact_id', 'text'],
+        userId: ['user_id', 'text'],
+        lastMessage: ['last_message', 'text'],
+        ...stamps,
+      },
+      'updated_at DESC, id',
+    );
+    this.meetings = new Table<MeetingRecord>(
+      db,
+      'gql_meetings',
+      {
+        id: ['id', 'text'],
+        tenantId: ['tenant_id', 'text'],
+        channelId: ['channel_id', 'text'],
+        data: ['data', 'text'],
+        ...stamps,
+      },
+      'created_at, id',
+    );
+    this.products = new Table<ProductRecord>(
+      db,
+      'gql_products',
+      {
+        id: ['id', 'text'],
+        tenantId: ['tenant_id', 'text'],
+        title: ['title', 'text'],
+        description: ['description', 'text'],
+        category: ['category', 'text'],
+        currency: ['currency', 'text'],
+        price: ['price', 'text'],
+        imageUrl: ['image_url', 'text'],
+        url: ['url', 'text'],
+        skuCode: ['sku_code', 'text'],
+        stockQuantity: ['stock_quantity', 'int'],
+        ...stamps,
+      },
+      'created_at, id',
+    );
+    this.chatBots = new Table<ChatBotRecord>(
+      db,
+      'gql_chat_bots',
+      {
+        id: ['id', 'text'],
+        tenantId: ['tenant_id', 'text'],
+        title: ['title', 'text'],
+        content: ['content', 'text'],
+        enabled: ['enabled', 'bool'],
+        _deleted: ['deleted', 'bool'],
+        ...stamps,
+      },
+      'created_at, id',
+    );
+    this.templates = new Table<WhatsappTemplateRecord>(
+      db,
+      'gql_whatsapp_templates',
+      {
+        id: ['id', 'text'],
+        tenantId: ['tenant_id', 'text'],
+        name: ['name', 'text'],
+        paramsData: ['params_data', 'text'],
+        language: ['language', 'text'],
+        status: ['status', 'text'],
+        header: ['header', 'text'],
+        footer: ['footer', 'text'],
+        buttons: ['buttons', 'text'],
+        _deleted: ['deleted', 'bool'],
+        ...stamps,
+      },
+      'created_at, id',
+    );
+    this.imports = new Table<WhatsappImportRecordRecord>(
+      db,
+      'gql_whatsapp_import_records',
+      {
+        id: ['id', 'text'],
+        tenantId: ['tenant_id', 'text'],
+        channelId: ['channel_id', 'text'],
+        phoneNumber: ['phone_number', 'text'],
+        record: ['record', 'text'],
+        ...stamps,
+      },
+      'created_at, id',
+    );
+    this.q = {
+      userByArn: db.prepare('SELECT * FROM gql_users WHERE app_instance_user_arn = ? LIMIT 1'),
+      contactByArn: db.prepare('SELECT * FROM gql_contacts WHERE user_arn = ? LIMIT 1'),
+      channelByArn: db.prepare('SELECT * FROM gql_channels WHERE arn = ?'),
+      allTenants: db.prepare('SELECT * FROM gql_tenants ORDER BY created_at, id'),
+      lastMessageAt: db.prepare('SELECT id, last_message_at FROM gql_channels WHERE arn = ?'),
+      recordMessage: db.prepare(
+        `UPDATE gql_channels SET last_message = @lastMessage, last_message_at = @at, updated_at = @at,
+         version = version + 1 WHERE id = @id`,
+      ),
+      firstBot: db.prepare(
+        `SELECT * FROM gql_chat_bots WHERE tenant_id = ? AND enabled = 1 AND deleted = 0
+         ORDER BY created_at, rowid LIMIT 1`,
+      ),
+    };
+  }
+
+  now(): string {
+    return new Date(this.clock.now()).toISOString();
+  }
+
+  private stamp<T extends object>(input: T & { id?: string }): T & { id: string } & Stamped {
+    const at = this.now();
+    return { ...input, id: input.id || this.ids.uuid(), createdAt: at, updatedAt: at, _version: 1 };
+  }
+
+  getTenant(id: string) {
+    return this.tenants.get(id);
+  }
+  listTenants() {
+    return this.tenants.read(this.q.allTenants);
+  }
+  getUser(id: string) {
+    return this.users.get(id);
+  }
+  getUserByArn(arn: string) {
+    return this.users.read(this.q.userByArn, arn)[0];
+  }
+  listUsers(tenantId: string) {
+    return this.users.listByTenant(tenantId);
+  }
+  getContact(id: string) {
+    return this.contacts.get(id);
+  }
+  getContactByArn(arn: string) {
+    return this.contacts.read(this.q.contactByArn, arn)[0];
+  }
+  listContacts(tenantId: string) {
+    return this.contacts.listByTenant(tenantId);
+  }
+  getChannel(id: string) {
+    return this.channels.get(id);
+  }
+  getChannelByArn(arn: string) {
+    return this.channels.read(this.q.channelByArn, arn)[0];
+  }
+  getMeeting(id: string) {
+    return this.meetings.get(id);
+  }
+
+  createTenant(input: Omit<TenantRecord, keyof Stamped>): TenantRecord {
+    if (!input.id) throw new Error('tenant id is required');
+    if (this.tenants.get(input.id)) throw new Error(`tenant ${input.id} exists`);
+    return this.tenants.insert(this.stamp(input));
+  }
+
+  upsertUser(input: Omit<UserRecord, keyof Stamped | 'deviceNumber'>): UserRecord {
+    this.requireTenant(input.tenantId);
+    const existing = this.users.get(input.id);
+    if (!existing) return this.users.insert({ ...this.stamp(input), deviceNumber: null });
+    if (existing.tenantId !== input.tenantId) throw new Error(`user ${input.id} belongs to another tenant`);
+    return this.users.update(input.id, {
+      name: input.name,
+      email: input.email,
+      avatar: input.avatar,
+      appInstanceUserArn: input.appInstanceUserArn,
+      updatedAt: this.now(),
+    })!;
+  }
+
+  updateUser(id: string, patch: { name?: string; avatar?: string | null; deviceNumber?: string | null }) {
+    return this.users.update(id, {
+      ...pick(patch, ['name', 'avatar', 'deviceNumber']),
+      updatedAt: this.now(),
+    });
+  }
+
+  createContact(input: Omit<ContactRecord, keyof Stamped | 'id'> & { id?: string }): ContactRecord {
+    this.requireTenant(input.tenantId);
+    return this.contacts.insert(this.stamp(input));
+  }
+
+  updateContact(
+    id: string,
+    patch: Partial<Pick<ContactRecord, 'name' | 'phone' | 'email' | 'notes' | 'tags'>>,
+  ) {
+    return this.contacts.update(id, {
+      ...pick(patch, ['name', 'phone', 'email', 'notes', 'tags']),
+      updatedAt: this.now(),
+    });
+  }
+
+  createChannel(input: NewChannel): ChannelRecord {
+    this.requireTenant(input.tenantId);
+    const contact = this.contacts.get(input.contactId);
+    if (!contact || contact.tenantId !== input.tenantId) {
+      throw new Error(`contact ${input.contactId} is not a contact of tenant ${input.tenantId}`);
+    }
+    if (input.userId) {
+      const user = this.users.get(input.userId);
+      if (!user || user.tenantId !== input.tenantId)
+        throw new Error(`user ${input.userId} is not an agent of the tenant`);
+    }
+    if (this.getChannelByArn(input.arn)) throw new Error(`channel ${input.arn} exists`);
+    const record = this.channels.insert(
+      this.stamp({ ...input, userId: input.userId ?? null, lastMessage: input.lastMessage ?? null }),
+    );
+    this.events.emit('channelCreated', record.tenantId, record);
+    return record;
+  }
+
+  updateChannel(id: string, patch: { status?: string; userId?: string | null }) {
+    return this.channels.update(id, { ...pick(patch, ['status', 'userId']), updatedAt: this.now() });
+  }
+
+  createMeeting(input: {
+    id?: string;
+    tenantId: string;
+    channelId: string | null;
+    data: string;
+  }): MeetingRecord {
+    this.requireTenant(input.tenantId);
+    const record = this.meetings.insert(this.stamp(input));
+    this.events.emit('meetingCreated', record.tenantId, record);
+    return record;
+  }
+
+  recordChannelMessage(channelArn: string, lastMessage: string, updatedAt: string): void {
+    const row = this.q.lastMessageAt.get(channelArn) as
+      | { id: string; last_message_at: string | null }
+      | undefined;
+    if (!row) return;
+    const time = Number.isNaN(Date.parse(updatedAt)) ? this.clock.now() : Date.parse(updatedAt);
+    // An older message (seeded history sent late,
+    // a retry) must not replace a newer last message.
+    if (row.last_message_at && time < Date.parse(row.last_message_at)) return;
+    this.q.recordMessage.run({ id: row.id, lastMessage, at: new Date(time).toISOString() });
+  }
+
+  firstEnabledChatBot(tenantId: string) {
+    const bot = this.chatBots.read(this.q.firstBot, tenantId)[0];
+    return bot ? { id: bot.id, title: bot.title, content: bot.content } : undefined;
+  }
+
+  createProduct(input: NewProduct): ProductRecord {
+    this.requireTenant(input.tenantId);
+    return this.products.insert(this.stamp(input));
+  }
+
+  createChatBot(input: NewChatBot): ChatBotRecord {
+    this.requireTenant(input.tenantId);
+    return this.chatBots.insert(this.stamp({ ...input, _deleted: input._deleted ?? false }));
+  }
+
+  createWhatsappTemplate(input: NewWhatsappTemplate): WhatsappTemplateRecord {
+    this.requireTenant(input.tenantId);
+    return this.templates.insert(this.stamp({ ...input, _deleted: input._deleted ?? false }));
+  }
+
+  createWhatsappImportRecord(input: NewWhatsappImportRecord): WhatsappImportRecordRecord {
+    this.requireTenant(input.tenantId);
+    return this.imports.insert(this.stamp(input));
+  }
+
+  /** Runs `fn` in one transaction (seeding thousands of rows). */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  private requireTenant(id: string): void {
+    if (!this.tenants.get(id)) throw new Error(`tenant ${id} does not exist`);
+  }
+}
+
+interface Stamped {
+  createdAt: string;
+  updatedAt: string;
+  _version: number;
+}
+
+function pick<T extends object, K extends keyof T>(o: T, keys: K[]): Partial<T> {
+  const out: Partial<T> = {};
+  for (const k of keys) if (o[k] !== undefined) out[k] = o[k];
+  return out;
+}
