@@ -1,0 +1,46 @@
+import { Capacitor } from '@capacitor/core';
+import { nativePlatform } from './platform_native';
+import { webPlatform } from './platform_web';
+
+/**
+ * The one place where web and native differ. The implementation is chosen once at start-up;
+ * screens and utilities call `platform()` and never ask which one they got.
+ */
+export interface SecureStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+import type { PermissionKind } from './platform_common';
+
+export type { PermissionKind };
+
+export interface Platform {
+  /** the operating system; only start-up rules that the OS itself dictates may read it */
+  readonly os: 'web' | 'android' | 'ios';
+  /** encrypted storage for secrets: keystore / keychain on phones, AES-GCM in IndexedDB on the web */
+  readonly secureStore: SecureStore;
+  /** asks for a run-time permission (prompting when the platform does) and tells whether it was granted */
+  requestPermission(kind: PermissionKind): Promise<boolean>;
+  /** opens a URL with the platform's default handler; false when it cannot be opened */
+  openUrl(url: string): Promise<boolean>;
+  /** the phone's hardware back action; the web has none (the browser's back arrives as popstate) */
+  onBackButton(handler: () => void): () => void;
+}
+
+let chosen: Platform | undefined;
+
+export function platform(): Platform {
+  chosen ??= Capacitor.isNativePlatform() ? nativePlatform() : webPlatform();
+  return chosen;
+}
+
+/** Replaces the platform (tests only); returns a function that restores the previous one. */
+export function overridePlatform(next: Platform): () => void {
+  const previous = chosen;
+  chosen = next;
+  return () => {
+    chosen = previous;
+  };
+}
