@@ -1,7 +1,7 @@
 import { generateClient } from 'aws-amplify/api';
 import { v4 as uuidv4 } from 'uuid';
+import { log as debugLog } from '@/helpers/log';
 import type { JsonMap } from '@/models/json';
-import { debugLog } from './debug_log';
 
 export type GraphQLVariables = Record<string, unknown>;
 /** The decoded `data` member: each top-level field of the document mapped to its value. */

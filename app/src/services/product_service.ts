@@ -1,6 +1,6 @@
+import { log as debugLog } from '@/helpers/log';
 import { ProductModel } from '@/models/product_model';
 import { BaseApi, type GraphQLVariables } from './base_api';
-import { debugLog } from './debug_log';
 import { listProductsDocument } from './graphql_documents';
 import { rootItems } from './service_results';
 

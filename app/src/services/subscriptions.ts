@@ -1,7 +1,7 @@
 import { generateClient } from 'aws-amplify/api';
 import { Globals } from '@/common/globals';
+import { log as debugLog } from '@/helpers/log';
 import { ChannelModel } from '@/models/channel_model';
-import { debugLog } from './debug_log';
 import { onCreateChannelByTenantIdDocument, onCreateMeetingByTenantIdDocument } from './graphql_documents';
 
 /** Variables of both tenant subscriptions; an unset tenant is sent as "". */

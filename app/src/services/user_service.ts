@@ -1,6 +1,6 @@
+import { log as debugLog } from '@/helpers/log';
 import { UserModel } from '@/models/user_model';
 import { BaseApi, type GraphQLVariables } from './base_api';
-import { debugLog } from './debug_log';
 import { getUserDocument, updateUserDocument } from './graphql_documents';
 import { rootObject } from './service_results';
 
