@@ -10,7 +10,28 @@ const chromium =
 
 export default defineConfig({
   plugins: [react()],
-  resolve: { tsconfigPaths: true },
+  resolve: { tsconfigPaths: true, dedupe: ['react', 'react-dom'] },
+  // Optimised up front: a re-optimisation in the middle of a run loads a second copy of React.
+  optimizeDeps: {
+    include: [
+      'react',
+      'react/jsx-dev-runtime',
+      'react/jsx-runtime',
+      'react-dom',
+      'react-dom/client',
+      '@capacitor/core',
+      '@capacitor/preferences',
+      '@capacitor/app',
+      '@ionic/react',
+      'aws-amplify',
+      'aws-amplify/auth',
+      'aws-amplify/api',
+      'aws-amplify/storage',
+      'react-phone-number-input',
+      'react-phone-number-input/flags',
+      'libphonenumber-js',
+    ],
+  },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     browser: {
@@ -18,6 +39,7 @@ export default defineConfig({
       headless: true,
       provider: playwright({ launchOptions: { executablePath: chromium } }),
       instances: [{ browser: 'chromium' }],
+      screenshotFailures: false,
     },
   },
 });

@@ -1,0 +1,71 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { loadingConfig, loadingState } from '@/util/loading_util';
+import './loading_host.css';
+
+function useLoadingState() {
+  useSyncExternalStore(
+    (cb) => loadingState.addListener(cb),
+    () => loadingState.version,
+  );
+  return loadingState;
+}
+
+/** Keeps an element mounted through its fade-out. */
+function useFade(visible: boolean, ms: number): { mounted: boolean; shown: boolean } {
+  const [mounted, setMounted] = useState(visible);
+  const [shown, setShown] = useState(visible);
+  useEffect(() => {
+    if (visible) {
+      setMounted(true);
+      const frame = requestAnimationFrame(() => setShown(true));
+      return () => cancelAnimationFrame(frame);
+    }
+    setShown(false);
+    const timer = setTimeout(() => setMounted(false), ms);
+    return () => clearTimeout(timer);
+  }, [visible, ms]);
+  return { mounted, shown };
+}
+
+/** Hosts the app's one loading overlay and its toasts, above every screen. */
+export function LoadingHost() {
+  const state = useLoadingState();
+  const config = state.config ?? loadingConfig;
+  const overlay = useFade(state.loading, config.fadeMs);
+  const style = {
+    '--loading-bg': `rgba(0, 0, 0, ${config.backgroundOpacity})`,
+    '--loading-radius': `calc(var(--dw) * ${config.radius})`,
+    '--loading-font': `calc(var(--ds) * ${config.fontSize})`,
+    '--loading-pad': `calc(var(--dh) * ${config.paddingVertical}) calc(var(--dw) * ${config.paddingHorizontal})`,
+    '--loading-indicator': `calc(var(--dw) * ${config.indicatorSize})`,
+    '--loading-fade': `${config.fadeMs}ms`,
+  } as React.CSSProperties;
+  return (
+    <div className="loading-host" style={style}>
+      {overlay.mounted && (
+        // Without a mask, taps fall through to the screen; a tap never dismisses the overlay.
+        <div className={`loading-layer${config.mask ? ' loading-mask' : ''}`}>
+          <div
+            className={`loading-box${overlay.shown && state.loading ? ' loading-shown' : ''}`}
+            role="progressbar"
+            aria-label="Loading"
+            aria-busy="true"
+          >
+            <span className="loading-indicator" />
+          </div>
+        </div>
+      )}
+      {state.toast && (
+        <div
+          className={`loading-toast loading-toast-${config.toastPosition}`}
+          role="status"
+          aria-live="polite"
+        >
+          <span key={state.toast.id} className="loading-box loading-toast-box loading-shown">
+            {state.toast.text}
+          </span>
+        </div>
+      )}
+    </div>
+  );
+}
