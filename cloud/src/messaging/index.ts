@@ -1,5 +1,9 @@
 import type { CloudModule } from '../context.js';
+import { notifyHandlingAgent } from './notify.js';
+import { messagingRestHandler } from './rest.js';
+import { MessagingSocketHub } from './socket.js';
 import { MessagingStore, messagingMigrations } from './store.js';
+import { lastMessageText } from './wire.js';
 
 export const messagingModule: CloudModule = {
   name: 'messaging',
@@ -8,6 +12,25 @@ export const messagingModule: CloudModule = {
     const log = ctx.log.child('messaging');
     const store = new MessagingStore(ctx.db, ctx.clock, ctx.ids, ctx.settings.region);
     store.listenerFailed = (e) => log.error(`message listener failed: ${e.stack ?? e.message}`);
+    const hub = new MessagingSocketHub(ctx.services, log.child('socket'));
+
+    store.onMessage((m) => {
+      // Chime lists only persistent messages; the channel's last message follows what history shows.
+      if (m.persistence === 'PERSISTENT' && m.type === 'STANDARD')
+        ctx.services.data?.recordChannelMessage(m.channelArn, lastMessageText(m), m.createdTimestamp);
+    });
+    store.onMessage((m, members) => hub.deliver(m, members));
+    store.onMessage((m) => notifyHandlingAgent(ctx.services, m));
+
+    const rest = new URL(ctx.urls.messaging);
+    // The SDK opens wss://<Endpoint.Url>/connect, so the Url carries our path prefix after the host.
+    const endpointUrl = `${rest.host}${rest.pathname.replace(/\/+$/, '')}`;
+    ctx.router.mount(
+      rest.pathname,
+      messagingRestHandler({ services: ctx.services, store, endpointUrl }, log),
+    );
+    ctx.router.mountUpgrade(`${rest.pathname.replace(/\/+$/, '')}/connect`, hub.handleUpgrade);
+    ctx.onClose(() => hub.close());
     ctx.services.messaging = store;
   },
 };

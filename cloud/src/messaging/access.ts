@@ -1,0 +1,94 @@
+// Who is calling, as a messaging user, and what that user may do with a channel.
+import type { CallerIdentity, CloudServices } from '../services.js';
+import { ChimeError } from './errors.js';
+import type { MessagingStore } from './store.js';
+
+export interface MessagingCaller {
+  identity: CallerIdentity;
+  /** the app-instance user ARN of the signer */
+  arn: string;
+}
+
+/** The signer's own messaging user; a bearer naming anyone else is refused. */
+export function callerFor(
+  services: CloudServices,
+  identity: CallerIdentity,
+  bearer: string | undefined,
+): MessagingCaller {
+  const arn = signerArn(services, identity);
+  if (!arn) throw new ChimeError('ForbiddenException', 'The caller has no messaging user.');
+  if (bearer !== undefined && bearer !== arn)
+    throw new ChimeError('ForbiddenException', 'The ChimeBearer is not the caller.');
+  return { identity, arn };
+}
+
+export function signerArn(services: CloudServices, identity: CallerIdentity): string | undefined {
+  const data = services.data;
+  if (!data) return undefined;
+  if (identity.kind === 'agent') {
+    const user = data.getUser(identity.subject);
+    return user && user.tenantId === identity.tenantId ? user.appInstanceUserArn : undefined;
+  }
+  const contact = data.getContact(identity.subject);
+  return contact && contact.tenantId === identity.tenantId ? contact.userArn : undefined;
+}
+
+/** The tenant the channel belongs to: as messaging recorded it, else as its GraphQL record says. */
+export function channelTenant(
+  services: CloudServices,
+  store: MessagingStore,
+  channelArn: string,
+): string | null {
+  return (
+    store.getChannel(channelArn)?.tenantId ?? services.data?.getChannelByArn(channelArn)?.tenantId ?? null
+  );
+}
+
+/**
+ * Reading history and members: members, and agents of the channel's tenant. Customers only reach
+ * channels they are members of; nobody reaches another tenant's channel.
+ */
+export function requireReadable(
+  services: CloudServices,
+  store: MessagingStore,
+  caller: MessagingCaller,
+  channelArn: string,
+): void {
+  requireExisting(store, channelArn);
+  const tenant = channelTenant(services, store, channelArn);
+  if (tenant !== null && tenant !== caller.identity.tenantId) throw forbidden();
+  if (store.isMember(channelArn, caller.arn)) return;
+  if (caller.identity.kind === 'agent' && tenant !== null) return;
+  throw forbidden();
+}
+
+export function requireMember(
+  services: CloudServices,
+  store: MessagingStore,
+  caller: MessagingCaller,
+  channelArn: string,
+): void {
+  requireExisting(store, channelArn);
+  const tenant = channelTenant(services, store, channelArn);
+  if (tenant !== null && tenant !== caller.identity.tenantId) throw forbidden();
+  if (!store.isMember(channelArn, caller.arn)) throw forbidden();
+}
+
+/** Adding members: agents of the channel's tenant only. */
+export function requireAgentOfTenant(
+  services: CloudServices,
+  store: MessagingStore,
+  caller: MessagingCaller,
+  channelArn: string,
+): void {
+  requireExisting(store, channelArn);
+  const tenant = channelTenant(services, store, channelArn);
+  if (caller.identity.kind !== 'agent' || tenant === null || tenant !== caller.identity.tenantId)
+    throw forbidden();
+}
+
+function requireExisting(store: MessagingStore, channelArn: string): void {
+  if (!store.getChannel(channelArn)) throw new ChimeError('NotFoundException', 'The channel does not exist.');
+}
+
+const forbidden = () => new ChimeError('ForbiddenException', 'The caller may not access this channel.');

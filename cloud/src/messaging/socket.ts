@@ -1,0 +1,173 @@
+// The messaging WebSocket as the Chime SDK's DefaultMessagingSession speaks it: a presigned GET of
+// `wss://<Endpoint.Url>/connect?…&userArn=…&sessionId=…`, no subprotocol, text frames of
+// {"Headers":{"x-amz-chime-event-type","x-amz-chime-message-type"},"Payload":"<JSON text>"}.
+// SESSION_ESTABLISHED comes first; then every message of every channel the user is a member of.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import type { HttpRequest } from '../http/router.js';
+import type { Logger } from '../log.js';
+import type { CloudServices } from '../services.js';
+import { signerArn } from './access.js';
+import type { StoredChannelMessage } from './store.js';
+import { createMessageFrame, sessionEstablishedFrame } from './wire.js';
+
+const KEEPALIVE_MS = 30_000;
+const MAX_INCOMING_BYTES = 16 * 1024;
+// A reader this far behind is dropped with "try again later"; the SDK reconnects and reads history.
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+
+// Close codes the Chime SDK does not reconnect on: bad credentials and a refused user.
+export const CLOSE_UNAUTHORIZED = 4401;
+export const CLOSE_FORBIDDEN = 4003;
+const CLOSE_GOING_AWAY = 1001;
+const CLOSE_TRY_AGAIN_LATER = 1013;
+
+interface Connection {
+  ws: WebSocket;
+  userArn: string;
+  sessionId: string;
+  alive: boolean;
+  timer: NodeJS.Timeout;
+}
+
+export class MessagingSocketHub {
+  private wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: MAX_INCOMING_BYTES,
+  });
+  private byUser = new Map<string, Set<Connection>>();
+  private closing = false;
+
+  constructor(
+    private services: CloudServices,
+    private log: Logger,
+  ) {}
+
+  /** Open sockets, for tests and the benchmark. */
+  connectionCount(): number {
+    let n = 0;
+    for (const set of this.byUser.values()) n += set.size;
+    return n;
+  }
+
+  handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void => {
+    socket.on('error', () => socket.destroy());
+    void this.authenticate(req, url).then((outcome) => {
+      if (socket.destroyed || this.closing) return socket.destroy();
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        if ('close' in outcome) {
+          this.log.warn(`messaging socket refused (${outcome.close}): ${outcome.reason}`);
+          ws.close(outcome.close, outcome.reason);
+          return;
+        }
+        this.accept(ws, outcome.userArn, url.searchParams.get('sessionId') ?? '');
+      });
+    });
+  };
+
+  deliver(message: StoredChannelMessage, memberArns: readonly string[]): void {
+    let frame: string | undefined;
+    for (const arn of memberArns) {
+      const conns = this.byUser.get(arn);
+      if (!conns) continue;
+      frame ??= createMessageFrame(message);
+      for (const c of conns) {
+        if (c.ws.readyState !== c.ws.OPEN) continue;
+        if (c.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+          c.ws.close(CLOSE_TRY_AGAIN_LATER, 'reader too slow');
+          continue;
+        }
+        c.ws.send(frame);
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    for (const set of this.byUser.values())
+      for (const c of set) c.ws.close(CLOSE_GOING_AWAY, 'server closing');
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private async authenticate(
+    req: IncomingMessage,
+    url: URL,
+  ): Promise<{ userArn: string } | { close: number; reason: string }> {
+    const sigv4 = this.services.sigv4;
+    if (!sigv4) return { close: CLOSE_UNAUTHORIZED, reason: 'credentials cannot be checked' };
+    let identity: Awaited<ReturnType<typeof sigv4.verify>>;
+    try {
+      identity = await sigv4.verify(signedView(req, url), 'chime');
+    } catch (e) {
+      return { close: CLOSE_UNAUTHORIZED, reason: `unauthorized: ${(e as Error).name}` };
+    }
+    const own = signerArn(this.services, identity);
+    const asked = url.searchParams.get('userArn');
+    if (!own || asked !== own) return { close: CLOSE_FORBIDDEN, reason: 'userArn is not the signer' };
+    return { userArn: own };
+  }
+
+  private accept(ws: WebSocket, userArn: string, sessionId: string): void {
+    const conn: Connection = {
+      ws,
+      userArn,
+      sessionId,
+      alive: true,
+      timer: setInterval(() => {
+        if (!conn.alive) return ws.terminate();
+        conn.alive = false;
+        ws.ping();
+      }, KEEPALIVE_MS),
+    };
+    conn.timer.unref();
+    let set = this.byUser.get(userArn);
+    if (!set) {
+      set = new Set();
+      this.byUser.set(userArn, set);
+    }
+    set.add(conn);
+    ws.on('pong', () => {
+      conn.alive = true;
+    });
+    ws.on('message', (data, isBinary) => {
+      // Clients send nothing the service acts on; read defensively and ignore.
+      try {
+        if (!isBinary) JSON.parse(data.toString());
+      } catch {
+        this.log.warn(`messaging socket ${sessionId}: unreadable frame ignored`);
+      }
+    });
+    ws.on('error', (e) => this.log.warn(`messaging socket ${sessionId}: ${e.message}`));
+    ws.on('close', () => {
+      clearInterval(conn.timer);
+      const s = this.byUser.get(userArn);
+      s?.delete(conn);
+      if (s?.size === 0) this.byUser.delete(userArn);
+    });
+    ws.send(sessionEstablishedFrame());
+  }
+}
+
+/**
+ * The client signs host = Endpoint.Url (which carries our path prefix) and path "/connect", so the
+ * request is checked as signed: the prefix moves from the path back onto the host.
+ */
+function signedView(req: IncomingMessage, url: URL): HttpRequest {
+  const prefix = url.pathname.slice(0, -'/connect'.length);
+  const target = `/connect${url.search}`;
+  const view = {
+    method: req.method,
+    url: target,
+    headers: { ...req.headers, host: `${req.headers.host ?? ''}${prefix}` },
+  } as unknown as IncomingMessage;
+  return {
+    req: view,
+    res: undefined as never,
+    url: new URL(target, 'https://local'),
+    subpath: target,
+    requestId: 'messaging-socket',
+    body: async () => Buffer.alloc(0),
+  };
+}
