@@ -1,5 +1,5 @@
 import { ChimeBridge } from '@/chime_message/chime_bridge';
-import { bridgeLog } from '@/chime_message/log';
+import { log } from '@/helpers/log';
 import type { AttendeeModel } from '@/models/attendee_model';
 import { ChangeNotifier } from './change_notifier';
 
@@ -50,6 +50,6 @@ async function unbind(tileId: number | undefined): Promise<void> {
   try {
     await ChimeBridge.unbindVideoView(tileId);
   } catch (e) {
-    bridgeLog(`unbindVideoView failed: TileId=${tileId} ${(e as Error).message}`);
+    log(`unbindVideoView failed: TileId=${tileId} ${(e as Error).message}`);
   }
 }

@@ -1,0 +1,173 @@
+import { WebPlugin } from '@capacitor/core';
+import { log } from '@/helpers/log';
+import type { ChimeMessagePlugin, ChimeStreamEvent, NativeResult } from '../chime_plugin';
+import { MEETING_EVENTS, MESSAGE_EVENTS, SESSION_ESTABLISHED, SESSION_NOT_CONNECTED } from '../chime_plugin';
+import { chimeWebEnvironment } from './chime_environment';
+import { readJoinInfo } from './join_info';
+import { MeetingSession, type TileEventName, type TileState } from './meeting_session';
+import { MessagingApi } from './messaging_api';
+import { MessagingConnection } from './messaging_connection';
+
+const none: NativeResult<null> = { value: null };
+
+/** The messaging and meeting layer for browsers and the Capacitor web view. */
+export class ChimeMessageWeb extends WebPlugin implements Omit<ChimeMessagePlugin, 'addListener'> {
+  private api: MessagingApi | undefined;
+  private connection: MessagingConnection | undefined;
+  private meeting: MeetingSession | undefined;
+
+  private async messagingApi(): Promise<MessagingApi> {
+    this.api ??= new MessagingApi(await chimeWebEnvironment());
+    return this.api;
+  }
+
+  private emit(channel: string, event: ChimeStreamEvent): void {
+    this.notifyListeners(channel, event);
+  }
+
+  // Messaging session
+
+  async createMessageSession({ userArn }: { userArn: string }): Promise<NativeResult<string | null>> {
+    this.connection?.dispose();
+    this.connection = undefined;
+    const env = await chimeWebEnvironment();
+    const api = await this.messagingApi();
+    const connection = new MessagingConnection(env, api, userArn);
+    this.connection = connection;
+    connection.on((event) => {
+      if (this.connection !== connection) return;
+      if (event.kind === 'established') this.emit(MESSAGE_EVENTS, { data: SESSION_ESTABLISHED });
+      else if (event.kind === 'message') this.emit(MESSAGE_EVENTS, { data: event.text });
+      else this.emit(MESSAGE_EVENTS, { error: { code: SESSION_NOT_CONNECTED, message: event.reason } });
+    });
+    connection.resume();
+    return { value: 'connecting' };
+  }
+
+  async startMessageSession(): Promise<NativeResult<null>> {
+    this.connection?.resume();
+    return none;
+  }
+
+  async disposeSession(): Promise<NativeResult<null>> {
+    this.connection?.dispose();
+    this.connection = undefined;
+    return none;
+  }
+
+  // Messaging REST
+
+  async getListChannelMessages(args: { channelArn: string; userArn: string }): Promise<NativeResult<string>> {
+    return { value: await (await this.messagingApi()).listChannelMessages(args.channelArn, args.userArn) };
+  }
+
+  async sendMessage(args: {
+    content: string;
+    channelArn: string;
+    userArn: string;
+    metaData: string;
+  }): Promise<NativeResult<string | null>> {
+    const api = await this.messagingApi();
+    return { value: await api.sendMessage(args.content, args.channelArn, args.userArn, args.metaData) };
+  }
+
+  async listChannelMemberships(args: { channelArn: string; userArn: string }): Promise<NativeResult<string>> {
+    return { value: await (await this.messagingApi()).listChannelMemberships(args.channelArn, args.userArn) };
+  }
+
+  async createChannelMemberships(args: {
+    channelArn: string;
+    userArn: string;
+  }): Promise<NativeResult<string | null>> {
+    return {
+      value: await (await this.messagingApi()).createChannelMembership(args.channelArn, args.userArn),
+    };
+  }
+
+  // Meetings
+
+  async createMeetingSession({
+    meetingInfo,
+  }: {
+    meetingInfo: string;
+  }): Promise<NativeResult<boolean | null>> {
+    this.meeting?.leave();
+    this.meeting = undefined;
+    const info = readJoinInfo(meetingInfo);
+    if (typeof info === 'string') {
+      log(`createMeetingSession: ${info}`);
+      return { value: false };
+    }
+    const meeting = new MeetingSession(info, (name: TileEventName, state: TileState) => {
+      if (this.meeting === meeting)
+        this.emit(MEETING_EVENTS, { data: JSON.stringify({ Name: name, Arguments: state }) });
+    });
+    this.meeting = meeting;
+    const joined = await meeting.join();
+    if (!joined && this.meeting === meeting) this.meeting = undefined;
+    return { value: joined };
+  }
+
+  async audioVideoStartRemoteVideo(): Promise<NativeResult<string | null>> {
+    this.requireMeeting().startRemoteVideo();
+    return none;
+  }
+
+  async audioVideoStartLocalVideo(): Promise<NativeResult<string | null>> {
+    await this.requireMeeting().startLocalVideo();
+    return none;
+  }
+
+  async audioVideoStopLocalVideo(): Promise<NativeResult<string | null>> {
+    await this.requireMeeting().stopLocalVideo();
+    return none;
+  }
+
+  async switchCamera(): Promise<NativeResult<null>> {
+    await this.requireMeeting().switchCamera();
+    return none;
+  }
+
+  async mute(): Promise<NativeResult<string | null>> {
+    this.requireMeeting().setMuted(true);
+    return none;
+  }
+
+  async unmute(): Promise<NativeResult<string | null>> {
+    this.requireMeeting().setMuted(false);
+    return none;
+  }
+
+  async audioVideoStop(): Promise<NativeResult<string | null>> {
+    this.meeting?.stopAudioVideo();
+    return none;
+  }
+
+  async stopMeetingSession(): Promise<NativeResult<null>> {
+    this.meeting?.leave();
+    this.meeting = undefined;
+    return none;
+  }
+
+  async bindVideoView({
+    viewId,
+    tileId,
+  }: {
+    viewId: number;
+    tileId: number;
+  }): Promise<NativeResult<string | null>> {
+    this.requireMeeting().bind(viewId, tileId);
+    return none;
+  }
+
+  async unbindVideoView({ tileId }: { tileId: number }): Promise<NativeResult<string | null>> {
+    // Unbinding after the meeting has gone is a no-op, not a failure.
+    this.meeting?.unbind(tileId);
+    return none;
+  }
+
+  private requireMeeting(): MeetingSession {
+    if (!this.meeting) throw new Error('no meeting session');
+    return this.meeting;
+  }
+}
