@@ -58,4 +58,6 @@ export interface CloudServices {
   data?: import('./graphql/data.js').DataService;
   messaging?: import('./messaging/store.js').MessagingService;
   push?: import('./push/relay.js').PushService;
+  storage?: import('./storage/service.js').StorageService;
+  meetings?: import('./meetings/service.js').MeetingsService;
 }

@@ -1,0 +1,101 @@
+import { PassThrough, type Readable } from 'node:stream';
+import { ChunkedDecoder, deriveSigningKey } from './chunked.js';
+import { s3Error } from './keys.js';
+import type { S3Call } from './s3.js';
+import type { Received } from './store.js';
+
+const SIGNED_CHUNKS = 'STREAMING-AWS4-HMAC-SHA256-PAYLOAD';
+const SIGNED_CHUNKS_TRAILER = 'STREAMING-AWS4-HMAC-SHA256-PAYLOAD-TRAILER';
+const UNSIGNED_CHUNKS_TRAILER = 'STREAMING-UNSIGNED-PAYLOAD-TRAILER';
+
+function header(call: S3Call, name: string): string | undefined {
+  const v = call.r.req.headers[name];
+  return typeof v === 'string' ? v : undefined;
+}
+
+function declaredLength(call: S3Call, chunked: boolean): number | undefined {
+  const text = chunked ? header(call, 'x-amz-decoded-content-length') : header(call, 'content-length');
+  if (text === undefined) return undefined;
+  if (!/^\d{1,15}$/.test(text)) throw s3Error('InvalidArgument', 'The content length is malformed.', 400);
+  return Number(text);
+}
+
+/** The chunk signing state seeded by the request's own signature (already verified). */
+function chunkSigning(call: S3Call, trailer: boolean) {
+  const auth = header(call, 'authorization') ?? '';
+  const credential = /Credential=([^,\s]+)/.exec(auth)?.[1];
+  const seedSignature = /Signature=([0-9a-f]{64})/.exec(auth)?.[1];
+  const amzDate = header(call, 'x-amz-date');
+  const [accessKeyId, date, region, service] = credential?.split('/') ?? [];
+  const known = accessKeyId ? call.ctx.services.sigv4?.lookup(accessKeyId) : undefined;
+  if (!seedSignature || !amzDate || !date || !region || !service || !known)
+    throw s3Error('AuthorizationHeaderMalformed', 'Chunk-signed uploads need a header signature.', 400);
+  return {
+    signingKey: deriveSigningKey(known.secretKey, date, region, service),
+    amzDate,
+    scope: `${date}/${region}/${service}/aws4_request`,
+    seedSignature,
+    signedTrailer: trailer,
+  };
+}
+
+/**
+ * Streams the request body to a new blob according to its payload mode: plain (signed hash or
+ * UNSIGNED-PAYLOAD) or aws-chunked (signed chunks, or unsigned with a checksum trailer).
+ */
+export async function receiveBody(call: S3Call, limit: number): Promise<Received> {
+  const { req } = call.r;
+  const presigned = call.query.has('X-Amz-Signature');
+  const mode = header(call, 'x-amz-content-sha256') ?? (presigned ? 'UNSIGNED-PAYLOAD' : undefined);
+  if (mode === undefined)
+    throw s3Error('InvalidRequest', 'Missing required header for this request: x-amz-content-sha256', 400);
+  const chunked = mode.startsWith('STREAMING-');
+  if (chunked && ![SIGNED_CHUNKS, SIGNED_CHUNKS_TRAILER, UNSIGNED_CHUNKS_TRAILER].includes(mode))
+    throw s3Error('NotImplemented', `The payload mode ${mode.slice(0, 64)} is not supported.`, 501);
+  if (!chunked && mode !== 'UNSIGNED-PAYLOAD' && !/^[0-9a-fA-F]{64}$/.test(mode))
+    throw s3Error(
+      'InvalidArgument',
+      'x-amz-content-sha256 must be UNSIGNED-PAYLOAD or a SHA-256 hex digest.',
+      400,
+    );
+
+  const declared = declaredLength(call, chunked);
+  if (declared !== undefined && declared > limit)
+    throw s3Error('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size', 400);
+  if (chunked && declared === undefined)
+    throw s3Error('MissingContentLength', 'You must provide x-amz-decoded-content-length.', 411);
+
+  const decoder = chunked
+    ? new ChunkedDecoder(
+        mode === UNSIGNED_CHUNKS_TRAILER ? undefined : chunkSigning(call, mode === SIGNED_CHUNKS_TRAILER),
+      )
+    : undefined;
+  const checksumHeader = header(call, 'x-amz-checksum-crc32');
+  const crc32 = () => checksumHeader ?? decoder?.trailers.get('x-amz-checksum-crc32');
+
+  // The request stays out of the pipeline so a refused body can be drained and still answered.
+  const feed = new PassThrough();
+  req.pipe(feed);
+  const stages: Readable[] = decoder ? [feed, decoder] : [feed];
+  try {
+    const received = await call.store.receive(stages, {
+      limit,
+      sha256: chunked || mode === 'UNSIGNED-PAYLOAD' ? undefined : mode,
+      md5: header(call, 'content-md5'),
+      crc32,
+    });
+    if (declared !== undefined && received.size !== declared) {
+      call.store.discard(received.blob);
+      throw s3Error(
+        'IncompleteBody',
+        'You did not provide the number of bytes specified by the length.',
+        400,
+      );
+    }
+    return received;
+  } catch (e) {
+    req.unpipe(feed);
+    req.resume();
+    throw e;
+  }
+}

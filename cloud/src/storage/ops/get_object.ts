@@ -1,0 +1,103 @@
+import { pipeline } from 'node:stream/promises';
+import { s3Error } from '../keys.js';
+import { authorizeRead, baseHeaders, el, type S3Call, sendXml } from '../s3.js';
+import type { ObjectRecord } from '../store.js';
+
+type Range = { start: number; end: number } | 'unsatisfiable' | undefined;
+
+/** One byte range of "bytes=a-b", "bytes=a-" or "bytes=-n"; other forms are ignored as HTTP allows. */
+export function parseRange(header: string | undefined, size: number): Range {
+  const m = header ? /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/.exec(header) : null;
+  if (!m || (m[1] === '' && m[2] === '')) return undefined;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const last = m[2] === '' ? size - 1 : Number(m[2]);
+  if (last < start) return undefined;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: Math.min(last, size - 1) };
+}
+
+const RESPONSE_OVERRIDES: Record<string, string> = {
+  'response-content-type': 'content-type',
+  'response-content-disposition': 'content-disposition',
+  'response-content-encoding': 'content-encoding',
+  'response-content-language': 'content-language',
+  'response-cache-control': 'cache-control',
+  'response-expires': 'expires',
+};
+
+function notModified(call: S3Call, obj: ObjectRecord): number | undefined {
+  const h = call.r.req.headers;
+  const match = h['if-match'];
+  if (match && match !== '*' && !match.split(',').some((t) => t.trim() === obj.etag)) return 412;
+  const noneMatch = h['if-none-match'];
+  if (noneMatch)
+    return noneMatch === '*' || noneMatch.split(',').some((t) => t.trim() === obj.etag) ? 304 : undefined;
+  const since = h['if-modified-since'] ? Date.parse(h['if-modified-since']) : Number.NaN;
+  if (!Number.isNaN(since) && Math.floor(Date.parse(obj.lastModified) / 1000) * 1000 <= since) return 304;
+  return undefined;
+}
+
+/** GetObject and HeadObject. */
+export async function getObject(call: S3Call): Promise<void> {
+  const signed = await authorizeRead(call);
+  const obj = call.store.get(call.key);
+  if (!obj) throw s3Error('NoSuchKey', 'The specified key does not exist.', 404);
+  const headers: Record<string, string> = {
+    ...baseHeaders(call),
+    'content-type': obj.contentType,
+    ETag: obj.etag,
+    'last-modified': new Date(obj.lastModified).toUTCString(),
+    'accept-ranges': 'bytes',
+    ...obj.headers,
+  };
+  // S3 honours response-* overrides on signed requests only.
+  if (signed)
+    for (const [param, name] of Object.entries(RESPONSE_OVERRIDES)) {
+      const v = call.query.get(param);
+      if (v !== null) headers[name] = v;
+    }
+  const res = call.r.res;
+  const conditional = notModified(call, obj);
+  if (conditional === 412)
+    throw s3Error('PreconditionFailed', 'At least one of the pre-conditions you specified did not hold', 412);
+  if (conditional === 304) {
+    res
+      .writeHead(304, { ...baseHeaders(call), ETag: obj.etag, 'last-modified': headers['last-modified']! })
+      .end();
+    return;
+  }
+  const range = parseRange(call.r.req.headers.range, obj.size);
+  if (range === 'unsatisfiable') {
+    if (call.r.req.method === 'HEAD') {
+      res.writeHead(416, { ...baseHeaders(call), 'content-range': `bytes */${obj.size}` }).end();
+      return;
+    }
+    sendXml(
+      call,
+      416,
+      `<?xml version="1.0" encoding="UTF-8"?>\n<Error>${el('Code', 'InvalidRange')}${el('Message', 'The requested range is not satisfiable')}${el('RangeRequested', call.r.req.headers.range ?? '')}${el('ActualObjectSize', obj.size)}${el('RequestId', call.r.requestId)}</Error>`,
+      { 'content-range': `bytes */${obj.size}` },
+    );
+    return;
+  }
+  if (range) {
+    headers['content-range'] = `bytes ${range.start}-${range.end}/${obj.size}`;
+    headers['content-length'] = String(range.end - range.start + 1);
+  } else headers['content-length'] = String(obj.size);
+  res.writeHead(range ? 206 : 200, headers);
+  if (call.r.req.method === 'HEAD' || obj.size === 0) {
+    res.end();
+    return;
+  }
+  try {
+    await pipeline(call.store.openBlob(obj.blob, range), res);
+  } catch (e) {
+    // A reader that goes away mid-body is not a fault of ours.
+    if ((e as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') throw e;
+  }
+}

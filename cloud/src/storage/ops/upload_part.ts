@@ -1,0 +1,34 @@
+import { receiveBody } from '../body.js';
+import { s3Error } from '../keys.js';
+import { authorizeWrite, baseHeaders, type S3Call } from '../s3.js';
+
+export const MAX_PARTS = 10_000;
+
+export function uploadOf(call: S3Call) {
+  const upload = call.store.getUpload(call.query.get('uploadId') ?? '', call.key);
+  if (!upload)
+    throw s3Error(
+      'NoSuchUpload',
+      'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.',
+      404,
+    );
+  return upload;
+}
+
+export async function uploadPart(call: S3Call): Promise<void> {
+  await authorizeWrite(call);
+  const partText = call.query.get('partNumber') ?? '';
+  const partNumber = /^\d{1,5}$/.test(partText) ? Number(partText) : 0;
+  if (partNumber < 1 || partNumber > MAX_PARTS)
+    throw s3Error('InvalidArgument', 'Part number must be an integer between 1 and 10000, inclusive', 400);
+  const upload = uploadOf(call);
+  const received = await receiveBody(call, call.ctx.settings.storageMaxBytes);
+  // The upload may have been completed or aborted while this part was arriving.
+  if (!call.store.getUpload(upload.id, call.key)) {
+    call.store.discard(received.blob);
+    uploadOf(call);
+  }
+  const etag = `"${received.md5.toString('hex')}"`;
+  call.store.putPart(upload.id, partNumber, received, etag);
+  call.r.res.writeHead(200, { ...baseHeaders(call), ETag: etag, 'content-length': '0' }).end();
+}

@@ -1,0 +1,141 @@
+import type { CloudContext } from '../context.js';
+import { isWireError } from '../http/errors.js';
+import type { HttpRequest } from '../http/router.js';
+import type { CallerIdentity } from '../services.js';
+import { PUBLIC_PREFIX, s3Error } from './keys.js';
+import type { ObjectStore } from './store.js';
+
+/** One S3 request, addressed path-style: /<bucket>/<key>. */
+export interface S3Call {
+  ctx: CloudContext;
+  store: ObjectStore;
+  r: HttpRequest;
+  bucket: string;
+  key: string;
+  query: URLSearchParams;
+}
+
+export const xmlEscape = (s: string) =>
+  s.replace(
+    /[<>&'"]/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!,
+  );
+
+export const xmlUnescape = (s: string) =>
+  s.replace(/&(lt|gt|amp|apos|quot|#\d+|#x[0-9a-fA-F]+);/g, (_, e: string) => {
+    const named: Record<string, string> = { lt: '<', gt: '>', amp: '&', apos: "'", quot: '"' };
+    if (named[e]) return named[e];
+    return String.fromCodePoint(
+      e[1] === 'x' ? Number.parseInt(e.slice(2), 16) : Number.parseInt(e.slice(1), 10),
+    );
+  });
+
+const XMLNS = 'http://s3.amazonaws.com/doc/2006-03-01/';
+
+/** `<Root xmlns>…</Root>` from a flat list of [name, value] elements (values escaped here). */
+export function xmlDocument(root: string, inner: string): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<${root} xmlns="${XMLNS}">${inner}</${root}>`;
+}
+
+export const el = (name: string, value: string | number | boolean) =>
+  `<${name}>${xmlEscape(String(value))}</${name}>`;
+
+export function baseHeaders(call: S3Call): Record<string, string> {
+  return { 'x-amz-request-id': call.r.requestId, 'x-amz-id-2': call.r.requestId };
+}
+
+export function sendXml(
+  call: S3Call,
+  status: number,
+  body: string,
+  extra: Record<string, string> = {},
+): void {
+  call.r.res
+    .writeHead(status, { ...baseHeaders(call), 'content-type': 'application/xml', ...extra })
+    .end(body);
+}
+
+// Verifier codes come in the JSON services' spelling; S3 clients expect its own.
+const S3_CODES: Record<string, [string, number]> = {
+  InvalidSignatureException: ['SignatureDoesNotMatch', 403],
+  SignatureDoesNotMatch: ['SignatureDoesNotMatch', 403],
+  UnrecognizedClientException: ['InvalidAccessKeyId', 403],
+  InvalidAccessKeyId: ['InvalidAccessKeyId', 403],
+  ExpiredTokenException: ['ExpiredToken', 400],
+  ExpiredToken: ['ExpiredToken', 400],
+  IncompleteSignatureException: ['AuthorizationHeaderMalformed', 400],
+  InvalidClientTokenId: ['InvalidToken', 400],
+  RequestExpired: ['AccessDenied', 403],
+  AccessDeniedException: ['AccessDenied', 403],
+};
+
+export function sendError(call: S3Call, e: unknown): void {
+  const { res, req } = call.r;
+  let code = 'InternalError';
+  let message = 'We encountered an internal error. Please try again.';
+  let status = 500;
+  if (isWireError(e)) {
+    const mapped = S3_CODES[e.code];
+    code = mapped?.[0] ?? e.code;
+    status = mapped?.[1] ?? e.status;
+    message = e.message;
+  } else {
+    call.ctx.log.error(`s3 request ${call.r.requestId} failed: ${(e as Error)?.stack ?? e}`);
+  }
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const key = call.key ? el('Key', call.key) : '';
+  const body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error>${el('Code', code)}${el('Message', message)}${key}${el('RequestId', call.r.requestId)}${el('HostId', call.r.requestId)}</Error>`;
+  const headers = { ...baseHeaders(call), 'content-type': 'application/xml' };
+  if (req.method === 'HEAD') res.writeHead(status, { ...headers, 'x-amz-error-code': code }).end();
+  else res.writeHead(status, headers).end(body);
+}
+
+export const hasSignature = (call: S3Call) =>
+  /^AWS4-HMAC-SHA256 /.test(call.r.req.headers.authorization ?? '') || call.query.has('X-Amz-Signature');
+
+async function verify(call: S3Call): Promise<CallerIdentity> {
+  const sigv4 = call.ctx.services.sigv4;
+  if (!sigv4) throw s3Error('ServiceUnavailable', 'Credentials cannot be checked yet.', 503);
+  return sigv4.verify(call.r, 's3');
+}
+
+/** Writes need identity credentials and stay under the guest prefix. */
+export async function authorizeWrite(call: S3Call): Promise<CallerIdentity> {
+  if (!hasSignature(call)) throw s3Error('AccessDenied', 'Access Denied', 403);
+  const identity = await verify(call);
+  if (!call.key.startsWith(PUBLIC_PREFIX)) throw s3Error('AccessDenied', 'Access Denied', 403);
+  return identity;
+}
+
+/** Guest objects are open to anyone; the rest need a valid signature. A given signature is always checked. */
+export async function authorizeRead(call: S3Call): Promise<CallerIdentity | undefined> {
+  if (hasSignature(call)) return verify(call);
+  if (!call.key.startsWith(PUBLIC_PREFIX)) throw s3Error('AccessDenied', 'Access Denied', 403);
+  return undefined;
+}
+
+/** Headers S3 keeps with an object and serves back. */
+export function storedHeaders(call: S3Call): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(call.r.req.headers)) {
+    if (typeof value !== 'string') continue;
+    if (
+      name.startsWith('x-amz-meta-') ||
+      ['cache-control', 'content-disposition', 'content-language', 'expires'].includes(name)
+    )
+      out[name] = value;
+    if (name === 'content-encoding') {
+      // aws-chunked only frames the upload; it is not part of the object.
+      const kept = value
+        .split(',')
+        .map((s) => s.trim())
+        .filter((s) => s && s !== 'aws-chunked')
+        .join(', ');
+      if (kept) out[name] = kept;
+    }
+  }
+  return out;
+}
