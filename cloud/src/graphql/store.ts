@@ -19,7 +19,9 @@ import type {
   WhatsappTemplateRecord,
 } from './data.js';
 import type { EventHub } from './events.js';
-import { Table } from './table.js';
+import { DataError, Table } from './table.js';
+
+export { DataError };
 
 const stamps = {
   createdAt: ['created_at', 'text'],
@@ -245,8 +247,8 @@ export class DataStore implements DataService {
   }
 
   createTenant(input: Omit<TenantRecord, keyof Stamped>): TenantRecord {
-    if (!input.id) throw new Error('tenant id is required');
-    if (this.tenants.get(input.id)) throw new Error(`tenant ${input.id} exists`);
+    if (!input.id) throw new DataError('tenant id is required');
+    if (this.tenants.get(input.id)) throw new DataError(`tenant ${input.id} exists`);
     return this.tenants.insert(this.stamp(input));
   }
 
@@ -254,7 +256,8 @@ export class DataStore implements DataService {
     this.requireTenant(input.tenantId);
     const existing = this.users.get(input.id);
     if (!existing) return this.users.insert({ ...this.stamp(input), deviceNumber: null });
-    if (existing.tenantId !== input.tenantId) throw new Error(`user ${input.id} belongs to another tenant`);
+    if (existing.tenantId !== input.tenantId)
+      throw new DataError(`user ${input.id} belongs to another tenant`);
     return this.users.update(input.id, {
       name: input.name,
       email: input.email,
@@ -290,14 +293,14 @@ export class DataStore implements DataService {
     this.requireTenant(input.tenantId);
     const contact = this.contacts.get(input.contactId);
     if (!contact || contact.tenantId !== input.tenantId) {
-      throw new Error(`contact ${input.contactId} is not a contact of tenant ${input.tenantId}`);
+      throw new DataError(`contact ${input.contactId} is not a contact of tenant ${input.tenantId}`);
     }
     if (input.userId) {
       const user = this.users.get(input.userId);
       if (!user || user.tenantId !== input.tenantId)
-        throw new Error(`user ${input.userId} is not an agent of the tenant`);
+        throw new DataError(`user ${input.userId} is not an agent of the tenant`);
     }
-    if (this.getChannelByArn(input.arn)) throw new Error(`channel ${input.arn} exists`);
+    if (this.getChannelByArn(input.arn)) throw new DataError(`channel ${input.arn} exists`);
     const record = this.channels.insert(
       this.stamp({ ...input, userId: input.userId ?? null, lastMessage: input.lastMessage ?? null }),
     );
@@ -364,7 +367,7 @@ export class DataStore implements DataService {
   }
 
   private requireTenant(id: string): void {
-    if (!this.tenants.get(id)) throw new Error(`tenant ${id} does not exist`);
+    if (!this.tenants.get(id)) throw new DataError(`tenant ${id} does not exist`);
   }
 }
 

@@ -1,6 +1,11 @@
 import type Database from 'better-sqlite3';
 import type { Db } from '../db/database.js';
 
+/** A write the data rules refuse (unknown tenant, foreign contact, taken id); the message is safe to show. */
+export class DataError extends Error {
+  override name = 'DataError';
+}
+
 export type Kind = 'text' | 'int' | 'bool';
 
 /** Record field → [column, kind]. Every SQL text below is built from these constants only. */
@@ -51,7 +56,14 @@ export class Table<R extends { id: string }> {
   }
 
   insert(record: R): R {
-    this.insertStmt.run(this.toRow(record));
+    try {
+      this.insertStmt.run(this.toRow(record));
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+        throw new DataError(`${this.name.replace(/^gql_/, '')} ${record.id} exists`);
+      }
+      throw e;
+    }
     return record;
   }
 

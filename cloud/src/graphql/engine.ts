@@ -1,0 +1,216 @@
+import {
+  buildSchema,
+  type DocumentNode,
+  execute,
+  GraphQLError,
+  type GraphQLSchema,
+  getOperationAST,
+  type OperationDefinitionNode,
+  parse,
+  validate,
+} from 'graphql';
+import { WireError } from '../http/errors.js';
+import type { Logger } from '../log.js';
+import type { AgentClaims } from '../services.js';
+import { attachFieldResolvers, type RequestContext, rootResolvers } from './resolvers.js';
+import { typeDefs } from './schema.js';
+import type { DataStore } from './store.js';
+
+/** One error entry as AppSync writes it. */
+export interface AppSyncError {
+  path: (string | number)[] | null;
+  data: null;
+  errorType: string;
+  errorInfo: null;
+  locations: { line: number; column: number; sourceName: null }[] | null;
+  message: string;
+}
+
+export interface GraphqlRequest {
+  query?: unknown;
+  variables?: unknown;
+  operationName?: unknown;
+}
+
+export interface GraphqlOutcome {
+  status: number;
+  body: { data?: unknown; errors?: AppSyncError[] };
+  operationName: string;
+}
+
+export type Prepared =
+  | { ok: true; document: DocumentNode; operation: OperationDefinitionNode; operationName: string }
+  | { ok: false; errors: AppSyncError[]; operationName: string };
+
+const DOCUMENT_CACHE_SIZE = 256;
+
+/** Parses, checks and runs documents against the schema for one verified caller at a time. */
+export class GraphqlEngine {
+  readonly schema: GraphQLSchema;
+  private readonly root = rootResolvers();
+  // The app sends a dozen fixed documents; parsing and validating each once is enough.
+  private readonly documents = new Map<string, Prepared>();
+
+  constructor(
+    private readonly store: DataStore,
+    private readonly log: Logger,
+  ) {
+    this.schema = buildSchema(typeDefs);
+    attachFieldResolvers(this.schema);
+  }
+
+  prepare(query: unknown, operationName?: unknown): Prepared {
+    const opName = typeof operationName === 'string' ? operationName : undefined;
+    if (typeof query !== 'string' || query.trim() === '') {
+      return {
+        ok: false,
+        errors: [requestError('MalformedHttpRequestException', 'No query provided.')],
+        operationName: '-',
+      };
+    }
+    const key = `${opName ?? ''}\u0000${query}`;
+    const cached = this.documents.get(key);
+    if (cached) return cached;
+    let prepared: Prepared;
+    try {
+      const document = parse(query);
+      const problems = validate(this.schema, document);
+      const operation = getOperationAST(document, opName);
+      if (problems.length > 0) {
+        prepared = {
+          ok: false,
+          errors: problems.map((p) => this.format(p, '-')),
+          operationName: opLabel(document, opName),
+        };
+      } else if (!operation) {
+        prepared = {
+          ok: false,
+          errors: [requestError('BadRequestException', 'The document names no single operation to run.')],
+          operationName: opName ?? '-',
+        };
+      } else {
+        prepared = { ok: true, document, operation, operationName: operation.name?.value ?? '-' };
+      }
+    } catch (e) {
+      const err = e instanceof GraphQLError ? e : undefined;
+      prepared = {
+        ok: false,
+        errors: [
+          {
+            ...requestError('MalformedHttpRequestException', 'Unable to parse GraphQL query.'),
+            locations: err?.locations?.map(loc) ?? null,
+          },
+        ],
+        operationName: '-',
+      };
+    }
+    if (this.documents.size >= DOCUMENT_CACHE_SIZE)
+      this.documents.delete(this.documents.keys().next().value!);
+    this.documents.set(key, prepared);
+    return prepared;
+  }
+
+  /** A query or mutation over HTTP. */
+  async run(claims: AgentClaims, request: GraphqlRequest, requestId: string): Promise<GraphqlOutcome> {
+    const prepared = this.prepare(request.query, request.operationName);
+    if (!prepared.ok)
+      return { status: 400, body: { errors: prepared.errors }, operationName: prepared.operationName };
+    const { operationName } = prepared;
+    if (prepared.operation.operation === 'subscription') {
+      return {
+        status: 400,
+        body: {
+          errors: [
+            requestError('BadRequestException', 'Subscriptions are served on the real-time endpoint.'),
+          ],
+        },
+        operationName,
+      };
+    }
+    if (request.variables !== undefined && request.variables !== null && !isObject(request.variables)) {
+      return {
+        status: 400,
+        body: { errors: [requestError('MalformedHttpRequestException', 'Variables must be a JSON object.')] },
+        operationName,
+      };
+    }
+    const result = await execute({
+      schema: this.schema,
+      document: prepared.document,
+      rootValue: this.root,
+      contextValue: { claims, store: this.store } satisfies RequestContext,
+      variableValues: (request.variables as Record<string, unknown> | undefined) ?? {},
+      operationName: prepared.operation.name?.value,
+    });
+    const errors = result.errors?.map((e) => this.format(e, requestId));
+    // Without data the variables were refused before anything ran.
+    if (!('data' in result) || result.data === undefined)
+      return { status: 400, body: { errors }, operationName };
+    return {
+      status: 200,
+      body: errors ? { data: result.data, errors } : { data: result.data },
+      operationName,
+    };
+  }
+
+  /** One subscription event rendered with exactly the subscription's selection set. */
+  async render(
+    document: DocumentNode,
+    variables: Record<string, unknown>,
+    payload: Record<string, unknown>,
+    claims: AgentClaims,
+    requestId: string,
+  ): Promise<{ data?: unknown; errors?: AppSyncError[] }> {
+    const result = await execute({
+      schema: this.schema,
+      document,
+      rootValue: payload,
+      contextValue: { claims, store: this.store } satisfies RequestContext,
+      variableValues: variables,
+    });
+    const errors = result.errors?.map((e) => this.format(e, requestId));
+    return errors ? { data: result.data, errors } : { data: result.data };
+  }
+
+  /** AppSync's error entry; anything unexpected is logged and masked. */
+  format(e: GraphQLError, requestId: string): AppSyncError {
+    const original = e.originalError;
+    let errorType = 'ValidationError';
+    let message = e.message;
+    if (original instanceof WireError) {
+      errorType = original.code;
+      message = original.message;
+    } else if (original && !(original instanceof GraphQLError)) {
+      this.log.error(
+        `request ${requestId} field ${e.path?.join('.') ?? '-'} failed: ${original.stack ?? original}`,
+      );
+      errorType = 'InternalFailure';
+      message = 'An internal failure occurred.';
+    }
+    return {
+      path: e.path ? [...e.path] : null,
+      data: null,
+      errorType,
+      errorInfo: null,
+      locations: e.locations?.map(loc) ?? null,
+      message,
+    };
+  }
+}
+
+export function requestError(errorType: string, message: string): AppSyncError {
+  return { path: null, data: null, errorType, errorInfo: null, locations: null, message };
+}
+
+function loc(l: { line: number; column: number }) {
+  return { line: l.line, column: l.column, sourceName: null };
+}
+
+function opLabel(document: DocumentNode, name?: string): string {
+  const op = getOperationAST(document, name);
+  return op?.name?.value ?? name ?? '-';
+}
+
+export function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

@@ -1,0 +1,99 @@
+import type { CloudContext } from '../context.js';
+import { isWireError, WireError } from '../http/errors.js';
+import type { HttpRequest } from '../http/router.js';
+import type { Logger } from '../log.js';
+import type { AgentClaims } from '../services.js';
+import {
+  type AppSyncError,
+  type GraphqlEngine,
+  type GraphqlOutcome,
+  isObject,
+  requestError,
+} from './engine.js';
+
+const BODY_LIMIT = 1024 * 1024;
+
+/**
+ * Checks an access token as AppSync does for user-pool auth. Rejects with an UnauthorizedException
+ * WireError whose message says "Token expired" for an expired token.
+ */
+export async function verifyCaller(ctx: CloudContext, token: string | undefined): Promise<AgentClaims> {
+  const tokens = ctx.services.tokens;
+  if (!token) throw new WireError('UnauthorizedException', 'Missing authorization header', 401);
+  if (!tokens) throw new WireError('UnauthorizedException', 'Valid authorization header not provided.', 401);
+  try {
+    const claims = await tokens.verifyAccessToken(token.replace(/^Bearer\s+/i, ''));
+    if (!claims.tenantId) throw new WireError('UnauthorizedException', 'The token carries no tenant.', 401);
+    return claims;
+  } catch (e) {
+    if (isWireError(e) && e.code === 'UnauthorizedException') throw e;
+    if (isWireError(e) && /expired/i.test(e.message)) {
+      throw new WireError('UnauthorizedException', 'Token expired', 401);
+    }
+    if (isWireError(e))
+      throw new WireError('UnauthorizedException', 'Valid authorization header not provided.', 401);
+    throw e;
+  }
+}
+
+/** POST /graphql: AppSync's HTTP protocol. */
+export function graphqlHttpHandler(ctx: CloudContext, engine: GraphqlEngine, log: Logger) {
+  return async (r: HttpRequest): Promise<void> => {
+    const started = performance.now();
+    let outcome: GraphqlOutcome;
+    try {
+      outcome = await answer(ctx, engine, r);
+    } catch (e) {
+      log.error(`request ${r.requestId} failed: ${(e as Error)?.stack ?? e}`);
+      outcome = {
+        status: 500,
+        body: { errors: [requestError('InternalFailure', 'An internal failure occurred.')] },
+        operationName: '-',
+      };
+    }
+    const headers: Record<string, string> = {
+      'content-type': 'application/json; charset=UTF-8',
+      'x-amzn-requestid': r.requestId,
+    };
+    const first = outcome.body.errors?.[0];
+    if (outcome.status >= 400 && first) headers['x-amzn-errortype'] = first.errorType;
+    r.res.writeHead(outcome.status, headers).end(JSON.stringify(outcome.body));
+    const ms = (performance.now() - started).toFixed(1);
+    const failed = outcome.body.errors
+      ? ` errors=${outcome.body.errors.map((e) => e.errorType).join(',')}`
+      : '';
+    log.info(`request ${r.requestId} ${outcome.operationName} ${outcome.status} ${ms}ms${failed}`);
+  };
+}
+
+async function answer(ctx: CloudContext, engine: GraphqlEngine, r: HttpRequest): Promise<GraphqlOutcome> {
+  const fail = (status: number, error: AppSyncError): GraphqlOutcome => ({
+    status,
+    body: { errors: [error] },
+    operationName: '-',
+  });
+  if (r.req.method !== 'POST') return fail(405, requestError('MethodNotAllowedException', 'Use POST.'));
+  let claims: AgentClaims;
+  try {
+    const header = r.req.headers.authorization;
+    claims = await verifyCaller(ctx, Array.isArray(header) ? header[0] : header);
+  } catch (e) {
+    if (isWireError(e)) return fail(401, requestError('UnauthorizedException', e.message));
+    throw e;
+  }
+  let request: unknown;
+  try {
+    request = JSON.parse((await r.body(BODY_LIMIT)).toString('utf8'));
+  } catch (e) {
+    if (isWireError(e))
+      return fail(413, requestError('PayloadTooLargeException', 'The request is too large.'));
+    return fail(400, requestError('MalformedHttpRequestException', 'The request body is not valid JSON.'));
+  }
+  if (!isObject(request)) {
+    return fail(
+      400,
+      requestError('MalformedHttpRequestException', 'The request body must be a JSON object.'),
+    );
+  }
+  return engine.run(claims, request, r.requestId);
+}

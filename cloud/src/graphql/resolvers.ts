@@ -1,0 +1,251 @@
+import type { GraphQLFieldResolver, GraphQLObjectType, GraphQLSchema } from 'graphql';
+import { WireError } from '../http/errors.js';
+import type { AgentClaims } from '../services.js';
+import type { ChannelRecord, ContactRecord, MeetingRecord, UserRecord } from './data.js';
+import { type Filter, matches } from './filter.js';
+import { type ModelTable, models } from './schema.js';
+import type { DataStore } from './store.js';
+import type { Table } from './table.js';
+
+/** What every resolver gets: the verified caller and the store. The tenant comes only from here. */
+export interface RequestContext {
+  claims: AgentClaims;
+  store: DataStore;
+}
+
+type Row = { id: string; tenantId?: string; updatedAt: string; _deleted?: boolean };
+type Args = Record<string, unknown>;
+
+const DEFAULT_LIMIT = 100;
+const MAX_LIMIT = 10000;
+
+/** AppSync's answer when a field is outside the caller's rights. */
+export const unauthorized = (field: string, type: string) =>
+  new WireError('Unauthorized', `Not Authorized to access ${field} on type ${type}`);
+
+const conditionFailed = () =>
+  new WireError('ConditionalCheckFailedException', 'The conditional request failed');
+const badRequest = (message: string) => new WireError('BadRequestException', message);
+
+/** The model's record as the API serves it: the stamps conflict detection adds. */
+function served<R extends Row>(record: R): R & { _lastChangedAt: number; _deleted: boolean } {
+  return { ...record, _deleted: record._deleted ?? false, _lastChangedAt: Date.parse(record.updatedAt) };
+}
+
+const tenantOf = (table: ModelTable, r: Row) => (table === 'tenants' ? r.id : r.tenantId);
+
+function ownRecord<R extends Row>(ctx: RequestContext, table: ModelTable, id: string): R | undefined {
+  const r = (ctx.store[table] as unknown as Table<R>).get(id);
+  return r && tenantOf(table, r) === ctx.claims.tenantId ? r : undefined;
+}
+
+function page(args: Args, items: unknown[], withStartedAt: boolean, now: number) {
+  const limit = args.limit ?? DEFAULT_LIMIT;
+  if (typeof limit !== 'number' || limit < 1) throw badRequest('Limit must be greater than or equal to 1.');
+  let offset = 0;
+  if (typeof args.nextToken === 'string') offset = readToken(args.nextToken);
+  const size = Math.min(limit, MAX_LIMIT);
+  const slice = items.slice(offset, offset + size);
+  const next = offset + size < items.length ? writeToken(offset + size) : null;
+  return { items: slice, nextToken: next, startedAt: withStartedAt ? now : null };
+}
+
+function writeToken(offset: number): string {
+  return Buffer.from(JSON.stringify({ o: offset })).toString('base64url');
+}
+
+function readToken(token: string): number {
+  try {
+    const o = (JSON.parse(Buffer.from(token, 'base64url').toString('utf8')) as { o?: unknown }).o;
+    if (typeof o === 'number' && Number.isInteger(o) && o >= 0) return o;
+  } catch {
+    // falls through to the error below
+  }
+  throw badRequest('Invalid pagination token given.');
+}
+
+function listResolver(table: ModelTable, sync: boolean) {
+  return (args: Args, ctx: RequestContext) => {
+    const store = ctx.store;
+    const tenantId = ctx.claims.tenantId;
+    const rows: Row[] =
+      table === 'tenants'
+        ? [store.getTenant(tenantId)].filter((t) => t !== undefined)
+        : (store[table] as unknown as Table<Row>).listByTenant(tenantId);
+    const lastSync = sync && typeof args.lastSync === 'number' ? args.lastSync : undefined;
+    const items = rows
+      .map(served)
+      .filter(
+        (r) => (lastSync === undefined || r._lastChangedAt >= lastSync) && matches(r, args.filter as Filter),
+      );
+    return page(args, items, sync, Date.now());
+  };
+}
+
+/** Checks a mutation's condition and expected version against the stored record. */
+function checkWrite(current: Row, input: Args, condition: unknown): void {
+  if (condition && !matches(served(current), condition as Filter)) throw conditionFailed();
+  const expected = input._version;
+  if (typeof expected === 'number' && expected !== (current as { _version?: number })._version) {
+    throw new WireError('ConflictUnhandled', 'Conflict resolver rejects mutation.');
+  }
+}
+
+function given<T extends string>(input: Args, keys: T[]): Partial<Record<T, string | null>> {
+  const out: Partial<Record<T, string | null>> = {};
+  for (const k of keys) if (input[k] !== undefined) out[k] = input[k] as string | null;
+  return out;
+}
+
+function wrapStoreError<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (e) {
+    if (e instanceof WireError) throw e;
+    if (e instanceof Error && e.name === 'DataError') throw badRequest(e.message);
+    throw e;
+  }
+}
+
+const mutations = {
+  updateUser(args: Args, ctx: RequestContext) {
+    const input = args.input as Args;
+    if (input.id !== ctx.claims.sub) throw unauthorized('updateUser', 'Mutation');
+    const current = ownRecord<UserRecord>(ctx, 'users', ctx.claims.sub);
+    if (!current) throw conditionFailed();
+    checkWrite(current, input, args.condition);
+    const patch = given(input, ['name', 'avatar', 'deviceNumber']);
+    if (patch.name === null) throw badRequest('name cannot be null');
+    return served(ctx.store.updateUser(current.id, patch as { name?: string }) ?? current);
+  },
+
+  updateChannel(args: Args, ctx: RequestContext) {
+    const input = args.input as Args;
+    const current = ctx.store.getChannel(String(input.id));
+    if (!current) throw conditionFailed();
+    if (current.tenantId !== ctx.claims.tenantId) throw unauthorized('updateChannel', 'Mutation');
+    // An agent claims, closes or reopens a channel for themself only.
+    if (input.userId !== undefined && input.userId !== ctx.claims.sub)
+      throw unauthorized('updateChannel', 'Mutation');
+    if (input.status !== undefined && (typeof input.status !== 'string' || input.status === '')) {
+      throw badRequest('status must be a non-empty text');
+    }
+    checkWrite(current, input, args.condition);
+    return served(
+      ctx.store.updateChannel(current.id, given(input, ['status', 'userId']) as { status?: string }) ??
+        current,
+    );
+  },
+
+  updateContact(args: Args, ctx: RequestContext) {
+    const input = args.input as Args;
+    const current = ctx.store.getContact(String(input.id));
+    if (!current) throw conditionFailed();
+    if (current.tenantId !== ctx.claims.tenantId) throw unauthorized('updateContact', 'Mutation');
+    checkWrite(current, input, args.condition);
+    const patch = given(input, ['name', 'phone', 'email', 'notes', 'tags']);
+    if (patch.name === null) throw badRequest('name cannot be null');
+    return served(ctx.store.updateContact(current.id, patch as Partial<ContactRecord>) ?? current);
+  },
+
+  createContact(args: Args, ctx: RequestContext) {
+    const input = args.input as Args;
+    if (input.tenantId !== ctx.claims.tenantId) throw unauthorized('createContact', 'Mutation');
+    if (typeof input.id === 'string' && ctx.store.getContact(input.id)) throw conditionFailed();
+    return served(
+      wrapStoreError(() =>
+        ctx.store.createContact({
+          id: (input.id as string | undefined) ?? undefined,
+          tenantId: ctx.claims.tenantId,
+          name: String(input.name),
+          phone: (input.phone as string | null) ?? null,
+          email: (input.email as string | null) ?? null,
+          notes: (input.notes as string | null) ?? null,
+          tags: (input.tags as string | null) ?? null,
+          userArn: String(input.userArn),
+        }),
+      ),
+    );
+  },
+
+  createChannel(args: Args, ctx: RequestContext) {
+    const input = args.input as Args;
+    if (input.tenantId !== ctx.claims.tenantId) throw unauthorized('createChannel', 'Mutation');
+    if (typeof input.id === 'string' && ctx.store.getChannel(input.id)) throw conditionFailed();
+    return served(
+      wrapStoreError(() =>
+        ctx.store.createChannel({
+          id: (input.id as string | undefined) ?? undefined,
+          tenantId: ctx.claims.tenantId,
+          arn: String(input.arn),
+          type: (input.type as string | null) ?? '0',
+          status: (input.status as string | null) ?? 'open',
+          contactId: String(input.contactId),
+          userId: (input.userId as string | null) ?? null,
+          lastMessage: (input.lastMessage as string | null) ?? null,
+        }),
+      ),
+    );
+  },
+
+  createMeeting(args: Args, ctx: RequestContext) {
+    const input = args.input as Args;
+    if (input.tenantId !== ctx.claims.tenantId) throw unauthorized('createMeeting', 'Mutation');
+    if (typeof input.id === 'string' && ctx.store.getMeeting(input.id)) throw conditionFailed();
+    const channelId = (input.channelId as string | null) ?? null;
+    if (channelId && !ownRecord<ChannelRecord>(ctx, 'channels', channelId)) {
+      throw badRequest(`channel ${channelId} is not a channel of the tenant`);
+    }
+    return served(
+      wrapStoreError(() =>
+        ctx.store.createMeeting({
+          id: (input.id as string | undefined) ?? undefined,
+          tenantId: ctx.claims.tenantId,
+          channelId,
+          data: String(input.data),
+        }),
+      ),
+    );
+  },
+};
+
+/** The root object graphql-js calls for Query and Mutation fields. */
+export function rootResolvers(): Record<string, (args: Args, ctx: RequestContext) => unknown> {
+  const root: Record<string, (args: Args, ctx: RequestContext) => unknown> = { ...mutations };
+  for (const [name, plural, table] of models) {
+    root[`get${name}`] = (args, ctx) => {
+      const r = ownRecord<Row>(ctx, table, String(args.id));
+      return r ? served(r) : null;
+    };
+    root[`list${plural}`] = listResolver(table, false);
+    root[`sync${plural}`] = listResolver(table, true);
+  }
+  return root;
+}
+
+/** Links between records, resolved inside the parent's tenant only. */
+export function attachFieldResolvers(schema: GraphQLSchema): void {
+  const link = (type: string, field: string, resolve: GraphQLFieldResolver<never, RequestContext>) => {
+    const t = schema.getType(type) as GraphQLObjectType;
+    t.getFields()[field].resolve = resolve as GraphQLFieldResolver<unknown, unknown>;
+  };
+  link('User', 'tenant', (user: UserRecord, _a, ctx) => {
+    const t = ctx.store.getTenant(user.tenantId);
+    return t ? served(t) : null;
+  });
+  link('Channel', 'contact', (channel: ChannelRecord, _a, ctx) => {
+    const c = ctx.store.getContact(channel.contactId);
+    return c && c.tenantId === channel.tenantId ? served(c) : null;
+  });
+  link('Channel', 'user', (channel: ChannelRecord, _a, ctx) => {
+    if (!channel.userId) return null;
+    const u = ctx.store.getUser(channel.userId);
+    return u && u.tenantId === channel.tenantId ? served(u) : null;
+  });
+}
+
+/** The subscription payloads, stamped like query results. */
+export const subscriptionPayload = {
+  onCreateChannelByTenantId: (c: ChannelRecord) => ({ onCreateChannelByTenantId: served(c) }),
+  onCreateMeetingByTenantId: (m: MeetingRecord) => ({ onCreateMeetingByTenantId: served(m) }),
+};
