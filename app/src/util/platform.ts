@@ -27,6 +27,8 @@ export interface Platform {
   openUrl(url: string): Promise<boolean>;
   /** the phone's hardware back action; the web has none (the browser's back arrives as popstate) */
   onBackButton(handler: () => void): () => void;
+  /** leaves the app (the phone's back action on the first screen); the web stays put */
+  exitApp(): void;
 }
 
 let chosen: Platform | undefined;

@@ -41,5 +41,8 @@ export function nativePlatform(): Platform {
         void listener.then((l) => l.remove());
       };
     },
+    exitApp() {
+      void App.exitApp();
+    },
   };
 }

@@ -111,5 +111,6 @@ export function webPlatform(): Platform {
     onBackButton() {
       return () => {};
     },
+    exitApp() {},
   };
 }

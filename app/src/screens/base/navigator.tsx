@@ -1,0 +1,267 @@
+/*
+ * Navigation: one stack of pages, the top one shown, the ones below kept alive (their state and
+ * their listeners survive while a page is on top of them).
+ *
+ *   const nav = useNavigator();            // inside any page (outside React: `appNavigator`)
+ *   nav.pushName('/setting');              // push a named route of CustomRoutes.routes
+ *   const picked = await nav.push('/chat', <ChatPage channel={c} channelStatus="Progress" />);
+ *                                          // push a page built with arguments; resolves with the
+ *                                          // value the page is popped with (undefined on back)
+ *   nav.replaceName('/home');              // replace the top page; it cannot be returned to
+ *   nav.replace('/video-call', <VideoCallPage isMicOn isCameraOn={false} />);
+ *   nav.pushNameAndRemoveAll('/login');    // drop every page, then show this one
+ *   nav.pushAndRemoveAll(name, element);
+ *   nav.pop(result);                       // close the top page, handing `result` to its opener
+ *   nav.canPop();                          // false on the first page
+ *
+ *   usePageRoute()                         // { name, isTop } of the page this component is in
+ *   useIsTopPage()                         // re-renders when the page gains or loses the top
+ *
+ * The browser's back button and the phone's back button pop the top page. On the first page the
+ * browser's back does nothing and the phone's back leaves the app. Page names are the route names
+ * ("/chat" for a chat page pushed with a channel), so a page can tell what lies below it.
+ */
+import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import { ChangeNotifier } from '@/provider/change_notifier';
+import { platform } from '@/util/platform';
+import './base_page.css';
+
+export interface PageEntry {
+  readonly key: number;
+  readonly name: string;
+  readonly element: ReactNode;
+  /** settles the opener's promise */
+  readonly complete: (result: unknown) => void;
+}
+
+/** Builds the page of a route name; set by the app root to `CustomRoutes`. */
+export type RouteBuilder = (name: string) => ReactNode;
+
+interface HistoryMark {
+  pelmoNavIndex: number;
+}
+
+function markOf(state: unknown): number | undefined {
+  const index = (state as Partial<HistoryMark> | null)?.pelmoNavIndex;
+  return typeof index === 'number' ? index : undefined;
+}
+
+export class AppNavigator extends ChangeNotifier {
+  #entries: PageEntry[] = [];
+  #nextKey = 1;
+  #routes?: RouteBuilder;
+  // Browser history mirrors the stack: entry `#base` is the first page, `#index` the top page.
+  #history?: History;
+  #base = 0;
+  #index = 0;
+
+  get entries(): readonly PageEntry[] {
+    return this.#entries;
+  }
+
+  get top(): PageEntry | undefined {
+    return this.#entries.at(-1);
+  }
+
+  setRoutes(routes: RouteBuilder): void {
+    this.#routes = routes;
+  }
+
+  /** Starts with one page (the app's first screen), without a history entry of its own. */
+  start(name: string, element?: ReactNode): void {
+    this.#entries = [this.#entry(name, element ?? this.#build(name), () => {})];
+    this.#base = this.#index;
+    this.#history?.replaceState({ pelmoNavIndex: this.#index } satisfies HistoryMark, '');
+    this.notifyListeners();
+  }
+
+  /**
+   * Follows the browser's back and forward buttons and the phone's back button. Returns the
+   * function that stops following them.
+   */
+  attach(win: Window = window): () => void {
+    this.#history = win.history;
+    this.#base = 0;
+    this.#index = 0;
+    win.history.replaceState({ pelmoNavIndex: 0 } satisfies HistoryMark, '');
+    const onPopState = (event: PopStateEvent) => this.#onPopState(event.state);
+    win.addEventListener('popstate', onPopState);
+    const stopBack = platform().onBackButton(() => {
+      if (this.canPop()) this.pop();
+      else platform().exitApp();
+    });
+    return () => {
+      win.removeEventListener('popstate', onPopState);
+      stopBack();
+      this.#history = undefined;
+    };
+  }
+
+  canPop(): boolean {
+    return this.#entries.length > 1;
+  }
+
+  pushName<T = unknown>(name: string): Promise<T | undefined> {
+    return this.push<T>(name, this.#build(name));
+  }
+
+  push<T = unknown>(name: string, element: ReactNode): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      this.#entries = [...this.#entries, this.#entry(name, element, resolve as (r: unknown) => void)];
+      this.#index += 1;
+      this.#history?.pushState({ pelmoNavIndex: this.#index } satisfies HistoryMark, '');
+      this.notifyListeners();
+    });
+  }
+
+  replaceName<T = unknown>(name: string): Promise<T | undefined> {
+    return this.replace<T>(name, this.#build(name));
+  }
+
+  /** Puts a page in place of the top page; the replaced page is gone for good. */
+  replace<T = unknown>(name: string, element: ReactNode): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const replaced = this.#entries.at(-1);
+      this.#entries = [
+        ...this.#entries.slice(0, -1),
+        this.#entry(name, element, resolve as (r: unknown) => void),
+      ];
+      this.#history?.replaceState({ pelmoNavIndex: this.#index } satisfies HistoryMark, '');
+      this.notifyListeners();
+      replaced?.complete(undefined);
+    });
+  }
+
+  pushNameAndRemoveAll<T = unknown>(name: string): Promise<T | undefined> {
+    return this.pushAndRemoveAll<T>(name, this.#build(name));
+  }
+
+  /** Drops every page and shows this one; the history entries of the dropped pages lead nowhere. */
+  pushAndRemoveAll<T = unknown>(name: string, element: ReactNode): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const dropped = this.#entries;
+      this.#entries = [this.#entry(name, element, resolve as (r: unknown) => void)];
+      this.#base = this.#index;
+      this.#history?.replaceState({ pelmoNavIndex: this.#index } satisfies HistoryMark, '');
+      this.notifyListeners();
+      for (const entry of dropped.reverse()) entry.complete(undefined);
+    });
+  }
+
+  /** Closes the top page; false (and nothing happens) on the first page. */
+  pop(result?: unknown): boolean {
+    if (!this.#popEntry(result)) return false;
+    if (this.#history) {
+      this.#index -= 1;
+      // The popstate this causes carries our new index and is recognised as our own.
+      this.#history.back();
+    } else {
+      this.#index -= 1;
+    }
+    return true;
+  }
+
+  #popEntry(result: unknown): boolean {
+    if (this.#entries.length <= 1) return false;
+    const top = this.#entries.at(-1) as PageEntry;
+    this.#entries = this.#entries.slice(0, -1);
+    this.notifyListeners();
+    top.complete(result);
+    return true;
+  }
+
+  #onPopState(state: unknown): void {
+    const arrived = markOf(state);
+    if (arrived === undefined || arrived === this.#index) return;
+    if (arrived > this.#index) {
+      // Forward to a page that was closed: it cannot come back, so return to where we are.
+      this.#history?.go(this.#index - arrived);
+      return;
+    }
+    let steps = this.#index - arrived;
+    while (steps > 0 && this.#popEntry(undefined)) steps -= 1;
+    this.#index = arrived;
+    const wanted = this.#base + this.#entries.length - 1;
+    if (arrived < wanted) {
+      // Went back past the first page into entries of pages that were replaced or removed:
+      // stay on the first page.
+      this.#index = Math.max(wanted, arrived + 1);
+      this.#base = this.#index - (this.#entries.length - 1);
+      this.#history?.pushState({ pelmoNavIndex: this.#index } satisfies HistoryMark, '');
+    }
+  }
+
+  #entry(name: string, element: ReactNode, complete: (result: unknown) => void): PageEntry {
+    return { key: this.#nextKey++, name, element, complete };
+  }
+
+  #build(name: string): ReactNode {
+    if (!this.#routes) throw new Error(`no route table: cannot open "${name}"`);
+    return this.#routes(name);
+  }
+}
+
+/** The app's navigator; `MyApp` attaches it to the window and gives it the route table. */
+export const appNavigator = new AppNavigator();
+
+const NavigatorContext = createContext<AppNavigator | null>(null);
+const PageContext = createContext<{ name: string; key: number } | null>(null);
+
+export function NavigatorScope({ navigator, children }: { navigator: AppNavigator; children: ReactNode }) {
+  return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
+}
+
+export function useNavigator(): AppNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator() was called outside <NavigatorScope>');
+  return navigator;
+}
+
+function useStack(navigator: AppNavigator): readonly PageEntry[] {
+  useSyncExternalStore(
+    (cb) => navigator.addListener(cb),
+    () => navigator.version,
+  );
+  return navigator.entries;
+}
+
+/** The name of the page this component is in, and whether it is the page on top. */
+export function usePageRoute(): { name: string; isTop: boolean } {
+  const page = useContext(PageContext);
+  const navigator = useNavigator();
+  const entries = useStack(navigator);
+  if (!page) throw new Error('usePageRoute() was called outside a page of the navigator');
+  return { name: page.name, isTop: entries.at(-1)?.key === page.key };
+}
+
+export function useIsTopPage(): boolean {
+  return usePageRoute().isTop;
+}
+
+/** Draws the stack: every page stays mounted; only the top one is visible and reachable. */
+export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
+  const entries = useStack(navigator);
+  const topKey = entries.at(-1)?.key;
+  return (
+    <NavigatorScope navigator={navigator}>
+      <div className="nav-stack">
+        {entries.map((entry) => {
+          const isTop = entry.key === topKey;
+          return (
+            <div
+              key={entry.key}
+              className={`nav-page${isTop ? ' nav-page-top' : ''}`}
+              data-route={entry.name}
+              aria-hidden={!isTop}
+              inert={!isTop}
+            >
+              <PageContext.Provider value={{ name: entry.name, key: entry.key }}>
+                {entry.element}
+              </PageContext.Provider>
+            </div>
+          );
+        })}
+      </div>
+    </NavigatorScope>
+  );
+}
