@@ -42,7 +42,12 @@ export interface SigV4Service {
    * Verifies a header-signed or presigned request for `service` (execute-api, chime, s3) with the
    * body's hash (or the signed UNSIGNED-PAYLOAD / streaming marker). Rejects with a WireError.
    */
-  verify(r: HttpRequest, service: string, body?: Buffer): Promise<CallerIdentity>;
+  verify(
+    r: HttpRequest,
+    service: string,
+    body?: Buffer,
+    options?: import('./identity/sigv4.js').VerifyOptions,
+  ): Promise<CallerIdentity>;
   /** Looks up live temporary credentials by access key id (for S3 chunk signatures). */
   lookup(
     accessKeyId: string,

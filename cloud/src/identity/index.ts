@@ -1,7 +1,43 @@
+// The identity pool (POST /cognito-identity/, AWSCognitoIdentityService.<Op>) and the SigV4
+// verifier that storage, REST and messaging check their callers with.
 import type { CloudModule } from '../context.js';
+import type { SigV4Service } from '../services.js';
+import { userPoolIssuer } from '../userpool/index.js';
+import { awsJsonHandler, type JsonOperation } from '../userpool/wire.js';
+import { getCredentialsForIdentity } from './ops/get_credentials_for_identity.js';
+import { getId } from './ops/get_id.js';
+import { IdentityPool } from './pool.js';
+import { SigV4Verifier } from './sigv4.js';
+import { IdentityStore, migrations } from './store.js';
+
+const OPERATIONS: Record<string, (pool: IdentityPool) => JsonOperation> = {
+  GetId: getId,
+  GetCredentialsForIdentity: getCredentialsForIdentity,
+};
 
 export const identityModule: CloudModule = {
   name: 'identity',
-  migrations: [],
-  init() {},
+  migrations,
+  init(ctx) {
+    const tokens = ctx.services.tokens;
+    if (!tokens) throw new Error('the identity pool needs the user pool, which must start before it');
+    const log = ctx.log.child('identity');
+    const store = new IdentityStore(ctx.db);
+    const providerName = userPoolIssuer(ctx).replace(/^\w+:\/\//, '');
+    const pool = new IdentityPool(store, tokens, providerName, ctx.settings.region, ctx.clock, ctx.ids, log);
+    const verifier = new SigV4Verifier(store, ctx.clock, ctx.settings.region);
+    const sigv4: SigV4Service = {
+      verify: (r, service, body, options) => verifier.verify(r, service, body, options),
+      lookup: (accessKeyId) => verifier.lookup(accessKeyId),
+      issueCustomerCredentials: (tenantId, contactId) => {
+        if (!tenantId || !contactId) throw new Error('customer credentials need a tenant and a contact');
+        return pool.issue(pool.customerIdentity(tenantId, contactId));
+      },
+    };
+    ctx.services.sigv4 = sigv4;
+    const operations = Object.fromEntries(
+      Object.entries(OPERATIONS).map(([name, make]) => [name, make(pool)]),
+    );
+    ctx.router.mount('/cognito-identity', awsJsonHandler('AWSCognitoIdentityService', operations, log));
+  },
 };

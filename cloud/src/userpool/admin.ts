@@ -1,6 +1,48 @@
 // The user pool as the other modules reach it (owned by the user-pool module).
+import { randomUUID } from 'node:crypto';
+import type { Clock } from '../clock.js';
+import { WireError } from '../http/errors.js';
+import { makeVerifier } from './srp.js';
+import { normaliseEmail, type UserPoolStore } from './store.js';
+
 export interface UserPoolAdmin {
   /** Creates (or, for an existing e-mail, updates) a confirmed user; stores only salt and verifier. */
   createUser(input: { email: string; password: string; tenantId: string; name?: string }): { sub: string };
   findByEmail(email: string): { sub: string; tenantId: string } | undefined;
+}
+
+const MIN_PASSWORD = 8;
+
+export function createUserPoolAdmin(store: UserPoolStore, poolName: string, clock: Clock): UserPoolAdmin {
+  return {
+    createUser({ email, password, tenantId, name }) {
+      const normalised = normaliseEmail(email ?? '');
+      if (!/^[^\s@]+@[^\s@]+$/.test(normalised))
+        throw new WireError('InvalidParameterException', 'The user name must be an e-mail address.');
+      if (typeof password !== 'string' || password.length < MIN_PASSWORD)
+        throw new WireError(
+          'InvalidPasswordException',
+          `Password did not conform with policy: Password not long enough (at least ${MIN_PASSWORD} characters)`,
+        );
+      if (!tenantId?.trim()) throw new WireError('InvalidParameterException', 'A tenant id is required.');
+      const existing = store.userByEmail(normalised);
+      const sub = existing?.sub ?? randomUUID();
+      const { saltHex, verifierHex } = makeVerifier(poolName, sub, password);
+      const row = {
+        sub,
+        email: normalised,
+        tenantId: tenantId.trim(),
+        name: name?.trim() || existing?.name || null,
+        salt: saltHex,
+        verifier: verifierHex,
+      };
+      if (existing) store.updateUser(row, clock.now());
+      else store.insertUser(row, clock.now());
+      return { sub };
+    },
+    findByEmail(email) {
+      const u = store.userByEmail(email);
+      return u && { sub: u.sub, tenantId: u.tenantId };
+    },
+  };
 }

@@ -1,7 +1,67 @@
-import type { CloudModule } from '../context.js';
+// The user pool: the Cognito Identity Provider JSON protocol on POST /cognito-idp/, and the pool's
+// JWKS under /cognito-idp/<poolId>/.well-known/jwks.json (the tokens' issuer is that folder).
+import { LOCAL_APP_CLIENT_ID, LOCAL_USER_POOL_ID } from '../app_config.js';
+import type { CloudContext, CloudModule } from '../context.js';
+import { createUserPoolAdmin } from './admin.js';
+import { getTokensFromRefreshToken } from './ops/get_tokens_from_refresh_token.js';
+import { getUser } from './ops/get_user.js';
+import { globalSignOut } from './ops/global_sign_out.js';
+import { initiateAuth } from './ops/initiate_auth.js';
+import { respondToAuthChallenge } from './ops/respond_to_auth_challenge.js';
+import { revokeToken } from './ops/revoke_token.js';
+import { UserPool } from './pool.js';
+import { migrations, UserPoolStore } from './store.js';
+import { loadSigningKey, UserPoolTokens } from './tokens.js';
+import { awsJsonHandler, type JsonOperation } from './wire.js';
+
+const OPERATIONS: Record<string, (pool: UserPool) => JsonOperation> = {
+  InitiateAuth: initiateAuth,
+  RespondToAuthChallenge: respondToAuthChallenge,
+  GetUser: getUser,
+  GetTokensFromRefreshToken: getTokensFromRefreshToken,
+  RevokeToken: revokeToken,
+  GlobalSignOut: globalSignOut,
+};
+
+/** The pool's issuer: the user-pool URL plus the pool id, as Cognito's is its host plus the pool id. */
+export const userPoolIssuer = (ctx: Pick<CloudContext, 'urls'>) =>
+  `${ctx.urls.userPool.replace(/\/+$/, '')}/${LOCAL_USER_POOL_ID}`;
+
+/** The SRP pool name: the part of the pool id after the region. */
+export const POOL_NAME = LOCAL_USER_POOL_ID.slice(LOCAL_USER_POOL_ID.indexOf('_') + 1);
 
 export const userpoolModule: CloudModule = {
   name: 'userpool',
-  migrations: [],
-  init() {},
+  migrations,
+  init(ctx) {
+    const log = ctx.log.child('userpool');
+    const store = new UserPoolStore(ctx.db);
+    const tokens = new UserPoolTokens(
+      loadSigningKey(store, ctx.clock.now()),
+      {
+        issuer: userPoolIssuer(ctx),
+        clientId: LOCAL_APP_CLIENT_ID,
+        accessTokenSeconds: ctx.settings.accessTokenSeconds,
+        idTokenSeconds: ctx.settings.idTokenSeconds,
+      },
+      store,
+      ctx.clock,
+    );
+    const pool = new UserPool(POOL_NAME, store, tokens, ctx.clock, ctx.settings, log);
+    ctx.services.userpool = createUserPoolAdmin(store, POOL_NAME, ctx.clock);
+    ctx.services.tokens = tokens;
+
+    const operations = Object.fromEntries(
+      Object.entries(OPERATIONS).map(([name, make]) => [name, make(pool)]),
+    );
+    const rpc = awsJsonHandler('AWSCognitoIdentityProviderService', operations, log);
+    const jwksPath = `/${LOCAL_USER_POOL_ID}/.well-known/jwks.json`;
+    ctx.router.mount('/cognito-idp', (r) => {
+      if (r.req.method === 'GET' && r.subpath === jwksPath) {
+        r.res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(tokens.jwks()));
+        return;
+      }
+      return rpc(r);
+    });
+  },
 };
