@@ -2,6 +2,7 @@ import { execSync } from 'node:child_process';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { configurationDocument } from './pelmo_config_plugin';
 
 // Debian's Chromium, never a downloaded browser.
 const chromium =
@@ -9,7 +10,7 @@ const chromium =
   execSync('command -v chromium || command -v chromium-browser').toString().trim();
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), configurationDocument()],
   resolve: { tsconfigPaths: true, dedupe: ['react', 'react-dom'] },
   // Optimised up front: a re-optimisation in the middle of a run loads a second copy of React.
   optimizeDeps: {
