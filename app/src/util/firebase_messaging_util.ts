@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { cloudConfig } from '@/helpers/configure';
 import { nativePushClient } from './firebase_messaging_util_native';
 import { WebPushClient } from './firebase_messaging_util_web';
 
@@ -17,24 +18,26 @@ export interface PushClient {
   onMessageOpenedApp(handler: (data: PushData) => void): () => void;
 }
 
-export interface PushSettings {
-  /** the local cloud's push relay (the configuration document's `push.relayUrl`); unset against AWS */
-  relayUrl?: string;
+let client: PushClient | undefined;
+
+/** The local cloud's push relay; unset against AWS and before the clients are configured. */
+function relayUrl(): string | undefined {
+  try {
+    return cloudConfig().push?.relayUrl;
+  } catch {
+    return undefined;
+  }
 }
 
-let client: PushClient | undefined;
-let settings: PushSettings = {};
-
 function shared(): PushClient {
-  client ??= Capacitor.isNativePlatform() ? nativePushClient() : new WebPushClient(() => settings.relayUrl);
+  client ??= Capacitor.isNativePlatform() ? nativePushClient() : new WebPushClient(relayUrl);
   return client;
 }
 
 /** Push notifications through one shared client, taken when first needed. */
 export const FirebaseMessagingUtil = {
   /** Called once at start-up; the returned promise never rejects. */
-  async initializeApp(next: PushSettings = {}): Promise<void> {
-    settings = next;
+  async initializeApp(): Promise<void> {
     try {
       await shared().initialize();
     } catch {

@@ -1,5 +1,6 @@
 import { getUrl, StorageError, uploadData } from 'aws-amplify/storage';
 import { Globals } from '@/common/globals';
+import { storageCustomEndpoint } from '@/helpers/configure';
 import { log } from '@/helpers/log';
 import { microsNow } from '@/models/json';
 import { LoadingUtil } from './loading_util';
@@ -24,19 +25,10 @@ export interface UploadOptions {
 /** A picked file, or the local address of one (a blob:, file: or Capacitor web path). */
 export type LocalFile = File | string;
 
-let endpointHost: string | undefined;
-
-/**
- * Points uploads at an S3-compatible endpoint other than AWS (the local cloud). The storage client
- * takes it per call as host[:port] and always speaks HTTPS to it.
- */
-export function configureStorageEndpoint(url: string | undefined): void {
-  endpointHost = url ? new URL(url.includes('://') ? url : `https://${url}`).host : undefined;
-}
-
 function callOptions(): { accessLevel: 'guest'; customEndpoint?: string } {
   // customEndpoint is accepted by the storage client at run time but missing from its public types.
-  return endpointHost ? { accessLevel: 'guest', customEndpoint: endpointHost } : { accessLevel: 'guest' };
+  const customEndpoint = storageCustomEndpoint();
+  return customEndpoint ? { accessLevel: 'guest', customEndpoint } : { accessLevel: 'guest' };
 }
 
 function fileName(file: LocalFile): string {
