@@ -1,0 +1,329 @@
+// The app's bridge (ChimeBridge and its web layer) in Chromium against a real local cloud of its own:
+// an agent signed in through Amplify, and a customer peer driven through the cloud's services.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SendChannelMessageCommand } from '@aws-sdk/client-chime-sdk-messaging';
+import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { build } from 'vite';
+import { silentLogger } from '../../cloud/src/log.js';
+import { type Cloud, startCloud } from '../../cloud/src/server.js';
+import {
+  AGENT_PASSWORD,
+  FrameReader,
+  messagingClient,
+  signedSocketUrl,
+  world,
+} from '../../cloud/test/messaging_setup.js';
+import type { Harness } from '../harness/bridge/harness_api.js';
+
+declare global {
+  interface Window {
+    harness: Harness;
+  }
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, '../..');
+
+test.describe.configure({ mode: 'serial' });
+
+let workDir: string;
+let cloud: Cloud;
+let setup: ReturnType<typeof seed>;
+let agentContext: BrowserContext;
+let agentPage: Page;
+
+function seed(c: Cloud) {
+  const w = world(c as never);
+  const tenant = w.tenant('Bridge Store');
+  const agent = w.agent(tenant, 'Ada');
+  const contact = w.customer(tenant, 'Chris');
+  const channel = w.channel(tenant, contact, agent);
+  const openChannel = w.channel(tenant, w.customer(tenant, 'Olive'));
+  const credentials = w.customerCredentials(contact);
+  return { tenant, agent, contact, channel, openChannel, credentials };
+}
+
+async function start(port = 0): Promise<Cloud> {
+  return startCloud({
+    log: silentLogger,
+    settings: { port, dataDir: path.join(workDir, 'data'), appDir: path.join(workDir, 'harness') },
+  });
+}
+
+function configDocument(): Record<string, unknown> {
+  return JSON.parse(fs.readFileSync(cloud.configPath, 'utf8'));
+}
+
+async function openHarness(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  const page = await context.newPage();
+  page.on('console', (m) => {
+    if (process.env.PELMO_E2E_VERBOSE) console.log(`[page] ${m.text()}`);
+  });
+  await page.goto(`${cloud.urls.base}/index.html`);
+  await page.waitForFunction(() => 'harness' in window);
+  return { context, page };
+}
+
+/** Live message events (data texts that are not "SESSION_ESTABLISHED"), parsed. */
+async function liveMessages(page: Page): Promise<Record<string, unknown>[]> {
+  return page.evaluate(() =>
+    window.harness.messageEvents
+      .filter((e): e is { data: string } => 'data' in e && e.data !== 'SESSION_ESTABLISHED')
+      .map((e) => JSON.parse(e.data)),
+  );
+}
+
+async function count(page: Page, what: 'established' | '101'): Promise<number> {
+  return page.evaluate(
+    (w) =>
+      window.harness.messageEvents.filter((e) =>
+        w === 'established'
+          ? 'data' in e && e.data === 'SESSION_ESTABLISHED'
+          : 'error' in e && e.error.code === '101',
+      ).length,
+    what,
+  );
+}
+
+test.beforeAll(async ({ browser }) => {
+  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-bridge-'));
+  await build({
+    root: path.join(here, '../harness/bridge'),
+    configFile: false,
+    logLevel: 'warn',
+    resolve: { alias: { '@': path.join(repo, 'app/src') } },
+    build: { outDir: path.join(workDir, 'harness'), emptyOutDir: true, target: 'es2022' },
+  });
+  cloud = await start();
+  setup = seed(cloud);
+  ({ context: agentContext, page: agentPage } = await openHarness(browser));
+  await agentPage.evaluate(([doc, email, password]) => window.harness.agent(doc, email, password), [
+    configDocument(),
+    setup.agent.email,
+    AGENT_PASSWORD,
+  ] as const);
+});
+
+test.afterAll(async () => {
+  await agentContext?.close();
+  await cloud?.close();
+  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
+});
+
+test('the messaging session is established and carries customer and agent messages both ways', async () => {
+  const { agent, contact, channel, credentials } = setup;
+  await agentPage.evaluate(
+    (arn) => window.harness.bridge.createMessageSession(arn),
+    agent.appInstanceUserArn,
+  );
+  await expect.poll(() => count(agentPage, 'established')).toBe(1);
+
+  // The customer writes through the real AWS SDK with their own credentials.
+  const customerClient = messagingClient(cloud as never, credentials);
+  const customerMeta = JSON.stringify({ unique: '1700000000000001', target: 'pelmo' });
+  await customerClient.send(
+    new SendChannelMessageCommand({
+      ChannelArn: channel.arn,
+      ChimeBearer: contact.userArn,
+      Content: 'Hello store',
+      Metadata: customerMeta,
+      Type: 'STANDARD',
+      Persistence: 'PERSISTENT',
+    }),
+  );
+  await expect.poll(async () => (await liveMessages(agentPage)).length).toBe(1);
+  const [fromCustomer] = await liveMessages(agentPage);
+  expect(fromCustomer).toMatchObject({
+    Content: 'Hello store',
+    Type: 'STANDARD',
+    ChannelArn: channel.arn,
+    Sender: { Arn: contact.userArn, Name: 'Chris' },
+    Metadata: customerMeta,
+  });
+  expect(Number.isNaN(Date.parse(String(fromCustomer.CreatedTimestamp)))).toBe(false);
+
+  // The customer listens on their own socket; the agent's message reaches it and echoes to the agent.
+  const endpoint = new URL(cloud.urls.messaging);
+  const customerSocket = FrameReader.open(
+    signedSocketUrl(`${endpoint.host}${endpoint.pathname}`, cloud.settings.region, credentials, {
+      userArn: contact.userArn,
+      sessionId: '7',
+    }),
+    cloud.caCert,
+  );
+  try {
+    await customerSocket.next((f) => f.Headers['x-amz-chime-event-type'] === 'SESSION_ESTABLISHED');
+    const agentMeta = JSON.stringify({ type: 'product', unique: '1700000000000002', target: 'pelmo' });
+    const sent = await agentPage.evaluate(
+      ([c, arn, user, meta]) => window.harness.bridge.sendMessage(c, arn, user, meta),
+      ['Here is the bag', channel.arn, agent.appInstanceUserArn, agentMeta] as const,
+    );
+    expect(typeof sent).toBe('string');
+    const atCustomer = await customerSocket.next(
+      (f) => f.Headers['x-amz-chime-event-type'] === 'CREATE_CHANNEL_MESSAGE',
+    );
+    expect(JSON.parse(atCustomer.Payload ?? '{}')).toMatchObject({
+      Content: 'Here is the bag',
+      Metadata: agentMeta,
+    });
+    await expect.poll(async () => (await liveMessages(agentPage)).length).toBe(2);
+    const echo = (await liveMessages(agentPage))[1];
+    expect(echo).toMatchObject({
+      Content: 'Here is the bag',
+      Metadata: agentMeta,
+      Sender: { Arn: agent.appInstanceUserArn },
+    });
+  } finally {
+    customerSocket.close();
+  }
+});
+
+test('history comes back whole, in small-letter keys, and memberships as a list of ARNs', async () => {
+  const { agent, channel, openChannel, tenant } = setup;
+  const messaging = cloud.ctx.services.messaging!;
+  // More than one page of history.
+  for (let i = 0; i < 120; i += 1)
+    messaging.sendMessage({ channelArn: openChannel.arn, senderArn: tenant.botArn, content: `bot ${i}` });
+
+  const history = await agentPage.evaluate(
+    ([arn, user]) => window.harness.bridge.getListChannelMessages(arn, user),
+    [openChannel.arn, agent.appInstanceUserArn] as const,
+  );
+  const parsed = JSON.parse(history);
+  expect(parsed.channelArn).toBe(openChannel.arn);
+  expect(parsed.channelMessages).toHaveLength(120);
+  expect(new Set(parsed.channelMessages.map((m: { content: string }) => m.content)).size).toBe(120);
+  expect(parsed.channelMessages[0]).toEqual({
+    messageId: expect.any(String),
+    content: expect.stringMatching(/^bot \d+$/),
+    type: 'STANDARD',
+    createdTimestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/),
+    redacted: false,
+    sender: { arn: tenant.botArn, name: 'Store Bot' },
+    metadata: null,
+  });
+
+  const handled = JSON.parse(
+    await agentPage.evaluate(([arn, user]) => window.harness.bridge.listChannelMemberships(arn, user), [
+      channel.arn,
+      agent.appInstanceUserArn,
+    ] as const),
+  );
+  expect(handled).toEqual(expect.arrayContaining([agent.appInstanceUserArn, setup.contact.userArn]));
+
+  const members = () =>
+    agentPage.evaluate(
+      ([arn, user]) => window.harness.bridge.listChannelMemberships(arn, user).then((t) => JSON.parse(t)),
+      [openChannel.arn, agent.appInstanceUserArn] as const,
+    );
+  expect(await members()).not.toContain(agent.appInstanceUserArn);
+  await agentPage.evaluate(([arn, user]) => window.harness.bridge.createChannelMemberships(arn, user), [
+    openChannel.arn,
+    agent.appInstanceUserArn,
+  ] as const);
+  expect(await members()).toContain(agent.appInstanceUserArn);
+});
+
+test('a cloud restart reports "101", and startMessageSession establishes the session again', async () => {
+  const port = cloud.port;
+  await cloud.close();
+  await expect.poll(() => count(agentPage, '101')).toBe(1);
+  cloud = await start(port);
+  await agentPage.evaluate(() => window.harness.bridge.startMessageSession());
+  await expect.poll(() => count(agentPage, 'established'), { timeout: 20_000 }).toBe(2);
+  // Retries while the cloud was down did not report the loss again.
+  expect(await count(agentPage, '101')).toBe(1);
+});
+
+test('a customer call: remote tile with its size, a playing view, the local tile, and hang-up', async ({
+  browser,
+}) => {
+  const { tenant, channel, contact } = setup;
+  const meetings = cloud.ctx.services.meetings!;
+  const meeting = meetings.createMeeting({ tenantId: tenant.id, channelId: channel.id });
+
+  const customer = await openHarness(browser);
+  try {
+    await customer.page.evaluate(([doc, creds]) => window.harness.customer(doc, creds), [
+      configDocument(),
+      setup.credentials,
+    ] as const);
+    const customerJoin = JSON.stringify(
+      meetings.joinInfo(meeting.id, meetings.createAttendee(meeting.id, contact.id)),
+    );
+    expect(
+      await customer.page.evaluate((info) => window.harness.bridge.createMeetingSession(info), customerJoin),
+    ).toBe(true);
+    await customer.page.evaluate(async () => {
+      await window.harness.bridge.audioVideoStartRemoteVideo();
+      await window.harness.bridge.audioVideoStartLocalVideo();
+    });
+
+    expect(await agentPage.evaluate(() => window.harness.bridge.createMeetingSession('not json'))).toBe(
+      false,
+    );
+    const joined = await agentPage.evaluate(
+      async ([t, m]) => window.harness.bridge.createMeetingSession(await window.harness.postMeeting(t, m)),
+      [tenant.id, meeting.id] as const,
+    );
+    expect(joined).toBe(true);
+    await agentPage.evaluate(() => window.harness.bridge.audioVideoStartRemoteVideo());
+
+    const tileEvents = () => agentPage.evaluate(() => window.harness.meetingEvents.map((e) => JSON.parse(e)));
+    await expect.poll(async () => (await tileEvents()).length, { timeout: 20_000 }).toBe(1);
+    const [added] = await tileEvents();
+    expect(added).toMatchObject({
+      Name: 'OnVideoTileAdded',
+      Arguments: {
+        TileId: expect.any(Number),
+        IsContent: false,
+        IsLocalTile: false,
+        PauseState: expect.any(String),
+        VideoStreamContentWidth: 640,
+        VideoStreamContentHeight: 480,
+      },
+    });
+
+    // The registry's view, once laid out, is bound and plays the customer's camera.
+    const remoteVideo = agentPage.getByRole('region', { name: 'Remote tile' }).getByLabel('Remote video');
+    await expect(remoteVideo).toBeVisible();
+    await expect
+      .poll(() =>
+        remoteVideo.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth === 640 && !v.paused),
+      )
+      .toBe(true);
+
+    await agentPage.evaluate(() => window.harness.bridge.audioVideoStartLocalVideo());
+    await expect(
+      agentPage.getByRole('region', { name: 'Local tile' }).getByLabel('Local video'),
+    ).toBeVisible();
+    const local = (await tileEvents()).find((e) => e.Arguments.IsLocalTile);
+    expect(local).toMatchObject({ Name: 'OnVideoTileAdded', Arguments: { VideoStreamContentWidth: 640 } });
+
+    // The customer hangs up: the remote tile goes, the agent's own stays.
+    await customer.page.evaluate(async () => {
+      await window.harness.bridge.audioVideoStop();
+      await window.harness.bridge.stopMeetingSession();
+    });
+    await expect(remoteVideo).toHaveCount(0);
+    const removed = (await tileEvents()).filter((e) => e.Name === 'OnVideoTileRemoved');
+    expect(removed).toEqual([
+      expect.objectContaining({ Arguments: expect.objectContaining({ IsLocalTile: false }) }),
+    ]);
+    expect(await agentPage.evaluate(() => window.harness.registry.getLocalAttendee() !== undefined)).toBe(
+      true,
+    );
+
+    await agentPage.evaluate(async () => {
+      await window.harness.bridge.audioVideoStop();
+      await window.harness.bridge.stopMeetingSession();
+    });
+    expect(await agentPage.evaluate(() => window.harness.registry.attendees.length)).toBe(0);
+  } finally {
+    await customer.context.close();
+  }
+});
