@@ -102,8 +102,16 @@ interface ConfigurationDocument {
   storage: { plugins: { awsS3StoragePlugin: { bucket: string; region: string; customEndpoint?: string } } };
 }
 
+export interface AmplifyForCloudOptions {
+  /** False leaves the identity pool out (user-pool tokens only, no AWS credentials fetched). */
+  identityPool?: boolean;
+}
+
 /** Amplify's configuration for the cloud's written document (the same keys the app reads). */
-export function resourcesConfigFor(configPath: string): ResourcesConfig {
+export function resourcesConfigFor(
+  configPath: string,
+  options: AmplifyForCloudOptions = {},
+): ResourcesConfig {
   const doc = JSON.parse(fs.readFileSync(configPath, 'utf8')) as ConfigurationDocument;
   const auth = doc.auth.plugins.awsCognitoAuthPlugin;
   const pool = auth.CognitoUserPool.Default;
@@ -113,16 +121,19 @@ export function resourcesConfigFor(configPath: string): ResourcesConfig {
   const chimeApi = apis.PelmoChimeApi;
   const storage = doc.storage.plugins.awsS3StoragePlugin;
   if (!graphql || !chimeApi) throw new Error(`${configPath} lacks the PelmoWebApi or PelmoChimeApi entry`);
+  const userPool = {
+    userPoolId: pool.PoolId,
+    userPoolClientId: pool.AppClientId,
+    userPoolEndpoint: pool.Endpoint,
+  };
+  const Auth: ResourcesConfig['Auth'] =
+    options.identityPool === false
+      ? { Cognito: userPool }
+      : {
+          Cognito: { ...userPool, identityPoolId: identity.PoolId, identityPoolEndpoint: identity.Endpoint },
+        };
   return {
-    Auth: {
-      Cognito: {
-        userPoolId: pool.PoolId,
-        userPoolClientId: pool.AppClientId,
-        userPoolEndpoint: pool.Endpoint,
-        identityPoolId: identity.PoolId,
-        identityPoolEndpoint: identity.Endpoint,
-      },
-    },
+    Auth,
     API: {
       GraphQL: { endpoint: graphql.endpoint, region: graphql.region, defaultAuthMode: 'userPool' },
       REST: { PelmoChimeApi: { endpoint: chimeApi.endpoint, region: chimeApi.region } },
@@ -143,9 +154,12 @@ export function storageCustomEndpoint(configPath: string): string {
 }
 
 /** Trusts the cloud, configures Amplify for it, and keeps the tokens in memory. */
-export function configureAmplifyFor(cloud: { caCert: string; configPath: string }): ResourcesConfig {
+export function configureAmplifyFor(
+  cloud: { caCert: string; configPath: string },
+  options: AmplifyForCloudOptions = {},
+): ResourcesConfig {
   trustCloud(cloud.caCert);
-  const config = resourcesConfigFor(cloud.configPath);
+  const config = resourcesConfigFor(cloud.configPath, options);
   Amplify.configure(config);
   cognitoUserPoolsTokenProvider.setKeyValueStorage(tokenStorage);
   return config;
