@@ -1,7 +1,7 @@
 import { log } from '@/helpers/log';
 import type { ChimeWebEnvironment } from './chime_environment';
 import type { MessagingApi } from './messaging_api';
-import { presignUrl } from './sigv4_url';
+import { presignConnectUrl } from './sigv4_url';
 
 /** First and longest wait before connecting again after a lost connection. */
 export const RECONNECT_MIN_MS = 1_000;
@@ -99,10 +99,12 @@ export class MessagingConnection {
       if (gen !== this.generation) return;
       const credentials = await this.env.credentials();
       if (gen !== this.generation) return;
-      const target = new URL(`wss://${host}/connect`);
-      target.searchParams.set('sessionId', String(crypto.getRandomValues(new Uint32Array(1))[0]));
-      target.searchParams.set('userArn', this.userArn);
-      url = await presignUrl(target, credentials, this.env.region, 'chime');
+      const sessionId = String(crypto.getRandomValues(new Uint32Array(1))[0]);
+      const params: [string, string][] = [
+        ['sessionId', sessionId],
+        ['userArn', this.userArn],
+      ];
+      url = await presignConnectUrl(host, params, credentials, this.env.region, 'chime');
       if (gen !== this.generation) return;
     } catch (e) {
       if (gen === this.generation) this.lose(`endpoint or credentials: ${(e as Error).message}`, true);

@@ -46,11 +46,13 @@ function amzDate(now: Date): string {
 }
 
 /**
- * Signs `url` (wss://host/path?params) for `service` in `region`. The parameters already on the
- * URL are kept and signed together with the X-Amz-* ones.
+ * Signs a GET of `wss://<endpoint>/connect?<params>` for `service` in `region`. As the Chime SDK
+ * does, the signed host is the whole endpoint text (a path prefix included) and the path is
+ * "/connect"; the given parameters are signed together with the X-Amz-* ones.
  */
-export async function presignUrl(
-  url: URL,
+export async function presignConnectUrl(
+  endpoint: string,
+  params: [string, string][],
   credentials: SigningCredentials,
   region: string,
   service: string,
@@ -59,29 +61,25 @@ export async function presignUrl(
   const stamp = amzDate(now);
   const day = stamp.slice(0, 8);
   const scope = `${day}/${region}/${service}/aws4_request`;
-  const params: [string, string][] = [...url.searchParams.entries()];
-  params.push(
+  const all: [string, string][] = [
+    ...params,
     ['X-Amz-Algorithm', 'AWS4-HMAC-SHA256'],
     ['X-Amz-Credential', `${credentials.accessKeyId}/${scope}`],
     ['X-Amz-Date', stamp],
     ['X-Amz-Expires', String(EXPIRES_SECONDS)],
     ['X-Amz-SignedHeaders', 'host'],
-  );
-  if (credentials.sessionToken) params.push(['X-Amz-Security-Token', credentials.sessionToken]);
-  const query = params
+  ];
+  if (credentials.sessionToken) all.push(['X-Amz-Security-Token', credentials.sessionToken]);
+  const query = all
     .map(([k, v]) => [uriEscape(k), uriEscape(v)] as const)
     .sort(([a, av], [b, bv]) => (a < b ? -1 : a > b ? 1 : av < bv ? -1 : av > bv ? 1 : 0))
     .map(([k, v]) => `${k}=${v}`)
     .join('&');
-  const path = url.pathname
-    .split('/')
-    .map((segment) => uriEscape(decodeURIComponent(segment)))
-    .join('/');
   const canonical = [
     'GET',
-    path || '/',
+    '/connect',
     query,
-    `host:${url.host.toLowerCase()}`,
+    `host:${endpoint.toLowerCase()}`,
     '',
     'host',
     await sha256Hex(''),
@@ -92,5 +90,5 @@ export async function presignUrl(
   key = await hmac(key, service);
   key = await hmac(key, 'aws4_request');
   const signature = hex(await hmac(key, toSign));
-  return `${url.protocol}//${url.host}${url.pathname}?${query}&X-Amz-Signature=${signature}`;
+  return `wss://${endpoint}/connect?${query}&X-Amz-Signature=${signature}`;
 }
