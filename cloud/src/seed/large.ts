@@ -44,7 +44,7 @@ export const LARGE_LONG_CHANNELS = (size: LargeSize = LARGE_SIZE) =>
 export function largePlan(now: number, size: LargeSize, imageUrl: string): StorePlan {
   const rng = createRng('pelmo-large');
   const statuses = ['open', 'progress', 'close'] as const;
-  const total = size.channelsPerStatus * statuses.length;
+  const total = size.channelsPerStatus * statuses.length + size.longChannels;
   const contacts: ContactPlan[] = [];
   const channels: ChannelPlan[] = [];
   const products: ProductSeed[] = Array.from({ length: size.products }, (_, i) => ({
@@ -60,9 +60,9 @@ export function largePlan(now: number, size: LargeSize, imageUrl: string): Store
     stockQuantity: rng.int(0, 200),
   }));
   for (let n = 0; n < total; n++) {
-    const status = n < size.longChannels ? 'progress' : statuses[n % statuses.length];
-    const agent =
-      status === 'open' ? undefined : LARGE_AGENTS[n < size.longChannels ? 0 : n % LARGE_AGENTS.length].key;
+    const long = n < size.longChannels;
+    const status = long ? 'progress' : statuses[(n - size.longChannels) % statuses.length];
+    const agent = status === 'open' ? undefined : LARGE_AGENTS[long ? 0 : n % LARGE_AGENTS.length].key;
     const contact: ContactPlan = {
       id: id('contact', n),
       name: n % 7 === 0 ? stableUuid(`${LARGE_TENANT_ID}/guest/${n}`) : `Customer ${n + 1}`,
@@ -72,7 +72,7 @@ export function largePlan(now: number, size: LargeSize, imageUrl: string): Store
       tags: null,
     };
     contacts.push(contact);
-    const count = n < size.longChannels ? size.longHistory : size.messagesPerChannel;
+    const count = long ? size.longHistory : size.messagesPerChannel;
     // Spread channel activity over the last 60 days, each history ending at its channel's time.
     const last = now - (n % 1440) * 60_000 - Math.floor(n / 1440) * 86_400_000 - 60_000;
     const messages: MessagePlan[] = [];
