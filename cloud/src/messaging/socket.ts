@@ -157,10 +157,12 @@ export class MessagingSocketHub {
 function signedView(req: IncomingMessage, url: URL): HttpRequest {
   const prefix = url.pathname.slice(0, -'/connect'.length);
   const target = `/connect${url.search}`;
+  const host = `${req.headers.host ?? ''}${prefix}`;
   const view = {
     method: req.method,
     url: target,
-    headers: { ...req.headers, host: `${req.headers.host ?? ''}${prefix}` },
+    headers: { ...req.headers, host },
+    headersDistinct: { ...req.headersDistinct, host: [host] },
   } as unknown as IncomingMessage;
   return {
     req: view,
