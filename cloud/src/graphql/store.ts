@@ -47,7 +47,7 @@ export class DataStore implements DataService {
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly ids: IdGenerator,
-    private readonly events: EventHub,
+    readonly events: EventHub,
   ) {
     this.tenants = new Table<TenantRecord>(
       db,
