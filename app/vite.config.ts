@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { configurationDocument } from './pelmo_config_plugin';
+import { configurationDocument } from './pelmo_config_plugin.js';
 
 export default defineConfig({
   plugins: [react(), configurationDocument()],

@@ -2,7 +2,7 @@ import { execSync } from 'node:child_process';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { configurationDocument } from './pelmo_config_plugin';
+import { configurationDocument } from './pelmo_config_plugin.js';
 
 // Debian's Chromium, never a downloaded browser.
 const chromium =

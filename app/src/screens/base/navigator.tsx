@@ -50,6 +50,7 @@ export class AppNavigator extends ChangeNotifier {
   #entries: PageEntry[] = [];
   #nextKey = 1;
   #routes?: RouteBuilder;
+  #interceptBack?: () => boolean;
   // Browser history mirrors the stack: entry `#base` is the first page, `#index` the top page.
   #history?: History;
   #base = 0;
@@ -65,6 +66,14 @@ export class AppNavigator extends ChangeNotifier {
 
   setRoutes(routes: RouteBuilder): void {
     this.#routes = routes;
+  }
+
+  /**
+   * Gives something above the pages (an open dialog or sheet) the first go at a back action;
+   * when it returns true the back action is spent and no page is popped.
+   */
+  setBackInterceptor(intercept: (() => boolean) | undefined): void {
+    this.#interceptBack = intercept;
   }
 
   /** Starts with one page (the app's first screen), without a history entry of its own. */
@@ -87,6 +96,7 @@ export class AppNavigator extends ChangeNotifier {
     const onPopState = (event: PopStateEvent) => this.#onPopState(event.state);
     win.addEventListener('popstate', onPopState);
     const stopBack = platform().onBackButton(() => {
+      if (this.#interceptBack?.()) return;
       if (this.canPop()) this.pop();
       else platform().exitApp();
     });
@@ -175,6 +185,11 @@ export class AppNavigator extends ChangeNotifier {
     if (arrived === undefined || arrived === this.#index) return;
     if (arrived > this.#index) {
       // Forward to a page that was closed: it cannot come back, so return to where we are.
+      this.#history?.go(this.#index - arrived);
+      return;
+    }
+    if (this.#interceptBack?.()) {
+      // The back action closed an overlay: put back the entry the browser left.
       this.#history?.go(this.#index - arrived);
       return;
     }
