@@ -315,9 +315,7 @@ function conversation(s: Slot, tail: Tail, rng: Rng, c: DemoCatalog): ChannelPla
         msg(
           moderator,
           'action',
-          actionContent(
-            s.status === 'close' ? 'Conversation closed' : `${s.contact.name} is waiting for a reply`,
-          ),
+          actionContent(s.status === 'close' ? 'Conversation closed' : 'The customer is waiting for a reply'),
           at,
         ),
       );

@@ -1,10 +1,5 @@
 import type { CloudContext } from '../context.js';
 
-/** What the storage module offers for writing objects directly (no upload protocol). */
-interface DirectStorage {
-  putObject(key: string, bytes: Buffer, contentType: string): string | Promise<string>;
-}
-
 /**
  * Stores a seeded file under the public prefix and gives its plain URL. Without a storage module the
  * file travels as a data URL, so pictures still show.
@@ -15,7 +10,7 @@ export async function putSeedObject(
   bytes: Buffer,
   contentType: string,
 ): Promise<string> {
-  const storage = (ctx.services as { storage?: DirectStorage }).storage;
-  if (storage) return await storage.putObject(`public/seed/${key}`, bytes, contentType);
+  const storage = ctx.services.storage;
+  if (storage) return storage.putObject(`public/seed/${key}`, bytes, contentType);
   return `data:${contentType};base64,${bytes.toString('base64')}`;
 }
