@@ -24,6 +24,14 @@ function parseBody(body: Buffer): { tenantId: string; meetingId: string } {
   } catch {
     throw new RestError(400, 'BadRequestException', 'The body must be JSON.');
   }
+  // A client that hands its REST layer the body as text gets it JSON-encoded once more.
+  if (typeof parsed === 'string') {
+    try {
+      parsed = JSON.parse(parsed);
+    } catch {
+      parsed = undefined;
+    }
+  }
   const { tenantId, meetingId } = (parsed ?? {}) as Record<string, unknown>;
   if (typeof tenantId !== 'string' || typeof meetingId !== 'string' || !tenantId || !meetingId)
     throw new RestError(400, 'BadRequestException', 'The body needs "tenantId" and "meetingId".');
