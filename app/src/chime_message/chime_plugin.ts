@@ -57,7 +57,12 @@ export interface ChimeMessagePlugin {
   ): Promise<PluginListenerHandle>;
 }
 
-// Browsers and the Capacitor web view run our own web layer; native shells register theirs.
+const webLayer = () => import('./web/chime_message_web').then((m) => new m.ChimeMessageWeb());
+
+// Browsers and the Capacitor web view run our own web layer. A shell that ships a native plugin of
+// this name takes precedence: Capacitor prefers a registered native plugin over these.
 export const ChimeMessage = registerPlugin<ChimeMessagePlugin>('chime_message', {
-  web: () => import('./web/chime_message_web').then((m) => new m.ChimeMessageWeb()),
+  web: webLayer,
+  android: webLayer,
+  ios: webLayer,
 });

@@ -18,7 +18,7 @@ export type ConnectionStatus = 'idle' | 'connecting' | 'established' | 'lost' | 
 export type ConnectionEvent =
   { kind: 'established' } | { kind: 'message'; text: string } | { kind: 'lost'; reason: string };
 
-interface Timers {
+export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   setInterval(fn: () => void, ms: number): unknown;
@@ -53,6 +53,7 @@ export class MessagingConnection {
     private readonly api: MessagingApi,
     private readonly userArn: string,
     private readonly timers: Timers = browserTimers,
+    private readonly openSocket: (url: string) => WebSocket = (url) => new WebSocket(url),
   ) {}
 
   get state(): ConnectionStatus {
@@ -111,7 +112,7 @@ export class MessagingConnection {
       return;
     }
 
-    const socket = new WebSocket(url);
+    const socket = this.openSocket(url);
     this.socket = socket;
     this.establishTimer = this.timers.setTimeout(() => {
       if (gen === this.generation && this.status === 'connecting')
