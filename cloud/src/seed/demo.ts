@@ -22,6 +22,14 @@ import { spaced, Timeline } from './timeline.js';
 
 // The demo store: well-known names first, so tests and journeys can refer to them.
 
+export {
+  DEMO_DELETED_TEMPLATE,
+  DEMO_DISABLED_QUICK_REPLY,
+  DEMO_PRODUCT_LINES,
+  DEMO_QUICK_REPLIES,
+  DEMO_TEMPLATES,
+} from './demo_catalog.js';
+
 export const DEMO_TENANT_ID = 'pelmo-demo-store';
 export const DEMO_TENANT_NAME = 'Pelmo Demo Store';
 

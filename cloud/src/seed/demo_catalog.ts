@@ -5,6 +5,14 @@ import { stableUuid } from './rng.js';
 
 // The demo store's catalogue, quick replies and WhatsApp templates.
 
+/** Quick replies the app lists (enabled, not deleted), in creation order; the first greets web-chat visitors. */
+export const DEMO_QUICK_REPLIES = ['Welcome', 'Opening hours', 'Order status'] as const;
+/** A quick reply that is switched off and must not be listed. */
+export const DEMO_DISABLED_QUICK_REPLY = 'Holiday notice';
+/** WhatsApp templates the app lists; `old_promo` is deleted. */
+export const DEMO_TEMPLATES = ['order_update', 'new_arrivals', 'invoice_ready', 'contact_check'] as const;
+export const DEMO_DELETED_TEMPLATE = 'old_promo';
+
 export interface ProductLine {
   sku: string;
   title: string | null;
@@ -308,7 +316,7 @@ export function demoChatBots(tenantKey: string, shopUrl: string): ChatBotPlan[] 
   return [
     {
       id: id('welcome'),
-      title: 'Welcome',
+      title: DEMO_QUICK_REPLIES[0],
       enabled: true,
       blocks: [
         {
@@ -331,7 +339,7 @@ export function demoChatBots(tenantKey: string, shopUrl: string): ChatBotPlan[] 
     },
     {
       id: id('hours'),
-      title: 'Opening hours',
+      title: DEMO_QUICK_REPLIES[1],
       enabled: true,
       blocks: [
         {
@@ -344,7 +352,7 @@ export function demoChatBots(tenantKey: string, shopUrl: string): ChatBotPlan[] 
     },
     {
       id: id('order'),
-      title: 'Order status',
+      title: DEMO_QUICK_REPLIES[2],
       enabled: true,
       blocks: [
         {
@@ -366,7 +374,7 @@ export function demoChatBots(tenantKey: string, shopUrl: string): ChatBotPlan[] 
     },
     {
       id: id('holiday'),
-      title: 'Holiday notice',
+      title: DEMO_DISABLED_QUICK_REPLY,
       enabled: false,
       blocks: [{ id: 'holiday-1', type: 'text', text: 'We are closed for the holidays.' }],
     },
@@ -473,7 +481,7 @@ export function demoTemplates(
     },
     {
       id: id('old_promo'),
-      name: 'old_promo',
+      name: DEMO_DELETED_TEMPLATE,
       language: 'en_US',
       status: 'REJECTED',
       params: [],
