@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
+import { buildSchema, parse, validate } from 'graphql';
 import type { DataService } from '../src/graphql/data.js';
+import { typeDefs } from '../src/graphql/schema.js';
 import { testCloud } from './helpers.js';
 
 describe('data service', () => {
@@ -105,5 +108,24 @@ describe('data service', () => {
         }),
       /another tenant/,
     );
+  });
+});
+
+describe('schema', () => {
+  test('accepts every document the app sends, unchanged', () => {
+    const source = fs.readFileSync(
+      new URL('../../app/src/services/graphql_documents.ts', import.meta.url),
+      'utf8',
+    );
+    const documents = [...source.matchAll(/export const (\w+) = `([^`]*)`/g)];
+    assert.ok(documents.length >= 12, 'the app documents were found');
+    const schema = buildSchema(typeDefs);
+    for (const [, name, text] of documents) {
+      assert.deepEqual(
+        validate(schema, parse(text)).map((e) => e.message),
+        [],
+        name,
+      );
+    }
   });
 });

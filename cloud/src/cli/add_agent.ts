@@ -1,4 +1,168 @@
-// Filled in with the user pool.
-export async function addAgentCommand(_args: string[]): Promise<void> {
-  throw new Error('add-agent is not available yet');
+// `cloud add-agent --data DIR --tenant T --email E [--name N] [--tenant-name NAME]`
+// Adds (or refreshes) an agent in a data folder: the tenant when missing, the user-pool user and the
+// agent's User record. The password comes from PELMO_AGENT_PASSWORD or a hidden prompt, never argv.
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import type { CloudContext } from '../context.js';
+import type { TenantRecord, UserRecord } from '../graphql/data.js';
+import { silentLogger } from '../log.js';
+import { startCloud } from '../server.js';
+import { settingsFromEnv } from '../settings.js';
+
+export interface AddAgentInput {
+  tenantId: string;
+  tenantName?: string;
+  email: string;
+  name?: string;
+  password: string;
+}
+
+export interface AddAgentResult {
+  tenant: TenantRecord;
+  tenantCreated: boolean;
+  user: UserRecord;
+}
+
+/** The work of the command on a running cloud's services. */
+export function addAgent(ctx: CloudContext, input: AddAgentInput): AddAgentResult {
+  const { data, userpool, messaging } = ctx.services;
+  if (!data || !userpool) throw new Error('the cloud has no data service or user pool');
+  const tenantId = input.tenantId.trim();
+  const email = input.email.trim();
+  if (!tenantId) throw new Error('--tenant is required');
+  if (!email) throw new Error('--email is required');
+  const name = input.name?.trim() || email.split('@')[0];
+
+  const known = userpool.findByEmail(email);
+  if (known && known.tenantId !== tenantId) {
+    throw new Error(`${email} is already an agent of another tenant (${known.tenantId})`);
+  }
+
+  // The pool checks the password first, so a refused one leaves nothing half made.
+  const { sub } = userpool.createUser({ email, password: input.password, tenantId, name });
+  let tenant = data.getTenant(tenantId);
+  const tenantCreated = !tenant;
+  if (!tenant) {
+    const tenantName = input.tenantName?.trim() || tenantId;
+    const appInstanceArn =
+      messaging?.createAppInstance(tenantName) ??
+      `arn:aws:chime:${ctx.settings.region}:000000000000:app-instance/${tenantId}`;
+    const botArn =
+      messaging?.createAppInstanceUser(appInstanceArn, `bot-${tenantId}`, `${tenantName} Bot`) ??
+      `${appInstanceArn}/user/bot`;
+    tenant = data.createTenant({
+      id: tenantId,
+      name: tenantName,
+      avatar: null,
+      enabledMeeting: true,
+      appInstanceArn,
+      botArn,
+    });
+  }
+
+  const existing = data.getUser(sub);
+  const appInstanceUserArn =
+    existing?.appInstanceUserArn ||
+    (messaging?.createAppInstanceUser(tenant.appInstanceArn, sub, name) ??
+      `${tenant.appInstanceArn}/user/${sub}`);
+  const user = data.upsertUser({
+    id: sub,
+    tenantId,
+    name,
+    email: email.toLowerCase(),
+    avatar: existing?.avatar ?? null,
+    appInstanceUserArn,
+  });
+  return { tenant, tenantCreated, user };
+}
+
+export async function addAgentCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      data: { type: 'string' },
+      tenant: { type: 'string' },
+      'tenant-name': { type: 'string' },
+      email: { type: 'string' },
+      name: { type: 'string' },
+    },
+    strict: true,
+  });
+  if (!values.data || !values.tenant || !values.email) {
+    throw new Error(
+      'usage: add-agent --data DIR --tenant TENANT_ID --email E-MAIL [--name NAME] [--tenant-name NAME]',
+    );
+  }
+  const password =
+    process.env.PELMO_AGENT_PASSWORD || (await promptPassword(`Password for ${values.email}: `));
+  const dataDir = path.resolve(values.data);
+  const base = settingsFromEnv(process.env);
+  // The cloud rewrites the app's configuration document on start: keep it pointing where it did.
+  const cloud = await startCloud({
+    settings: {
+      ...base,
+      dataDir,
+      port: 0,
+      host: '127.0.0.1',
+      publicUrl: base.publicUrl ?? writtenBaseUrl(dataDir),
+    },
+    log: silentLogger,
+  });
+  try {
+    const { tenant, tenantCreated, user } = addAgent(cloud.ctx, {
+      tenantId: values.tenant,
+      tenantName: values['tenant-name'],
+      email: values.email,
+      name: values.name,
+      password,
+    });
+    if (tenantCreated) process.stdout.write(`tenant ${tenant.id} created (${tenant.name})\n`);
+    process.stdout.write(`agent ${user.email} ${user.id}\n`);
+  } finally {
+    await cloud.close();
+  }
+}
+
+/** The base URL of the configuration document a previous start wrote, if any. */
+function writtenBaseUrl(dataDir: string): string | undefined {
+  try {
+    const doc = JSON.parse(fs.readFileSync(path.join(dataDir, 'amplifyconfiguration.json'), 'utf8'));
+    const endpoint = doc?.api?.plugins?.awsAPIPlugin?.PelmoWebApi?.endpoint;
+    return typeof endpoint === 'string' ? endpoint.replace(/\/graphql$/, '') : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads a line from the terminal without echoing it. */
+function promptPassword(question: string): Promise<string> {
+  const stdin = process.stdin;
+  if (!stdin.isTTY) {
+    return Promise.reject(new Error('no terminal to ask for the password: set PELMO_AGENT_PASSWORD'));
+  }
+  process.stderr.write(question);
+  return new Promise((resolve, reject) => {
+    let typed = '';
+    stdin.setRawMode(true);
+    stdin.resume();
+    stdin.setEncoding('utf8');
+    const done = (error?: Error) => {
+      stdin.setRawMode(false);
+      stdin.pause();
+      stdin.off('data', onData);
+      process.stderr.write('\n');
+      if (error) reject(error);
+      else resolve(typed);
+    };
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n') return done();
+        if (ch === '\u0003') return done(new Error('cancelled'));
+        if (ch === '\u007f' || ch === '\b') typed = typed.slice(0, -1);
+        else typed += ch;
+      }
+    };
+    stdin.on('data', onData);
+  });
 }

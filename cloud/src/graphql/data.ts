@@ -201,4 +201,7 @@ export interface DataService {
   createChatBot(input: NewChatBot): ChatBotRecord;
   createWhatsappTemplate(input: NewWhatsappTemplate): WhatsappTemplateRecord;
   createWhatsappImportRecord(input: NewWhatsappImportRecord): WhatsappImportRecordRecord;
+
+  /** Runs `fn` in one database transaction (thousands of seeded rows in one go); rolls back on a throw. */
+  transaction<T>(fn: () => T): T;
 }
