@@ -68,18 +68,19 @@ export class MessagingSocketHub {
   };
 
   deliver(message: StoredChannelMessage, memberArns: readonly string[]): void {
-    let frame: string | undefined;
+    // Encoded once for all members; sent as a text frame, as the SDK parses it.
+    let frame: Buffer | undefined;
     for (const arn of memberArns) {
       const conns = this.byUser.get(arn);
       if (!conns) continue;
-      frame ??= createMessageFrame(message);
+      frame ??= Buffer.from(createMessageFrame(message));
       for (const c of conns) {
         if (c.ws.readyState !== c.ws.OPEN) continue;
         if (c.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
           c.ws.close(CLOSE_TRY_AGAIN_LATER, 'reader too slow');
           continue;
         }
-        c.ws.send(frame);
+        c.ws.send(frame, { binary: false });
       }
     }
   }
