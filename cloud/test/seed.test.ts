@@ -12,6 +12,7 @@ import {
   DEMO_AGENTS,
   DEMO_CHANNELS,
   DEMO_CONTACTS,
+  DEMO_PRODUCT_LINES,
   DEMO_TENANT_ID,
   demoPlan,
   OTHER_AGENT,
@@ -37,6 +38,13 @@ const LIST_IMPORTS = /* GraphQL */ `
   }`;
 const GET_CONTACT = /* GraphQL */ `
   query GetContact($id: ID!) { getContact(id: $id) { id name phone email notes tags tenantId createdAt updatedAt } }`;
+const LIST_PRODUCTS = /* GraphQL */ `
+  query listProducts($limit: Int) {
+    listProducts(limit: $limit) {
+      items { id currency description category imageUrl url title price skuCode stockQuantity }
+      nextToken startedAt
+    }
+  }`;
 const GET_USER = /* GraphQL */ `
   query GetUser($id: ID!) { getUser(id: $id) { id name email appInstanceUserArn tenantId } }`;
 
@@ -154,6 +162,25 @@ describe('demo scenario on a running cloud', () => {
       assert.ok(l.MessageBody);
     }
     assert.deepEqual(new Set(lines.map((l) => l.validMsg)), new Set(['0', '1']));
+  });
+
+  test('the catalogue lists with pictures and pages served by plain URL', async () => {
+    await signInAs(DEMO_AGENTS.ben.email, password);
+    const r = await query<{ listProducts: { items: { imageUrl: string; url: string; title: string }[] } }>(
+      LIST_PRODUCTS,
+      { limit: 10000 },
+    );
+    const items = r.listProducts.items;
+    assert.equal(items.length, DEMO_PRODUCT_LINES.length);
+    const shirt = items.find((p) => p.title === 'Linen Shirt Blue')!;
+    for (const [url, type] of [
+      [shirt.imageUrl, 'image/png'],
+      [shirt.url, 'text/html'],
+    ]) {
+      const res = await fetch(url);
+      assert.equal(res.status, 200, url);
+      assert.match(res.headers.get('content-type') ?? '', new RegExp(`^${type}`));
+    }
   });
 
   test("the second store's agent sees none of the demo store", async () => {
