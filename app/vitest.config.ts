@@ -35,10 +35,17 @@ export default defineConfig({
   },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
+    // One local cloud for the tests that talk to a real backend (services, uploads).
+    globalSetup: ['./test/cloud_global_setup.ts'],
     browser: {
       enabled: true,
       headless: true,
-      provider: playwright({ launchOptions: { executablePath: chromium } }),
+      // The local cloud's certificate comes from its own authority.
+      provider: playwright({
+        launchOptions: { executablePath: chromium, args: ['--ignore-certificate-errors'] },
+        // The agents' own zone: a mix-up of local and UTC time shows as a wrong hour or day.
+        contextOptions: { timezoneId: 'Asia/Hong_Kong' },
+      }),
       instances: [{ browser: 'chromium' }],
       screenshotFailures: false,
     },
