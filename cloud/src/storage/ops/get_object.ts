@@ -3,6 +3,9 @@ import { s3Error } from '../keys.js';
 import { authorizeRead, baseHeaders, el, type S3Call, sendXml } from '../s3.js';
 import type { ObjectRecord } from '../store.js';
 
+// Small objects (pictures, avatars) are read in one go; larger ones are streamed.
+const SMALL_OBJECT_BYTES = 1024 * 1024;
+
 type Range = { start: number; end: number } | 'unsatisfiable' | undefined;
 
 /** One byte range of "bytes=a-b", "bytes=a-" or "bytes=-n"; other forms are ignored as HTTP allows. */
@@ -91,6 +94,11 @@ export async function getObject(call: S3Call): Promise<void> {
   res.writeHead(range ? 206 : 200, headers);
   if (call.r.req.method === 'HEAD' || obj.size === 0) {
     res.end();
+    return;
+  }
+  if (obj.size <= SMALL_OBJECT_BYTES) {
+    const whole = await call.store.readBlobAsync(obj.blob);
+    res.end(range ? whole.subarray(range.start, range.end + 1) : whole);
     return;
   }
   try {
