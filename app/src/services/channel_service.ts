@@ -1,7 +1,14 @@
 import { ChannelModel } from '@/models/channel_model';
-import { BaseApi, type GraphQLVariables } from './base_api';
+import { BaseApi, type GraphQLData, type GraphQLVariables } from './base_api';
 import { syncChannelsDocument, updateChannelDocument } from './graphql_documents';
 import { rootItems, rootObject } from './service_results';
+
+/** The channels of a syncChannels result; a null item keeps its place as a record with nothing set. */
+export function channelsFromResult(result: GraphQLData): ChannelModel[] {
+  return rootItems(result, 'syncChannels').map((item) =>
+    item ? ChannelModel.formJson(item) : new ChannelModel(),
+  );
+}
 
 export class ChannelService {
   /** {"filter", "limit"}. A failed request gives an empty list; a result without syncChannels rejects. */
