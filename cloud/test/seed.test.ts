@@ -21,7 +21,8 @@ import { demoTemplates } from '../src/seed/demo_catalog.js';
 import type { DemoMedia } from '../src/seed/demo_media.js';
 import { scenarios } from '../src/seed/index.js';
 import { LARGE_TENANT_ID, seedLarge } from '../src/seed/large.js';
-import { OTHER_CHANNELS } from '../src/seed/other.js';
+import { OTHER_CHANNELS, otherStorePlan } from '../src/seed/other.js';
+import { seedStore } from '../src/seed/store.js';
 import { startCloud } from '../src/server.js';
 import { configureAmplifyFor } from './amplify_node.js';
 import { testCloud } from './helpers.js';
@@ -222,6 +223,27 @@ test('seeding the same data folder again, also after a restart, changes nothing'
     await cloud.close();
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('a store that fails half-way leaves nothing behind, so the next run starts clean', async () => {
+  const cloud = await testCloud();
+  try {
+    const before = rowCounts(cloud.db);
+    const plan = otherStorePlan(cloud.ctx.clock.now(), []);
+    const broken = {
+      ...plan,
+      channels: [...plan.channels, { ...plan.channels[0], id: 'x', contactId: 'nobody' }],
+    };
+    await assert.rejects(seedStore(cloud.ctx, broken, cloud.settings.demoPassword), /unknown contact nobody/);
+    const after = rowCounts(cloud.db);
+    assert.equal(cloud.ctx.services.data!.getTenant(plan.tenant.id), undefined);
+    for (const table of Object.keys(after).filter((t) => t.startsWith('gql_') || t.startsWith('messaging_')))
+      assert.equal(after[table], before[table], table);
+    const counts = await seedStore(cloud.ctx, plan, cloud.settings.demoPassword);
+    assert.equal(counts?.channels, 3);
+  } finally {
+    await cloud.close();
   }
 });
 
