@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { SendChannelMessageCommand } from '@aws-sdk/client-chime-sdk-messaging';
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { build } from 'vite';
+import { configurationDocument } from '../../app/pelmo_config_plugin.js';
 import { silentLogger } from '../../cloud/src/log.js';
 import { type Cloud, startCloud } from '../../cloud/src/server.js';
 import {
@@ -91,18 +92,20 @@ async function count(page: Page, what: 'established' | '101'): Promise<number> {
 
 test.beforeAll(async ({ browser }) => {
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-bridge-'));
+  cloud = await start();
+  setup = seed(cloud);
+  // Built against this cloud's configuration document, as the app is.
+  process.env.PELMO_CONFIG = cloud.configPath;
   await build({
     root: path.join(here, '../harness/bridge'),
     configFile: false,
     logLevel: 'warn',
+    plugins: [configurationDocument()],
     resolve: { alias: { '@': path.join(repo, 'app/src') } },
     build: { outDir: path.join(workDir, 'harness'), emptyOutDir: true, target: 'es2022' },
   });
-  cloud = await start();
-  setup = seed(cloud);
   ({ context: agentContext, page: agentPage } = await openHarness(browser));
-  await agentPage.evaluate(([doc, email, password]) => window.harness.agent(doc, email, password), [
-    configDocument(),
+  await agentPage.evaluate(([email, password]) => window.harness.agent(email, password), [
     setup.agent.email,
     AGENT_PASSWORD,
   ] as const);
@@ -304,16 +307,35 @@ test('a customer call: remote tile with its size, a playing view, the local tile
     const local = (await tileEvents()).find((e) => e.Arguments.IsLocalTile);
     expect(local).toMatchObject({ Name: 'OnVideoTileAdded', Arguments: { VideoStreamContentWidth: 640 } });
 
+    // Camera off and on again: the local tile goes and a new one comes; the other controls answer.
+    await agentPage.evaluate(async () => {
+      await window.harness.bridge.audioVideoStopLocalVideo();
+      await window.harness.bridge.mute();
+      await window.harness.bridge.unmute();
+      await window.harness.bridge.switchCamera();
+    });
+    await expect(agentPage.getByLabel('Local video')).toHaveCount(0);
+    await agentPage.evaluate(() => window.harness.bridge.audioVideoStartLocalVideo());
+    await expect(agentPage.getByLabel('Local video')).toBeVisible();
+    const localTiles = (await tileEvents()).filter((e) => e.Arguments.IsLocalTile);
+    expect(localTiles.map((e) => e.Name)).toEqual([
+      'OnVideoTileAdded',
+      'OnVideoTileRemoved',
+      'OnVideoTileAdded',
+    ]);
+    expect(localTiles[1].Arguments.TileId).toBe(localTiles[0].Arguments.TileId);
+    expect(localTiles[2].Arguments.TileId).not.toBe(localTiles[0].Arguments.TileId);
+
     // The customer hangs up: the remote tile goes, the agent's own stays.
     await customer.page.evaluate(async () => {
       await window.harness.bridge.audioVideoStop();
       await window.harness.bridge.stopMeetingSession();
     });
     await expect(remoteVideo).toHaveCount(0);
-    const removed = (await tileEvents()).filter((e) => e.Name === 'OnVideoTileRemoved');
-    expect(removed).toEqual([
-      expect.objectContaining({ Arguments: expect.objectContaining({ IsLocalTile: false }) }),
-    ]);
+    const removed = (await tileEvents()).filter(
+      (e) => e.Name === 'OnVideoTileRemoved' && !e.Arguments.IsLocalTile,
+    );
+    expect(removed).toHaveLength(1);
     expect(await agentPage.evaluate(() => window.harness.registry.getLocalAttendee() !== undefined)).toBe(
       true,
     );

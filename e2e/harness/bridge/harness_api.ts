@@ -39,7 +39,7 @@ export interface Harness {
   registry: TileRegistry;
   messageEvents: StreamEvent[];
   meetingEvents: string[];
-  agent(doc: Record<string, unknown>, email: string, password: string): Promise<void>;
+  agent(email: string, password: string): Promise<void>;
   customer(doc: Record<string, unknown>, credentials: Credentials): Promise<void>;
   postMeeting(tenantId: string, meetingId: string): Promise<string>;
 }

@@ -1,13 +1,13 @@
 // Test-only page: drives the app's bridge (ChimeBridge and its web layer) against a local cloud,
 // as an agent signed in through Amplify or as a customer with issued credentials.
-import { Amplify } from 'aws-amplify';
 import { post } from 'aws-amplify/api';
-import { fetchAuthSession, signIn } from 'aws-amplify/auth';
+import { signIn } from 'aws-amplify/auth';
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ChimeBridge } from '@/chime_message/chime_bridge';
 import { handleMeetingEvent } from '@/chime_message/video_tile_events';
 import { setChimeWebEnvironment } from '@/chime_message/web/chime_environment';
+import { configureCloudClients } from '@/helpers/configure';
 import { VideoViewProvider } from '@/provider/video_view_provider';
 import type { Credentials, Harness, StreamEvent } from './harness_api';
 
@@ -45,17 +45,8 @@ async function openStreams(): Promise<void> {
   createRoot(document.getElementById('root')!).render(<Tiles />);
 }
 
-/** The parts of the cloud's configuration document the harness reads. */
+/** The part of the cloud's configuration document the customer peer reads. */
 interface ConfigDocument {
-  auth: {
-    plugins: {
-      awsCognitoAuthPlugin: {
-        CognitoUserPool: { Default: { PoolId: string; AppClientId: string; Endpoint: string } };
-        CredentialsProvider: { CognitoIdentity: { Default: { PoolId: string; Endpoint: string } } };
-      };
-    };
-  };
-  api: { plugins: { awsAPIPlugin: { PelmoChimeApi: { endpoint: string; region: string } } } };
   chimeMessaging: { region: string; endpoint: string };
 }
 
@@ -65,38 +56,11 @@ const harness: Harness = {
   messageEvents,
   meetingEvents,
 
-  /** Signs the agent in with the cloud's configuration document and uses its identity credentials. */
-  async agent(raw, email: string, password: string): Promise<void> {
-    const doc = raw as unknown as ConfigDocument;
-    const auth = doc.auth.plugins.awsCognitoAuthPlugin;
-    const pool = auth.CognitoUserPool.Default;
-    const identity = auth.CredentialsProvider.CognitoIdentity.Default;
-    const rest = doc.api.plugins.awsAPIPlugin.PelmoChimeApi;
-    Amplify.configure({
-      Auth: {
-        Cognito: {
-          userPoolId: pool.PoolId,
-          userPoolClientId: pool.AppClientId,
-          userPoolEndpoint: pool.Endpoint,
-          identityPoolId: identity.PoolId,
-          identityPoolEndpoint: identity.Endpoint,
-        },
-      },
-      API: {
-        REST: { PelmoChimeApi: { endpoint: rest.endpoint, region: rest.region, service: 'execute-api' } },
-      },
-    });
+  /** Signs the agent in with the app's own configuration; the bridge then uses the app's settings. */
+  async agent(email: string, password: string): Promise<void> {
+    await configureCloudClients();
     const result = await signIn({ username: email, password, options: { authFlowType: 'USER_SRP_AUTH' } });
     if (!result.isSignedIn) throw new Error(`sign-in stopped at ${result.nextStep.signInStep}`);
-    setChimeWebEnvironment({
-      region: doc.chimeMessaging.region,
-      messagingEndpoint: doc.chimeMessaging.endpoint,
-      credentials: async () => {
-        const creds = (await fetchAuthSession()).credentials;
-        if (!creds) throw new Error('no identity credentials');
-        return creds;
-      },
-    });
     await openStreams();
   },
 

@@ -10,23 +10,17 @@ export interface ChimeWebEnvironment {
 }
 
 let environment: ChimeWebEnvironment | undefined;
-let fallback: (() => Promise<ChimeWebEnvironment>) | undefined;
+// The app's own settings unless start-up or a test harness set others.
+const fallback = (): Promise<ChimeWebEnvironment> =>
+  import('./default_environment').then((m) => m.defaultChimeWebEnvironment());
 
-/** Set once at start-up (or by a test harness) before the first bridge call. */
+/** Replaces the settings (a test harness, or a shell with its own); takes effect for new sessions. */
 export function setChimeWebEnvironment(env: ChimeWebEnvironment): void {
   environment = env;
 }
 
-/** A lazily built environment used when none was set explicitly. */
-export function setChimeWebEnvironmentLoader(load: () => Promise<ChimeWebEnvironment>): void {
-  fallback = load;
-}
-
 export async function chimeWebEnvironment(): Promise<ChimeWebEnvironment> {
   if (environment) return environment;
-  if (fallback) {
-    environment = await fallback();
-    return environment;
-  }
-  throw new Error('The messaging layer is not configured (no chimeMessaging settings)');
+  environment = await fallback();
+  return environment;
 }
