@@ -101,11 +101,17 @@ test("a customer's message reaches the handling agent's device and no other", as
   const benDevice = await registered(ben, 'ben-phone-0001');
   const messaging = cloud.ctx.services.messaging!;
 
-  // The agent's own message notifies nobody.
+  // Neither the agent's own message nor history written in the past notifies anybody.
   messaging.sendMessage({
     channelArn: carlChannel.arn,
     senderArn: ann.appInstanceUserArn,
     content: 'Hi Carl',
+  });
+  messaging.sendMessage({
+    channelArn: carlChannel.arn,
+    senderArn: carl.userArn,
+    content: 'an old question',
+    createdAt: '2025-01-01T00:00:00.000Z',
   });
   messaging.sendMessage({
     channelArn: carlChannel.arn,

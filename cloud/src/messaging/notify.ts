@@ -3,6 +3,8 @@ import type { CloudServices } from '../services.js';
 import type { StoredChannelMessage } from './store.js';
 
 const BODY_MAX = 180;
+// History written with a past time (seeding, imports) is no news to notify about.
+const NEWS_WINDOW_MS = 60_000;
 
 // Labels for contents that are not text worth showing in a notification.
 const LABELS: Record<string, string> = {
@@ -13,10 +15,11 @@ const LABELS: Record<string, string> = {
   block: '[Chat bot]',
 };
 
-export function notifyHandlingAgent(services: CloudServices, m: StoredChannelMessage): void {
+export function notifyHandlingAgent(services: CloudServices, m: StoredChannelMessage, nowMs: number): void {
   const push = services.push;
   const data = services.data;
   if (!push || !data || m.type !== 'STANDARD') return;
+  if (nowMs - Date.parse(m.createdTimestamp) > NEWS_WINDOW_MS) return;
   const channel = data.getChannelByArn(m.channelArn);
   if (!channel?.userId) return;
   const contact = data.getContact(channel.contactId);

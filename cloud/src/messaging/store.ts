@@ -82,6 +82,11 @@ export interface MessagingService {
     /** for seeding history in the past */
     createdAt?: string;
   }): StoredChannelMessage;
+  /**
+   * Calls `listener` for every stored message (any channel) with the channel's members, after it is
+   * stored and fanned out. Returns the unsubscribe.
+   */
+  onMessage(listener: MessageListener): () => void;
 }
 
 /** Listeners run after a message is stored; one that throws does not undo the send. */
@@ -249,9 +254,11 @@ export class MessagingStore implements MessagingService {
     };
   }
 
-  /** Called for every stored message with the channel's members at that moment. */
-  onMessage(listener: MessageListener): void {
+  onMessage(listener: MessageListener): () => void {
     this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
   }
 
   createAppInstance(name: string): string {
@@ -461,7 +468,7 @@ export class MessagingStore implements MessagingService {
       at,
     });
     const members = this.members(input.channelArn);
-    for (const listener of this.listeners) {
+    for (const listener of [...this.listeners]) {
       try {
         listener(message, members);
       } catch (e) {
