@@ -2,7 +2,7 @@ import { WebPlugin } from '@capacitor/core';
 import { log } from '@/helpers/log';
 import type { ChimeMessagePlugin, ChimeStreamEvent, NativeResult } from '../chime_plugin';
 import { MEETING_EVENTS, MESSAGE_EVENTS, SESSION_ESTABLISHED, SESSION_NOT_CONNECTED } from '../chime_plugin';
-import { chimeWebEnvironment } from './chime_environment';
+import { type ChimeWebEnvironment, chimeWebEnvironment } from './chime_environment';
 import { readJoinInfo } from './join_info';
 import { MeetingSession, type TileEventName, type TileState } from './meeting_session';
 import { MessagingApi } from './messaging_api';
@@ -14,6 +14,9 @@ const none: NativeResult<null> = { value: null };
 export class ChimeMessageWeb extends WebPlugin implements Omit<ChimeMessagePlugin, 'addListener'> {
   private api: MessagingApi | undefined;
   private connection: MessagingConnection | undefined;
+  /** The agent of the current messaging session, kept so a failed creation can be retried. */
+  private userArn: string | undefined;
+  private sessionGeneration = 0;
   private meeting: MeetingSession | undefined;
 
   private async messagingApi(): Promise<MessagingApi> {
@@ -30,8 +33,20 @@ export class ChimeMessageWeb extends WebPlugin implements Omit<ChimeMessagePlugi
   async createMessageSession({ userArn }: { userArn: string }): Promise<NativeResult<string | null>> {
     this.connection?.dispose();
     this.connection = undefined;
-    const env = await chimeWebEnvironment();
-    const api = await this.messagingApi();
+    this.userArn = userArn;
+    const generation = ++this.sessionGeneration;
+    let env: ChimeWebEnvironment;
+    let api: MessagingApi;
+    try {
+      env = await chimeWebEnvironment();
+      api = await this.messagingApi();
+    } catch (e) {
+      // The page waits for the stream, so it must hear that no session is coming.
+      this.emit(MESSAGE_EVENTS, { error: { code: SESSION_NOT_CONNECTED, message: (e as Error).message } });
+      throw e;
+    }
+    // Disposed or created again while we waited: this call's session is no longer wanted.
+    if (generation !== this.sessionGeneration) return { value: null };
     const connection = new MessagingConnection(env, api, userArn);
     this.connection = connection;
     connection.on((event) => {
@@ -44,14 +59,18 @@ export class ChimeMessageWeb extends WebPlugin implements Omit<ChimeMessagePlugi
     return { value: 'connecting' };
   }
 
+  /** Connects again; a session whose creation failed is created now. */
   async startMessageSession(): Promise<NativeResult<null>> {
-    this.connection?.resume();
+    if (this.connection) this.connection.resume();
+    else if (this.userArn !== undefined) await this.createMessageSession({ userArn: this.userArn });
     return none;
   }
 
   async disposeSession(): Promise<NativeResult<null>> {
     this.connection?.dispose();
     this.connection = undefined;
+    this.userArn = undefined;
+    this.sessionGeneration += 1;
     return none;
   }
 
