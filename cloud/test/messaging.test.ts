@@ -184,6 +184,14 @@ describe('live messages', () => {
       1,
     );
   });
+  test('unreadable client frames are ignored and the session goes on', async () => {
+    const carlSocket = await socketFor(carl);
+    carlSocket.ws.send('{not json');
+    carlSocket.ws.send(Buffer.from([0xff, 0x00, 0x13]));
+    await send(ann, carlChannel, 'still there?');
+    assert.equal(payload(await carlSocket.next(isMessage)).Content, 'still there?');
+    assert.equal(carlSocket.closed, undefined);
+  });
 });
 
 describe('history', () => {
