@@ -35,23 +35,19 @@ function toBuffer(x: bigint): Buffer {
   return Buffer.from(hex, 'hex');
 }
 
-/** base^exp mod N. Powers of g go through OpenSSL's Diffie-Hellman over our group (much faster). */
+/**
+ * base^exp mod N through OpenSSL: a Diffie-Hellman key over our group computes other^private, which
+ * is many times faster than BigInt arithmetic for these sizes.
+ */
 export function modPowN(base: bigint, exp: bigint): bigint {
-  let b = ((base % N) + N) % N;
-  if (b === g && exp > 0n) {
-    const dh = createDiffieHellman(N_BYTES, Buffer.from([2]));
-    dh.setPrivateKey(toBuffer(exp));
-    dh.generateKeys();
-    return BigInt(`0x${dh.getPublicKey('hex') || '0'}`);
-  }
-  let e = exp;
-  let r = 1n;
-  while (e > 0n) {
-    if (e & 1n) r = (r * b) % N;
-    b = (b * b) % N;
-    e >>= 1n;
-  }
-  return r;
+  const b = ((base % N) + N) % N;
+  if (exp === 0n) return 1n;
+  if (b <= 1n) return b;
+  // OpenSSL refuses N-1 as a peer key; its powers are ±1.
+  if (b === N - 1n) return exp % 2n === 0n ? 1n : b;
+  const dh = createDiffieHellman(N_BYTES, Buffer.from([2]));
+  dh.setPrivateKey(toBuffer(exp));
+  return BigInt(`0x${dh.computeSecret(toBuffer(b)).toString('hex') || '0'}`);
 }
 
 function passwordHashX(saltHex: string, poolName: string, userIdForSrp: string, password: string): bigint {
