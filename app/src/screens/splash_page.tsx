@@ -82,7 +82,7 @@ export function SplashPage() {
   return (
     <BasePage label="Pelmo">
       <div className="splash-page">
-        <div role="progressbar" aria-label="Loading" className="splash-spinner" />
+        <div role="progressbar" aria-label="Restoring your session" className="splash-spinner" />
       </div>
     </BasePage>
   );

@@ -1,0 +1,171 @@
+// Splash and sign-in journeys: the built app in Chromium against the shared demo cloud.
+import { expect, type Page, test } from '@playwright/test';
+import { DEMO_AGENTS } from '../../cloud/src/seed/demo.js';
+import { DEFAULT_DEMO_PASSWORD } from '../../cloud/src/settings.js';
+import { baseUrl } from '../fixtures/env.js';
+
+const password = process.env.PELMO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+
+/** The page on top of the navigator's stack. */
+function topRoute(page: Page) {
+  return page.locator('.nav-page-top').first();
+}
+
+async function expectRoute(page: Page, route: string) {
+  await expect(topRoute(page)).toHaveAttribute('data-route', route, { timeout: 20_000 });
+}
+
+async function openSignInForm(page: Page) {
+  await page.goto(`${baseUrl()}/`);
+  const intro = page.getByRole('region', { name: 'Introduction' });
+  await expect(intro).toBeVisible();
+  await expect(intro.getByText('Sell online like you’re in-store!')).toBeVisible();
+  await intro.getByRole('button', { name: 'Log in' }).click();
+  await expect(page.getByRole('heading', { name: 'Log in to PELMO' })).toBeVisible();
+}
+
+async function signIn(page: Page, email: string, pwd: string, remember = false) {
+  await page.getByLabel('Email Address').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(pwd);
+  if (remember) await page.getByRole('checkbox', { name: 'Remember me' }).check();
+  await page.getByRole('button', { name: 'Log in' }).click();
+}
+
+/** Forgets the user-pool session, keeping the app's own preferences. */
+async function dropSession(page: Page) {
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) {
+      if (key.startsWith('CognitoIdentityServiceProvider.')) localStorage.removeItem(key);
+    }
+  });
+}
+
+test('first visit: introduction, validation, sign in, home; back never returns to login', async ({
+  page,
+}) => {
+  await openSignInForm(page);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await expect(page.getByText('please input email')).toBeVisible();
+  await expect(page.getByText('please input password', { exact: true })).toBeVisible();
+
+  await page.getByLabel('Password', { exact: true }).fill('1234567');
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await expect(page.getByText('please input password at least 8 characters')).toBeVisible();
+
+  const eye = page.getByRole('button', { name: 'show password' });
+  await eye.click();
+  await expect(page.getByLabel('Password', { exact: true })).toHaveAttribute('type', 'text');
+  await page.getByRole('button', { name: 'hide password' }).click();
+  await expect(page.getByLabel('Password', { exact: true })).toHaveAttribute('type', 'password');
+
+  await signIn(page, DEMO_AGENTS.ann.email, password);
+  await expectRoute(page, '/home');
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+  // Home replaced login and splash: back leaves the app instead of showing either of them.
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Log in to PELMO' })).toHaveCount(0);
+
+  // The introduction is passed for good, and a valid session goes straight home.
+  await page.goto(`${baseUrl()}/`);
+  await expectRoute(page, '/home');
+  await dropSession(page);
+  await page.reload();
+  await expectRoute(page, '/login');
+  await expect(page.getByRole('region', { name: 'Introduction' })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Log in to PELMO' })).toBeVisible();
+});
+
+test('a wrong password shows the pool message, keeps the fields, and a corrected retry succeeds', async ({
+  page,
+}) => {
+  await openSignInForm(page);
+  await signIn(page, DEMO_AGENTS.ben.email, 'not-the-password');
+  await expect(page.getByRole('status')).toContainText('Incorrect username or password.');
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+  await expect(page.getByLabel('Email Address')).toHaveValue(DEMO_AGENTS.ben.email);
+  await expect(page.getByLabel('Password', { exact: true })).toHaveValue('not-the-password');
+  await expectRoute(page, '/login');
+
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await expectRoute(page, '/home');
+});
+
+test('remember me fills both fields next time; without it only the e-mail, sent and kept trimmed', async ({
+  page,
+}) => {
+  const usernames: string[] = [];
+  page.on('request', (r) => {
+    if (r.headers()['x-amz-target']?.endsWith('.InitiateAuth'))
+      usernames.push(JSON.parse(r.postData() ?? '{}').AuthParameters?.USERNAME);
+  });
+  await openSignInForm(page);
+  await signIn(page, `  ${DEMO_AGENTS.chloe.email}  `, password, true);
+  await expectRoute(page, '/home');
+  expect(usernames).toEqual([DEMO_AGENTS.chloe.email]);
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.userName'))).toBe(
+    DEMO_AGENTS.chloe.email,
+  );
+  // The remembered password never sits in the plain preferences.
+  const plain = await page.evaluate(() => JSON.stringify(localStorage));
+  expect(plain).not.toContain(password);
+
+  await dropSession(page);
+  await page.reload();
+  await expectRoute(page, '/login');
+  await expect(page.getByLabel('Email Address')).toHaveValue(DEMO_AGENTS.chloe.email);
+  await expect(page.getByLabel('Password', { exact: true })).toHaveValue(password);
+  await expect(page.getByRole('checkbox', { name: 'Remember me' })).toBeChecked();
+
+  await page.getByRole('checkbox', { name: 'Remember me' }).uncheck();
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await expectRoute(page, '/home');
+  await dropSession(page);
+  await page.reload();
+  await expectRoute(page, '/login');
+  await expect(page.getByLabel('Email Address')).toHaveValue(DEMO_AGENTS.chloe.email);
+  await expect(page.getByLabel('Password', { exact: true })).toHaveValue('');
+});
+
+test('a stored Hong Kong Chinese choice shows Traditional Chinese after the splash', async ({ page }) => {
+  await page.goto(`${baseUrl()}/`);
+  await page.evaluate(() => {
+    localStorage.setItem('CapacitorStorage.languageCode', 'zh');
+    localStorage.setItem('CapacitorStorage.countryCode', 'HK');
+    localStorage.setItem('CapacitorStorage.isFirstTime', 'false');
+  });
+  await page.reload();
+  await expect(page.getByRole('heading', { name: '登入 PELMO' })).toBeVisible();
+  await expect(page.getByText('歡迎')).toBeVisible();
+  await expect(page.getByLabel('電郵地址')).toBeVisible();
+  await expect(page.getByRole('button', { name: '登入' })).toBeVisible();
+});
+
+test('a failed push registration shows its toast and the agent stays signed in', async ({ page }) => {
+  // The registration mutation is cut off on the network; everything else reaches the cloud.
+  await page.route('**/graphql', (route) =>
+    route.request().postData()?.includes('mutation updateUser') ? route.abort('failed') : route.continue(),
+  );
+  await openSignInForm(page);
+  await signIn(page, DEMO_AGENTS.ann.email, password);
+  await expect(page.getByRole('status')).toContainText('Registration failed, can not receive notification');
+  await expectRoute(page, '/home');
+});
+
+test('the device registers a push token on the agent record after sign-in', async ({ page }) => {
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    const body = r.postData();
+    if (r.url().endsWith('/graphql') && body?.includes('mutation updateUser')) sent.push(body);
+  });
+  await openSignInForm(page);
+  await signIn(page, DEMO_AGENTS.ben.email, password);
+  await expectRoute(page, '/home');
+  await expect.poll(() => sent.length).toBe(1);
+  const input = JSON.parse(sent[0]).variables.input;
+  expect(input.deviceNumber).toMatch(/^web-[0-9a-f-]{36}$/);
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.pushDeviceToken'))).toBe(
+    input.deviceNumber,
+  );
+  await expect(page.getByText('Registration failed, can not receive notification')).toHaveCount(0);
+});
