@@ -142,3 +142,5 @@ export function replaceChimePluginForTesting(replacement: ChimeMessagePlugin): (
     plugin = previous;
   };
 }
+
+export { SESSION_ESTABLISHED, SESSION_NOT_CONNECTED } from './chime_plugin';
