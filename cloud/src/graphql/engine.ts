@@ -138,7 +138,7 @@ export class GraphqlEngine {
       schema: this.schema,
       document: prepared.document,
       rootValue: this.root,
-      contextValue: { claims, store: this.store } satisfies RequestContext,
+      contextValue: { claims, store: this.store, linked: new Map() } satisfies RequestContext,
       variableValues: (request.variables as Record<string, unknown> | undefined) ?? {},
       operationName: prepared.operation.name?.value,
     });
@@ -165,7 +165,7 @@ export class GraphqlEngine {
       schema: this.schema,
       document,
       rootValue: payload,
-      contextValue: { claims, store: this.store } satisfies RequestContext,
+      contextValue: { claims, store: this.store, linked: new Map() } satisfies RequestContext,
       variableValues: variables,
     });
     const errors = result.errors?.map((e) => this.format(e, requestId));

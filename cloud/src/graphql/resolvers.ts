@@ -1,7 +1,7 @@
 import type { GraphQLFieldResolver, GraphQLObjectType, GraphQLSchema } from 'graphql';
 import { WireError } from '../http/errors.js';
 import type { AgentClaims } from '../services.js';
-import type { ChannelRecord, ContactRecord, MeetingRecord, UserRecord } from './data.js';
+import type { ChannelRecord, ContactRecord, MeetingRecord, TenantRecord, UserRecord } from './data.js';
 import { type Filter, matches } from './filter.js';
 import { type ModelTable, models } from './schema.js';
 import type { DataStore } from './store.js';
@@ -11,9 +11,11 @@ import type { Table } from './table.js';
 export interface RequestContext {
   claims: AgentClaims;
   store: DataStore;
+  /** Linked records already read in this request ("contacts:<id>" → record or null). */
+  linked: Map<string, Row | null>;
 }
 
-type Row = { id: string; tenantId?: string; updatedAt: string; _deleted?: boolean };
+export type Row = { id: string; tenantId?: string; updatedAt: string; _deleted?: boolean };
 type Args = Record<string, unknown>;
 
 const DEFAULT_LIMIT = 100;
@@ -73,12 +75,16 @@ function listResolver(table: ModelTable, sync: boolean) {
         ? [store.getTenant(tenantId)].filter((t) => t !== undefined)
         : (store[table] as unknown as Table<Row>).listByTenant(tenantId);
     const lastSync = sync && typeof args.lastSync === 'number' ? args.lastSync : undefined;
-    const items = rows
-      .map(served)
-      .filter(
-        (r) => (lastSync === undefined || r._lastChangedAt >= lastSync) && matches(r, args.filter as Filter),
-      );
-    return page(args, items, sync, Date.now());
+    // Rows are fresh objects from the database, so they are stamped in place.
+    const items = rows.filter((r) => {
+      const s = r as Row & { _lastChangedAt: number; _deleted: boolean };
+      s._deleted = r._deleted ?? false;
+      s._lastChangedAt = Date.parse(r.updatedAt);
+      return (lastSync === undefined || s._lastChangedAt >= lastSync) && matches(s, args.filter as Filter);
+    });
+    const result = page(args, items, sync, Date.now());
+    if (table === 'channels') prefetchLinks(ctx, result.items as ChannelRecord[]);
+    return result;
   };
 }
 
@@ -223,6 +229,34 @@ export function rootResolvers(): Record<string, (args: Args, ctx: RequestContext
   return root;
 }
 
+/** Contacts and agents of a page of channels, read in two statements instead of two per channel. */
+function prefetchLinks(ctx: RequestContext, channels: ChannelRecord[]): void {
+  const want = (table: 'contacts' | 'users', ids: (string | null)[]) => {
+    const missing = [...new Set(ids.filter((id): id is string => !!id && !ctx.linked.has(`${table}:${id}`)))];
+    for (const id of missing) ctx.linked.set(`${table}:${id}`, null);
+    for (const r of (ctx.store[table] as unknown as Table<Row>).getMany(missing))
+      ctx.linked.set(`${table}:${r.id}`, r);
+  };
+  want(
+    'contacts',
+    channels.map((c) => c.contactId),
+  );
+  want(
+    'users',
+    channels.map((c) => c.userId),
+  );
+}
+
+function linked<R extends Row>(
+  ctx: RequestContext,
+  table: 'contacts' | 'users' | 'tenants',
+  id: string,
+): R | undefined {
+  const key = `${table}:${id}`;
+  if (!ctx.linked.has(key)) ctx.linked.set(key, (ctx.store[table] as unknown as Table<Row>).get(id) ?? null);
+  return (ctx.linked.get(key) as R | null) ?? undefined;
+}
+
 /** Links between records, resolved inside the parent's tenant only. */
 export function attachFieldResolvers(schema: GraphQLSchema): void {
   const link = (type: string, field: string, resolve: GraphQLFieldResolver<never, RequestContext>) => {
@@ -230,16 +264,16 @@ export function attachFieldResolvers(schema: GraphQLSchema): void {
     t.getFields()[field].resolve = resolve as GraphQLFieldResolver<unknown, unknown>;
   };
   link('User', 'tenant', (user: UserRecord, _a, ctx) => {
-    const t = ctx.store.getTenant(user.tenantId);
+    const t = linked<TenantRecord>(ctx, 'tenants', user.tenantId);
     return t ? served(t) : null;
   });
   link('Channel', 'contact', (channel: ChannelRecord, _a, ctx) => {
-    const c = ctx.store.getContact(channel.contactId);
+    const c = linked<ContactRecord>(ctx, 'contacts', channel.contactId);
     return c && c.tenantId === channel.tenantId ? served(c) : null;
   });
   link('Channel', 'user', (channel: ChannelRecord, _a, ctx) => {
     if (!channel.userId) return null;
-    const u = ctx.store.getUser(channel.userId);
+    const u = linked<UserRecord>(ctx, 'users', channel.userId);
     return u && u.tenantId === channel.tenantId ? served(u) : null;
   });
 }

@@ -187,18 +187,17 @@ export class DataStore implements DataService {
       'created_at, id',
     );
     this.q = {
-      userByArn: db.prepare('SELECT * FROM gql_users WHERE app_instance_user_arn = ? LIMIT 1'),
-      contactByArn: db.prepare('SELECT * FROM gql_contacts WHERE user_arn = ? LIMIT 1'),
-      channelByArn: db.prepare('SELECT * FROM gql_channels WHERE arn = ?'),
-      allTenants: db.prepare('SELECT * FROM gql_tenants ORDER BY created_at, id'),
+      userByArn: this.users.prepareRead('WHERE app_instance_user_arn = ? LIMIT 1'),
+      contactByArn: this.contacts.prepareRead('WHERE user_arn = ? LIMIT 1'),
+      channelByArn: this.channels.prepareRead('WHERE arn = ?'),
+      allTenants: this.tenants.prepareRead('ORDER BY created_at, id'),
       lastMessageAt: db.prepare('SELECT id, last_message_at FROM gql_channels WHERE arn = ?'),
       recordMessage: db.prepare(
         `UPDATE gql_channels SET last_message = @lastMessage, last_message_at = @at, updated_at = @at,
          version = version + 1 WHERE id = @id`,
       ),
-      firstBot: db.prepare(
-        `SELECT * FROM gql_chat_bots WHERE tenant_id = ? AND enabled = 1 AND deleted = 0
-         ORDER BY created_at, rowid LIMIT 1`,
+      firstBot: this.chatBots.prepareRead(
+        'WHERE tenant_id = ? AND enabled = 1 AND deleted = 0 ORDER BY created_at, rowid LIMIT 1',
       ),
     };
   }

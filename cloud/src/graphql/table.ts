@@ -18,9 +18,11 @@ export type Columns<R> = { [K in keyof R & string]: readonly [string, Kind] };
 export class Table<R extends { id: string }> {
   private readonly byId: Database.Statement;
   private byTenant?: Database.Statement;
+  private byIds?: Database.Statement;
   private readonly insertStmt: Database.Statement;
   private readonly updates = new Map<string, Database.Statement>();
-  private readonly fieldOf = new Map<string, [keyof R & string, Kind]>();
+  private readonly boolFields: string[] = [];
+  private readonly select: string;
 
   constructor(
     private readonly db: Db,
@@ -28,11 +30,12 @@ export class Table<R extends { id: string }> {
     private readonly columns: Columns<R>,
     private readonly order: string,
   ) {
-    for (const [field, [column, kind]] of Object.entries(columns) as [keyof R & string, [string, Kind]][]) {
-      this.fieldOf.set(column, [field, kind]);
-    }
+    const entries = Object.entries(columns) as [keyof R & string, [string, Kind]][];
+    for (const [field, [, kind]] of entries) if (kind === 'bool') this.boolFields.push(field);
+    // Rows come back under the records' own field names; only truth values need converting.
+    this.select = `SELECT ${entries.map(([field, [column]]) => `${column} AS "${field}"`).join(', ')} FROM ${name}`;
     const cols = Object.values(columns) as [string, Kind][];
-    this.byId = db.prepare(`SELECT * FROM ${name} WHERE id = ?`);
+    this.byId = db.prepare(`${this.select} WHERE id = ?`);
     this.insertStmt = db.prepare(
       `INSERT INTO ${name} (${cols.map(([c]) => c).join(', ')}) VALUES (${cols.map(([c]) => `@${c}`).join(', ')})`,
     );
@@ -43,14 +46,24 @@ export class Table<R extends { id: string }> {
     return row ? this.fromRow(row) : undefined;
   }
 
+  /** Several records by id in one statement (the ids travel as one JSON array parameter). */
+  getMany(ids: string[]): R[] {
+    if (ids.length === 0) return [];
+    this.byIds ??= this.db.prepare(`${this.select} WHERE id IN (SELECT value FROM json_each(?))`);
+    return (this.byIds.all(JSON.stringify(ids)) as Record<string, unknown>[]).map((r) => this.fromRow(r));
+  }
+
   listByTenant(tenantId: string): R[] {
-    this.byTenant ??= this.db.prepare(
-      `SELECT * FROM ${this.name} WHERE tenant_id = ? ORDER BY ${this.order}`,
-    );
+    this.byTenant ??= this.db.prepare(`${this.select} WHERE tenant_id = ? ORDER BY ${this.order}`);
     return (this.byTenant.all(tenantId) as Record<string, unknown>[]).map((r) => this.fromRow(r));
   }
 
-  /** Runs a prepared statement of this table and reads its rows as records. */
+  /** A statement reading whole records of this table; `where` is a fixed clause with ? parameters. */
+  prepareRead(where: string): Database.Statement {
+    return this.db.prepare(`${this.select} ${where}`);
+  }
+
+  /** Runs a statement made by prepareRead and reads its rows as records. */
   read(stmt: Database.Statement, ...params: unknown[]): R[] {
     return (stmt.all(...params) as Record<string, unknown>[]).map((r) => this.fromRow(r));
   }
@@ -87,14 +100,8 @@ export class Table<R extends { id: string }> {
   }
 
   private fromRow(row: Record<string, unknown>): R {
-    const out: Record<string, unknown> = {};
-    for (const [column, value] of Object.entries(row)) {
-      const entry = this.fieldOf.get(column);
-      if (!entry) continue;
-      const [field, kind] = entry;
-      out[field] = kind === 'bool' ? value === 1 : value;
-    }
-    return out as R;
+    for (const f of this.boolFields) row[f] = row[f] === 1;
+    return row as R;
   }
 
   private toRow(record: R): Record<string, unknown> {

@@ -1,0 +1,191 @@
+// GraphQL API of the local cloud: p50/p95 of the app's channel list query (syncChannels, 1000 items)
+// over HTTP, raw and through Amplify's client, and of the time from a createChannel mutation until
+// the onCreateChannelByTenantId subscriber has its data frame. Loopback only; bounded loops.
+//   npx tsx bench/graphql.ts
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Amplify } from 'aws-amplify';
+import { generateClient } from 'aws-amplify/api';
+import { fetchAuthSession, signIn } from 'aws-amplify/auth';
+import { cognitoUserPoolsTokenProvider } from 'aws-amplify/auth/cognito';
+import { silentLogger } from '../cloud/src/log.js';
+import { startCloud } from '../cloud/src/server.js';
+import { resourcesConfigFor, tokenStorage, trustCloud } from '../cloud/test/amplify_node.js';
+import { RealtimeProbe } from '../cloud/test/graphql_realtime_client.js';
+
+const CHANNELS = 1000;
+const LIST_RUNS = 40;
+const DELIVERY_RUNS = 200;
+const RUN_LIMIT_MS = 120_000;
+const PASSWORD = 'Bench-pass-2026!';
+
+const SYNC_CHANNELS = `query MyQuery($filter: ModelChannelFilterInput, $limit: Int) {
+  syncChannels(filter: $filter, limit: $limit) {
+    items { id arn type status contact { name email phone id userArn } lastMessage updatedAt _version userId user { name avatar } }
+  }
+}`;
+const ON_CREATE_CHANNEL = `subscription OnCreateChannelByTenantId($tenantId: String!) {
+  onCreateChannelByTenantId(tenantId: $tenantId) {
+    id tenantId contactId contact { id name } arn createdAt updatedAt lastMessage _version userId user { name avatar }
+  }
+}`;
+const CREATE_CHANNEL = `mutation Create($input: CreateChannelInput!) { createChannel(input: $input) { id } }`;
+
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+const summary = (label: string, samples: number[]) => {
+  const s = [...samples].sort((a, b) => a - b);
+  console.log(`${label}: p50 ${pct(s, 50).toFixed(2)} ms, p95 ${pct(s, 95).toFixed(2)} ms (n=${s.length})`);
+};
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-bench-graphql-'));
+  const cloud = await startCloud({ log: silentLogger, settings: { port: 0, host: '127.0.0.1', dataDir } });
+  const killer = setTimeout(() => {
+    console.error('graphql: run limit reached, stopping');
+    process.exit(1);
+  }, RUN_LIMIT_MS);
+  try {
+    const { data, userpool } = cloud.ctx.services;
+    if (!data || !userpool) throw new Error('cloud services missing');
+    const tenant = data.createTenant({
+      id: 'bench-tenant',
+      name: 'Bench store',
+      avatar: null,
+      enabledMeeting: true,
+      appInstanceArn: 'arn:aws:chime:us-east-1:0:app-instance/bench',
+      botArn: 'arn:aws:chime:us-east-1:0:app-instance/bench/user/bot',
+    });
+    const email = 'bench@pelmo.test';
+    const { sub } = userpool.createUser({ email, password: PASSWORD, tenantId: tenant.id, name: 'Bench' });
+    data.upsertUser({
+      id: sub,
+      tenantId: tenant.id,
+      name: 'Bench',
+      email,
+      avatar: null,
+      appInstanceUserArn: `${tenant.appInstanceArn}/user/${sub}`,
+    });
+    const lastMessage = JSON.stringify({
+      MessageId: 'm',
+      Content: 'Hello, is the green tea still in stock?',
+      Type: 'STANDARD',
+      ChannelArn: 'x',
+      CreatedTimestamp: new Date().toISOString(),
+      Sender: { Arn: 'x', Name: 'Customer' },
+      Metadata: '{"unique":"1","target":"pelmo"}',
+    });
+    const contactIds: string[] = [];
+    data.transaction(() => {
+      for (let i = 0; i < CHANNELS; i++) {
+        const c = data.createContact({
+          tenantId: tenant.id,
+          name: `Customer ${i}`,
+          phone: '852-61234567',
+          email: `c${i}@mail.test`,
+          notes: null,
+          tags: null,
+          userArn: `${tenant.appInstanceArn}/user/c${i}`,
+        });
+        contactIds.push(c.id);
+        data.createChannel({
+          tenantId: tenant.id,
+          arn: `${tenant.appInstanceArn}/channel/${i}`,
+          type: i % 3 === 0 ? '1' : '0',
+          status: 'progress',
+          contactId: c.id,
+          userId: sub,
+          lastMessage,
+        });
+      }
+    });
+
+    trustCloud(cloud.caCert);
+    const config = resourcesConfigFor(cloud.configPath);
+    const { userPoolId, userPoolClientId, userPoolEndpoint } = config.Auth!.Cognito as {
+      userPoolId: string;
+      userPoolClientId: string;
+      userPoolEndpoint: string;
+    };
+    Amplify.configure({ ...config, Auth: { Cognito: { userPoolId, userPoolClientId, userPoolEndpoint } } });
+    cognitoUserPoolsTokenProvider.setKeyValueStorage(tokenStorage);
+    await signIn({ username: email, password: PASSWORD });
+    const token = (await fetchAuthSession()).tokens!.accessToken.toString();
+    const client = generateClient();
+    const variables = { filter: { status: { eq: 'progress' } }, limit: 1000 };
+    const body = JSON.stringify({ query: SYNC_CHANNELS, variables });
+
+    const raw: number[] = [];
+    for (let i = 0; i < LIST_RUNS + 3; i++) {
+      const t0 = performance.now();
+      const res = await fetch(cloud.urls.graphql, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: token },
+        body,
+      });
+      const json = (await res.json()) as { data: { syncChannels: { items: unknown[] } } };
+      const t1 = performance.now();
+      if (json.data.syncChannels.items.length !== CHANNELS) throw new Error('syncChannels lost items');
+      if (i >= 3) raw.push(t1 - t0);
+    }
+    summary(`syncChannels ${CHANNELS} items, raw HTTP`, raw);
+
+    const viaAmplify: number[] = [];
+    for (let i = 0; i < LIST_RUNS; i++) {
+      const t0 = performance.now();
+      await client.graphql({ query: SYNC_CHANNELS, variables });
+      viaAmplify.push(performance.now() - t0);
+    }
+    summary(`syncChannels ${CHANNELS} items, Amplify client`, viaAmplify);
+
+    const host = new URL(cloud.urls.graphql).host;
+    const probe = new RealtimeProbe(cloud.urls.graphqlRealtime, cloud.caCert, token, host);
+    await probe.init();
+    const ack = await probe.start('s', ON_CREATE_CHANNEL, { tenantId: tenant.id }, token, host);
+    if (ack.type !== 'start_ack') throw new Error(`subscription refused: ${JSON.stringify(ack)}`);
+    const delivery: number[] = [];
+    for (let i = 0; i < DELIVERY_RUNS; i++) {
+      const id = randomUUID();
+      const arrived = probe
+        .next(
+          (f) =>
+            f.type === 'data' &&
+            (f.payload?.data as { onCreateChannelByTenantId: { id: string } })?.onCreateChannelByTenantId
+              .id === id,
+        )
+        .then(() => performance.now());
+      const t0 = performance.now();
+      const res = await fetch(cloud.urls.graphql, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: token },
+        body: JSON.stringify({
+          query: CREATE_CHANNEL,
+          variables: {
+            input: {
+              id,
+              tenantId: tenant.id,
+              arn: `${tenant.appInstanceArn}/channel/new-${i}`,
+              contactId: contactIds[i],
+            },
+          },
+        }),
+      });
+      if (res.status !== 200) throw new Error(`createChannel answered ${res.status}`);
+      await res.arrayBuffer();
+      delivery.push((await arrived) - t0);
+      // Frames are kept by the probe; drop them so each wait scans only new ones.
+      probe.frames.length = 0;
+    }
+    summary('createChannel mutation → subscription data frame', delivery);
+    probe.close();
+  } finally {
+    clearTimeout(killer);
+    await cloud.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
