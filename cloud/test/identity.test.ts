@@ -323,6 +323,46 @@ describe('SigV4 verifier', () => {
     }
   });
 
+  test("the Chime SDK's messaging URL form is accepted (encodeURIComponent query, empty payload)", async () => {
+    // The signed URL as amazon-chime-sdk-js builds it for the messaging socket.
+    const host = new URL(cloud.urls.base).host;
+    const amzDate = new Date(clock.now()).toISOString().replace(/[-:]|\.\d{3}/g, '');
+    const scope = `${amzDate.slice(0, 8)}/ap-southeast-1/execute-api/aws4_request`;
+    const params = new Map([
+      ['X-Amz-Algorithm', 'AWS4-HMAC-SHA256'],
+      ['X-Amz-Credential', `${customer.accessKeyId}/${scope}`],
+      ['X-Amz-Date', amzDate],
+      ['X-Amz-Expires', '10'],
+      ['X-Amz-Security-Token', customer.sessionToken],
+      ['X-Amz-SignedHeaders', 'host'],
+      ['userArn', 'arn:aws:chime:ap-southeast-1:1:app-instance/i/user/(agent)'],
+    ]);
+    const query = [...params]
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+      .sort()
+      .join('&');
+    const canonical = [
+      'GET',
+      '/chime-api/prod/connect',
+      query,
+      `host:${host}\n`,
+      'host',
+      createHash('sha256').update('').digest('hex'),
+    ].join('\n');
+    const toSign = [
+      'AWS4-HMAC-SHA256',
+      amzDate,
+      scope,
+      createHash('sha256').update(canonical).digest('hex'),
+    ].join('\n');
+    const key = deriveSigningKey(customer.secretKey, amzDate.slice(0, 8), 'ap-southeast-1', 'execute-api');
+    const signature = createHmac('sha256', key).update(toSign).digest('hex');
+    const res = await fetch(
+      `${cloud.urls.base}/chime-api/prod/connect?${query}&X-Amz-Signature=${signature}`,
+    );
+    assert.equal(res.status, 200);
+  });
+
   test('bad signatures, keys, tokens and times are refused with the AWS codes', async () => {
     const now = clock.now();
     const cases: [string, SignSpec, string][] = [

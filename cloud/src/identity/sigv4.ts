@@ -127,13 +127,20 @@ function queryPairs(rawQuery: string): [string, string][] {
   return pairs;
 }
 
-function canonicalQuery(pairs: [string, string][], skip?: string): string {
+function canonicalQuery(pairs: [string, string][], encode: (s: string) => string, skip?: string): string {
   return pairs
     .filter(([k]) => k !== skip)
-    .map(([k, v]) => [escapeUri(k), escapeUri(v)] as const)
+    .map(([k, v]) => [encode(k), encode(v)] as const)
     .sort(([ak, av], [bk, bv]) => (ak < bk ? -1 : ak > bk ? 1 : av < bv ? -1 : av > bv ? 1 : 0))
     .map(([k, v]) => `${k}=${v}`)
     .join('&');
+}
+
+/** Canonical queries a client may have signed: RFC 3986 escaping, or the Chime SDK's encodeURIComponent. */
+function canonicalQueries(pairs: [string, string][], skip?: string): string[] {
+  const strict = canonicalQuery(pairs, escapeUri, skip);
+  const loose = canonicalQuery(pairs, encodeURIComponent, skip);
+  return strict === loose ? [strict] : [strict, loose];
 }
 
 /**
@@ -322,15 +329,22 @@ export class SigV4Verifier {
 
     const payloadHash = this.payloadHash(r, service, body, parts.presigned);
     const headers = parts.signedHeaders.map((h) => `${h}:${headerValue(r, h)}\n`).join('');
-    const query = canonicalQuery(pairs, parts.presigned ? 'X-Amz-Signature' : undefined);
+    const queries = canonicalQueries(pairs, parts.presigned ? 'X-Amz-Signature' : undefined);
     const scope = `${parts.date8}/${parts.region}/${service}/aws4_request`;
     const key = deriveSigningKey(secrets.secretKey, parts.date8, parts.region, service);
     const method = r.req.method ?? 'GET';
-    const matched = canonicalPaths(rawPath, service).some((path) => {
-      const canonical = [method, path, query, headers, parts.signedHeaders.join(';'), payloadHash].join('\n');
-      const toSign = [ALGORITHM, parts.amzDate, scope, sha256Hex(canonical)].join('\n');
-      return sameText(createHmac('sha256', key).update(toSign).digest('hex'), parts.signature.toLowerCase());
-    });
+    const matched = canonicalPaths(rawPath, service).some((path) =>
+      queries.some((query) => {
+        const canonical = [method, path, query, headers, parts.signedHeaders.join(';'), payloadHash].join(
+          '\n',
+        );
+        const toSign = [ALGORITHM, parts.amzDate, scope, sha256Hex(canonical)].join('\n');
+        return sameText(
+          createHmac('sha256', key).update(toSign).digest('hex'),
+          parts.signature.toLowerCase(),
+        );
+      }),
+    );
     if (!matched) throw fail(service, 'signature');
     return callerOf(credential);
   }
