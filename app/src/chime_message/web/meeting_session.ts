@@ -315,9 +315,19 @@ export class MeetingSession {
   }
 
   private async sendVideo(peer: Peer, track: MediaStreamTrack | null): Promise<void> {
-    for (const tr of peer.pc.getTransceivers()) {
-      if (tr.receiver.track.kind === 'video' && tr.direction !== 'stopped')
-        await tr.sender.replaceTrack(track);
+    const video = peer.pc
+      .getTransceivers()
+      .filter((tr) => tr.receiver.track.kind === 'video' && tr.direction !== 'stopped');
+    for (const tr of video) await tr.sender.replaceTrack(track);
+    // A peer that offered no video at all needs one more round of offer and answer.
+    if (video.length === 0 && track && peer.pc.remoteDescription) {
+      peer.pc.addTransceiver(track, { direction: 'sendrecv' });
+      try {
+        await peer.pc.setLocalDescription(await peer.pc.createOffer());
+        this.signal(peer.attendeeId, { sdp: peer.pc.localDescription?.toJSON() });
+      } catch (e) {
+        log(`meeting video offer to ${peer.attendeeId} failed: ${(e as Error).message}`);
+      }
     }
   }
 
