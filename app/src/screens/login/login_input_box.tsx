@@ -1,6 +1,8 @@
-import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useS } from '@/generated/intl/localization_scope';
 import { SPFDefaults, SPFKeys, SPFUtil } from '@/util/spf_util';
+import { CustomTextFormField } from '@/widgets/custom_text_form_field';
+import { Form, FormController } from '@/widgets/form_scope';
 
 export const MIN_PASSWORD_LENGTH = 8;
 export const EMAIL_HINT = 'e.g.: agent@yourstore.com';
@@ -57,12 +59,11 @@ function EyeIcon({ crossed }: { crossed: boolean }) {
 /** The sign-in form: e-mail, password with its eye, remember me, and the two actions. */
 export function LoginInputBox({ onLogin, onForgetPwd }: LoginInputBoxProps) {
   const s = useS();
-  const ids = useId();
+  const form = useMemo(() => new FormController(), []);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [remember, setRemember] = useState(false);
-  const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
   const passwordRef = useRef<HTMLInputElement>(null);
   const filled = useRef(false);
 
@@ -80,11 +81,8 @@ export function LoginInputBox({ onLogin, onForgetPwd }: LoginInputBoxProps) {
     })();
   }, []);
 
-  const _login = (event?: FormEvent) => {
-    event?.preventDefault();
-    const next = { email: validateEmail(email), password: validatePassword(password) };
-    setErrors(next);
-    if (next.email || next.password) return;
+  const _login = () => {
+    if (!form.validate()) return;
     const trimmedEmail = email.trim();
     const trimmedPassword = password.trim();
     void SPFUtil.setBoolValue(SPFKeys.isRememberPwd, remember);
@@ -94,90 +92,67 @@ export function LoginInputBox({ onLogin, onForgetPwd }: LoginInputBoxProps) {
   };
 
   return (
-    <form className="login-card login-form" noValidate onSubmit={_login} aria-label={s.loginPelmo}>
-      <p className="login-welcome">{s.welcome}</p>
-      <h1 className="login-heading">{s.loginPelmo}</h1>
+    <div className="login-card login-form">
+      <Form controller={form} label={s.loginPelmo}>
+        <p className="login-welcome">{s.welcome}</p>
+        <h1 className="login-heading">{s.loginPelmo}</h1>
 
-      <label className="login-label" htmlFor={`${ids}-email`}>
-        {s.emailAddress}
-      </label>
-      <div className="login-field">
-        <EnvelopeIcon />
-        <input
-          id={`${ids}-email`}
-          // Text, not "email": the address is taken as typed and trimmed by us.
-          type="text"
-          inputMode="email"
-          autoCapitalize="off"
-          autoCorrect="off"
-          spellCheck={false}
-          autoComplete="username"
-          enterKeyHint="next"
-          placeholder={EMAIL_HINT}
+        <p className="login-label" aria-hidden="true">
+          {s.emailAddress}
+        </p>
+        <CustomTextFormField
           value={email}
-          aria-invalid={errors.email ? true : undefined}
-          aria-describedby={errors.email ? `${ids}-email-error` : undefined}
-          onChange={(e) => setEmail(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') {
-              e.preventDefault();
-              passwordRef.current?.focus();
-            }
-          }}
+          onChange={setEmail}
+          label={s.emailAddress}
+          hintText={EMAIL_HINT}
+          prefixIcon={<EnvelopeIcon />}
+          keyboardType="emailAddress"
+          textInputAction="next"
+          autoComplete="username"
+          validator={validateEmail}
+          onFieldSubmitted={() => passwordRef.current?.focus()}
         />
-      </div>
-      {errors.email && (
-        <p className="login-error" id={`${ids}-email-error`} role="alert">
-          {errors.email}
-        </p>
-      )}
 
-      <label className="login-label" htmlFor={`${ids}-password`}>
-        {s.password}
-      </label>
-      <div className="login-field">
-        <LockIcon />
-        <input
-          id={`${ids}-password`}
-          ref={passwordRef}
-          type={passwordHidden ? 'password' : 'text'}
-          autoComplete="current-password"
-          autoCapitalize="off"
-          autoCorrect="off"
-          spellCheck={false}
-          enterKeyHint="done"
-          placeholder={PASSWORD_HINT}
+        <p className="login-label" aria-hidden="true">
+          {s.password}
+        </p>
+        <CustomTextFormField
           value={password}
-          aria-invalid={errors.password ? true : undefined}
-          aria-describedby={errors.password ? `${ids}-password-error` : undefined}
-          onChange={(e) => setPassword(e.target.value)}
+          onChange={setPassword}
+          label={s.password}
+          hintText={PASSWORD_HINT}
+          prefixIcon={<LockIcon />}
+          obscureText={passwordHidden}
+          keyboardType="text"
+          textInputAction="done"
+          autoComplete="current-password"
+          validator={validatePassword}
+          onFieldSubmitted={_login}
+          inputRef={passwordRef}
+          suffixIcon={
+            <button
+              type="button"
+              className="login-eye"
+              aria-label={passwordHidden ? 'show password' : 'hide password'}
+              onClick={() => setPasswordHidden((h) => !h)}
+            >
+              <EyeIcon key={String(passwordHidden)} crossed={!passwordHidden} />
+            </button>
+          }
         />
-        <button
-          type="button"
-          className="login-eye"
-          aria-label={passwordHidden ? 'show password' : 'hide password'}
-          onClick={() => setPasswordHidden((h) => !h)}
-        >
-          <EyeIcon key={String(passwordHidden)} crossed={!passwordHidden} />
+
+        <label className="login-remember">
+          <input type="checkbox" checked={remember} onChange={(e) => setRemember(e.target.checked)} />
+          <span>{s.rememberMe}</span>
+        </label>
+
+        <button type="button" className="login-button" onClick={_login}>
+          {s.login}
         </button>
-      </div>
-      {errors.password && (
-        <p className="login-error" id={`${ids}-password-error`} role="alert">
-          {errors.password}
-        </p>
-      )}
-
-      <label className="login-remember">
-        <input type="checkbox" checked={remember} onChange={(e) => setRemember(e.target.checked)} />
-        <span>{s.rememberMe}</span>
-      </label>
-
-      <button type="submit" className="login-button">
-        {s.login}
-      </button>
-      <button type="button" className="login-forget" onClick={() => onForgetPwd(email.trim())}>
-        {s.forgetPwd}
-      </button>
-    </form>
+        <button type="button" className="login-forget" onClick={() => onForgetPwd(email.trim())}>
+          {s.forgetPwd}
+        </button>
+      </Form>
+    </div>
   );
 }
