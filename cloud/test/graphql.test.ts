@@ -704,6 +704,16 @@ describe('GraphQL API through Amplify', () => {
     } finally {
       clock.set(saved);
     }
+    assert.equal((await p.start('live', D11, { tenantId: home.id }, annToken, host)).type, 'start_ack');
+    clock.advance(cloud.settings.accessTokenSeconds * 1000 + 1000);
+    try {
+      channel(home, contact(home, 'Late'), 'open');
+      const f = await p.next((x) => x.id === 'live' && x.type !== 'start_ack');
+      assert.equal(f.type, 'error');
+      assert.equal((f.payload!.errors as { message: string }[])[0].message, 'Token expired');
+    } finally {
+      clock.set(saved);
+    }
     assert.equal((await p.start('ok', D12, { tenantId: home.id }, annToken, host)).type, 'start_ack');
     p.send({ type: 'stop', id: 'ok' });
     await p.next((f) => f.type === 'complete' && f.id === 'ok');

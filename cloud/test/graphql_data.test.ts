@@ -82,6 +82,35 @@ describe('data service', () => {
     );
   });
 
+  test('subscribers hear of channels created in a transaction only once it commits', () => {
+    const heard: string[] = [];
+    const store = data as unknown as {
+      events: { on(k: string, t: string, fn: (r: { arn: string }) => void): () => void };
+    };
+    const stop = store.events.on('channelCreated', 't1', (r) => heard.push(r.arn));
+    const c = contact('t1');
+    assert.throws(() =>
+      data.transaction(() => {
+        data.createChannel({
+          tenantId: 't1',
+          arn: 'arn:ch/rolled',
+          type: '0',
+          status: 'open',
+          contactId: c.id,
+        });
+        throw new Error('seed failed');
+      }),
+    );
+    assert.equal(data.getChannelByArn('arn:ch/rolled'), undefined);
+    assert.deepEqual(heard, []);
+    data.transaction(() => {
+      data.createChannel({ tenantId: 't1', arn: 'arn:ch/kept', type: '0', status: 'open', contactId: c.id });
+      assert.deepEqual(heard, []);
+    });
+    assert.deepEqual(heard, ['arn:ch/kept']);
+    stop();
+  });
+
   test('updates change only the given fields and bump the version', () => {
     data.upsertUser({
       id: 'u1',

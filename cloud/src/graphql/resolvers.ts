@@ -82,7 +82,7 @@ function listResolver(table: ModelTable, sync: boolean) {
       s._lastChangedAt = Date.parse(r.updatedAt);
       return (lastSync === undefined || s._lastChangedAt >= lastSync) && matches(s, args.filter as Filter);
     });
-    const result = page(args, items, sync, Date.now());
+    const result = page(args, items, sync, Date.parse(ctx.store.now()));
     if (table === 'channels') prefetchLinks(ctx, result.items as ChannelRecord[]);
     return result;
   };

@@ -42,6 +42,7 @@ export class DataStore implements DataService {
   readonly imports: Table<WhatsappImportRecordRecord>;
 
   private readonly q: Record<string, Database.Statement>;
+  private pending?: (() => void)[];
 
   constructor(
     private readonly db: Db,
@@ -303,7 +304,7 @@ export class DataStore implements DataService {
     const record = this.channels.insert(
       this.stamp({ ...input, userId: input.userId ?? null, lastMessage: input.lastMessage ?? null }),
     );
-    this.events.emit('channelCreated', record.tenantId, record);
+    this.publish(() => this.events.emit('channelCreated', record.tenantId, record));
     return record;
   }
 
@@ -319,7 +320,7 @@ export class DataStore implements DataService {
   }): MeetingRecord {
     this.requireTenant(input.tenantId);
     const record = this.meetings.insert(this.stamp(input));
-    this.events.emit('meetingCreated', record.tenantId, record);
+    this.publish(() => this.events.emit('meetingCreated', record.tenantId, record));
     return record;
   }
 
@@ -362,7 +363,23 @@ export class DataStore implements DataService {
 
   /** Runs `fn` in one transaction (seeding thousands of rows). */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    if (this.pending) return this.db.transaction(fn)();
+    this.pending = [];
+    try {
+      const result = this.db.transaction(fn)();
+      const ready = this.pending;
+      this.pending = undefined;
+      for (const deliver of ready) deliver();
+      return result;
+    } finally {
+      this.pending = undefined;
+    }
+  }
+
+  // Subscribers hear of records only once they are committed: a rolled-back seed sends nothing.
+  private publish(deliver: () => void): void {
+    if (this.pending) this.pending.push(deliver);
+    else deliver();
   }
 
   private requireTenant(id: string): void {
