@@ -1,3 +1,14 @@
+// The messaging and meeting layer as the app reaches it.
+//
+//   const stop = await ChimeBridge.listenMessageEvents(
+//     (text) => text === SESSION_ESTABLISHED ? connected() : liveMessage(JSON.parse(text)),
+//     (error) => { if (error.code === SESSION_NOT_CONNECTED) disconnected(); },
+//   );
+//   await ChimeBridge.listenMeetingEvents((text) => handleMeetingEvent(text, videoViewProvider), log);
+//   void ChimeBridge.createMessageSession(userArn);
+//
+// `handleMeetingEvent` (video_tile_events.ts) turns tile events into registry changes; the call
+// screen draws `tile.videoView` of the registry's tiles.
 import {
   ChimeMessage,
   type ChimeMessagePlugin,
