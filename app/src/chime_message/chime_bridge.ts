@@ -4,7 +4,10 @@
 //     (text) => text === SESSION_ESTABLISHED ? connected() : liveMessage(JSON.parse(text)),
 //     (error) => { if (error.code === SESSION_NOT_CONNECTED) disconnected(); },
 //   );
-//   await ChimeBridge.listenMeetingEvents((text) => handleMeetingEvent(text, videoViewProvider), log);
+//   await ChimeBridge.listenMeetingEvents(
+//     (text) => handleMeetingEvent(text, videoViewProvider),
+//     (error) => log(error.message),
+//   );
 //   void ChimeBridge.createMessageSession(userArn);
 //
 // `handleMeetingEvent` (video_tile_events.ts) turns tile events into registry changes; the call
