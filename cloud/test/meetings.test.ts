@@ -15,8 +15,8 @@ class Peer {
   private waiters: ((f: Frame) => void)[] = [];
   readonly closed: Promise<number>;
 
-  constructor(url: string, ca: string) {
-    this.ws = new WebSocket(url, { ca });
+  constructor(url: string, ca: string, autoPong = true) {
+    this.ws = new WebSocket(url, { ca, autoPong });
     this.ws.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as Frame;
       const w = this.waiters.shift();
@@ -50,8 +50,10 @@ describe('meeting signalling', () => {
 
   before(async () => {
     cloud = await testCloud({
-      // A short join window keeps the time-out case fast; the rest is unchanged.
-      modules: modules.map((m) => (m.name === 'meetings' ? createMeetingsModule({ joinTimeoutMs: 300 }) : m)),
+      // Short join and keep-alive windows keep the time-out cases fast; the rest is unchanged.
+      modules: modules.map((m) =>
+        m.name === 'meetings' ? createMeetingsModule({ joinTimeoutMs: 300, pingIntervalMs: 100 }) : m,
+      ),
     });
     meetings = cloud.ctx.services.meetings!;
   });
@@ -60,10 +62,11 @@ describe('meeting signalling', () => {
     await cloud.close();
   });
 
-  async function connect(meetingId: string): Promise<Peer> {
+  async function connect(meetingId: string, autoPong = true): Promise<Peer> {
     const p = new Peer(
       `${cloud.urls.base.replace('https', 'wss')}/meetings/${meetingId}/signal`,
       cloud.caCert,
+      autoPong,
     );
     peers.push(p);
     await p.opened();
@@ -220,5 +223,24 @@ describe('meeting signalling', () => {
     assert.deepEqual(await stay.p.next(), { type: 'attendee-left', attendeeId: attendee.AttendeeId });
     assert.equal((await stay.p.next()).type, 'attendee-joined');
     assert.equal(meetings.getMeeting(m.id)?.endedAt, null);
+  });
+
+  test('keep-alive: a peer that answers pings stays, one that does not is dropped and counted as gone', async () => {
+    const m = meetings.createMeeting({ tenantId: 't1' });
+    const lively = await joined(m.id, 'customer');
+    const attendee = meetings.createAttendee(m.id, 'agent');
+    const silent = await connect(m.id, false);
+    silent.send({ type: 'join', attendeeId: attendee.AttendeeId, joinToken: attendee.JoinToken });
+    await silent.next();
+    await lively.p.next();
+    await silent.closed;
+    assert.deepEqual(await lively.p.next(), { type: 'attendee-left', attendeeId: attendee.AttendeeId });
+    let pings = 0;
+    await new Promise<void>((resolve) =>
+      lively.p.ws.on('ping', () => {
+        if (++pings === 3) resolve();
+      }),
+    );
+    assert.equal(lively.p.ws.readyState, WebSocket.OPEN);
   });
 });
