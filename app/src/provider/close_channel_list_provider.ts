@@ -1,3 +1,17 @@
-import { ChangeNotifier } from './change_notifier';
+import type { ChannelModel } from '@/models/channel_model';
+import { SplitChannelListProvider } from './split_channel_list_provider';
 
-export class CloseChannelListProvider extends ChangeNotifier {}
+/** Finished conversations. A closed channel joins the half that is shown. */
+export class CloseChannelListProvider extends SplitChannelListProvider {
+  protected addTabUnread(): void {
+    this.totals().addCloseUnRead();
+  }
+
+  addChannelModel(channel: ChannelModel): void {
+    this.addTo(this.listData, channel);
+  }
+
+  removeChannelModel(channel: ChannelModel): void {
+    this.removeFrom(this.listData, channel);
+  }
+}

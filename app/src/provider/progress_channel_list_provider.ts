@@ -1,3 +1,17 @@
-import { ChangeNotifier } from './change_notifier';
+import type { ChannelModel } from '@/models/channel_model';
+import { SplitChannelListProvider } from './split_channel_list_provider';
 
-export class ProgressChannelListProvider extends ChangeNotifier {}
+/** Conversations being handled. Claiming or reopening always makes the channel the agent's own. */
+export class ProgressChannelListProvider extends SplitChannelListProvider {
+  protected addTabUnread(): void {
+    this.totals().addProgressUnRead();
+  }
+
+  addChannelModel(channel: ChannelModel): void {
+    this.addTo(this.ownListData, channel);
+  }
+
+  removeChannelModel(channel: ChannelModel): void {
+    this.removeFrom(this.ownListData, channel);
+  }
+}

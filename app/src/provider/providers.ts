@@ -59,7 +59,16 @@ export class HolderRegistry {
 /** A registry with the eight shared holders registered in their order. */
 export function createAppHolders(): HolderRegistry {
   const registry = new HolderRegistry();
-  for (const cls of holderOrder) registry.register(cls);
+  // The list holders raise the shared tab totals.
+  const totals = () => registry.read(UnreadTotalProvider);
+  for (const cls of holderOrder) {
+    if (cls === OpenChannelListProvider) registry.register(cls, () => new OpenChannelListProvider(totals));
+    else if (cls === ProgressChannelListProvider)
+      registry.register(cls, () => new ProgressChannelListProvider(totals));
+    else if (cls === CloseChannelListProvider)
+      registry.register(cls, () => new CloseChannelListProvider(totals));
+    else registry.register(cls);
+  }
   return registry;
 }
 

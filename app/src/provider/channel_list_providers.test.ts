@@ -1,0 +1,248 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { Globals } from '@/common/globals';
+import { ChannelModel } from '@/models/channel_model';
+import { ChannelType } from '@/models/channel_status';
+import { MessageModel } from '@/models/message_model';
+import { UserModel } from '@/models/user_model';
+import { sortChannels } from './channel_list_rules';
+import { CloseChannelListProvider } from './close_channel_list_provider';
+import { MessageProvider } from './message_provider';
+import { OpenChannelListProvider } from './open_channel_list_provider';
+import { ProgressChannelListProvider } from './progress_channel_list_provider';
+import { createAppHolders } from './providers';
+import { UnreadTotalProvider } from './unread_total_provider';
+
+const AGENT = 'agent-ann';
+
+function makeChannel(init: Partial<ChannelModel> & { arn: string }): ChannelModel {
+  const { arn, ...rest } = init;
+  return Object.assign(new ChannelModel(), { channelArn: arn, ...rest });
+}
+
+function makeMessage(content: string, at: string, channelArn = 'arn:c1'): MessageModel {
+  return Object.assign(new MessageModel(), { content, createdTimestamp: at, channelArn });
+}
+
+/** The stub the home page builds from a live message. */
+function stubOf(message: MessageModel): ChannelModel {
+  return Object.assign(new ChannelModel(), {
+    channelArn: message.channelArn,
+    updatedAt: message.createdTimestamp,
+    lastMessage: message,
+    unreadCount: 0,
+  });
+}
+
+const arns = (list: readonly ChannelModel[]) => list.map((c) => c.channelArn);
+
+function heard(holder: { addListener(l: () => void): () => void }): { count: number } {
+  const seen = { count: 0 };
+  holder.addListener(() => {
+    seen.count += 1;
+  });
+  return seen;
+}
+
+function setUp() {
+  const totals = new UnreadTotalProvider();
+  const get = () => totals;
+  return {
+    totals,
+    open: new OpenChannelListProvider(get),
+    progress: new ProgressChannelListProvider(get),
+    close: new CloseChannelListProvider(get),
+  };
+}
+
+beforeEach(() => {
+  Globals.userInfo = Object.assign(new UserModel(), { id: AGENT });
+  Globals.channelType = ChannelType.myChats;
+  Globals.selectChannelArn = undefined;
+});
+afterEach(() => {
+  Globals.userInfo = undefined;
+  Globals.channelType = ChannelType.myChats;
+  Globals.selectChannelArn = undefined;
+});
+
+describe('channel order', () => {
+  test('newest activity first; channels without a readable time lead, in their order', () => {
+    const list = [
+      makeChannel({ arn: 'old', updatedAt: '2026-01-01T08:00:00.000Z' }),
+      makeChannel({ arn: 'none-1' }),
+      makeChannel({ arn: 'new', updatedAt: '2026-03-01T08:00:00.000Z' }),
+      makeChannel({ arn: 'garbled', updatedAt: 'yesterday-ish' }),
+      makeChannel({ arn: 'mid', updatedAt: '2026-02-01T16:00:00+08:00' }),
+      makeChannel({ arn: 'none-2', updatedAt: '' }),
+    ];
+    expect(arns(sortChannels(list))).toEqual(['none-1', 'garbled', 'none-2', 'new', 'mid', 'old']);
+  });
+
+  test('times in different zones compare as instants', () => {
+    const list = [
+      makeChannel({ arn: 'hk-9am', updatedAt: '2026-05-01T09:00:00+08:00' }), // 01:00Z
+      makeChannel({ arn: 'utc-2am', updatedAt: '2026-05-01T02:00:00Z' }),
+    ];
+    expect(arns(sortChannels(list))).toEqual(['utc-2am', 'hk-9am']);
+  });
+});
+
+describe('Progress and Closed holders', () => {
+  const load = () => [
+    makeChannel({ arn: 'mine-old', userId: AGENT, updatedAt: '2026-01-01T00:00:00Z' }),
+    makeChannel({ arn: 'theirs', userId: 'agent-ben', updatedAt: '2026-01-03T00:00:00Z' }),
+    makeChannel({ arn: 'mine-new', userId: AGENT, updatedAt: '2026-01-02T00:00:00Z' }),
+    makeChannel({ arn: 'nobody', updatedAt: '2026-01-04T00:00:00Z' }),
+  ];
+
+  test('a load is sorted and split into own and others; the type picks the shown half without a reload', () => {
+    const { progress } = setUp();
+    progress.updateListData(load());
+    expect(arns(progress.listData)).toEqual(['mine-new', 'mine-old']);
+    expect(progress.listData).toBe(progress.ownListData);
+    expect(arns(progress.othersListData)).toEqual(['nobody', 'theirs']);
+
+    Globals.channelType = ChannelType.others;
+    const seen = heard(progress);
+    progress.notifyChannelTypeChange();
+    expect(progress.listData).toBe(progress.othersListData);
+    expect(seen.count).toBe(1);
+  });
+
+  test('a live message moves its channel to the top with the new preview and counts once per tab', () => {
+    const { progress, totals } = setUp();
+    progress.updateListData(load());
+    const message = makeMessage('Is the bag in stock?', '2026-02-01T00:00:00Z', 'mine-old');
+    progress.updateUnread(stubOf(message));
+    const top = progress.listData[0];
+    expect(top.channelArn).toBe('mine-old');
+    expect(top.lastMessage).toBe(message);
+    expect(top.updatedAt).toBe('2026-02-01T00:00:00Z');
+    expect(top.unreadCount).toBe(1);
+    expect(totals.unreadTotalModel).toMatchObject({ openUnread: 0, progressUnread: 1, closeUnread: 0 });
+  });
+
+  test('a live message for a channel of the other half, or of no list, changes nothing', () => {
+    const { progress, close, totals } = setUp();
+    progress.updateListData(load());
+    close.updateListData([]);
+    const seen = heard(progress);
+    progress.updateUnread(stubOf(makeMessage('hi', '2026-02-01T00:00:00Z', 'theirs')));
+    close.updateUnread(stubOf(makeMessage('hi', '2026-02-01T00:00:00Z', 'theirs')));
+    progress.updateUnread(stubOf(makeMessage('hi', '2026-02-01T00:00:00Z', 'elsewhere')));
+    expect(seen.count).toBe(0);
+    expect(progress.othersListData.find((c) => c.channelArn === 'theirs')?.unreadCount).toBe(0);
+    expect(totals.unreadTotalModel).toBeUndefined();
+  });
+
+  test('a live message for the selected channel moves it up but raises neither count nor total', () => {
+    const { progress, totals } = setUp();
+    progress.updateListData(load());
+    Globals.selectChannelArn = 'mine-old';
+    progress.updateUnread(stubOf(makeMessage('typing back', '2026-02-01T00:00:00Z', 'mine-old')));
+    expect(progress.listData[0].channelArn).toBe('mine-old');
+    expect(progress.listData[0].lastMessage?.content).toBe('typing back');
+    expect(progress.listData[0].unreadCount).toBe(0);
+    expect(totals.unreadTotalModel).toBeUndefined();
+  });
+
+  test('Progress adds to its own half whatever is shown; Closed adds to the shown half', () => {
+    const { progress, close } = setUp();
+    Globals.channelType = ChannelType.others;
+    progress.updateListData(load());
+    close.updateListData(load());
+    const claimed = makeChannel({ arn: 'claimed', userId: AGENT, updatedAt: '2026-03-01T00:00:00Z' });
+    progress.addChannelModel(claimed);
+    expect(progress.ownListData[0]).toBe(claimed);
+    expect(progress.listData).not.toContain(claimed);
+
+    const closed = makeChannel({ arn: 'closed', userId: AGENT, updatedAt: '2026-03-01T00:00:00Z' });
+    close.addChannelModel(closed);
+    expect(close.othersListData[0]).toBe(closed);
+
+    close.removeChannelModel(closed);
+    expect(close.othersListData).not.toContain(closed);
+    const seen = heard(progress);
+    progress.removeChannelModel(makeChannel({ arn: 'theirs' })); // only in the others half
+    expect(seen.count).toBe(0);
+  });
+
+  test('a load from a failed query empties the list', () => {
+    const { close } = setUp();
+    close.updateListData(load());
+    close.updateListData([]);
+    expect(close.listData).toEqual([]);
+    expect(close.othersListData).toEqual([]);
+  });
+});
+
+describe('Open holder', () => {
+  test('a channel delivered twice is listed twice, each raising its count and the Open total', () => {
+    const { open, totals } = setUp();
+    const arrival = () =>
+      makeChannel({ arn: 'guest', updatedAt: '2026-01-05T00:00:00Z', contactName: 'Guest-abc123' });
+    open.updateListData([makeChannel({ arn: 'older', updatedAt: '2026-01-01T00:00:00Z' })]);
+    open.addChannelModel(arrival());
+    open.addChannelModel(arrival());
+    expect(arns(open.listData)).toEqual(['guest', 'guest', 'older']);
+    expect(open.listData.map((c) => c.unreadCount)).toEqual([1, 1, 0]);
+    expect(totals.unreadTotalModel?.openUnread).toBe(2);
+  });
+
+  test('removing takes out only the first channel with that ARN; an unknown one notifies nobody', () => {
+    const { open } = setUp();
+    open.updateListData([makeChannel({ arn: 'a' }), makeChannel({ arn: 'a' }), makeChannel({ arn: 'b' })]);
+    const seen = heard(open);
+    open.removeChannelModel(makeChannel({ arn: 'a' }));
+    open.removeChannelModel(makeChannel({ arn: 'zzz' }));
+    expect(arns(open.listData)).toEqual(['a', 'b']);
+    expect(seen.count).toBe(1);
+  });
+});
+
+describe('UnreadTotalProvider', () => {
+  test('resets and lowerings before the first rise do nothing and notify nobody', () => {
+    const totals = new UnreadTotalProvider();
+    const seen = heard(totals);
+    totals.updateOpenUnread();
+    totals.minusCloseUnread(2);
+    expect(totals.unreadTotalModel).toBeUndefined();
+    expect(seen.count).toBe(0);
+  });
+
+  test.each([
+    { start: 3, n: 5, left: 0 },
+    { start: 3, n: 3, left: 0 },
+    { start: 3, n: 1, left: 2 },
+  ])('minusProgressUnread($n) from $start leaves $left', ({ start, n, left }) => {
+    const totals = new UnreadTotalProvider();
+    for (let i = 0; i < start; i += 1) totals.addProgressUnRead();
+    totals.addOpenUnRead();
+    totals.minusProgressUnread(n);
+    expect(totals.unreadTotalModel).toMatchObject({ progressUnread: left, openUnread: 1 });
+  });
+
+  test('a reset zeroes only its own tab', () => {
+    const totals = new UnreadTotalProvider();
+    totals.addOpenUnRead();
+    totals.addCloseUnRead();
+    totals.updateCloseUnread();
+    expect(totals.unreadTotalModel).toMatchObject({ openUnread: 1, progressUnread: 0, closeUnread: 0 });
+  });
+});
+
+test('the registry wires the list holders to the one shared totals holder', () => {
+  const registry = createAppHolders();
+  registry.read(OpenChannelListProvider).addChannelModel(makeChannel({ arn: 'x' }));
+  expect(registry.read(UnreadTotalProvider).unreadTotalModel?.openUnread).toBe(1);
+});
+
+test('MessageProvider: a pending message notifies; taking it does not', () => {
+  const provider = new MessageProvider();
+  const seen = heard(provider);
+  provider.setMessageModel(makeMessage('hi', '2026-01-01T00:00:00Z'));
+  expect(provider.messageModel?.content).toBe('hi');
+  provider.setNull();
+  expect(provider.messageModel).toBeUndefined();
+  expect(seen.count).toBe(1);
+});

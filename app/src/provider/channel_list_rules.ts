@@ -1,0 +1,79 @@
+import { Globals } from '@/common/globals';
+import type { ChannelModel } from '@/models/channel_model';
+import { ChannelType } from '@/models/channel_status';
+import { DateTimeUtil } from '@/util/date_time_util';
+
+/** Milliseconds of a channel's `updatedAt`, or undefined when it has none or it cannot be read. */
+function activityTime(channel: ChannelModel): number | undefined {
+  const text = channel.updatedAt;
+  if (text === undefined || text === '') return undefined;
+  try {
+    const ms = DateTimeUtil.stringToDate(text).getTime();
+    return Number.isNaN(ms) ? undefined : ms;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Newest activity first. Channels without a readable time lead the list, in the order they came:
+ * pairing "no time" with "first" is not an order, so they are gathered at the top (a record the
+ * backend has not dated yet is the freshest thing we know about) and the dated ones follow, newest
+ * first. The sort is stable, so equal times keep their order. Sorts in place and returns the list.
+ */
+export function sortChannels(list: ChannelModel[]): ChannelModel[] {
+  if (list.length < 2) return list;
+  const keyed = list.map((channel, index) => ({ channel, index, time: activityTime(channel) }));
+  keyed.sort((a, b) => {
+    if (a.time === undefined || b.time === undefined) {
+      if (a.time === undefined && b.time === undefined) return a.index - b.index;
+      return a.time === undefined ? -1 : 1;
+    }
+    return b.time - a.time || a.index - b.index;
+  });
+  for (let i = 0; i < keyed.length; i += 1) list[i] = keyed[i].channel;
+  return list;
+}
+
+/** The agent's own channels and everybody else's (also those nobody handles), each in list order. */
+export function partitionChannels(
+  list: readonly ChannelModel[],
+  agentId: string | undefined = Globals.userInfo?.id,
+): { own: ChannelModel[]; others: ChannelModel[] } {
+  const own: ChannelModel[] = [];
+  const others: ChannelModel[] = [];
+  for (const channel of list) {
+    if (agentId !== undefined && channel.userId === agentId) own.push(channel);
+    else others.push(channel);
+  }
+  return { own, others };
+}
+
+/** The index of the first channel with `arn`, or -1. */
+export function indexOfArn(list: readonly ChannelModel[], arn: string | undefined): number {
+  return list.findIndex((c) => c.channelArn === arn);
+}
+
+/**
+ * Applies a live message's channel stub to `list` (in place). Returns what happened so the caller
+ * can notify and raise the tab total; `changed` is false when the channel is not in the list.
+ */
+export function applyLiveMessage(
+  list: ChannelModel[],
+  stub: ChannelModel,
+  selectedArn: string | undefined = Globals.selectChannelArn,
+): { changed: boolean; counted: boolean } {
+  const index = indexOfArn(list, stub.channelArn);
+  if (index < 0) return { changed: false, counted: false };
+  const channel = list[index];
+  const counted = channel.channelArn !== selectedArn;
+  if (counted) channel.unreadCount = (channel.unreadCount ?? 0) + 1;
+  channel.lastMessage = stub.lastMessage;
+  channel.updatedAt = stub.updatedAt;
+  sortChannels(list);
+  return { changed: true, counted };
+}
+
+export function showsOwnChannels(): boolean {
+  return Globals.channelType === ChannelType.myChats;
+}
