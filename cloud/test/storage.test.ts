@@ -3,7 +3,16 @@ import { createHash, createHmac } from 'node:crypto';
 import https from 'node:https';
 import { after, before, describe, test } from 'node:test';
 import { Sha256 } from '@aws-crypto/sha256-js';
-import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import {
+  AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
+  GetObjectCommand,
+  ListPartsCommand,
+  PutObjectCommand,
+  S3Client,
+  UploadPartCommand,
+} from '@aws-sdk/client-s3';
 import { SignatureV4 } from '@smithy/signature-v4';
 import { fetchAuthSession, signIn } from 'aws-amplify/auth';
 import { getUrl, uploadData } from 'aws-amplify/storage';
@@ -158,7 +167,10 @@ describe('object storage', () => {
 
   test('byte ranges', async () => {
     const key = 'public/range.txt';
-    const put = await signed('PUT', key, '0123456789', { 'content-type': 'text/plain' });
+    const put = await signed('PUT', key, '0123456789', {
+      'content-type': 'text/plain',
+      'x-amz-content-sha256': 'UNSIGNED-PAYLOAD',
+    });
     assert.equal(
       (await request(put.url, { method: 'PUT', headers: put.headers, body: '0123456789' })).status,
       200,
@@ -230,14 +242,17 @@ describe('object storage', () => {
     assert.equal((await request(objectUrl('public/too-big.bin'))).status, 404);
   });
 
-  test('the AWS SDK streams through the configured endpoint, path-style', async () => {
-    const s3 = new S3Client({
+  const sdk = () =>
+    new S3Client({
       region,
       endpoint: cloud.urls.storage,
       forcePathStyle: true,
       credentials: creds,
       requestHandler: { httpsAgent: new https.Agent({ ca: cloud.caCert }) },
     });
+
+  test('the AWS SDK streams through the configured endpoint, path-style', async () => {
+    const s3 = sdk();
     const { Readable } = await import('node:stream');
     const bytes = Buffer.from('streamed body '.repeat(5000));
     await s3.send(
@@ -316,5 +331,69 @@ describe('object storage', () => {
     const got = await request(url.toString());
     assert.deepEqual(got.body, Buffer.concat(chunks));
     assert.equal(got.headers['content-encoding'], undefined);
+  });
+
+  test('multipart: parts listed, wrong completions refused, an aborted upload gone', async () => {
+    const s3 = sdk();
+    const Bucket = cloud.urls.bucket;
+    const Key = 'public/parts.bin';
+    const { UploadId } = await s3.send(new CreateMultipartUploadCommand({ Bucket, Key }));
+    const small = await s3.send(
+      new UploadPartCommand({ Bucket, Key, UploadId, PartNumber: 1, Body: Buffer.from('a') }),
+    );
+    const last = await s3.send(
+      new UploadPartCommand({ Bucket, Key, UploadId, PartNumber: 2, Body: Buffer.from('b') }),
+    );
+    const listed = await s3.send(new ListPartsCommand({ Bucket, Key, UploadId }));
+    assert.deepEqual(
+      listed.Parts?.map((p) => [p.PartNumber, p.ETag, p.Size]),
+      [
+        [1, small.ETag, 1],
+        [2, last.ETag, 1],
+      ],
+    );
+    const complete = (parts: { PartNumber: number; ETag: string }[]) =>
+      s3
+        .send(
+          new CompleteMultipartUploadCommand({ Bucket, Key, UploadId, MultipartUpload: { Parts: parts } }),
+        )
+        .then(
+          () => 'ok',
+          (e: Error) => e.name,
+        );
+    const cases: [string, { PartNumber: number; ETag: string }[], string][] = [
+      ['wrong ETag', [{ PartNumber: 1, ETag: '"00"' }], 'InvalidPart'],
+      ['unknown part', [{ PartNumber: 3, ETag: small.ETag! }], 'InvalidPart'],
+      [
+        'out of order',
+        [
+          { PartNumber: 2, ETag: last.ETag! },
+          { PartNumber: 1, ETag: small.ETag! },
+        ],
+        'InvalidPartOrder',
+      ],
+      [
+        'a small part before the last',
+        [
+          { PartNumber: 1, ETag: small.ETag! },
+          { PartNumber: 2, ETag: last.ETag! },
+        ],
+        'EntityTooSmall',
+      ],
+    ];
+    for (const [name, parts, code] of cases) assert.equal(await complete(parts), code, name);
+    // A single (last) part is complete on its own.
+    assert.equal(await complete([{ PartNumber: 2, ETag: last.ETag! }]), 'ok');
+    assert.equal((await request(objectUrl(Key))).body.toString(), 'b');
+
+    const again = await s3.send(new CreateMultipartUploadCommand({ Bucket, Key: 'public/aborted.bin' }));
+    await s3.send(
+      new AbortMultipartUploadCommand({ Bucket, Key: 'public/aborted.bin', UploadId: again.UploadId }),
+    );
+    await assert.rejects(
+      s3.send(new ListPartsCommand({ Bucket, Key: 'public/aborted.bin', UploadId: again.UploadId })),
+      { name: 'NoSuchUpload' },
+    );
+    s3.destroy();
   });
 });
