@@ -5,6 +5,18 @@ import type { Logger } from '../log.js';
 import type { MeetingStore } from './store.js';
 
 // Our own signalling for peer-to-peer WebRTC calls: JSON text frames, relayed within one meeting.
+//
+// Socket: the join info's MediaPlacement.SignalingUrl, wss://<host>/meetings/<MeetingId>/signal, no subprotocol.
+//   → {"type":"join","attendeeId","joinToken"}                    first frame, within 10 s
+//   ← {"type":"joined","attendeeId","attendees":[{"attendeeId","externalUserId"}]}   the others present
+//   ← {"type":"attendee-joined","attendeeId","externalUserId"}    to the others
+//   → {"type":"signal","to","data"}  ← {"type":"signal","from","data"}   data is opaque (sdp / candidate)
+//   → {"type":"leave"} or closing    ← {"type":"attendee-left","attendeeId"} to the others
+//   ← {"type":"meeting-ended"}       to sockets not yet joined when the last attendee leaves
+//   ← {"type":"error","code","message"}; the socket stays open only for code "UnknownAttendee".
+// Close codes: 4400 BadRequest, 4401 Unauthorized, 4408 JoinTimeout, 4409 replaced by a newer socket of
+// the same attendee, 4410 MeetingEnded, 1011 InternalError. A ping goes out every 20 s; a peer that has
+// not answered the previous one by then is dropped.
 export const JOIN_TIMEOUT_MS = 10_000;
 export const PING_INTERVAL_MS = 20_000;
 const MAX_FRAME_BYTES = 256 * 1024;

@@ -7,6 +7,7 @@ import { s3Error } from './keys.js';
 
 const EMPTY_SHA256 = createHash('sha256').update('').digest('hex');
 const MAX_LINE = 4096;
+const MAX_TRAILERS = 16;
 
 export interface ChunkSigning {
   signingKey: Buffer;
@@ -113,7 +114,7 @@ export class ChunkedDecoder extends Transform {
           continue;
         }
         const colon = text.indexOf(':');
-        if (colon <= 0) throw badChunk('A trailer line is malformed.');
+        if (colon <= 0 || this.trailers.size >= MAX_TRAILERS) throw badChunk('A trailer line is malformed.');
         this.trailers.set(text.slice(0, colon).trim().toLowerCase(), text.slice(colon + 1).trim());
       } else {
         if (this.pending.length) throw badChunk('Data follows the last chunk.');
