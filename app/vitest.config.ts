@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { configurationDocument } from './pelmo_config_plugin.js';
+import { cloudCommands } from './test/cloud_commands.js';
 
 // Debian's Chromium, never a downloaded browser.
 const chromium =
@@ -57,6 +58,7 @@ export default defineConfig({
         contextOptions: { timezoneId: 'Asia/Hong_Kong' },
       }),
       instances: [{ browser: 'chromium' }],
+      commands: cloudCommands,
       screenshotFailures: false,
     },
   },

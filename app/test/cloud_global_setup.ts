@@ -8,10 +8,13 @@ import { silentLogger } from '../../cloud/src/log';
 import { DEMO_AGENTS, DEMO_CHANNELS, DEMO_TENANT_ID } from '../../cloud/src/seed/demo';
 import { scenarios } from '../../cloud/src/seed/index';
 import { startCloud } from '../../cloud/src/server';
+import { TEST_CLOUD_KEY } from './cloud_commands';
 
 export interface TestCloudInfo {
   config: Record<string, unknown>;
   email: string;
+  /** a second demo agent, for tests that must not share the first one's devices */
+  otherEmail: string;
   password: string;
   tenantId: string;
   /** a channel of the demo tenant with three WhatsApp import records */
@@ -26,7 +29,15 @@ declare module 'vitest' {
   }
 }
 
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+interface Running {
+  info: TestCloudInfo;
+  users: number;
+  close(): Promise<void>;
+}
+
+const RUNNING_KEY = '__pelmoTestCloudRunning';
+
+async function startTestCloud(): Promise<Running> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-app-test-'));
   const cloud = await startCloud({ log: silentLogger, settings: { port: 0, dataDir } });
   await scenarios.demo(cloud.ctx);
@@ -42,16 +53,38 @@ export default async function setup(project: TestProject): Promise<() => Promise
       ]),
     });
   }
-  project.provide('pelmoCloud', {
-    config: JSON.parse(fs.readFileSync(cloud.configPath, 'utf8')),
-    email: DEMO_AGENTS.ann.email,
-    password: cloud.settings.demoPassword,
-    tenantId: DEMO_TENANT_ID,
-    importChannelId: DEMO_CHANNELS.empty,
-    channelId: DEMO_CHANNELS.showcase,
-  });
+  (globalThis as Record<string, unknown>)[TEST_CLOUD_KEY] = cloud;
+  return {
+    users: 0,
+    info: {
+      config: JSON.parse(fs.readFileSync(cloud.configPath, 'utf8')),
+      email: DEMO_AGENTS.ann.email,
+      otherEmail: DEMO_AGENTS.ben.email,
+      password: cloud.settings.demoPassword,
+      tenantId: DEMO_TENANT_ID,
+      importChannelId: DEMO_CHANNELS.empty,
+      channelId: DEMO_CHANNELS.showcase,
+    },
+    async close() {
+      delete (globalThis as Record<string, unknown>)[TEST_CLOUD_KEY];
+      await cloud.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// The runner calls the global setup once per project (the root and each browser instance):
+// they share one cloud, so browser commands and the tests see the same one.
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const shared = globalThis as Record<string, unknown>;
+  shared[RUNNING_KEY] ??= startTestCloud();
+  const running = await (shared[RUNNING_KEY] as Promise<Running>);
+  running.users++;
+  project.provide('pelmoCloud', running.info);
   return async () => {
-    await cloud.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    running.users--;
+    if (running.users > 0) return;
+    delete shared[RUNNING_KEY];
+    await running.close();
   };
 }

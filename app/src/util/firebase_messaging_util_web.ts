@@ -38,6 +38,13 @@ function asData(value: unknown): PushData {
   return data;
 }
 
+/** The system notification, shown by the service worker so that a tap reaches it. */
+async function showBySw(title: string, body: string, data: PushData): Promise<void> {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  const registration = await navigator.serviceWorker?.ready;
+  await registration?.showNotification(title, { body, data, tag: data.channelArn });
+}
+
 export class WebPushClient implements PushClient {
   status: RelayStatus = 'idle';
   private handlers = new Set<(data: PushData) => void>();
@@ -49,7 +56,13 @@ export class WebPushClient implements PushClient {
   private token?: Promise<string>;
   private started = false;
 
-  constructor(private relayUrl: () => string | undefined) {}
+  constructor(
+    private relayUrl: () => string | undefined,
+    private page: {
+      isHidden(): boolean;
+      show(title: string, body: string, data: PushData): Promise<void>;
+    } = { isHidden: () => document.visibilityState === 'hidden', show: showBySw },
+  ) {}
 
   async initialize(): Promise<void> {
     if (this.started) return;
@@ -157,10 +170,12 @@ export class WebPushClient implements PushClient {
 
   /** Only while the page is hidden: in the foreground the live screens already show the message. */
   private async show(title: string, body: string, data: PushData): Promise<void> {
-    if (document.visibilityState !== 'hidden') return;
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    const registration = await navigator.serviceWorker?.ready;
-    await registration?.showNotification(title, { body, data, tag: data.channelArn });
+    if (!this.page.isHidden()) return;
+    try {
+      await this.page.show(title, body, data);
+    } catch (e) {
+      log(`notification not shown: ${e instanceof Error ? e.message : e}`);
+    }
   }
 
   private async onClosed(code: number, generation: number): Promise<void> {
