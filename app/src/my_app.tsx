@@ -1,6 +1,6 @@
 import { IonApp, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { closeTopOverlay, DialogHost } from '@/common/dialog_host';
+import { closeTopOverlay, DialogHost, overlayStack } from '@/common/dialog_host';
 import { LoadingHost } from '@/common/loading_host';
 import { buildRoute, RouteNames } from '@/custom_routes';
 import { LocalizationScope, useS } from '@/generated/intl/localization_scope';
@@ -12,11 +12,13 @@ function useNavigatorStart(navigator: AppNavigator): void {
   useEffect(() => {
     navigator.setRoutes(buildRoute);
     navigator.setBackInterceptor(closeTopOverlay);
+    overlayStack.setBackHold(() => navigator.holdBackForOverlay());
     const detach = navigator.attach(window);
     if (navigator.entries.length === 0) navigator.start(RouteNames.splash);
     return () => {
       detach();
       navigator.setBackInterceptor(undefined);
+      overlayStack.setBackHold(undefined);
     };
   }, [navigator]);
 }

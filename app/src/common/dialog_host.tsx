@@ -20,6 +20,12 @@ interface OpenOverlay {
 class OverlayStack extends ChangeNotifier {
   overlays: readonly OpenOverlay[] = [];
   #nextId = 1;
+  #holdBack?: () => () => void;
+
+  /** How an overlay keeps the back action for itself (the app root hands in the navigator's way). */
+  setBackHold(hold: (() => () => void) | undefined): void {
+    this.#holdBack = hold;
+  }
 
   open<T>(
     kind: OpenOverlay['kind'],
@@ -29,9 +35,11 @@ class OverlayStack extends ChangeNotifier {
     return new Promise((resolve) => {
       const id = this.#nextId++;
       let closed = false;
+      const release = this.#holdBack?.();
       const close = (result?: unknown) => {
         if (closed) return;
         closed = true;
+        release?.();
         this.overlays = this.overlays.filter((o) => o.id !== id);
         this.notifyListeners();
         resolve(result as T | undefined);

@@ -138,4 +138,37 @@ describe('AppNavigator', () => {
     expect(names(nav)).toEqual(['/splash']);
     expect(win.cursor).toBe(0);
   });
+
+  test('an overlay takes the first back action; one closed by code gives its entry back', async () => {
+    const { nav, win } = setup();
+    const closed: string[] = [];
+    const open = (name: string) => {
+      const release = nav.holdBackForOverlay();
+      return () => {
+        closed.push(name);
+        release();
+      };
+    };
+    let closeTop: (() => void) | undefined;
+    nav.setBackInterceptor(() => {
+      closeTop?.();
+      closeTop = undefined;
+      return true;
+    });
+    void nav.pushName('/setting');
+    closeTop = open('sheet');
+    win.history.back();
+    await flush();
+    expect(closed).toEqual(['sheet']);
+    expect(names(nav)).toEqual(['/splash', '/setting']);
+
+    // Closed by its own button, then the page is popped in the same turn: both entries go.
+    const close = open('dialog');
+    close();
+    nav.pop();
+    await flush();
+    await flush();
+    expect(names(nav)).toEqual(['/splash']);
+    expect(win.cursor).toBe(0);
+  });
 });

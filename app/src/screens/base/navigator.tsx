@@ -17,8 +17,9 @@
  *   usePageRoute()                         // { name, isTop } of the page this component is in
  *   useIsTopPage()                         // re-renders when the page gains or loses the top
  *
- * The browser's back button and the phone's back button pop the top page. On the first page the
- * browser's back does nothing and the phone's back leaves the app. Page names are the route names
+ * The browser's back button and the phone's back button pop the top page (an open dialog or sheet
+ * is closed first). On the first page both leave the app as usual; the history entries of pages that
+ * were replaced or removed lead nowhere. Page names are the route names
  * ("/chat" for a chat page pushed with a channel), so a page can tell what lies below it.
  */
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
@@ -51,6 +52,10 @@ export class AppNavigator extends ChangeNotifier {
   #nextKey = 1;
   #routes?: RouteBuilder;
   #interceptBack?: () => boolean;
+  // History entries held by open overlays, innermost last; a back action spends the last one.
+  #guards: { spent: boolean }[] = [];
+  // Traversals we started ourselves (back, go) whose popstate is still to come.
+  #pending = 0;
   // Browser history mirrors the stack: entry `#base` is the first page, `#index` the top page.
   #history?: History;
   #base = 0;
@@ -107,6 +112,30 @@ export class AppNavigator extends ChangeNotifier {
     };
   }
 
+  /**
+   * Adds a history entry for an overlay (dialog or sheet) so that the browser's back closes it
+   * instead of leaving the page. Call the returned function when the overlay closes.
+   */
+  holdBackForOverlay(): () => void {
+    const guard = { spent: false };
+    this.#guards.push(guard);
+    this.#index += 1;
+    this.#history?.pushState({ pelmoNavIndex: this.#index } satisfies HistoryMark, '');
+    return () => {
+      if (guard.spent) return;
+      guard.spent = true;
+      this.#guards = this.#guards.filter((g) => g !== guard);
+      this.#index -= 1;
+      this.#traverse(-1);
+    };
+  }
+
+  #traverse(delta: number): void {
+    if (!this.#history) return;
+    this.#pending += 1;
+    this.#history.go(delta);
+  }
+
   canPop(): boolean {
     return this.#entries.length > 1;
   }
@@ -161,13 +190,8 @@ export class AppNavigator extends ChangeNotifier {
   /** Closes the top page; false (and nothing happens) on the first page. */
   pop(result?: unknown): boolean {
     if (!this.#popEntry(result)) return false;
-    if (this.#history) {
-      this.#index -= 1;
-      // The popstate this causes carries our new index and is recognised as our own.
-      this.#history.back();
-    } else {
-      this.#index -= 1;
-    }
+    this.#index -= 1;
+    this.#traverse(-1);
     return true;
   }
 
@@ -182,18 +206,32 @@ export class AppNavigator extends ChangeNotifier {
 
   #onPopState(state: unknown): void {
     const arrived = markOf(state);
-    if (arrived === undefined || arrived === this.#index) return;
-    if (arrived > this.#index) {
-      // Forward to a page that was closed: it cannot come back, so return to where we are.
-      this.#history?.go(this.#index - arrived);
+    if (arrived === undefined) return;
+    if (this.#pending > 0) {
+      this.#pending -= 1;
       return;
     }
-    if (this.#interceptBack?.()) {
-      // The back action closed an overlay: put back the entry the browser left.
-      this.#history?.go(this.#index - arrived);
+    if (arrived === this.#index) return;
+    if (arrived > this.#index) {
+      // Forward to a page that was closed: it cannot come back, so return to where we are.
+      this.#traverse(this.#index - arrived);
       return;
     }
     let steps = this.#index - arrived;
+    // Overlays first: each step back spends one overlay's entry and closes it.
+    while (steps > 0 && this.#guards.length > 0) {
+      const guard = this.#guards.pop() as { spent: boolean };
+      guard.spent = true;
+      this.#index -= 1;
+      steps -= 1;
+      this.#interceptBack?.();
+    }
+    if (steps === 0) return;
+    if (this.#interceptBack?.()) {
+      // An overlay without an entry of its own took the back action: put back the entry left.
+      this.#traverse(this.#index - arrived);
+      return;
+    }
     while (steps > 0 && this.#popEntry(undefined)) steps -= 1;
     this.#index = arrived;
     const wanted = this.#base + this.#entries.length - 1;
