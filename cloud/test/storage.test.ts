@@ -126,6 +126,19 @@ describe('object storage', () => {
     assert.equal((await request(url.toString())).status, 200);
   });
 
+  test('a key with an empty folder (a leading "/") and no extension round-trips', async () => {
+    const key = `/${Date.now()}000`;
+    await uploadData({
+      key,
+      data: new Blob(['v']),
+      options: { accessLevel: 'guest', customEndpoint } as never,
+    }).result;
+    const { url } = await getUrl({ key, options: { accessLevel: 'guest', customEndpoint } as never });
+    const plain = url.toString().split('?')[0]!;
+    assert.equal(plain, objectUrl(`public/${key}`));
+    assert.equal((await request(plain)).body.toString(), 'v');
+  });
+
   test('a multipart upload above 5 MiB comes back whole with a multipart ETag', async () => {
     const size = 6 * 1024 * 1024 + 10;
     const data = Buffer.alloc(size);
