@@ -127,6 +127,18 @@ test('remember me fills both fields next time; without it only the e-mail, sent 
   await expect(page.getByLabel('Password', { exact: true })).toHaveValue('');
 });
 
+test('a session whose agent record cannot be loaded lands on the login page', async ({ page }) => {
+  await openSignInForm(page);
+  await signIn(page, DEMO_AGENTS.chloe.email, password);
+  await expectRoute(page, '/home');
+  await page.route('**/graphql', (route) =>
+    route.request().postData()?.includes('query GetUser') ? route.abort('failed') : route.continue(),
+  );
+  await page.reload();
+  await expectRoute(page, '/login');
+  await expect(page.getByRole('heading', { name: 'Log in to PELMO' })).toBeVisible();
+});
+
 test('a stored Hong Kong Chinese choice shows Traditional Chinese after the splash', async ({ page }) => {
   await page.goto(`${baseUrl()}/`);
   await page.evaluate(() => {
