@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { fetchAuthSession, fetchUserAttributes, getCurrentUser, signIn, signOut } from 'aws-amplify/auth';
 import { Hub } from 'aws-amplify/utils';
@@ -7,6 +10,8 @@ import { LOCAL_APP_CLIENT_ID } from '../src/app_config.js';
 import { FakeClock } from '../src/clock.js';
 import { WireError } from '../src/http/errors.js';
 import { identityModule } from '../src/identity/index.js';
+import { silentLogger } from '../src/log.js';
+import { startCloud } from '../src/server.js';
 import { userpoolModule } from '../src/userpool/index.js';
 import { configureAmplifyFor, tokenStorage } from './amplify_node.js';
 import { testCloud } from './helpers.js';
@@ -302,5 +307,21 @@ describe('user records', () => {
       { email: 'x@y.example', password: PASSWORD, tenantId: ' ' },
     ])
       assert.throws(() => admin.createUser(bad), WireError);
+  });
+
+  test('token lifetimes Amplify would refresh on every call are refused at start', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-lifetimes-'));
+    try {
+      await assert.rejects(
+        startCloud({
+          log: silentLogger,
+          modules: [userpoolModule],
+          settings: { port: 0, dataDir, accessTokenSeconds: 5 },
+        }),
+        /accessTokenSeconds must be a number of seconds above 5/,
+      );
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -2,6 +2,7 @@
 // JWKS under /cognito-idp/<poolId>/.well-known/jwks.json (the tokens' issuer is that folder).
 import { LOCAL_APP_CLIENT_ID, LOCAL_USER_POOL_ID } from '../app_config.js';
 import type { CloudContext, CloudModule } from '../context.js';
+import type { CloudSettings } from '../settings.js';
 import { createUserPoolAdmin } from './admin.js';
 import { getTokensFromRefreshToken } from './ops/get_tokens_from_refresh_token.js';
 import { getUser } from './ops/get_user.js';
@@ -30,10 +31,20 @@ export const userPoolIssuer = (ctx: Pick<CloudContext, 'urls'>) =>
 /** The SRP pool name: the part of the pool id after the region. */
 export const POOL_NAME = LOCAL_USER_POOL_ID.slice(LOCAL_USER_POOL_ID.indexOf('_') + 1);
 
+// Amplify treats a token as expired 5 s early, so shorter lives make every call refresh.
+function checkLifetimes(s: CloudSettings): void {
+  for (const key of ['accessTokenSeconds', 'idTokenSeconds'] as const)
+    if (!Number.isFinite(s[key]) || s[key] <= 5)
+      throw new Error(`${key} must be a number of seconds above 5, not ${s[key]}`);
+  if (!Number.isFinite(s.refreshTokenDays) || s.refreshTokenDays <= 0)
+    throw new Error(`refreshTokenDays must be a positive number of days, not ${s.refreshTokenDays}`);
+}
+
 export const userpoolModule: CloudModule = {
   name: 'userpool',
   migrations,
   init(ctx) {
+    checkLifetimes(ctx.settings);
     const log = ctx.log.child('userpool');
     const store = new UserPoolStore(ctx.db);
     const tokens = new UserPoolTokens(
