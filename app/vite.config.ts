@@ -5,6 +5,19 @@ import { configurationDocument } from './pelmo_config_plugin.js';
 export default defineConfig({
   plugins: [react(), configurationDocument()],
   resolve: { tsconfigPaths: true },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rolldownOptions: {
+      treeshake: {
+        // @ionic/core declares no `sideEffects`, so every component @ionic/react can reach would
+        // stay in the bundle. Its component modules only define elements when used; their CSS is kept.
+        moduleSideEffects: (id: string) =>
+          /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) && !id.endsWith('.css')
+            ? false
+            : undefined,
+      },
+    },
+  },
   server: { host: '127.0.0.1', port: 5173 },
 });

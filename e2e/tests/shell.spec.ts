@@ -4,7 +4,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { build } from 'vite';
-import { configurationDocument } from '../../app/pelmo_config_plugin.js';
 import { baseUrl } from '../fixtures/env.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -47,12 +46,11 @@ test.describe('the shell with pages of its own', () => {
     outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-shell-'));
     await build({
       root: path.join(here, '../harness/shell'),
-      configFile: false,
-      // The shell needs no cloud: the configuration document is left out.
+      // The app's own build settings (tree-shaking rules included); no cloud, so no document.
+      configFile: path.join(repo, 'app/vite.config.ts'),
       logLevel: 'error',
-      plugins: [configurationDocument()],
       resolve: { alias: { '@': path.join(repo, 'app/src') } },
-      build: { outDir, emptyOutDir: true, target: 'es2022' },
+      build: { outDir, emptyOutDir: true, sourcemap: false },
     });
   });
 
