@@ -30,10 +30,33 @@ const pushNotify: BrowserCommand<[email: string, notification: Notification]> = 
   services.push.notifyUser(agent.sub, notification);
 };
 
-export const cloudCommands = { pushNotify };
+/** A new web-chat channel of a tenant, as a customer opening a conversation makes one. */
+const createChannel: BrowserCommand<[tenantId: string, contactId: string]> = (_ctx, tenantId, contactId) => {
+  const data = cloud().ctx.services.data;
+  if (!data) throw new Error('no data service');
+  const channel = data.createChannel({
+    tenantId,
+    contactId,
+    arn: `arn:aws:chime:ap-southeast-1:000000000000:app-instance/test/channel/${crypto.randomUUID()}`,
+    type: '0',
+    status: 'open',
+  });
+  return channel.id;
+};
+
+/** A new meeting of a tenant, as a customer starting a call makes one. */
+const createMeeting: BrowserCommand<[tenantId: string, data: string]> = (_ctx, tenantId, text) => {
+  const data = cloud().ctx.services.data;
+  if (!data) throw new Error('no data service');
+  return data.createMeeting({ tenantId, channelId: null, data: text }).id;
+};
+
+export const cloudCommands = { pushNotify, createChannel, createMeeting };
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
     pushNotify(email: string, notification: Notification): Promise<void>;
+    createChannel(tenantId: string, contactId: string): Promise<string>;
+    createMeeting(tenantId: string, data: string): Promise<string>;
   }
 }

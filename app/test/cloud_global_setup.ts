@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { silentLogger } from '../../cloud/src/log';
-import { DEMO_AGENTS, DEMO_CHANNELS, DEMO_TENANT_ID } from '../../cloud/src/seed/demo';
+import { DEMO_AGENTS, DEMO_CHANNELS, DEMO_CONTACTS, DEMO_TENANT_ID } from '../../cloud/src/seed/demo';
 import { scenarios } from '../../cloud/src/seed/index';
 import { startCloud } from '../../cloud/src/server';
 import { TEST_CLOUD_KEY } from './cloud_commands';
@@ -21,6 +21,8 @@ export interface TestCloudInfo {
   importChannelId: string;
   /** a Progress channel with history */
   channelId: string;
+  /** a contact of the demo tenant */
+  contactId: string;
 }
 
 declare module 'vitest' {
@@ -64,6 +66,7 @@ async function startTestCloud(): Promise<Running> {
       tenantId: DEMO_TENANT_ID,
       importChannelId: DEMO_CHANNELS.empty,
       channelId: DEMO_CHANNELS.showcase,
+      contactId: DEMO_CONTACTS.mia.id,
     },
     async close() {
       delete (globalThis as Record<string, unknown>)[TEST_CLOUD_KEY];
