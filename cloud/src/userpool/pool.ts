@@ -38,8 +38,10 @@ export interface AuthenticationResult {
 export class UserPool {
   readonly attempts: FailedAttempts;
   private pending = new Map<string, PendingChallenge>();
-  // Fake challenges for unknown names must look stable across attempts, like a real user's salt.
+  // Challenges for unknown names look like a real user's: a salt and id stable per name, and a
+  // verifier made once, so answering them costs the same time as for a known user.
   private decoySecret = randomBytes(32);
+  private decoyVerifier: string;
 
   constructor(
     readonly poolName: string,
@@ -50,6 +52,7 @@ export class UserPool {
     readonly log: Logger,
   ) {
     this.attempts = new FailedAttempts(clock);
+    this.decoyVerifier = makeVerifier(poolName, randomUUID(), randomUUID()).verifierHex;
   }
 
   checkClient(clientId: string): void {
@@ -74,7 +77,7 @@ export class UserPool {
       const seed = createHmac('sha256', this.decoySecret).update(name).digest('hex');
       userIdForSrp = `${seed.slice(0, 8)}-${seed.slice(8, 12)}-4${seed.slice(13, 16)}-a${seed.slice(17, 20)}-${seed.slice(20, 32)}`;
       saltHex = seed.slice(32, 64);
-      verifierHex = makeVerifier(this.poolName, userIdForSrp, randomUUID()).verifierHex;
+      verifierHex = this.decoyVerifier;
     }
     const secretBlock = randomBytes(48).toString('base64');
     const challenge: PendingChallenge = {
