@@ -162,7 +162,8 @@ function canonicalPaths(rawPath: string, service: string): string[] {
 }
 
 function headerValue(r: HttpRequest, name: string): string {
-  const values = r.req.headersDistinct?.[name] ?? [];
+  const given = r.req.headersDistinct?.[name] ?? r.req.headers[name] ?? [];
+  const values = Array.isArray(given) ? given : [given];
   return values.map((v) => v.trim().replace(/\s+/g, ' ')).join(',');
 }
 
