@@ -83,6 +83,7 @@ export async function receiveBody(call: S3Call, limit: number): Promise<Received
       sha256: chunked || mode === 'UNSIGNED-PAYLOAD' ? undefined : mode,
       md5: header(call, 'content-md5'),
       crc32,
+      expectedBytes: declared,
     });
     if (declared !== undefined && received.size !== declared) {
       call.store.discard(received.blob);

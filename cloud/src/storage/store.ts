@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Readable, Transform, type TransformCallback } from 'node:stream';
+import { type Readable, Transform, type TransformCallback, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import type { CloudContext } from '../context.js';
@@ -87,7 +87,11 @@ export interface ReceiveChecks {
   md5?: string;
   /** base64 CRC32, read once the body (and its trailer) has arrived */
   crc32?: () => string | undefined;
+  /** the length the client declared, when it did */
+  expectedBytes?: number;
 }
+
+const SMALL_BODY_BYTES = 1024 * 1024;
 
 /** Counts, hashes and limits bytes on their way to disk. */
 class Meter extends Transform {
@@ -143,12 +147,26 @@ export class ObjectStore {
     const blob = this.ctx.ids.uuid();
     const temp = path.join(this.tmp, blob);
     const meter = new Meter(checks.limit, !!checks.sha256, !!checks.crc32);
+    // Small bodies (pictures) are gathered in memory and written once; the rest stream to disk.
+    const expected = checks.expectedBytes ?? Number.POSITIVE_INFINITY;
+    const held: Buffer[] | undefined = expected <= SMALL_BODY_BYTES ? [] : undefined;
+    let heldBytes = 0;
+    const sink = held
+      ? new Writable({
+          write(chunk: Buffer, _enc, done) {
+            heldBytes += chunk.length;
+            if (heldBytes > expected) {
+              done(s3Error('IncompleteBody', 'The body is longer than its declared length.', 400));
+              return;
+            }
+            held.push(chunk);
+            done();
+          },
+        })
+      : fs.createWriteStream(temp, { flags: 'wx' });
     try {
       const stages = Array.isArray(source) ? source : [source];
-      await pipeline([...stages, meter, fs.createWriteStream(temp, { flags: 'wx' })] as unknown as [
-        Readable,
-        NodeJS.WritableStream,
-      ]);
+      await pipeline([...stages, meter, sink] as unknown as [Readable, NodeJS.WritableStream]);
       const md5 = meter.md5.digest();
       if (checks.sha256 && meter.sha256!.digest('hex') !== checks.sha256.toLowerCase())
         throw s3Error(
@@ -165,7 +183,8 @@ export class ObjectStore {
         if (got.toString('base64') !== crc)
           throw s3Error('BadDigest', 'The CRC32 you specified did not match the calculated checksum.', 400);
       }
-      fs.renameSync(temp, this.blobPath(blob));
+      if (held) fs.writeFileSync(this.blobPath(blob), Buffer.concat(held), { flag: 'wx' });
+      else fs.renameSync(temp, this.blobPath(blob));
       return { blob, size: meter.size, md5 };
     } catch (e) {
       fs.rmSync(temp, { force: true });
