@@ -27,7 +27,7 @@ function useNavigatorStart(navigator: AppNavigator): void {
 function DocumentLanguage() {
   const s = useS();
   useEffect(() => {
-    document.documentElement.lang = s.localeName.replace('_', '-');
+    document.documentElement.lang = s.languageTag;
     document.title = 'Pelmo';
   }, [s]);
   return null;

@@ -41,6 +41,7 @@ test.describe('the shell with pages of its own', () => {
   // One build for both tests.
   test.describe.configure({ mode: 'serial' });
   let outDir = '';
+  let bareAppDir = '';
 
   test.beforeAll(async () => {
     outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-shell-'));
@@ -52,18 +53,32 @@ test.describe('the shell with pages of its own', () => {
       resolve: { alias: { '@': path.join(repo, 'app/src') } },
       build: { outDir, emptyOutDir: true, sourcemap: false },
     });
+    // The app itself, built without a configuration document.
+    bareAppDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-bare-'));
+    const saved = process.env.PELMO_CONFIG;
+    delete process.env.PELMO_CONFIG;
+    try {
+      await build({
+        root: path.join(repo, 'app'),
+        configFile: path.join(repo, 'app/vite.config.ts'),
+        logLevel: 'silent',
+        build: { outDir: bareAppDir, emptyOutDir: true, sourcemap: false },
+      });
+    } finally {
+      if (saved !== undefined) process.env.PELMO_CONFIG = saved;
+    }
   });
 
   test.afterAll(() => {
-    if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+    for (const dir of [outDir, bareAppDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   /** Serves the harness from disk under a made-up origin: no server, no port. */
-  async function open(page: Page) {
+  async function open(page: Page, dir = outDir) {
     await page.route('https://shell.pelmo.test/**', async (route) => {
       const url = new URL(route.request().url());
-      const file = path.join(outDir, url.pathname === '/' ? 'index.html' : url.pathname);
-      if (!file.startsWith(outDir) || !fs.existsSync(file)) return route.fulfill({ status: 404 });
+      const file = path.join(dir, url.pathname === '/' ? 'index.html' : url.pathname);
+      if (!file.startsWith(dir) || !fs.existsSync(file)) return route.fulfill({ status: 404 });
       const type = file.endsWith('.js')
         ? 'text/javascript'
         : file.endsWith('.css')
@@ -108,5 +123,12 @@ test.describe('the shell with pages of its own', () => {
     await page.goBack();
     await expect(dialog).toHaveCount(0);
     await expect(first).toBeVisible();
+  });
+
+  test('without a configuration document the app says why it cannot start', async ({ page }) => {
+    await open(page, bareAppDir);
+    const alert = page.getByRole('alert');
+    await expect(alert.getByRole('heading', { name: 'Pelmo cannot start' })).toBeVisible();
+    await expect(alert).toContainText('built without a configuration document');
   });
 });

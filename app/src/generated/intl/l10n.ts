@@ -66,10 +66,13 @@ export class S {
   static #current?: S;
 
   readonly localeName: string;
+  /** the BCP 47 tag of the language the texts are in (English when no table was selected) */
+  readonly languageTag: string;
   readonly #table?: MessageTable;
 
   constructor(locale: Locale, table?: MessageTable) {
     this.localeName = localeName(locale);
+    this.languageTag = table ? canonicalLocaleName(this.localeName).replace(/_/g, '-') : 'en';
     this.#table = table;
   }
 
