@@ -1,0 +1,296 @@
+// Opening a customer conversation and acting in it, through the other modules' services only.
+import type { CloudContext } from '../context.js';
+import type { ChannelRecord, ContactRecord, DataService, TenantRecord } from '../graphql/data.js';
+import type { MeetingsService } from '../meetings/service.js';
+import type { MessagingService, MessagingStore, StoredChannelMessage } from '../messaging/store.js';
+import { livePayload } from '../messaging/wire.js';
+import type { StorageService } from '../storage/service.js';
+import { badRequest, forbidden, notFound, WebchatError } from './errors.js';
+
+export const MODERATOR_NAME = 'ModeratorBot';
+const MODERATOR_USER_ID = 'moderator';
+const GREETING_NOTICE = 'A customer started this conversation from the web chat.';
+const WHATSAPP_NOTICE = 'A customer started this WhatsApp conversation.';
+export const MAX_TEXT = 4096;
+const HISTORY_PAGE = 50;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export type ChannelKind = 'webchat' | 'whatsapp';
+export type SendKind = 'text' | 'image' | 'video';
+
+export interface ConversationView {
+  id: string;
+  channelArn: string;
+  /** "1" for a simulated WhatsApp conversation, "0" for the web chat */
+  type: string;
+  status: string;
+  tenant: { id: string; name: string; avatar: string | null; enabledMeeting: boolean };
+  contact: { id: string; name: string; email: string | null; phone: string | null; userArn: string };
+}
+
+interface Services {
+  data: DataService;
+  messaging: MessagingService;
+}
+
+export function requireServices(ctx: CloudContext): Services {
+  const { data, messaging } = ctx.services;
+  if (!data || !messaging) throw new Error('the web chat needs the graphql and messaging modules before it');
+  return { data, messaging };
+}
+
+const micros = (ms: number) => (BigInt(ms) * 1000n).toString();
+
+export class Conversations {
+  private data: DataService;
+  private messaging: MessagingService;
+  // Keeps two sends of one millisecond apart in their "unique" ids.
+  private lastUnique = 0n;
+
+  constructor(private ctx: CloudContext) {
+    ({ data: this.data, messaging: this.messaging } = requireServices(ctx));
+  }
+
+  tenants(): { id: string; name: string; avatar: string | null }[] {
+    return this.data.listTenants().map((t) => ({ id: t.id, name: t.name, avatar: t.avatar }));
+  }
+
+  /** Customers with a name (guests are named by a UUID and left out). */
+  customers(tenantId: string): { id: string; name: string }[] {
+    this.tenant(tenantId);
+    return this.data
+      .listContacts(tenantId)
+      .filter((c) => !UUID.test(c.name) && this.messaging.getAppInstanceUser(c.userArn))
+      .map((c) => ({ id: c.id, name: c.name }));
+  }
+
+  /** Contact (a new guest, or a customer of the store), messaging user, channel, record and greeting. */
+  open(input: { tenantId: string; contactId?: string; channel: ChannelKind }): ConversationView {
+    const tenant = this.tenant(input.tenantId);
+    const contact = input.contactId ? this.existingCustomer(tenant, input.contactId) : this.newGuest(tenant);
+    const moderatorArn = this.moderator(tenant);
+    const arn = this.messaging.createChannel({
+      appInstanceArn: tenant.appInstanceArn,
+      name: contact.name,
+      creatorArn: tenant.botArn,
+      memberArns: [contact.userArn, moderatorArn],
+      tenantId: tenant.id,
+    });
+    const type = input.channel === 'whatsapp' ? '1' : '0';
+    const record = this.data.createChannel({
+      tenantId: tenant.id,
+      arn,
+      type,
+      status: 'open',
+      contactId: contact.id,
+    });
+    this.greet(tenant, record, moderatorArn);
+    this.ctx.log.info(`conversation ${record.id} opened for contact ${contact.id} of ${tenant.id}`);
+    return this.view(record.id);
+  }
+
+  view(channelId: string): ConversationView {
+    const channel = this.channel(channelId);
+    const tenant = this.tenant(channel.tenantId);
+    const contact = this.data.getContact(channel.contactId);
+    if (!contact) throw notFound('The conversation has no customer.');
+    return {
+      id: channel.id,
+      channelArn: channel.arn,
+      type: channel.type,
+      status: channel.status,
+      tenant: {
+        id: tenant.id,
+        name: tenant.name,
+        avatar: tenant.avatar,
+        enabledMeeting: tenant.enabledMeeting,
+      },
+      contact: {
+        id: contact.id,
+        name: contact.name,
+        email: contact.email,
+        phone: contact.phone,
+        userArn: contact.userArn,
+      },
+    };
+  }
+
+  /** The newest page of history (or the page before `nextToken`), oldest first. */
+  history(channelId: string, nextToken?: string) {
+    const channel = this.channel(channelId);
+    const store = this.messaging as Partial<Pick<MessagingStore, 'listMessages'>>;
+    if (typeof store.listMessages !== 'function')
+      throw new Error('the messaging service cannot list history');
+    const page = store.listMessages({
+      channelArn: channel.arn,
+      sortOrder: 'DESCENDING',
+      maxResults: HISTORY_PAGE,
+      nextToken,
+    });
+    return { messages: page.messages.reverse().map(livePayload), nextToken: page.nextToken };
+  }
+
+  /** A customer message; pictures and videos must be this store's own uploads. */
+  send(channelId: string, input: { kind: SendKind; content: string; unique?: string }) {
+    const view = this.view(channelId);
+    const content = input.kind === 'text' ? input.content.trim() : input.content;
+    if (!content) throw badRequest('The message is empty.');
+    if (content.length > MAX_TEXT) throw badRequest(`A message holds at most ${MAX_TEXT} characters.`);
+    if (input.kind !== 'text' && !content.startsWith(this.uploadPrefix(view.tenant.id)))
+      throw badRequest('Pictures and videos must be uploaded here first.');
+    const unique = input.unique && /^\d{1,24}$/.test(input.unique) ? input.unique : this.nextUnique();
+    const target = view.type === '1' ? 'whatsapp' : 'pelmo';
+    const metadata = input.kind === 'text' ? { unique, target } : { type: input.kind, unique, target };
+    const message = this.messaging.sendMessage({
+      channelArn: view.channelArn,
+      senderArn: view.contact.userArn,
+      content,
+      metadata: JSON.stringify(metadata),
+      type: 'STANDARD',
+      persistence: 'PERSISTENT',
+      // A retried send of the same local copy is stored once.
+      clientRequestToken: `webchat-${unique}`,
+    });
+    return livePayload(message);
+  }
+
+  upload(channelId: string, bytes: Buffer, contentType: string): { url: string; kind: SendKind } {
+    const storage = this.storage();
+    const view = this.view(channelId);
+    const type = UPLOAD_TYPES[contentType];
+    if (!type)
+      throw new WebchatError(
+        415,
+        'UnsupportedMediaType',
+        'Send a JPEG, PNG, GIF or WebP picture, or an MP4, WebM or QuickTime video.',
+      );
+    if (bytes.length === 0) throw badRequest('The file is empty.');
+    const key = `public/${view.tenant.id}/webchat/${this.ctx.ids.uuid()}${type.ext}`;
+    const url = storage.putObject(key, bytes, contentType);
+    this.ctx.log.info(`conversation ${channelId}: ${type.kind} uploaded (${bytes.length} bytes)`);
+    return { url, kind: type.kind };
+  }
+
+  /**
+   * A video call of the conversation: a meeting, the customer's attendee, and the meeting record that
+   * rings the agents (its "data" carries the MeetingId the incoming-call page joins with).
+   */
+  startCall(channelId: string) {
+    const meetings = this.meetings();
+    const view = this.view(channelId);
+    if (!view.tenant.enabledMeeting) throw forbidden('This store does not take video calls.');
+    const meeting = meetings.createMeeting({ tenantId: view.tenant.id, channelId: view.id });
+    const attendee = meetings.createAttendee(meeting.id, view.contact.id);
+    const joinInfo = meetings.joinInfo(meeting.id, attendee);
+    const data = JSON.stringify({
+      MeetingId: meeting.id,
+      ExternalMeetingId: meeting.externalMeetingId,
+      MediaRegion: joinInfo.Meeting.MediaRegion,
+      ChannelId: view.id,
+      ChannelArn: view.channelArn,
+      ContactId: view.contact.id,
+      ContactName: view.contact.name,
+    });
+    this.data.createMeeting({ id: meeting.id, tenantId: view.tenant.id, channelId: view.id, data });
+    this.ctx.log.info(`conversation ${channelId}: call ${meeting.id} started`);
+    return { meetingId: meeting.id, joinInfo };
+  }
+
+  private greet(tenant: TenantRecord, channel: ChannelRecord, moderatorArn: string): void {
+    const target = channel.type === '1' ? 'whatsapp' : 'pelmo';
+    const bot = channel.type === '1' ? undefined : this.data.firstEnabledChatBot(tenant.id);
+    if (bot?.content) {
+      this.messaging.sendMessage({
+        channelArn: channel.arn,
+        senderArn: tenant.botArn,
+        content: bot.content,
+        metadata: JSON.stringify({ type: 'block', unique: this.nextUnique(), target }),
+      });
+    }
+    this.messaging.sendMessage({
+      channelArn: channel.arn,
+      senderArn: moderatorArn,
+      content: JSON.stringify({ text: channel.type === '1' ? WHATSAPP_NOTICE : GREETING_NOTICE }),
+      metadata: JSON.stringify({ type: 'action', unique: this.nextUnique(), target }),
+    });
+  }
+
+  private moderator(tenant: TenantRecord): string {
+    const arn = this.messaging.appInstanceUserArn(tenant.appInstanceArn, MODERATOR_USER_ID);
+    if (this.messaging.getAppInstanceUser(arn)) return arn;
+    return this.messaging.createAppInstanceUser(tenant.appInstanceArn, MODERATOR_USER_ID, MODERATOR_NAME);
+  }
+
+  private newGuest(tenant: TenantRecord): ContactRecord {
+    const id = this.ctx.ids.uuid();
+    const name = this.ctx.ids.uuid();
+    const userArn = this.messaging.createAppInstanceUser(tenant.appInstanceArn, id, name);
+    return this.data.createContact({
+      id,
+      tenantId: tenant.id,
+      name,
+      phone: null,
+      email: null,
+      notes: null,
+      tags: null,
+      userArn,
+    });
+  }
+
+  private existingCustomer(tenant: TenantRecord, contactId: string): ContactRecord {
+    const contact = this.data.getContact(contactId);
+    if (!contact || contact.tenantId !== tenant.id) throw notFound('No such customer in this store.');
+    if (!this.messaging.getAppInstanceUser(contact.userArn))
+      throw new WebchatError(409, 'Conflict', 'This customer has no messaging user.');
+    return contact;
+  }
+
+  private tenant(id: string): TenantRecord {
+    const tenant = this.data.getTenant(id);
+    if (!tenant) throw notFound('No such store.');
+    return tenant;
+  }
+
+  private channel(id: string): ChannelRecord {
+    const channel = this.data.getChannel(id);
+    if (!channel) throw notFound('No such conversation.');
+    return channel;
+  }
+
+  private uploadPrefix(tenantId: string): string {
+    return this.storage().urlFor(`public/${tenantId}/webchat/`);
+  }
+
+  private nextUnique(): string {
+    let u = BigInt(micros(this.ctx.clock.now()));
+    if (u <= this.lastUnique) u = this.lastUnique + 1n;
+    this.lastUnique = u;
+    return u.toString();
+  }
+
+  private storage(): StorageService {
+    const storage = this.ctx.services.storage;
+    if (!storage) throw new WebchatError(503, 'ServiceUnavailable', 'Uploads are not available.');
+    return storage;
+  }
+
+  private meetings(): MeetingsService {
+    const meetings = this.ctx.services.meetings;
+    if (!meetings) throw new WebchatError(503, 'ServiceUnavailable', 'Video calls are not available.');
+    return meetings;
+  }
+}
+
+const UPLOAD_TYPES: Record<string, { ext: string; kind: SendKind }> = {
+  'image/jpeg': { ext: '.jpg', kind: 'image' },
+  'image/png': { ext: '.png', kind: 'image' },
+  'image/gif': { ext: '.gif', kind: 'image' },
+  'image/webp': { ext: '.webp', kind: 'image' },
+  'video/mp4': { ext: '.mp4', kind: 'video' },
+  'video/webm': { ext: '.webm', kind: 'video' },
+  'video/quicktime': { ext: '.mov', kind: 'video' },
+};
+
+export type LiveMessage = ReturnType<typeof livePayload>;
+export type { StoredChannelMessage };

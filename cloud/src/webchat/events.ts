@@ -1,0 +1,63 @@
+// Live delivery to the page: one Server-Sent Events stream per open conversation view.
+import type { ServerResponse } from 'node:http';
+import type { StoredChannelMessage } from '../messaging/store.js';
+import { livePayload } from '../messaging/wire.js';
+
+const KEEPALIVE_MS = 25_000;
+// A reader this far behind is cut off; the page reconnects and reloads history.
+const MAX_BUFFERED_BYTES = 2 * 1024 * 1024;
+
+export class EventStreams {
+  private byChannel = new Map<string, Set<ServerResponse>>();
+  private timer: NodeJS.Timeout;
+
+  constructor() {
+    this.timer = setInterval(() => {
+      for (const set of this.byChannel.values()) for (const res of set) res.write(': keep-alive\n\n');
+    }, KEEPALIVE_MS);
+    this.timer.unref();
+  }
+
+  open(channelArn: string, res: ServerResponse): void {
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    // Tells the page the stream is live, so it can (re)load history without a gap.
+    res.write('retry: 2000\nevent: ready\ndata: {}\n\n');
+    let set = this.byChannel.get(channelArn);
+    if (!set) {
+      set = new Set();
+      this.byChannel.set(channelArn, set);
+    }
+    set.add(res);
+    res.on('close', () => {
+      set.delete(res);
+      if (set.size === 0 && this.byChannel.get(channelArn) === set) this.byChannel.delete(channelArn);
+    });
+  }
+
+  deliver(message: StoredChannelMessage): void {
+    const set = this.byChannel.get(message.channelArn);
+    if (!set) return;
+    const frame = `id: ${message.messageId}\nevent: message\ndata: ${JSON.stringify(livePayload(message))}\n\n`;
+    for (const res of set) {
+      if (res.writableLength > MAX_BUFFERED_BYTES) res.destroy();
+      else res.write(frame);
+    }
+  }
+
+  count(): number {
+    let n = 0;
+    for (const set of this.byChannel.values()) n += set.size;
+    return n;
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+    for (const set of this.byChannel.values()) for (const res of set) res.end();
+    this.byChannel.clear();
+  }
+}

@@ -1,0 +1,77 @@
+// The page's calls to /webchat/api (relative to the page, so any mount point works).
+import type { LiveMessage } from './render.js';
+
+export interface Conversation {
+  id: string;
+  channelArn: string;
+  type: string;
+  status: string;
+  tenant: { id: string; name: string; avatar: string | null; enabledMeeting: boolean };
+  contact: { id: string; name: string; email: string | null; phone: string | null; userArn: string };
+}
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+async function call<T>(path: string, init: RequestInit = {}): Promise<T> {
+  let res: Response;
+  try {
+    res = await fetch(`api/${path}`, { credentials: 'same-origin', ...init });
+  } catch {
+    throw new ApiError(0, 'Network', 'The chat cannot be reached. Check your connection and try again.');
+  }
+  const body = (await res.json().catch(() => undefined)) as Record<string, unknown> | undefined;
+  if (!res.ok) {
+    const message = typeof body?.message === 'string' ? body.message : `The request failed (${res.status}).`;
+    throw new ApiError(res.status, typeof body?.code === 'string' ? body.code : 'Error', message);
+  }
+  return body as T;
+}
+
+const json = (body: unknown): RequestInit => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify(body),
+});
+
+const conv = (id: string) => `conversations/${encodeURIComponent(id)}`;
+
+export const api = {
+  tenants: () => call<{ tenants: { id: string; name: string }[] }>('tenants'),
+  customers: (tenantId: string) =>
+    call<{ customers: { id: string; name: string }[] }>(`tenants/${encodeURIComponent(tenantId)}/customers`),
+  open: (input: {
+    tenantId: string;
+    as: 'guest' | 'customer';
+    contactId?: string;
+    channel: 'webchat' | 'whatsapp';
+  }) => call<Conversation>('conversations', json(input)),
+  conversation: (id: string) => call<Conversation>(conv(id)),
+  history: (id: string, nextToken?: string) =>
+    call<{ messages: LiveMessage[]; nextToken: string | null }>(
+      `${conv(id)}/messages${nextToken ? `?nextToken=${encodeURIComponent(nextToken)}` : ''}`,
+    ),
+  send: (id: string, input: { kind: 'text' | 'image' | 'video'; content: string; unique: string }) =>
+    call<{ message: LiveMessage }>(`${conv(id)}/messages`, json(input)),
+  upload: (id: string, file: File) =>
+    call<{ url: string; kind: 'image' | 'video' }>(`${conv(id)}/uploads`, {
+      method: 'POST',
+      headers: { 'content-type': file.type || 'application/octet-stream' },
+      body: file,
+    }),
+  startCall: (id: string) =>
+    call<{ meetingId: string; joinInfo: JoinInfo }>(`${conv(id)}/calls`, { method: 'POST' }),
+  eventsUrl: (id: string) => `api/${conv(id)}/events`,
+};
+
+export interface JoinInfo {
+  Meeting: { MeetingId: string; MediaPlacement: { SignalingUrl: string } };
+  Attendee: { AttendeeId: string; JoinToken: string };
+}

@@ -1,0 +1,496 @@
+// The customer web chat: pick a store, open a conversation, talk, send pictures, call.
+import { type CallStatus, CustomerCall } from './call.js';
+import { ApiError, api, type Conversation } from './client.js';
+import { el } from './dom.js';
+import { type LiveMessage, type RenderContext, readMetadata, renderMessage } from './render.js';
+
+const root = document.getElementById('app')!;
+const DEMO_STORE = 'pelmo-demo-store';
+
+let sendSeq = 0;
+/** A send id as the app writes them: microseconds since the epoch, as decimal text. */
+function uniqueNow(): string {
+  sendSeq = (sendSeq + 1) % 1000;
+  return (BigInt(Date.now()) * 1000n + BigInt(sendSeq)).toString();
+}
+
+const displayName = (name: string) => (name.length === 36 ? `Guest-${name.slice(30)}` : name);
+
+function errorText(e: unknown): string {
+  return e instanceof ApiError ? e.message : 'Something went wrong. Please try again.';
+}
+
+// ---- Start ----
+
+async function showStart(notice?: string): Promise<void> {
+  const heading = el('h1', { text: 'Chat with a store' });
+  const alert = el('p', { class: 'alert', role: 'alert', text: notice ?? '' });
+  const store = el('select', { id: 'store', name: 'store', 'aria-label': 'Store', required: true });
+  const customer = el('select', { id: 'customer', name: 'customer', 'aria-label': 'Customer' });
+  const customerRow = el(
+    'div',
+    { class: 'field', hidden: true },
+    el('label', { for: 'customer', text: 'Customer' }),
+    customer,
+  );
+  const radio = (name: string, value: string, label: string, checked: boolean) => {
+    const input = el('input', { type: 'radio', name, value, id: `${name}-${value}`, checked });
+    return el('div', { class: 'choice' }, input, el('label', { for: `${name}-${value}`, text: label }));
+  };
+  const who = el(
+    'fieldset',
+    {},
+    el('legend', { text: 'Talk as' }),
+    radio('as', 'guest', 'Guest', true),
+    radio('as', 'customer', 'A customer of the store', false),
+  );
+  const channel = el(
+    'fieldset',
+    {},
+    el('legend', { text: 'Channel' }),
+    radio('channel', 'webchat', 'Web chat', true),
+    radio('channel', 'whatsapp', 'WhatsApp (simulated)', false),
+  );
+  const submit = el('button', { type: 'submit', class: 'primary', text: 'Start conversation' });
+  const form = el(
+    'form',
+    { class: 'start', 'aria-label': 'Start a conversation' },
+    el('div', { class: 'field' }, el('label', { for: 'store', text: 'Store' }), store),
+    who,
+    customerRow,
+    channel,
+    submit,
+    alert,
+  );
+  root.replaceChildren(el('main', { class: 'start-page' }, heading, form));
+
+  const asCustomer = () => (form.elements.namedItem('as') as RadioNodeList).value === 'customer';
+  const loadCustomers = async () => {
+    customerRow.hidden = !asCustomer();
+    if (!asCustomer() || !store.value) return;
+    customer.replaceChildren();
+    try {
+      const { customers } = await api.customers(store.value);
+      for (const c of customers) customer.append(el('option', { value: c.id, text: c.name }));
+      if (customers.length === 0) alert.textContent = 'This store has no customers to talk as.';
+    } catch (e) {
+      alert.textContent = errorText(e);
+    }
+  };
+  form.addEventListener('change', (e) => {
+    if (e.target === store || (e.target as HTMLInputElement).name === 'as') void loadCustomers();
+  });
+
+  try {
+    const { tenants } = await api.tenants();
+    const wanted = new URLSearchParams(location.search).get('store');
+    for (const t of tenants) store.append(el('option', { value: t.id, text: t.name }));
+    const pick =
+      tenants.find((t) => t.id === wanted) ?? tenants.find((t) => t.id === DEMO_STORE) ?? tenants[0];
+    if (pick) store.value = pick.id;
+    else alert.textContent = 'There is no store to talk to yet.';
+  } catch (e) {
+    alert.textContent = errorText(e);
+  }
+
+  form.addEventListener('submit', async (e) => {
+    e.preventDefault();
+    alert.textContent = '';
+    if (asCustomer() && !customer.value) {
+      alert.textContent = 'Choose the customer to talk as.';
+      return;
+    }
+    submit.disabled = true;
+    try {
+      const conversation = await api.open({
+        tenantId: store.value,
+        as: asCustomer() ? 'customer' : 'guest',
+        contactId: asCustomer() ? customer.value : undefined,
+        channel:
+          (form.elements.namedItem('channel') as RadioNodeList).value === 'whatsapp' ? 'whatsapp' : 'webchat',
+      });
+      history.replaceState(null, '', `#c=${encodeURIComponent(conversation.id)}`);
+      new ChatView(conversation).show();
+    } catch (err) {
+      alert.textContent = errorText(err);
+      submit.disabled = false;
+    }
+  });
+}
+
+// ---- Chat ----
+
+interface Entry {
+  el: HTMLElement;
+  at: string;
+}
+
+class ChatView {
+  private log = el('section', { class: 'log', role: 'log', 'aria-label': 'Messages', 'aria-live': 'polite' });
+  private status = el('p', { class: 'status', role: 'status' });
+  private alert = el('p', { class: 'alert', role: 'alert' });
+  private earlier = el('button', {
+    type: 'button',
+    class: 'earlier',
+    hidden: true,
+    text: 'Load earlier messages',
+  });
+  private entries = new Map<string, Entry>();
+  private pending = new Map<string, HTMLElement>();
+  private nextToken: string | null = null;
+  private events: EventSource | undefined;
+  private ctx: RenderContext;
+  private call: CallPanel | undefined;
+
+  constructor(private conversation: Conversation) {
+    this.ctx = {
+      selfArn: conversation.contact.userArn,
+      contact: {
+        name: conversation.contact.name,
+        email: conversation.contact.email,
+        phone: conversation.contact.phone,
+      },
+      reply: (text) => void this.sendText(text),
+    };
+  }
+
+  show(): void {
+    const c = this.conversation;
+    const whatsapp = c.type === '1';
+    const callButton = el('button', {
+      type: 'button',
+      class: 'icon',
+      'aria-label': 'Start video call',
+      title: 'Start video call',
+      text: '📹',
+    });
+    callButton.hidden = !c.tenant.enabledMeeting;
+    callButton.addEventListener('click', () => void this.startCall());
+    const leave = el('button', {
+      type: 'button',
+      class: 'icon',
+      'aria-label': 'New conversation',
+      title: 'New conversation',
+      text: '✕',
+    });
+    leave.addEventListener('click', () => {
+      this.close();
+      history.replaceState(null, '', location.pathname + location.search);
+      void showStart();
+    });
+    const header = el(
+      'header',
+      { class: `chat-header${whatsapp ? ' whatsapp' : ''}` },
+      el(
+        'div',
+        { class: 'titles' },
+        el('h1', { text: c.tenant.name }),
+        el('p', {
+          class: 'subtitle',
+          text: `${whatsapp ? 'WhatsApp (simulated)' : 'Web chat'} · you are ${displayName(c.contact.name)}`,
+        }),
+      ),
+      callButton,
+      leave,
+    );
+
+    const text = el('textarea', {
+      'aria-label': 'Message',
+      placeholder: 'Write a message',
+      rows: '1',
+      maxlength: '4096',
+    });
+    const file = el('input', {
+      type: 'file',
+      accept: 'image/*,video/*',
+      multiple: true,
+      hidden: true,
+      'aria-label': 'Picture or video file',
+    });
+    const attach = el('button', {
+      type: 'button',
+      class: 'icon',
+      'aria-label': 'Attach picture or video',
+      title: 'Attach picture or video',
+      text: '📎',
+    });
+    const send = el('button', { type: 'submit', class: 'primary', text: 'Send' });
+    const compose = el(
+      'form',
+      { class: 'compose', 'aria-label': 'Write a message' },
+      attach,
+      file,
+      text,
+      send,
+    );
+    attach.addEventListener('click', () => file.click());
+    file.addEventListener('change', () => {
+      for (const f of file.files ?? []) void this.sendFile(f);
+      file.value = '';
+    });
+    compose.addEventListener('submit', (e) => {
+      e.preventDefault();
+      const value = text.value.trim();
+      if (!value) return;
+      text.value = '';
+      void this.sendText(value);
+    });
+    text.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
+        e.preventDefault();
+        compose.requestSubmit();
+      }
+    });
+    this.earlier.addEventListener('click', () => void this.loadEarlier());
+
+    root.replaceChildren(
+      el('main', { class: 'chat-page' }, header, this.status, this.earlier, this.log, this.alert, compose),
+    );
+    this.connect();
+  }
+
+  close(): void {
+    this.events?.close();
+    this.events = undefined;
+    this.call?.end();
+  }
+
+  private connect(): void {
+    this.status.textContent = 'Connecting…';
+    const events = new EventSource(api.eventsUrl(this.conversation.id));
+    this.events = events;
+    events.addEventListener('ready', () => {
+      this.status.textContent = '';
+      // History after the stream is live: nothing falls between the two.
+      void this.loadLatest();
+    });
+    events.addEventListener('message', (e) => {
+      try {
+        this.add(JSON.parse((e as MessageEvent<string>).data) as LiveMessage);
+      } catch {
+        // a frame that is not a message is ignored
+      }
+    });
+    events.addEventListener('error', () => {
+      if (events !== this.events) return;
+      this.status.textContent =
+        events.readyState === EventSource.CLOSED
+          ? 'Disconnected. Reload the page to reconnect.'
+          : 'Reconnecting…';
+    });
+  }
+
+  private async loadLatest(): Promise<void> {
+    try {
+      const page = await api.history(this.conversation.id);
+      for (const m of page.messages) this.add(m);
+      if (this.entries.size <= page.messages.length) this.setNextToken(page.nextToken);
+      this.scrollToEnd();
+    } catch (e) {
+      this.alert.textContent = errorText(e);
+    }
+  }
+
+  private async loadEarlier(): Promise<void> {
+    if (!this.nextToken) return;
+    try {
+      const page = await api.history(this.conversation.id, this.nextToken);
+      for (const m of page.messages) this.add(m, false);
+      this.setNextToken(page.nextToken);
+    } catch (e) {
+      this.alert.textContent = errorText(e);
+    }
+  }
+
+  private setNextToken(token: string | null): void {
+    this.nextToken = token;
+    this.earlier.hidden = !token;
+  }
+
+  /** Puts a message in time order; its echo replaces the local copy of the same send. */
+  private add(m: LiveMessage, scroll = true): void {
+    if (this.entries.has(m.MessageId)) return;
+    const node = renderMessage(m, this.ctx);
+    const { unique } = readMetadata(m.Metadata);
+    const local = unique ? this.pending.get(unique) : undefined;
+    if (unique) this.pending.delete(unique);
+    local?.remove();
+    const entry = { el: node, at: m.CreatedTimestamp };
+    const later = [...this.entries.values()].find((x) => x.at > m.CreatedTimestamp);
+    const firstPending = this.pending.values().next().value as HTMLElement | undefined;
+    this.log.insertBefore(node, later?.el ?? firstPending ?? null);
+    this.entries.set(m.MessageId, entry);
+    if (scroll) this.scrollToEnd();
+  }
+
+  private showLocal(kind: 'text' | 'image' | 'video', content: string, unique: string): HTMLElement {
+    const metadata = JSON.stringify(kind === 'text' ? { unique } : { type: kind, unique });
+    const node = renderMessage(
+      {
+        MessageId: `local-${unique}`,
+        Content: content,
+        Metadata: metadata,
+        CreatedTimestamp: '',
+        Sender: { Arn: this.ctx.selfArn, Name: '' },
+      },
+      this.ctx,
+      true,
+    );
+    this.pending.set(unique, node);
+    this.log.append(node);
+    this.scrollToEnd();
+    return node;
+  }
+
+  private async sendText(text: string): Promise<void> {
+    const unique = uniqueNow();
+    const local = this.showLocal('text', text, unique);
+    await this.deliver(local, unique, { kind: 'text', content: text, unique });
+  }
+
+  private async sendFile(file: File): Promise<void> {
+    const kind = file.type.startsWith('video/') ? 'video' : 'image';
+    const unique = uniqueNow();
+    const preview = URL.createObjectURL(file);
+    const local = this.showLocal(kind, preview, unique);
+    try {
+      const uploaded = await api.upload(this.conversation.id, file);
+      await this.deliver(local, unique, { kind: uploaded.kind, content: uploaded.url, unique });
+    } catch (e) {
+      this.failed(local, unique, e);
+    } finally {
+      URL.revokeObjectURL(preview);
+    }
+  }
+
+  private async deliver(
+    local: HTMLElement,
+    unique: string,
+    input: { kind: 'text' | 'image' | 'video'; content: string; unique: string },
+  ) {
+    try {
+      const { message } = await api.send(this.conversation.id, input);
+      this.add(message);
+    } catch (e) {
+      this.failed(local, unique, e);
+    }
+  }
+
+  private failed(local: HTMLElement, unique: string, e: unknown): void {
+    if (!this.pending.has(unique)) return;
+    local.classList.add('failed');
+    const time = local.querySelector('time');
+    if (time) time.textContent = 'Not sent';
+    this.alert.textContent = errorText(e);
+  }
+
+  private scrollToEnd(): void {
+    this.log.scrollTop = this.log.scrollHeight;
+  }
+
+  private async startCall(): Promise<void> {
+    if (this.call) return;
+    this.alert.textContent = '';
+    try {
+      const { joinInfo } = await api.startCall(this.conversation.id);
+      this.call = new CallPanel(this.conversation.tenant.name, joinInfo, () => {
+        this.call = undefined;
+      });
+    } catch (e) {
+      this.alert.textContent = errorText(e);
+    }
+  }
+}
+
+// ---- Call ----
+
+const STATUS_TEXT: Record<CallStatus, string> = {
+  joining: 'Starting the call…',
+  waiting: 'Calling the store…',
+  connected: 'Connected',
+  left: 'The store left the call.',
+  ended: 'The call has ended.',
+  failed: 'The call failed.',
+};
+
+class CallPanel {
+  private dialog: HTMLElement;
+  private call: CustomerCall;
+
+  constructor(
+    storeName: string,
+    joinInfo: ConstructorParameters<typeof CustomerCall>[0],
+    private onClosed: () => void,
+  ) {
+    const remote = el('video', {
+      class: 'remote',
+      autoplay: true,
+      playsinline: true,
+      'aria-label': `${storeName} video`,
+    });
+    const local = el('video', {
+      class: 'local',
+      autoplay: true,
+      playsinline: true,
+      'aria-label': 'Your video',
+    });
+    local.muted = true;
+    const status = el('p', { class: 'call-status', role: 'status', text: STATUS_TEXT.joining });
+    const mute = el('button', { type: 'button', class: 'toggle', 'aria-pressed': 'false', text: 'Mute' });
+    const camera = el('button', {
+      type: 'button',
+      class: 'toggle',
+      'aria-pressed': 'false',
+      text: 'Camera off',
+    });
+    const hangUp = el('button', { type: 'button', class: 'danger', text: 'Hang up' });
+    this.dialog = el(
+      'div',
+      { class: 'call', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Video call' },
+      remote,
+      local,
+      status,
+      el('div', { class: 'call-controls' }, mute, camera, hangUp),
+    );
+    document.body.append(this.dialog);
+    this.call = new CustomerCall(joinInfo, { local, remote }, (s, detail) => {
+      status.textContent = detail ? `${STATUS_TEXT[s]} ${detail}` : STATUS_TEXT[s];
+      if (s === 'ended' || s === 'failed') hangUp.textContent = 'Close';
+    });
+    const toggle = (button: HTMLButtonElement, apply: (on: boolean) => void) => {
+      const on = button.getAttribute('aria-pressed') !== 'true';
+      button.setAttribute('aria-pressed', String(on));
+      apply(on);
+    };
+    mute.addEventListener('click', () => toggle(mute, (on) => this.call.setMuted(on)));
+    camera.addEventListener('click', () => toggle(camera, (on) => this.call.setCameraOff(on)));
+    hangUp.addEventListener('click', () => this.end());
+    hangUp.focus();
+    void this.call.start();
+  }
+
+  end(): void {
+    this.call.hangUp();
+    this.dialog.remove();
+    this.onClosed();
+  }
+}
+
+// ---- Start-up ----
+
+async function boot(): Promise<void> {
+  const id = new URLSearchParams(location.hash.slice(1)).get('c');
+  if (!id) return showStart();
+  try {
+    new ChatView(await api.conversation(id)).show();
+  } catch (e) {
+    history.replaceState(null, '', location.pathname + location.search);
+    await showStart(
+      e instanceof ApiError && e.status !== 0
+        ? 'That conversation cannot be opened here. Start a new one.'
+        : errorText(e),
+    );
+  }
+}
+
+void boot();

@@ -1,0 +1,421 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import {
+  CreateChannelMembershipCommand,
+  ListChannelMessagesCommand,
+  SendChannelMessageCommand,
+} from '@aws-sdk/client-chime-sdk-messaging';
+import type { ChannelRecord, TenantRecord, UserRecord } from '../src/graphql/data.js';
+import { RealtimeProbe } from './graphql_realtime_client.js';
+import { testCloud } from './helpers.js';
+import { agentSession, type Credentials, messagingClient, type TestCloud, world } from './messaging_setup.js';
+
+const BOT_BLOCKS = [
+  {
+    id: 'b1',
+    type: 'text',
+    text: 'Welcome!<br/>How can we help?',
+    buttons: [{ id: 'x', type: 'reply', text: 'Opening hours' }],
+  },
+];
+
+interface Conversation {
+  id: string;
+  channelArn: string;
+  type: string;
+  tenant: { id: string };
+  contact: { id: string; name: string; userArn: string };
+}
+type Live = { MessageId: string; Content: string; Metadata?: string; Sender: { Arn: string; Name: string } };
+
+/** A browser tab of the web chat: keeps the session cookie the cloud sets. */
+class Customer {
+  cookie: string | undefined;
+  constructor(private base: string) {}
+
+  async call(path: string, init: RequestInit & { json?: unknown } = {}) {
+    const headers = new Headers(init.headers);
+    if (this.cookie) headers.set('cookie', this.cookie);
+    if (init.json !== undefined) headers.set('content-type', 'application/json');
+    const res = await fetch(`${this.base}/webchat/api/${path}`, {
+      ...init,
+      headers,
+      body: init.json !== undefined ? JSON.stringify(init.json) : init.body,
+    });
+    const set = res.headers.get('set-cookie');
+    if (set) this.cookie = set.split(';')[0];
+    const text = await res.text();
+    return { status: res.status, headers: res.headers, body: text ? JSON.parse(text) : undefined };
+  }
+
+  async open(input: Record<string, unknown>): Promise<Conversation> {
+    const r = await this.call('conversations', { method: 'POST', json: input });
+    assert.equal(r.status, 201, JSON.stringify(r.body));
+    return r.body as Conversation;
+  }
+
+  /** The live stream of a conversation, read as Server-Sent Events. */
+  async events(id: string) {
+    const controller = new AbortController();
+    const res = await fetch(`${this.base}/webchat/api/conversations/${id}/events`, {
+      headers: this.cookie ? { cookie: this.cookie } : {},
+      signal: controller.signal,
+    });
+    assert.equal(res.status, 200);
+    const messages: Live[] = [];
+    let ready!: () => void;
+    const isReady = new Promise<void>((r) => {
+      ready = r;
+    });
+    const waiters: (() => void)[] = [];
+    void (async () => {
+      const decoder = new TextDecoder();
+      let buffer = '';
+      try {
+        for await (const chunk of res.body!) {
+          buffer += decoder.decode(chunk as Uint8Array, { stream: true });
+          let end = buffer.indexOf('\n\n');
+          while (end >= 0) {
+            const block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            const event = /^event: (.*)$/m.exec(block)?.[1];
+            const data = /^data: (.*)$/m.exec(block)?.[1];
+            if (event === 'ready') ready();
+            if (event === 'message' && data) messages.push(JSON.parse(data) as Live);
+            for (const w of waiters.splice(0)) w();
+            end = buffer.indexOf('\n\n');
+          }
+        }
+      } catch {
+        // aborted
+      }
+    })();
+    await isReady;
+    return {
+      messages,
+      async next(match: (m: Live) => boolean): Promise<Live> {
+        const until = Date.now() + 5000;
+        for (;;) {
+          const found = messages.find(match);
+          if (found) return found;
+          if (Date.now() > until) throw new Error('no such message on the stream');
+          await new Promise<void>((r) => {
+            waiters.push(r);
+            setTimeout(r, 100);
+          });
+        }
+      },
+      close: () => controller.abort(),
+    };
+  }
+}
+
+describe('web chat', () => {
+  let cloud: TestCloud;
+  let tenant: TenantRecord;
+  let agent: UserRecord;
+  let agentCredentials: Credentials;
+  let agentToken: string;
+
+  before(async () => {
+    cloud = await testCloud();
+    const w = world(cloud);
+    tenant = w.tenant('Tea House');
+    agent = w.agent(tenant, 'Ada');
+    const data = cloud.ctx.services.data!;
+    data.createChatBot({ tenantId: tenant.id, title: 'Off', content: '[]', enabled: false });
+    data.createChatBot({
+      tenantId: tenant.id,
+      title: 'Hello',
+      content: JSON.stringify(BOT_BLOCKS),
+      enabled: true,
+    });
+    const session = await agentSession(cloud, agent.email);
+    agentCredentials = session.credentials;
+    agentToken = session.accessToken;
+  });
+  after(() => cloud.close());
+
+  const customer = () => new Customer(cloud.urls.base);
+  const channelOf = (id: string): ChannelRecord => cloud.ctx.services.data!.getChannel(id)!;
+
+  test('a guest conversation: contact, Open channel on the subscription, greeting, and messages both ways', async () => {
+    const host = new URL(cloud.urls.graphql).host;
+    const probe = new RealtimeProbe(cloud.urls.graphqlRealtime, cloud.caCert, agentToken, host);
+    assert.equal((await probe.init()).type, 'connection_ack');
+    const query = `subscription S($tenantId: String!) { onCreateChannelByTenantId(tenantId: $tenantId) { id arn status contact { id name } } }`;
+    assert.equal(
+      (await probe.start('s', query, { tenantId: tenant.id }, agentToken, host)).type,
+      'start_ack',
+    );
+
+    const tab = customer();
+    const conv = await tab.open({ tenantId: tenant.id });
+    assert.match(tab.cookie ?? '', /^pelmo_webchat=[\w-]{40,}$/);
+
+    const pushed = await probe.next((f) => f.type === 'data');
+    const channel = (pushed.payload!.data as { onCreateChannelByTenantId: Record<string, unknown> })
+      .onCreateChannelByTenantId;
+    assert.deepEqual(channel, {
+      id: conv.id,
+      arn: conv.channelArn,
+      status: 'open',
+      contact: { id: conv.contact.id, name: conv.contact.name },
+    });
+    probe.close();
+    assert.match(conv.contact.name, /^[0-9a-f-]{36}$/);
+    assert.notEqual(conv.contact.id, conv.contact.name);
+    assert.equal(channelOf(conv.id).type, '0');
+
+    const history = await tab.call(`conversations/${conv.id}/messages`);
+    const [greeting, notice] = history.body.messages as Live[];
+    assert.equal(history.body.messages.length, 2);
+    assert.equal(greeting.Sender.Arn, tenant.botArn);
+    assert.deepEqual(JSON.parse(greeting.Content), BOT_BLOCKS);
+    assert.equal(JSON.parse(greeting.Metadata!).type, 'block');
+    assert.equal(notice.Sender.Name, 'ModeratorBot');
+    assert.equal(JSON.parse(notice.Metadata!).type, 'action');
+    assert.equal(typeof JSON.parse(notice.Content).text, 'string');
+
+    const stream = await tab.events(conv.id);
+    const sent = await tab.call(`conversations/${conv.id}/messages`, {
+      method: 'POST',
+      json: { content: '  Is the oolong in stock?  ', unique: '1766221200000000' },
+    });
+    assert.equal(sent.status, 201);
+    assert.equal(sent.body.message.Content, 'Is the oolong in stock?');
+    assert.deepEqual(JSON.parse(sent.body.message.Metadata), { unique: '1766221200000000', target: 'pelmo' });
+    await stream.next((m) => m.MessageId === sent.body.message.MessageId);
+    // The same local copy sent again (a retry) is stored once.
+    const again = await tab.call(`conversations/${conv.id}/messages`, {
+      method: 'POST',
+      json: { content: 'Is the oolong in stock?', unique: '1766221200000000' },
+    });
+    assert.equal(again.body.message.MessageId, sent.body.message.MessageId);
+    assert.match(channelOf(conv.id).lastMessage ?? '', /oolong/);
+
+    const chime = messagingClient(cloud, agentCredentials);
+    await chime.send(
+      new CreateChannelMembershipCommand({
+        ChannelArn: conv.channelArn,
+        ChimeBearer: agent.appInstanceUserArn,
+        MemberArn: agent.appInstanceUserArn,
+        Type: 'DEFAULT',
+      }),
+    );
+    const seen = await chime.send(
+      new ListChannelMessagesCommand({ ChannelArn: conv.channelArn, ChimeBearer: agent.appInstanceUserArn }),
+    );
+    assert.ok(seen.ChannelMessages?.some((m) => m.Content === 'Is the oolong in stock?'));
+    await chime.send(
+      new SendChannelMessageCommand({
+        ChannelArn: conv.channelArn,
+        ChimeBearer: agent.appInstanceUserArn,
+        Content: 'Yes, see https://tea.example/oolong',
+        Metadata: JSON.stringify({ unique: '1', target: 'pelmo' }),
+        Type: 'STANDARD',
+        Persistence: 'PERSISTENT',
+      }),
+    );
+    const reply = await stream.next((m) => m.Sender.Arn === agent.appInstanceUserArn);
+    assert.equal(reply.Content, 'Yes, see https://tea.example/oolong');
+    stream.close();
+  });
+
+  test('a customer reaches only the conversations opened in their own session', async () => {
+    const alice = customer();
+    const bob = customer();
+    const a = await alice.open({ tenantId: tenant.id });
+    await bob.open({ tenantId: tenant.id });
+    const forger = customer();
+    forger.cookie = 'pelmo_webchat=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
+    const attempts: [string, RequestInit & { json?: unknown }][] = [
+      ['', {}],
+      ['/messages', {}],
+      ['/messages', { method: 'POST', json: { content: 'hi' } }],
+      ['/events', {}],
+      ['/uploads', { method: 'POST', body: 'x', headers: { 'content-type': 'image/png' } }],
+      ['/calls', { method: 'POST' }],
+      ['/credentials', { method: 'POST' }],
+    ];
+    for (const [path, init] of attempts) {
+      assert.equal((await bob.call(`conversations/${a.id}${path}`, init)).status, 403, `bob ${path}`);
+      assert.equal((await customer().call(`conversations/${a.id}${path}`, init)).status, 401, `none ${path}`);
+      assert.equal((await forger.call(`conversations/${a.id}${path}`, init)).status, 401, `forged ${path}`);
+    }
+    // A second conversation in the same session keeps the first one reachable.
+    const second = await alice.open({ tenantId: tenant.id, channel: 'whatsapp' });
+    assert.equal((await alice.call(`conversations/${a.id}`)).status, 200);
+    assert.equal((await alice.call(`conversations/${second.id}`)).status, 200);
+    // Another site's page cannot use the cookie through the permissive CORS of the cloud.
+    const cross = await alice.call(`conversations/${a.id}/messages`, {
+      headers: { origin: 'https://evil.example' },
+    });
+    assert.equal(cross.status, 403);
+  });
+
+  test('bad input is refused with a reason', async () => {
+    const other = world(cloud).tenant('Elsewhere');
+    const stranger = world(cloud).customer(other, 'Sam');
+    const tab = customer();
+    const conv = await tab.open({ tenantId: tenant.id });
+    const post = (path: string, json: unknown) => tab.call(path, { method: 'POST', json });
+    const cases: [string, Promise<{ status: number; body: { code?: string } }>, number][] = [
+      ['unknown store', post('conversations', { tenantId: 'nope' }), 404],
+      ['no store', post('conversations', {}), 400],
+      ['bad "as"', post('conversations', { tenantId: tenant.id, as: 'admin' }), 400],
+      ['bad channel', post('conversations', { tenantId: tenant.id, channel: 'sms' }), 400],
+      ['customer without id', post('conversations', { tenantId: tenant.id, as: 'customer' }), 400],
+      [
+        'customer of another store',
+        post('conversations', { tenantId: tenant.id, as: 'customer', contactId: stranger.id }),
+        404,
+      ],
+      [
+        'not JSON',
+        tab.call('conversations', {
+          method: 'POST',
+          body: '{',
+          headers: { 'content-type': 'application/json' },
+        }),
+        400,
+      ],
+      [
+        'not declared JSON',
+        tab.call('conversations', { method: 'POST', body: '{}', headers: { 'content-type': 'text/plain' } }),
+        415,
+      ],
+      ['blank message', post(`conversations/${conv.id}/messages`, { content: '   ' }), 400],
+      ['too long', post(`conversations/${conv.id}/messages`, { content: 'x'.repeat(4097) }), 400],
+      ['unknown kind', post(`conversations/${conv.id}/messages`, { kind: 'product', content: '{}' }), 400],
+      [
+        'outside picture',
+        post(`conversations/${conv.id}/messages`, { kind: 'image', content: 'https://evil.example/x.png' }),
+        400,
+      ],
+      [
+        'HTML upload',
+        tab.call(`conversations/${conv.id}/uploads`, {
+          method: 'POST',
+          body: '<script>',
+          headers: { 'content-type': 'text/html' },
+        }),
+        415,
+      ],
+      ['unknown endpoint', tab.call(`conversations/${conv.id}/nothing`), 404],
+    ];
+    for (const [what, pending, status] of cases) {
+      const r = await pending;
+      assert.equal(r.status, status, what);
+      assert.equal(typeof r.body?.code, 'string', what);
+    }
+  });
+
+  test('a seeded customer on simulated WhatsApp: no bot greeting, WhatsApp target, and a picture', async () => {
+    const mia = world(cloud).customer(tenant, 'Mia Tan');
+    const tab = customer();
+    const listed = await tab.call(`tenants/${tenant.id}/customers`);
+    assert.ok(
+      listed.body.customers.some(
+        (c: { id: string; name: string }) => c.id === mia.id && c.name === 'Mia Tan',
+      ),
+    );
+    // Guests (named by a UUID) are not offered as customers to talk as.
+    assert.ok(listed.body.customers.every((c: { name: string }) => c.name.length !== 36));
+
+    const conv = await tab.open({
+      tenantId: tenant.id,
+      as: 'customer',
+      contactId: mia.id,
+      channel: 'whatsapp',
+    });
+    assert.equal(conv.contact.id, mia.id);
+    assert.equal(channelOf(conv.id).type, '1');
+    const history = (await tab.call(`conversations/${conv.id}/messages`)).body.messages as Live[];
+    assert.deepEqual(
+      history.map((m) => m.Sender.Name),
+      ['ModeratorBot'],
+    );
+
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+    const up = await tab.call(`conversations/${conv.id}/uploads`, {
+      method: 'POST',
+      body: png,
+      headers: { 'content-type': 'image/png' },
+    });
+    assert.equal(up.status, 201);
+    assert.equal(up.body.kind, 'image');
+    const stored = await fetch(up.body.url);
+    assert.equal(stored.headers.get('content-type'), 'image/png');
+    assert.deepEqual(Buffer.from(await stored.arrayBuffer()), png);
+    const sent = await tab.call(`conversations/${conv.id}/messages`, {
+      method: 'POST',
+      json: { kind: 'image', content: up.body.url },
+    });
+    assert.equal(sent.status, 201);
+    const meta = JSON.parse(sent.body.message.Metadata);
+    assert.equal(meta.type, 'image');
+    assert.equal(meta.target, 'whatsapp');
+    assert.match(meta.unique, /^\d+$/);
+  });
+
+  test('a video call rings the store with a meeting the agent can join', async () => {
+    const host = new URL(cloud.urls.graphql).host;
+    const probe = new RealtimeProbe(cloud.urls.graphqlRealtime, cloud.caCert, agentToken, host);
+    await probe.init();
+    const query = `subscription M($tenantId: String!) { onCreateMeetingByTenantId(tenantId: $tenantId) { id tenantId data } }`;
+    assert.equal(
+      (await probe.start('m', query, { tenantId: tenant.id }, agentToken, host)).type,
+      'start_ack',
+    );
+    const tab = customer();
+    const conv = await tab.open({ tenantId: tenant.id });
+    const started = await tab.call(`conversations/${conv.id}/calls`, { method: 'POST' });
+    assert.equal(started.status, 201);
+    const { meetingId, joinInfo } = started.body;
+    assert.equal(joinInfo.Meeting.MeetingId, meetingId);
+    assert.match(joinInfo.Meeting.MediaPlacement.SignalingUrl, /^wss:\/\/.+\/meetings\/.+\/signal$/);
+    assert.equal(joinInfo.Attendee.ExternalUserId, conv.contact.id);
+
+    const frame = await probe.next((f) => f.type === 'data');
+    const record = (frame.payload!.data as { onCreateMeetingByTenantId: { id: string; data: string } })
+      .onCreateMeetingByTenantId;
+    probe.close();
+    assert.equal(record.id, meetingId);
+    assert.equal(JSON.parse(record.data).MeetingId, meetingId);
+    // What the agent's incoming-call page does next: an attendee of that meeting for the agent.
+    const meetings = cloud.ctx.services.meetings!;
+    const agentAttendee = meetings.createAttendee(JSON.parse(record.data).MeetingId, agent.id);
+    assert.equal(meetings.joinInfo(meetingId, agentAttendee).Meeting.MeetingId, meetingId);
+
+    const { data, messaging } = cloud.ctx.services;
+    const appInstanceArn = messaging!.createAppInstance('No Calls');
+    const quiet = data!.createTenant({
+      id: 'no-calls',
+      name: 'No Calls',
+      avatar: null,
+      enabledMeeting: false,
+      appInstanceArn,
+      botArn: messaging!.createAppInstanceUser(appInstanceArn, 'bot', 'No Calls'),
+    });
+    const quietConv = await tab.open({ tenantId: quiet.id });
+    const refused = await tab.call(`conversations/${quietConv.id}/calls`, { method: 'POST' });
+    assert.equal(refused.status, 403);
+    assert.equal(refused.body.message, 'This store does not take video calls.');
+  });
+
+  test('the page is served with a strict content policy and its script builds', async () => {
+    const redirect = await fetch(`${cloud.urls.base}/webchat?store=x`, { redirect: 'manual' });
+    assert.equal(redirect.status, 308);
+    assert.equal(redirect.headers.get('location'), '/webchat/?store=x');
+    const page = await fetch(`${cloud.urls.base}/webchat/`);
+    assert.equal(page.status, 200);
+    assert.match(page.headers.get('content-security-policy') ?? '', /script-src 'self'/);
+    assert.match(await page.text(), /<script type="module" src="app\.js"><\/script>/);
+    const script = await fetch(`${cloud.urls.base}/webchat/app.js`);
+    assert.equal(script.status, 200);
+    assert.match(script.headers.get('content-type') ?? '', /javascript/);
+    assert.ok((await script.text()).length > 1000);
+    assert.equal((await fetch(`${cloud.urls.base}/webchat/nothing.js`)).status, 404);
+  });
+});
