@@ -209,10 +209,6 @@ export class ObjectStore {
     return fs.createReadStream(this.blobPath(blob), range);
   }
 
-  readBlobAsync(blob: string): Promise<Buffer> {
-    return fs.promises.readFile(this.blobPath(blob));
-  }
-
   readBlob(blob: string): Buffer {
     return fs.readFileSync(this.blobPath(blob));
   }

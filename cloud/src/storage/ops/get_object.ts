@@ -3,7 +3,8 @@ import { s3Error } from '../keys.js';
 import { authorizeRead, baseHeaders, el, type S3Call, sendXml } from '../s3.js';
 import type { ObjectRecord } from '../store.js';
 
-// Small objects (pictures, avatars) are read in one go; larger ones are streamed.
+// Small objects (pictures, avatars) are read in one synchronous go: the thread-pool round trips of an
+// asynchronous read cost more than the read itself. Larger ones are streamed.
 const SMALL_OBJECT_BYTES = 1024 * 1024;
 
 type Range = { start: number; end: number } | 'unsatisfiable' | undefined;
@@ -97,7 +98,7 @@ export async function getObject(call: S3Call): Promise<void> {
     return;
   }
   if (obj.size <= SMALL_OBJECT_BYTES) {
-    const whole = await call.store.readBlobAsync(obj.blob);
+    const whole = call.store.readBlob(obj.blob);
     res.end(range ? whole.subarray(range.start, range.end + 1) : whole);
     return;
   }
