@@ -12,6 +12,7 @@ import { registerAppHolders } from '@/provider/providers';
 import { FirebaseMessagingUtil } from '@/util/firebase_messaging_util';
 import { LoadingUtil } from '@/util/loading_util';
 import { MyApp } from './my_app';
+import { refreshDefaults } from './theme/refresh_defaults';
 import './theme/app.css';
 
 function StartupError({ message }: { message: string }) {
@@ -30,7 +31,10 @@ async function main(): Promise<void> {
   if (!container) throw new Error('index.html has no #root element');
   const root = createRoot(container);
   // 1. Bind the UI toolkit before anything touches the platform.
-  setupIonicReact({ refreshingSpinner: 'circles', infiniteLoadingSpinner: 'lines' });
+  setupIonicReact({
+    refreshingSpinner: refreshDefaults.refreshingSpinner,
+    infiniteLoadingSpinner: refreshDefaults.loadingSpinner,
+  });
   // 2. The loading overlay's configuration.
   LoadingUtil.initConfig();
   // 3. The cloud clients; without them there is nothing to show but the reason.

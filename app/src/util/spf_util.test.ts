@@ -1,6 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { platform } from './platform';
+import { overridePlatform, platform } from './platform';
 import { SPFDefaults, SPFKeys, SPFUtil } from './spf_util';
 
 async function idbDump(): Promise<string> {
@@ -75,5 +75,24 @@ describe('SPFUtil', () => {
     expect(await SPFUtil.getStringValue(SPFKeys.password, '')).toBe('old-plain-pw-4410');
     expect(localStorageDump()).not.toContain('old-plain-pw-4410');
     expect(await SPFUtil.getStringValue(SPFKeys.password, '')).toBe('old-plain-pw-4410');
+  });
+
+  test('without working secure storage the password reads as empty and stays out of the plain store', async () => {
+    const broken = async () => {
+      throw new Error('no keystore');
+    };
+    const restore = overridePlatform({
+      ...platform(),
+      secureStore: { get: broken, set: broken, remove: broken },
+    });
+    try {
+      await expect(SPFUtil.setStringValue(SPFKeys.password, 'never-plain-3391')).rejects.toThrow(
+        'no keystore',
+      );
+      expect(await SPFUtil.getStringValue(SPFKeys.password, '')).toBe('');
+      expect(localStorageDump()).not.toContain('never-plain-3391');
+    } finally {
+      restore();
+    }
   });
 });

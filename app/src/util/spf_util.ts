@@ -43,7 +43,15 @@ async function readPlain(key: string): Promise<string | undefined> {
 
 async function readSecret(key: string): Promise<string | undefined> {
   const secure = platform().secureStore;
-  const stored = await secure.get(key);
+  let stored: string | undefined;
+  try {
+    stored = await secure.get(key);
+  } catch (e) {
+    // No secure storage (or a sealed value it can no longer open): the secret reads as absent,
+    // and nothing is moved out of the plain store.
+    log(`secure storage could not be read for "${key}": ${e instanceof Error ? e.name : 'error'}`);
+    return undefined;
+  }
   // An earlier version kept the secret in the plain store: move it over on first read.
   const legacy = await readPlain(key);
   if (legacy !== undefined) {
