@@ -32,7 +32,7 @@ export const xmlUnescape = (s: string) =>
 
 const XMLNS = 'http://s3.amazonaws.com/doc/2006-03-01/';
 
-/** `<Root xmlns>…</Root>` from a flat list of [name, value] elements (values escaped here). */
+/** An S3 answer document: `<Root xmlns>inner</Root>`, the inner elements already escaped (see `el`). */
 export function xmlDocument(root: string, inner: string): string {
   return `<?xml version="1.0" encoding="UTF-8"?>\n<${root} xmlns="${XMLNS}">${inner}</${root}>`;
 }
