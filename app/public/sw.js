@@ -17,8 +17,9 @@ self.addEventListener('notificationclick', (event) => {
         await self.clients.openWindow(self.registration.scope);
         return;
       }
-      await client.focus();
+      // Hand the tap over first: focusing can be refused, and the tap must not be lost with it.
       client.postMessage({ type: PUSH_OPENED_MESSAGE, data });
+      await client.focus().catch(() => undefined);
     })(),
   );
 });
