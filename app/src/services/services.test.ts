@@ -170,7 +170,7 @@ describe('services against the demo store', () => {
     const raw = await BaseApi.instance.apiQuery(listWhatsappImportRecordsDocument, {
       filter: { channelId: { eq: cloud.importChannelId } },
     });
-    const items = (raw?.listWhatsappImportRecords as { items: Record<string, unknown>[] }).items;
+    const items = (raw!.listWhatsappImportRecords as { items: Record<string, unknown>[] }).items;
     expect(items).toHaveLength(3);
     const first = await new ChatService().listWhatsappImportRecords({
       filter: { channelId: { eq: cloud.importChannelId } },
