@@ -125,6 +125,17 @@ test.describe('the shell with pages of its own', () => {
     await expect(first).toBeVisible();
   });
 
+  test('the Ionic refresher and sheet still work with the tree-shaking rules of the build', async ({
+    page,
+  }) => {
+    await open(page);
+    await expect
+      .poll(() => page.evaluate(() => customElements.get('ion-refresher') !== undefined))
+      .toBe(true);
+    await page.getByRole('button', { name: 'Open Ionic sheet' }).click();
+    await expect(page.getByText('Sheet content')).toBeVisible();
+  });
+
   test('without a configuration document the app says why it cannot start', async ({ page }) => {
     await open(page, bareAppDir);
     const alert = page.getByRole('alert');

@@ -2,7 +2,7 @@
 // journey can push, pop and switch language before any real screen pushes anything.
 import '@ionic/react/css/core.css';
 import '@/theme/theme.css';
-import { setupIonicReact } from '@ionic/react';
+import { IonContent, IonModal, IonRefresher, IonRefresherContent, setupIonicReact } from '@ionic/react';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { showDialog } from '@/common/dialog_host';
@@ -25,6 +25,31 @@ function LanguageButtons() {
       <button type="button" onClick={() => locale.updateLocale({ languageCode: 'en', countryCode: 'US' })}>
         English
       </button>
+    </>
+  );
+}
+
+/** Ionic pieces other screens rely on, to show they survive the build's tree-shaking rules. */
+function IonicPieces() {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <IonContent style={{ height: 120 }}>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => e.detail.complete()}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <button type="button" onClick={() => setOpen(true)}>
+          Open Ionic sheet
+        </button>
+      </IonContent>
+      <IonModal
+        isOpen={open}
+        breakpoints={[0, 0.5]}
+        initialBreakpoint={0.5}
+        onDidDismiss={() => setOpen(false)}
+      >
+        <p>Sheet content</p>
+      </IonModal>
     </>
   );
 }
@@ -57,6 +82,7 @@ function FirstPage() {
         Open dialog
       </button>
       <LanguageButtons />
+      <IonicPieces />
     </BasePage>
   );
 }
