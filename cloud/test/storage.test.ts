@@ -126,6 +126,27 @@ describe('object storage', () => {
     assert.equal((await request(url.toString())).status, 200);
   });
 
+  test('uploaded pages and scripts are served sandboxed; pictures as they are', async () => {
+    const cases = [
+      { type: 'text/html', sandboxed: true },
+      { type: 'image/svg+xml', sandboxed: true },
+      { type: 'application/javascript', sandboxed: true },
+      { type: 'image/png', sandboxed: false },
+      { type: 'video/webm', sandboxed: false },
+    ];
+    for (const c of cases) {
+      const key = `public/t1/sandbox-${c.type.replace(/\W/g, '-')}`;
+      const put = await signed('PUT', key, '<script>1</script>', { 'content-type': c.type });
+      assert.equal(
+        (await request(put.url, { method: 'PUT', headers: put.headers, body: '<script>1</script>' })).status,
+        200,
+      );
+      const got = await request(objectUrl(key));
+      assert.equal(got.headers['x-content-type-options'], 'nosniff', c.type);
+      assert.equal(got.headers['content-security-policy'], c.sandboxed ? 'sandbox' : undefined, c.type);
+    }
+  });
+
   test('a key with an empty folder (a leading "/") and no extension round-trips', async () => {
     const key = `/${Date.now()}000`;
     await uploadData({

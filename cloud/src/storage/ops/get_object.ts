@@ -64,6 +64,14 @@ export async function getObject(call: S3Call): Promise<void> {
       const v = call.query.get(param);
       if (v !== null) headers[name] = v;
     }
+  // Stored objects share the app's origin: anything that is not plain media is served sandboxed,
+  // so an uploaded page or script can never run with the app's stored sessions.
+  headers['x-content-type-options'] = 'nosniff';
+  if (
+    !/^(image|video|audio)\//i.test(headers['content-type'] ?? '') ||
+    /svg/i.test(headers['content-type'] ?? '')
+  )
+    headers['content-security-policy'] = 'sandbox';
   const res = call.r.res;
   const conditional = notModified(call, obj);
   if (conditional === 412)
