@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { loadingConfig, loadingState } from '@/util/loading_util';
 import './loading_host.css';
 
@@ -32,6 +32,11 @@ export function LoadingHost() {
   const state = useLoadingState();
   const config = state.config ?? loadingConfig;
   const overlay = useFade(state.loading, config.fadeMs);
+  const toastFade = useFade(state.toast !== undefined, config.fadeMs);
+  // The last toast stays drawn while it fades out, no longer announced.
+  const lastToast = useRef(state.toast);
+  if (state.toast) lastToast.current = state.toast;
+  const toast = state.toast ?? (toastFade.mounted ? lastToast.current : undefined);
   const style = {
     '--loading-bg': `rgba(0, 0, 0, ${config.backgroundOpacity})`,
     '--loading-radius': `calc(var(--dw) * ${config.radius})`,
@@ -55,14 +60,18 @@ export function LoadingHost() {
           </div>
         </div>
       )}
-      {state.toast && (
+      {toast && (
         <div
           className={`loading-toast loading-toast-${config.toastPosition}`}
-          role="status"
-          aria-live="polite"
+          role={state.toast ? 'status' : undefined}
+          aria-live={state.toast ? 'polite' : undefined}
+          aria-hidden={state.toast ? undefined : true}
         >
-          <span key={state.toast.id} className="loading-box loading-toast-box loading-shown">
-            {state.toast.text}
+          <span
+            key={toast.id}
+            className={`loading-box loading-toast-box${state.toast && toastFade.shown ? ' loading-shown' : ''}`}
+          >
+            {toast.text}
           </span>
         </div>
       )}
