@@ -1,4 +1,5 @@
 import { generateClient } from 'aws-amplify/api';
+import { Hub } from 'aws-amplify/utils';
 import { Globals } from '@/common/globals';
 import { log as debugLog } from '@/helpers/log';
 import { ChannelModel } from '@/models/channel_model';
@@ -13,31 +14,61 @@ export interface SubscriptionHandlers<T> {
   onData(value: T): void;
   /** The subscription failed; the text is safe to log. */
   onError?(text: string): void;
+  /** The service acknowledged the subscription. */
+  onEstablished?(): void;
+  /** The subscription ended without an error. */
+  onDone?(): void;
 }
+
+// The client reports a subscription's start acknowledgement only on the "api" channel of the Hub.
+const SUBSCRIPTION_ACK = 'Subscription ack';
 
 type Unsubscribe = () => void;
 
 function open(
   document: string,
+  rootField: string,
   onText: (text: string) => void,
-  onError?: (text: string) => void,
+  handlers: Omit<SubscriptionHandlers<unknown>, 'onData'>,
 ): Unsubscribe {
+  const { onError, onEstablished, onDone } = handlers;
+  let acknowledged = false;
+  const stopAck = onEstablished
+    ? Hub.listen('api', ({ payload }) => {
+        // The client reprints the document, so it is recognised by its root field.
+        const query = (payload.data as { query?: unknown } | undefined)?.query;
+        if (acknowledged || payload.event !== SUBSCRIPTION_ACK) return;
+        if (typeof query !== 'string' || !query.includes(`${rootField}(`)) return;
+        acknowledged = true;
+        onEstablished();
+      })
+    : () => {};
   // The client gives each subscription its own fresh id.
   const observable = generateClient().graphql({
     query: document,
     variables: subscriptionVariables(),
   }) as unknown as {
-    subscribe(o: { next(v: { data?: unknown }): void; error(e: unknown): void }): { unsubscribe(): void };
+    subscribe(o: { next(v: { data?: unknown }): void; error(e: unknown): void; complete(): void }): {
+      unsubscribe(): void;
+    };
   };
   const sub = observable.subscribe({
     next: (event) => onText(JSON.stringify(event.data ?? null)),
     error: (e) => {
+      stopAck();
       const text = subscriptionErrorText(e);
       debugLog(`subscription failed: ${text}`);
       onError?.(text);
     },
+    complete: () => {
+      stopAck();
+      onDone?.();
+    },
   });
-  return () => sub.unsubscribe();
+  return () => {
+    stopAck();
+    sub.unsubscribe();
+  };
 }
 
 function subscriptionErrorText(e: unknown): string {
@@ -50,6 +81,7 @@ function subscriptionErrorText(e: unknown): string {
 export function subscribeNewChannels(handlers: SubscriptionHandlers<ChannelModel>): Unsubscribe {
   return open(
     onCreateChannelByTenantIdDocument,
+    'onCreateChannelByTenantId',
     (text) => {
       let channel: ChannelModel;
       try {
@@ -60,11 +92,11 @@ export function subscribeNewChannels(handlers: SubscriptionHandlers<ChannelModel
       }
       handlers.onData(channel);
     },
-    handlers.onError,
+    handlers,
   );
 }
 
 /** New meetings of the tenant (D12): the data text, whole, for the incoming-call page. */
 export function subscribeNewMeetings(handlers: SubscriptionHandlers<string>): Unsubscribe {
-  return open(onCreateMeetingByTenantIdDocument, handlers.onData, handlers.onError);
+  return open(onCreateMeetingByTenantIdDocument, 'onCreateMeetingByTenantId', handlers.onData, handlers);
 }

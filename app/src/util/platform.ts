@@ -29,6 +29,8 @@ export interface Platform {
   onBackButton(handler: () => void): () => void;
   /** leaves the app (the phone's back action on the first screen); the web stays put */
   exitApp(): void;
+  /** calls `handler` each time the app comes back to the foreground; returns the way to stop */
+  onResume(handler: () => void): () => void;
 }
 
 let chosen: Platform | undefined;

@@ -44,5 +44,11 @@ export function nativePlatform(): Platform {
     exitApp() {
       void App.exitApp();
     },
+    onResume(handler) {
+      const listener = App.addListener('resume', () => handler());
+      return () => {
+        void listener.then((l) => l.remove());
+      };
+    },
   };
 }

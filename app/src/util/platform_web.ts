@@ -112,5 +112,13 @@ export function webPlatform(): Platform {
       return () => {};
     },
     exitApp() {},
+    onResume(handler) {
+      // A browser tab (or an installed PWA) is "resumed" when it becomes visible again.
+      const onVisibility = () => {
+        if (document.visibilityState === 'visible') handler();
+      };
+      document.addEventListener('visibilitychange', onVisibility);
+      return () => document.removeEventListener('visibilitychange', onVisibility);
+    },
   };
 }

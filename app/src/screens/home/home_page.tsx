@@ -1,8 +1,164 @@
-// Placeholder until this screen is built.
+import { IonSpinner } from '@ionic/react';
+import { checkmarkCircleOutline, ellipseOutline, timeOutline } from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import logoText from '@/assets/images/logo-text.svg';
+import { Globals } from '@/common/globals';
+import { useS } from '@/generated/intl/localization_scope';
+import { ChannelStatus, ChannelType } from '@/models/channel_status';
+import { CloseChannelListProvider } from '@/provider/close_channel_list_provider';
+import { MessageProvider } from '@/provider/message_provider';
+import { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
+import { ProgressChannelListProvider } from '@/provider/progress_channel_list_provider';
+import { useProvider } from '@/provider/provider_scope';
+import { UserInfoProvider } from '@/provider/user_info_provider';
+import { VideoViewProvider } from '@/provider/video_view_provider';
+import { BasePage } from '@/screens/base/base_page';
+import { useNavigator } from '@/screens/base/navigator';
+import { ChatPage } from '@/screens/home/chat/chat_page';
+import { IncomingCallPage } from '@/screens/home/video_call/incoming_call_page';
+import { dh, dp } from '@/theme/design_units';
+import { CircleImageWidget } from '@/widgets/circle_image_widget';
+import { type BottomBarModel, BottomBarWidget } from './channel/bottom_bar_widget';
+import { ChannelPager, PageController } from './channel/channel_pager';
+import { ChannelTypeDropDown, type DropDownEntry } from './channel/channel_type_drop_down';
+import { CloseChannelListPage } from './channel/close_channel_list_page';
+import { HomeSession } from './channel/home_session';
+import { OpenChannelListPage } from './channel/open_channel_list_page';
+import { ProgressChannelListPage } from './channel/progress_channel_list_page';
+import './channel/home_page.css';
+
+// Neighbouring tabs slide over this long; farther ones jump.
+const TAB_ANIMATION_MS = 500;
+const FIRST_PAGE = 1;
+
+/** The inbox: header, the three lists side by side, the tab bar, and the live work behind them. */
 export function HomePage() {
+  const s = useS();
+  const navigator = useNavigator();
+  const userInfo = useProvider(UserInfoProvider).userInfo;
+  const open = useProvider(OpenChannelListProvider);
+  const progress = useProvider(ProgressChannelListProvider);
+  const close = useProvider(CloseChannelListProvider);
+  const message = useProvider(MessageProvider);
+  const video = useProvider(VideoViewProvider);
+
+  const [connected, setConnected] = useState(false);
+  // Once shown, the lists stay: losing the connection keeps them on screen until it is back.
+  const [listsShown, setListsShown] = useState(false);
+  const [currentIndex, setCurrentIndex] = useState(FIRST_PAGE);
+  const [pageController] = useState(() => new PageController(FIRST_PAGE));
+
+  // Rebuilt in the current language on every render, as the header is.
+  const entries: DropDownEntry[] = [
+    { label: s.myChats, value: '0' },
+    { label: s.others, value: '1' },
+  ];
+  const [selectedValue, setSelectedValue] = useState(Globals.channelType === ChannelType.others ? '1' : '0');
+  const selected = entries.find((e) => e.value === selectedValue) ?? entries[0];
+
+  const items: BottomBarModel[] = [
+    { title: s.open, icon: ellipseOutline, index: 0 },
+    { title: s.progress, icon: timeOutline, index: 1 },
+    { title: s.close, icon: checkmarkCircleOutline, index: 2 },
+  ];
+
+  const host = useRef({ navigator });
+  host.current.navigator = navigator;
+  useEffect(() => {
+    const session = new HomeSession(
+      { open, progress, close, message, video },
+      {
+        connectedChanged: (isConnected, rebuild) => {
+          if (!rebuild) return;
+          setConnected(isConnected);
+          if (isConnected) setListsShown(true);
+        },
+        openIncomingCall: (data) => {
+          void host.current.navigator.push('/incoming-call', <IncomingCallPage data={data} />);
+        },
+        openChat: (channel) => {
+          void host.current.navigator.push(
+            '/chat',
+            <ChatPage channel={channel} channelStatus={ChannelStatus.Progress} />,
+          );
+        },
+      },
+    );
+    void session.start();
+    return () => {
+      void session.dispose();
+    };
+  }, [open, progress, close, message, video]);
+
+  const onDropDown = (entry: DropDownEntry) => {
+    setSelectedValue(entry.value);
+    Globals.channelType = entry.value === '0' ? ChannelType.myChats : ChannelType.others;
+    progress.notifyChannelTypeChange();
+    close.notifyChannelTypeChange();
+  };
+
+  const onTab = (index: number) => {
+    if (Math.abs(currentIndex - index) === 1) void pageController.animateToPage(index, TAB_ANIMATION_MS);
+    else pageController.jumpToPage(index);
+    setCurrentIndex(index);
+  };
+
+  // The same page elements on every render: the lists redraw only for their own holders.
+  const pages = useMemo(
+    () => [
+      { key: 'open', content: <OpenChannelListPage /> },
+      { key: 'progress', content: <ProgressChannelListPage /> },
+      { key: 'close', content: <CloseChannelListPage /> },
+    ],
+    [],
+  );
+
   return (
-    <main aria-label="HomePage">
-      <h1>HomePage</h1>
-    </main>
+    <BasePage
+      label="Inbox"
+      paddingBottom={0}
+      bottomNavigationBar={<BottomBarWidget items={items} currentIndex={currentIndex} onTap={onTab} />}
+    >
+      <div className="home-status-bar" />
+      <header className="home-header" style={{ height: dh(56) }}>
+        <div className="home-header-left" style={{ left: dp(16) }}>
+          {currentIndex !== 0 ? (
+            <ChannelTypeDropDown
+              label="Chats shown"
+              entries={entries}
+              selected={selected}
+              onChanged={(entry) => {
+                if (entry !== selected) onDropDown(entry);
+              }}
+            />
+          ) : (
+            <span style={{ width: dp(120) }} />
+          )}
+        </div>
+        <img className="home-logo" src={logoText} alt="Pelmo" style={{ height: dh(33) }} />
+        <button
+          type="button"
+          className="home-avatar"
+          aria-label={s.settings}
+          style={{ right: dp(16) }}
+          onClick={() => void navigator.pushName('/setting')}
+        >
+          <CircleImageWidget url={userInfo?.avatar ?? ''} name={userInfo?.name} radius={19} />
+        </button>
+      </header>
+      <div className="home-divider" style={{ height: dh(1) }} />
+      {listsShown || connected ? (
+        <ChannelPager controller={pageController} pages={pages} onPageChanged={setCurrentIndex} />
+      ) : (
+        <div className="home-connecting">
+          <IonSpinner
+            name="circular"
+            role="progressbar"
+            aria-label={s.connecting}
+            style={{ width: dp(40), height: dp(40) }}
+          />
+        </div>
+      )}
+    </BasePage>
   );
 }

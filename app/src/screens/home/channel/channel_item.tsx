@@ -1,0 +1,97 @@
+import type { ChannelModel } from '@/models/channel_model';
+import { type MessageModel, MessageType } from '@/models/message_model';
+import { dp, sp } from '@/theme/design_units';
+import { HelperUtil } from '@/util/helper_util';
+import { CircleImageWidget } from '@/widgets/circle_image_widget';
+import './channel_list.css';
+
+/** The one-line preview of a channel's last message. */
+export function channelPreview(message: MessageModel | undefined): string {
+  if (!message) return 'Nothing yet...';
+  switch (message.metadataType) {
+    case MessageType.image:
+      return '[image]';
+    case MessageType.video:
+      return '[video]';
+    case MessageType.product:
+      return '[product]';
+    case MessageType.block:
+      return '[block]';
+    case MessageType.action:
+      return actionText(message.content);
+    default:
+      return message.content ?? '';
+  }
+}
+
+// An action's content is a JSON object whose "text" is what the customer sees.
+function actionText(content: string | undefined): string {
+  try {
+    const json: unknown = JSON.parse(content ?? '');
+    const text = json && typeof json === 'object' ? (json as Record<string, unknown>).text : undefined;
+    if (text === undefined || text === null) return '';
+    return typeof text === 'string' ? text : JSON.stringify(text);
+  } catch {
+    return '';
+  }
+}
+
+// A time the row cannot read costs the row its time, not the list.
+function rowTime(updatedAt: string | undefined): string {
+  try {
+    return HelperUtil.formatChannelDate(updatedAt);
+  } catch {
+    return '';
+  }
+}
+
+export interface ChannelItemProps {
+  channel: ChannelModel;
+  onTap: () => void;
+}
+
+/** One conversation in a channel list. */
+export function ChannelItem({ channel, onTap }: ChannelItemProps) {
+  const name = channel.contactName ?? '';
+  const preview = channelPreview(channel.lastMessage);
+  const unread = channel.unreadCount ?? 0;
+  const hasAgent = Boolean(channel.userAvatar) || Boolean(channel.userName);
+  return (
+    <button
+      type="button"
+      className="channel-item"
+      aria-label={name || 'Unnamed customer'}
+      onClick={onTap}
+      style={{ padding: `${dp(18)} ${dp(16)}` }}
+    >
+      <CircleImageWidget name={name} radius={20} isWhatsApp={channel.type === '1'} />
+      <span className="channel-item-text" style={{ marginLeft: dp(11) }}>
+        <span className="channel-item-line">
+          <span className="channel-item-name" style={{ fontSize: sp(15) }}>
+            {name}
+          </span>
+          {preview !== '' && (
+            <span className="channel-item-time" style={{ fontSize: sp(12), marginLeft: dp(10) }}>
+              {rowTime(channel.updatedAt)}
+            </span>
+          )}
+        </span>
+        <span className="channel-item-line">
+          <span className="channel-item-preview" style={{ fontSize: sp(14) }}>
+            {preview}
+          </span>
+          {hasAgent && (
+            <span className="channel-item-agent" style={{ marginRight: dp(5) }}>
+              <CircleImageWidget url={channel.userAvatar} name={channel.userName} radius={12} fontSize={10} />
+            </span>
+          )}
+          {unread >= 1 && (
+            <span className="channel-item-unread" role="img" aria-label={`${unread} unread`}>
+              {unread}
+            </span>
+          )}
+        </span>
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,112 @@
+import { act } from 'react';
+import { describe, expect, test } from 'vitest';
+import { page } from 'vitest/browser';
+import { ChannelModel } from '@/models/channel_model';
+import { MessageModel, MessageType } from '@/models/message_model';
+import { ProviderScope } from '@/provider/provider_scope';
+import { createAppHolders } from '@/provider/providers';
+import { UnreadTotalProvider } from '@/provider/unread_total_provider';
+import { render } from '../../../../test/render';
+import { BottomBarWidget } from './bottom_bar_widget';
+import { ChannelItem, channelPreview } from './channel_item';
+
+function makeMessage(init: Partial<MessageModel>): MessageModel {
+  return Object.assign(new MessageModel(), init);
+}
+
+function makeChannel(init: Partial<ChannelModel>): ChannelModel {
+  return Object.assign(new ChannelModel(), { channelArn: 'arn:c', contactName: 'Mia Tan', ...init });
+}
+
+describe('channel row', () => {
+  test.each([
+    { message: undefined, preview: 'Nothing yet...' },
+    {
+      message: makeMessage({ metadataType: MessageType.image, content: 'https://x/a.png' }),
+      preview: '[image]',
+    },
+    { message: makeMessage({ metadataType: MessageType.video }), preview: '[video]' },
+    { message: makeMessage({ metadataType: MessageType.product }), preview: '[product]' },
+    { message: makeMessage({ metadataType: MessageType.block }), preview: '[block]' },
+    {
+      message: makeMessage({ metadataType: MessageType.action, content: '{"text":"Chat claimed"}' }),
+      preview: 'Chat claimed',
+    },
+    { message: makeMessage({ metadataType: MessageType.action, content: 'not json' }), preview: '' },
+    {
+      message: makeMessage({ metadataType: MessageType.template, content: 'Your order shipped' }),
+      preview: 'Your order shipped',
+    },
+    { message: makeMessage({ content: undefined }), preview: '' },
+  ])('preview of $preview', ({ message, preview }) => {
+    expect(channelPreview(message)).toBe(preview);
+  });
+
+  test('a WhatsApp row with an agent and unread messages shows badge, agent and count', async () => {
+    await render(
+      <ChannelItem
+        channel={makeChannel({
+          type: '1',
+          userName: 'Ann Lee',
+          unreadCount: 3,
+          updatedAt: '2020-01-02T03:04:05Z',
+          lastMessage: makeMessage({ content: 'Is it in stock?' }),
+        })}
+        onTap={() => {}}
+      />,
+    );
+    const row = page.getByRole('button', { name: 'Mia Tan' });
+    await expect.element(row).toHaveTextContent('Is it in stock?');
+    await expect.element(row).toHaveTextContent('2020-01-02');
+    await expect.element(page.getByRole('img', { name: 'Mia Tan, WhatsApp' })).toBeInTheDocument();
+    await expect.element(page.getByRole('img', { name: 'Ann Lee' })).toBeInTheDocument();
+    await expect.element(page.getByRole('img', { name: '3 unread' })).toHaveTextContent('3');
+  });
+
+  test('an Open row nobody handles, with an empty last message: no agent, no time, no count', async () => {
+    await render(
+      <ChannelItem
+        channel={makeChannel({
+          type: '0',
+          updatedAt: '2020-01-02T03:04:05Z',
+          lastMessage: makeMessage({ content: '' }),
+        })}
+        onTap={() => {}}
+      />,
+    );
+    const row = page.getByRole('button', { name: 'Mia Tan' });
+    await expect.element(row).not.toHaveTextContent('2020');
+    expect(row.getByRole('img').elements()).toHaveLength(1);
+  });
+});
+
+describe('bottom bar', () => {
+  test('badges follow the totals at once; none at 0 or before any total exists', async () => {
+    const holders = createAppHolders();
+    const totals = holders.read(UnreadTotalProvider);
+    const items = [
+      { title: 'Open', icon: '', index: 0 },
+      { title: 'Progress', icon: '', index: 1 },
+      { title: 'Closed', icon: '', index: 2 },
+    ];
+    const tapped: number[] = [];
+    await render(
+      <ProviderScope registry={holders}>
+        <BottomBarWidget items={items} currentIndex={1} onTap={(i) => tapped.push(i)} />
+      </ProviderScope>,
+    );
+    expect(document.querySelectorAll('.bottom-bar-badge')).toHaveLength(0);
+    await act(async () => {
+      for (let i = 0; i < 12; i += 1) totals.addProgressUnRead();
+      totals.addOpenUnRead();
+      totals.updateOpenUnread();
+    });
+    await expect.element(page.getByRole('img', { name: '12 unread' })).toHaveTextContent('12');
+    expect(document.querySelectorAll('.bottom-bar-badge')).toHaveLength(1);
+    await expect
+      .element(page.getByRole('tab', { name: 'Progress' }))
+      .toHaveAttribute('aria-selected', 'true');
+    await page.getByRole('tab', { name: 'Closed' }).click();
+    expect(tapped).toEqual([2]);
+  });
+});

@@ -1,0 +1,189 @@
+import { ChimeBridge, type ChimeStreamError, type StreamCancel } from '@/chime_message/chime_bridge';
+import { SESSION_ESTABLISHED, SESSION_NOT_CONNECTED } from '@/chime_message/chime_plugin';
+import { handleMeetingEvent } from '@/chime_message/video_tile_events';
+import { Globals } from '@/common/globals';
+import { log } from '@/helpers/log';
+import { ChannelModel } from '@/models/channel_model';
+import { MessageModel } from '@/models/message_model';
+import type { CloseChannelListProvider } from '@/provider/close_channel_list_provider';
+import type { MessageProvider } from '@/provider/message_provider';
+import type { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
+import type { ProgressChannelListProvider } from '@/provider/progress_channel_list_provider';
+import type { VideoViewProvider } from '@/provider/video_view_provider';
+import { subscribeNewChannels, subscribeNewMeetings } from '@/services/subscriptions';
+import { FirebaseMessagingUtil, type PushData } from '@/util/firebase_messaging_util';
+import { LoadingUtil } from '@/util/loading_util';
+import { platform } from '@/util/platform';
+
+export interface InboxHolders {
+  open: OpenChannelListProvider;
+  progress: ProgressChannelListProvider;
+  close: CloseChannelListProvider;
+  message: MessageProvider;
+  video: VideoViewProvider;
+}
+
+/** What the session asks of the page that hosts it. */
+export interface HomeSessionHost {
+  /** the session connected flag changed; `rebuild` is false when the page must not redraw for it */
+  connectedChanged(connected: boolean, rebuild: boolean): void;
+  /** a new meeting: open the incoming-call screen with the subscription's data text */
+  openIncomingCall(data: string): void;
+  /** a tapped notification: open the chat of this channel */
+  openChat(channel: ChannelModel): void;
+}
+
+/** The channel stub a live message stands for in the lists. */
+export function channelStubOf(message: MessageModel): ChannelModel {
+  const stub = new ChannelModel();
+  stub.channelArn = message.channelArn;
+  stub.updatedAt = message.createdTimestamp;
+  stub.lastMessage = message;
+  stub.unreadCount = 0;
+  return stub;
+}
+
+/**
+ * Applies one live message: Progress, then Closed (Open is not touched by messages), then the open
+ * chat page, whichever channel the message belongs to.
+ */
+export function applyLiveMessageEvent(text: string, holders: InboxHolders): void {
+  let message: MessageModel;
+  try {
+    message = MessageModel.formJson(text);
+  } catch (e) {
+    log(`live message unreadable: ${e instanceof Error ? e.message : String(e)}`);
+    return;
+  }
+  const stub = channelStubOf(message);
+  holders.progress.updateUnread(stub);
+  holders.close.updateUnread(stub);
+  if (Globals.selectChannelArn) holders.message.setMessageModel(message);
+}
+
+/**
+ * The inbox's live work behind the home page: the messaging session, the two tenant subscriptions,
+ * the two bridge streams, the tapped-notification handler and the return to the foreground.
+ */
+export class HomeSession {
+  connected = false;
+  meetingSubscribed = false;
+  #disposed = false;
+  #cancelMessages?: StreamCancel;
+  #cancelMeetings?: StreamCancel;
+  #unsubscribers: (() => void)[] = [];
+
+  constructor(
+    private readonly holders: InboxHolders,
+    private readonly host: HomeSessionHost,
+  ) {}
+
+  /** The start-up, in its fixed order; only the stream listeners are awaited (to be in place first). */
+  async start(): Promise<void> {
+    this.#unsubscribers.push(platform().onResume(() => this.resume()));
+
+    const messages = await ChimeBridge.listenMessageEvents(
+      (text) => this.onMessageData(text),
+      (error) => this.onMessageError(error),
+    );
+    if (this.#disposed) return void messages();
+    this.#cancelMessages = messages;
+
+    this.#unsubscribers.push(
+      subscribeNewChannels({
+        onData: (channel) => {
+          log('subscribe create channel onData');
+          this.holders.open.addChannelModel(channel);
+        },
+        onError: (text) => log(`subscribe create channel onError ${text}`),
+        onEstablished: () => log('subscribe create channel onEstablished'),
+        onDone: () => log('subscribe create channel onDone'),
+      }),
+    );
+
+    this.#openMeetingSubscription();
+    const meetings = await ChimeBridge.listenMeetingEvents(
+      (text) => handleMeetingEvent(text, this.holders.video),
+      (error) => log(`meeting stream error: ${error.code} ${error.message}`),
+    );
+    if (this.#disposed) return void meetings();
+    this.#cancelMeetings = meetings;
+
+    ChimeBridge.createMessageSession(Globals.userInfo?.appInstanceUserArn ?? '').catch((e: unknown) =>
+      log(`createMessageSession failed: ${e instanceof Error ? e.message : String(e)}`),
+    );
+
+    FirebaseMessagingUtil.requestPermission().catch(() => false);
+    this.#unsubscribers.push(
+      FirebaseMessagingUtil.onMessageOpenedApp((data) => this.onNotificationTapped(data)),
+    );
+  }
+
+  onMessageData(text: string): void {
+    if (text === SESSION_ESTABLISHED) {
+      this.connected = true;
+      this.host.connectedChanged(true, true);
+      return;
+    }
+    applyLiveMessageEvent(text, this.holders);
+  }
+
+  onMessageError(error: ChimeStreamError): void {
+    log(`message stream error: ${error.code} ${error.message}`);
+    if (error.code !== SESSION_NOT_CONNECTED) return;
+    this.connected = false;
+    this.host.connectedChanged(false, false);
+  }
+
+  onNotificationTapped(data: PushData): void {
+    const channel = ChannelModel.formJsonNotification(data);
+    if (!channel.channelArn) return;
+    this.host.openChat(channel);
+  }
+
+  /** Back in the foreground. iOS drops its socket in the background, so it always reconnects. */
+  resume(): void {
+    if (this.#disposed) return;
+    if (platform().os === 'ios' || !this.connected) {
+      ChimeBridge.startMessageSession().catch((e: unknown) =>
+        log(`startMessageSession failed: ${e instanceof Error ? e.message : String(e)}`),
+      );
+    }
+    if (!this.meetingSubscribed) this.#openMeetingSubscription();
+  }
+
+  /** Ends the messaging session and closes what the page opened. */
+  async dispose(): Promise<void> {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    for (const stop of this.#unsubscribers.splice(0)) stop();
+    await Promise.allSettled([this.#cancelMessages?.(), this.#cancelMeetings?.()]);
+    await ChimeBridge.disposeSession().catch((e: unknown) =>
+      log(`disposeSession failed: ${e instanceof Error ? e.message : String(e)}`),
+    );
+  }
+
+  #openMeetingSubscription(): void {
+    let stop: () => void = () => {};
+    stop = subscribeNewMeetings({
+      onData: (data) => {
+        log('subscribe create meeting onData');
+        this.host.openIncomingCall(data);
+      },
+      onEstablished: () => {
+        log('subscribe create meeting onEstablished');
+        this.meetingSubscribed = true;
+      },
+      onError: (text) => {
+        log(`subscribe create meeting onError ${text}`);
+        LoadingUtil.showToast(text);
+        this.meetingSubscribed = false;
+        // A failed subscription is over; the next return to the foreground opens a new one.
+        const index = this.#unsubscribers.indexOf(stop);
+        if (index >= 0) this.#unsubscribers.splice(index, 1);
+      },
+      onDone: () => log('subscribe create meeting onDone'),
+    });
+    this.#unsubscribers.push(stop);
+  }
+}

@@ -1,0 +1,117 @@
+import {
+  IonContent,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { forwardRef, type HTMLAttributes, type ReactNode, useEffect, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import './custom_list_view.css';
+
+/**
+ * Drives a list's pull-to-refresh. A controller made with `initialRefresh` runs the list's refresh
+ * once by itself right after the list is first shown.
+ */
+export class RefreshController {
+  #started = false;
+
+  constructor(readonly initialRefresh = false) {}
+
+  /** True once, for the first list that asks: the automatic first refresh belongs to one showing. */
+  takeInitialRefresh(): boolean {
+    if (!this.initialRefresh || this.#started) return false;
+    this.#started = true;
+    return true;
+  }
+}
+
+export interface CustomListViewProps {
+  /** made by the list (refreshing once by itself) when not given */
+  refreshController?: RefreshController;
+  onRefresh?: () => Promise<unknown>;
+  enablePullDown?: boolean;
+  itemCount: number;
+  itemBuilder: (index: number) => ReactNode;
+  /** lay the rows out from the bottom up (row 0 at the bottom) */
+  reverse?: boolean;
+  /** the accessible name of the list */
+  label: string;
+}
+
+const ListBox = forwardRef<HTMLUListElement, HTMLAttributes<HTMLUListElement>>(function ListBox(props, ref) {
+  return <ul {...props} ref={ref} className="custom-list-rows" />;
+});
+
+function ItemBox(props: HTMLAttributes<HTMLLIElement>) {
+  return <li {...props} className="custom-list-row" />;
+}
+
+/** A lazily built list in a pull-to-refresh container, or "No Data" when there are no rows. */
+export function CustomListView({
+  refreshController,
+  onRefresh,
+  enablePullDown = true,
+  itemCount,
+  itemBuilder,
+  reverse = false,
+  label,
+}: CustomListViewProps) {
+  const [ownController] = useState(() => new RefreshController(true));
+  const controller = refreshController ?? ownController;
+  const [refreshing, setRefreshing] = useState(false);
+  const action = useRef(onRefresh);
+  action.current = onRefresh;
+
+  useEffect(() => {
+    if (!controller.takeInitialRefresh()) return;
+    setRefreshing(true);
+    void runRefresh(action.current).finally(() => setRefreshing(false));
+  }, [controller]);
+
+  const onPull = (event: CustomEvent<RefresherEventDetail>) => {
+    void runRefresh(action.current).finally(() => event.detail.complete());
+  };
+
+  const rowAt = (i: number) => itemBuilder(reverse ? itemCount - 1 - i : i);
+
+  return (
+    <IonContent scrollY={false} className="custom-list-view">
+      <IonRefresher slot="fixed" disabled={!enablePullDown} onIonRefresh={onPull}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {refreshing && (
+        <div className="custom-list-refreshing">
+          <IonSpinner name="circular" role="progressbar" aria-label="Refreshing" />
+        </div>
+      )}
+      {itemCount < 1 ? (
+        <section className="ion-content-scroll-host custom-list-empty" aria-label={label}>
+          <p>No Data</p>
+        </section>
+      ) : (
+        <Virtuoso
+          className="ion-content-scroll-host custom-list-scroller"
+          aria-label={label}
+          totalCount={itemCount}
+          itemContent={rowAt}
+          components={{ List: ListBox, Item: ItemBox }}
+          increaseViewportBy={{ top: 200, bottom: 400 }}
+          {...(reverse
+            ? { initialTopMostItemIndex: itemCount - 1, alignToBottom: true, followOutput: 'auto' as const }
+            : {})}
+        />
+      )}
+    </IonContent>
+  );
+}
+
+// A refresh never throws out of the list: a failing action still ends the refresh.
+async function runRefresh(action: (() => Promise<unknown>) | undefined): Promise<void> {
+  if (!action) return;
+  try {
+    await action();
+  } catch {
+    // The action reports its own failures; the list only stops spinning.
+  }
+}

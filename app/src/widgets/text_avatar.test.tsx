@@ -1,0 +1,56 @@
+import { describe, expect, test } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from '../../test/render';
+import {
+  colorData,
+  loadPinyin,
+  TextAvatar,
+  textAvatarColor,
+  textAvatarInitials,
+  textAvatarSize,
+} from './text_avatar';
+
+describe('TextAvatar initials and colour', () => {
+  test.each([
+    { name: 'Ann Lee', initials: 'AL', color: '#E25F51' },
+    { name: 'bob', initials: 'b', color: '#F26091' },
+    { name: '  bob', initials: ' ', color: '#966443' },
+    { name: ' ', initials: ' ', color: '#966443' },
+    { name: '', initials: '', color: '#966443' },
+    { name: '7even Shop', initials: '7S', color: '#B02D24' },
+    { name: '@store', initials: '@', color: '#966443' },
+    { name: 'Mary  Jane Watson', initials: 'MJ', color: '#FEDA10' },
+  ])('"$name" → "$initials" on $color', ({ name, initials, color }) => {
+    expect(textAvatarInitials(name)).toBe(initials);
+    expect(textAvatarColor(textAvatarInitials(name))).toBe(color);
+  });
+
+  test('a Chinese surname takes the colour of its Pinyin initial once the dictionary is in', async () => {
+    await loadPinyin();
+    // 張 and 张 read zhang; 陳 reads chen; 曾 as a surname reads zeng (not ceng).
+    expect(textAvatarColor(textAvatarInitials('張偉'))).toBe(colorData.z);
+    expect(textAvatarColor(textAvatarInitials('张 伟'))).toBe(colorData.z);
+    expect(textAvatarColor(textAvatarInitials('陳大文'))).toBe(colorData.c);
+    expect(textAvatarColor('曾')).toBe(colorData.z);
+  });
+
+  test.each([
+    [undefined, 48],
+    [20, 48],
+    [31, 48],
+    [32, 32],
+    [60, 60],
+  ])('size %s draws %s units', (given, edge) => {
+    expect(textAvatarSize(given)).toBe(edge);
+  });
+
+  test('draws white bold initials on the worked-out colour, whatever the name', async () => {
+    await render(<TextAvatar text="張偉" size={40} />);
+    const avatar = page.getByRole('img', { name: '張偉' });
+    await expect.element(avatar).toHaveTextContent('張');
+    await expect.poll(() => getComputedStyle(avatar.element()).backgroundColor).toBe('rgb(173, 214, 125)');
+    const style = getComputedStyle(avatar.element());
+    expect(style.color).toBe('rgb(255, 255, 255)');
+    expect(style.fontWeight).toBe('700');
+  });
+});

@@ -1,0 +1,152 @@
+import { useEffect, useState } from 'react';
+import { dp, sp } from '@/theme/design_units';
+import './visual_widgets.css';
+
+export const Shape = { Rectangle: 'Rectangle', Circular: 'Circular', None: 'None' } as const;
+export type Shape = (typeof Shape)[keyof typeof Shape];
+
+/** Background colour by the lower-case first letter or digit of the initials; "*" for the rest. */
+export const colorData: Readonly<Record<string, string>> = {
+  a: '#E25F51',
+  b: '#F26091',
+  c: '#BB65CA',
+  d: '#9572CF',
+  e: '#7884CD',
+  f: '#5B95F9',
+  g: '#48C2F9',
+  h: '#45D0E2',
+  i: '#26A69A',
+  j: '#52BC89',
+  k: '#9BCE5F',
+  l: '#D4E34A',
+  m: '#FEDA10',
+  n: '#F7C000',
+  o: '#FFA800',
+  p: '#FF8A60',
+  q: '#C2C2C2',
+  r: '#8FA4AF',
+  s: '#A2887E',
+  t: '#A3A3A3',
+  u: '#AFB5E2',
+  v: '#B39BDD',
+  w: '#C2C2C2',
+  x: '#7CDEEB',
+  y: '#BCAAA4',
+  z: '#ADD67D',
+  '0': '#1BBD24',
+  '1': '#331FBD',
+  '2': '#624E11',
+  '3': '#9C407D',
+  '4': '#BD7BC7',
+  '5': '#D27820',
+  '6': '#F9B421',
+  '7': '#B02D24',
+  '8': '#57CBF5',
+  '9': '#A6AE0D',
+  '*': '#966443',
+};
+
+/**
+ * Initials of a name: the first characters of its first two words, or with fewer words the first
+ * character of the text as given (so leading blanks give a blank). One UTF-16 unit per character.
+ */
+export function textAvatarInitials(text: string | undefined): string {
+  const value = text ?? '';
+  const words = value
+    .trim()
+    .split(' ')
+    .filter((w) => w !== '');
+  if (words.length >= 2) return `${words[0][0]}${words[1][0]}`;
+  return value.slice(0, 1);
+}
+
+// Basic block and extension A of the CJK ideographs: enough for names.
+const HAN = /[\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]/;
+
+type ShortPinyin = (text: string) => string;
+let shortPinyin: ShortPinyin | undefined;
+let loading: Promise<ShortPinyin> | undefined;
+
+/**
+ * The Pinyin dictionary is large (about 140 KB compressed), so it is fetched the first time a
+ * Chinese initial needs a colour, in a chunk of its own.
+ */
+export function loadPinyin(): Promise<ShortPinyin> {
+  loading ??= import('pinyin-pro').then(({ pinyin }) => {
+    const convert: ShortPinyin = (t) =>
+      // "head": the first character is read as a surname (曾 is zeng there, not ceng).
+      pinyin(t, { pattern: 'first', toneType: 'none', surname: 'head', type: 'array' }).join('');
+    shortPinyin = convert;
+    return convert;
+  });
+  return loading;
+}
+
+export function needsPinyin(initials: string): boolean {
+  return HAN.test(initials.slice(0, 1));
+}
+
+/**
+ * The background of some initials. For a Chinese first character the colour needs the Pinyin
+ * dictionary; until it has loaded the answer is undefined.
+ */
+export function textAvatarColor(initials: string): string | undefined {
+  const first = initials.slice(0, 1);
+  if (first === '') return colorData['*'];
+  let key = first;
+  if (needsPinyin(first)) {
+    if (!shortPinyin) return undefined;
+    key = shortPinyin(first).slice(0, 1);
+  }
+  return colorData[key.toLowerCase()] ?? colorData['*'];
+}
+
+/** Size rule: at least 32 units, else the default 48. */
+export function textAvatarSize(size: number | undefined): number {
+  return size !== undefined && size >= 32 ? size : 48;
+}
+
+export interface TextAvatarProps {
+  shape?: Shape;
+  text?: string;
+  size?: number;
+  fontSize?: number;
+}
+
+/** A square of a person's initials on a colour that follows from the name. */
+export function TextAvatar({ shape = Shape.Rectangle, text, size, fontSize = 14 }: TextAvatarProps) {
+  const initials = textAvatarInitials(text);
+  const [, setLoaded] = useState(false);
+  const color = textAvatarColor(initials);
+  useEffect(() => {
+    if (color !== undefined) return;
+    let live = true;
+    loadPinyin().then(
+      () => live && setLoaded(true),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [color]);
+  const edge = textAvatarSize(size);
+  const radius = shape === Shape.Circular ? '50%' : shape === Shape.Rectangle ? dp(6) : 0;
+  return (
+    <span
+      className="text-avatar"
+      role="img"
+      aria-label={text?.trim() || 'avatar'}
+      data-initials={initials}
+      style={{
+        width: dp(edge),
+        height: dp(edge),
+        borderRadius: radius,
+        // A neutral grey stands in for the moment the Pinyin dictionary is still on its way.
+        background: color ?? '#d9d9de',
+        fontSize: sp(fontSize),
+      }}
+    >
+      {initials}
+    </span>
+  );
+}
