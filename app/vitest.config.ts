@@ -42,6 +42,7 @@ export default defineConfig({
       'react-virtuoso',
       'pinyin-pro',
       'uuid',
+      'aws-amplify/auth/cognito',
     ],
   },
   test: {
