@@ -1,0 +1,196 @@
+import { describe, expect, test } from 'vitest';
+import { ChannelStatus } from '@/models/channel_status';
+import { ChatBotsModel } from '@/models/chat_bots_model';
+import { MessageModel } from '@/models/message_model';
+import { MessageProvider } from '@/provider/message_provider';
+import {
+  dateFlags,
+  filterChatBots,
+  isMemberOf,
+  listMove,
+  mergeLiveMessage,
+  nextUniqueId,
+  sortList,
+  withTarget,
+} from './chat_rules';
+
+// Unit tests run in Hong Kong time (UTC+8).
+
+function makeMessage(init: Partial<MessageModel> = {}): MessageModel {
+  return Object.assign(new MessageModel(), init);
+}
+
+const contents = (list: readonly MessageModel[]) => list.map((m) => m.content);
+
+describe('sortList', () => {
+  test('orders newest first across zoned texts and WhatsApp record times', () => {
+    const list = [
+      makeMessage({ content: 'b', createdTimestamp: '2026-03-02T01:00:00.000Z' }),
+      makeMessage({ content: 'import', createdTimestamp: 'Feb 01, 2026 10:00:00 AM' }),
+      makeMessage({ content: 'c', createdTimestamp: '2026-03-02T09:30:00.000+08:00' }),
+      makeMessage({ content: 'a', createdTimestamp: '2026-03-01T23:00:00.000Z' }),
+    ];
+    // 09:30+08:00 is 01:30Z, after b.
+    expect(contents(sortList(list))).toEqual(['c', 'b', 'a', 'import']);
+  });
+
+  test('entries without a readable time keep their places; the timed ones are ordered around them', () => {
+    const list = [
+      makeMessage({ content: 'untimed' }),
+      makeMessage({ content: 'old', createdTimestamp: '2026-03-01T00:00:00Z' }),
+      makeMessage({ content: 'new', createdTimestamp: '2026-03-03T00:00:00Z' }),
+      makeMessage({ content: 'garbled', createdTimestamp: 'yesterday-ish' }),
+      makeMessage({ content: 'mid', createdTimestamp: '2026-03-02T00:00:00Z' }),
+    ];
+    expect(contents(sortList(list))).toEqual(['untimed', 'new', 'mid', 'garbled', 'old']);
+  });
+
+  test('fewer than two entries are left alone', () => {
+    const one = [makeMessage({ content: 'x' })];
+    expect(sortList(one)).toBe(one);
+    expect(sortList([])).toEqual([]);
+  });
+});
+
+describe('dateFlags', () => {
+  test('one flag per local day, on its oldest entry; untimed entries neither get nor move one', () => {
+    // Newest first. 2026-03-01T17:00Z is already March 2nd in Hong Kong.
+    const list = [
+      makeMessage({ content: 'local copy' }),
+      makeMessage({ createdTimestamp: '2026-03-02T03:00:00Z' }),
+      makeMessage({ createdTimestamp: '2026-03-01T17:00:00Z' }),
+      makeMessage({ createdTimestamp: '2026-03-01T15:00:00Z' }),
+      makeMessage({ createdTimestamp: '2026-03-01T02:00:00Z' }),
+      makeMessage({ createdTimestamp: '' }),
+    ];
+    expect(dateFlags(list)).toEqual([false, false, true, false, true, false]);
+  });
+
+  test('an empty list has no flags', () => {
+    expect(dateFlags([])).toEqual([]);
+  });
+});
+
+describe('mergeLiveMessage', () => {
+  const arn = 'arn:chan/1';
+
+  function pending(init: Partial<MessageModel>): MessageProvider {
+    const provider = new MessageProvider();
+    provider.setMessageModel(makeMessage({ channelArn: arn, ...init }));
+    return provider;
+  }
+
+  test('an echo completes its local copy in place and keeps the local content', () => {
+    const copy = MessageModel.localCopy({
+      content: '/local/pic.jpg',
+      metadataType: 'image',
+      metaUnique: '1700000000000001',
+      isLocalImgVideo: true,
+    });
+    const older = makeMessage({ content: 'older', createdTimestamp: '2026-03-01T00:00:00Z' });
+    const messages = [copy, older];
+    const provider = pending({
+      content: 'https://bucket/pic.jpg',
+      metaUnique: '1700000000000001',
+      metadataType: 'image',
+      createdTimestamp: '2026-03-02T00:00:00Z',
+      senderArn: 'arn:agent',
+      senderName: 'Ann',
+      type: 'STANDARD',
+    });
+    expect(mergeLiveMessage(messages, provider, arn)).toBe(true);
+    expect(messages).toEqual([copy, older]);
+    expect(copy).toMatchObject({
+      content: '/local/pic.jpg',
+      isLocalImgVideo: true,
+      isLocalSend: true,
+      isLocalSendSuccessful: true,
+      createdTimestamp: '2026-03-02T00:00:00Z',
+      senderName: 'Ann',
+      channelArn: arn,
+      type: 'STANDARD',
+    });
+    expect(provider.messageModel).toBeUndefined();
+  });
+
+  test.each([
+    ['without a unique', {}],
+    ['with a unique nobody has', { metaUnique: '42' }],
+  ])('a message %s goes to the head of the list', (_, init) => {
+    const messages = [makeMessage({ content: 'old', metaUnique: '7' })];
+    const provider = pending({ content: 'new', ...init });
+    expect(mergeLiveMessage(messages, provider, arn)).toBe(true);
+    expect(contents(messages)).toEqual(['new', 'old']);
+    expect(provider.messageModel).toBeUndefined();
+  });
+
+  test('a message of another channel, or with no chat open, is left pending and changes nothing', () => {
+    const messages = [makeMessage({ content: 'old' })];
+    const provider = new MessageProvider();
+    provider.setMessageModel(makeMessage({ channelArn: 'arn:chan/other', content: 'elsewhere' }));
+    expect(mergeLiveMessage(messages, provider, arn)).toBe(false);
+    expect(mergeLiveMessage(messages, provider, undefined)).toBe(false);
+    expect(contents(messages)).toEqual(['old']);
+    expect(provider.messageModel?.content).toBe('elsewhere');
+  });
+
+  test('nothing pending changes nothing', () => {
+    expect(mergeLiveMessage([], new MessageProvider(), arn)).toBe(false);
+  });
+});
+
+test('quick replies: enabled and not deleted, an absent deleted flag counting as not deleted', () => {
+  const bot = (title: string, enabled?: boolean, deleted?: boolean) =>
+    Object.assign(new ChatBotsModel(), { title, enabled, deleted });
+  const kept = filterChatBots([
+    bot('on', true),
+    bot('off', false),
+    bot('unset'),
+    bot('deleted', true, true),
+    bot('undeleted', true, false),
+  ]);
+  expect(kept.map((b) => b.title)).toEqual(['on', 'undeleted']);
+});
+
+test.each([
+  ['["arn:a","arn:me"]', true],
+  ['["arn:a"]', false],
+  ['[]', false],
+  ['{"members":[]}', true],
+  ['null', true],
+])('membership answer %s → member %s', (answer, member) => {
+  expect(isMemberOf(answer, 'arn:me')).toBe(member);
+});
+
+test('an unreadable membership answer is a failure, not a verdict', () => {
+  expect(() => isMemberOf('not json', 'arn:me')).toThrow();
+});
+
+test.each([
+  [ChannelStatus.Open, ChannelStatus.Progress, { from: 'open', to: 'progress' }],
+  [ChannelStatus.Open, ChannelStatus.Close, { from: 'open', to: 'close' }],
+  [ChannelStatus.Progress, ChannelStatus.Close, { from: 'progress', to: 'close' }],
+  [ChannelStatus.Close, ChannelStatus.Progress, { from: 'close', to: 'progress' }],
+  [ChannelStatus.Close, ChannelStatus.Close, undefined],
+  [ChannelStatus.Progress, ChannelStatus.Progress, undefined],
+])('%s → %s moves %o', (current, target, move) => {
+  expect(listMove(current, target)).toEqual(move);
+});
+
+test('the target follows the channel kind unless the caller set it, and comes last', () => {
+  expect(JSON.stringify(withTarget({ unique: '1' }, '1'))).toBe('{"unique":"1","target":"whatsapp"}');
+  expect(JSON.stringify(withTarget({ unique: '1' }, '0'))).toBe('{"unique":"1","target":"pelmo"}');
+  expect(JSON.stringify(withTarget({ unique: '1' }, undefined))).toBe('{"unique":"1","target":"pelmo"}');
+  const template = { type: 'template', target: 'whatsapp', unique: '2' };
+  expect(JSON.stringify(withTarget(template, '0'))).toBe(JSON.stringify(template));
+});
+
+test('unique send ids never repeat, even when the clock stands still', () => {
+  const frozen = () => '1700000000000000';
+  const a = nextUniqueId(frozen);
+  const b = nextUniqueId(frozen);
+  const c = nextUniqueId();
+  expect(BigInt(b)).toBeGreaterThan(BigInt(a));
+  expect(BigInt(c)).toBeGreaterThan(BigInt(b));
+  expect(a).toMatch(/^\d{16}$/);
+});

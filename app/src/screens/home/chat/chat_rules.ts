@@ -1,0 +1,161 @@
+import { ChannelStatus } from '@/models/channel_status';
+import type { ChatBotsModel } from '@/models/chat_bots_model';
+import { microsNow } from '@/models/json';
+import type { MessageModel } from '@/models/message_model';
+import type { MessageProvider } from '@/provider/message_provider';
+import { DateTimeUtil, yMD } from '@/util/date_time_util';
+
+// The chat page's rules that need no screen: ordering, date separators, the live merge, membership,
+// list moves and the metadata of what it sends.
+
+/** The time of a message, or undefined when it has none or it cannot be read. */
+export function messageTime(message: MessageModel): number | undefined {
+  const text = message.createdTimestamp;
+  if (text === undefined || text === '') return undefined;
+  try {
+    const time = DateTimeUtil.stringToDate(text).getTime();
+    return Number.isNaN(time) ? undefined : time;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Sorts newest first, in place. Entries without a readable time (a local copy not yet echoed) keep
+ * their places; the timed entries are ordered in the places around them.
+ */
+export function sortList(messages: MessageModel[]): MessageModel[] {
+  if (messages.length < 2) return messages;
+  const slots: number[] = [];
+  const timed: { message: MessageModel; time: number }[] = [];
+  messages.forEach((message, i) => {
+    const time = messageTime(message);
+    if (time === undefined) return;
+    slots.push(i);
+    timed.push({ message, time });
+  });
+  timed.sort((a, b) => b.time - a.time);
+  slots.forEach((slot, k) => {
+    messages[slot] = (timed[k] as { message: MessageModel }).message;
+  });
+  return messages;
+}
+
+/** The local day of a message ("yyyy-MM-dd"), or undefined when it has no readable time. */
+export function messageDay(message: MessageModel): string | undefined {
+  const text = message.createdTimestamp;
+  if (text === undefined || text === '') return undefined;
+  try {
+    return DateTimeUtil.dateToLocalString(DateTimeUtil.stringToDate(text), yMD);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The date flag of every entry (newest first): an entry has it when it is the oldest (highest
+ * index) of the timed entries of its local day. Computed for the whole list at once.
+ */
+export function dateFlags(messages: readonly MessageModel[]): boolean[] {
+  const flags = new Array<boolean>(messages.length).fill(false);
+  const seen = new Set<string>();
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i];
+    const day = message ? messageDay(message) : undefined;
+    if (day === undefined || seen.has(day)) continue;
+    seen.add(day);
+    flags[i] = true;
+  }
+  return flags;
+}
+
+/** Whether entry `index` carries the date separator. */
+export function hasDate(messages: readonly MessageModel[], index: number): boolean {
+  return dateFlags(messages)[index] ?? false;
+}
+
+/**
+ * Takes the provider's pending message when it belongs to `channelArn`: an echo updates its local
+ * copy (matched by "unique"), anything else goes to the head of the list. A message of another
+ * channel is left pending. True when `messages` changed.
+ */
+export function mergeLiveMessage(
+  messages: MessageModel[],
+  provider: MessageProvider,
+  channelArn: string | undefined,
+): boolean {
+  const incoming = provider.messageModel;
+  if (!incoming || channelArn === undefined || incoming.channelArn !== channelArn) return false;
+  const unique = incoming.metaUnique;
+  const local = unique === undefined ? undefined : messages.find((m) => m.metaUnique === unique);
+  if (local) {
+    // The local copy keeps its content and kind: a sent picture goes on showing the local file.
+    local.type = incoming.type;
+    local.channelArn = incoming.channelArn;
+    local.createdTimestamp = incoming.createdTimestamp;
+    local.senderArn = incoming.senderArn;
+    local.senderName = incoming.senderName;
+    local.isLocalSend = true;
+    local.isLocalSendSuccessful = true;
+  } else {
+    messages.unshift(incoming);
+  }
+  provider.setNull();
+  return true;
+}
+
+/** Quick replies on offer: enabled and not deleted (absent counts as not deleted), in order. */
+export function filterChatBots(bots: readonly ChatBotsModel[]): ChatBotsModel[] {
+  return bots.filter((bot) => bot.enabled === true && bot.deleted !== true);
+}
+
+/** Reads the membership answer: a list names the members; anything else counts as a member. */
+export function isMemberOf(answer: string, userArn: string): boolean {
+  const decoded: unknown = JSON.parse(answer);
+  if (!Array.isArray(decoded)) return true;
+  return decoded.some((member) => member === userArn);
+}
+
+export type ListName = 'open' | 'progress' | 'close';
+
+/** Which list a confirmed status change takes the channel from and to; undefined moves nothing. */
+export function listMove(
+  current: ChannelStatus,
+  target: ChannelStatus,
+): { from: ListName; to: ListName } | undefined {
+  if (current === ChannelStatus.Open && target === ChannelStatus.Progress)
+    return { from: 'open', to: 'progress' };
+  if (current === ChannelStatus.Open && target === ChannelStatus.Close) return { from: 'open', to: 'close' };
+  if (current === ChannelStatus.Progress && target === ChannelStatus.Close)
+    return { from: 'progress', to: 'close' };
+  if (current === ChannelStatus.Close && target === ChannelStatus.Progress)
+    return { from: 'close', to: 'progress' };
+  return undefined;
+}
+
+/** The server's status text of a target status. */
+export function serverStatus(target: ChannelStatus): string {
+  return target === ChannelStatus.Close ? 'close' : 'progress';
+}
+
+/** Adds "target" last when the caller has not set it: "whatsapp" on a WhatsApp channel, else "pelmo". */
+export function withTarget(
+  metadata: Record<string, unknown>,
+  channelType: string | undefined,
+): Record<string, unknown> {
+  if (Object.hasOwn(metadata, 'target')) return metadata;
+  return { ...metadata, target: channelType === '1' ? 'whatsapp' : 'pelmo' };
+}
+
+let lastUnique = 0n;
+
+/**
+ * A fresh unique send id: the time in microseconds, moved on by one when the clock has not
+ * advanced since the last id, so two messages of one send never share it.
+ */
+export function nextUniqueId(now: () => string = microsNow): string {
+  let id = BigInt(now());
+  if (id <= lastUnique) id = lastUnique + 1n;
+  lastUnique = id;
+  return id.toString();
+}
