@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChannelModel } from './channel_model';
-import { ChannelMessageModel, MessageModel, MessageType } from './message_model';
+import { ChannelMessageModel, MessageModel, MessageType, metadataFor } from './message_model';
 import { UserModel } from './user_model';
 import { WhatsAppRecordsModel } from './whatsapp_model';
 
@@ -172,4 +172,21 @@ it('a local copy waits for its echo', () => {
     metaUnique: '5',
   });
   expect(m.senderArn).toBeUndefined();
+});
+
+describe('metadataFor', () => {
+  it.each([
+    [MessageType.message, undefined, '{"unique":"7","target":"pelmo"}'],
+    [MessageType.message, '1', '{"unique":"7","target":"whatsapp"}'],
+    [MessageType.image, '0', '{"type":"image","unique":"7","target":"pelmo"}'],
+    [MessageType.video, '1', '{"type":"video","unique":"7","target":"whatsapp"}'],
+    [MessageType.product, undefined, '{"type":"product","unique":"7","target":"pelmo"}'],
+    [MessageType.block, undefined, '{"type":"block","unique":"7","target":"pelmo"}'],
+    [MessageType.template, undefined, '{"type":"template","target":"whatsapp","unique":"7"}'],
+  ])('%s on a channel of type %s', (kind, channelType, text) => {
+    expect(metadataFor(kind, '7', channelType)).toBe(text);
+    // What is written reads back as the same kind and unique.
+    const m = MessageModel.formJson(live({ Metadata: text }), agent);
+    expect([m.metadataType, m.metaUnique]).toEqual([kind, '7']);
+  });
 });

@@ -19,6 +19,18 @@ export type MessageType = (typeof MessageType)[keyof typeof MessageType];
 // Metadata "type" values that select a kind; anything else is a plain message.
 const METADATA_TYPES: readonly MessageType[] = ['image', 'video', 'product', 'block', 'action', 'template'];
 
+/**
+ * The metadata text a sent message carries, keys in the order written: "type" (absent for text),
+ * "unique", then "target" ("whatsapp" for a WhatsApp channel, type "1", else "pelmo"); a template
+ * always goes to WhatsApp and names its target before "unique".
+ */
+export function metadataFor(kind: MessageType, unique: string, channelType: string | undefined): string {
+  if (kind === MessageType.template) return JSON.stringify({ type: 'template', target: 'whatsapp', unique });
+  const target = channelType === '1' ? 'whatsapp' : 'pelmo';
+  if (kind === MessageType.message) return JSON.stringify({ unique, target });
+  return JSON.stringify({ type: kind, unique, target });
+}
+
 /** The sender name of the messaging service's system messages (compared exactly). */
 export const SYSTEM_SENDER_NAME = 'ModeratorBot';
 
