@@ -1,0 +1,330 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { Globals } from '@/common/globals';
+import { ChannelModel } from '@/models/channel_model';
+import { ChannelStatus } from '@/models/channel_status';
+import { ChatBotsModel } from '@/models/chat_bots_model';
+import { MessageModel } from '@/models/message_model';
+import { UserModel } from '@/models/user_model';
+import { WhatsAppModel, WhatsAppRecordsModel } from '@/models/whatsapp_model';
+import { CloseChannelListProvider } from '@/provider/close_channel_list_provider';
+import { MessageProvider } from '@/provider/message_provider';
+import { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
+import { ProgressChannelListProvider } from '@/provider/progress_channel_list_provider';
+import { type ChatPageDeps, ChatPageState } from './chat_page_state';
+
+const ME = 'arn:user/ann';
+const agent = Object.assign(new UserModel(), { id: 'ann', appInstanceUserArn: ME, name: 'Ann Lee' });
+
+function makeChannel(init: Partial<ChannelModel> = {}): ChannelModel {
+  return Object.assign(new ChannelModel(), {
+    channelId: 'ch-1',
+    channelArn: 'arn:chan/1',
+    contactName: 'Mia',
+    contactUserArn: 'arn:user/mia',
+    ...init,
+  });
+}
+
+const historyItem = (content: string, at: string, sender = 'arn:user/mia', metadata?: string) => ({
+  content,
+  createdTimestamp: at,
+  sender: { arn: sender, name: sender === ME ? 'Ann Lee' : 'Mia' },
+  metadata,
+});
+
+/** A world of fakes that records what the page asked for, in order. */
+function world(
+  opts: {
+    members?: string;
+    history?: unknown[];
+    imported?: WhatsAppModel;
+    updateResult?: 'ok' | 'none' | 'reject';
+    joinFails?: boolean;
+  } = {},
+) {
+  const calls: string[] = [];
+  const sent: { content: string; channelArn: string; userArn: string; metaData: string }[] = [];
+  const toasts: string[] = [];
+  let overlay = 0;
+  const lists = {
+    open: new OpenChannelListProvider(),
+    progress: new ProgressChannelListProvider(),
+    close: new CloseChannelListProvider(),
+  };
+  const deps: ChatPageDeps = {
+    bridge: {
+      async listChannelMemberships() {
+        calls.push('listChannelMemberships');
+        return opts.members ?? JSON.stringify([ME]);
+      },
+      async getListChannelMessages() {
+        calls.push('getListChannelMessages');
+        return JSON.stringify({ channelArn: 'arn:chan/1', channelMessages: opts.history ?? [] });
+      },
+      async sendMessage(content, channelArn, userArn, metaData) {
+        sent.push({ content, channelArn, userArn, metaData });
+        return null;
+      },
+      async createChannelMemberships() {
+        calls.push('createChannelMemberships');
+        if (opts.joinFails) throw new Error('not allowed');
+        return null;
+      },
+    },
+    channelService: {
+      async updateChannel(variables) {
+        calls.push(`updateChannel ${JSON.stringify(variables)}`);
+        if (opts.updateResult === 'reject') throw new Error('refused');
+        if (opts.updateResult === 'none') return undefined;
+        return makeChannel({ userId: 'ann' });
+      },
+    },
+    chatService: {
+      async listWhatsappImportRecords(variables) {
+        calls.push(`listWhatsappImportRecords ${JSON.stringify(variables)}`);
+        return opts.imported;
+      },
+    },
+    chatBotsService: {
+      async getListChatBots() {
+        return [
+          Object.assign(new ChatBotsModel(), { title: 'on', enabled: true }),
+          Object.assign(new ChatBotsModel(), { title: 'gone', enabled: true, deleted: true }),
+        ];
+      },
+    },
+    messageProvider: new MessageProvider(),
+    lists,
+    agent: () => agent,
+    feedback: {
+      loading: () => {
+        overlay += 1;
+      },
+      dismiss: () => {
+        overlay = Math.max(0, overlay - 1);
+      },
+      showToast: (t) => toasts.push(t),
+    },
+  };
+  return { deps, calls, sent, toasts, lists, overlay: () => overlay };
+}
+
+/** Opens a page and waits until its three loads have ended. */
+async function opened(state: ChatPageState): Promise<ChatPageState> {
+  state.open();
+  await until(() => state.historyLoaded && state.statusKnown && state.chatBots.length > 0);
+  return state;
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 50 && !condition(); i++) await Promise.resolve();
+  for (let i = 0; i < 50 && !condition(); i++) await new Promise((r) => setTimeout(r, 0));
+  if (!condition()) throw new Error('condition never held');
+}
+
+afterEach(() => {
+  Globals.selectChannelArn = undefined;
+});
+
+describe('opening', () => {
+  test('marks the channel, loads history sorted newest first, keeps usable quick replies; disposal clears the mark', async () => {
+    const w = world({
+      history: [
+        historyItem('first', '2026-03-01T01:00:00Z'),
+        historyItem('third', '2026-03-01T03:00:00Z', ME),
+        historyItem('second', '2026-03-01T02:00:00Z'),
+      ],
+    });
+    const state = await opened(new ChatPageState(makeChannel(), ChannelStatus.Progress, w.deps));
+    expect(Globals.selectChannelArn).toBe('arn:chan/1');
+    expect(state.messages.map((m) => m.content)).toEqual(['third', 'second', 'first']);
+    expect(state.messages[0]?.isLocalSend).toBe(true);
+    expect(state.chatBots.map((b) => b.title)).toEqual(['on']);
+    expect(state.canAct).toBe(true);
+    expect(state.channelStatus).toBe(ChannelStatus.Progress);
+    expect(w.overlay()).toBe(0);
+    expect(w.calls.some((c) => c.startsWith('listWhatsappImportRecords'))).toBe(false);
+    state.dispose();
+    expect(Globals.selectChannelArn).toBeUndefined();
+  });
+
+  test('a WhatsApp channel shows its imported lines with the history, in time order, on the right sides', async () => {
+    const line = (body: string, date2: string, time: string, validMsg: string) =>
+      Object.assign(new WhatsAppRecordsModel(), { messageBody: body, date2, time, validMsg });
+    const imported = Object.assign(new WhatsAppModel(), {
+      records: [
+        line('hello', 'Feb 01, 2026', '10:00:00 AM', '1'),
+        line('welcome', 'Feb 01, 2026', '10:05:00 AM', '0'),
+      ],
+    });
+    const w = world({ imported, history: [historyItem('live one', '2026-03-01T01:00:00Z')] });
+    const state = await opened(new ChatPageState(makeChannel({ type: '1' }), ChannelStatus.Progress, w.deps));
+    expect(state.messages.map((m) => [m.content, m.isLocalSend])).toEqual([
+      ['live one', false],
+      ['welcome', true],
+      ['hello', false],
+    ]);
+    expect(w.calls).toContain('listWhatsappImportRecords {"filter":{"channelId":{"eq":"ch-1"}}}');
+  });
+
+  test.each([
+    ['a member', JSON.stringify([ME]), ChannelStatus.Progress, true],
+    ['not a member', JSON.stringify(['arn:user/ben']), ChannelStatus.Progress, false],
+    ['not a member of an Open channel', '[]', ChannelStatus.Open, true],
+    ['told something that is not a list', '{}', ChannelStatus.Close, true],
+  ])('%s may act: %s', async (_, members, status, canAct) => {
+    const state = await opened(new ChatPageState(makeChannel(), status, world({ members }).deps));
+    expect(state.canAct).toBe(canAct);
+    expect(state.channelStatus).toBe(status);
+  });
+
+  test('a failed membership check leaves the page read-only; a live message during the load is not shown twice', async () => {
+    const w = world({
+      members: 'not json',
+      history: [historyItem('echoed', '2026-03-01T01:00:00Z', 'arn:user/mia', '{"unique":"55"}')],
+    });
+    const state = new ChatPageState(makeChannel(), ChannelStatus.Progress, w.deps);
+    state.open();
+    w.deps.messageProvider.setMessageModel(
+      MessageModel.fromLiveMap({
+        Content: 'echoed',
+        ChannelArn: 'arn:chan/1',
+        CreatedTimestamp: '2026-03-01T01:00:00Z',
+        Sender: { Arn: 'arn:user/mia', Name: 'Mia' },
+        Metadata: '{"unique":"55"}',
+      }),
+    );
+    await until(() => state.historyLoaded && state.statusKnown);
+    expect(state.canAct).toBe(false);
+    expect(state.channelStatus).toBe(ChannelStatus.Open);
+    expect(state.messages.map((m) => m.content)).toEqual(['echoed']);
+  });
+});
+
+describe('channel actions', () => {
+  test('claiming joins the channel before the update, then moves it from Open to Progress', async () => {
+    const w = world({ members: '[]' });
+    const open = makeChannel();
+    w.lists.open.updateListData([open]);
+    const state = await opened(new ChatPageState(open, ChannelStatus.Open, w.deps));
+    await state._onBottomClick();
+    const actions = w.calls.filter((c) => !c.startsWith('list') && !c.startsWith('get'));
+    expect(actions).toEqual([
+      'createChannelMemberships',
+      'updateChannel {"input":{"id":"ch-1","status":"progress","userId":"ann"}}',
+    ]);
+    expect(w.lists.open.listData).toHaveLength(0);
+    expect(w.lists.progress.ownListData.map((c) => c.channelArn)).toEqual(['arn:chan/1']);
+    expect(state.channelStatus).toBe(ChannelStatus.Progress);
+    expect(w.overlay()).toBe(0);
+  });
+
+  test('a failed join sends no update; a refused or empty update moves nothing and says nothing', async () => {
+    for (const opts of [
+      { joinFails: true },
+      { updateResult: 'reject' as const },
+      { updateResult: 'none' as const },
+    ]) {
+      const w = world({ members: '[]', ...opts });
+      const open = makeChannel();
+      w.lists.open.updateListData([open]);
+      const state = await opened(new ChatPageState(open, ChannelStatus.Open, w.deps));
+      await state._onBottomClick();
+      expect(w.calls.some((c) => c.startsWith('updateChannel'))).toBe(!opts.joinFails);
+      expect(w.lists.open.listData).toHaveLength(1);
+      expect(state.channelStatus).toBe(ChannelStatus.Open);
+      expect(w.toasts).toEqual([]);
+      expect(w.overlay()).toBe(0);
+    }
+  });
+
+  test('closing from Open lands in Closed; reopening sends only the update; closing a closed chat moves nothing', async () => {
+    const w = world();
+    const state = await opened(new ChatPageState(makeChannel(), ChannelStatus.Open, w.deps));
+    w.lists.open.updateListData([makeChannel()]);
+    await state.closeChannel();
+    expect(state.channelStatus).toBe(ChannelStatus.Close);
+    expect(w.lists.open.listData).toHaveLength(0);
+    await state.closeChannel();
+    expect(w.calls.filter((c) => c.includes('"status":"close"'))).toHaveLength(2);
+    w.calls.length = 0;
+    await state._onBottomClick();
+    expect(w.calls).toEqual(['updateChannel {"input":{"id":"ch-1","status":"progress","userId":"ann"}}']);
+    expect(state.channelStatus).toBe(ChannelStatus.Progress);
+  });
+
+  test('a non-member may not close: the toast, and no update', async () => {
+    const w = world({ members: '["arn:user/ben"]' });
+    const state = await opened(new ChatPageState(makeChannel(), ChannelStatus.Progress, w.deps));
+    expect(state.mayClose()).toBe(false);
+    expect(w.toasts).toEqual(['You can not close the chat']);
+  });
+});
+
+describe('sending text', () => {
+  test('a local copy with a spinner at the head, the trimmed text sent with unique and target', async () => {
+    const w = world({ history: [historyItem('hi', '2026-03-01T01:00:00Z')] });
+    const state = await opened(
+      new ChatPageState(makeChannel({ userId: 'ann', type: '1' }), ChannelStatus.Progress, w.deps),
+    );
+    state.inputController.text = '  hello there \n';
+    await state._onSend();
+    expect(state.inputController.text).toBe('');
+    const copy = state.messages[0];
+    expect(copy).toMatchObject({ content: 'hello there', isLocalSend: true, isLocalSendSuccessful: false });
+    expect(copy?.createdTimestamp).toBeUndefined();
+    expect(w.sent).toHaveLength(1);
+    const meta = JSON.parse(w.sent[0]?.metaData ?? '{}');
+    expect(Object.keys(meta)).toEqual(['unique', 'target']);
+    expect(meta).toEqual({ unique: copy?.metaUnique, target: 'whatsapp' });
+    expect(w.sent[0]).toMatchObject({ content: 'hello there', channelArn: 'arn:chan/1', userArn: ME });
+    expect(w.calls.some((c) => c.startsWith('updateChannel'))).toBe(false);
+  });
+
+  test('without an assignee the first send claims without moving lists, even when there is nothing to send', async () => {
+    const w = world();
+    const state = await opened(new ChatPageState(makeChannel(), ChannelStatus.Progress, w.deps));
+    state.inputController.text = '   ';
+    await state._onSend();
+    expect(w.toasts).toEqual(['Please input content']);
+    expect(w.sent).toHaveLength(0);
+    expect(w.calls.filter((c) => c.startsWith('updateChannel'))).toEqual([
+      'updateChannel {"input":{"id":"ch-1","status":"progress","userId":"ann"}}',
+    ]);
+    expect(state.assigneeId).toBe('ann');
+    expect(state.channelStatus).toBe(ChannelStatus.Progress);
+    state.inputController.text = 'now';
+    await state._onSend();
+    expect(w.calls.filter((c) => c.startsWith('updateChannel'))).toHaveLength(1);
+    expect(JSON.parse(w.sent[0]?.metaData ?? '{}').target).toBe('pelmo');
+  });
+
+  test('the echo turns the local copy into a timed message in place', async () => {
+    const w = world();
+    const state = await opened(
+      new ChatPageState(makeChannel({ userId: 'ann' }), ChannelStatus.Progress, w.deps),
+    );
+    state.inputController.text = 'ping';
+    await state._onSend();
+    const meta = w.sent[0]?.metaData ?? '';
+    w.deps.messageProvider.setMessageModel(
+      MessageModel.fromLiveMap(
+        {
+          Content: 'ping',
+          ChannelArn: 'arn:chan/1',
+          CreatedTimestamp: '2026-03-02T00:00:00Z',
+          Sender: { Arn: ME, Name: 'Ann Lee' },
+          Metadata: meta,
+        },
+        agent,
+      ),
+    );
+    expect(state.messages).toHaveLength(1);
+    expect(state.messages[0]).toMatchObject({
+      isLocalSendSuccessful: true,
+      createdTimestamp: '2026-03-02T00:00:00Z',
+    });
+    expect(w.deps.messageProvider.messageModel).toBeUndefined();
+    expect(state._hasDate(0)).toBe(true);
+  });
+});
