@@ -1,14 +1,233 @@
+import { IonIcon } from '@ionic/react';
+import { checkmarkCircleOutline, ellipsisVertical, informationCircleOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
+import { Virtuoso } from 'react-virtuoso';
+import { showDialog } from '@/common/dialog_host';
+import { useS } from '@/generated/intl/localization_scope';
+import type { ChannelModel } from '@/models/channel_model';
+import type { ChannelStatus } from '@/models/channel_status';
+import type { MessageModel } from '@/models/message_model';
+import { BasePage } from '@/screens/base/base_page';
+import { useNavigator } from '@/screens/base/navigator';
+import { dh } from '@/theme/design_units';
+import { CustomAppBar } from '@/widgets/custom_app_bar';
+import { DialogNormalContent } from '@/widgets/dialog_normal_content';
+import { ChatPageState } from './chat_page_state';
+import { CustomerInfoPage } from './info/customer_info_page';
+import { LeftItem } from './left_item';
+import { RightItem } from './right_item';
+import { InputBar } from './widget/input_bar';
+import './chat.css';
+
 export interface ChatPageProps {
   /** the channel to open; unset when opened by route name */
-  channel?: unknown;
-  channelStatus: 'Open' | 'Progress' | 'Close';
+  channel?: ChannelModel;
+  /** the status the opener knows */
+  channelStatus: ChannelStatus;
 }
 
-// Placeholder until this screen is built.
-export function ChatPage(_props: ChatPageProps) {
+/** One customer conversation: its history, live messages, the channel actions and the compose area. */
+export function ChatPage({ channel, channelStatus }: ChatPageProps) {
+  if (!channel) return <NoChannelPage />;
+  return <ChatPageBody key={channel.channelArn ?? ''} channel={channel} status={channelStatus} />;
+}
+
+// The "/chat" route names no channel: there is nothing to load, so say so.
+function NoChannelPage() {
   return (
-    <main aria-label="ChatPage">
-      <h1>ChatPage</h1>
-    </main>
+    <BasePage label="Chat" appBarWidget={<CustomAppBar title="" />}>
+      <p className="chat-empty" role="note">
+        No conversation is selected.
+      </p>
+    </BasePage>
+  );
+}
+
+function useChatState(state: ChatPageState): void {
+  useSyncExternalStore(
+    (cb) => state.addListener(cb),
+    () => state.version,
+  );
+}
+
+function ChatPageBody({ channel, status }: { channel: ChannelModel; status: ChannelStatus }) {
+  const [state] = useState(() => new ChatPageState(channel, status));
+  useEffect(() => {
+    state.open();
+    return () => state.dispose();
+  }, [state]);
+  useChatState(state);
+  const name = channel.contactName ?? '';
+  return (
+    <BasePage
+      label={name === '' ? 'Chat' : `Chat with ${name}`}
+      appBarWidget={<ChatAppBar state={state} />}
+      backgroundColor="#f4f4f6"
+    >
+      <div className="chat-body">
+        <ChatList state={state} />
+        <div style={{ height: dh(5), flex: 'none' }} />
+        {/* The attachment previews and the function menu stand here once they exist. */}
+        {state.canAct && (
+          <InputBar
+            channelStatus={state.channelStatus}
+            controller={state.inputController}
+            onBottomClick={() => void state._onBottomClick()}
+            onSend={() => void state._onSend()}
+          />
+        )}
+      </div>
+    </BasePage>
+  );
+}
+
+// Local copies change in place when their echo comes: the key follows the object, not its fields.
+const keys = new WeakMap<MessageModel, number>();
+let nextKey = 1;
+function keyOf(message: MessageModel): number {
+  let key = keys.get(message);
+  if (key === undefined) {
+    key = nextKey++;
+    keys.set(message, key);
+  }
+  return key;
+}
+
+/** The messages, newest at the bottom; only the rows on screen are drawn. */
+function ChatList({ state }: { state: ChatPageState }) {
+  const messages = state.messages;
+  const count = messages.length;
+  if (count === 0) {
+    return (
+      <div className="chat-list chat-list-empty">
+        {state.historyLoaded && <p className="chat-empty">No Data</p>}
+      </div>
+    );
+  }
+  // Index 0 is the newest and stands at the bottom: the list is drawn oldest first.
+  const shown = messages.slice().reverse();
+  return (
+    <Virtuoso
+      className="chat-list"
+      role="log"
+      aria-label="Messages"
+      data={shown}
+      initialTopMostItemIndex={count - 1}
+      alignToBottom
+      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+      increaseViewportBy={{ top: 800, bottom: 400 }}
+      computeItemKey={(_, message) => keyOf(message)}
+      itemContent={(i, message) => {
+        const index = count - 1 - i;
+        const props = {
+          message,
+          hasDate: state._hasDate(index),
+          sent: message.isLocalSendSuccessful,
+          stamp: message.createdTimestamp,
+        };
+        return message.isLocalSend ? <RightItem {...props} /> : <LeftItem {...props} />;
+      }}
+    />
+  );
+}
+
+function ChatAppBar({ state }: { state: ChatPageState }) {
+  const nav = useNavigator();
+  const channel = state.channel;
+  const more = useRef<HTMLButtonElement>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  return (
+    <>
+      <CustomAppBar
+        title={channel.contactName ?? ''}
+        isAvatar
+        isWhatsApp={channel.type === '1'}
+        onBack={() => nav.pop(false)}
+        actions={[
+          <button
+            key="more"
+            ref={more}
+            type="button"
+            className="chat-more"
+            aria-label="More"
+            aria-haspopup="menu"
+            aria-expanded={menuOpen}
+            onClick={() => setMenuOpen(true)}
+          >
+            <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+          </button>,
+        ]}
+      />
+      {menuOpen && <ChatMenu state={state} anchor={more.current} onClose={() => setMenuOpen(false)} />}
+    </>
+  );
+}
+
+/** The app-bar menu: customer info, and closing the chat. */
+function ChatMenu({
+  state,
+  anchor,
+  onClose,
+}: {
+  state: ChatPageState;
+  anchor: HTMLElement | null;
+  onClose: () => void;
+}) {
+  const s = useS();
+  const nav = useNavigator();
+  const box = anchor?.getBoundingClientRect();
+  const top = (box?.bottom ?? 56) - 10;
+  const right = box ? window.innerWidth - box.right + 8 : 8;
+
+  const openInfo = () => {
+    onClose();
+    void nav.push('/customer-info', <CustomerInfoPage contactId={state.channel.contactId ?? ''} />);
+  };
+  const askClose = () => {
+    onClose();
+    void showDialog(
+      (close) => (
+        <DialogNormalContent
+          title={s.confirmCloseChat}
+          message={s.reopenChatTxt}
+          confirmText={s.confirmClose}
+          onConfirm={() => {
+            // Without the right to act the dialog stays until Cancel.
+            if (!state.mayClose()) return;
+            close();
+            void state.closeChannel();
+          }}
+          onCancel={() => close()}
+        />
+      ),
+      { label: s.confirmCloseChat },
+    );
+  };
+
+  return createPortal(
+    <div className="chat-menu-layer">
+      <div className="chat-menu-barrier" aria-hidden="true" onClick={onClose} />
+      <div
+        className="chat-menu"
+        role="menu"
+        aria-label="Chat menu"
+        style={{ top, right }}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') onClose();
+        }}
+      >
+        {/* biome-ignore lint/a11y/noAutofocus: the menu was opened to be used at once */}
+        <button type="button" role="menuitem" className="chat-menu-item" autoFocus onClick={openInfo}>
+          <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+          <span>Customer Info</span>
+        </button>
+        <button type="button" role="menuitem" className="chat-menu-item chat-menu-danger" onClick={askClose}>
+          <IonIcon icon={checkmarkCircleOutline} aria-hidden="true" />
+          <span>{s.closeChat}</span>
+        </button>
+      </div>
+    </div>,
+    document.body,
   );
 }

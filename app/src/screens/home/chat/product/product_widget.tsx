@@ -1,0 +1,31 @@
+import type { ProductModel } from '@/models/product_model';
+import { useNavigator } from '@/screens/base/navigator';
+import { WebViewPage } from '../webview_page';
+import { ProductImageWidget } from './product_image_widget';
+
+/**
+ * The product card of a product message: picture, title, price and "View More", which opens the
+ * product's page in the web view. `light` draws it for the customer's white bubble.
+ */
+export function ProductWidget({ product, light = false }: { product: ProductModel; light?: boolean }) {
+  const nav = useNavigator();
+  const title = product.title ?? '';
+  return (
+    <div className={`product-card${light ? ' product-card-light' : ''}`}>
+      <ProductImageWidget imageUrl={product.imageUrl} />
+      <p className="product-card-title">{title}</p>
+      <p className="product-card-price">{product.price ?? '-'}</p>
+      <button
+        type="button"
+        className="product-card-more"
+        aria-label={title === '' ? 'View More' : `View More: ${title}`}
+        onClick={(e) => {
+          e.stopPropagation();
+          void nav.push('/webview', <WebViewPage title={title} url={product.url ?? ''} />);
+        }}
+      >
+        View More
+      </button>
+    </div>
+  );
+}

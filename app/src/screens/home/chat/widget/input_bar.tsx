@@ -1,0 +1,102 @@
+import { IonIcon } from '@ionic/react';
+import { add } from 'ionicons/icons';
+import { type RefObject, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useS } from '@/generated/intl/localization_scope';
+import { ChannelStatus } from '@/models/channel_status';
+import type { InputController } from '../chat_page_state';
+
+// The field grows with its text from one line to five, then scrolls.
+const MIN_LINES = 1;
+const MAX_LINES = 5;
+
+function useText(controller: InputController): string {
+  return useSyncExternalStore(
+    (cb) => controller.addListener(cb),
+    () => controller.text,
+  );
+}
+
+/** Grows a text area to its content between `MIN_LINES` and `MAX_LINES` lines. */
+function useAutoGrow(area: RefObject<HTMLTextAreaElement | null>, text: string): void {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (!el) return;
+    const style = getComputedStyle(el);
+    const line = Number.parseFloat(style.lineHeight) || 20;
+    const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
+    el.style.height = 'auto';
+    const lines = Math.min(MAX_LINES, Math.max(MIN_LINES, Math.round((el.scrollHeight - padding) / line)));
+    el.style.height = `${lines * line + padding}px`;
+    el.style.overflowY = el.scrollHeight - padding > MAX_LINES * line + 1 ? 'auto' : 'hidden';
+  }, [area, text]);
+}
+
+export interface InputBarProps {
+  channelStatus: ChannelStatus;
+  controller: InputController;
+  onBottomClick: () => void;
+  onSend: () => void;
+  /** the add button; undefined leaves it out */
+  onAdd?: () => void;
+}
+
+/** Claim for an open chat, Reopen for a closed one, the message field with Send while in progress. */
+export function InputBar({ channelStatus, controller, onBottomClick, onSend, onAdd }: InputBarProps) {
+  const s = useS();
+  if (channelStatus === ChannelStatus.Open || channelStatus === ChannelStatus.Close) {
+    return (
+      <div className="input-bar input-bar-single">
+        <button type="button" className="text-button input-bar-button input-bar-wide" onClick={onBottomClick}>
+          {channelStatus === ChannelStatus.Open ? s.claimChat : s.reopen}
+        </button>
+      </div>
+    );
+  }
+  return <MessageField controller={controller} onSend={onSend} onAdd={onAdd} />;
+}
+
+function MessageField({
+  controller,
+  onSend,
+  onAdd,
+}: {
+  controller: InputController;
+  onSend: () => void;
+  onAdd?: () => void;
+}) {
+  const s = useS();
+  const text = useText(controller);
+  const area = useRef<HTMLTextAreaElement>(null);
+  useAutoGrow(area, text);
+  return (
+    <div className="input-bar">
+      <button
+        type="button"
+        className="text-button input-bar-button input-bar-add"
+        aria-label="Add attachment"
+        disabled={onAdd === undefined}
+        onClick={() => {
+          area.current?.blur();
+          onAdd?.();
+        }}
+      >
+        <IonIcon icon={add} aria-hidden="true" />
+      </button>
+      <textarea
+        ref={area}
+        className="input-bar-field"
+        aria-label={s.typeMessage}
+        placeholder={s.typeMessage}
+        rows={MIN_LINES}
+        value={text}
+        onChange={(e) => {
+          controller.text = e.currentTarget.value;
+        }}
+      />
+      <button type="button" className="text-button input-bar-button input-bar-send" onClick={onSend}>
+        {s.send}
+      </button>
+    </div>
+  );
+}
