@@ -27,6 +27,8 @@ export class CustomerCall {
   private media: MediaStream | undefined;
   private peers = new Map<string, Peer>();
   private stopped = false;
+  // Frames are handled in order: a candidate must not overtake the description it belongs to.
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(
     private info: JoinInfo,
@@ -67,7 +69,7 @@ export class CustomerCall {
       } catch {
         return;
       }
-      void this.onFrame(frame);
+      this.queue = this.queue.then(() => this.onFrame(frame)).catch(() => undefined);
     };
     socket.onclose = () => {
       if (socket === this.socket && !this.stopped) this.fail('The call was cut off.');

@@ -1,7 +1,7 @@
 // The customer web chat: pick a store, open a conversation, talk, send pictures, call.
 import { type CallStatus, CustomerCall } from './call.js';
 import { ApiError, api, type Conversation } from './client.js';
-import { el } from './dom.js';
+import { el, icon } from './dom.js';
 import { type LiveMessage, type RenderContext, readMetadata, renderMessage } from './render.js';
 
 const root = document.getElementById('app')!;
@@ -162,8 +162,8 @@ class ChatView {
       class: 'icon',
       'aria-label': 'Start video call',
       title: 'Start video call',
-      text: '📹',
     });
+    callButton.append(icon('video'));
     callButton.hidden = !c.tenant.enabledMeeting;
     callButton.addEventListener('click', () => void this.startCall());
     const leave = el('button', {
@@ -171,8 +171,8 @@ class ChatView {
       class: 'icon',
       'aria-label': 'New conversation',
       title: 'New conversation',
-      text: '✕',
     });
+    leave.append(icon('close'));
     leave.addEventListener('click', () => {
       this.close();
       history.replaceState(null, '', location.pathname + location.search);
@@ -212,8 +212,8 @@ class ChatView {
       class: 'icon',
       'aria-label': 'Attach picture or video',
       title: 'Attach picture or video',
-      text: '📎',
     });
+    attach.append(icon('attach'));
     const send = el('button', { type: 'submit', class: 'primary', text: 'Send' });
     const compose = el(
       'form',

@@ -1,0 +1,359 @@
+// The customer web chat in Chromium against the shared demo cloud; the agent's side is driven from
+// Node with the real clients: Amplify for sign-in, the AppSync subscription and the meeting REST call,
+// the AWS SDK for messaging.
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  type ChannelMessage,
+  type ChimeSDKMessagingClient,
+  CreateChannelMembershipCommand,
+  ListChannelMessagesCommand,
+  SendChannelMessageCommand,
+} from '@aws-sdk/client-chime-sdk-messaging';
+import { post } from 'aws-amplify/api';
+import { fetchAuthSession, signIn } from 'aws-amplify/auth';
+import { DEMO_AGENTS, DEMO_TENANT_ID } from '../../cloud/src/seed/demo.js';
+import { DEFAULT_DEMO_PASSWORD } from '../../cloud/src/settings.js';
+import { configureAmplifyFor } from '../../cloud/test/amplify_node.js';
+import { RealtimeProbe } from '../../cloud/test/graphql_realtime_client.js';
+import { messagingClient } from '../../cloud/test/messaging_setup.js';
+import { type CustomerConversation, expect, test } from '../fixtures/customer.js';
+import { baseUrl } from '../fixtures/env.js';
+
+const password = process.env.PELMO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+const agentEmail = DEMO_AGENTS.ann.email;
+
+interface Agent {
+  arn: string;
+  token: string;
+  chime: ChimeSDKMessagingClient;
+  caCert: string;
+}
+
+let agent: Agent;
+
+test.beforeAll(async () => {
+  const data = process.env.PELMO_E2E_DATA!;
+  const caCert = fs.readFileSync(path.join(data, 'ca.pem'), 'utf8');
+  const configPath = path.join(data, 'amplifyconfiguration.json');
+  configureAmplifyFor({ caCert, configPath });
+  await signIn({ username: agentEmail, password });
+  const session = await fetchAuthSession();
+  const c = session.credentials!;
+  const doc = JSON.parse(fs.readFileSync(configPath, 'utf8')) as { chimeMessaging: { endpoint: string } };
+  const chime = messagingClient(
+    {
+      settings: { region: 'ap-southeast-1' },
+      urls: { messaging: doc.chimeMessaging.endpoint },
+      caCert,
+    } as never,
+    { accessKeyId: c.accessKeyId, secretAccessKey: c.secretAccessKey, sessionToken: c.sessionToken! },
+  );
+  // The agent's messaging user is the seeded one: arn of the app instance user named by the sub.
+  const sub = session.userSub!;
+  agent = { arn: '', token: session.tokens!.accessToken.toString(), chime, caCert };
+  agent.arn = await agentArn(sub);
+});
+
+/** Ann's messaging ARN, read from the GraphQL getUser the app uses. */
+async function agentArn(sub: string): Promise<string> {
+  const res = await fetch(`${baseUrl()}/graphql`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: agent.token },
+    body: JSON.stringify({
+      query: 'query G($id: ID!) { getUser(id: $id) { appInstanceUserArn } }',
+      variables: { id: sub },
+    }),
+  });
+  const body = (await res.json()) as { data: { getUser: { appInstanceUserArn: string } } };
+  return body.data.getUser.appInstanceUserArn;
+}
+
+async function subscribe(query: string): Promise<RealtimeProbe> {
+  const host = new URL(`${baseUrl()}/graphql`).host;
+  const probe = new RealtimeProbe(
+    `${baseUrl().replace(/^https/, 'wss')}/graphql/realtime`,
+    agent.caCert,
+    agent.token,
+    host,
+  );
+  expect((await probe.init()).type).toBe('connection_ack');
+  expect((await probe.start('1', query, { tenantId: DEMO_TENANT_ID }, agent.token, host)).type).toBe(
+    'start_ack',
+  );
+  return probe;
+}
+
+async function join(conv: CustomerConversation): Promise<void> {
+  await agent.chime.send(
+    new CreateChannelMembershipCommand({
+      ChannelArn: conv.channelArn,
+      ChimeBearer: agent.arn,
+      MemberArn: agent.arn,
+      Type: 'DEFAULT',
+    }),
+  );
+}
+
+async function history(conv: CustomerConversation): Promise<ChannelMessage[]> {
+  const r = await agent.chime.send(
+    new ListChannelMessagesCommand({ ChannelArn: conv.channelArn, ChimeBearer: agent.arn, MaxResults: 50 }),
+  );
+  return r.ChannelMessages ?? [];
+}
+
+async function agentSays(conv: CustomerConversation, content: string, metadata: Record<string, string> = {}) {
+  await agent.chime.send(
+    new SendChannelMessageCommand({
+      ChannelArn: conv.channelArn,
+      ChimeBearer: agent.arn,
+      Content: content,
+      Metadata: JSON.stringify({ ...metadata, unique: `${Date.now()}000`, target: 'pelmo' }),
+      Type: 'STANDARD',
+      Persistence: 'PERSISTENT',
+    }),
+  );
+}
+
+const CHANNELS = `subscription S($tenantId: String!) {
+  onCreateChannelByTenantId(tenantId: $tenantId) { id arn status contact { id name } }
+}`;
+const MEETINGS = `subscription M($tenantId: String!) {
+  onCreateMeetingByTenantId(tenantId: $tenantId) { id tenantId data }
+}`;
+
+type Data<K extends string> = { payload?: { data?: Record<K, { id: string; [k: string]: unknown }> } };
+
+test('a guest conversation reaches the agents as a new Open channel, and messages flow both ways', async ({
+  customer,
+}) => {
+  const probe = await subscribe(CHANNELS);
+  let conv: CustomerConversation;
+  try {
+    conv = await customer.open();
+    const frame = (await probe.next(
+      (f) =>
+        (f as Data<'onCreateChannelByTenantId'>).payload?.data?.onCreateChannelByTenantId?.id === conv.id,
+    )) as Data<'onCreateChannelByTenantId'>;
+    expect(frame.payload!.data!.onCreateChannelByTenantId).toEqual({
+      id: conv.id,
+      arn: conv.channelArn,
+      status: 'open',
+      contact: { id: conv.contact.id, name: conv.contact.name },
+    });
+  } finally {
+    probe.close();
+  }
+  expect(conv.contact.name).toMatch(/^[0-9a-f-]{36}$/);
+  await expect(customer.page.getByRole('heading', { name: conv.tenant.name })).toBeVisible();
+  await join(conv);
+
+  // The bot's greeting is the store's first chat bot; a tap on its first button is the customer's reply.
+  const greeting = (await history(conv)).find((m) => JSON.parse(m.Metadata ?? '{}').type === 'block')!;
+  const firstButton = (JSON.parse(greeting.Content!) as { buttons?: { text: string }[] }[]).flatMap(
+    (b) => b.buttons ?? [],
+  )[0];
+  expect(firstButton).toBeDefined();
+  await customer.messages.getByRole('button', { name: firstButton.text }).click();
+  await expect(customer.mine(firstButton.text)).not.toHaveClass(/pending/);
+
+  await customer.send('Hello, is the blue shirt in stock?');
+  await expect
+    .poll(async () => (await history(conv)).map((m) => m.Content))
+    .toEqual(expect.arrayContaining([firstButton.text, 'Hello, is the blue shirt in stock?']));
+  const sent = (await history(conv)).find((m) => m.Content === 'Hello, is the blue shirt in stock?')!;
+  expect(sent.Sender?.Arn).toBe(conv.contact.userArn);
+  expect(JSON.parse(sent.Metadata!)).toMatchObject({
+    target: 'pelmo',
+    unique: expect.stringMatching(/^\d+$/),
+  });
+
+  await agentSays(conv, 'Yes! See https://shop.example/blue-shirt.');
+  await customer.expectMessage('Yes! See');
+  await expect(
+    customer.messages.getByRole('link', { name: 'https://shop.example/blue-shirt' }),
+  ).toHaveAttribute('href', 'https://shop.example/blue-shirt');
+
+  // Markup from the other side stays text.
+  await agentSays(conv, '<img src=x onerror="window.pwned=1"> <b>bold</b>');
+  await customer.expectMessage('<b>bold</b>');
+  expect(await customer.page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined();
+  await expect(customer.messages.locator('b')).toHaveCount(0);
+
+  const product = {
+    id: 'p-1',
+    currency: 'HKD',
+    description: 'Cotton',
+    category: 'Shirts',
+    imageUrl: null,
+    url: 'https://shop.example/blue',
+    title: 'Blue Shirt',
+    price: '199.00',
+    skuCode: 'SH-1',
+    stockQuantity: 3,
+  };
+  await agentSays(conv, JSON.stringify(product), { type: 'product' });
+  const card = customer.messages.getByRole('group', { name: 'Product Blue Shirt' });
+  await expect(card).toContainText('199.00');
+  await expect(card.getByRole('link', { name: 'View More about Blue Shirt' })).toHaveAttribute(
+    'href',
+    'https://shop.example/blue',
+  );
+
+  // After a reload the conversation comes back from the session, history included.
+  await customer.page.reload();
+  await expect(customer.mine('Hello, is the blue shirt in stock?')).toBeVisible();
+  await expect(customer.messages.getByRole('group', { name: 'Product Blue Shirt' })).toBeVisible();
+});
+
+test('a picture goes through storage and reaches the agent as a picture message', async ({ customer }) => {
+  const conv = await customer.open({ channel: 'whatsapp' });
+  await join(conv);
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  await customer.page
+    .getByLabel('Picture or video file')
+    .setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: png });
+  const picture = customer.messages
+    .getByRole('article', { name: 'Message from You' })
+    .getByRole('img', { name: 'Picture' });
+  await expect(picture).toHaveAttribute('src', /\/public\/.+\.png$/);
+  await expect(customer.messages.getByRole('article', { name: 'Message from You' }).last()).not.toHaveClass(
+    /pending/,
+  );
+
+  const isPicture = (m: ChannelMessage) => JSON.parse(m.Metadata ?? '{}').type === 'image';
+  await expect.poll(async () => (await history(conv)).some(isPicture)).toBe(true);
+  const sent = (await history(conv)).find(isPicture)!;
+  expect(JSON.parse(sent.Metadata!).target).toBe('whatsapp');
+  const stored = await customer.page.request.get(sent.Content!);
+  expect(stored.headers()['content-type']).toBe('image/png');
+  expect(Buffer.from(await stored.body())).toEqual(png);
+});
+
+test("a video call rings the agents, the agent's video shows, and hang-up ends it", async ({
+  customer,
+  browser,
+}) => {
+  const conv = await customer.open();
+  const probe = await subscribe(MEETINGS);
+  const agentContext = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    permissions: ['camera', 'microphone'],
+  });
+  try {
+    await customer.page.getByRole('button', { name: 'Start video call' }).click();
+    const call = customer.page.getByRole('dialog', { name: 'Video call' });
+    await expect(call.getByRole('status')).toHaveText('Calling the store…');
+
+    const frame = (await probe.next(
+      (f) =>
+        (f as Data<'onCreateMeetingByTenantId'>).payload?.data?.onCreateMeetingByTenantId?.data !==
+          undefined &&
+        JSON.parse(
+          (f as Data<'onCreateMeetingByTenantId'>).payload!.data!.onCreateMeetingByTenantId.data as string,
+        ).ChannelId === conv.id,
+    )) as Data<'onCreateMeetingByTenantId'>;
+    const meetingId = JSON.parse(frame.payload!.data!.onCreateMeetingByTenantId.data as string)
+      .MeetingId as string;
+
+    // What the incoming-call page does on accept: the meeting REST call for the agent's attendee.
+    const answer = await post({
+      apiName: 'PelmoChimeApi',
+      path: '/meeting',
+      options: { body: { tenantId: DEMO_TENANT_ID, meetingId } },
+    }).response;
+    const joinInfo = (await answer.body.json()) as Record<string, never>;
+
+    const agentPage = await agentContext.newPage();
+    await agentPage.goto(`${baseUrl()}/health`);
+    await agentPage.evaluate(agentPeer, joinInfo);
+
+    await expect(call.getByRole('status')).toHaveText('Connected');
+    await expect
+      .poll(() =>
+        call.getByLabel(`${conv.tenant.name} video`).evaluate((v: HTMLVideoElement) => v.videoWidth),
+      )
+      .toBeGreaterThan(0);
+    await expect.poll(() => agentPage.evaluate(() => window.peer.remoteWidth())).toBeGreaterThan(0);
+
+    await call.getByRole('button', { name: 'Hang up' }).click();
+    await expect(call).toBeHidden();
+    await expect.poll(() => agentPage.evaluate(() => window.peer.left)).toBe(true);
+  } finally {
+    probe.close();
+    await agentContext.close();
+  }
+});
+
+declare global {
+  interface Window {
+    peer: { left: boolean; remoteWidth(): number };
+  }
+}
+
+/** A bare agent peer in the browser: joins the signalling as the newcomer and offers, like the app. */
+async function agentPeer(info: Record<string, never>): Promise<void> {
+  const meeting = info.Meeting as { MediaPlacement: { SignalingUrl: string } };
+  const attendee = info.Attendee as { AttendeeId: string; JoinToken: string };
+  const media = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
+  const remote = document.createElement('video');
+  remote.muted = true;
+  document.body.append(remote);
+  const state = { left: false, remoteWidth: () => remote.videoWidth };
+  window.peer = state;
+  const ws = new WebSocket(meeting.MediaPlacement.SignalingUrl);
+  const pcs = new Map<string, RTCPeerConnection>();
+  ws.onopen = () =>
+    ws.send(JSON.stringify({ type: 'join', attendeeId: attendee.AttendeeId, joinToken: attendee.JoinToken }));
+  // Frames are handled one after the other: a candidate must not overtake its description.
+  let queue = Promise.resolve();
+  const handle = async (event: MessageEvent) => {
+    const frame = JSON.parse(event.data as string);
+    if (frame.type === 'joined') {
+      for (const other of frame.attendees as { attendeeId: string }[]) {
+        const pc = new RTCPeerConnection({ iceServers: [] });
+        pcs.set(other.attendeeId, pc);
+        for (const t of media.getTracks()) pc.addTrack(t, media);
+        pc.onicecandidate = (e) => {
+          if (e.candidate)
+            ws.send(
+              JSON.stringify({
+                type: 'signal',
+                to: other.attendeeId,
+                data: { candidate: e.candidate.toJSON() },
+              }),
+            );
+        };
+        pc.ontrack = (e) => {
+          remote.srcObject = e.streams[0] ?? new MediaStream([e.track]);
+          void remote.play();
+        };
+        await pc.setLocalDescription(await pc.createOffer());
+        ws.send(
+          JSON.stringify({
+            type: 'signal',
+            to: other.attendeeId,
+            data: { sdp: pc.localDescription!.toJSON() },
+          }),
+        );
+      }
+    } else if (frame.type === 'signal') {
+      const pc = pcs.get(frame.from);
+      if (frame.data.sdp) await pc?.setRemoteDescription(frame.data.sdp);
+      else if (frame.data.candidate) await pc?.addIceCandidate(frame.data.candidate);
+    } else if (frame.type === 'attendee-left') {
+      state.left = true;
+    }
+  };
+  ws.onmessage = (event) => {
+    queue = queue.then(() => handle(event)).catch(() => undefined);
+  };
+  await new Promise<void>((resolve) => {
+    ws.addEventListener('message', (e) => {
+      if (JSON.parse(e.data as string).type === 'joined') resolve();
+    });
+  });
+}
