@@ -704,6 +704,10 @@ describe('GraphQL API through Amplify', () => {
     } finally {
       clock.set(saved);
     }
+    // Once stopped, a subscription hears nothing more, even if the stop overtook its start.
+    void p.start('quick', D11, { tenantId: home.id }, annToken, host);
+    p.send({ type: 'stop', id: 'quick' });
+    await p.next((f) => f.type === 'complete' && f.id === 'quick');
     assert.equal((await p.start('live', D11, { tenantId: home.id }, annToken, host)).type, 'start_ack');
     clock.advance(cloud.settings.accessTokenSeconds * 1000 + 1000);
     try {
@@ -711,6 +715,9 @@ describe('GraphQL API through Amplify', () => {
       const f = await p.next((x) => x.id === 'live' && x.type !== 'start_ack');
       assert.equal(f.type, 'error');
       assert.equal((f.payload!.errors as { message: string }[])[0].message, 'Token expired');
+      const quick = p.frames.filter((x) => x.id === 'quick').map((x) => x.type);
+      assert.equal(quick.at(-1), 'complete');
+      assert.ok(!quick.includes('data') && !quick.includes('error'), quick.join());
     } finally {
       clock.set(saved);
     }

@@ -84,6 +84,7 @@ function handshakeToken(offered: string[], url: URL): string | undefined {
 
 class Connection {
   private readonly subscriptions = new Map<string, Subscription>();
+  private readonly starting = new Set<string>();
   private keepAlive?: NodeJS.Timeout;
   private acked = false;
   private closed = false;
@@ -195,7 +196,7 @@ class Connection {
     const refuse = (errorType: string, message: string) =>
       this.send({ type: 'error', id, payload: { errors: [appsyncError(errorType, message)] } });
     if (!this.acked) return refuse('BadRequestException', 'Send connection_init first.');
-    if (this.subscriptions.has(id))
+    if (this.subscriptions.has(id) || this.starting.has(id))
       return refuse('BadRequestException', `Subscription ${id} is already running.`);
     if (this.subscriptions.size >= MAX_SUBSCRIPTIONS)
       return refuse('LimitExceededException', 'Too many subscriptions.');
@@ -204,8 +205,10 @@ class Connection {
     const extensions = isObject(payload.extensions) ? payload.extensions : {};
     const authorization = isObject(extensions.authorization) ? extensions.authorization : {};
     const token = authorization.Authorization ?? authorization.authorization;
+    this.starting.add(id);
     const auth = await this.check(typeof token === 'string' ? token : undefined);
-    if (this.closed) return;
+    // A stop that came while the token was being checked cancels the start.
+    if (!this.starting.delete(id) || this.closed) return;
     if (!isClaims(auth)) return refuse(auth.errorType, auth.message);
 
     let request: Record<string, unknown>;
@@ -298,6 +301,7 @@ class Connection {
       });
       return;
     }
+    this.starting.delete(frame.id);
     this.drop(frame.id);
     this.send({ type: 'complete', id: frame.id });
   }
