@@ -12,7 +12,9 @@ import {
 } from '@aws-sdk/client-chime-sdk-messaging';
 import { post } from 'aws-amplify/api';
 import { fetchAuthSession, signIn } from 'aws-amplify/auth';
+import { templateContent } from '../../cloud/src/seed/content.js';
 import { DEMO_AGENTS, DEMO_TENANT_ID } from '../../cloud/src/seed/demo.js';
+import { demoTemplates } from '../../cloud/src/seed/demo_catalog.js';
 import { DEFAULT_DEMO_PASSWORD } from '../../cloud/src/settings.js';
 import { configureAmplifyFor } from '../../cloud/test/amplify_node.js';
 import { RealtimeProbe } from '../../cloud/test/graphql_realtime_client.js';
@@ -204,6 +206,44 @@ test('a guest conversation reaches the agents as a new Open channel, and message
   await customer.page.reload();
   await expect(customer.mine('Hello, is the blue shirt in stock?')).toBeVisible();
   await expect(customer.messages.getByRole('group', { name: 'Product Blue Shirt' })).toBeVisible();
+});
+
+test("the store's rich messages are readable, and the bot's input prompt answers", async ({ customer }) => {
+  const conv = await customer.open();
+  await join(conv);
+  const [orderUpdate] = demoTemplates(DEMO_TENANT_ID, {
+    headerImage: 'https://shop.example/header.png',
+    invoiceDocument: 'https://shop.example/invoice.pdf',
+  });
+  const filled = templateContent(orderUpdate, { name: 'Guest', email: null, phone: null });
+  await agentSays(conv, filled, { type: 'template' });
+  const template = customer.messages.getByRole('group', { name: 'WhatsApp template' });
+  await expect(template).toContainText(
+    'Hi Guest, your order A-1024 is ready for pick-up at Causeway Bay shop.',
+  );
+  await expect(template).toContainText('Order A-1024');
+  await expect(template.getByRole('button', { name: 'Thanks' })).toBeVisible();
+
+  await agentSays(conv, 'https://shop.example/photo.png', { type: 'image' });
+  await expect(customer.fromStore('').getByRole('img', { name: 'Picture' })).toHaveAttribute(
+    'src',
+    'https://shop.example/photo.png',
+  );
+  await agentSays(conv, 'https://shop.example/clip.mp4', { type: 'video' });
+  await expect(customer.messages.getByRole('article').last().getByLabel('Video')).toHaveAttribute(
+    'src',
+    'https://shop.example/clip.mp4',
+  );
+  await agentSays(conv, JSON.stringify({ text: 'Ann Lee took over this conversation.' }), { type: 'action' });
+  await customer.expectMessage('Ann Lee took over this conversation.');
+  // A picture address that is not http(s) is never loaded.
+  await agentSays(conv, 'javascript:alert(1)', { type: 'image' });
+  await customer.expectMessage('A picture that cannot be shown.');
+
+  const prompt = customer.messages.getByRole('form', { name: 'Your e-mail address' });
+  await prompt.getByRole('textbox', { name: 'Your e-mail address' }).fill('guest@example.com');
+  await prompt.getByRole('button', { name: 'Submit Your e-mail address' }).click();
+  await expect(customer.mine('guest@example.com')).not.toHaveClass(/pending/);
 });
 
 test('a picture goes through storage and reaches the agent as a picture message', async ({ customer }) => {

@@ -4,7 +4,14 @@ import type { CloudContext } from '../context.js';
 import { isWireError } from '../http/errors.js';
 import type { HttpRequest } from '../http/router.js';
 import { MeetingUnavailableError } from '../meetings/service.js';
-import { type ChannelKind, type Conversations, MAX_TEXT, type SendKind } from './conversations.js';
+import {
+  type ChannelKind,
+  type Conversations,
+  isUploadType,
+  MAX_TEXT,
+  type SendKind,
+  unsupportedUpload,
+} from './conversations.js';
 import { badRequest, forbidden, notFound, sendError, sendJson, WebchatError } from './errors.js';
 import type { EventStreams } from './events.js';
 import { type SessionStore, sessionCookie, tokenFromCookie } from './sessions.js';
@@ -74,6 +81,8 @@ export function webchatApi(deps: Deps) {
       }
       case 'POST uploads': {
         const type = (r.req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+        // Refused before the body is read: no reason to take in megabytes of a kind we will not store.
+        if (!isUploadType(type)) throw unsupportedUpload();
         const bytes = await r.body(ctx.settings.storageMaxBytes);
         return sendJson(r.res, 201, conversations.upload(channelId, bytes, type));
       }
@@ -119,7 +128,7 @@ export function webchatApi(deps: Deps) {
       if (e instanceof MeetingUnavailableError) return sendError(r.res, notFound(e.message));
       if (e instanceof URIError) return sendError(r.res, badRequest('The path is not valid.'));
       if (isWireError(e)) {
-        const status = e.code === 'EntityTooLarge' ? 413 : e.status >= 500 ? 503 : 400;
+        const status = e.code === 'EntityTooLarge' ? 413 : e.status >= 500 ? 503 : e.status;
         return sendError(r.res, new WebchatError(status, e.code, e.message));
       }
       ctx.log.error(`webchat ${r.req.method} ${r.url.pathname} failed: ${(e as Error)?.stack ?? e}`);

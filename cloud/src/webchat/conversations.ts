@@ -158,13 +158,8 @@ export class Conversations {
   upload(channelId: string, bytes: Buffer, contentType: string): { url: string; kind: SendKind } {
     const storage = this.storage();
     const view = this.view(channelId);
-    const type = UPLOAD_TYPES[contentType];
-    if (!type)
-      throw new WebchatError(
-        415,
-        'UnsupportedMediaType',
-        'Send a JPEG, PNG, GIF or WebP picture, or an MP4, WebM or QuickTime video.',
-      );
+    const type = isUploadType(contentType) ? UPLOAD_TYPES[contentType] : undefined;
+    if (!type) throw unsupportedUpload();
     if (bytes.length === 0) throw badRequest('The file is empty.');
     const key = `public/${view.tenant.id}/webchat/${this.ctx.ids.uuid()}${type.ext}`;
     const url = storage.putObject(key, bytes, contentType);
@@ -291,6 +286,15 @@ const UPLOAD_TYPES: Record<string, { ext: string; kind: SendKind }> = {
   'video/webm': { ext: '.webm', kind: 'video' },
   'video/quicktime': { ext: '.mov', kind: 'video' },
 };
+
+export const isUploadType = (contentType: string) => Object.hasOwn(UPLOAD_TYPES, contentType);
+
+export const unsupportedUpload = () =>
+  new WebchatError(
+    415,
+    'UnsupportedMediaType',
+    'Send a JPEG, PNG, GIF or WebP picture, or an MP4, WebM or QuickTime video.',
+  );
 
 export type LiveMessage = ReturnType<typeof livePayload>;
 export type { StoredChannelMessage };
