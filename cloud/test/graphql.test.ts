@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 import { Amplify } from 'aws-amplify';
 import { generateClient } from 'aws-amplify/api';
 import { fetchAuthSession, signIn } from 'aws-amplify/auth';
@@ -726,6 +726,26 @@ describe('GraphQL API through Amplify', () => {
     await p.next((f) => f.type === 'complete' && f.id === 'ok');
     p.close();
     await p.closed;
+  });
+
+  test('real time sends a keep-alive every 30 seconds', async () => {
+    mock.timers.enable({ apis: ['setInterval'] });
+    try {
+      const p = probe(annToken);
+      await p.init();
+      const count = () => p.frames.filter((f) => f.type === 'ka').length;
+      // one right after the acknowledgement
+      await p.next((f) => f.type === 'ka');
+      mock.timers.tick(30_000);
+      await p.next(() => count() === 2);
+      mock.timers.tick(29_000);
+      mock.timers.tick(1_000);
+      await p.next(() => count() === 3);
+      p.close();
+      await p.closed;
+    } finally {
+      mock.timers.reset();
+    }
   });
 });
 
