@@ -87,8 +87,14 @@ test('a wrong password shows the pool message, keeps the fields, and a corrected
   await expectRoute(page, '/login');
 
   await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Log in' }).click();
+  // A double tap starts one sign-in, not two racing each other.
+  const initiated: string[] = [];
+  page.on('request', (r) => {
+    if (r.headers()['x-amz-target']?.endsWith('.InitiateAuth')) initiated.push(r.url());
+  });
+  await page.getByRole('button', { name: 'Log in' }).dblclick();
   await expectRoute(page, '/home');
+  expect(initiated).toHaveLength(1);
 });
 
 test('remember me fills both fields next time; without it only the e-mail, sent and kept trimmed', async ({

@@ -1,5 +1,5 @@
 import { AuthError, fetchUserAttributes, signIn, signOut } from 'aws-amplify/auth';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Globals } from '@/common/globals';
 import { S } from '@/generated/intl/l10n';
 import { useS } from '@/generated/intl/localization_scope';
@@ -84,6 +84,15 @@ function IntroCard({ onPass }: { onPass(): void }) {
 export function LoginPage() {
   const nav = useNavigator();
   const [showIntro, setShowIntro] = useState(Globals.isFirstTime !== false);
+  // The overlay lets taps through: a second submission while one runs would sign the first out.
+  const signingIn = useRef(false);
+  const login = (email: string, password: string) => {
+    if (signingIn.current) return;
+    signingIn.current = true;
+    void _onLogin(nav, email, password).finally(() => {
+      signingIn.current = false;
+    });
+  };
 
   const passIntro = () => {
     void SPFUtil.setBoolValue(SPFKeys.isFirstTime, false);
@@ -96,11 +105,7 @@ export function LoginPage() {
       {showIntro ? (
         <IntroCard key="intro" onPass={passIntro} />
       ) : (
-        <LoginInputBox
-          key="form"
-          onLogin={(email, password) => void _onLogin(nav, email, password)}
-          onForgetPwd={() => {}}
-        />
+        <LoginInputBox key="form" onLogin={login} onForgetPwd={() => {}} />
       )}
     </main>
   );
