@@ -1,14 +1,17 @@
-// `cloud add-agent --data DIR --tenant T --email E [--name N] [--tenant-name NAME]`
+// `cloud add-agent [--data DIR] --tenant T --email E [--name N] [--tenant-name NAME]`
 // Adds (or refreshes) an agent in a data folder: the tenant when missing, the user-pool user and the
 // agent's User record. The password comes from PELMO_AGENT_PASSWORD or a hidden prompt, never argv.
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { CloudContext } from '../context.js';
 import type { TenantRecord, UserRecord } from '../graphql/data.js';
 import { silentLogger } from '../log.js';
 import { startCloud } from '../server.js';
 import { settingsFromEnv } from '../settings.js';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 export interface AddAgentInput {
   tenantId: string;
@@ -96,7 +99,12 @@ export async function addAgentCommand(args: string[]): Promise<void> {
   }
   const password =
     process.env.PELMO_AGENT_PASSWORD || (await promptPassword(`Password for ${values.email}: `));
-  const dataDir = path.resolve(values.data);
+  // npm runs workspace scripts inside cloud/; a relative folder means the caller's own directory.
+  const callerDir = process.env.INIT_CWD ?? process.cwd();
+  const dataDir = path.resolve(
+    callerDir,
+    values.data ?? process.env.PELMO_DATA ?? path.join(repoRoot, '.data'),
+  );
   const base = settingsFromEnv(process.env);
   // The cloud rewrites the app's configuration document on start: keep it pointing where it did.
   const cloud = await startCloud({
