@@ -417,5 +417,8 @@ describe('web chat', () => {
     assert.match(script.headers.get('content-type') ?? '', /javascript/);
     assert.ok((await script.text()).length > 1000);
     assert.equal((await fetch(`${cloud.urls.base}/webchat/nothing.js`)).status, 404);
+    const stores = (await customer().call('tenants')).body;
+    assert.ok(stores.tenants.some((t: { id: string }) => t.id === tenant.id));
+    assert.ok(stores.tenants.some((t: { id: string }) => t.id === stores.defaultTenantId));
   });
 });

@@ -46,7 +46,7 @@ export function webchatApi(deps: Deps) {
     if (rest.length > 0) throw notFound('No such endpoint.');
 
     if (head === 'tenants' && method === 'GET') {
-      if (!id) return sendJson(r.res, 200, { tenants: conversations.tenants() });
+      if (!id) return sendJson(r.res, 200, conversations.tenants());
       if (tail === 'customers') return sendJson(r.res, 200, { customers: conversations.customers(id) });
     }
     if (head !== 'conversations') throw notFound('No such endpoint.');

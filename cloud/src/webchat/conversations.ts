@@ -4,6 +4,7 @@ import type { ChannelRecord, ContactRecord, DataService, TenantRecord } from '..
 import type { MeetingsService } from '../meetings/service.js';
 import type { MessagingService, MessagingStore, StoredChannelMessage } from '../messaging/store.js';
 import { livePayload } from '../messaging/wire.js';
+import { DEMO_TENANT_ID } from '../seed/demo.js';
 import type { StorageService } from '../storage/service.js';
 import { badRequest, forbidden, notFound, WebchatError } from './errors.js';
 
@@ -52,8 +53,14 @@ export class Conversations {
     ({ data: this.data, messaging: this.messaging } = requireServices(ctx));
   }
 
-  tenants(): { id: string; name: string; avatar: string | null }[] {
-    return this.data.listTenants().map((t) => ({ id: t.id, name: t.name, avatar: t.avatar }));
+  /** The stores a customer can pick, and the one picked first (the demo store when there is one). */
+  tenants(): {
+    tenants: { id: string; name: string; avatar: string | null }[];
+    defaultTenantId: string | null;
+  } {
+    const tenants = this.data.listTenants().map((t) => ({ id: t.id, name: t.name, avatar: t.avatar }));
+    const preferred = tenants.find((t) => t.id === DEMO_TENANT_ID) ?? tenants[0];
+    return { tenants, defaultTenantId: preferred?.id ?? null };
   }
 
   /** Customers with a name (guests are named by a UUID and left out). */

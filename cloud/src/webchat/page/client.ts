@@ -44,7 +44,7 @@ const json = (body: unknown): RequestInit => ({
 const conv = (id: string) => `conversations/${encodeURIComponent(id)}`;
 
 export const api = {
-  tenants: () => call<{ tenants: { id: string; name: string }[] }>('tenants'),
+  tenants: () => call<{ tenants: { id: string; name: string }[]; defaultTenantId: string | null }>('tenants'),
   customers: (tenantId: string) =>
     call<{ customers: { id: string; name: string }[] }>(`tenants/${encodeURIComponent(tenantId)}/customers`),
   open: (input: {

@@ -5,7 +5,6 @@ import { el, icon } from './dom.js';
 import { type LiveMessage, type RenderContext, readMetadata, renderMessage } from './render.js';
 
 const root = document.getElementById('app')!;
-const DEMO_STORE = 'pelmo-demo-store';
 
 let sendSeq = 0;
 /** A send id as the app writes them: microseconds since the epoch, as decimal text. */
@@ -82,11 +81,11 @@ async function showStart(notice?: string): Promise<void> {
   });
 
   try {
-    const { tenants } = await api.tenants();
+    const { tenants, defaultTenantId } = await api.tenants();
     const wanted = new URLSearchParams(location.search).get('store');
     for (const t of tenants) store.append(el('option', { value: t.id, text: t.name }));
     const pick =
-      tenants.find((t) => t.id === wanted) ?? tenants.find((t) => t.id === DEMO_STORE) ?? tenants[0];
+      tenants.find((t) => t.id === wanted) ?? tenants.find((t) => t.id === defaultTenantId) ?? tenants[0];
     if (pick) store.value = pick.id;
     else alert.textContent = 'There is no store to talk to yet.';
   } catch (e) {
