@@ -1,11 +1,18 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
   CreateChannelMembershipCommand,
   ListChannelMessagesCommand,
   SendChannelMessageCommand,
 } from '@aws-sdk/client-chime-sdk-messaging';
+import { Agent } from 'undici';
+import { FakeClock } from '../src/clock.js';
 import type { ChannelRecord, TenantRecord, UserRecord } from '../src/graphql/data.js';
+import { silentLogger } from '../src/log.js';
+import { startCloud } from '../src/server.js';
 import { RealtimeProbe } from './graphql_realtime_client.js';
 import { testCloud } from './helpers.js';
 import { agentSession, type Credentials, messagingClient, type TestCloud, world } from './messaging_setup.js';
@@ -31,7 +38,11 @@ type Live = { MessageId: string; Content: string; Metadata?: string; Sender: { A
 /** A browser tab of the web chat: keeps the session cookie the cloud sets. */
 class Customer {
   cookie: string | undefined;
-  constructor(private base: string) {}
+  constructor(
+    private base: string,
+    /** Trust for a cloud other than the one the process trusts already. */
+    private dispatcher?: Agent,
+  ) {}
 
   async call(path: string, init: RequestInit & { json?: unknown } = {}) {
     const headers = new Headers(init.headers);
@@ -39,6 +50,7 @@ class Customer {
     if (init.json !== undefined) headers.set('content-type', 'application/json');
     const res = await fetch(`${this.base}/webchat/api/${path}`, {
       ...init,
+      ...(this.dispatcher ? { dispatcher: this.dispatcher } : {}),
       headers,
       body: init.json !== undefined ? JSON.stringify(init.json) : init.body,
     });
@@ -420,5 +432,27 @@ describe('web chat', () => {
     const stores = (await customer().call('tenants')).body;
     assert.ok(stores.tenants.some((t: { id: string }) => t.id === tenant.id));
     assert.ok(stores.tenants.some((t: { id: string }) => t.id === stores.defaultTenantId));
+  });
+
+  test('a session outlives a restart of the cloud and ends after a day', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-webchat-'));
+    const clock = new FakeClock(Date.now());
+    const start = () => startCloud({ log: silentLogger, clock, settings: { port: 0, dataDir } });
+    let first = await start();
+    try {
+      const store = world(first as never).tenant('Night Market');
+      const tab = new Customer(first.urls.base, new Agent({ connect: { ca: first.caCert } }));
+      const conv = await tab.open({ tenantId: store.id });
+      await first.close();
+      first = await start();
+      const again = new Customer(first.urls.base, new Agent({ connect: { ca: first.caCert } }));
+      again.cookie = tab.cookie;
+      assert.equal((await again.call(`conversations/${conv.id}`)).status, 200);
+      clock.advance(24 * 60 * 60 * 1000);
+      assert.equal((await again.call(`conversations/${conv.id}`)).status, 401);
+    } finally {
+      await first.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

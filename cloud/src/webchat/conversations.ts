@@ -14,6 +14,8 @@ const GREETING_NOTICE = 'A customer started this conversation from the web chat.
 const WHATSAPP_NOTICE = 'A customer started this WhatsApp conversation.';
 export const MAX_TEXT = 4096;
 const HISTORY_PAGE = 50;
+// The large seed has thousands of contacts; a picker needs only some to pick from.
+const MAX_CUSTOMERS_LISTED = 200;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -63,12 +65,13 @@ export class Conversations {
     return { tenants, defaultTenantId: preferred?.id ?? null };
   }
 
-  /** Customers with a name (guests are named by a UUID and left out). */
+  /** Customers with a name (guests are named by a UUID and left out), by name, at most a screenful or two. */
   customers(tenantId: string): { id: string; name: string }[] {
     this.tenant(tenantId);
     return this.data
       .listContacts(tenantId)
       .filter((c) => !UUID.test(c.name) && this.messaging.getAppInstanceUser(c.userArn))
+      .slice(0, MAX_CUSTOMERS_LISTED)
       .map((c) => ({ id: c.id, name: c.name }));
   }
 

@@ -308,7 +308,8 @@ class ChatView {
 
   /** Puts a message in time order; its echo replaces the local copy of the same send. */
   private add(m: LiveMessage, scroll = true): void {
-    if (this.entries.has(m.MessageId)) return;
+    // Control messages are for programs, not people.
+    if (this.entries.has(m.MessageId) || m.Type === 'CONTROL') return;
     const node = renderMessage(m, this.ctx);
     const { unique } = readMetadata(m.Metadata);
     const local = unique ? this.pending.get(unique) : undefined;
