@@ -43,7 +43,7 @@ export function ChatVideoWidget({ url, isNetwork = true }: ChatVideoWidgetProps)
         muted
         playsInline
         tabIndex={-1}
-        style={{ visibility: loaded ? 'visible' : 'hidden' }}
+        style={{ visibility: loaded ? 'inherit' : 'hidden' }}
         onLoadedData={() => setLoaded(true)}
         onPlay={() => setPlaying(true)}
         onPause={() => setPlaying(false)}
