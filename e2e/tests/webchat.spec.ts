@@ -13,7 +13,7 @@ import {
 import { post } from 'aws-amplify/api';
 import { fetchAuthSession, signIn } from 'aws-amplify/auth';
 import { templateContent } from '../../cloud/src/seed/content.js';
-import { DEMO_AGENTS, DEMO_TENANT_ID } from '../../cloud/src/seed/demo.js';
+import { DEMO_AGENTS, DEMO_CONTACTS, DEMO_TENANT_ID } from '../../cloud/src/seed/demo.js';
 import { demoTemplates } from '../../cloud/src/seed/demo_catalog.js';
 import { DEFAULT_DEMO_PASSWORD } from '../../cloud/src/settings.js';
 import { configureAmplifyFor } from '../../cloud/test/amplify_node.js';
@@ -246,8 +246,11 @@ test("the store's rich messages are readable, and the bot's input prompt answers
   await expect(customer.mine('guest@example.com')).not.toHaveClass(/pending/);
 });
 
-test('a picture goes through storage and reaches the agent as a picture message', async ({ customer }) => {
-  const conv = await customer.open({ channel: 'whatsapp' });
+test('a seeded customer on WhatsApp sends a picture through storage', async ({ customer }) => {
+  const conv = await customer.open({ customer: DEMO_CONTACTS.mia.name, channel: 'whatsapp' });
+  expect(conv.contact.id).toBe(DEMO_CONTACTS.mia.id);
+  expect(conv.type).toBe('1');
+  await expect(customer.page.getByText('WhatsApp (simulated) · you are Mia Tan')).toBeVisible();
   await join(conv);
   const png = Buffer.from(
     'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
