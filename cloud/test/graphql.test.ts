@@ -508,12 +508,14 @@ describe('GraphQL API through Amplify', () => {
     const bots = (await gql(D9)).data!.listChatBots as { items: Record<string, unknown>[] };
     assert.deepEqual(
       bots.items.map((b) => [b.title, b.enabled, b._deleted, b._version]),
-      [['Hello', true, false, 1]],
+      [['Hello', true, null, 1]],
     );
     const templates = await gql(D10, { filter: { tenantId: { eq: home.id } } });
     const [t] = (templates.data!.listWhatsappTemplates as { items: Record<string, unknown>[] }).items;
     assert.equal(t.name, 'welcome');
     assert.equal(t.footer, 'null');
+    // Never-deleted records carry a null stamp, as AppSync's conflict detection serves them.
+    assert.equal(t._deleted, null);
   });
 
   test('D11 and D12 deliver new channels and meetings to subscribers of their tenant only', async () => {

@@ -29,9 +29,12 @@ const conditionFailed = () =>
   new WireError('ConditionalCheckFailedException', 'The conditional request failed');
 const badRequest = (message: string) => new WireError('BadRequestException', message);
 
+// As with AppSync conflict detection, `_deleted` is true for a deleted record and null otherwise.
+const deletedStamp = (r: Row) => (r._deleted ? true : null);
+
 /** The model's record as the API serves it: the stamps conflict detection adds. */
-function served<R extends Row>(record: R): R & { _lastChangedAt: number; _deleted: boolean } {
-  return { ...record, _deleted: record._deleted ?? false, _lastChangedAt: Date.parse(record.updatedAt) };
+function served<R extends Row>(record: R): R & { _lastChangedAt: number; _deleted: true | null } {
+  return { ...record, _deleted: deletedStamp(record), _lastChangedAt: Date.parse(record.updatedAt) };
 }
 
 const tenantOf = (table: ModelTable, r: Row) => (table === 'tenants' ? r.id : r.tenantId);
@@ -77,8 +80,8 @@ function listResolver(table: ModelTable, sync: boolean) {
     const lastSync = sync && typeof args.lastSync === 'number' ? args.lastSync : undefined;
     // Rows are fresh objects from the database, so they are stamped in place.
     const items = rows.filter((r) => {
-      const s = r as Row & { _lastChangedAt: number; _deleted: boolean };
-      s._deleted = r._deleted ?? false;
+      const s = r as Omit<Row, '_deleted'> & { _lastChangedAt: number; _deleted: true | null };
+      s._deleted = deletedStamp(r);
       s._lastChangedAt = Date.parse(r.updatedAt);
       return (lastSync === undefined || s._lastChangedAt >= lastSync) && matches(s, args.filter as Filter);
     });
