@@ -39,12 +39,30 @@ export interface CustomListViewProps {
   label: string;
 }
 
-const ListBox = forwardRef<HTMLUListElement, HTMLAttributes<HTMLUListElement>>(function ListBox(props, ref) {
-  return <ul {...props} ref={ref} className="custom-list-rows" />;
-});
+interface ListContext {
+  label: string;
+}
 
-function ItemBox(props: HTMLAttributes<HTMLLIElement>) {
+const ListBox = forwardRef<HTMLUListElement, HTMLAttributes<HTMLUListElement> & { context?: ListContext }>(
+  function ListBox({ context, ...props }, ref) {
+    return <ul {...props} ref={ref} className="custom-list-rows" aria-label={context?.label} />;
+  },
+);
+
+function ItemBox({
+  context: _context,
+  item: _item,
+  ...props
+}: HTMLAttributes<HTMLLIElement> & { context?: ListContext; item?: unknown }) {
   return <li {...props} className="custom-list-row" />;
+}
+
+function EmptyPlaceholder({ context }: { context?: ListContext }) {
+  return (
+    <section className="custom-list-empty" aria-label={context?.label}>
+      <p>No Data</p>
+    </section>
+  );
 }
 
 /** A lazily built list in a pull-to-refresh container, or "No Data" when there are no rows. */
@@ -85,23 +103,18 @@ export function CustomListView({
           <IonSpinner name="circular" role="progressbar" aria-label="Refreshing" />
         </div>
       )}
-      {itemCount < 1 ? (
-        <section className="ion-content-scroll-host custom-list-empty" aria-label={label}>
-          <p>No Data</p>
-        </section>
-      ) : (
-        <Virtuoso
-          className="ion-content-scroll-host custom-list-scroller"
-          aria-label={label}
-          totalCount={itemCount}
-          itemContent={rowAt}
-          components={{ List: ListBox, Item: ItemBox }}
-          increaseViewportBy={{ top: 200, bottom: 400 }}
-          {...(reverse
-            ? { initialTopMostItemIndex: itemCount - 1, alignToBottom: true, followOutput: 'auto' as const }
-            : {})}
-        />
-      )}
+      {/* One scroller for rows and the empty view alike: the refresher holds on to the element. */}
+      <Virtuoso
+        className="ion-content-scroll-host custom-list-scroller"
+        context={{ label }}
+        totalCount={itemCount}
+        itemContent={rowAt}
+        components={{ List: ListBox, Item: ItemBox, EmptyPlaceholder }}
+        increaseViewportBy={{ top: 200, bottom: 400 }}
+        {...(reverse
+          ? { initialTopMostItemIndex: itemCount - 1, alignToBottom: true, followOutput: 'auto' as const }
+          : {})}
+      />
     </IonContent>
   );
 }
