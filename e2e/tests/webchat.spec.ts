@@ -246,6 +246,25 @@ test("the store's rich messages are readable, and the bot's input prompt answers
   await expect(customer.mine('guest@example.com')).not.toHaveClass(/pending/);
 });
 
+test('a long conversation loads its newest messages first and pages back in order', async ({ customer }) => {
+  const conv = await customer.open();
+  await join(conv);
+  const texts = Array.from({ length: 60 }, (_, i) => `line ${String(i + 1).padStart(2, '0')}`);
+  for (const t of texts) await agentSays(conv, t);
+  await customer.page.reload();
+  await customer.expectMessage('line 60');
+  const shown = async () =>
+    (await customer.messages.getByRole('article').allInnerTexts())
+      .map((t) => /line \d\d/.exec(t)?.[0])
+      .filter((t): t is string => !!t);
+  // One page is fifty messages: the ten oldest lines, the greeting and the notice wait behind the button.
+  expect(await shown()).toEqual(texts.slice(10));
+  await customer.page.getByRole('button', { name: 'Load earlier messages' }).click();
+  await expect(customer.messages.getByText('Sent from System')).toBeVisible();
+  expect(await shown()).toEqual(texts);
+  await expect(customer.page.getByRole('button', { name: 'Load earlier messages' })).toBeHidden();
+});
+
 test('a seeded customer on WhatsApp sends a picture through storage', async ({ customer }) => {
   const conv = await customer.open({ customer: DEMO_CONTACTS.mia.name, channel: 'whatsapp' });
   expect(conv.contact.id).toBe(DEMO_CONTACTS.mia.id);

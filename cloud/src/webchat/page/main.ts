@@ -119,11 +119,6 @@ async function showStart(notice?: string): Promise<void> {
 
 // ---- Chat ----
 
-interface Entry {
-  el: HTMLElement;
-  at: string;
-}
-
 class ChatView {
   private log = el('section', { class: 'log', role: 'log', 'aria-label': 'Messages', 'aria-live': 'polite' });
   private status = el('p', { class: 'status', role: 'status' });
@@ -134,7 +129,7 @@ class ChatView {
     hidden: true,
     text: 'Load earlier messages',
   });
-  private entries = new Map<string, Entry>();
+  private entries = new Map<string, HTMLElement>();
   private pending = new Map<string, HTMLElement>();
   private nextToken: string | null = null;
   private events: EventSource | undefined;
@@ -294,7 +289,9 @@ class ChatView {
     if (!this.nextToken) return;
     try {
       const page = await api.history(this.conversation.id, this.nextToken);
-      for (const m of page.messages) this.add(m, false);
+      // An earlier page goes above everything shown, in the order the cloud gave it.
+      const top = this.log.firstElementChild;
+      for (const m of page.messages) this.add(m, false, top);
       this.setNextToken(page.nextToken);
     } catch (e) {
       this.alert.textContent = errorText(e);
@@ -307,7 +304,7 @@ class ChatView {
   }
 
   /** Puts a message in time order; its echo replaces the local copy of the same send. */
-  private add(m: LiveMessage, scroll = true): void {
+  private add(m: LiveMessage, scroll = true, above?: Element | null): void {
     // Control messages are for programs, not people.
     if (this.entries.has(m.MessageId) || m.Type === 'CONTROL') return;
     const node = renderMessage(m, this.ctx);
@@ -315,11 +312,17 @@ class ChatView {
     const local = unique ? this.pending.get(unique) : undefined;
     if (unique) this.pending.delete(unique);
     local?.remove();
-    const entry = { el: node, at: m.CreatedTimestamp };
-    const later = [...this.entries.values()].find((x) => x.at > m.CreatedTimestamp);
-    const firstPending = this.pending.values().next().value as HTMLElement | undefined;
-    this.log.insertBefore(node, later?.el ?? firstPending ?? null);
-    this.entries.set(m.MessageId, entry);
+    // The list is kept in time order in the page itself; local copies (no time yet) stay last.
+    let before: Element | null = above ?? null;
+    for (const child of above === undefined ? this.log.children : []) {
+      const at = (child as HTMLElement).dataset.at;
+      if (at === undefined || at > m.CreatedTimestamp) {
+        before = child;
+        break;
+      }
+    }
+    this.log.insertBefore(node, before);
+    this.entries.set(m.MessageId, node);
     if (scroll) this.scrollToEnd();
   }
 

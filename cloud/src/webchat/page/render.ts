@@ -248,6 +248,7 @@ export function renderMessage(m: LiveMessage, ctx: RenderContext, pending = fals
     class: `message ${own ? 'own' : 'theirs'}${system || kind === 'action' ? ' system' : ''}${pending ? ' pending' : ''}`,
     'aria-label': `Message from ${who}`,
     'data-kind': kind,
+    'data-at': pending ? undefined : m.CreatedTimestamp,
   });
   if (!own && !system) article.append(el('p', { class: 'sender', text: who }));
 
