@@ -95,7 +95,8 @@ function keyOf(message: MessageModel): number {
 }
 
 /** The messages, newest at the bottom; only the rows on screen are drawn. */
-function ChatList({ state }: { state: ChatPageState }) {
+export function ChatList({ state }: { state: ChatPageState }) {
+  useChatState(state);
   const messages = state.messages;
   const count = messages.length;
   if (count === 0) {
