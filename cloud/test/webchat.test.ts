@@ -238,7 +238,19 @@ describe('web chat', () => {
     const alice = customer();
     const bob = customer();
     const a = await alice.open({ tenantId: tenant.id });
-    await bob.open({ tenantId: tenant.id });
+    const b = await bob.open({ tenantId: tenant.id });
+    // Each live stream carries its own conversation only.
+    const stream = await alice.events(a.id);
+    const say = (tab: Customer, id: string, content: string) =>
+      tab.call(`conversations/${id}/messages`, { method: 'POST', json: { content } });
+    await say(bob, b.id, 'for bob only');
+    await say(alice, a.id, 'for alice');
+    await stream.next((m) => m.Content === 'for alice');
+    assert.deepEqual(
+      stream.messages.map((m) => m.Content),
+      ['for alice'],
+    );
+    stream.close();
     const forger = customer();
     forger.cookie = 'pelmo_webchat=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
     const attempts: [string, RequestInit & { json?: unknown }][] = [
