@@ -113,9 +113,13 @@ async function rowNames(l: Locator): Promise<string[]> {
 }
 
 /** A finger pulls the list down from its top, slowly enough for the refresher to follow. */
-async function pullDown(l: Locator): Promise<void> {
-  // Wait for the pages to come to rest with this list in view.
+/** Waits for the pages to come to rest with this list in view. */
+async function atRest(l: Locator): Promise<void> {
   await expect.poll(async () => Math.round((await l.boundingBox())?.x ?? -1)).toBe(0);
+}
+
+async function pullDown(l: Locator): Promise<void> {
+  await atRest(l);
   const box = await l.boundingBox();
   if (!box) throw new Error('the list is not laid out');
   const x = Math.round(box.x + box.width / 2);
@@ -191,12 +195,16 @@ test('after sign-in the connecting indicator gives way to the lists, on Progress
   expect((await rowNames(list('Closed chats'))).length).toBeGreaterThan(0);
 
   await page.screenshot({ path: test.info().outputPath('inbox-progress.png') });
+  await page.getByRole('combobox', { name: 'Chats shown' }).click();
+  await page.screenshot({ path: test.info().outputPath('inbox-drop-down.png') });
+  await page.keyboard.press('Escape');
 
   // The header's drop-down is there on Progress and Closed, not on Open.
   await expect(page.getByRole('combobox', { name: 'Chats shown' })).toBeVisible();
   await tab('Open').click();
   await expect(tab('Open')).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('combobox', { name: 'Chats shown' })).toHaveCount(0);
+  await atRest(list('Open chats'));
   await page.screenshot({ path: test.info().outputPath('inbox-open.png') });
   await tab('Close').click();
   await expect(page.getByRole('combobox', { name: 'Chats shown' })).toBeVisible();

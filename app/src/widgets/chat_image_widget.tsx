@@ -177,7 +177,7 @@ function ZoomPan({ src, onError }: { src: string; onError: () => void }) {
 
   const onDown = (e: ReactPointerEvent) => {
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
+    capturePointer(e);
     begin();
   };
   const onMove = (e: ReactPointerEvent) => {
@@ -222,4 +222,14 @@ function ZoomPan({ src, onError }: { src: string; onError: () => void }) {
       style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
     />
   );
+}
+
+// Keeps the gesture's moves coming when the finger leaves the element; a pointer the browser no
+// longer knows (it was lifted already) cannot be captured, and nothing is lost by that.
+function capturePointer(e: ReactPointerEvent): void {
+  try {
+    (e.currentTarget as Element).setPointerCapture(e.pointerId);
+  } catch {
+    // Not capturable: the gesture goes on without the capture.
+  }
 }

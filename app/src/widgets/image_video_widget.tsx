@@ -1,6 +1,6 @@
 import { type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef } from 'react';
 import { BasePage } from '@/screens/base/base_page';
-import { useNavigator } from '@/screens/base/navigator';
+import { type AppNavigator, useNavigator } from '@/screens/base/navigator';
 import { ChatImageWidget, ImageMode } from './chat_image_widget';
 import './visual_widgets.css';
 
@@ -20,6 +20,11 @@ export interface ImageVideoWidgetProps {
   url?: string;
   isNetwork?: boolean;
   isImage?: boolean;
+}
+
+/** Opens the viewer over the current page, which stays in sight behind it. */
+export function openImageViewer(navigator: AppNavigator, props: ImageVideoWidgetProps): Promise<unknown> {
+  return navigator.push('/image-viewer', <ImageVideoWidget {...props} />, { opaque: false });
 }
 
 function heroSource(tag: string): DOMRect | undefined {
@@ -97,7 +102,7 @@ export function ImageVideoWidget({ tag, url, isNetwork = true }: ImageVideoWidge
   const onDown = (e: ReactPointerEvent) => {
     if (drag.current || closing.current) return;
     drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, dx: 0, dy: 0, moved: false };
-    (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
+    capturePointer(e);
     if (picture.current) picture.current.style.transition = 'none';
   };
   const onMove = (e: ReactPointerEvent) => {
@@ -166,4 +171,14 @@ export function ImageVideoWidget({ tag, url, isNetwork = true }: ImageVideoWidge
 function getOpacity(el: HTMLElement): number {
   const value = Number(getComputedStyle(el).opacity);
   return Number.isFinite(value) ? value : 1;
+}
+
+// Keeps the gesture's moves coming when the finger leaves the element; a pointer the browser no
+// longer knows (it was lifted already) cannot be captured, and nothing is lost by that.
+function capturePointer(e: ReactPointerEvent): void {
+  try {
+    (e.currentTarget as Element).setPointerCapture(e.pointerId);
+  } catch {
+    // Not capturable: the gesture goes on without the capture.
+  }
 }

@@ -7,6 +7,8 @@
  *   const picked = await nav.push('/chat', <ChatPage channel={c} channelStatus="Progress" />);
  *                                          // push a page built with arguments; resolves with the
  *                                          // value the page is popped with (undefined on back)
+ *   nav.push('/image-viewer', <ImageVideoWidget … />, { opaque: false });
+ *                                          // drawn over the page below, which stays in sight
  *   nav.replaceName('/home');              // replace the top page; it cannot be returned to
  *   nav.replace('/video-call', <VideoCallPage isMicOn isCameraOn={false} />);
  *   nav.pushNameAndRemoveAll('/login');    // drop every page, then show this one
@@ -31,6 +33,8 @@ export interface PageEntry {
   readonly key: number;
   readonly name: string;
   readonly element: ReactNode;
+  /** false for a page drawn over the one below it (a viewer with a see-through background) */
+  readonly opaque: boolean;
   /** settles the opener's promise */
   readonly complete: (result: unknown) => void;
 }
@@ -144,9 +148,14 @@ export class AppNavigator extends ChangeNotifier {
     return this.push<T>(name, this.#build(name));
   }
 
-  push<T = unknown>(name: string, element: ReactNode): Promise<T | undefined> {
+  push<T = unknown>(
+    name: string,
+    element: ReactNode,
+    options?: { opaque?: boolean },
+  ): Promise<T | undefined> {
     return new Promise((resolve) => {
-      this.#entries = [...this.#entries, this.#entry(name, element, resolve as (r: unknown) => void)];
+      const entry = this.#entry(name, element, resolve as (r: unknown) => void, options?.opaque ?? true);
+      this.#entries = [...this.#entries, entry];
       this.#index += 1;
       this.#history?.pushState({ pelmoNavIndex: this.#index } satisfies HistoryMark, '');
       this.notifyListeners();
@@ -244,8 +253,8 @@ export class AppNavigator extends ChangeNotifier {
     }
   }
 
-  #entry(name: string, element: ReactNode, complete: (result: unknown) => void): PageEntry {
-    return { key: this.#nextKey++, name, element, complete };
+  #entry(name: string, element: ReactNode, complete: (result: unknown) => void, opaque = true): PageEntry {
+    return { key: this.#nextKey++, name, element, complete, opaque };
   }
 
   #build(name: string): ReactNode {
@@ -295,15 +304,18 @@ export function useIsTopPage(): boolean {
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   const entries = useStack(navigator);
   const topKey = entries.at(-1)?.key;
+  // A page stays in sight while only see-through pages lie above it.
+  const firstSeen = entries.findLastIndex((e) => e.opaque);
   return (
     <NavigatorScope navigator={navigator}>
       <div className="nav-stack">
-        {entries.map((entry) => {
+        {entries.map((entry, index) => {
           const isTop = entry.key === topKey;
+          const under = !isTop && index >= firstSeen;
           return (
             <div
               key={entry.key}
-              className={`nav-page${isTop ? ' nav-page-top' : ''}`}
+              className={`nav-page${isTop ? ' nav-page-top' : ''}${under ? ' nav-page-under' : ''}`}
               data-route={entry.name}
               aria-hidden={!isTop}
               inert={!isTop}

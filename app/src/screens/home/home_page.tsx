@@ -121,7 +121,7 @@ export function HomePage() {
     >
       <div className="home-status-bar" />
       <header className="home-header" style={{ height: dh(56) }}>
-        <div className="home-header-left" style={{ left: dp(16) }}>
+        <div className="home-header-left" style={{ left: dp(10) }}>
           {currentIndex !== 0 ? (
             <ChannelTypeDropDown
               label="Chats shown"
@@ -140,7 +140,7 @@ export function HomePage() {
           type="button"
           className="home-avatar"
           aria-label={s.settings}
-          style={{ right: dp(16) }}
+          style={{ right: dp(12) }}
           onClick={() => void navigator.pushName('/setting')}
         >
           <CircleImageWidget url={userInfo?.avatar ?? ''} name={userInfo?.name} radius={19} />

@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { Globals } from '@/common/globals';
+import { ChannelModel } from '@/models/channel_model';
+import { ChannelType } from '@/models/channel_status';
+import { UserModel } from '@/models/user_model';
+import { CloseChannelListProvider } from '@/provider/close_channel_list_provider';
+import { MessageProvider } from '@/provider/message_provider';
+import { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
+import { ProgressChannelListProvider } from '@/provider/progress_channel_list_provider';
+import { createAppHolders } from '@/provider/providers';
+import { UnreadTotalProvider } from '@/provider/unread_total_provider';
+import { VideoViewProvider } from '@/provider/video_view_provider';
+import { applyLiveMessageEvent, HomeSession } from './home_session';
+
+function makeChannel(init: Partial<ChannelModel> & { arn: string }): ChannelModel {
+  const { arn, ...rest } = init;
+  return Object.assign(new ChannelModel(), { channelArn: arn, ...rest });
+}
+
+function liveMessage(channelArn: string, content: string): string {
+  return JSON.stringify({
+    ChannelArn: channelArn,
+    Content: content,
+    CreatedTimestamp: '2026-03-01T10:00:00.000Z',
+    Sender: { Arn: 'arn:customer', Name: 'Mia Tan' },
+    Metadata: JSON.stringify({ unique: '1', target: 'pelmo' }),
+    Type: 'STANDARD',
+  });
+}
+
+function setUp() {
+  const registry = createAppHolders();
+  const holders = {
+    open: registry.read(OpenChannelListProvider),
+    progress: registry.read(ProgressChannelListProvider),
+    close: registry.read(CloseChannelListProvider),
+    message: registry.read(MessageProvider),
+    video: registry.read(VideoViewProvider),
+  };
+  const totals = registry.read(UnreadTotalProvider);
+  holders.open.updateListData([makeChannel({ arn: 'open-1', updatedAt: '2026-01-01T00:00:00Z' })]);
+  holders.progress.updateListData([
+    makeChannel({ arn: 'mine', userId: 'ann', updatedAt: '2026-01-01T00:00:00Z' }),
+    makeChannel({ arn: 'mine-2', userId: 'ann', updatedAt: '2026-01-02T00:00:00Z' }),
+  ]);
+  holders.close.updateListData([
+    makeChannel({ arn: 'closed', userId: 'ann', updatedAt: '2026-01-01T00:00:00Z' }),
+  ]);
+  return { holders, totals };
+}
+
+beforeEach(() => {
+  Globals.userInfo = Object.assign(new UserModel(), { id: 'ann' });
+  Globals.channelType = ChannelType.myChats;
+});
+afterEach(() => {
+  Globals.userInfo = undefined;
+  Globals.selectChannelArn = undefined;
+});
+
+describe('live messages', () => {
+  test('Progress and Closed follow their own channel; Open is never touched; no open chat, no hand-over', () => {
+    const { holders, totals } = setUp();
+    applyLiveMessageEvent(liveMessage('mine', 'hello'), holders);
+    applyLiveMessageEvent(liveMessage('closed', 'after closing'), holders);
+    applyLiveMessageEvent(liveMessage('open-1', 'in open'), holders);
+    expect(holders.progress.listData.map((c) => c.channelArn)).toEqual(['mine', 'mine-2']);
+    expect(holders.progress.listData[0].lastMessage?.content).toBe('hello');
+    expect(holders.close.listData[0].unreadCount).toBe(1);
+    expect(holders.open.listData[0].lastMessage).toBeUndefined();
+    expect(totals.unreadTotalModel).toMatchObject({ openUnread: 0, progressUnread: 1, closeUnread: 1 });
+    expect(holders.message.messageModel).toBeUndefined();
+  });
+
+  test('with a chat open, every message is handed over, also one for a channel in no list', () => {
+    const { holders, totals } = setUp();
+    Globals.selectChannelArn = 'mine';
+    applyLiveMessageEvent(liveMessage('elsewhere', 'not listed'), holders);
+    expect(holders.message.messageModel?.content).toBe('not listed');
+    expect(totals.unreadTotalModel).toBeUndefined();
+    applyLiveMessageEvent(liveMessage('mine', 'in the open chat'), holders);
+    expect(holders.message.messageModel?.channelArn).toBe('mine');
+    expect(holders.progress.listData[0].unreadCount).toBe(0);
+  });
+
+  test('an unreadable event changes nothing', () => {
+    const { holders, totals } = setUp();
+    applyLiveMessageEvent('{not json', holders);
+    applyLiveMessageEvent('[1,2]', holders);
+    expect(totals.unreadTotalModel).toBeUndefined();
+  });
+});
+
+describe('session flags and taps', () => {
+  function session() {
+    const { holders } = setUp();
+    const seen: string[] = [];
+    const s = new HomeSession(holders, {
+      connectedChanged: (connected, rebuild) => seen.push(`connected ${connected} rebuild ${rebuild}`),
+      openIncomingCall: (data) => seen.push(`call ${data}`),
+      openChat: (c) => seen.push(`chat ${c.channelArn}`),
+    });
+    return { s, seen };
+  }
+
+  test('established sets the flag with a redraw; error 101 clears it without one; other errors keep it', async () => {
+    const { ChimeStreamError } = await import('@/chime_message/chime_bridge');
+    const { s, seen } = session();
+    s.onMessageData('SESSION_ESTABLISHED');
+    s.onMessageError(new ChimeStreamError('500', 'something else'));
+    expect(s.connected).toBe(true);
+    s.onMessageError(new ChimeStreamError('101', 'socket closed'));
+    expect(s.connected).toBe(false);
+    expect(seen).toEqual(['connected true rebuild true', 'connected false rebuild false']);
+  });
+
+  test('a tapped notification opens its chat; one without a channel ARN is ignored', () => {
+    const { s, seen } = session();
+    s.onNotificationTapped({ channelId: 'c1', contactName: 'Mia Tan' });
+    s.onNotificationTapped({ channelId: 'c2', channelArn: 'arn:c2', contactName: 'Mia Tan' });
+    expect(seen).toEqual(['chat arn:c2']);
+  });
+});

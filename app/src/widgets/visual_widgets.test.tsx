@@ -1,0 +1,123 @@
+import { act } from 'react';
+import { describe, expect, test } from 'vitest';
+import { page } from 'vitest/browser';
+import { AppNavigator, NavigatorView } from '@/screens/base/navigator';
+import { render } from '../../test/render';
+import { ChatImageWidget } from './chat_image_widget';
+import { CircleImageWidget } from './circle_image_widget';
+import { CustomListView, RefreshController } from './custom_list_view';
+import { openImageViewer } from './image_video_widget';
+
+// A 2 × 2 red PNG.
+const PICTURE =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAEklEQVR4nGP4z8DAwMDAxMDAAAAmGgMBnlFwvgAAAABJRU5ErkJggg==';
+
+function Box({ children }: { children: React.ReactNode }) {
+  return <div style={{ width: 375, height: 600, display: 'flex', flexDirection: 'column' }}>{children}</div>;
+}
+
+describe('CustomListView', () => {
+  test('a list of its own refreshes once by itself; an empty one says "No Data"', async () => {
+    let refreshes = 0;
+    await render(
+      <Box>
+        <CustomListView
+          label="Things"
+          itemCount={0}
+          itemBuilder={() => null}
+          onRefresh={async () => {
+            refreshes += 1;
+          }}
+        />
+      </Box>,
+    );
+    await expect.element(page.getByText('No Data')).toBeVisible();
+    await expect.poll(() => refreshes).toBe(1);
+    await expect.element(page.getByRole('progressbar', { name: 'Refreshing' })).not.toBeInTheDocument();
+  });
+
+  test('a given controller without a first refresh does not load; 1000 rows draw only what is in view', async () => {
+    let refreshes = 0;
+    await render(
+      <Box>
+        <CustomListView
+          label="Many"
+          refreshController={new RefreshController(false)}
+          onRefresh={async () => {
+            refreshes += 1;
+          }}
+          itemCount={1000}
+          itemBuilder={(i) => <div style={{ height: 76 }}>Row {i}</div>}
+        />
+      </Box>,
+    );
+    const rows = page.getByRole('list', { name: 'Many' }).getByRole('listitem');
+    await expect.element(page.getByText('Row 0', { exact: true })).toBeVisible();
+    expect(rows.elements().length).toBeGreaterThan(5);
+    expect(rows.elements().length).toBeLessThan(40);
+    expect(refreshes).toBe(0);
+  });
+});
+
+describe('pictures', () => {
+  test('an avatar shows the initials without a picture, after a failed one, and hides them once loaded', async () => {
+    await render(
+      <>
+        <CircleImageWidget url="" name="Ann Lee" />
+        <CircleImageWidget url="/no-such-picture.png" name="Ben Wong" />
+        <CircleImageWidget url={PICTURE} name="Chloe Chan" isWhatsApp />
+      </>,
+    );
+    await expect.element(page.getByRole('img', { name: 'Ann Lee' })).toHaveTextContent('AL');
+    const failed = page.getByRole('img', { name: 'Ben Wong' });
+    await expect.poll(() => failed.element().querySelector('.circle-image-picture')).toBeNull();
+    await expect.element(failed).toHaveTextContent('BW');
+    await expect.element(page.getByRole('img', { name: 'Chloe Chan, WhatsApp' })).not.toHaveTextContent('CC');
+  });
+
+  test('a picture that cannot be loaded shows the error symbol; a readable one is shown', async () => {
+    await render(
+      <>
+        <ChatImageWidget url="" />
+        <ChatImageWidget url={PICTURE} />
+      </>,
+    );
+    await expect.element(page.getByRole('img', { name: 'Picture failed to load' })).toBeVisible();
+    await expect.poll(() => document.querySelectorAll('.chat-image img').length).toBe(1);
+  });
+});
+
+describe('picture viewer', () => {
+  test('opens over the chat, which stays in sight; a short drag springs back; a tap closes it', async () => {
+    const navigator = new AppNavigator();
+    navigator.start('/chat', <div data-hero="m1" style={{ width: 100, height: 100 }} />);
+    await render(
+      <div style={{ position: 'relative', width: 375, height: 700 }}>
+        <NavigatorView navigator={navigator} />
+      </div>,
+    );
+    await act(async () => {
+      void openImageViewer(navigator, { tag: 'm1', url: PICTURE, isNetwork: true, isImage: true });
+    });
+    expect(document.querySelector('[data-route="/chat"]')?.classList.contains('nav-page-under')).toBe(true);
+    const picture = page.getByRole('button', { name: 'Close picture' });
+    await expect.element(picture).toBeVisible();
+
+    const el = picture.element() as HTMLElement;
+    const at = (type: string, x: number, y: number) =>
+      el.dispatchEvent(new PointerEvent(type, { pointerId: 7, clientX: x, clientY: y, bubbles: true }));
+    await act(async () => {
+      at('pointerdown', 100, 100);
+      at('pointermove', 130, 140);
+      at('pointerup', 130, 140);
+    });
+    expect(el.style.transform).toBe('translate(0px, 0px)');
+    expect(navigator.entries).toHaveLength(2);
+
+    await act(async () => {
+      at('pointerdown', 100, 100);
+      at('pointerup', 101, 101);
+    });
+    await expect.poll(() => navigator.entries.length).toBe(1);
+  });
+});
