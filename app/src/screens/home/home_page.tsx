@@ -19,7 +19,7 @@ import { IncomingCallPage } from '@/screens/home/video_call/incoming_call_page';
 import { dh, dp } from '@/theme/design_units';
 import { CircleImageWidget } from '@/widgets/circle_image_widget';
 import { type BottomBarModel, BottomBarWidget } from './channel/bottom_bar_widget';
-import { ChannelPager, PageController } from './channel/channel_pager';
+import { ChannelPager, moveToPage, PageController } from './channel/channel_pager';
 import { ChannelTypeDropDown, type DropDownEntry } from './channel/channel_type_drop_down';
 import { CloseChannelListPage } from './channel/close_channel_list_page';
 import { HomeSession } from './channel/home_session';
@@ -27,8 +27,6 @@ import { OpenChannelListPage } from './channel/open_channel_list_page';
 import { ProgressChannelListPage } from './channel/progress_channel_list_page';
 import './channel/home_page.css';
 
-// Neighbouring tabs slide over this long; farther ones jump.
-const TAB_ANIMATION_MS = 500;
 const FIRST_PAGE = 1;
 
 /** The inbox: header, the three lists side by side, the tab bar, and the live work behind them. */
@@ -98,8 +96,7 @@ export function HomePage() {
   };
 
   const onTab = (index: number) => {
-    if (Math.abs(currentIndex - index) === 1) void pageController.animateToPage(index, TAB_ANIMATION_MS);
-    else pageController.jumpToPage(index);
+    void moveToPage(pageController, currentIndex, index);
     setCurrentIndex(index);
   };
 

@@ -45,15 +45,6 @@ function rowTime(updatedAt: string | undefined): string {
   }
 }
 
-// Anonymous web-chat visitors are named by a UUID; the row shows them as the notifications do.
-const GUEST_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** The customer's name as a row shows it. */
-export function rowName(contactName: string | undefined): string {
-  const name = contactName ?? '';
-  return GUEST_NAME.test(name) ? `Guest-${name.slice(-6)}` : name;
-}
-
 export interface ChannelItemProps {
   channel: ChannelModel;
   onTap: () => void;
@@ -61,7 +52,7 @@ export interface ChannelItemProps {
 
 /** One conversation in a channel list. */
 export function ChannelItem({ channel, onTap }: ChannelItemProps) {
-  const name = rowName(channel.contactName);
+  const name = channel.contactName ?? '';
   const preview = channelPreview(channel.lastMessage);
   const unread = channel.unreadCount ?? 0;
   const hasAgent = Boolean(channel.userAvatar) || Boolean(channel.userName);

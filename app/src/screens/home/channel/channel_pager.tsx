@@ -88,6 +88,16 @@ export class PageController {
   }
 }
 
+// Neighbouring pages slide over this long; farther ones jump.
+export const NEIGHBOUR_ANIMATION_MS = 500;
+
+/** The bottom bar's rule: a neighbouring page slides into view, a farther one is jumped to. */
+export function moveToPage(controller: PageController, from: number, to: number): Promise<void> {
+  if (Math.abs(from - to) === 1) return controller.animateToPage(to, NEIGHBOUR_ANIMATION_MS);
+  controller.jumpToPage(to);
+  return Promise.resolve();
+}
+
 export interface ChannelPagerProps {
   controller: PageController;
   pages: readonly { key: string; content: ReactNode }[];

@@ -8,7 +8,7 @@ import { createAppHolders } from '@/provider/providers';
 import { UnreadTotalProvider } from '@/provider/unread_total_provider';
 import { render } from '../../../../test/render';
 import { BottomBarWidget } from './bottom_bar_widget';
-import { ChannelItem, channelPreview, rowName } from './channel_item';
+import { ChannelItem, channelPreview } from './channel_item';
 
 function makeMessage(init: Partial<MessageModel>): MessageModel {
   return Object.assign(new MessageModel(), init);
@@ -40,12 +40,6 @@ describe('channel row', () => {
     { message: makeMessage({ content: undefined }), preview: '' },
   ])('preview of $preview', ({ message, preview }) => {
     expect(channelPreview(message)).toBe(preview);
-  });
-
-  test('a visitor named by a UUID shows as Guest- and its last six characters; other names as given', () => {
-    expect(rowName('4667bdf1-d260-4d7b-9a71-0e49d7f97e9c')).toBe('Guest-f97e9c');
-    expect(rowName('Mia Tan')).toBe('Mia Tan');
-    expect(rowName(undefined)).toBe('');
   });
 
   test('a WhatsApp row with an agent and unread messages shows badge, agent and count', async () => {
