@@ -1,6 +1,7 @@
 // The inbox journeys: the built app in Chromium against a local cloud of this file's own (it is
-// stopped and started again in the last journey), seeded with the demo store. The customer's side
-// is played through the cloud's own services, the way the web chat reaches them.
+// stopped and started again in the last journey), seeded with the demo store. A guest comes in
+// through the web chat; seeded customers write through the cloud's messaging service, which is
+// where the web chat's messages go too.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import { DEMO_AGENTS, DEMO_CHANNELS, DEMO_TENANT_ID } from '../../cloud/src/seed
 import { seedDemo } from '../../cloud/src/seed/index.js';
 import { type Cloud, startCloud } from '../../cloud/src/server.js';
 import { DEFAULT_DEMO_PASSWORD } from '../../cloud/src/settings.js';
+import { newCustomer } from '../fixtures/customer.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
@@ -212,14 +214,23 @@ test('after sign-in the connecting indicator gives way to the lists, on Progress
   await expect(tab('Progress')).toHaveAttribute('aria-selected', 'true');
 });
 
-test('a guest opening a web chat shows up at once in Open with count 1 and the Open badge 1', async () => {
+test('a guest opening a web chat shows up at once in Open with count 1 and the Open badge 1', async ({
+  browser,
+}) => {
   await expect(badge(tab('Open'))).toHaveCount(0);
-  guestOpensWebChat('Nora Visitor');
-  const guestRow = row(list('Open chats'), 'Nora Visitor');
-  await expect(guestRow).toHaveCount(1);
-  await expect(guestRow.getByRole('img', { name: '1 unread' })).toHaveText('1');
-  await expect(badge(tab('Open'))).toHaveText('1');
-  await expect(guestRow).toContainText('Nothing yet...');
+  const { customer, close } = await newCustomer(browser, cloud.urls.base);
+  try {
+    const conversation = await customer.open();
+    const guestRow = row(list('Open chats'), conversation.contact.name);
+    await expect(guestRow).toHaveCount(1);
+    await expect(guestRow.getByRole('img', { name: '1 unread' })).toHaveText('1');
+    await expect(badge(tab('Open'))).toHaveText('1');
+    // The store's greeting is a message, and messages never count in the Open list.
+    await customer.send('Hi, is the linen shirt still in stock?');
+    await expect(badge(tab('Open'))).toHaveText('1');
+  } finally {
+    await close();
+  }
 });
 
 test('a customer message in My Chats moves the row to the top with its preview, count and the Progress badge', async () => {
