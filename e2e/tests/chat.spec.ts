@@ -70,9 +70,10 @@ async function readHistory(page: Page): Promise<{ index: number; date: string; b
       els.map((el) => ({
         index: Number(el.getAttribute('data-index')),
         date: el.querySelector('.chat-date-chip')?.textContent ?? '',
-        bubbles: [...el.querySelectorAll('[role="group"]')].map(
-          (b) => `${b.getAttribute('aria-label')}: ${(b.textContent ?? '').trim()}`,
-        ),
+        bubbles: [...el.querySelectorAll('[role="group"]')].map((b) => {
+          const media = [...b.querySelectorAll('.media-box')].map((m) => `[${m.getAttribute('aria-label')}]`);
+          return `${b.getAttribute('aria-label')}: ${media.join('')}${(b.textContent ?? '').trim()}`;
+        }),
       })),
     );
     for (const r of rows) seen.set(r.index, { date: r.date, bubbles: r.bubbles });
@@ -127,6 +128,11 @@ test('a Progress conversation opens with its history in time order, day separato
     flat.filter((b) => b.startsWith('Your message') && b.includes('Find a shop')).length,
   ).toBeGreaterThan(0);
   expect(flat[at('rated the conversation 5 stars')]).toMatch(/^Message from System: /);
+  // Pictures and videos on both sides.
+  for (const media of ['[Open picture]', '[Play video]']) {
+    expect(flat.filter((b) => b.startsWith(`Message from Mia Tan: ${media}`))).toHaveLength(1);
+    expect(flat.filter((b) => b.startsWith(`Your message: ${media}`))).toHaveLength(1);
+  }
 
   await messages(page).evaluate((el) => {
     el.scrollTop = 0;
@@ -198,8 +204,9 @@ test('an Open guest chat: claim, send with a spinner until the echo, live replie
   browser,
   customer,
 }) => {
-  const { page, context } = await agentPage(browser);
+  // The conversation exists before Ann signs in, so the Open list's first load has it.
   const conv = await customer.open();
+  const { page, context } = await agentPage(browser);
   const name = conv.contact.name;
   await tab(page, 'Open').click();
   await expect(rowIn(page, 'Open chats', name)).toBeVisible();
@@ -270,11 +277,11 @@ test('an Open guest chat: claim, send with a spinner until the echo, live replie
 });
 
 test('a message of another conversation changes nothing on the open chat', async ({ browser, customer }) => {
-  const { page, context } = await agentPage(browser);
   const other = await newCustomer(browser);
+  const here = await customer.open();
+  const elsewhere = await other.customer.open();
+  const { page, context } = await agentPage(browser);
   try {
-    const here = await customer.open();
-    const elsewhere = await other.customer.open();
     for (const conv of [elsewhere, here]) {
       await openChat(page, 'Open chats', conv.contact.name);
       await page.getByRole('button', { name: 'Claim Chat' }).click();
@@ -345,6 +352,13 @@ test('long-press Copy, a link opening outside, View More in the web view and a v
   await expect(page.getByRole('menuitem', { name: 'Copy' })).toHaveCount(0);
   await expect(page.locator('.bubble-menu-dim')).toHaveCount(0);
   await page.locator('.bubble-menu-barrier').click();
+
+  // The newest picture opens in the viewer over the chat; back returns to the chat.
+  await picture.click();
+  await expect(page.locator('.nav-page-top')).toHaveAttribute('data-route', '/image-viewer');
+  await page.screenshot({ path: test.info().outputPath('chat-viewer.png') });
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: DEMO_CONTACTS.mia.name, exact: true })).toBeVisible();
 
   // The newest video plays in the player; its close button comes back to the chat.
   await messages(page).getByRole('button', { name: 'Play video' }).last().click();
