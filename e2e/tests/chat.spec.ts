@@ -350,8 +350,7 @@ test('long-press Copy, a link opening outside, View More in the web view and a v
   const picture = messages(page).getByRole('button', { name: 'Open picture' }).last();
   await picture.dispatchEvent('contextmenu');
   await expect(page.getByRole('menuitem', { name: 'Copy' })).toHaveCount(0);
-  await expect(page.locator('.bubble-menu-dim')).toHaveCount(0);
-  await page.locator('.bubble-menu-barrier').click();
+  await expect(page.locator('.bubble-menu-layer')).toHaveCount(0);
 
   // The newest picture opens in the viewer over the chat; back returns to the chat.
   await picture.click();

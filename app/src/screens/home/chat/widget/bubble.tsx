@@ -74,6 +74,8 @@ export function Bubble({ className, style, label, copy, dim, children }: BubbleP
 
   const openMenu = () => {
     swallowClick.current = true;
+    // Kinds without Copy have an empty menu: nothing to show.
+    if (copy === undefined) return;
     const el = ref.current;
     if (!el) return;
     const box = el.getBoundingClientRect();
