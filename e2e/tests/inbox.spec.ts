@@ -135,6 +135,20 @@ async function pullDown(l: Locator): Promise<void> {
   await cdp.detach();
 }
 
+/** A finger swipes sideways across the middle of the lists. */
+async function swipe(xDistance: number): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const y = 400;
+  const x0 = xDistance < 0 ? 320 : 55;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', x0);
+  const steps = 12;
+  for (let i = 1; i <= steps; i += 1) await touch('touchMove', x0 + (xDistance * i) / steps);
+  await touch('touchEnd', x0 + xDistance);
+  await cdp.detach();
+}
+
 /** Hidden, then shown again: what a phone reports when the app comes back to the foreground. */
 async function backToForeground(p: Page): Promise<void> {
   await p.evaluate(() => {
@@ -212,6 +226,15 @@ test('after sign-in the connecting indicator gives way to the lists, on Progress
   await expect(page.getByRole('combobox', { name: 'Chats shown' })).toBeVisible();
   await tab('Progress').click();
   await expect(tab('Progress')).toHaveAttribute('aria-selected', 'true');
+
+  // A swipe to the left brings the Closed list, and the header and the bar follow it.
+  await atRest(list('Progress chats'));
+  await swipe(-250);
+  await expect(tab('Close')).toHaveAttribute('aria-selected', 'true');
+  await atRest(list('Closed chats'));
+  await swipe(250);
+  await expect(tab('Progress')).toHaveAttribute('aria-selected', 'true');
+  await atRest(list('Progress chats'));
 });
 
 test('a guest opening a web chat shows up at once in Open with count 1 and the Open badge 1', async ({
