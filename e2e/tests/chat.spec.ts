@@ -221,6 +221,7 @@ test('an Open guest chat: claim, send with a spinner until the echo, live replie
       .getByRole('group', { name: /^Message from / })
       .first(),
   ).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('chat-open.png') });
   await claim.click();
   await expect(field(page)).toBeVisible();
   await expect(claim).toHaveCount(0);
@@ -319,10 +320,12 @@ test("another agent's conversation: history to read, no input bar, and closing i
   const dialog = await closeFromMenu(page);
   await expect(page.getByRole('status').filter({ hasText: 'You can not close the chat' })).toBeVisible();
   await expect(dialog).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('chat-refused-close.png') });
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);
 
   await page.getByRole('button', { name: 'More' }).click();
+  await page.screenshot({ path: test.info().outputPath('chat-menu.png') });
   await page.getByRole('menuitem', { name: 'Customer Info' }).click();
   await expect(page.locator('.nav-page-top')).toHaveAttribute('data-route', '/customer-info');
   await context.close();
