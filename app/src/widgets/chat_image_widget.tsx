@@ -156,6 +156,9 @@ export function LoadProgress({ received, total }: { received?: number; total?: n
   );
 }
 
+/** Pointer releases that ended a zoom or pan: not a tap for whoever holds the picture. */
+export const zoomGestureEnds = new WeakSet<Event>();
+
 const MIN_SCALE = 1;
 const MAX_SCALE = 5;
 
@@ -163,6 +166,7 @@ const MAX_SCALE = 5;
 function ZoomPan({ src, onError }: { src: string; onError: () => void }) {
   const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const handled = useRef(false);
   const gesture = useRef<{ distance: number; scale: number; x: number; y: number; cx: number; cy: number }>(
     undefined,
   );
@@ -195,13 +199,19 @@ function ZoomPan({ src, onError }: { src: string; onError: () => void }) {
     // One finger on an unzoomed picture belongs to whoever holds the picture (the viewer's drag).
     if (pts.length === 1 && g.scale <= 1) return;
     e.stopPropagation();
+    handled.current = true;
     const atRest = scale <= 1;
     setView({ scale, x: atRest ? 0 : g.x + cx - g.cx, y: atRest ? 0 : g.y + cy - g.cy });
   };
   const onUp = (e: ReactPointerEvent) => {
     pointers.current.delete(e.pointerId);
+    // The end of a pinch or a pan is not a tap for whoever holds the picture.
+    if (handled.current) zoomGestureEnds.add(e.nativeEvent);
     if (pointers.current.size > 0) begin();
-    else gesture.current = undefined;
+    else {
+      gesture.current = undefined;
+      handled.current = false;
+    }
   };
   const onWheel = (e: React.WheelEvent) => {
     const scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, view.scale * (e.deltaY < 0 ? 1.1 : 1 / 1.1)));

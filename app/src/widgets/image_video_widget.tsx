@@ -1,7 +1,7 @@
 import { type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef } from 'react';
 import { BasePage } from '@/screens/base/base_page';
 import { type AppNavigator, useNavigator } from '@/screens/base/navigator';
-import { ChatImageWidget, ImageMode } from './chat_image_widget';
+import { ChatImageWidget, ImageMode, zoomGestureEnds } from './chat_image_widget';
 import './visual_widgets.css';
 
 // Hero flight, both ways.
@@ -116,10 +116,20 @@ export function ImageVideoWidget({ tag, url, isNetwork = true }: ImageVideoWidge
     const share = Math.min(1, Math.hypot(d.dx, d.dy) / (window.innerHeight * 0.6));
     if (backdrop.current) backdrop.current.style.opacity = String(1 - share * 0.8);
   };
+  const onCancel = (e: ReactPointerEvent) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = undefined;
+    springBack();
+  };
   const onUp = (e: ReactPointerEvent) => {
     const d = drag.current;
     if (!d || d.id !== e.pointerId) return;
     drag.current = undefined;
+    if (zoomGestureEnds.has(e.nativeEvent)) {
+      springBack();
+      return;
+    }
     if (!d.moved) {
       close();
       return;
@@ -128,6 +138,9 @@ export function ImageVideoWidget({ tag, url, isNetwork = true }: ImageVideoWidge
       close({ dx: d.dx, dy: d.dy });
       return;
     }
+    springBack();
+  };
+  const springBack = () => {
     const el = picture.current;
     if (el) {
       el.style.transition = `transform ${SPRING_MS}ms ${SPRING_CURVE}`;
@@ -152,7 +165,7 @@ export function ImageVideoWidget({ tag, url, isNetwork = true }: ImageVideoWidge
           onPointerDown={onDown}
           onPointerMove={onMove}
           onPointerUp={onUp}
-          onPointerCancel={onUp}
+          onPointerCancel={onCancel}
           onKeyDown={(e) => {
             if (e.key === 'Escape') close();
           }}

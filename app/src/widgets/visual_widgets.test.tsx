@@ -114,6 +114,23 @@ describe('picture viewer', () => {
     expect(el.style.transform).toBe('translate(0px, 0px)');
     expect(navigator.entries).toHaveLength(2);
 
+    // Moving a zoomed picture is not a tap: the viewer stays.
+    await expect.poll(() => el.querySelector('img')).toBeTruthy();
+    const img = el.querySelector('img') as HTMLImageElement;
+    const onImg = (type: string, x: number, y: number) =>
+      img.dispatchEvent(new PointerEvent(type, { pointerId: 8, clientX: x, clientY: y, bubbles: true }));
+    await act(async () => {
+      img.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, bubbles: true }));
+    });
+    expect(img.dataset.zoomed).toBe('true');
+    await act(async () => {
+      onImg('pointerdown', 100, 100);
+      onImg('pointermove', 160, 100);
+      onImg('pointerup', 160, 100);
+    });
+    expect(navigator.entries).toHaveLength(2);
+    expect(img.style.transform).toContain('translate(60px, 0px)');
+
     await act(async () => {
       at('pointerdown', 100, 100);
       at('pointerup', 101, 101);
