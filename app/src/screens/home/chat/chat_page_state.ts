@@ -230,7 +230,7 @@ export class ChatPageState extends ChangeNotifier {
       for (const m of history) {
         if (m.metaUnique === undefined || !live.has(m.metaUnique)) this.messages.push(m);
       }
-      sortList(this.messages);
+      this._sortList();
       this.#historyLoaded = true;
       this.refresh();
     } finally {
@@ -238,6 +238,12 @@ export class ChatPageState extends ChangeNotifier {
     }
   }
 
+  /** Newest first by time; entries without a time keep their places. */
+  _sortList(): void {
+    sortList(this.messages);
+  }
+
+  /** true once the history load has ended, whatever its outcome */
   get historyLoaded(): boolean {
     return this.#historyLoaded;
   }
