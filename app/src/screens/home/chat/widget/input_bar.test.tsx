@@ -1,0 +1,58 @@
+import { expect, test, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { ChannelStatus } from '@/models/channel_status';
+import { render } from '../../../../../test/render';
+import { InputController } from '../chat_page_state';
+import '../chat.css';
+import { InputBar } from './input_bar';
+
+test.each([
+  [ChannelStatus.Open, 'Claim Chat'],
+  [ChannelStatus.Close, 'Reopen'],
+])('%s shows one button, %s, that runs the bottom action', async (status, label) => {
+  const onBottomClick = vi.fn();
+  await render(
+    <InputBar
+      channelStatus={status}
+      controller={new InputController()}
+      onBottomClick={onBottomClick}
+      onSend={vi.fn()}
+    />,
+  );
+  await page.getByRole('button', { name: label }).click();
+  expect(onBottomClick).toHaveBeenCalledTimes(1);
+  expect(page.getByRole('textbox').elements()).toHaveLength(0);
+});
+
+test('in progress the field grows from one line to five, then scrolls; Send is never disabled', async () => {
+  const controller = new InputController();
+  const onSend = vi.fn();
+  await render(
+    <div style={{ width: 375 }}>
+      <InputBar
+        channelStatus={ChannelStatus.Progress}
+        controller={controller}
+        onBottomClick={vi.fn()}
+        onSend={onSend}
+      />
+    </div>,
+  );
+  const field = page.getByRole('textbox', { name: 'Type your message' });
+  const area = field.element() as HTMLTextAreaElement;
+  const style = getComputedStyle(area);
+  const line = Number.parseFloat(style.lineHeight);
+  const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
+  const lines = () => Math.round((area.getBoundingClientRect().height - padding) / line);
+  const oneLine = area.getBoundingClientRect().height;
+  await userEvent.type(field, 'a{Shift>}{Enter}{/Shift}b{Shift>}{Enter}{/Shift}c');
+  expect(controller.text).toBe('a\nb\nc');
+  expect(lines()).toBe(3);
+  expect(area.style.overflowY).toBe('hidden');
+  controller.text = Array.from({ length: 9 }, (_, i) => `line ${i}`).join('\n');
+  await expect.poll(lines).toBe(5);
+  expect(area.style.overflowY).toBe('auto');
+  controller.clear();
+  await expect.poll(() => area.getBoundingClientRect().height).toBe(oneLine);
+  await page.getByRole('button', { name: 'Send' }).click();
+  expect(onSend).toHaveBeenCalledTimes(1);
+});
