@@ -266,9 +266,8 @@ export class ChatPageState extends ChangeNotifier {
     if (!isUpdateList || !updated || this.#disposed) return;
     const move = listMove(this.channelStatus, target);
     if (move) {
-      const byArn = Object.assign(Object.create(Object.getPrototypeOf(updated)), updated) as ChannelModel;
-      byArn.channelArn = updated.channelArn ?? this.channel.channelArn;
-      this.deps.lists[move.from].removeChannelModel(byArn);
+      // Removal goes by ARN; an answer without one still names this page's channel.
+      this.deps.lists[move.from].removeChannelModel(updated.channelArn ? updated : this.channel);
       this.deps.lists[move.to].addChannelModel(updated);
     }
     this.channelStatus = target;
