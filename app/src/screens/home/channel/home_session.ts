@@ -15,6 +15,10 @@ import { FirebaseMessagingUtil, type PushData } from '@/util/firebase_messaging_
 import { LoadingUtil } from '@/util/loading_util';
 import { platform } from '@/util/platform';
 
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 export interface InboxHolders {
   open: OpenChannelListProvider;
   progress: ProgressChannelListProvider;
@@ -52,7 +56,7 @@ export function applyLiveMessageEvent(text: string, holders: InboxHolders): void
   try {
     message = MessageModel.formJson(text);
   } catch (e) {
-    log(`live message unreadable: ${e instanceof Error ? e.message : String(e)}`);
+    log(`live message unreadable: ${errorText(e)}`);
     return;
   }
   const stub = channelStubOf(message);
@@ -89,17 +93,22 @@ export class HomeSession {
     if (this.#disposed) return void messages();
     this.#cancelMessages = messages;
 
-    this.#unsubscribers.push(
-      subscribeNewChannels({
-        onData: (channel) => {
-          log('subscribe create channel onData');
-          this.holders.open.addChannelModel(channel);
-        },
-        onError: (text) => log(`subscribe create channel onError ${text}`),
-        onEstablished: () => log('subscribe create channel onEstablished'),
-        onDone: () => log('subscribe create channel onDone'),
-      }),
-    );
+    try {
+      this.#unsubscribers.push(
+        subscribeNewChannels({
+          onData: (channel) => {
+            log('subscribe create channel onData');
+            this.holders.open.addChannelModel(channel);
+          },
+          onError: (text) => log(`subscribe create channel onError ${text}`),
+          onEstablished: () => log('subscribe create channel onEstablished'),
+          onDone: () => log('subscribe create channel onDone'),
+        }),
+      );
+    } catch (e) {
+      // A subscription that cannot even be opened fails like one that errors; the start goes on.
+      log(`subscribe create channel onError ${errorText(e)}`);
+    }
 
     this.#openMeetingSubscription();
     const meetings = await ChimeBridge.listenMeetingEvents(
@@ -110,7 +119,7 @@ export class HomeSession {
     this.#cancelMeetings = meetings;
 
     ChimeBridge.createMessageSession(Globals.userInfo?.appInstanceUserArn ?? '').catch((e: unknown) =>
-      log(`createMessageSession failed: ${e instanceof Error ? e.message : String(e)}`),
+      log(`createMessageSession failed: ${errorText(e)}`),
     );
 
     FirebaseMessagingUtil.requestPermission().catch(() => false);
@@ -146,7 +155,7 @@ export class HomeSession {
     if (this.#disposed) return;
     if (platform().os === 'ios' || !this.connected) {
       ChimeBridge.startMessageSession().catch((e: unknown) =>
-        log(`startMessageSession failed: ${e instanceof Error ? e.message : String(e)}`),
+        log(`startMessageSession failed: ${errorText(e)}`),
       );
     }
     if (!this.meetingSubscribed) this.#openMeetingSubscription();
@@ -158,14 +167,30 @@ export class HomeSession {
     this.#disposed = true;
     for (const stop of this.#unsubscribers.splice(0)) stop();
     await Promise.allSettled([this.#cancelMessages?.(), this.#cancelMeetings?.()]);
-    await ChimeBridge.disposeSession().catch((e: unknown) =>
-      log(`disposeSession failed: ${e instanceof Error ? e.message : String(e)}`),
-    );
+    await ChimeBridge.disposeSession().catch((e: unknown) => log(`disposeSession failed: ${errorText(e)}`));
   }
 
   #openMeetingSubscription(): void {
     let stop: () => void = () => {};
-    stop = subscribeNewMeetings({
+    const failed = (text: string) => {
+      log(`subscribe create meeting onError ${text}`);
+      LoadingUtil.showToast(text);
+      this.meetingSubscribed = false;
+      // A failed subscription is over; the next return to the foreground opens a new one.
+      const index = this.#unsubscribers.indexOf(stop);
+      if (index >= 0) this.#unsubscribers.splice(index, 1);
+    };
+    try {
+      stop = this.#subscribeMeetings(failed);
+    } catch (e) {
+      failed(errorText(e));
+      return;
+    }
+    this.#unsubscribers.push(stop);
+  }
+
+  #subscribeMeetings(failed: (text: string) => void): () => void {
+    return subscribeNewMeetings({
       onData: (data) => {
         log('subscribe create meeting onData');
         this.host.openIncomingCall(data);
@@ -174,16 +199,8 @@ export class HomeSession {
         log('subscribe create meeting onEstablished');
         this.meetingSubscribed = true;
       },
-      onError: (text) => {
-        log(`subscribe create meeting onError ${text}`);
-        LoadingUtil.showToast(text);
-        this.meetingSubscribed = false;
-        // A failed subscription is over; the next return to the foreground opens a new one.
-        const index = this.#unsubscribers.indexOf(stop);
-        if (index >= 0) this.#unsubscribers.splice(index, 1);
-      },
+      onError: failed,
       onDone: () => log('subscribe create meeting onDone'),
     });
-    this.#unsubscribers.push(stop);
   }
 }

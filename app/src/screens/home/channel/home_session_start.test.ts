@@ -1,0 +1,148 @@
+// The session's start-up and return to the foreground, with the subscriptions against the test
+// cloud and the native layer, push client and platform recorded in their place.
+import { signIn, signOut } from 'aws-amplify/auth';
+import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
+import { replaceChimePluginForTesting } from '@/chime_message/chime_bridge';
+import type { ChimeMessagePlugin, ChimeStreamEvent } from '@/chime_message/chime_plugin';
+import { Globals } from '@/common/globals';
+import { configureCloudClients } from '@/helpers/configure';
+import { setLogSink } from '@/helpers/log';
+import { UserModel } from '@/models/user_model';
+import { CloseChannelListProvider } from '@/provider/close_channel_list_provider';
+import { MessageProvider } from '@/provider/message_provider';
+import { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
+import { ProgressChannelListProvider } from '@/provider/progress_channel_list_provider';
+import { createAppHolders } from '@/provider/providers';
+import { VideoViewProvider } from '@/provider/video_view_provider';
+import { overridePushClient } from '@/util/firebase_messaging_util';
+import { overridePlatform, platform } from '@/util/platform';
+import { HomeSession } from './home_session';
+
+const cloud = inject('pelmoCloud');
+let calls: string[] = [];
+let logLines: string[] = [];
+let resume: (() => void) | undefined;
+let os: 'web' | 'android' | 'ios' = 'web';
+const restore: (() => void)[] = [];
+
+const fakeLayer = {
+  async addListener(name: string, _listener: (e: ChimeStreamEvent) => void) {
+    calls.push(`listen ${name}`);
+    return { remove: async () => void calls.push(`stop ${name}`) };
+  },
+  async createMessageSession({ userArn }: { userArn: string }) {
+    calls.push(`createMessageSession ${userArn}`);
+    return { value: 'connecting' };
+  },
+  async startMessageSession() {
+    calls.push('startMessageSession');
+    return { value: null };
+  },
+  async disposeSession() {
+    calls.push('disposeSession');
+    return { value: null };
+  },
+} as unknown as ChimeMessagePlugin;
+
+beforeAll(async () => {
+  await configureCloudClients(cloud.config);
+  await signOut();
+  await signIn({ username: cloud.email, password: cloud.password });
+  Globals.tenantId = cloud.tenantId;
+  Globals.userInfo = Object.assign(new UserModel(), { id: 'agent', appInstanceUserArn: 'arn:agent' });
+  restore.push(replaceChimePluginForTesting(fakeLayer));
+  restore.push(
+    overridePushClient({
+      initialize: async () => {},
+      requestPermission: async () => {
+        calls.push('requestPermission');
+        return true;
+      },
+      getToken: async () => '',
+      onMessageOpenedApp: () => {
+        calls.push('onMessageOpenedApp');
+        return () => {};
+      },
+    }),
+  );
+  const real = platform();
+  restore.push(
+    overridePlatform({
+      ...real,
+      get os() {
+        return os;
+      },
+      onResume(handler) {
+        calls.push('onResume');
+        resume = handler;
+        return () => {
+          resume = undefined;
+        };
+      },
+    }),
+  );
+  restore.push(setLogSink((line) => logLines.push(line)));
+});
+
+afterEach(() => {
+  calls = [];
+  logLines = [];
+  os = 'web';
+});
+
+afterAll(async () => {
+  for (const r of restore.reverse()) r();
+  Globals.userInfo = undefined;
+  await signOut();
+});
+
+function newSession(): HomeSession {
+  const registry = createAppHolders();
+  return new HomeSession(
+    {
+      open: registry.read(OpenChannelListProvider),
+      progress: registry.read(ProgressChannelListProvider),
+      close: registry.read(CloseChannelListProvider),
+      message: registry.read(MessageProvider),
+      video: registry.read(VideoViewProvider),
+    },
+    { connectedChanged: () => {}, openIncomingCall: () => {}, openChat: () => {} },
+  );
+}
+
+test('start-up runs in its order and both subscriptions are acknowledged; disposal closes all', async () => {
+  const session = newSession();
+  await session.start();
+  expect(calls).toEqual([
+    'onResume',
+    'listen ChimePluginMessageEvents',
+    'listen ChimePluginMeetingEvents',
+    'createMessageSession arn:agent',
+    'requestPermission',
+    'onMessageOpenedApp',
+  ]);
+  await expect.poll(() => session.meetingSubscribed, { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => logLines).toContain('subscribe create channel onEstablished');
+
+  calls = [];
+  await session.dispose();
+  expect(calls).toEqual(['stop ChimePluginMessageEvents', 'stop ChimePluginMeetingEvents', 'disposeSession']);
+  expect(resume).toBeUndefined();
+});
+
+test.each([
+  { os: 'web' as const, connected: true, restarts: false },
+  { os: 'android' as const, connected: true, restarts: false },
+  { os: 'android' as const, connected: false, restarts: true },
+  { os: 'ios' as const, connected: true, restarts: true },
+])('back in the foreground on $os, connected $connected: restarts the session $restarts', async (c) => {
+  const session = newSession();
+  await session.start();
+  await expect.poll(() => session.meetingSubscribed, { timeout: 10_000 }).toBe(true);
+  os = c.os;
+  if (c.connected) session.onMessageData('SESSION_ESTABLISHED');
+  calls = [];
+  resume?.();
+  expect(calls.includes('startMessageSession')).toBe(c.restarts);
+  await session.dispose();
+});
