@@ -40,6 +40,7 @@ function world(
     imported?: WhatsAppModel;
     updateResult?: 'ok' | 'none' | 'reject';
     joinFails?: boolean;
+    historyAnswer?: string;
   } = {},
 ) {
   const calls: string[] = [];
@@ -59,6 +60,7 @@ function world(
       },
       async getListChannelMessages() {
         calls.push('getListChannelMessages');
+        if (opts.historyAnswer !== undefined) return opts.historyAnswer;
         return JSON.stringify({ channelArn: 'arn:chan/1', channelMessages: opts.history ?? [] });
       },
       async sendMessage(content, channelArn, userArn, metaData) {
@@ -165,6 +167,23 @@ describe('opening', () => {
       ['hello', false],
     ]);
     expect(w.calls).toContain('listWhatsappImportRecords {"filter":{"channelId":{"eq":"ch-1"}}}');
+  });
+
+  test('an unreadable history still shows the imported lines, and the overlay goes', async () => {
+    const imported = Object.assign(new WhatsAppModel(), {
+      records: [
+        Object.assign(new WhatsAppRecordsModel(), {
+          messageBody: 'from the import',
+          date2: 'Feb 01, 2026',
+          time: '10:00:00 AM',
+          validMsg: '1',
+        }),
+      ],
+    });
+    const w = world({ imported, historyAnswer: '<html>502</html>' });
+    const state = await opened(new ChatPageState(makeChannel({ type: '1' }), ChannelStatus.Progress, w.deps));
+    expect(state.messages.map((m) => m.content)).toEqual(['from the import']);
+    expect(w.overlay()).toBe(0);
   });
 
   test.each([
