@@ -166,13 +166,21 @@ test.beforeAll(async ({ browser }) => {
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-inbox-'));
   cloud = await start();
   await seedDemo(cloud.ctx);
+  // Built against this cloud's configuration document. The setting is put back at once: the
+  // worker goes on to other files, whose builds must not find a document that is about to go.
+  const previousConfig = process.env.PELMO_CONFIG;
   process.env.PELMO_CONFIG = cloud.configPath;
-  await build({
-    root: path.join(repo, 'app'),
-    configFile: path.join(repo, 'app/vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: path.join(workDir, 'app'), emptyOutDir: true, sourcemap: false },
-  });
+  try {
+    await build({
+      root: path.join(repo, 'app'),
+      configFile: path.join(repo, 'app/vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: path.join(workDir, 'app'), emptyOutDir: true, sourcemap: false },
+    });
+  } finally {
+    if (previousConfig === undefined) delete process.env.PELMO_CONFIG;
+    else process.env.PELMO_CONFIG = previousConfig;
+  }
   context = await browser.newContext({
     ignoreHTTPSErrors: true,
     viewport: { width: 375, height: 812 },
