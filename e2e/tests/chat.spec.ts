@@ -37,10 +37,28 @@ const listOf = (page: Page, name: ListName) => page.getByRole('list', { name });
 const rowIn = (page: Page, list: ListName, name: string) =>
   listOf(page, list).getByRole('button', { name, exact: true });
 
+/**
+ * The lists are virtualised and other journeys add conversations to the shared store while this
+ * one runs, so a row may sit below the fold: scroll the list down until it is drawn.
+ */
+async function reveal(page: Page, list: ListName, name: string): Promise<Locator> {
+  const row = rowIn(page, list, name);
+  await expect(listOf(page, list)).toBeVisible();
+  for (let i = 0; i < 30 && (await row.count()) === 0; i++) {
+    await listOf(page, list).evaluate((el) => {
+      let s: Element | null = el;
+      while (s && s.scrollHeight <= s.clientHeight) s = s.parentElement;
+      s?.scrollBy(0, s.clientHeight * 0.8);
+    });
+    await page.waitForTimeout(50);
+  }
+  return row;
+}
+
 async function openChat(page: Page, list: ListName, name: string): Promise<Locator> {
   const t = list === 'Open chats' ? 'Open' : list === 'Progress chats' ? 'Progress' : 'Close';
   await tab(page, t).click();
-  await rowIn(page, list, name).click();
+  await (await reveal(page, list, name)).click();
   const chat = page.getByRole('main', { name: `Chat with ${name}` });
   await expect(chat).toBeVisible();
   await expect(page.getByRole('heading', { name, exact: true })).toBeVisible();
@@ -209,7 +227,7 @@ test('an Open guest chat: claim, send with a spinner until the echo, live replie
   const { page, context } = await agentPage(browser);
   const name = conv.contact.name;
   await tab(page, 'Open').click();
-  await expect(rowIn(page, 'Open chats', name)).toBeVisible();
+  await expect(await reveal(page, 'Open chats', name)).toBeVisible();
 
   await openChat(page, 'Open chats', name);
   const claim = page.getByRole('button', { name: 'Claim Chat' });
@@ -229,7 +247,7 @@ test('an Open guest chat: claim, send with a spinner until the echo, live replie
   await tab(page, 'Open').click();
   await expect(rowIn(page, 'Open chats', name)).toHaveCount(0);
   await tab(page, 'Progress').click();
-  await expect(rowIn(page, 'Progress chats', name)).toBeVisible();
+  await expect(await reveal(page, 'Progress chats', name)).toBeVisible();
 
   await openChat(page, 'Progress chats', name);
   const sawSpinner = await watchForSpinner(page);
@@ -263,7 +281,7 @@ test('an Open guest chat: claim, send with a spinner until the echo, live replie
   await backToLists(page);
   await expect(rowIn(page, 'Progress chats', name)).toHaveCount(0);
   await tab(page, 'Close').click();
-  await expect(rowIn(page, 'Closed chats', name)).toBeVisible();
+  await expect(await reveal(page, 'Closed chats', name)).toBeVisible();
 
   await openChat(page, 'Closed chats', name);
   await page.getByRole('button', { name: 'Reopen' }).click();
@@ -273,7 +291,7 @@ test('an Open guest chat: claim, send with a spinner until the echo, live replie
   await tab(page, 'Close').click();
   await expect(rowIn(page, 'Closed chats', name)).toHaveCount(0);
   await tab(page, 'Progress').click();
-  await expect(rowIn(page, 'Progress chats', name)).toBeVisible();
+  await expect(await reveal(page, 'Progress chats', name)).toBeVisible();
   await context.close();
 });
 
