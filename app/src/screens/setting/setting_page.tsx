@@ -1,8 +1,103 @@
-// Placeholder until this screen is built.
-export function SettingPage() {
+import { App } from '@capacitor/app';
+import { IonIcon } from '@ionic/react';
+import { signOut } from 'aws-amplify/auth';
+import { languageOutline, logOutOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useS } from '@/generated/intl/localization_scope';
+import { log } from '@/helpers/log';
+import { useProvider } from '@/provider/provider_scope';
+import { UserInfoProvider } from '@/provider/user_info_provider';
+import { BasePage } from '@/screens/base/base_page';
+import { useNavigator } from '@/screens/base/navigator';
+import { CircleImageWidget } from '@/widgets/circle_image_widget';
+import { CustomAppBar } from '@/widgets/custom_app_bar';
+import { showConfirmDialog } from '@/widgets/dialog_normal_content';
+import { version as packageVersion } from '../../../package.json';
+import './setting.css';
+
+interface _RowData {
+  icon: string;
+  label: string;
+  route: string;
+  color?: string;
+}
+
+const LOG_OUT_COLOR = '#f0555a';
+
+export function _initList(): _RowData[] {
+  return [{ icon: languageOutline, label: 'Language', route: '/language' }];
+}
+
+const logOutRow: _RowData = { icon: logOutOutline, label: 'Log Out', route: '/login', color: LOG_OUT_COLOR };
+
+/** The app's version name: the platform's on a phone, the package's in a browser. */
+export async function _getPackInfo(): Promise<string> {
+  try {
+    return (await App.getInfo()).version;
+  } catch {
+    // The web has no package information of its own.
+    return packageVersion;
+  }
+}
+
+function _RowItem({ row, onTap }: { row: _RowData; onTap(): void }) {
+  const color = row.color ?? '#000000';
   return (
-    <main aria-label="SettingPage">
-      <h1>SettingPage</h1>
-    </main>
+    <button type="button" className="setting-row" style={{ color }} onClick={onTap}>
+      <IonIcon icon={row.icon} aria-hidden="true" className="setting-row-icon" />
+      <span>{row.label}</span>
+    </button>
+  );
+}
+
+export function SettingPage() {
+  const s = useS();
+  const nav = useNavigator();
+  const user = useProvider(UserInfoProvider).userInfo;
+  const [rows] = useState(_initList);
+  const [versionText, setVersionText] = useState('');
+
+  useEffect(() => {
+    let gone = false;
+    void _getPackInfo().then((v) => {
+      if (!gone) setVersionText(v);
+    });
+    return () => {
+      gone = true;
+    };
+  }, []);
+
+  const logOut = async () => {
+    if (!(await showConfirmDialog())) return;
+    // The sign-out runs on its own: the login page does not wait for it.
+    void signOut().catch((e: unknown) => log(`sign-out failed: ${e instanceof Error ? e.name : 'error'}`));
+    void nav.pushNameAndRemoveAll(logOutRow.route);
+  };
+
+  return (
+    <BasePage label={s.settings} appBarWidget={<CustomAppBar title={s.settings} />}>
+      <div className="setting-body">
+        <div className="setting-agent">
+          <button
+            type="button"
+            className="setting-avatar"
+            aria-label={s.profile}
+            onClick={() => void nav.pushName('/profile')}
+          >
+            <CircleImageWidget url={user?.avatar ?? ''} name={user?.name} radius={40} fontSize={24} />
+          </button>
+          <div className="setting-agent-text">
+            <p className="setting-agent-name">{user?.name ?? ''}</p>
+            <p className="setting-agent-email">{user?.email ?? ''}</p>
+          </div>
+        </div>
+        {rows.map((row) => (
+          <_RowItem key={row.route} row={row} onTap={() => void nav.pushName(row.route)} />
+        ))}
+        <div className="setting-space" />
+        <_RowItem row={logOutRow} onTap={() => void logOut()} />
+        <p className="setting-version">App Version {versionText}</p>
+      </div>
+    </BasePage>
   );
 }

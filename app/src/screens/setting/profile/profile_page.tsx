@@ -1,8 +1,217 @@
-// Placeholder until this screen is built.
-export function ProfilePage() {
+import { IonIcon } from '@ionic/react';
+import { mailOutline, pencil, personOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { showSheet } from '@/common/dialog_host';
+import { Globals } from '@/common/globals';
+import { useS } from '@/generated/intl/localization_scope';
+import { log } from '@/helpers/log';
+import { useProvider } from '@/provider/provider_scope';
+import { UserInfoProvider } from '@/provider/user_info_provider';
+import { BasePage } from '@/screens/base/base_page';
+import { UserService } from '@/services/user_service';
+import { LoadingUtil } from '@/util/loading_util';
+import { StorageUtil, type UploadProgress } from '@/util/storage_util';
+import { CircleImageWidget } from '@/widgets/circle_image_widget';
+import { CustomAppBar } from '@/widgets/custom_app_bar';
+import { NameInputBoxWidget } from './name_input_box_widget';
+import './profile.css';
+
+export const AVATAR_FOLDER = 'images/avatar';
+
+/** Progress of an upload as the ring shows it: it stops at 90% until the record is saved. */
+export function uploadFraction(p: UploadProgress): number {
+  const total = p.totalBytes ?? p.transferredBytes;
+  if (total <= 0) return 0;
+  return Math.min(p.transferredBytes / total, 0.9);
+}
+
+/** The update input: the agent's id with only the fields that are given. */
+export function userInput(id: string | undefined, change: { name?: string; url?: string }) {
+  const input: Record<string, string> = { id: id ?? '' };
+  if (change.name !== undefined) input.name = change.name;
+  if (change.url !== undefined) input.avatar = change.url;
+  return input;
+}
+
+export interface ProfilePageProps {
+  /** the backend call (tests hand in their own) */
+  userService?: Pick<UserService, 'updateUser'>;
+}
+
+/** The agent's picture, name and e-mail; the picture and the name can be changed. */
+export function ProfilePage({ userService: given }: ProfilePageProps) {
+  const s = useS();
+  const holder = useProvider(UserInfoProvider);
+  const [userService] = useState(() => given ?? new UserService());
+  const [pickedPath, setPickedPath] = useState<string | undefined>(undefined);
+  const [showLocal, setShowLocal] = useState(false);
+  const [uploadDone, setUploadDone] = useState(true);
+  const [progress, setProgress] = useState(0);
+  const picker = useRef<HTMLInputElement>(null);
+  const gone = useRef(false);
+
+  useEffect(() => {
+    gone.current = false;
+    return () => {
+      gone.current = true;
+    };
+  }, []);
+  // The picked picture's address lives as long as this visit shows it.
+  useEffect(() => () => (pickedPath ? URL.revokeObjectURL(pickedPath) : undefined), [pickedPath]);
+
+  // The picker closed without a picture: no overlay stays.
+  useEffect(() => {
+    const input = picker.current;
+    const cancelled = () => setUploadDone(true);
+    input?.addEventListener('cancel', cancelled);
+    return () => input?.removeEventListener('cancel', cancelled);
+  }, []);
+
+  const user = Globals.userInfo;
+  const avatar = holder.userInfo?.avatar ?? '';
+
+  const _updateUser = async (change: { name?: string; url?: string }) => {
+    const saved = await userService.updateUser({ input: userInput(Globals.userInfo?.id, change) });
+    if (saved) holder.updateUserInfo(saved);
+    if (gone.current) return;
+    setProgress(1);
+    setUploadDone(true);
+  };
+
+  const _uploadImg = async (file: File) => {
+    // A failed upload goes back to the stored picture; the storage layer has shown its toast.
+    const recover = () => {
+      if (gone.current) return;
+      setShowLocal(false);
+      setUploadDone(true);
+      setProgress(0);
+    };
+    try {
+      await StorageUtil.uploadImg(file, (url) => void _updateUser({ url }), {
+        uploadPath: AVATAR_FOLDER,
+        onProgress: (p) => {
+          if (!gone.current) setProgress(uploadFraction(p));
+        },
+        onError: recover,
+      });
+    } catch (e) {
+      log(`avatar upload failed: ${e instanceof Error ? e.message : String(e)}`);
+      LoadingUtil.showToast(s.uploadFailed);
+      recover();
+    }
+  };
+
+  const _pickImg = () => {
+    setUploadDone(false);
+    setProgress(0);
+    const input = picker.current;
+    if (!input) return;
+    input.value = '';
+    input.click();
+  };
+
+  const onPicked = (file: File | undefined) => {
+    if (!file) {
+      setUploadDone(true);
+      return;
+    }
+    setPickedPath(URL.createObjectURL(file));
+    setShowLocal(true);
+    void _uploadImg(file);
+  };
+
+  const _showDialog = () => {
+    void showSheet(
+      (close) => (
+        <NameInputBoxWidget
+          onSave={(name) => {
+            close();
+            void _updateUser({ name });
+          }}
+          onCancel={() => close()}
+        />
+      ),
+      { label: s.editName },
+    );
+  };
+
   return (
-    <main aria-label="ProfilePage">
-      <h1>ProfilePage</h1>
-    </main>
+    <BasePage label={s.profile} appBarWidget={<CustomAppBar title={s.profile} />}>
+      <div className="profile-body">
+        <div className="profile-avatar-area">
+          <button type="button" className="profile-avatar" aria-label="Change picture" onClick={_pickImg}>
+            <CircleImageWidget
+              url={showLocal ? pickedPath : avatar}
+              name={holder.userInfo?.name}
+              radius={68}
+              fontSize={40}
+            />
+            {!uploadDone && (
+              <span className="profile-veil">
+                <ProgressRing value={progress} />
+              </span>
+            )}
+            <span className="profile-badge" aria-hidden="true">
+              <IonIcon icon={pencil} />
+            </span>
+          </button>
+          <input
+            ref={picker}
+            type="file"
+            accept="image/*"
+            hidden
+            aria-label="Picture from the gallery"
+            onChange={(e) => onPicked(e.currentTarget.files?.[0])}
+          />
+        </div>
+        <div className="profile-rows">
+          <div className="profile-row">
+            <IonIcon icon={personOutline} aria-hidden="true" className="profile-row-icon" />
+            <div className="profile-row-text">
+              <span className="profile-row-label">{s.profileName}</span>
+              <span className="profile-row-value">{user?.name ?? ''}</span>
+            </div>
+            <button type="button" className="profile-edit" aria-label={s.editName} onClick={_showDialog}>
+              <IonIcon icon={pencil} aria-hidden="true" />
+            </button>
+          </div>
+          <div className="profile-row profile-row-email">
+            <IonIcon icon={mailOutline} aria-hidden="true" className="profile-row-icon" />
+            <div className="profile-row-text">
+              <span className="profile-row-label">{s.profileEmail}</span>
+              <span className="profile-row-value profile-email">{user?.email ?? ''}</span>
+            </div>
+          </div>
+        </div>
+      </div>
+    </BasePage>
+  );
+}
+
+function ProgressRing({ value }: { value: number }) {
+  const r = 18;
+  const length = 2 * Math.PI * r;
+  return (
+    <svg
+      className="profile-ring"
+      viewBox="0 0 40 40"
+      role="progressbar"
+      aria-label="Uploading"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(value * 100)}
+    >
+      <circle cx="20" cy="20" r={r} fill="none" stroke="rgba(0,0,0,0.15)" strokeWidth="3" />
+      <circle
+        cx="20"
+        cy="20"
+        r={r}
+        fill="none"
+        stroke="#1f1f1f"
+        strokeWidth="3"
+        strokeDasharray={`${length * value} ${length}`}
+        transform="rotate(-90 20 20)"
+      />
+    </svg>
   );
 }

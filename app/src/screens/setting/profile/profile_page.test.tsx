@@ -1,0 +1,103 @@
+import { act } from 'react';
+import { describe, expect, test } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { DialogHost } from '@/common/dialog_host';
+import { UserModel } from '@/models/user_model';
+import { ProviderScope } from '@/provider/provider_scope';
+import { createAppHolders } from '@/provider/providers';
+import { UserInfoProvider } from '@/provider/user_info_provider';
+import { AppNavigator, NavigatorScope } from '@/screens/base/navigator';
+import { render } from '../../../../test/render';
+import { ProfilePage, uploadFraction, userInput } from './profile_page';
+
+function agent(init: Partial<UserModel>): UserModel {
+  return Object.assign(new UserModel(), { id: 'u-1', email: 'chloe@demo.test', ...init });
+}
+
+/** The page with a user store that answers each update with the changed record. */
+async function open(initial: UserModel) {
+  const registry = createAppHolders();
+  registry.read(UserInfoProvider).updateUserInfo(initial);
+  const sent: Record<string, string>[] = [];
+  const userService = {
+    async updateUser(variables: Record<string, unknown>) {
+      const input = variables.input as Record<string, string>;
+      sent.push(input);
+      return agent({ ...registry.read(UserInfoProvider).userInfo, ...input });
+    },
+  };
+  await render(
+    <ProviderScope registry={registry}>
+      <NavigatorScope navigator={new AppNavigator()}>
+        <div style={{ height: 812, width: 375, display: 'flex', flexDirection: 'column' }}>
+          <ProfilePage userService={userService} />
+        </div>
+        <DialogHost />
+      </NavigatorScope>
+    </ProviderScope>,
+  );
+  return { sent, holder: registry.read(UserInfoProvider) };
+}
+
+describe('profile', () => {
+  test.each([
+    [{ transferredBytes: 0, totalBytes: 100 }, 0],
+    [{ transferredBytes: 50, totalBytes: 100 }, 0.5],
+    [{ transferredBytes: 95, totalBytes: 100 }, 0.9],
+    [{ transferredBytes: 100, totalBytes: 100 }, 0.9],
+    [{ transferredBytes: 10 }, 0.9],
+    [{ transferredBytes: 0, totalBytes: 0 }, 0],
+  ])('upload progress %o shows %d', (p, shown) => {
+    expect(uploadFraction(p)).toBe(shown);
+  });
+
+  test('the update carries only the changed fields, and an empty id without an agent', () => {
+    expect(userInput('u-1', { name: '' })).toEqual({ id: 'u-1', name: '' });
+    expect(userInput('u-1', { url: 'https://x/a.png' })).toEqual({ id: 'u-1', avatar: 'https://x/a.png' });
+    expect(userInput(undefined, {})).toEqual({ id: '' });
+  });
+
+  test.each([
+    { typed: '  Chloe C  ', shown: '  Chloe C  ' },
+    { typed: '', shown: '' },
+  ])('a name typed as "$typed" is saved as typed', async ({ typed, shown }) => {
+    const { sent, holder } = await open(agent({ name: 'Chloe Chan' }));
+    await expect.element(page.getByText('Chloe Chan')).toBeVisible();
+    await page.getByRole('button', { name: 'Edit your name' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Edit your name' });
+    const field = dialog.getByRole('textbox', { name: 'Name' });
+    await expect.element(field).toHaveValue('');
+    await expect.element(field).toHaveFocus();
+    if (typed) await userEvent.type(field.element(), typed);
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect.element(dialog).not.toBeInTheDocument();
+    await expect.poll(() => sent).toEqual([{ id: 'u-1', name: typed }]);
+    expect(holder.userInfo?.name).toBe(shown);
+    await expect.element(page.getByText('Chloe Chan')).not.toBeInTheDocument();
+  });
+
+  test('Cancel in the name dialog sends nothing', async () => {
+    const { sent } = await open(agent({ name: 'Chloe Chan' }));
+    await page.getByRole('button', { name: 'Edit your name' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+    expect(sent).toEqual([]);
+  });
+
+  test('a cancelled gallery pick leaves no overlay', async () => {
+    await open(agent({ name: 'Chloe Chan' }));
+    const picker = document.querySelector<HTMLInputElement>('input[type="file"]');
+    if (!picker) throw new Error('no picker');
+    // The test cannot see the system picker: it only notes that it was asked to open.
+    let asked = 0;
+    picker.addEventListener('click', (e) => {
+      asked++;
+      e.preventDefault();
+    });
+    await page.getByRole('button', { name: 'Change picture' }).click();
+    expect(asked).toBe(1);
+    await expect.element(page.getByRole('progressbar', { name: 'Uploading' })).toBeInTheDocument();
+    act(() => void picker.dispatchEvent(new Event('cancel')));
+    await expect.element(page.getByRole('progressbar', { name: 'Uploading' })).not.toBeInTheDocument();
+  });
+});

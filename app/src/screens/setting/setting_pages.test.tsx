@@ -1,0 +1,90 @@
+import { Preferences } from '@capacitor/preferences';
+import { act, type ReactNode } from 'react';
+import { describe, expect, test } from 'vitest';
+import { page } from 'vitest/browser';
+import { DialogHost } from '@/common/dialog_host';
+import { useS } from '@/generated/intl/localization_scope';
+import { LocalizationScope } from '@/generated/intl/localization_scope';
+import { LocaleProvider } from '@/provider/locale_provider';
+import { ProviderScope } from '@/provider/provider_scope';
+import { createAppHolders, type HolderRegistry } from '@/provider/providers';
+import { AppNavigator, NavigatorScope, NavigatorView } from '@/screens/base/navigator';
+import { render } from '../../../test/render';
+import { LanguagePage } from './language_page';
+import { NotificationPage } from './notification_page';
+
+function Texts() {
+  const s = useS();
+  return <output aria-label="texts">{s.settings}</output>;
+}
+
+async function show(registry: HolderRegistry, node: ReactNode, nav = new AppNavigator()) {
+  nav.setRoutes(() => node);
+  nav.start('/page', node);
+  await render(
+    <ProviderScope registry={registry}>
+      <LocalizationScope>
+        <NavigatorScope navigator={nav}>
+          <Texts />
+          <div style={{ height: 700, width: 375, display: 'flex', flexDirection: 'column' }}>
+            <NavigatorView navigator={nav} />
+          </div>
+          <DialogHost />
+        </NavigatorScope>
+      </LocalizationScope>
+    </ProviderScope>,
+  );
+  return nav;
+}
+
+const radio = (name: string) => page.getByRole('radio', { name, exact: true });
+
+describe('language page', () => {
+  test.each([
+    { locale: { languageCode: 'zh', countryCode: 'CN' }, chosen: '简体中文' },
+    { locale: { languageCode: 'zh', countryCode: 'HK' }, chosen: '繁體中文' },
+    { locale: { languageCode: 'en', countryCode: 'US' }, chosen: 'English' },
+    { locale: { languageCode: 'fr', countryCode: 'FR' }, chosen: 'English' },
+  ])('opens with $chosen chosen for $locale.countryCode', async ({ locale, chosen }) => {
+    const registry = createAppHolders();
+    registry.read(LocaleProvider).updateLocale(locale);
+    await show(registry, <LanguagePage />);
+    await expect.element(radio(chosen)).toBeChecked();
+  });
+
+  test('choosing 繁體中文 switches every text at once and keeps the choice; the same row applies again', async () => {
+    const registry = createAppHolders();
+    await show(registry, <LanguagePage />);
+    await expect.element(page.getByLabelText('texts')).toHaveTextContent('Settings');
+    await radio('繁體中文').click();
+    await expect.element(radio('繁體中文')).toBeChecked();
+    await expect.element(page.getByLabelText('texts')).toHaveTextContent('設定');
+    expect(registry.read(LocaleProvider).getLocale()).toEqual({ languageCode: 'zh', countryCode: 'HK' });
+    await expect.poll(async () => (await Preferences.get({ key: 'countryCode' })).value).toBe('HK');
+    expect((await Preferences.get({ key: 'languageCode' })).value).toBe('zh');
+
+    const before = registry.read(LocaleProvider).version;
+    await Preferences.set({ key: 'countryCode', value: 'stale' });
+    await radio('繁體中文').click();
+    expect(registry.read(LocaleProvider).version).toBe(before + 1);
+    await expect.poll(async () => (await Preferences.get({ key: 'countryCode' })).value).toBe('HK');
+  });
+});
+
+describe('notification page', () => {
+  test('switches start on, flip, and are forgotten when the page closes', async () => {
+    const registry = createAppHolders();
+    const nav = await show(registry, <div>below</div>);
+    act(() => void nav.push('/notification', <NotificationPage />));
+    const message = page.getByRole('switch', { name: 'Message notifications' });
+    const call = page.getByRole('switch', { name: 'Video Call notifications' });
+    await expect.element(message).toBeChecked();
+    await expect.element(call).toBeChecked();
+    await message.click();
+    await expect.element(message).not.toBeChecked();
+    await expect.element(call).toBeChecked();
+    act(() => void nav.pop());
+    act(() => void nav.push('/notification', <NotificationPage />));
+    await expect.element(page.getByRole('switch', { name: 'Message notifications' })).toBeChecked();
+  });
+});
