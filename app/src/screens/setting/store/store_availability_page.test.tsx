@@ -50,9 +50,22 @@ describe('store availability', () => {
 
     await page.getByRole('button', { name: 'Add a time range to Tueseday' }).first().click();
     await page.getByRole('button', { name: 'Add a time range to Tueseday' }).first().click();
-    await expect.poll(() => block('Tueseday').getByRole('button', { name: /^Remove/ }).elements().length).toBe(2);
-    await block('Tueseday').getByRole('button', { name: /^Remove/ }).first().click();
-    await block('Tueseday').getByRole('button', { name: /^Remove/ }).first().click();
+    await expect
+      .poll(
+        () =>
+          block('Tueseday')
+            .getByRole('button', { name: /^Remove/ })
+            .elements().length,
+      )
+      .toBe(2);
+    await block('Tueseday')
+      .getByRole('button', { name: /^Remove/ })
+      .first()
+      .click();
+    await block('Tueseday')
+      .getByRole('button', { name: /^Remove/ })
+      .first()
+      .click();
     await expect.element(block('Tueseday').getByRole('button', { name: /^Remove/ })).not.toBeInTheDocument();
     await expect.element(day('Tueseday 09:00 AM to 12:00 PM')).toBeVisible();
   });
@@ -64,7 +77,14 @@ describe('store availability', () => {
     await day('Monday').click();
     await expect.element(block('Monday')).not.toBeInTheDocument();
     await day('Monday').click();
-    await expect.poll(() => block('Monday').getByRole('button', { name: /to 12:00 PM$/ }).elements().length).toBe(1);
+    await expect
+      .poll(
+        () =>
+          block('Monday')
+            .getByRole('button', { name: /to 12:00 PM$/ })
+            .elements().length,
+      )
+      .toBe(1);
   });
 
   test('the time sheet: Cancel keeps the texts; Confirm writes both picked times', async () => {
@@ -82,7 +102,12 @@ describe('store availability', () => {
     const now = formatTime(new Date());
     await sheet.getByRole('button', { name: 'Confirm' }).click();
     await expect
-      .poll(() => block('Friday').getByRole('button', { name: /^Friday \d\d:\d\d [AP]M to/ }).element().textContent)
+      .poll(
+        () =>
+          block('Friday')
+            .getByRole('button', { name: /^Friday \d\d:\d\d [AP]M to/ })
+            .element().textContent,
+      )
       .toMatch(new RegExp(`^${now.slice(0, 3)}`));
   });
 });
