@@ -1,8 +1,51 @@
-// Placeholder until this screen is built.
+import { IonIcon } from '@ionic/react';
+import { arrowForward, chatbubbleOutline } from 'ionicons/icons';
+import { BasePage } from '@/screens/base/base_page';
+import { dh, dp, sp } from '@/theme/design_units';
+import { CircleImageWidget } from '@/widgets/circle_image_widget';
+import { CustomAppBar } from '@/widgets/custom_app_bar';
+import './video_call.css';
+
+/** The caller and one call log entry; every text is fixed. */
 export function VideoCallDetailPage() {
   return (
-    <main aria-label="VideoCallDetailPage">
-      <h1>VideoCallDetailPage</h1>
-    </main>
+    <BasePage label="Video Call Details" appBarWidget={<CustomAppBar title="Video Call Details" />}>
+      <div style={{ padding: `0 ${dp(16)}` }}>
+        <section className="call-detail-caller" aria-label="Caller" style={{ height: dh(76) }}>
+          <CircleImageWidget />
+          <div style={{ width: dp(11), flex: 'none' }} />
+          <div className="call-detail-caller-text">
+            <div style={{ height: dh(10), flex: 'none' }} />
+            <div className="call-detail-name-row">
+              <span className="call-detail-name" style={{ fontSize: sp(17) }}>
+                Name
+              </span>
+              <IonIcon
+                icon={chatbubbleOutline}
+                aria-hidden="true"
+                style={{ fontSize: dp(18), color: '#000' }}
+              />
+            </div>
+            <hr className="call-detail-divider" />
+          </div>
+        </section>
+        <div style={{ height: dh(20) }} />
+        <section className="call-detail-log" aria-label="Call log">
+          <div className="call-detail-log-icon" style={{ width: dp(60), height: dp(60) }}>
+            <IonIcon
+              icon={arrowForward}
+              role="img"
+              aria-label="Incoming call"
+              style={{ fontSize: dp(24), color: '#47B892', transform: 'rotate(135deg)' }}
+            />
+          </div>
+          <div style={{ width: dp(11), flex: 'none' }} />
+          <div className="call-detail-log-lines" style={{ fontSize: sp(14) }}>
+            <span>Today,10:00 AM</span>
+            <span>32 minutes</span>
+          </div>
+        </section>
+      </div>
+    </BasePage>
   );
 }
