@@ -1,0 +1,182 @@
+// Settings journeys: language, log-out, profile name and picture, against the shared demo cloud.
+// Chloe's record is changed here only; no other journey reads her name or picture.
+import { deflateSync } from 'node:zlib';
+import { type Browser, expect, type Page, request, test } from '@playwright/test';
+import { DEMO_AGENTS } from '../../cloud/src/seed/demo.js';
+import { DEFAULT_DEMO_PASSWORD } from '../../cloud/src/settings.js';
+import { baseUrl } from '../fixtures/env.js';
+
+const password = process.env.PELMO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+
+const top = (page: Page) => page.locator('.nav-page-top').first();
+const route = (page: Page, name: string) => page.locator(`.nav-page[data-route="${name}"]`);
+
+async function signedIn(browser: Browser, email: string): Promise<Page> {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 375, height: 812 },
+  });
+  const page = await context.newPage();
+  await page.goto(`${baseUrl()}/`);
+  await page.getByRole('region', { name: 'Introduction' }).getByRole('button', { name: 'Log in' }).click();
+  await page.getByLabel('Email Address').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await expect(top(page)).toHaveAttribute('data-route', '/home', { timeout: 20_000 });
+  return page;
+}
+
+async function openSettings(page: Page) {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(top(page)).toHaveAttribute('data-route', '/setting');
+  return page.getByRole('main', { name: 'Settings' });
+}
+
+/** A small red-and-blue PNG, made here so the journey needs no file of its own. */
+function png(width = 8, height = 8): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = (crcTable[(c ^ b) & 0xff] as number) ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(8 + data.length + 4);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.concat(
+    Array.from({ length: height }, (_, y) =>
+      Buffer.concat([
+        Buffer.from([0]),
+        ...Array.from({ length: width }, () => Buffer.from(y < height / 2 ? [220, 40, 40] : [40, 60, 220])),
+      ]),
+    ),
+  );
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+test('繁體中文 switches every open screen at once and is kept for the next start', async ({ browser }) => {
+  const page = await signedIn(browser, DEMO_AGENTS.ben.email);
+  const settings = await openSettings(page);
+  await expect(settings.getByText(/^App Version \d+\.\d+\.\d+$/)).toBeVisible();
+  await settings.getByRole('button', { name: 'Language' }).click();
+  const language = page.getByRole('main', { name: 'Language' });
+  await expect(language.getByRole('radio', { name: 'English' })).toBeChecked();
+
+  await language.getByRole('radio', { name: '繁體中文' }).click();
+  await expect(language.getByRole('radio', { name: '繁體中文' })).toBeChecked();
+  // The pages under this one changed too, without being shown again.
+  await expect(route(page, '/setting').locator('h1')).toHaveText('設定');
+  await expect(route(page, '/home')).toContainText('處理中');
+  await page.screenshot({ path: test.info().outputPath('language-zh-hk.png') });
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: '設定' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('tab', { name: '處理中' })).toBeVisible();
+
+  await page.reload();
+  await expect(top(page)).toHaveAttribute('data-route', '/home', { timeout: 20_000 });
+  await expect(page.getByRole('tab', { name: '處理中' })).toBeVisible();
+  await page.getByRole('button', { name: '設定' }).click();
+  await page.getByRole('main', { name: '設定' }).getByRole('button', { name: 'Language' }).click();
+  await expect(page.getByRole('radio', { name: '繁體中文' })).toBeChecked();
+  await page.context().close();
+});
+
+test('log-out: Cancel stays signed in; Confirm lands on login with the last e-mail, and back does not return', async ({
+  browser,
+}) => {
+  const page = await signedIn(browser, DEMO_AGENTS.ben.email);
+  const settings = await openSettings(page);
+  await settings.getByRole('button', { name: 'Log Out' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Confirm to log out?' });
+  await expect(dialog.getByRole('button', { name: 'Confirm' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('log-out-dialog.png') });
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(top(page)).toHaveAttribute('data-route', '/setting');
+
+  await settings.getByRole('button', { name: 'Log Out' }).click();
+  await dialog.getByRole('button', { name: 'Confirm' }).click();
+  await expect(top(page)).toHaveAttribute('data-route', '/login');
+  await expect(page.locator('.nav-page')).toHaveCount(1);
+  await expect(page.getByLabel('Email Address')).toHaveValue(DEMO_AGENTS.ben.email);
+
+  await page.goBack().catch(() => undefined);
+  await expect(top(page)).toHaveAttribute('data-route', '/login');
+  await expect(page.locator('.nav-page')).toHaveCount(1);
+  // Signed out for real: a fresh start comes back to the login page.
+  await page.reload();
+  await expect(top(page)).toHaveAttribute('data-route', '/login', { timeout: 20_000 });
+  await page.context().close();
+});
+
+test('profile: a new name and a new picture follow on every screen; the picture loads without credentials', async ({
+  browser,
+}) => {
+  const page = await signedIn(browser, DEMO_AGENTS.chloe.email);
+  const settings = await openSettings(page);
+  await expect(settings.getByText(DEMO_AGENTS.chloe.email)).toBeVisible();
+  await settings.getByRole('button', { name: 'Profile' }).click();
+  const profile = page.getByRole('main', { name: 'Profile' });
+  await expect(profile.getByText(DEMO_AGENTS.chloe.email)).toBeVisible();
+
+  await profile.getByRole('button', { name: 'Edit your name' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Edit your name' });
+  await expect(dialog.getByRole('textbox', { name: 'Name' })).toHaveValue('');
+  await dialog.getByRole('textbox', { name: 'Name' }).fill(' Chloe C. ');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(profile.getByText(' Chloe C. ')).toBeVisible();
+
+  const chooser = page.waitForEvent('filechooser');
+  await profile.getByRole('button', { name: 'Change picture' }).click();
+  const saved = page.waitForResponse(
+    (r) =>
+      r.url().endsWith('/graphql') &&
+      /updateUser/.test(r.request().postData() ?? '') &&
+      /avatar/.test(r.request().postData() ?? ''),
+  );
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png() });
+  const answer = await (await saved).json();
+  const avatar: string = answer.data.updateUser.avatar;
+  expect(avatar).toMatch(/\/images\/avatar\/\d+\.png$/);
+  await expect(profile.getByRole('progressbar', { name: 'Uploading' })).toHaveCount(0);
+
+  // Anyone may fetch the picture by its plain address: no cookie, no signature.
+  const anonymous = await request.newContext({ ignoreHTTPSErrors: true });
+  const fetched = await anonymous.get(avatar);
+  expect(fetched.status()).toBe(200);
+  expect((await fetched.body()).equals(png())).toBe(true);
+  await anonymous.dispose();
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(settings.getByText(' Chloe C. ')).toBeVisible();
+  const picture = settings.locator('.setting-avatar img');
+  await expect(picture).toHaveAttribute('src', avatar);
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBe(8);
+  await page.screenshot({ path: test.info().outputPath('settings-new-profile.png') });
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('.home-avatar img')).toHaveAttribute('src', avatar);
+  await page.context().close();
+});

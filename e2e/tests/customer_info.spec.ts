@@ -1,0 +1,127 @@
+// The customer's contact record from a chat: read, edit, save, read again. The conversation is a
+// fresh guest's, so the demo store's seeded contacts stay as they were.
+import type { Browser, Page } from '@playwright/test';
+import { DEMO_AGENTS } from '../../cloud/src/seed/demo.js';
+import { DEFAULT_DEMO_PASSWORD } from '../../cloud/src/settings.js';
+import { expect, test } from '../fixtures/customer.js';
+import { baseUrl } from '../fixtures/env.js';
+
+const password = process.env.PELMO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+
+async function signedIn(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 375, height: 812 },
+  });
+  const page = await context.newPage();
+  await page.goto(`${baseUrl()}/`);
+  await page.getByRole('region', { name: 'Introduction' }).getByRole('button', { name: 'Log in' }).click();
+  await page.getByLabel('Email Address').fill(DEMO_AGENTS.ann.email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await expect(page.getByRole('progressbar', { name: 'Connecting...' })).toHaveCount(0, { timeout: 20_000 });
+  return page;
+}
+
+/** The Open list is virtualised: scroll until the row is drawn. */
+async function openRow(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Open', exact: true }).click();
+  const list = page.getByRole('list', { name: 'Open chats' });
+  const row = list.getByRole('button', { name, exact: true });
+  await expect(list).toBeVisible();
+  for (let i = 0; i < 30 && (await row.count()) === 0; i++) {
+    await list.evaluate((el) => {
+      let s: Element | null = el;
+      while (s && s.scrollHeight <= s.clientHeight) s = s.parentElement;
+      s?.scrollBy(0, s.clientHeight * 0.8);
+    });
+    await page.waitForTimeout(50);
+  }
+  await row.click();
+  await expect(page.getByRole('main', { name: `Chat with ${name}` })).toBeVisible();
+}
+
+async function openInfo(page: Page) {
+  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByRole('menuitem', { name: 'Customer Info' }).click();
+  const info = page.getByRole('main', { name: 'Customer Info' });
+  await expect(info).toBeVisible();
+  return info;
+}
+
+test('a guest contact: edit name, phone and tags, save, and the record reads back the same', async ({
+  browser,
+  customer,
+}) => {
+  const conv = await customer.open();
+  const page = await signedIn(browser);
+  await openRow(page, conv.contact.name);
+
+  let info = await openInfo(page);
+  const name = info.getByRole('textbox', { name: 'Name', exact: true });
+  await expect(name).toHaveValue(conv.contact.name);
+  await expect(name).toBeDisabled();
+  await expect(info.getByRole('heading', { name: 'Tags' })).toBeVisible();
+  await expect(info.getByRole('button', { name: 'Create Tag' })).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Edit', exact: true }).click();
+  await name.fill('Grace Ho');
+  await info.getByRole('textbox', { name: 'Contact' }).fill('91234567');
+  await info.getByRole('textbox', { name: 'Email', exact: true }).fill('grace.ho@example.com');
+  await info.getByRole('textbox', { name: 'Notes' }).fill('Wants the blue shirt.\nCalls after six.');
+  await info.getByRole('button', { name: 'Create Tag' }).click();
+  const tagField = info.getByRole('textbox', { name: 'Input tag name and press Enter' });
+  await tagField.fill('vip');
+  await tagField.press('Enter');
+  await tagField.fill('new');
+  await tagField.press('Enter');
+  await info.getByRole('button', { name: 'Remove tag new' }).click();
+
+  const update = page.waitForRequest(
+    (r) => r.url().endsWith('/graphql') && /updateContact/.test(r.postData() ?? ''),
+  );
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  const sent = JSON.parse((await update).postData() ?? '{}').variables.input;
+  expect(sent).toEqual({
+    id: conv.contact.id,
+    name: 'Grace Ho',
+    phone: '852-91234567',
+    email: 'grace.ho@example.com',
+    notes: 'Wants the blue shirt.\nCalls after six.',
+    tags: 'vip',
+  });
+  await expect(page.getByText('保存成功')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Edit', exact: true })).toBeVisible();
+  await expect(name).toBeDisabled();
+  await page.screenshot({ path: test.info().outputPath('customer-info-saved.png') });
+
+  // Back to the chat and in again: the page reads the stored record.
+  await page.getByRole('button', { name: 'Back' }).click();
+  info = await openInfo(page);
+  await expect(info.getByRole('textbox', { name: 'Name', exact: true })).toHaveValue('Grace Ho');
+  await expect(info.getByRole('textbox', { name: 'Contact' })).toHaveValue('9123 4567');
+  await expect(info.getByRole('textbox', { name: 'Email', exact: true })).toHaveValue('grace.ho@example.com');
+  await expect(info.getByRole('textbox', { name: 'Notes' })).toHaveValue(
+    'Wants the blue shirt.\nCalls after six.',
+  );
+  await expect(info.getByRole('listitem')).toHaveText(['vip']);
+  await page.context().close();
+});
+
+test('a seeded contact is shown as stored: Hong Kong phone, tags in order', async ({ browser }) => {
+  const page = await signedIn(browser);
+  await page.getByRole('tab', { name: 'Progress', exact: true }).click();
+  await page
+    .getByRole('list', { name: 'Progress chats' })
+    .getByRole('button', { name: 'Mia Tan', exact: true })
+    .click();
+  const info = await openInfo(page);
+  await expect(info.getByRole('textbox', { name: 'Name', exact: true })).toHaveValue('Mia Tan');
+  await expect(info.getByRole('textbox', { name: 'Contact' })).toHaveValue('6123 4567');
+  await expect(info.getByRole('combobox', { name: 'Contact country' })).toHaveValue('HK');
+  await expect(info.getByRole('textbox', { name: 'Notes' })).toHaveValue('Prefers delivery to Kowloon Tong.');
+  await expect(info.getByRole('listitem')).toHaveText(['VIP', 'Repeat']);
+  await expect(info.getByText('Connected Chats')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('customer-info-seeded.png') });
+  await page.context().close();
+});
