@@ -1,5 +1,6 @@
+import '@ionic/react/css/core.css';
 import { describe, expect, test } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { DialogHost } from '@/common/dialog_host';
 import { AppNavigator, NavigatorScope } from '@/screens/base/navigator';
 import { render } from '../../../../test/render';
@@ -87,7 +88,7 @@ describe('store availability', () => {
       .toBe(1);
   });
 
-  test('the time sheet: Cancel keeps the texts; Confirm writes both picked times', async () => {
+  test('the time sheet: Cancel keeps the texts; 14:30 picked on the start wheel reads 02:30 PM', async () => {
     await open();
     await day('Friday').click();
     await day('Friday 09:00 AM to 12:00 PM').click();
@@ -98,16 +99,24 @@ describe('store availability', () => {
     await expect.element(day('Friday 09:00 AM to 12:00 PM')).toBeVisible();
 
     await day('Friday 09:00 AM to 12:00 PM').click();
-    // The wheels start at the current time when the range has none picked.
-    const now = formatTime(new Date());
+    const start = sheet.getByLabelText('Start time');
+    await expect.element(start).toBeInTheDocument();
+    const wheels = start.element() as HTMLElement & { value?: string };
+    const pick = async (column: string, text: string) => {
+      const options = wheels.shadowRoot?.querySelectorAll(
+        `ion-picker-column[aria-label="${column}"] ion-picker-column-option`,
+      );
+      const option = [...(options ?? [])].find((o) => o.textContent === text);
+      if (!option) throw new Error(`no ${text} on the ${column} wheel`);
+      await userEvent.click(option as HTMLElement);
+    };
+    await pick('Select an hour', '2');
+    await pick('Select a minute', '30');
+    await pick('Select a day period', 'PM');
+    await expect.poll(() => wheels.value).toMatch(/T14:30/);
     await sheet.getByRole('button', { name: 'Confirm' }).click();
     await expect
-      .poll(
-        () =>
-          block('Friday')
-            .getByRole('button', { name: /^Friday \d\d:\d\d [AP]M to/ })
-            .element().textContent,
-      )
-      .toMatch(new RegExp(`^${now.slice(0, 3)}`));
+      .element(block('Friday').getByRole('button', { name: /^Friday 02:30 PM to \d\d:\d\d [AP]M$/ }))
+      .toBeVisible();
   });
 });
