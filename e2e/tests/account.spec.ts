@@ -160,6 +160,8 @@ test('profile: a new name and a new picture follow on every screen; the picture 
   const avatar: string = answer.data.updateUser.avatar;
   expect(avatar).toMatch(/\/images\/avatar\/\d+\.png$/);
   await expect(profile.getByRole('progressbar', { name: 'Uploading' })).toHaveCount(0);
+  await expect(profile.locator('img.circle-image-picture')).toHaveJSProperty('complete', true);
+  await page.screenshot({ path: test.info().outputPath('profile.png') });
 
   // Anyone may fetch the picture by its plain address: no cookie, no signature.
   const anonymous = await request.newContext({ ignoreHTTPSErrors: true });

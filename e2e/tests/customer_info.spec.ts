@@ -76,6 +76,7 @@ test('a guest contact: edit name, phone and tags, save, and the record reads bac
   await tagField.fill('new');
   await tagField.press('Enter');
   await info.getByRole('button', { name: 'Remove tag new' }).click();
+  await page.screenshot({ path: test.info().outputPath('customer-info-editing.png') });
 
   const update = page.waitForRequest(
     (r) => r.url().endsWith('/graphql') && /updateContact/.test(r.postData() ?? ''),

@@ -100,4 +100,17 @@ describe('profile', () => {
     act(() => void picker.dispatchEvent(new Event('cancel')));
     await expect.element(page.getByRole('progressbar', { name: 'Uploading' })).not.toBeInTheDocument();
   });
+
+  test('a failed upload takes the overlay away and shows the stored picture again', async () => {
+    await open(agent({ name: 'Chloe Chan', avatar: '' }));
+    const picker = document.querySelector<HTMLInputElement>('input[type="file"]');
+    if (!picker) throw new Error('no picker');
+    picker.addEventListener('click', (e) => e.preventDefault());
+    await page.getByRole('button', { name: 'Change picture' }).click();
+    // No storage is configured in this test, so the upload cannot succeed.
+    await userEvent.upload(picker, new File([new Uint8Array([1, 2, 3])], 'me.png', { type: 'image/png' }));
+    await expect.element(page.getByRole('progressbar', { name: 'Uploading' })).not.toBeInTheDocument();
+    const picture = page.getByRole('img', { name: 'Chloe Chan' }).element().querySelector('img');
+    expect(picture).toBeNull();
+  });
 });

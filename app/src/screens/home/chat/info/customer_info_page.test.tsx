@@ -1,3 +1,4 @@
+import { act } from 'react';
 import { describe, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { ContactModel } from '@/models/contact_model';
@@ -31,6 +32,8 @@ async function open(store: ReturnType<typeof contactStore>) {
       </div>
     </NavigatorScope>,
   );
+  // The record is read right after the first draw.
+  await act(async () => {});
 }
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
