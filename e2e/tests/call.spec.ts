@@ -1,0 +1,176 @@
+// The video-call journeys: a customer calls from the web chat, the agent's app rings. A cloud of
+// this file's own, so that its calls ring no agent of the other journeys.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { build } from 'vite';
+import { silentLogger } from '../../cloud/src/log.js';
+import { DEMO_AGENTS } from '../../cloud/src/seed/demo.js';
+import { seedDemo } from '../../cloud/src/seed/index.js';
+import { type Cloud, startCloud } from '../../cloud/src/server.js';
+import { DEFAULT_DEMO_PASSWORD } from '../../cloud/src/settings.js';
+import { type CustomerPage, newCustomer } from '../fixtures/customer.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, '../..');
+
+test.describe.configure({ mode: 'serial' });
+
+let workDir: string;
+let cloud: Cloud;
+let context: BrowserContext;
+let agent: Page;
+
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(240_000);
+  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-call-'));
+  cloud = await startCloud({
+    log: silentLogger,
+    settings: { port: 0, dataDir: path.join(workDir, 'data'), appDir: path.join(workDir, 'app') },
+  });
+  await seedDemo(cloud.ctx);
+  // Put back at once: the worker goes on to other files, whose builds must not find this document.
+  const previousConfig = process.env.PELMO_CONFIG;
+  process.env.PELMO_CONFIG = cloud.configPath;
+  try {
+    await build({
+      root: path.join(repo, 'app'),
+      configFile: path.join(repo, 'app/vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: path.join(workDir, 'app'), emptyOutDir: true, sourcemap: false },
+    });
+  } finally {
+    if (previousConfig === undefined) delete process.env.PELMO_CONFIG;
+    else process.env.PELMO_CONFIG = previousConfig;
+  }
+  context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 375, height: 812 },
+    permissions: ['camera', 'microphone'],
+  });
+  agent = await context.newPage();
+  await agent.goto(`${cloud.urls.base}/`);
+  await agent.getByRole('region', { name: 'Introduction' }).getByRole('button', { name: 'Log in' }).click();
+  await agent.getByLabel('Email Address').fill(DEMO_AGENTS.ann.email);
+  await agent.getByLabel('Password', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
+  await agent.getByRole('button', { name: 'Log in' }).click();
+  await expect(agent.getByRole('progressbar', { name: 'Connecting...' })).toHaveCount(0, { timeout: 20_000 });
+  await expect(agent.getByRole('list', { name: 'Progress chats' })).toBeVisible();
+});
+
+test.afterAll(async () => {
+  await context?.close();
+  await cloud?.close();
+  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
+});
+
+const ringingPage = (p: Page) => p.getByRole('main', { name: 'Incoming call' });
+const callScreen = (p: Page) => p.getByRole('main', { name: 'Video call' });
+const homeLists = (p: Page) => p.getByRole('list', { name: 'Progress chats' });
+
+function playing(video: Locator): Promise<number> {
+  return video.evaluate((v: HTMLVideoElement) => (v.readyState >= 2 ? v.videoWidth : 0));
+}
+
+/** A guest opens a conversation and presses the call button; the agent's app rings. */
+async function customerCalls(browser: import('@playwright/test').Browser) {
+  const { customer, close } = await newCustomer(browser, cloud.urls.base);
+  await customer.open();
+  await customer.page.getByRole('button', { name: 'Start video call' }).click();
+  const dialog = customer.page.getByRole('dialog', { name: 'Video call' });
+  await expect(dialog.getByRole('status')).toHaveText('Calling the store…');
+  await expect(ringingPage(agent)).toBeVisible();
+  return { customer, dialog, close };
+}
+
+async function hangUpCustomer(customer: CustomerPage): Promise<void> {
+  const dialog = customer.page.getByRole('dialog', { name: 'Video call' });
+  if (await dialog.isVisible()) await dialog.getByRole('button', { name: /Hang up|Close/ }).click();
+}
+
+test('accepted: both sides see each other, the duration runs, hang-up ends the call on both sides', async ({
+  browser,
+}) => {
+  const { customer, dialog, close } = await customerCalls(browser);
+  try {
+    const ringing = ringingPage(agent);
+    await expect(ringing.getByRole('heading', { name: 'Incoming Call...' })).toBeVisible();
+    await expect(ringing.getByRole('progressbar', { name: 'Time left to answer' })).toHaveAttribute(
+      'aria-valuenow',
+      /^(2\d|30)$/,
+    );
+    await agent.screenshot({ path: test.info().outputPath('call-ringing.png') });
+
+    await ringing.getByRole('button', { name: 'Accept' }).click();
+    const call = callScreen(agent);
+    await expect(call).toBeVisible({ timeout: 15_000 });
+    await expect(dialog.getByRole('status')).toHaveText('Connected', { timeout: 15_000 });
+    // The customer's fake camera on the agent's screen, and the agent's on the customer's.
+    await expect.poll(() => playing(call.getByLabel('Remote video')), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => playing(call.getByLabel('Local video'))).toBeGreaterThan(0);
+    const storeVideo = dialog.getByLabel(`${customer.conversation!.tenant.name} video`);
+    await expect.poll(() => playing(storeVideo), { timeout: 15_000 }).toBeGreaterThan(0);
+
+    const duration = call.getByRole('timer', { name: 'Call duration' });
+    await expect(duration).toHaveText(/^00:00:0[1-9]$/, { timeout: 5_000 });
+    await expect(call.getByRole('button', { name: 'Mute microphone' })).toBeVisible();
+    await expect(call.getByRole('button', { name: 'Turn camera off' })).toBeVisible();
+    await agent.screenshot({ path: test.info().outputPath('call-running.png') });
+    await customer.page.screenshot({ path: test.info().outputPath('call-customer.png') });
+
+    // The camera goes off and on again from the call screen.
+    await call.getByRole('button', { name: 'Turn camera off' }).click();
+    await expect(call.getByLabel('Local video')).toHaveCount(0);
+    await call.getByRole('button', { name: 'Turn camera on' }).click();
+    await expect.poll(() => playing(call.getByLabel('Local video')), { timeout: 10_000 }).toBeGreaterThan(0);
+
+    await call.getByRole('button', { name: 'Leave call' }).click();
+    await expect(homeLists(agent)).toBeVisible();
+    await expect(callScreen(agent)).toHaveCount(0);
+    await expect(dialog.getByRole('status')).toHaveText('The store left the call.', { timeout: 10_000 });
+    // The agent's camera and microphone are given back.
+    await expect.poll(() => agent.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+  } finally {
+    await hangUpCustomer(customer);
+    await close();
+  }
+});
+
+test('declined: the page closes and the customer is still calling, nobody joined', async ({ browser }) => {
+  const { customer, dialog, close } = await customerCalls(browser);
+  try {
+    await ringingPage(agent).getByRole('button', { name: 'Decline' }).click();
+    await expect(ringingPage(agent)).toHaveCount(0);
+    await expect(homeLists(agent)).toBeVisible();
+    await expect(dialog.getByRole('status')).toHaveText('Calling the store…');
+  } finally {
+    await hangUpCustomer(customer);
+    await close();
+  }
+});
+
+test('unanswered: the ring counts down and the page closes by itself after 30 seconds', async ({
+  browser,
+}) => {
+  await agent.clock.install();
+  const { customer, close } = await customerCalls(browser);
+  try {
+    // From here on the agent's clock moves only when told to.
+    await agent.clock.pauseAt((await agent.evaluate(() => Date.now())) + 100);
+    const ring = ringingPage(agent).getByRole('progressbar', { name: 'Time left to answer' });
+    await agent.clock.runFor(10_000);
+    await expect(ring).toHaveAttribute('aria-valuenow', /^(18|19)$/);
+    await agent.screenshot({ path: test.info().outputPath('call-ring-20s.png') });
+    await agent.clock.runFor(19_000);
+    await expect(ringingPage(agent)).toBeVisible();
+    await agent.clock.runFor(1_200);
+    await expect(ringingPage(agent)).toHaveCount(0);
+    await expect(homeLists(agent)).toBeVisible();
+  } finally {
+    await agent.clock.resume();
+    await hangUpCustomer(customer);
+    await close();
+  }
+});
