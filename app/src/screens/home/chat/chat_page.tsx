@@ -3,21 +3,30 @@ import { checkmarkCircleOutline, ellipsisVertical, informationCircleOutline } fr
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { Virtuoso } from 'react-virtuoso';
-import { showDialog } from '@/common/dialog_host';
+import { showDialog, showSheet } from '@/common/dialog_host';
 import { useS } from '@/generated/intl/localization_scope';
 import type { ChannelModel } from '@/models/channel_model';
 import type { ChannelStatus } from '@/models/channel_status';
 import type { MessageModel } from '@/models/message_model';
+import type { ProductModel } from '@/models/product_model';
 import { BasePage } from '@/screens/base/base_page';
 import { useNavigator } from '@/screens/base/navigator';
 import { dh } from '@/theme/design_units';
+import { LoadingUtil } from '@/util/loading_util';
 import { CustomAppBar } from '@/widgets/custom_app_bar';
 import { DialogNormalContent } from '@/widgets/dialog_normal_content';
 import { ChatPageState } from './chat_page_state';
+import { blockOf, onMedia, onProduct, onQuickReply, onWhatsAppTemplate } from './compose_rules';
 import { CustomerInfoPage } from './info/customer_info_page';
 import { LeftItem } from './left_item';
+import { ProductCatalogWidget } from './product/product_catalog';
 import { RightItem } from './right_item';
+import { BlockPreview, ProductPreview, TemplatePreview } from './widget/compose_previews';
+import { FunctionDialogWidget } from './widget/function_menu';
 import { InputBar } from './widget/input_bar';
+import { type PickResult, pickMedia } from './widget/media_picker';
+import { PickerImageWidget, STRIP_LIMIT } from './widget/media_strip';
+import { TemplateWidget } from './widget/template_sheet';
 import './chat.css';
 
 export interface ChatPageProps {
@@ -68,17 +77,118 @@ function ChatPageBody({ channel, status }: { channel: ChannelModel; status: Chan
       <div className="chat-body">
         <ChatList state={state} />
         <div style={{ height: dh(5), flex: 'none' }} />
-        {/* The attachment previews and the function menu stand here once they exist. */}
-        {state.canAct && (
-          <InputBar
-            channelStatus={state.channelStatus}
-            controller={state.inputController}
-            onBottomClick={() => void state._onBottomClick()}
-            onSend={() => void state._onSend()}
-          />
-        )}
+        <ComposeArea state={state} />
       </div>
     </BasePage>
+  );
+}
+
+export interface ComposeAreaProps {
+  state: ChatPageState;
+  /** the media picker; the device's own when not given */
+  pick?: (limit: number) => Promise<PickResult | undefined>;
+}
+
+/** The previews of what goes with the next send, and the input bar below them. */
+export function ComposeArea({ state, pick = pickMedia }: ComposeAreaProps) {
+  const s = useS();
+  useChatState(state);
+
+  const _onSaveTemplate = () => {
+    void showSheet(
+      (close) => (
+        <TemplateWidget
+          chatBots={state.chatBots}
+          onTemplateSelected={(content) => {
+            close();
+            state.setSlots(onQuickReply(blockOf(content)));
+          }}
+          onWhatsAppTemplateSelected={(template) => {
+            close();
+            state.setSlots(onWhatsAppTemplate(template));
+          }}
+          onCancel={() => close()}
+        />
+      ),
+      { label: s.saveTemplate },
+    );
+  };
+
+  const _onProductCatalog = () => {
+    void showSheet(
+      (close) => (
+        <ProductCatalogWidget
+          onSelect={(product: ProductModel) => {
+            close();
+            state.setSlots(onProduct(product));
+          }}
+          onCancel={() => close()}
+        />
+      ),
+      { label: s.productCatalog },
+    );
+  };
+
+  const _onPhoto = async () => {
+    const result = await pick(STRIP_LIMIT);
+    if (!result || result.paths.length === 0 || state.disposed) return;
+    if (result.dropped > 0) LoadingUtil.showToast(s.uploadImgLimit);
+    state.setSlots(onMedia(state.selectedMedia, result.paths));
+  };
+
+  const openMenu = () => {
+    void showSheet(
+      (close) => (
+        <FunctionDialogWidget
+          onSaveTemplate={_onSaveTemplate}
+          onProductCatalog={_onProductCatalog}
+          onPhoto={() => void _onPhoto()}
+          onClose={() => close()}
+        />
+      ),
+      { label: 'Add to message' },
+    );
+  };
+
+  return (
+    <>
+      {state.selectedMedia.length > 0 && (
+        <PickerImageWidget
+          paths={state.selectedMedia}
+          pick={pick}
+          onChange={(paths) => state.setSlots({ selectedMedia: paths })}
+        />
+      )}
+      {state.selectedProduct && (
+        <ProductPreview
+          product={state.selectedProduct}
+          onClear={() => state.setSlots({ selectedProduct: undefined })}
+        />
+      )}
+      {state.selectedBlock && (
+        <BlockPreview
+          block={state.selectedBlock}
+          onClear={() => state.setSlots({ selectedBlock: undefined })}
+        />
+      )}
+      {state.selectedWhatsAppTemplate !== undefined && (
+        <TemplatePreview
+          template={state.selectedWhatsAppTemplate}
+          channel={state.channel}
+          onTemplateFilled={state.onTemplateFilled}
+          onClear={() => state.setSlots({ selectedWhatsAppTemplate: undefined })}
+        />
+      )}
+      {state.canAct && (
+        <InputBar
+          channelStatus={state.channelStatus}
+          controller={state.inputController}
+          onBottomClick={() => void state._onBottomClick()}
+          onSend={() => void state._onSend()}
+          onAdd={openMenu}
+        />
+      )}
+    </>
   );
 }
 

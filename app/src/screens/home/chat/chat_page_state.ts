@@ -4,8 +4,9 @@ import { S } from '@/generated/intl/l10n';
 import { log } from '@/helpers/log';
 import type { ChannelModel } from '@/models/channel_model';
 import { ChannelStatus } from '@/models/channel_status';
-import type { ChatBotsModel } from '@/models/chat_bots_model';
+import type { BlockModel, ChatBotsModel } from '@/models/chat_bots_model';
 import { ChannelMessageModel, MessageModel, MessageType } from '@/models/message_model';
+import type { ProductModel } from '@/models/product_model';
 import type { UserModel } from '@/models/user_model';
 import { ChangeNotifier } from '@/provider/change_notifier';
 import { CloseChannelListProvider } from '@/provider/close_channel_list_provider';
@@ -16,7 +17,9 @@ import { readHolder } from '@/provider/providers';
 import { ChannelService } from '@/services/channel_service';
 import { ChatBotsService } from '@/services/chat_bots_service';
 import { ChatService } from '@/services/chat_service';
+import { HelperUtil } from '@/util/helper_util';
 import { LoadingUtil } from '@/util/loading_util';
+import { StorageUtil } from '@/util/storage_util';
 import {
   dateFlags,
   filterChatBots,
@@ -29,6 +32,8 @@ import {
   sortList,
   withTarget,
 } from './chat_rules';
+import { planSend, type SlotChange } from './compose_rules';
+import { localFileOf } from './widget/media_picker';
 
 type ListHolder = { removeChannelModel(c: ChannelModel): void; addChannelModel(c: ChannelModel): void };
 
@@ -45,6 +50,28 @@ export interface ChatPageDeps {
   lists: Record<ListName, ListHolder>;
   agent: () => UserModel | undefined;
   feedback: { loading(): void; dismiss(): void; showToast(text: string): void };
+  /** uploads one picked file; the app's storage when not given */
+  upload?: UploadFn;
+}
+
+/** Uploads the file at `path` and reports its address, or the failure, through the callbacks. */
+export type UploadFn = (
+  path: string,
+  onSuccess: (url: string) => void,
+  isImage: boolean,
+  onError: (error: Error) => void,
+) => Promise<void>;
+
+/** The app's upload: the picked file itself when this session still holds it, else its path. */
+export const storageUpload: UploadFn = (path, onSuccess, isImage, onError) =>
+  StorageUtil.uploadImg(localFileOf(path) ?? path, onSuccess, { isImage, onError });
+
+/** One picked file on its way: its path and the unique send id of its local copy. */
+export class ImgSendModel {
+  constructor(
+    readonly path: string,
+    readonly unique: string,
+  ) {}
 }
 
 export function defaultChatPageDeps(): ChatPageDeps {
@@ -61,6 +88,7 @@ export function defaultChatPageDeps(): ChatPageDeps {
     },
     agent: () => Globals.userInfo,
     feedback: LoadingUtil,
+    upload: storageUpload,
   };
 }
 
@@ -97,6 +125,15 @@ export class ChatPageState extends ChangeNotifier {
   statusKnown = false;
   chatBots: ChatBotsModel[] = [];
   assigneeId?: string;
+  /** the local paths of the picked pictures and videos, in the order picked */
+  selectedMedia: string[] = [];
+  pendingUploads: ImgSendModel[] = [];
+  selectedProduct?: ProductModel;
+  selectedBlock?: BlockModel;
+  /** the chosen WhatsApp template's JSON text */
+  selectedWhatsAppTemplate?: string;
+  /** that template with its placeholders filled, as its preview reported it */
+  whatsAppTemplateText = '';
 
   #flags?: boolean[];
   #disposed = false;
@@ -340,6 +377,52 @@ export class ChatPageState extends ChangeNotifier {
     });
   }
 
+  /** The template preview's report: the filled text is what a send takes. A stable function, so the preview's effect runs once per fill. */
+  readonly onTemplateFilled = (filled: string): void => {
+    if (this.selectedWhatsAppTemplate !== undefined) this.whatsAppTemplateText = filled;
+  };
+
+  /** Changes the attachment slots at once; an unset template takes its filled text with it. */
+  setSlots(change: SlotChange): void {
+    if ('selectedMedia' in change) this.selectedMedia = [...(change.selectedMedia ?? [])];
+    if ('selectedProduct' in change) this.selectedProduct = change.selectedProduct;
+    if ('selectedBlock' in change) this.selectedBlock = change.selectedBlock;
+    if ('selectedWhatsAppTemplate' in change) this.selectedWhatsAppTemplate = change.selectedWhatsAppTemplate;
+    if (this.selectedWhatsAppTemplate === undefined) this.whatsAppTemplateText = '';
+    this.refresh();
+  }
+
+  /** Local copies of the picked files, each with its upload entry. */
+  _getSendImgList({ isRefresh = true } = {}): void {
+    for (const path of this.selectedMedia) {
+      const type = HelperUtil.fileIsImage(path) ? MessageType.image : MessageType.video;
+      const unique = this._setStateBeforeSend(path, { isRefresh: false, type });
+      this.pendingUploads.push(new ImgSendModel(path, unique));
+    }
+    if (isRefresh) this.refresh();
+  }
+
+  /** Starts every pending upload side by side; each file is sent when its own upload ends. */
+  _sendImg(): void {
+    const upload = this.deps.upload ?? storageUpload;
+    const failed = (e: unknown) => {
+      this.deps.feedback.showToast(`${S.of().uploadFailed}, ${errorText(e)}`);
+    };
+    for (const entry of this.pendingUploads) {
+      const isImage = HelperUtil.fileIsImage(entry.path);
+      const type = isImage ? MessageType.image : MessageType.video;
+      // The local copy keeps its spinner when the upload fails.
+      upload(
+        entry.path,
+        (url) => this._sendChimeMessage(url, { type, unique: entry.unique }),
+        isImage,
+        failed,
+      ).catch(failed);
+    }
+    this.selectedMedia = [];
+    this.pendingUploads = [];
+  }
+
   /** The Send button. */
   async _onSend(): Promise<void> {
     if (this.assigneeId === undefined) {
@@ -348,14 +431,52 @@ export class ChatPageState extends ChangeNotifier {
     }
     if (this.#disposed) return;
     const text = this.inputController.text.trim();
-    if (text === '') {
+    const plan = planSend(text, this);
+    if (!plan) {
       this.deps.feedback.showToast(S.of().pleaseInputContent);
       return;
     }
-    this.inputController.clear();
-    const unique = this._setStateBeforeSend(text, { isRefresh: false });
-    this._sendChimeMessage(text, { unique });
-    this.refresh();
+    for (const part of plan.parts) {
+      switch (part) {
+        case 'text': {
+          this.inputController.clear();
+          const unique = this._setStateBeforeSend(text, { isRefresh: false });
+          this._sendChimeMessage(text, { unique });
+          break;
+        }
+        case 'media':
+          this._getSendImgList({ isRefresh: false });
+          this._sendImg();
+          break;
+        case 'product': {
+          const content = JSON.stringify(this.selectedProduct?.toMap() ?? {});
+          const unique = this._setStateBeforeSend(content, { isRefresh: false, type: MessageType.product });
+          this._sendChimeMessage(content, { type: 'product', unique });
+          break;
+        }
+        case 'block': {
+          const content = this.selectedBlock?.content ?? '';
+          const unique = this._setStateBeforeSend(content, { isRefresh: false, type: MessageType.block });
+          this._sendChimeMessage(content, { type: 'block', unique });
+          break;
+        }
+        case 'template': {
+          // Before the preview has reported its fill, the template goes as chosen.
+          const content = this.whatsAppTemplateText || (this.selectedWhatsAppTemplate ?? '');
+          const unique = this._setStateBeforeSend(content, { isRefresh: false, type: MessageType.template });
+          this._sendChimeMessage(content, { type: 'template', target: 'whatsapp', unique });
+          break;
+        }
+      }
+    }
+    const change: SlotChange = {};
+    for (const slot of plan.clear) {
+      if (slot === 'media') change.selectedMedia = [];
+      if (slot === 'product') change.selectedProduct = undefined;
+      if (slot === 'block') change.selectedBlock = undefined;
+      if (slot === 'template') change.selectedWhatsAppTemplate = undefined;
+    }
+    this.setSlots(change);
   }
 }
 

@@ -1,0 +1,118 @@
+import { IonIcon } from '@ionic/react';
+import { paperPlaneOutline, searchOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { useS } from '@/generated/intl/localization_scope';
+import { log } from '@/helpers/log';
+import type { ProductModel } from '@/models/product_model';
+import { ProductService } from '@/services/product_service';
+import { CustomListView } from '@/widgets/custom_list_view';
+import { SheetHeader } from '../widget/template_sheet';
+import { ProductImageWidget } from './product_image_widget';
+import '../widget/compose.css';
+
+/** Products whose title contains `search`, ignoring case, in catalog order; untitled ones never match. */
+export function filterProducts(all: readonly ProductModel[], search: string): ProductModel[] {
+  const needle = search.toLowerCase();
+  return all.filter((p) => p.title !== undefined && p.title.toLowerCase().includes(needle));
+}
+
+export interface ProductCatalogWidgetProps {
+  onSelect: (product: ProductModel) => void;
+  onCancel: () => void;
+  /** the catalog source; the app's service when not given */
+  service?: Pick<ProductService, 'listProducts'>;
+}
+
+/** The tenant's products, searched by title on submit; the send symbol of a row picks it. */
+export function ProductCatalogWidget({
+  onSelect,
+  onCancel,
+  service = new ProductService(),
+}: ProductCatalogWidgetProps) {
+  const s = useS();
+  const all = useRef<ProductModel[]>([]);
+  const search = useRef('');
+  const [shown, setShown] = useState<ProductModel[]>([]);
+  const [field, setField] = useState('');
+
+  const _filterData = (text: string) => {
+    search.current = text;
+    setShown(filterProducts(all.current, text));
+  };
+
+  const _getData = async () => {
+    let products: ProductModel[] = [];
+    try {
+      products = await service.listProducts({ limit: 10000 });
+    } catch (e) {
+      log(`products could not be read: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    all.current = products;
+    if (search.current === '') setShown(products);
+    else _filterData(search.current);
+  };
+
+  return (
+    <div className="sheet-panel product-sheet">
+      <SheetHeader title={s.productCatalog} cancel={s.cancel} onCancel={onCancel} />
+      <form
+        className="product-search"
+        aria-label={s.search}
+        onSubmit={(e) => {
+          e.preventDefault();
+          _filterData(field);
+        }}
+      >
+        <IonIcon icon={searchOutline} aria-hidden="true" />
+        <input
+          type="search"
+          enterKeyHint="search"
+          aria-label={s.search}
+          placeholder={s.search}
+          value={field}
+          onChange={(e) => setField(e.currentTarget.value)}
+        />
+      </form>
+      <h3 className="product-heading">Product</h3>
+      <div className="sheet-list">
+        <CustomListView
+          label="Products"
+          onRefresh={_getData}
+          itemCount={shown.length}
+          itemBuilder={(i) => {
+            const product = shown[i];
+            return product ? <ProductListItem product={product} onSelect={onSelect} /> : null;
+          }}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** One product of the catalog; only its send symbol reacts. */
+export function ProductListItem({
+  product,
+  onSelect,
+}: {
+  product: ProductModel;
+  onSelect: (product: ProductModel) => void;
+}) {
+  const title = product.title ?? '';
+  return (
+    <div className="product-row">
+      <ProductImageWidget imageUrl={product.imageUrl} width={62} height={58} />
+      <div className="product-row-text">
+        <p className="product-row-title">{title}</p>
+        <p className="product-row-price">{product.price ?? ''}</p>
+      </div>
+      <button
+        type="button"
+        className="product-row-send"
+        aria-label={title === '' ? 'Send product' : `Send ${title}`}
+        onClick={() => onSelect(product)}
+      >
+        <IonIcon icon={paperPlaneOutline} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}

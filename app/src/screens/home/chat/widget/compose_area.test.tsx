@@ -1,0 +1,142 @@
+import { act } from 'react';
+import { describe, expect, test, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { DialogHost } from '@/common/dialog_host';
+import { ChannelModel } from '@/models/channel_model';
+import { ChannelStatus } from '@/models/channel_status';
+import { MessageProvider } from '@/provider/message_provider';
+import { render } from '../../../../../test/render';
+import { ComposeArea } from '../chat_page';
+import { type ChatPageDeps, ChatPageState } from '../chat_page_state';
+import '../chat.css';
+import type { PickResult } from './media_picker';
+import { PickerImageWidget } from './media_strip';
+
+// A one-pixel PNG, so the tiles draw a real picture.
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const pic = (n: number) => `${PNG}#p${n}.png`;
+
+/** A picker that hands out `n` fresh pictures per pick, at most the limit asked, and records the limits. */
+function fakePicker(n = 5) {
+  const limits: number[] = [];
+  let next = 1;
+  const pick = async (limit: number): Promise<PickResult> => {
+    limits.push(limit);
+    const count = Math.min(n, limit);
+    return { paths: Array.from({ length: count }, () => pic(next++)), dropped: 0 };
+  };
+  return { pick, limits };
+}
+
+describe('the media strip', () => {
+  test('with three items its add tile asks for at most two; with five it refuses with the limit toast', async () => {
+    const { pick, limits } = fakePicker();
+    const toasts: string[] = [];
+    const onChange = vi.fn();
+    await render(
+      <PickerImageWidget
+        paths={[pic(91), pic(92), pic(93)]}
+        onChange={onChange}
+        pick={pick}
+        showToast={(t) => toasts.push(t)}
+      />,
+    );
+    await expect.element(page.getByRole('figure', { name: 'Picked picture 3' })).toBeVisible();
+    await page.getByRole('button', { name: 'Add pictures or videos' }).click();
+    expect(limits).toEqual([2]);
+    await expect.element(page.getByRole('figure', { name: 'Picked picture 5' })).toBeVisible();
+    expect(onChange).toHaveBeenLastCalledWith([pic(91), pic(92), pic(93), pic(1), pic(2)]);
+    await page.getByRole('button', { name: 'Add pictures or videos' }).click();
+    expect(limits).toEqual([2]);
+    expect(toasts).toEqual(['Upload maximum 5 images']);
+  });
+
+  test('removing a tile takes out the first equal entry only', async () => {
+    const onChange = vi.fn();
+    await render(
+      <PickerImageWidget paths={[pic(1), pic(2), pic(1)]} onChange={onChange} pick={fakePicker().pick} />,
+    );
+    await page.getByRole('button', { name: 'Remove picture 1' }).click();
+    expect(onChange).toHaveBeenLastCalledWith([pic(2), pic(1)]);
+    expect(page.getByRole('figure').elements()).toHaveLength(2);
+  });
+});
+
+function pageState(): ChatPageState {
+  const never = () => new Promise<never>(() => {});
+  const list = { removeChannelModel() {}, addChannelModel() {} };
+  const deps: ChatPageDeps = {
+    bridge: {
+      listChannelMemberships: never,
+      getListChannelMessages: never,
+      sendMessage: never,
+      createChannelMemberships: never,
+    },
+    channelService: { updateChannel: never },
+    chatService: { listWhatsappImportRecords: never },
+    chatBotsService: { getListChatBots: never },
+    messageProvider: new MessageProvider(),
+    lists: { open: list, progress: list, close: list },
+    agent: () => undefined,
+    feedback: { loading() {}, dismiss() {}, showToast() {} },
+  };
+  const state = new ChatPageState(
+    Object.assign(new ChannelModel(), { channelArn: 'arn:chan/1', contactName: 'Mia' }),
+    ChannelStatus.Progress,
+    deps,
+  );
+  state.channelStatus = ChannelStatus.Progress;
+  state.canAct = true;
+  return state;
+}
+
+async function pickFromMenu(): Promise<void> {
+  await page.getByRole('button', { name: 'Add attachment' }).click();
+  await page.getByRole('menuitem', { name: 'Photo Library & Video' }).click();
+}
+
+describe('the compose area', () => {
+  test('two picks of five from the menu make ten tiles, then the strip refuses; clearing all removes the strip', async () => {
+    const state = pageState();
+    const { pick, limits } = fakePicker();
+    await render(
+      <>
+        <ComposeArea state={state} pick={pick} />
+        <DialogHost />
+      </>,
+    );
+    await pickFromMenu();
+    await expect.element(page.getByRole('figure', { name: 'Picked picture 5' })).toBeVisible();
+    expect(page.getByRole('dialog').elements()).toHaveLength(0);
+    await pickFromMenu();
+    await expect.element(page.getByRole('figure', { name: 'Picked picture 10' })).toBeVisible();
+    expect(limits).toEqual([5, 5]);
+    expect(state.selectedMedia).toHaveLength(10);
+    await page.getByRole('button', { name: 'Add pictures or videos' }).click();
+    expect(limits).toEqual([5, 5]);
+
+    for (let i = 10; i >= 1; i--) await page.getByRole('button', { name: `Remove picture ${i}` }).click();
+    await expect
+      .element(page.getByRole('region', { name: 'Pictures and videos to send' }))
+      .not.toBeInTheDocument();
+    expect(state.selectedMedia).toEqual([]);
+  });
+
+  test('Cancel closes the menu; a picker closed without a choice changes nothing', async () => {
+    const state = pageState();
+    await render(
+      <>
+        <ComposeArea state={state} pick={async () => undefined} />
+        <DialogHost />
+      </>,
+    );
+    await page.getByRole('button', { name: 'Add attachment' }).click();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(page.getByRole('dialog').elements()).toHaveLength(0);
+    await act(async () => state.setSlots({ selectedWhatsAppTemplate: '{"name":"x"}' }));
+    await pickFromMenu();
+    expect(state.selectedWhatsAppTemplate).toBe('{"name":"x"}');
+    expect(page.getByRole('region', { name: 'Pictures and videos to send' }).elements()).toHaveLength(0);
+  });
+});

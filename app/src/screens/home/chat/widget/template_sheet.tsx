@@ -1,0 +1,131 @@
+import { useState } from 'react';
+import { Globals } from '@/common/globals';
+import { useS } from '@/generated/intl/localization_scope';
+import { log } from '@/helpers/log';
+import type { ChatBotsModel } from '@/models/chat_bots_model';
+import type { WhatsAppListModel } from '@/models/whatsapp_template_model';
+import { WhatsAppService } from '@/services/whatsapp_service';
+import { CustomListView } from '@/widgets/custom_list_view';
+import './compose.css';
+
+const WHATSAPP_TEMPLATE = 'WhatsApp Template';
+
+/** Templates on offer: only those that carry no deleted flag at all, in the order received. */
+export function listedTemplates(records: readonly WhatsAppListModel[]): WhatsAppListModel[] {
+  return records.filter((t) => t.deleted === undefined);
+}
+
+export interface TemplateWidgetProps {
+  /** the usable quick replies */
+  chatBots: readonly ChatBotsModel[];
+  /** receives the chosen quick reply's content text */
+  onTemplateSelected: (content: string) => void;
+  /** receives the chosen WhatsApp template as JSON text */
+  onWhatsAppTemplateSelected: (template: string) => void;
+  onCancel: () => void;
+  /** the template source; the app's service when not given */
+  whatsAppService?: Pick<WhatsAppService, 'getTemplateList'>;
+}
+
+/** The sheet of quick replies, with a way into the WhatsApp templates. It sends nothing itself. */
+export function TemplateWidget({
+  chatBots,
+  onTemplateSelected,
+  onWhatsAppTemplateSelected,
+  onCancel,
+  whatsAppService,
+}: TemplateWidgetProps) {
+  const s = useS();
+  const [whatsApp, setWhatsApp] = useState(false);
+  return (
+    <div className="sheet-panel template-sheet">
+      <SheetHeader
+        title={whatsApp ? WHATSAPP_TEMPLATE : s.saveTemplate}
+        cancel={s.cancel}
+        onCancel={onCancel}
+      />
+      {whatsApp ? (
+        <WhatsAppTemplateListWidget onSelect={onWhatsAppTemplateSelected} service={whatsAppService} />
+      ) : (
+        <ul className="sheet-rows" aria-label="Quick replies">
+          <li>
+            <button type="button" className="sheet-row" onClick={() => setWhatsApp(true)}>
+              {WHATSAPP_TEMPLATE}
+            </button>
+          </li>
+          {chatBots.map((bot, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed while the sheet is open
+            <li key={i}>
+              <button
+                type="button"
+                className="sheet-row"
+                onClick={() => onTemplateSelected(bot.content ?? '')}
+              >
+                {bot.title ?? ''}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+/** A sheet's header: the centred title, and Cancel at its right. */
+export function SheetHeader({
+  title,
+  cancel,
+  onCancel,
+}: {
+  title: string;
+  cancel: string;
+  onCancel: () => void;
+}) {
+  return (
+    <header className="sheet-header">
+      <h2 className="sheet-title">{title}</h2>
+      <button type="button" className="sheet-cancel" onClick={onCancel}>
+        {cancel}
+      </button>
+    </header>
+  );
+}
+
+/** The tenant's WhatsApp templates; a tap on a row hands the template on as JSON text. */
+export function WhatsAppTemplateListWidget({
+  onSelect,
+  service = new WhatsAppService(),
+}: {
+  onSelect: (template: string) => void;
+  service?: Pick<WhatsAppService, 'getTemplateList'>;
+}) {
+  const [rows, setRows] = useState<WhatsAppListModel[]>([]);
+  const refresh = async () => {
+    try {
+      const records = await service.getTemplateList({
+        filter: { tenantId: { eq: Globals.userInfo?.tenantId ?? '' } },
+      });
+      setRows(listedTemplates(records));
+    } catch (e) {
+      log(`WhatsApp templates could not be read: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+  return (
+    <div className="sheet-list">
+      <CustomListView
+        label="WhatsApp templates"
+        onRefresh={refresh}
+        itemCount={rows.length}
+        itemBuilder={(i) => {
+          const row = rows[i];
+          if (!row) return null;
+          return (
+            <button type="button" className="sheet-row" onClick={() => onSelect(JSON.stringify(row.toMap()))}>
+              {row.name ?? ''}
+            </button>
+          );
+        }}
+      />
+    </div>
+  );
+}
