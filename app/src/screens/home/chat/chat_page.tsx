@@ -24,7 +24,7 @@ import { RightItem } from './right_item';
 import { BlockPreview, ProductPreview, TemplatePreview } from './widget/compose_previews';
 import { FunctionDialogWidget } from './widget/function_menu';
 import { InputBar } from './widget/input_bar';
-import { type PickResult, pickMedia } from './widget/media_picker';
+import { type PickResult, pickMedia, releaseMedia } from './widget/media_picker';
 import { PickerImageWidget, STRIP_LIMIT } from './widget/media_strip';
 import { TemplateWidget } from './widget/template_sheet';
 import './chat.css';
@@ -93,6 +93,14 @@ export interface ComposeAreaProps {
 export function ComposeArea({ state, pick = pickMedia }: ComposeAreaProps) {
   const s = useS();
   useChatState(state);
+  // Picked files live as long as the page: its local copies show them until it goes.
+  useEffect(
+    () => () => {
+      const local = state.messages.filter((m) => m.isLocalImgVideo).map((m) => m.content ?? '');
+      releaseMedia([...local, ...state.selectedMedia]);
+    },
+    [state],
+  );
 
   const _onSaveTemplate = () => {
     void showSheet(
@@ -156,7 +164,10 @@ export function ComposeArea({ state, pick = pickMedia }: ComposeAreaProps) {
         <PickerImageWidget
           paths={state.selectedMedia}
           pick={pick}
-          onChange={(paths) => state.setSlots({ selectedMedia: paths })}
+          onChange={(paths) => {
+            releaseMedia(state.selectedMedia.filter((p) => !paths.includes(p)));
+            state.setSlots({ selectedMedia: paths });
+          }}
         />
       )}
       {state.selectedProduct && (

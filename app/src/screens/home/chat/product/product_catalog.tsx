@@ -13,7 +13,7 @@ import '../widget/compose.css';
 /** Products whose title contains `search`, ignoring case, in catalog order; untitled ones never match. */
 export function filterProducts(all: readonly ProductModel[], search: string): ProductModel[] {
   const needle = search.toLowerCase();
-  return all.filter((p) => p.title !== undefined && p.title.toLowerCase().includes(needle));
+  return all.filter((p) => p.title?.toLowerCase().includes(needle) === true);
 }
 
 export interface ProductCatalogWidgetProps {

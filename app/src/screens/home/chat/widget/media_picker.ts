@@ -63,3 +63,11 @@ export function pickMedia(limit: number): Promise<PickResult | undefined> {
     input.click();
   });
 }
+
+/** Lets go of files picked here: their object URLs stop working. Other paths are left alone. */
+export function releaseMedia(paths: Iterable<string>): void {
+  for (const path of paths) {
+    if (!picked.delete(path)) continue;
+    URL.revokeObjectURL(path.slice(0, path.indexOf('#')));
+  }
+}
