@@ -138,6 +138,27 @@ test('accepted: both sides see each other, the duration runs, hang-up ends the c
   }
 });
 
+test('the customer hangs up first: the remote picture goes, the call screen and its timer stay until the agent leaves', async ({
+  browser,
+}) => {
+  const { dialog, close } = await customerCalls(browser);
+  try {
+    await ringingPage(agent).getByRole('button', { name: 'Accept' }).click();
+    const call = callScreen(agent);
+    await expect.poll(() => playing(call.getByLabel('Remote video')), { timeout: 15_000 }).toBeGreaterThan(0);
+    await dialog.getByRole('button', { name: 'Hang up' }).click();
+    await expect(call.getByLabel('Remote video')).toHaveCount(0, { timeout: 10_000 });
+    await expect(call.getByLabel('Local video')).toBeVisible();
+    const duration = call.getByRole('timer', { name: 'Call duration' });
+    const before = await duration.textContent();
+    await expect(duration).not.toHaveText(before ?? '');
+    await call.getByRole('button', { name: 'Leave call' }).click();
+    await expect(homeLists(agent)).toBeVisible();
+  } finally {
+    await close();
+  }
+});
+
 test('declined: the page closes and the customer is still calling, nobody joined', async ({ browser }) => {
   const { customer, dialog, close } = await customerCalls(browser);
   try {
