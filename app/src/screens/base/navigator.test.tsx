@@ -17,12 +17,14 @@ class FakeWindow extends EventTarget {
       this.states[this.cursor] = state;
     },
     back: () => this.history.go(-1),
+    // Like a browser, a traversal lands later: entries pushed before it lands are cut by it.
     go: (delta: number) => {
-      const next = Math.min(Math.max(this.cursor + delta, 0), this.states.length - 1);
-      if (next === this.cursor) return;
-      this.cursor = next;
-      const event = new PopStateEvent('popstate', { state: this.states[next] });
-      queueMicrotask(() => this.dispatchEvent(event));
+      queueMicrotask(() => {
+        const next = Math.min(Math.max(this.cursor + delta, 0), this.states.length - 1);
+        if (next === this.cursor) return;
+        this.cursor = next;
+        this.dispatchEvent(new PopStateEvent('popstate', { state: this.states[next] }));
+      });
     },
   };
 }
@@ -167,6 +169,30 @@ describe('AppNavigator', () => {
     close();
     nav.pop();
     await flush();
+    await flush();
+    expect(names(nav)).toEqual(['/splash']);
+    expect(win.cursor).toBe(0);
+  });
+
+  test('an overlay closed and another opened in the same turn keep the history in step', async () => {
+    const { nav, win } = setup();
+    void nav.pushName('/setting');
+    const releaseMenu = nav.holdBackForOverlay();
+    await flush();
+    // The menu hands over to a sheet: close one, open the next, before the step back lands.
+    releaseMenu();
+    const releaseSheet = nav.holdBackForOverlay();
+    await flush();
+    await flush();
+    expect(win.cursor).toBe(2);
+    // The sheet's entry came after the step back, so no stale entry is left ahead of it.
+    expect(win.states).toHaveLength(3);
+    releaseSheet();
+    await flush();
+    await flush();
+    expect(win.cursor).toBe(1);
+    expect(names(nav)).toEqual(['/splash', '/setting']);
+    win.history.back();
     await flush();
     expect(names(nav)).toEqual(['/splash']);
     expect(win.cursor).toBe(0);

@@ -60,6 +60,9 @@ export class AppNavigator extends ChangeNotifier {
   #guards: { spent: boolean }[] = [];
   // Traversals we started ourselves (back, go) whose popstate is still to come.
   #pending = 0;
+  // Entries to add once those traversals have landed: a browser does not order a pushState made
+  // before a queued go() lands, so closing one overlay and opening the next would tangle history.
+  #deferredMarks: number[] = [];
   // Browser history mirrors the stack: entry `#base` is the first page, `#index` the top page.
   #history?: History;
   #base = 0;
@@ -124,7 +127,7 @@ export class AppNavigator extends ChangeNotifier {
     const guard = { spent: false };
     this.#guards.push(guard);
     this.#index += 1;
-    this.#history?.pushState({ pelmoNavIndex: this.#index } satisfies HistoryMark, '');
+    this.#mark(this.#index);
     return () => {
       if (guard.spent) return;
       guard.spent = true;
@@ -132,6 +135,11 @@ export class AppNavigator extends ChangeNotifier {
       this.#index -= 1;
       this.#traverse(-1);
     };
+  }
+
+  #mark(index: number): void {
+    if (this.#pending > 0) this.#deferredMarks.push(index);
+    else this.#history?.pushState({ pelmoNavIndex: index } satisfies HistoryMark, '');
   }
 
   #traverse(delta: number): void {
@@ -157,7 +165,7 @@ export class AppNavigator extends ChangeNotifier {
       const entry = this.#entry(name, element, resolve as (r: unknown) => void, options?.opaque ?? true);
       this.#entries = [...this.#entries, entry];
       this.#index += 1;
-      this.#history?.pushState({ pelmoNavIndex: this.#index } satisfies HistoryMark, '');
+      this.#mark(this.#index);
       this.notifyListeners();
     });
   }
@@ -218,6 +226,7 @@ export class AppNavigator extends ChangeNotifier {
     if (arrived === undefined) return;
     if (this.#pending > 0) {
       this.#pending -= 1;
+      if (this.#pending === 0) for (const index of this.#deferredMarks.splice(0)) this.#mark(index);
       return;
     }
     if (arrived === this.#index) return;
