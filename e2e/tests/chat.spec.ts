@@ -6,6 +6,7 @@ import { DEMO_AGENTS, DEMO_CONTACTS } from '../../cloud/src/seed/demo.js';
 import { DEFAULT_DEMO_PASSWORD } from '../../cloud/src/settings.js';
 import { expect, newCustomer, test } from '../fixtures/customer.js';
 import { baseUrl } from '../fixtures/env.js';
+import { openConversation, revealRow } from '../fixtures/inbox_rows.js';
 
 const password = process.env.PELMO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 // The seed lays its days out in the cloud's local time; the agent's browser keeps the same clock.
@@ -37,30 +38,12 @@ const listOf = (page: Page, name: ListName) => page.getByRole('list', { name });
 const rowIn = (page: Page, list: ListName, name: string) =>
   listOf(page, list).getByRole('button', { name, exact: true });
 
-/**
- * The lists are virtualised and other journeys add conversations to the shared store while this
- * one runs, so a row may sit below the fold: scroll the list down until it is drawn.
- */
-async function reveal(page: Page, list: ListName, name: string): Promise<Locator> {
-  const row = rowIn(page, list, name);
-  await expect(listOf(page, list)).toBeVisible();
-  for (let i = 0; i < 30 && (await row.count()) === 0; i++) {
-    await listOf(page, list).evaluate((el) => {
-      let s: Element | null = el;
-      while (s && s.scrollHeight <= s.clientHeight) s = s.parentElement;
-      s?.scrollBy(0, s.clientHeight * 0.8);
-    });
-    await page.waitForTimeout(50);
-  }
-  return row;
-}
+const reveal = revealRow;
 
 async function openChat(page: Page, list: ListName, name: string): Promise<Locator> {
   const t = list === 'Open chats' ? 'Open' : list === 'Progress chats' ? 'Progress' : 'Close';
   await tab(page, t).click();
-  await (await reveal(page, list, name)).click();
-  const chat = page.getByRole('main', { name: `Chat with ${name}` });
-  await expect(chat).toBeVisible();
+  const chat = await openConversation(page, list, name);
   await expect(page.getByRole('heading', { name, exact: true })).toBeVisible();
   return chat;
 }

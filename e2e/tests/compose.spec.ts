@@ -7,6 +7,7 @@ import { DEMO_AGENTS, DEMO_PRODUCT_LINES, DEMO_QUICK_REPLIES } from '../../cloud
 import { DEFAULT_DEMO_PASSWORD } from '../../cloud/src/settings.js';
 import { type CustomerPage, expect, test } from '../fixtures/customer.js';
 import { baseUrl } from '../fixtures/env.js';
+import { openConversation } from '../fixtures/inbox_rows.js';
 
 const password = process.env.PELMO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 
@@ -30,20 +31,7 @@ async function claimedChat(browser: Browser, customer: CustomerPage): Promise<Pa
   const conv = await customer.open();
   const page = await signIn(browser);
   await page.getByRole('tab', { name: 'Open', exact: true }).click();
-  const list = page.getByRole('list', { name: 'Open chats' });
-  const row = list.getByRole('button', { name: conv.contact.name, exact: true });
-  await expect(list).toBeVisible();
-  // Other journeys add guests to the shared store: scroll until the row is drawn.
-  for (let i = 0; i < 30 && (await row.count()) === 0; i++) {
-    await list.evaluate((el) => {
-      let s: Element | null = el;
-      while (s && s.scrollHeight <= s.clientHeight) s = s.parentElement;
-      s?.scrollBy(0, s.clientHeight * 0.8);
-    });
-    await page.waitForTimeout(50);
-  }
-  await row.click();
-  await expect(page.getByRole('main', { name: `Chat with ${conv.contact.name}` })).toBeVisible();
+  await openConversation(page, 'Open chats', conv.contact.name);
   await page.getByRole('button', { name: 'Claim Chat' }).click();
   await expect(field(page)).toBeVisible();
   return page;

@@ -5,6 +5,7 @@ import { DEMO_AGENTS } from '../../cloud/src/seed/demo.js';
 import { DEFAULT_DEMO_PASSWORD } from '../../cloud/src/settings.js';
 import { expect, test } from '../fixtures/customer.js';
 import { baseUrl } from '../fixtures/env.js';
+import { openConversation } from '../fixtures/inbox_rows.js';
 
 const password = process.env.PELMO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 
@@ -23,22 +24,9 @@ async function signedIn(browser: Browser): Promise<Page> {
   return page;
 }
 
-/** The Open list is virtualised: scroll until the row is drawn. */
 async function openRow(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name: 'Open', exact: true }).click();
-  const list = page.getByRole('list', { name: 'Open chats' });
-  const row = list.getByRole('button', { name, exact: true });
-  await expect(list).toBeVisible();
-  for (let i = 0; i < 30 && (await row.count()) === 0; i++) {
-    await list.evaluate((el) => {
-      let s: Element | null = el;
-      while (s && s.scrollHeight <= s.clientHeight) s = s.parentElement;
-      s?.scrollBy(0, s.clientHeight * 0.8);
-    });
-    await page.waitForTimeout(50);
-  }
-  await row.click();
-  await expect(page.getByRole('main', { name: `Chat with ${name}` })).toBeVisible();
+  await openConversation(page, 'Open chats', name);
 }
 
 async function openInfo(page: Page) {

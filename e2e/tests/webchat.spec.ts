@@ -16,7 +16,7 @@ import { templateContent } from '../../cloud/src/seed/content.js';
 import { DEMO_AGENTS, DEMO_CONTACTS, DEMO_TENANT_ID } from '../../cloud/src/seed/demo.js';
 import { demoTemplates } from '../../cloud/src/seed/demo_catalog.js';
 import { DEFAULT_DEMO_PASSWORD } from '../../cloud/src/settings.js';
-import { configureAmplifyFor } from '../../cloud/test/amplify_node.js';
+import { configureAmplifyFor, tokenStorage } from '../../cloud/test/amplify_node.js';
 import { RealtimeProbe } from '../../cloud/test/graphql_realtime_client.js';
 import { messagingClient } from '../../cloud/test/messaging_setup.js';
 import { type CustomerConversation, expect, test } from '../fixtures/customer.js';
@@ -39,6 +39,8 @@ test.beforeAll(async () => {
   const caCert = fs.readFileSync(path.join(data, 'ca.pem'), 'utf8');
   const configPath = path.join(data, 'amplifyconfiguration.json');
   configureAmplifyFor({ caCert, configPath });
+  // A journey file run earlier in this worker may have left its own agent signed in.
+  await tokenStorage.clear();
   await signIn({ username: agentEmail, password });
   const session = await fetchAuthSession();
   const c = session.credentials!;
