@@ -1,8 +1,8 @@
 // Settings journeys: language, log-out, profile name and picture, against the shared demo cloud.
 // Chloe's record is changed here only; no other journey reads her name or picture.
-import { deflateSync } from 'node:zlib';
 import { type Browser, expect, type Page, request, test } from '@playwright/test';
 import { DEMO_AGENTS } from '../../cloud/src/seed/demo.js';
+import { drawPicture } from '../../cloud/src/seed/picture.js';
 import { DEFAULT_DEMO_PASSWORD } from '../../cloud/src/settings.js';
 import { baseUrl } from '../fixtures/env.js';
 
@@ -32,45 +32,9 @@ async function openSettings(page: Page) {
   return page.getByRole('main', { name: 'Settings' });
 }
 
-/** A small red-and-blue PNG, made here so the journey needs no file of its own. */
-function png(width = 8, height = 8): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = (crcTable[(c ^ b) & 0xff] as number) ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(8 + data.length + 4);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.concat(
-    Array.from({ length: height }, (_, y) =>
-      Buffer.concat([
-        Buffer.from([0]),
-        ...Array.from({ length: width }, () => Buffer.from(y < height / 2 ? [220, 40, 40] : [40, 60, 220])),
-      ]),
-    ),
-  );
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+/** A small red-and-blue picture, drawn here so the journey needs no file of its own. */
+const png = () =>
+  drawPicture({ width: 8, height: 8, background: [220, 40, 40], accent: [40, 60, 220], figure: 'square' });
 
 test('繁體中文 switches every open screen at once and is kept for the next start', async ({ browser }) => {
   const page = await signedIn(browser, DEMO_AGENTS.ben.email);

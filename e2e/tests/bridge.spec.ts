@@ -17,6 +17,7 @@ import {
   signedSocketUrl,
   world,
 } from '../../cloud/test/messaging_setup.js';
+import { withConfigDocument } from '../fixtures/private_cloud.js';
 import type { Harness } from '../harness/bridge/harness_api.js';
 
 declare global {
@@ -95,15 +96,16 @@ test.beforeAll(async ({ browser }) => {
   cloud = await start();
   setup = seed(cloud);
   // Built against this cloud's configuration document, as the app is.
-  process.env.PELMO_CONFIG = cloud.configPath;
-  await build({
-    root: path.join(here, '../harness/bridge'),
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [configurationDocument()],
-    resolve: { alias: { '@': path.join(repo, 'app/src') } },
-    build: { outDir: path.join(workDir, 'harness'), emptyOutDir: true, target: 'es2022' },
-  });
+  await withConfigDocument(cloud, () =>
+    build({
+      root: path.join(here, '../harness/bridge'),
+      configFile: false,
+      logLevel: 'warn',
+      plugins: [configurationDocument()],
+      resolve: { alias: { '@': path.join(repo, 'app/src') } },
+      build: { outDir: path.join(workDir, 'harness'), emptyOutDir: true, target: 'es2022' },
+    }),
+  );
   ({ context: agentContext, page: agentPage } = await openHarness(browser));
   await agentPage.evaluate(([email, password]) => window.harness.agent(email, password), [
     setup.agent.email,

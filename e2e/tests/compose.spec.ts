@@ -1,9 +1,9 @@
 // The compose tools with a guest in the real web chat: pictures, quick replies, WhatsApp templates
 // and product cards, from the add button to the customer's screen. Every journey claims a fresh
 // guest conversation of its own.
-import { deflateSync } from 'node:zlib';
 import type { Browser, Locator, Page } from '@playwright/test';
 import { DEMO_AGENTS, DEMO_PRODUCT_LINES, DEMO_QUICK_REPLIES } from '../../cloud/src/seed/demo.js';
+import { drawPicture, type Rgb } from '../../cloud/src/seed/picture.js';
 import { DEFAULT_DEMO_PASSWORD } from '../../cloud/src/settings.js';
 import { type CustomerPage, expect, test } from '../fixtures/customer.js';
 import { baseUrl } from '../fixtures/env.js';
@@ -50,39 +50,9 @@ async function openMenuEntry(page: Page, entry: 'Template' | 'Product Catalog' |
 const fromStore = (customer: CustomerPage): Locator =>
   customer.messages.getByRole('article', { name: /^Message from (?!You$)/ });
 
-/** A small solid PNG of one colour, written here so the journey needs no files of its own. */
-function png(rgb: [number, number, number], size = 24): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = (crcTable[(c ^ b) & 0xff] as number) ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(8 + data.length + 4);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgb).flat())]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', pixels),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+/** A small solid picture of one colour, drawn here so the journey needs no files of its own. */
+const png = (rgb: Rgb, size = 24) =>
+  drawPicture({ width: size, height: size, background: rgb, accent: rgb, figure: 'square' });
 
 test('two pictures picked from the menu show in the strip, one can go, and the rest arrive at the customer', async ({
   browser,

@@ -5,18 +5,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { build } from 'vite';
-import { silentLogger } from '../../cloud/src/log.js';
 import { DEMO_AGENTS, DEMO_CHANNELS, DEMO_TENANT_ID } from '../../cloud/src/seed/demo.js';
 import { seedDemo } from '../../cloud/src/seed/index.js';
-import { type Cloud, startCloud } from '../../cloud/src/server.js';
+import type { Cloud } from '../../cloud/src/server.js';
 import { DEFAULT_DEMO_PASSWORD } from '../../cloud/src/settings.js';
 import { newCustomer } from '../fixtures/customer.js';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repo = path.resolve(here, '../..');
+import { buildAppFor, cloudIn } from '../fixtures/private_cloud.js';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -25,12 +20,7 @@ let cloud: Cloud;
 let context: BrowserContext;
 let page: Page;
 
-function start(port = 0): Promise<Cloud> {
-  return startCloud({
-    log: silentLogger,
-    settings: { port, dataDir: path.join(workDir, 'data'), appDir: path.join(workDir, 'app') },
-  });
-}
+const start = (port = 0): Promise<Cloud> => cloudIn(workDir, port);
 
 function services(c: Cloud = cloud) {
   const { data, messaging } = c.ctx.services;
@@ -166,21 +156,7 @@ test.beforeAll(async ({ browser }) => {
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-inbox-'));
   cloud = await start();
   await seedDemo(cloud.ctx);
-  // Built against this cloud's configuration document. The setting is put back at once: the
-  // worker goes on to other files, whose builds must not find a document that is about to go.
-  const previousConfig = process.env.PELMO_CONFIG;
-  process.env.PELMO_CONFIG = cloud.configPath;
-  try {
-    await build({
-      root: path.join(repo, 'app'),
-      configFile: path.join(repo, 'app/vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir: path.join(workDir, 'app'), emptyOutDir: true, sourcemap: false },
-    });
-  } finally {
-    if (previousConfig === undefined) delete process.env.PELMO_CONFIG;
-    else process.env.PELMO_CONFIG = previousConfig;
-  }
+  await buildAppFor(cloud, path.join(workDir, 'app'));
   context = await browser.newContext({
     ignoreHTTPSErrors: true,
     viewport: { width: 375, height: 812 },
