@@ -3,6 +3,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
 import { dp } from '@/theme/design_units';
+import { ProgressRing } from './progress_ring';
 import './visual_widgets.css';
 
 export const ImageMode = { plain: 'plain', zoomPan: 'zoomPan' } as const;
@@ -128,31 +129,16 @@ export function LoadProgress({ received, total }: { received?: number; total?: n
       />
     );
   }
-  const share = Math.min(1, received / total);
-  const r = 16;
-  const length = 2 * Math.PI * r;
   return (
-    <svg
+    <ProgressRing
+      value={Math.min(1, received / total)}
+      label="Loading picture"
       className="media-progress"
-      viewBox="0 0 40 40"
-      role="progressbar"
-      aria-label="Loading picture"
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={Math.round(share * 100)}
-    >
-      <circle cx="20" cy="20" r={r} fill="none" stroke="rgba(0,0,0,0.12)" strokeWidth="4" />
-      <circle
-        cx="20"
-        cy="20"
-        r={r}
-        fill="none"
-        stroke="#3880ff"
-        strokeWidth="4"
-        strokeDasharray={`${length * share} ${length}`}
-        transform="rotate(-90 20 20)"
-      />
-    </svg>
+      radius={16}
+      strokeWidth={4}
+      color="#3880ff"
+      track="rgba(0,0,0,0.12)"
+    />
   );
 }
 

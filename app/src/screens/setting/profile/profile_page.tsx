@@ -13,6 +13,7 @@ import { LoadingUtil } from '@/util/loading_util';
 import { StorageUtil, type UploadProgress } from '@/util/storage_util';
 import { CircleImageWidget } from '@/widgets/circle_image_widget';
 import { CustomAppBar } from '@/widgets/custom_app_bar';
+import { ProgressRing } from '@/widgets/progress_ring';
 import { NameInputBoxWidget } from './name_input_box_widget';
 import './profile.css';
 
@@ -148,7 +149,7 @@ export function ProfilePage({ userService: given }: ProfilePageProps) {
             />
             {!uploadDone && (
               <span className="profile-veil">
-                <ProgressRing value={progress} />
+                <UploadRing value={progress} />
               </span>
             )}
             <span className="profile-badge" aria-hidden="true">
@@ -188,30 +189,16 @@ export function ProfilePage({ userService: given }: ProfilePageProps) {
   );
 }
 
-function ProgressRing({ value }: { value: number }) {
-  const r = 18;
-  const length = 2 * Math.PI * r;
+function UploadRing({ value }: { value: number }) {
   return (
-    <svg
+    <ProgressRing
+      value={value}
+      label="Uploading"
       className="profile-ring"
-      viewBox="0 0 40 40"
-      role="progressbar"
-      aria-label="Uploading"
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={Math.round(value * 100)}
-    >
-      <circle cx="20" cy="20" r={r} fill="none" stroke="rgba(0,0,0,0.15)" strokeWidth="3" />
-      <circle
-        cx="20"
-        cy="20"
-        r={r}
-        fill="none"
-        stroke="#1f1f1f"
-        strokeWidth="3"
-        strokeDasharray={`${length * value} ${length}`}
-        transform="rotate(-90 20 20)"
-      />
-    </svg>
+      radius={18}
+      strokeWidth={3}
+      color="#1f1f1f"
+      track="rgba(0,0,0,0.15)"
+    />
   );
 }

@@ -1,0 +1,43 @@
+/** A circle on a 40-unit box whose arc fills with `value` (0 to 1), announced as a progress bar. */
+export function ProgressRing({
+  value,
+  label,
+  className,
+  radius,
+  strokeWidth,
+  color,
+  track,
+}: {
+  value: number;
+  label: string;
+  className: string;
+  radius: number;
+  strokeWidth: number;
+  color: string;
+  track: string;
+}) {
+  const length = 2 * Math.PI * radius;
+  return (
+    <svg
+      className={className}
+      viewBox="0 0 40 40"
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(value * 100)}
+    >
+      <circle cx="20" cy="20" r={radius} fill="none" stroke={track} strokeWidth={strokeWidth} />
+      <circle
+        cx="20"
+        cy="20"
+        r={radius}
+        fill="none"
+        stroke={color}
+        strokeWidth={strokeWidth}
+        strokeDasharray={`${length * value} ${length}`}
+        transform="rotate(-90 20 20)"
+      />
+    </svg>
+  );
+}
