@@ -5,227 +5,26 @@ import { Amplify } from 'aws-amplify';
 import { generateClient } from 'aws-amplify/api';
 import { fetchAuthSession, signIn } from 'aws-amplify/auth';
 import { cognitoUserPoolsTokenProvider } from 'aws-amplify/auth/cognito';
+import * as docs from '../../app/src/services/graphql_documents.js';
 import { FakeClock } from '../src/clock.js';
 import type { ChannelRecord, ContactRecord, DataService, TenantRecord } from '../src/graphql/data.js';
 import { resourcesConfigFor, tokenStorage, trustCloud } from './amplify_node.js';
 import { RealtimeProbe } from './graphql_realtime_client.js';
 import { testCloud } from './helpers.js';
 
-// The app's documents, as it sends them.
-const D1 = `
-  query GetUser($id: ID!) {
-    getUser(id: $id) {
-      id
-      name
-      email
-      avatar
-      createdAt
-      updatedAt
-      appInstanceUserArn
-      _version
-      tenantId
-      tenant {
-        id
-        name
-        avatar
-        enabledMeeting
-        appInstanceArn
-        createdAt
-        updatedAt
-        _version
-      }
-    }
-  }
-`;
-const D2 = `
-  mutation updateUser($input: UpdateUserInput!) {
-    updateUser(input: $input) {
-      id
-      name
-      avatar
-      tenantId
-      email
-      appInstanceUserArn
-    }
-  }
-`;
-const D3 = `
-  query MyQuery($filter: ModelChannelFilterInput, $limit: Int) {
-    syncChannels(filter: $filter, limit: $limit) {
-      items {
-        id
-        arn
-        type
-        status
-        contact {
-          name
-          email
-          phone
-          id
-          userArn
-        }
-        lastMessage
-        updatedAt
-        _version
-        userId
-        user {
-          name
-          avatar
-        }
-      }
-    }
-  }
-`;
-const D4 = `
-  mutation UpdateChannel($input: UpdateChannelInput!) {
-    updateChannel(input: $input) {
-      id
-      tenantId
-      type
-      contactId
-      contact {
-        id
-        name
-      }
-      arn
-      createdAt
-      updatedAt
-      lastMessage
-      _version
-      userId
-      user {
-        name
-        avatar
-      }
-    }
-  }
-`;
-const D5 = `
-  query ListWhatsappImportRecords($filter: ModelWhatsappImportRecordFilterInput) {
-    listWhatsappImportRecords(filter: $filter) {
-      items {
-        record
-        id
-        phoneNumber
-        updatedAt
-        createdAt
-      }
-    }
-  }
-`;
-const D6 = `
-  query GetContact($id: ID!) {
-    getContact(id: $id) {
-      id
-      name
-      phone
-      email
-      notes
-      tags
-      tenantId
-      createdAt
-      updatedAt
-    }
-  }
-`;
-const D7 = `
-  mutation UpdateContact($input: UpdateContactInput!) {
-    updateContact(input: $input) {
-      id
-      name
-      tenantId
-      createdAt
-      updatedAt
-    }
-  }
-`;
-const D8 = `
-  query listProducts($limit: Int) {
-    listProducts(limit: $limit) {
-      items {
-        id
-        currency
-        description
-        category
-        imageUrl
-        url
-        title
-        price
-        skuCode
-        stockQuantity
-      }
-      nextToken
-      startedAt
-    }
-  }
-`;
-const D9 = `
-  query ListChatBots($filter: ModelChatBotFilterInput) {
-    listChatBots(filter: $filter) {
-      items {
-        id
-        title
-        content
-        enabled
-        _version
-        _deleted
-      }
-    }
-  }
-`;
-const D10 = `
-  query ListWhatsappTemplates($filter: ModelWhatsappTemplateFilterInput) {
-    listWhatsappTemplates(filter: $filter) {
-      items {
-        id
-        name
-        paramsData
-        language
-        status
-        createdAt
-        _deleted
-        header
-        footer
-        buttons
-      }
-    }
-  }
-`;
-const D11 = `
-  subscription OnCreateChannelByTenantId($tenantId: String!) {
-    onCreateChannelByTenantId(tenantId: $tenantId) {
-      id
-      tenantId
-      contactId
-      contact {
-        id
-        name
-      }
-      arn
-      createdAt
-      updatedAt
-      lastMessage
-      _version
-      userId
-      user {
-        name
-        avatar
-      }
-    }
-  }
-`;
-const D12 = `
-  subscription OnCreateMeetingByTenantId($tenantId: String!) {
-    onCreateMeetingByTenantId(tenantId: $tenantId) {
-      id
-      tenantId
-      data
-      createdAt
-      updatedAt
-      _version
-    }
-  }
-`;
+// The app's own documents, as it sends them.
+const D1 = docs.getUserDocument;
+const D2 = docs.updateUserDocument;
+const D3 = docs.syncChannelsDocument;
+const D4 = docs.updateChannelDocument;
+const D5 = docs.listWhatsappImportRecordsDocument;
+const D6 = docs.getContactDocument;
+const D7 = docs.updateContactDocument;
+const D8 = docs.listProductsDocument;
+const D9 = docs.listChatBotsDocument;
+const D10 = docs.listWhatsappTemplatesDocument;
+const D11 = docs.onCreateChannelByTenantIdDocument;
+const D12 = docs.onCreateMeetingByTenantIdDocument;
 
 const PASSWORD = 'Agent-pass-2026!';
 const plain = <T>(v: T): T => JSON.parse(JSON.stringify(v));
