@@ -3,25 +3,15 @@
 import { type Browser, expect, type Page, request, test } from '@playwright/test';
 import { DEMO_AGENTS } from '../../cloud/src/seed/demo.js';
 import { drawPicture } from '../../cloud/src/seed/picture.js';
-import { DEFAULT_DEMO_PASSWORD } from '../../cloud/src/settings.js';
+import { logInFromIntroduction, newAgentPage } from '../fixtures/agent.js';
 import { baseUrl } from '../fixtures/env.js';
-
-const password = process.env.PELMO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 
 const top = (page: Page) => page.locator('.nav-page-top').first();
 const route = (page: Page, name: string) => page.locator(`.nav-page[data-route="${name}"]`);
 
 async function signedIn(browser: Browser, email: string): Promise<Page> {
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: 375, height: 812 },
-  });
-  const page = await context.newPage();
-  await page.goto(`${baseUrl()}/`);
-  await page.getByRole('region', { name: 'Introduction' }).getByRole('button', { name: 'Log in' }).click();
-  await page.getByLabel('Email Address').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Log in' }).click();
+  const { page } = await newAgentPage(browser);
+  await logInFromIntroduction(page, baseUrl(), email);
   await expect(top(page)).toHaveAttribute('data-route', '/home', { timeout: 20_000 });
   return page;
 }

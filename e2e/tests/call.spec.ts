@@ -4,10 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { DEMO_AGENTS } from '../../cloud/src/seed/demo.js';
 import { seedDemo } from '../../cloud/src/seed/index.js';
 import type { Cloud } from '../../cloud/src/server.js';
-import { DEFAULT_DEMO_PASSWORD } from '../../cloud/src/settings.js';
+import { signInToInbox } from '../fixtures/agent.js';
 import { type CustomerPage, newCustomer } from '../fixtures/customer.js';
 import { buildAppFor, cloudIn } from '../fixtures/private_cloud.js';
 
@@ -30,12 +29,7 @@ test.beforeAll(async ({ browser }) => {
     permissions: ['camera', 'microphone'],
   });
   agent = await context.newPage();
-  await agent.goto(`${cloud.urls.base}/`);
-  await agent.getByRole('region', { name: 'Introduction' }).getByRole('button', { name: 'Log in' }).click();
-  await agent.getByLabel('Email Address').fill(DEMO_AGENTS.ann.email);
-  await agent.getByLabel('Password', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
-  await agent.getByRole('button', { name: 'Log in' }).click();
-  await expect(agent.getByRole('progressbar', { name: 'Connecting...' })).toHaveCount(0, { timeout: 20_000 });
+  await signInToInbox(agent, cloud.urls.base);
   await expect(agent.getByRole('list', { name: 'Progress chats' })).toBeVisible();
 });
 

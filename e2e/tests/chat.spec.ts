@@ -2,13 +2,12 @@
 // in the web chat. Seeded conversations are only read; every status change happens on a fresh guest
 // conversation, so these journeys leave the demo store as they found it.
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import { DEMO_AGENTS, DEMO_CONTACTS } from '../../cloud/src/seed/demo.js';
-import { DEFAULT_DEMO_PASSWORD } from '../../cloud/src/settings.js';
+import { DEMO_CONTACTS } from '../../cloud/src/seed/demo.js';
+import { newAgentPage, signInToInbox } from '../fixtures/agent.js';
 import { expect, newCustomer, test } from '../fixtures/customer.js';
 import { baseUrl } from '../fixtures/env.js';
 import { openConversation, revealRow } from '../fixtures/inbox_rows.js';
 
-const password = process.env.PELMO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 // The seed lays its days out in the cloud's local time; the agent's browser keeps the same clock.
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
@@ -16,19 +15,11 @@ type ListName = 'Open chats' | 'Progress chats' | 'Closed chats';
 
 /** Ann signed in, on the home page's Progress list. */
 async function agentPage(browser: Browser): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: 375, height: 812 },
+  const { page, context } = await newAgentPage(browser, {
     timezoneId: zone,
     permissions: ['clipboard-read', 'clipboard-write'],
   });
-  const page = await context.newPage();
-  await page.goto(`${baseUrl()}/`);
-  await page.getByRole('region', { name: 'Introduction' }).getByRole('button', { name: 'Log in' }).click();
-  await page.getByLabel('Email Address').fill(DEMO_AGENTS.ann.email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Log in' }).click();
-  await expect(page.getByRole('progressbar', { name: 'Connecting...' })).toHaveCount(0, { timeout: 20_000 });
+  await signInToInbox(page, baseUrl());
   await expect(page.getByRole('list', { name: 'Progress chats' })).toBeVisible();
   return { page, context };
 }

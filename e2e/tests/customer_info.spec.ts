@@ -1,26 +1,14 @@
 // The customer's contact record from a chat: read, edit, save, read again. The conversation is a
 // fresh guest's, so the demo store's seeded contacts stay as they were.
 import type { Browser, Page } from '@playwright/test';
-import { DEMO_AGENTS } from '../../cloud/src/seed/demo.js';
-import { DEFAULT_DEMO_PASSWORD } from '../../cloud/src/settings.js';
+import { newAgentPage, signInToInbox } from '../fixtures/agent.js';
 import { expect, test } from '../fixtures/customer.js';
 import { baseUrl } from '../fixtures/env.js';
 import { openConversation } from '../fixtures/inbox_rows.js';
 
-const password = process.env.PELMO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
-
 async function signedIn(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: 375, height: 812 },
-  });
-  const page = await context.newPage();
-  await page.goto(`${baseUrl()}/`);
-  await page.getByRole('region', { name: 'Introduction' }).getByRole('button', { name: 'Log in' }).click();
-  await page.getByLabel('Email Address').fill(DEMO_AGENTS.ann.email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Log in' }).click();
-  await expect(page.getByRole('progressbar', { name: 'Connecting...' })).toHaveCount(0, { timeout: 20_000 });
+  const { page } = await newAgentPage(browser);
+  await signInToInbox(page, baseUrl());
   return page;
 }
 

@@ -9,7 +9,7 @@ import { type BrowserContext, expect, type Locator, type Page, test } from '@pla
 import { DEMO_AGENTS, DEMO_CHANNELS, DEMO_TENANT_ID } from '../../cloud/src/seed/demo.js';
 import { seedDemo } from '../../cloud/src/seed/index.js';
 import type { Cloud } from '../../cloud/src/server.js';
-import { DEFAULT_DEMO_PASSWORD } from '../../cloud/src/settings.js';
+import { logInFromIntroduction } from '../fixtures/agent.js';
 import { newCustomer } from '../fixtures/customer.js';
 import { buildAppFor, cloudIn } from '../fixtures/private_cloud.js';
 
@@ -173,11 +173,7 @@ test.afterAll(async () => {
 });
 
 test('after sign-in the connecting indicator gives way to the lists, on Progress, with My Chats rows', async () => {
-  await page.goto(`${cloud.urls.base}/`);
-  await page.getByRole('region', { name: 'Introduction' }).getByRole('button', { name: 'Log in' }).click();
-  await page.getByLabel('Email Address').fill(DEMO_AGENTS.ann.email);
-  await page.getByLabel('Password', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Log in' }).click();
+  await logInFromIntroduction(page, cloud.urls.base);
 
   await expect(page.getByRole('progressbar', { name: 'Connecting...' })).toHaveCount(0, { timeout: 20_000 });
   await expect(tab('Progress')).toHaveAttribute('aria-selected', 'true');
