@@ -1,6 +1,6 @@
 // When a customer writes, the agent handling the channel gets notification data on their devices.
 import type { CloudServices } from '../services.js';
-import type { StoredChannelMessage } from './store.js';
+import type { StoredChannelMessage } from './service.js';
 
 const BODY_MAX = 180;
 // History written with a past time (seeding, imports) is no news to notify about.

@@ -1,7 +1,7 @@
 // The three JSON forms of one message: REST (epoch-second numbers, which the AWS SDK turns into Dates),
 // the socket payload (ISO texts, passed through untouched by the Chime SDK) and the channel's
 // "lastMessage" text that the app reads in the live-message form.
-import type { StoredChannelMessage } from './store.js';
+import type { StoredChannelMessage } from './service.js';
 
 const epochSeconds = (iso: string) => new Date(iso).getTime() / 1000;
 

@@ -1,10 +1,10 @@
 import type { CloudServices } from '../../services.js';
 import type { MessagingCaller } from '../access.js';
-import type { MessagingStore } from '../store.js';
+import type { MessagingService } from '../service.js';
 
 export interface OperationContext {
   services: CloudServices;
-  store: MessagingStore;
+  store: MessagingService;
   /** host[:port] plus path prefix of the messaging socket, as GetMessagingSessionEndpoint hands it out */
   endpointUrl: string;
 }
