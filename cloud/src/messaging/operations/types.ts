@@ -9,6 +9,7 @@ export interface OperationContext {
   endpointUrl: string;
 }
 
+/** The request as it arrived: outside input, unchecked until the operation reads it. */
 export interface OperationInput {
   caller: MessagingCaller;
   channelArn: string;
@@ -17,9 +18,10 @@ export interface OperationInput {
   body: Record<string, unknown>;
 }
 
-export interface OperationResult {
-  status: number;
-  body: unknown;
+export interface OperationResult<Response> {
+  status: 200 | 201;
+  body: Response;
 }
 
-export type Operation = (ctx: OperationContext, input: OperationInput) => OperationResult;
+/** One wire operation; it checks the caller's access, then reads its typed request from the input. */
+export type Operation<Response> = (ctx: OperationContext, input: OperationInput) => OperationResult<Response>;
