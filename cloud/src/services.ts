@@ -61,7 +61,7 @@ export interface CloudServices {
   tokens?: TokenService;
   sigv4?: SigV4Service;
   data?: import('./graphql/data.js').DataService;
-  messaging?: import('./messaging/store.js').MessagingService;
+  messaging?: import('./messaging/service.js').MessagingService;
   push?: import('./push/relay.js').PushService;
   storage?: import('./storage/service.js').StorageService;
   meetings?: import('./meetings/service.js').MeetingsService;

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { ClientSignalFrame, ServerSignalFrame, SignalPayload } from '@pelmo/protocol/signalling';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import type { Logger } from '../log.js';
 import type { MeetingStore } from './store.js';
@@ -51,10 +52,33 @@ interface Room {
   waiting: Set<Connection>;
 }
 
-type Frame = Record<string, unknown>;
+type JsonObject = Record<string, unknown>;
 
-const isObject = (v: unknown): v is Frame => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isId = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 128;
+const MAX_JOIN_TOKEN = 512;
+
+/** A client frame as the protocol names it, or what is wrong with it (it comes from outside). */
+function readClientFrame(type: string, frame: JsonObject): ClientSignalFrame | string {
+  switch (type) {
+    case 'join': {
+      const { attendeeId, joinToken } = frame;
+      if (!isId(attendeeId) || typeof joinToken !== 'string' || joinToken.length > MAX_JOIN_TOKEN)
+        return 'join needs "attendeeId" and "joinToken".';
+      return { type: 'join', attendeeId, joinToken };
+    }
+    case 'signal': {
+      const { to, data } = frame;
+      if (!isId(to) || !isObject(data)) return 'signal needs "to" and an object "data".';
+      // Relayed untouched: only the two peers read the description or candidate inside.
+      return { type: 'signal', to, data: data as SignalPayload };
+    }
+    case 'leave':
+      return { type: 'leave' };
+    default:
+      return `Unexpected frame "${type.slice(0, 32)}".`;
+  }
+}
 
 export class Signalling {
   private wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
@@ -156,32 +180,32 @@ export class Signalling {
       this.fail(c, 'BadRequest', 'Frames are JSON text objects with a "type".', CLOSE.badRequest);
       return;
     }
-    if (!c.attendeeId) {
-      if (frame.type !== 'join') {
-        this.fail(c, 'BadRequest', 'The first frame must be "join".', CLOSE.badRequest);
-        return;
-      }
-      this.join(c, frame);
+    const type = frame.type;
+    const joined = c.attendeeId;
+    if (!joined && type !== 'join') {
+      this.fail(c, 'BadRequest', 'The first frame must be "join".', CLOSE.badRequest);
       return;
     }
-    switch (frame.type) {
+    // Joining once is all: a second "join" is as unexpected as an unknown frame.
+    const read = joined && type === 'join' ? 'Unexpected frame "join".' : readClientFrame(type, frame);
+    if (typeof read === 'string') {
+      this.fail(c, 'BadRequest', read, CLOSE.badRequest);
+      return;
+    }
+    switch (read.type) {
+      case 'join':
+        this.join(c, read);
+        return;
       case 'signal':
-        this.relay(c, frame);
+        if (joined) this.relay(c, joined, read);
         return;
       case 'leave':
         this.drop(c, CLOSE.normal, 'left', true);
         return;
-      default:
-        this.fail(c, 'BadRequest', `Unexpected frame "${frame.type.slice(0, 32)}".`, CLOSE.badRequest);
     }
   }
 
-  private join(c: Connection, frame: Frame): void {
-    const { attendeeId, joinToken } = frame;
-    if (!isId(attendeeId) || typeof joinToken !== 'string' || joinToken.length > 512) {
-      this.fail(c, 'BadRequest', 'join needs "attendeeId" and "joinToken".', CLOSE.badRequest);
-      return;
-    }
+  private join(c: Connection, { attendeeId, joinToken }: Extract<ClientSignalFrame, { type: 'join' }>): void {
     const meeting = this.store.get(c.meetingId);
     const externalUserId = meeting && this.store.checkJoinToken(c.meetingId, attendeeId, joinToken);
     if (!meeting || !externalUserId) {
@@ -204,35 +228,34 @@ export class Signalling {
       this.finish(previous, CLOSE.replaced, 'replaced by a newer connection');
       this.broadcast(room, { type: 'attendee-left', attendeeId }, c);
     }
-    const others = [...room.present.values()].filter((o) => o !== c);
+    const others = [...room.present].filter(([, o]) => o !== c);
     this.send(c, {
       type: 'joined',
       attendeeId,
-      attendees: others.map((o) => ({ attendeeId: o.attendeeId, externalUserId: o.externalUserId })),
+      attendees: others.map(([id, o]) => ({ attendeeId: id, externalUserId: o.externalUserId })),
     });
     this.broadcast(room, { type: 'attendee-joined', attendeeId, externalUserId }, c);
     this.log.info(`attendee ${attendeeId} joined meeting ${c.meetingId}`);
   }
 
-  private relay(c: Connection, frame: Frame): void {
-    const { to, data } = frame;
-    if (!isId(to) || !isObject(data)) {
-      this.fail(c, 'BadRequest', 'signal needs "to" and an object "data".', CLOSE.badRequest);
-      return;
-    }
+  private relay(
+    c: Connection,
+    from: string,
+    { to, data }: Extract<ClientSignalFrame, { type: 'signal' }>,
+  ): void {
     const target = this.rooms.get(c.meetingId)?.present.get(to);
     if (!target || target === c) {
       this.send(c, { type: 'error', code: 'UnknownAttendee', message: 'No such attendee in this meeting.' });
       return;
     }
-    this.send(target, { type: 'signal', from: c.attendeeId, data });
+    this.send(target, { type: 'signal', from, data });
   }
 
-  private send(c: Connection, frame: Frame): void {
+  private send(c: Connection, frame: ServerSignalFrame): void {
     if (c.ws.readyState === WebSocket.OPEN) c.ws.send(JSON.stringify(frame));
   }
 
-  private broadcast(room: Room, frame: Frame, except?: Connection): void {
+  private broadcast(room: Room, frame: ServerSignalFrame, except?: Connection): void {
     for (const o of room.present.values()) if (o !== except) this.send(o, frame);
   }
 

@@ -35,12 +35,15 @@ export interface StoredMeeting {
   endedAt: string | null;
 }
 
+/** Chime's MediaCapabilities values. */
+export type MediaCapability = 'SendReceive' | 'Send' | 'Receive' | 'None';
+
 /** CreateAttendee's Attendee shape; JoinToken is only known at creation (stored hashed). */
 export interface Attendee {
   ExternalUserId: string;
   AttendeeId: string;
   JoinToken: string;
-  Capabilities?: { Audio: string; Video: string; Content: string };
+  Capabilities?: { Audio: MediaCapability; Video: MediaCapability; Content: MediaCapability };
 }
 
 interface MeetingRow {
@@ -60,7 +63,12 @@ const externalId = (s: string) => (s.length >= 2 ? s.slice(0, 64) : s.padEnd(2, 
 export class MeetingStore {
   constructor(private ctx: CloudContext) {}
 
-  create(input: { tenantId: string; channelId?: string | null; externalMeetingId?: string; id?: string }) {
+  create(input: {
+    tenantId: string;
+    channelId?: string | null;
+    externalMeetingId?: string;
+    id?: string;
+  }): StoredMeeting {
     const id = input.id ?? this.ctx.ids.uuid();
     this.ctx.db
       .prepare(

@@ -1,7 +1,7 @@
 // Who is calling, as a messaging user, and what that user may do with a channel.
 import type { CallerIdentity, CloudServices } from '../services.js';
 import { ChimeError } from './errors.js';
-import type { MessagingStore } from './store.js';
+import type { MessagingService } from './service.js';
 
 export interface MessagingCaller {
   identity: CallerIdentity;
@@ -36,7 +36,7 @@ export function signerArn(services: CloudServices, identity: CallerIdentity): st
 /** The tenant the channel belongs to: as messaging recorded it, else as its GraphQL record says. */
 export function channelTenant(
   services: CloudServices,
-  store: MessagingStore,
+  store: MessagingService,
   channelArn: string,
 ): string | null {
   return (
@@ -50,7 +50,7 @@ export function channelTenant(
  */
 export function requireReadable(
   services: CloudServices,
-  store: MessagingStore,
+  store: MessagingService,
   caller: MessagingCaller,
   channelArn: string,
 ): void {
@@ -64,7 +64,7 @@ export function requireReadable(
 
 export function requireMember(
   services: CloudServices,
-  store: MessagingStore,
+  store: MessagingService,
   caller: MessagingCaller,
   channelArn: string,
 ): void {
@@ -77,7 +77,7 @@ export function requireMember(
 /** Adding members: agents of the channel's tenant only. */
 export function requireAgentOfTenant(
   services: CloudServices,
-  store: MessagingStore,
+  store: MessagingService,
   caller: MessagingCaller,
   channelArn: string,
 ): void {
@@ -87,7 +87,7 @@ export function requireAgentOfTenant(
     throw forbidden();
 }
 
-function requireExisting(store: MessagingStore, channelArn: string): void {
+function requireExisting(store: MessagingService, channelArn: string): void {
   if (!store.getChannel(channelArn)) throw new ChimeError('NotFoundException', 'The channel does not exist.');
 }
 

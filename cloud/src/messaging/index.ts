@@ -1,8 +1,9 @@
 import type { CloudModule } from '../context.js';
+import { messagingMigrations } from './migrations.js';
 import { notifyHandlingAgent } from './notify.js';
 import { messagingRestHandler } from './rest.js';
 import { MessagingSocketHub } from './socket.js';
-import { MessagingStore, messagingMigrations } from './store.js';
+import { MessagingStore } from './store.js';
 import { lastMessageText } from './wire.js';
 
 export const messagingModule: CloudModule = {

@@ -1,6 +1,7 @@
 // When a customer writes, the agent handling the channel gets notification data on their devices.
+import { customerDisplayName } from '@pelmo/protocol/names';
 import type { CloudServices } from '../services.js';
-import type { StoredChannelMessage } from './store.js';
+import type { StoredChannelMessage } from './service.js';
 
 const BODY_MAX = 180;
 // History written with a past time (seeding, imports) is no news to notify about.
@@ -26,7 +27,7 @@ export function notifyHandlingAgent(services: CloudServices, m: StoredChannelMes
   if (!contact || contact.userArn !== m.senderArn) return;
   const name = contact.name ?? '';
   push.notifyUser(channel.userId, {
-    title: name.length === 36 ? `Guest-${name.slice(30)}` : name,
+    title: customerDisplayName(name),
     body: notificationBody(m),
     data: { channelId: channel.id, channelArn: channel.arn, contactName: name, contactId: contact.id },
   });

@@ -13,7 +13,7 @@ import type { Operation, OperationContext } from './operations/types.js';
 const BODY_LIMIT = 64 * 1024;
 
 // "METHOD /path" with {ChannelArn} standing for one fully percent-encoded path segment.
-const OPERATIONS: Record<string, { name: string; op: Operation }> = {
+const OPERATIONS: Record<string, { name: string; op: Operation<unknown> }> = {
   'GET /endpoints/messaging-session': {
     name: 'GetMessagingSessionEndpoint',
     op: getMessagingSessionEndpoint,
@@ -27,7 +27,7 @@ const OPERATIONS: Record<string, { name: string; op: Operation }> = {
 function route(
   method: string,
   subpath: string,
-): { name: string; op: Operation; channelArn: string } | undefined {
+): { name: string; op: Operation<unknown>; channelArn: string } | undefined {
   const parts = subpath.split('/');
   let channelArn = '';
   if (parts[1] === 'channels' && parts.length === 4 && parts[2]) {

@@ -9,7 +9,7 @@ import type { HttpRequest } from '../http/router.js';
 import type { Logger } from '../log.js';
 import type { CloudServices } from '../services.js';
 import { signerArn } from './access.js';
-import type { StoredChannelMessage } from './store.js';
+import type { StoredChannelMessage } from './service.js';
 import { createMessageFrame, sessionEstablishedFrame } from './wire.js';
 
 const KEEPALIVE_MS = 30_000;

@@ -1,153 +1,25 @@
-// The messaging service as the other modules reach it (owned by the messaging module).
-// ARNs follow Chime's forms:
-//   arn:aws:chime:<region>:<account>:app-instance/<id>
-//   arn:aws:chime:<region>:<account>:app-instance/<id>/user/<userId>
-//   arn:aws:chime:<region>:<account>:app-instance/<id>/channel/<channelId>
+// The messaging service on SQLite, with a member cache for fan-out.
 import type { Clock, IdGenerator } from '../clock.js';
-import type { Db, Migration } from '../db/database.js';
+import type { Db } from '../db/database.js';
+import { decodeCursor, encodeCursor } from './cursor.js';
 import { ChimeError } from './errors.js';
-
-export type MessageType = 'STANDARD' | 'CONTROL';
-export type MessagePersistence = 'PERSISTENT' | 'NON_PERSISTENT';
-export type MembershipType = 'DEFAULT' | 'HIDDEN';
-
-export interface StoredChannelMessage {
-  channelArn: string;
-  messageId: string;
-  content: string;
-  metadata: string | null;
-  type: MessageType;
-  persistence: MessagePersistence;
-  senderArn: string;
-  senderName: string;
-  /** ISO 8601 */
-  createdTimestamp: string;
-  /** ISO 8601 */
-  lastUpdatedTimestamp: string;
-}
-
-export interface ChannelInfo {
-  arn: string;
-  appInstanceArn: string;
-  name: string;
-  /** Tenant the channel belongs to, when known to messaging (else the GraphQL channel record says). */
-  tenantId: string | null;
-  createdAt: string;
-}
-
-export interface AppInstanceUser {
-  arn: string;
-  appInstanceArn: string;
-  name: string;
-}
-
-export interface MessagePage {
-  messages: StoredChannelMessage[];
-  nextToken: string | null;
-}
-
-export interface MessagingService {
-  createAppInstance(name: string): string;
-  appInstanceUserArn(appInstanceArn: string, userId: string): string;
-  /** Registers a messaging user (agent, customer or bot) with its display name; again for the same id renames. */
-  createAppInstanceUser(appInstanceArn: string, userId: string, name: string): string;
-  getAppInstanceUser(arn: string): AppInstanceUser | undefined;
-  /** The creator becomes a member too, as in Chime. Every member must be a user of the app instance. */
-  createChannel(input: {
-    appInstanceArn: string;
-    name: string;
-    creatorArn: string;
-    memberArns: string[];
-    tenantId?: string;
-  }): string;
-  getChannel(channelArn: string): ChannelInfo | undefined;
-  /** Adding an existing member again changes nothing. */
-  addMember(channelArn: string, memberArn: string, type?: MembershipType): void;
-  isMember(channelArn: string, memberArn: string): boolean;
-  /** Member ARNs of the channel (both membership types). */
-  members(channelArn: string): string[];
-  /**
-   * Stores, fans out to every member's socket (sender included) and updates the channel's last message.
-   * The sender must be a member (ForbiddenException otherwise). A repeated clientRequestToken of the same
-   * sender in the same channel returns the first message and sends nothing again.
-   */
-  sendMessage(input: {
-    channelArn: string;
-    senderArn: string;
-    content: string;
-    metadata?: string | null;
-    type?: MessageType;
-    persistence?: MessagePersistence;
-    clientRequestToken?: string;
-    /** for seeding history in the past */
-    createdAt?: string;
-  }): StoredChannelMessage;
-  /**
-   * Calls `listener` for every stored message (any channel) with the channel's members, after it is
-   * stored and fanned out. Returns the unsubscribe.
-   */
-  onMessage(listener: MessageListener): () => void;
-}
-
-/** Listeners run after a message is stored; one that throws does not undo the send. */
-export type MessageListener = (message: StoredChannelMessage, memberArns: readonly string[]) => void;
+import type {
+  AppInstanceUser,
+  ChannelInfo,
+  MembershipPage,
+  MembershipType,
+  MessageListener,
+  MessagePage,
+  MessagePageQuery,
+  MessagePersistence,
+  MessageType,
+  MessagingService,
+  NewChannel,
+  NewMessage,
+  StoredChannelMessage,
+} from './service.js';
 
 export const LOCAL_ACCOUNT_ID = '000000000000';
-
-export const messagingMigrations: Migration[] = [
-  {
-    id: 'messaging-001',
-    sql: `
-CREATE TABLE messaging_app_instances (
-  arn TEXT PRIMARY KEY,
-  name TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE messaging_users (
-  arn TEXT PRIMARY KEY,
-  app_instance_arn TEXT NOT NULL REFERENCES messaging_app_instances(arn),
-  user_id TEXT NOT NULL,
-  name TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
-CREATE TABLE messaging_channels (
-  arn TEXT PRIMARY KEY,
-  app_instance_arn TEXT NOT NULL REFERENCES messaging_app_instances(arn),
-  name TEXT NOT NULL,
-  tenant_id TEXT,
-  creator_arn TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE messaging_memberships (
-  channel_arn TEXT NOT NULL REFERENCES messaging_channels(arn),
-  member_arn TEXT NOT NULL REFERENCES messaging_users(arn),
-  type TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  PRIMARY KEY (channel_arn, member_arn)
-);
-CREATE INDEX messaging_memberships_member ON messaging_memberships(member_arn);
-CREATE TABLE messaging_messages (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  message_id TEXT NOT NULL UNIQUE,
-  channel_arn TEXT NOT NULL REFERENCES messaging_channels(arn),
-  content TEXT NOT NULL,
-  metadata TEXT,
-  type TEXT NOT NULL,
-  persistence TEXT NOT NULL,
-  sender_arn TEXT NOT NULL,
-  sender_name TEXT NOT NULL,
-  client_request_token TEXT,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
-CREATE INDEX messaging_messages_channel_time ON messaging_messages(channel_arn, created_at, seq);
-CREATE UNIQUE INDEX messaging_messages_request_token
-  ON messaging_messages(channel_arn, sender_arn, client_request_token)
-  WHERE client_request_token IS NOT NULL;
-`,
-  },
-];
 
 interface MessageRow {
   seq: number;
@@ -176,31 +48,12 @@ const fromRow = (r: MessageRow): StoredChannelMessage => ({
   lastUpdatedTimestamp: r.updated_at,
 });
 
-// A page cursor: the position of the last message handed out, opaque to the client.
-interface Cursor {
-  t: string;
-  s: number;
-}
-
-const encodeCursor = (c: Cursor) => Buffer.from(JSON.stringify(c)).toString('base64url');
-
-function decodeCursor(token: string): Cursor {
-  try {
-    const c = JSON.parse(Buffer.from(token, 'base64url').toString('utf8')) as Cursor;
-    if (typeof c.t === 'string' && Number.isInteger(c.s)) return c;
-  } catch {
-    // fall through to the wire error
-  }
-  throw new ChimeError('BadRequestException', 'The NextToken is not valid.');
-}
-
 function isoTime(value: string | number | Date, what: string): string {
   const d = new Date(value);
   if (Number.isNaN(d.getTime())) throw new ChimeError('BadRequestException', `${what} is not a valid time.`);
   return d.toISOString();
 }
 
-/** SQLite-backed MessagingService with a member cache for fan-out. */
 export class MessagingStore implements MessagingService {
   private listeners: MessageListener[] = [];
   // channel ARN → member ARNs; filled on first use, kept in step by addMember/createChannel.
@@ -287,13 +140,7 @@ export class MessagingStore implements MessagingService {
     return row && { arn: row.arn, appInstanceArn: row.app_instance_arn, name: row.name };
   }
 
-  createChannel(input: {
-    appInstanceArn: string;
-    name: string;
-    creatorArn: string;
-    memberArns: string[];
-    tenantId?: string;
-  }): string {
+  createChannel(input: NewChannel): string {
     if (!this.q.instance.get(input.appInstanceArn))
       throw new ChimeError('NotFoundException', 'The app instance does not exist.');
     const members = [...new Set([input.creatorArn, ...input.memberArns])];
@@ -345,17 +192,16 @@ export class MessagingStore implements MessagingService {
     return [...this.memberSet(channelArn)];
   }
 
-  /** One page of memberships of a type, oldest first, with the member's display name. */
   listMemberships(
     channelArn: string,
     type: MembershipType,
     maxResults: number,
     nextToken?: string,
-  ): { members: { arn: string; name: string }[]; nextToken: string | null } {
+  ): MembershipPage {
     let after = { t: '', a: '' };
     if (nextToken) {
-      const c = decodeCursor(nextToken) as Cursor & { a?: string };
-      after = { t: c.t, a: typeof c.a === 'string' ? c.a : '' };
+      const c = decodeCursor(nextToken);
+      after = { t: c.t, a: c.a ?? '' };
     }
     const rows = this.q.membersPage.all({
       channel: channelArn,
@@ -369,21 +215,11 @@ export class MessagingStore implements MessagingService {
     return {
       members: page.map((r) => ({ arn: r.arn, name: r.name })),
       nextToken:
-        rows.length > maxResults && last
-          ? Buffer.from(JSON.stringify({ t: last.created_at, s: 0, a: last.arn })).toString('base64url')
-          : null,
+        rows.length > maxResults && last ? encodeCursor({ t: last.created_at, s: 0, a: last.arn }) : null,
     };
   }
 
-  /** One page of the channel's persistent messages in the asked order, optionally within a time window. */
-  listMessages(input: {
-    channelArn: string;
-    sortOrder: 'ASCENDING' | 'DESCENDING';
-    maxResults: number;
-    nextToken?: string;
-    notBefore?: string;
-    notAfter?: string;
-  }): MessagePage {
+  listMessages(input: MessagePageQuery): MessagePage {
     const asc = input.sortOrder === 'ASCENDING';
     const where = ['channel_arn = @channel', "persistence = 'PERSISTENT'"];
     const params: Record<string, string | number> = {
@@ -421,16 +257,7 @@ export class MessagingStore implements MessagingService {
     };
   }
 
-  sendMessage(input: {
-    channelArn: string;
-    senderArn: string;
-    content: string;
-    metadata?: string | null;
-    type?: MessageType;
-    persistence?: MessagePersistence;
-    clientRequestToken?: string;
-    createdAt?: string;
-  }): StoredChannelMessage {
+  sendMessage(input: NewMessage): StoredChannelMessage {
     this.requireChannel(input.channelArn);
     if (!this.isMember(input.channelArn, input.senderArn))
       throw new ChimeError('ForbiddenException', 'The sender is not a member of the channel.');

@@ -1,11 +1,12 @@
 // The three JSON forms of one message: REST (epoch-second numbers, which the AWS SDK turns into Dates),
 // the socket payload (ISO texts, passed through untouched by the Chime SDK) and the channel's
 // "lastMessage" text that the app reads in the live-message form.
-import type { StoredChannelMessage } from './store.js';
+import type { StoredChannelMessage } from './service.js';
+import type { ChannelMessage, ChannelMessageSummary } from './shapes.js';
 
 const epochSeconds = (iso: string) => new Date(iso).getTime() / 1000;
 
-export function restMessage(m: StoredChannelMessage) {
+export function restMessage(m: StoredChannelMessage): ChannelMessageSummary {
   return {
     MessageId: m.messageId,
     Content: m.content,
@@ -19,7 +20,7 @@ export function restMessage(m: StoredChannelMessage) {
   };
 }
 
-export function livePayload(m: StoredChannelMessage) {
+export function livePayload(m: StoredChannelMessage): ChannelMessage {
   return {
     ChannelArn: m.channelArn,
     MessageId: m.messageId,

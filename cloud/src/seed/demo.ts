@@ -1,3 +1,4 @@
+import { ChannelTypeCode, isGuestName } from '@pelmo/protocol/names';
 import {
   actionContent,
   blockContent,
@@ -11,6 +12,7 @@ import type { DemoMedia } from './demo_media.js';
 import type {
   AgentPlan,
   ChannelPlan,
+  ChannelType,
   ChatBotPlan,
   ContactPlan,
   MessagePlan,
@@ -203,7 +205,7 @@ function showcaseChannel(t: Timeline, c: DemoCatalog): ChannelPlan {
   return {
     id: DEMO_CHANNELS.showcase,
     contactId: DEMO_CONTACTS.mia.id,
-    type: '0',
+    type: ChannelTypeCode.webChat,
     status: 'progress',
     agent: 'ann',
     messages: [
@@ -237,7 +239,7 @@ function whatsappChannel(t: Timeline, c: DemoCatalog): ChannelPlan {
   return {
     id: DEMO_CHANNELS.whatsapp,
     contactId: contact.id,
-    type: '1',
+    type: ChannelTypeCode.whatsApp,
     status: 'progress',
     agent: 'ann',
     imported: [
@@ -286,7 +288,7 @@ const TAILS: Tail[] = ['text', 'image', 'product', 'action', 'block', 'text', 'v
 interface Slot {
   slug: string;
   contact: ContactPlan;
-  type: '0' | '1';
+  type: ChannelType;
   status: ChannelPlan['status'];
   agent?: DemoAgentKey;
   last: number;
@@ -329,7 +331,7 @@ function conversation(s: Slot, tail: Tail, rng: Rng, c: DemoCatalog): ChannelPla
       );
       break;
     case 'template':
-      if (s.type === '1' && who) {
+      if (s.type === ChannelTypeCode.whatsApp && who) {
         m.push(msg(who, 'template', templateContent(templateNamed(c, 'contact_check'), fields), at));
         break;
       }
@@ -395,21 +397,21 @@ function demoChannels(t: Timeline, rng: Rng, contacts: ContactPlan[], c: DemoCat
     'chloe',
   ] as const)
     statuses.push({ status: 'close', agent: a });
-  const guests = pool.filter((x) => x.name.length === 36);
-  const named = pool.filter((x) => x.name.length !== 36);
+  const guests = pool.filter((x) => isGuestName(x.name));
+  const named = pool.filter((x) => !isGuestName(x.name));
   // Guests come through the web chat and are never claimed in this sample.
   const order = [...guests, ...named];
   order.forEach((contact, i) => {
     const slot = statuses[i];
     if (!slot) return;
-    const guest = contact.name.length === 36;
+    const guest = isGuestName(contact.name);
     const isFixedGuest = contact.id === DEMO_CONTACTS.guest.id;
     const isEmpty = contact.id === DEMO_CONTACTS.oliver.id;
-    const type: '0' | '1' = guest
-      ? '0'
+    const type: ChannelType = guest
+      ? ChannelTypeCode.webChat
       : isEmpty || /[\u4e00-\u9fff]/.test(contact.name) || i % 3 === 0
-        ? '1'
-        : '0';
+        ? ChannelTypeCode.whatsApp
+        : ChannelTypeCode.webChat;
     const status = guest || isEmpty ? 'open' : slot.status;
     const slug = isFixedGuest ? 'guest-1' : `c-${i}`;
     const when = i % 4;
@@ -429,7 +431,7 @@ function demoChannels(t: Timeline, rng: Rng, contacts: ContactPlan[], c: DemoCat
       rng,
       c,
     );
-    if (type === '1' && i % 4 !== 3) plan.imported = importedLines(t, rng, 20 + i);
+    if (type === ChannelTypeCode.whatsApp && i % 4 !== 3) plan.imported = importedLines(t, rng, 20 + i);
     channels.push(plan);
   });
   return channels;

@@ -1,3 +1,4 @@
+import { ChannelTypeCode } from '@pelmo/protocol/names';
 import type { CloudContext } from '../context.js';
 import { type ProductSeed, productContent } from './content.js';
 import { demoChatBots } from './demo_catalog.js';
@@ -93,7 +94,7 @@ export function largePlan(now: number, size: LargeSize, imageUrl: string): Store
     channels.push({
       id: id('channel', n),
       contactId: contact.id,
-      type: n % 4 === 0 ? '1' : '0',
+      type: n % 4 === 0 ? ChannelTypeCode.whatsApp : ChannelTypeCode.webChat,
       status,
       agent,
       messages,

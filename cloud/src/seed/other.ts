@@ -1,3 +1,4 @@
+import { ChannelTypeCode } from '@pelmo/protocol/names';
 import type { CloudContext } from '../context.js';
 import { actionContent, blockContent, type ProductSeed } from './content.js';
 import { OTHER_AGENT, OTHER_TENANT_ID, OTHER_TENANT_NAME } from './demo.js';
@@ -77,7 +78,7 @@ export function otherStorePlan(now: number, products: ProductSeed[]): StorePlan 
     return {
       id: OTHER_CHANNELS[status],
       contactId: contacts[i].id,
-      type: '0',
+      type: ChannelTypeCode.webChat,
       status,
       agent: status === 'open' ? undefined : 'dan',
       messages: [

@@ -1,6 +1,10 @@
+import type { ChannelTypeCode } from '@pelmo/protocol/names';
 import type { BlockSeed, ImportLineSeed, MessageKind, ProductSeed, TemplateSeed } from './content.js';
 
 // A store described as plain data; the scenario functions turn it into records.
+
+/** A channel's stored `type` code. */
+export type ChannelType = (typeof ChannelTypeCode)[keyof typeof ChannelTypeCode];
 
 export interface TenantPlan {
   id: string;
@@ -39,8 +43,7 @@ export interface MessagePlan {
 export interface ChannelPlan {
   id: string;
   contactId: string;
-  /** "1" is WhatsApp, "0" the web chat. */
-  type: '0' | '1';
+  type: ChannelType;
   status: 'open' | 'progress' | 'close';
   /** Handling agent's key; none for open channels. */
   agent?: string;

@@ -1,6 +1,6 @@
 import type { CloudContext } from '../context.js';
 import type { DataService } from '../graphql/data.js';
-import type { MessagingService } from '../messaging/store.js';
+import type { MessagingService } from '../messaging/service.js';
 import type { UserPoolAdmin } from '../userpool/admin.js';
 import {
   blockContent,

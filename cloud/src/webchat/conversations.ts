@@ -2,7 +2,7 @@
 import type { CloudContext } from '../context.js';
 import type { ChannelRecord, ContactRecord, DataService, TenantRecord } from '../graphql/data.js';
 import type { MeetingsService } from '../meetings/service.js';
-import type { MessagingService, MessagingStore, StoredChannelMessage } from '../messaging/store.js';
+import type { MessagingService, StoredChannelMessage } from '../messaging/service.js';
 import { livePayload } from '../messaging/wire.js';
 import { DEMO_TENANT_ID } from '../seed/demo.js';
 import type { StorageService } from '../storage/service.js';
@@ -129,10 +129,7 @@ export class Conversations {
   /** The newest page of history (or the page before `nextToken`), oldest first. */
   history(channelId: string, nextToken?: string) {
     const channel = this.channel(channelId);
-    const store = this.messaging as Partial<Pick<MessagingStore, 'listMessages'>>;
-    if (typeof store.listMessages !== 'function')
-      throw new Error('the messaging service cannot list history');
-    const page = store.listMessages({
+    const page = this.messaging.listMessages({
       channelArn: channel.arn,
       sortOrder: 'DESCENDING',
       maxResults: HISTORY_PAGE,

@@ -1,6 +1,6 @@
 // Live delivery to the page: one Server-Sent Events stream per open conversation view.
 import type { ServerResponse } from 'node:http';
-import type { StoredChannelMessage } from '../messaging/store.js';
+import type { StoredChannelMessage } from '../messaging/service.js';
 import { livePayload } from '../messaging/wire.js';
 
 const KEEPALIVE_MS = 25_000;

@@ -1,18 +1,27 @@
 import { requireAgentOfTenant } from '../access.js';
 import { ChimeError } from '../errors.js';
+import type { CreateChannelMembershipRequest, CreateChannelMembershipResponse } from '../shapes.js';
 import { oneOf } from './params.js';
-import type { Operation } from './types.js';
+import type { Operation, OperationInput } from './types.js';
 
-export const createChannelMembership: Operation = (ctx, { caller, channelArn, body }) => {
-  requireAgentOfTenant(ctx.services, ctx.store, caller, channelArn);
+function readRequest({ channelArn, body }: OperationInput): CreateChannelMembershipRequest {
   const memberArn = body.MemberArn;
   if (typeof memberArn !== 'string' || !memberArn)
     throw new ChimeError('BadRequestException', 'MemberArn is required.');
-  const type = oneOf(body.Type, ['DEFAULT', 'HIDDEN'] as const, 'Type');
-  ctx.store.addMember(channelArn, memberArn, type);
-  const member = ctx.store.getAppInstanceUser(memberArn);
+  return {
+    ChannelArn: channelArn,
+    MemberArn: memberArn,
+    Type: oneOf(body.Type, ['DEFAULT', 'HIDDEN'] as const, 'Type'),
+  };
+}
+
+export const createChannelMembership: Operation<CreateChannelMembershipResponse> = (ctx, input) => {
+  requireAgentOfTenant(ctx.services, ctx.store, input.caller, input.channelArn);
+  const request = readRequest(input);
+  ctx.store.addMember(request.ChannelArn, request.MemberArn, request.Type);
+  const member = ctx.store.getAppInstanceUser(request.MemberArn);
   return {
     status: 201,
-    body: { ChannelArn: channelArn, Member: { Arn: memberArn, Name: member?.name ?? '' } },
+    body: { ChannelArn: request.ChannelArn, Member: { Arn: request.MemberArn, Name: member?.name ?? '' } },
   };
 };

@@ -1,14 +1,15 @@
 import type { CloudServices } from '../../services.js';
 import type { MessagingCaller } from '../access.js';
-import type { MessagingStore } from '../store.js';
+import type { MessagingService } from '../service.js';
 
 export interface OperationContext {
   services: CloudServices;
-  store: MessagingStore;
+  store: MessagingService;
   /** host[:port] plus path prefix of the messaging socket, as GetMessagingSessionEndpoint hands it out */
   endpointUrl: string;
 }
 
+/** The request as it arrived: outside input, unchecked until the operation reads it. */
 export interface OperationInput {
   caller: MessagingCaller;
   channelArn: string;
@@ -17,9 +18,10 @@ export interface OperationInput {
   body: Record<string, unknown>;
 }
 
-export interface OperationResult {
-  status: number;
-  body: unknown;
+export interface OperationResult<Response> {
+  status: 200 | 201;
+  body: Response;
 }
 
-export type Operation = (ctx: OperationContext, input: OperationInput) => OperationResult;
+/** One wire operation; it checks the caller's access, then reads its typed request from the input. */
+export type Operation<Response> = (ctx: OperationContext, input: OperationInput) => OperationResult<Response>;

@@ -1,18 +1,7 @@
 // The customer's side of a video call: peer-to-peer WebRTC through the meeting's signalling socket.
 // Whoever joins later offers to those present; the others answer. Host candidates only.
+import type { ClientSignalFrame, ServerSignalFrame, SignalPayload } from '@pelmo/protocol/signalling';
 import type { JoinInfo } from './client.js';
-
-type Frame =
-  | { type: 'joined'; attendees?: { attendeeId: string }[] }
-  | { type: 'attendee-joined'; attendeeId: string }
-  | { type: 'attendee-left'; attendeeId: string }
-  | {
-      type: 'signal';
-      from: string;
-      data: { sdp?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit };
-    }
-  | { type: 'meeting-ended' }
-  | { type: 'error'; code?: string; message?: string };
 
 export type CallStatus = 'joining' | 'waiting' | 'connected' | 'left' | 'ended' | 'failed';
 
@@ -54,18 +43,16 @@ export class CustomerCall {
     const socket = new WebSocket(this.info.Meeting.MediaPlacement.SignalingUrl);
     this.socket = socket;
     socket.onopen = () =>
-      socket.send(
-        JSON.stringify({
-          type: 'join',
-          attendeeId: this.info.Attendee.AttendeeId,
-          joinToken: this.info.Attendee.JoinToken,
-        }),
-      );
+      this.send(socket, {
+        type: 'join',
+        attendeeId: this.info.Attendee.AttendeeId,
+        joinToken: this.info.Attendee.JoinToken,
+      });
     socket.onmessage = (event) => {
       if (socket !== this.socket || typeof event.data !== 'string') return;
-      let frame: Frame;
+      let frame: ServerSignalFrame;
       try {
-        frame = JSON.parse(event.data) as Frame;
+        frame = JSON.parse(event.data) as ServerSignalFrame;
       } catch {
         return;
       }
@@ -93,7 +80,7 @@ export class CustomerCall {
     this.stopped = true;
     const socket = this.socket;
     this.socket = undefined;
-    if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'leave' }));
+    if (socket?.readyState === WebSocket.OPEN) this.send(socket, { type: 'leave' });
     if (socket && socket.readyState <= WebSocket.OPEN) socket.close(1000, 'left');
     this.release();
   }
@@ -111,7 +98,7 @@ export class CustomerCall {
     this.onStatus('failed', detail);
   }
 
-  private async onFrame(frame: Frame): Promise<void> {
+  private async onFrame(frame: ServerSignalFrame): Promise<void> {
     if (this.stopped) return;
     switch (frame.type) {
       case 'joined':
@@ -138,7 +125,7 @@ export class CustomerCall {
     }
   }
 
-  private async onSignal(from: string, data: Extract<Frame, { type: 'signal' }>['data']): Promise<void> {
+  private async onSignal(from: string, data: SignalPayload): Promise<void> {
     if (typeof from !== 'string' || !data) return;
     const peer = this.peer(from);
     try {
@@ -211,8 +198,11 @@ export class CustomerCall {
     if (this.view.remote.srcObject === peer.stream) this.view.remote.srcObject = null;
   }
 
-  private signal(to: string, data: Record<string, unknown>): void {
-    if (this.socket?.readyState === WebSocket.OPEN)
-      this.socket.send(JSON.stringify({ type: 'signal', to, data }));
+  private signal(to: string, data: SignalPayload): void {
+    if (this.socket?.readyState === WebSocket.OPEN) this.send(this.socket, { type: 'signal', to, data });
+  }
+
+  private send(socket: WebSocket, frame: ClientSignalFrame): void {
+    socket.send(JSON.stringify(frame));
   }
 }

@@ -1,4 +1,5 @@
 // The customer web chat: pick a store, open a conversation, talk, send pictures, call.
+import { ChannelTypeCode, customerDisplayName } from '@pelmo/protocol/names';
 import { type CallStatus, CustomerCall } from './call.js';
 import { ApiError, api, type Conversation } from './client.js';
 import { el, icon } from './dom.js';
@@ -12,8 +13,6 @@ function uniqueNow(): string {
   sendSeq = (sendSeq + 1) % 1000;
   return (BigInt(Date.now()) * 1000n + BigInt(sendSeq)).toString();
 }
-
-const displayName = (name: string) => (name.length === 36 ? `Guest-${name.slice(30)}` : name);
 
 function errorText(e: unknown): string {
   return e instanceof ApiError ? e.message : 'Something went wrong. Please try again.';
@@ -150,7 +149,7 @@ class ChatView {
 
   show(): void {
     const c = this.conversation;
-    const whatsapp = c.type === '1';
+    const whatsapp = c.type === ChannelTypeCode.whatsApp;
     const callButton = el('button', {
       type: 'button',
       class: 'icon',
@@ -181,7 +180,7 @@ class ChatView {
         el('h1', { text: c.tenant.name }),
         el('p', {
           class: 'subtitle',
-          text: `${whatsapp ? 'WhatsApp (simulated)' : 'Web chat'} · you are ${displayName(c.contact.name)}`,
+          text: `${whatsapp ? 'WhatsApp (simulated)' : 'Web chat'} · you are ${customerDisplayName(c.contact.name)}`,
         }),
       ),
       callButton,
