@@ -386,8 +386,7 @@ export class MeetingSession {
   }
 
   private signal(to: string, data: SignalPayload): void {
-    if (this.socket?.readyState === WebSocket.OPEN)
-      this.socket.send(frameText({ type: 'signal', to, data }));
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(frameText({ type: 'signal', to, data }));
   }
 
   private newTile(attendeeId: string, local: boolean, stream: MediaStream): Tile {
