@@ -31,11 +31,14 @@ function fixture(
     f.bridgeCalls.push(name);
     return null;
   };
+  const recordVoid = (name: string) => async () => {
+    f.bridgeCalls.push(name);
+  };
   const deps: IncomingCallDeps = {
     bridge: {
       audioVideoStartRemoteVideo: record('audioVideoStartRemoteVideo'),
       audioVideoStop: record('audioVideoStop'),
-      stopMeetingSession: record('stopMeetingSession'),
+      stopMeetingSession: recordVoid('stopMeetingSession'),
     },
     join: async (data) => {
       f.joins.push(data);
