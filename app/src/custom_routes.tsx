@@ -12,23 +12,9 @@ import { ProfilePage } from '@/screens/setting/profile/profile_page';
 import { SettingPage } from '@/screens/setting/setting_page';
 import { StoreAvailabilityPage } from '@/screens/setting/store/store_availability_page';
 import { SplashPage } from '@/screens/splash_page';
+import { type RouteName, RouteNames } from './route_names';
 
-export const RouteNames = {
-  splash: '/splash',
-  login: '/login',
-  home: '/home',
-  setting: '/setting',
-  chat: '/chat',
-  incomingCall: '/incoming-call',
-  videoCall: '/video-call',
-  videoCallDetail: '/video-call-detail',
-  language: '/language',
-  storeAvailability: '/store-availability',
-  notification: '/notification',
-  profile: '/profile',
-  customerInfo: '/customer-info',
-} as const;
-export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
+export { type RouteName, RouteNames };
 
 /**
  * The route table. A named route builds its page without arguments; pages that need a channel,
@@ -36,19 +22,19 @@ export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
  */
 export const CustomRoutes: { readonly routes: Readonly<Record<RouteName, () => ReactNode>> } = {
   routes: {
-    '/splash': () => <SplashPage />,
-    '/login': () => <LoginPage />,
-    '/home': () => <HomePage />,
-    '/setting': () => <SettingPage />,
-    '/chat': () => <ChatPage channelStatus="Progress" />,
-    '/incoming-call': () => <IncomingCallPage />,
-    '/video-call': () => <VideoCallPage isMicOn={false} isCameraOn={false} />,
-    '/video-call-detail': () => <VideoCallDetailPage />,
-    '/language': () => <LanguagePage />,
-    '/store-availability': () => <StoreAvailabilityPage />,
-    '/notification': () => <NotificationPage />,
-    '/profile': () => <ProfilePage />,
-    '/customer-info': () => <CustomerInfoPage />,
+    [RouteNames.splash]: () => <SplashPage />,
+    [RouteNames.login]: () => <LoginPage />,
+    [RouteNames.home]: () => <HomePage />,
+    [RouteNames.setting]: () => <SettingPage />,
+    [RouteNames.chat]: () => <ChatPage channelStatus="Progress" />,
+    [RouteNames.incomingCall]: () => <IncomingCallPage />,
+    [RouteNames.videoCall]: () => <VideoCallPage isMicOn={false} isCameraOn={false} />,
+    [RouteNames.videoCallDetail]: () => <VideoCallDetailPage />,
+    [RouteNames.language]: () => <LanguagePage />,
+    [RouteNames.storeAvailability]: () => <StoreAvailabilityPage />,
+    [RouteNames.notification]: () => <NotificationPage />,
+    [RouteNames.profile]: () => <ProfilePage />,
+    [RouteNames.customerInfo]: () => <CustomerInfoPage />,
   },
 };
 

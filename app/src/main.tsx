@@ -9,6 +9,7 @@ import { configureCloudClients } from '@/helpers/configure';
 import { log } from '@/helpers/log';
 import { ProviderScope } from '@/provider/provider_scope';
 import { registerAppHolders } from '@/provider/providers';
+import { SessionService } from '@/services/session_service';
 import { FirebaseMessagingUtil } from '@/util/firebase_messaging_util';
 import { LoadingUtil } from '@/util/loading_util';
 import { MyApp } from './my_app';
@@ -49,7 +50,10 @@ async function main(): Promise<void> {
   // 4. The eight shared holders, each created on first use.
   const holders = registerAppHolders();
   // 5. The push client starts in the background; the root waits for it to settle.
-  const pushStart = FirebaseMessagingUtil.initializeApp();
+  const pushStart = FirebaseMessagingUtil.initializeApp(async (deviceToken) => {
+    const result = await new SessionService().registerDevice(deviceToken);
+    if (result.kind === 'failed') log(`device token not registered: ${result.message}`);
+  });
   // 6. The application.
   root.render(
     <ProviderScope registry={holders}>

@@ -1,83 +1,47 @@
-import { fetchAuthSession, fetchUserAttributes, getCurrentUser, signOut } from 'aws-amplify/auth';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Globals } from '@/common/globals';
 import { log } from '@/helpers/log';
 import { LocaleProvider } from '@/provider/locale_provider';
 import { readHolder } from '@/provider/providers';
-import { UserInfoProvider } from '@/provider/user_info_provider';
+import { RouteNames } from '@/route_names';
 import { BasePage } from '@/screens/base/base_page';
 import { type AppNavigator, useNavigator } from '@/screens/base/navigator';
-import { UserService } from '@/services/user_service';
-import { platform } from '@/util/platform';
+import { SessionService } from '@/services/session_service';
 import { SPFDefaults, SPFKeys, SPFUtil } from '@/util/spf_util';
 import './splash_page.css';
 
-/** The agent's tenant and user id among the user-pool attributes. */
-export function readAgentAttributes(attributes: Record<string, string | undefined>): { userId?: string } {
-  let userId: string | undefined;
-  for (const [key, value] of Object.entries(attributes)) {
-    if (key === 'custom:tenant_id') Globals.tenantId = value;
-    else if (key === 'sub') userId = value;
-  }
-  return { userId };
+/** What the splash page talks to; the defaults are the app's own. */
+export interface SplashPageDeps {
+  session: Pick<SessionService, 'restore'>;
+  locale: Pick<LocaleProvider, 'updateLocale'>;
 }
 
-/** Loads the signed-in agent's record into `UserInfoProvider`; rejects when there is none. */
-export async function loadSignedInAgent(): Promise<void> {
-  const { userId } = readAgentAttributes(await fetchUserAttributes());
-  if (!userId) throw new Error('the user pool gave no "sub" attribute');
-  const user = await new UserService().getUserInfo({ id: userId });
-  if (!user) throw new Error(`no user record for ${userId}`);
-  readHolder(UserInfoProvider).updateUserInfo(user);
+export function defaultSplashPageDeps(): SplashPageDeps {
+  return { session: new SessionService(), locale: readHolder(LocaleProvider) };
 }
 
-async function _isSignedIn(): Promise<boolean> {
-  // On iOS the keychain outlives an uninstall: until the introduction has been passed once, a
-  // session found at start belongs to an earlier installation.
-  if (Globals.isFirstTime !== false && platform().os === 'ios') await signOut();
-  const session = await fetchAuthSession();
-  return session.tokens?.accessToken !== undefined;
-}
-
-async function _fetchUser(nav: AppNavigator): Promise<void> {
-  try {
-    await getCurrentUser();
-    await loadSignedInAgent();
-    void nav.replaceName('/home');
-  } catch (e) {
-    log(`11: ${e instanceof Error ? e.message : String(e)}`);
-    void nav.replaceName('/login');
-  }
-}
-
-async function _initData(nav: AppNavigator): Promise<void> {
+async function _initData(deps: SplashPageDeps, nav: AppNavigator): Promise<void> {
   Globals.isFirstTime = await SPFUtil.getBoolValue(SPFKeys.isFirstTime, SPFDefaults.isFirstTime);
-  let signedIn: boolean;
-  try {
-    signedIn = await _isSignedIn();
-  } catch (e) {
-    // An unreadable session is no session: the agent signs in again rather than waiting forever.
-    log(`session check failed: ${e instanceof Error ? e.message : String(e)}`);
-    signedIn = false;
-  }
-  if (signedIn) await _fetchUser(nav);
-  else void nav.replaceName('/login');
+  const restored = await deps.session.restore(Globals.isFirstTime !== false);
+  if (restored.kind === 'failed') log(`session not restored: ${restored.message}`);
+  void nav.replaceName(restored.kind === 'signedIn' ? RouteNames.home : RouteNames.login);
   // Applied after the next screen was asked for, so that screen is built in the stored language.
   const languageCode = await SPFUtil.getStringValue(SPFKeys.languageCode, SPFDefaults.languageCode);
   const countryCode = await SPFUtil.getStringValue(SPFKeys.countryCode, SPFDefaults.countryCode);
-  readHolder(LocaleProvider).updateLocale({ languageCode, countryCode });
+  deps.locale.updateLocale({ languageCode, countryCode });
 }
 
 /** First screen of every start: restores the session and the language, then leaves for home or login. */
-export function SplashPage() {
+export function SplashPage({ deps: given }: { deps?: SplashPageDeps } = {}) {
   const nav = useNavigator();
+  const [deps] = useState(() => given ?? defaultSplashPageDeps());
   const started = useRef(false);
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void _initData(nav);
-  }, [nav]);
+    void _initData(deps, nav);
+  }, [deps, nav]);
 
   return (
     <BasePage label="Pelmo">

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import { Globals } from '@/common/globals';
 import { cloudConfig, configureCloudClients } from '@/helpers/configure';
+import { SessionService } from '@/services/session_service';
 import { UserService } from '@/services/user_service';
 import type { PushData } from './firebase_messaging_util';
 import { DEVICE_TOKEN_KEY, PUSH_OPENED_MESSAGE, WebPushClient } from './firebase_messaging_util_web';
@@ -31,12 +32,16 @@ describe('WebPushClient', () => {
   beforeAll(async () => {
     await configureCloudClients(cloud.config);
     await signInAs(cloud.otherEmail);
-    client = new WebPushClient(() => cloudConfig().push?.relayUrl, {
-      isHidden: () => hidden,
-      show: async (title, body, d) => {
-        shown.push({ title, body, data: d });
+    client = new WebPushClient(
+      () => cloudConfig().push?.relayUrl,
+      {
+        isHidden: () => hidden,
+        show: async (title, body, d) => {
+          shown.push({ title, body, data: d });
+        },
       },
-    });
+      async (token) => void (await new SessionService().registerDevice(token)),
+    );
     await client.initialize();
   });
 

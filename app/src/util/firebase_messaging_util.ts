@@ -6,6 +6,9 @@ import { WebPushClient } from './firebase_messaging_util_web';
 /** The data map of a tapped notification: "channelId", "channelArn", "contactName", "contactId". */
 export type PushData = Record<string, string>;
 
+/** Names a device token on the signed-in agent's record; given by the app at start-up. */
+export type DeviceRegistrar = (deviceToken: string) => Promise<void>;
+
 /** What every platform's push client offers; the app never asks which one it has. */
 export interface PushClient {
   /** Starts the client (part of start-up); settles once it is ready or has given up. */
@@ -29,17 +32,22 @@ function relayUrl(): string | undefined {
   }
 }
 
-function shared(): PushClient {
-  client ??= Capacitor.isNativePlatform() ? nativePushClient() : new WebPushClient(relayUrl);
+function shared(registerDevice?: DeviceRegistrar): PushClient {
+  client ??= Capacitor.isNativePlatform()
+    ? nativePushClient()
+    : new WebPushClient(relayUrl, undefined, registerDevice);
   return client;
 }
 
 /** Push notifications through one shared client, taken when first needed. */
 export const FirebaseMessagingUtil = {
-  /** Called once at start-up; the returned promise never rejects. */
-  async initializeApp(): Promise<void> {
+  /**
+   * Called once at start-up; the returned promise never rejects. `registerDevice` names a token
+   * the client had to replace on the agent's record.
+   */
+  async initializeApp(registerDevice?: DeviceRegistrar): Promise<void> {
     try {
-      await shared().initialize();
+      await shared(registerDevice).initialize();
     } catch {
       // The app runs without push; the start-up only waits for the attempt to end.
     }

@@ -1,9 +1,7 @@
 import { fetchAuthSession } from 'aws-amplify/auth';
 import { Hub } from 'aws-amplify/utils';
-import { Globals } from '@/common/globals';
 import { log } from '@/helpers/log';
-import { UserService } from '@/services/user_service';
-import type { PushClient, PushData } from './firebase_messaging_util';
+import type { DeviceRegistrar, PushClient, PushData } from './firebase_messaging_util';
 import { SPFUtil } from './spf_util';
 
 // The web build's push: one WebSocket to the local cloud's relay, and system notifications shown by
@@ -62,6 +60,8 @@ export class WebPushClient implements PushClient {
       isHidden(): boolean;
       show(title: string, body: string, data: PushData): Promise<void>;
     } = { isHidden: () => document.visibilityState === 'hidden', show: showBySw },
+    /** names a replacement device token on the signed-in agent's record */
+    private registerDevice: DeviceRegistrar = async () => {},
   ) {}
 
   async initialize(): Promise<void> {
@@ -197,8 +197,10 @@ export class WebPushClient implements PushClient {
     const made = newDeviceToken();
     await SPFUtil.setStringValue(DEVICE_TOKEN_KEY, made);
     this.token = Promise.resolve(made);
-    const id = Globals.userInfo?.id;
-    if (!id) return;
-    await new UserService().updateUser({ input: { id, deviceNumber: made } });
+    try {
+      await this.registerDevice(made);
+    } catch (e) {
+      log(`new device token not registered: ${e instanceof Error ? e.message : e}`);
+    }
   }
 }

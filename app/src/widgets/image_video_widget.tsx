@@ -1,4 +1,5 @@
 import { type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef } from 'react';
+import { PushedPageNames } from '@/route_names';
 import { BasePage } from '@/screens/base/base_page';
 import { type AppNavigator, useNavigator } from '@/screens/base/navigator';
 import { ChatImageWidget, ImageMode, zoomGestureEnds } from './chat_image_widget';
@@ -24,7 +25,7 @@ export interface ImageVideoWidgetProps {
 
 /** Opens the viewer over the current page, which stays in sight behind it. */
 export function openImageViewer(navigator: AppNavigator, props: ImageVideoWidgetProps): Promise<unknown> {
-  return navigator.push('/image-viewer', <ImageVideoWidget {...props} />, { opaque: false });
+  return navigator.push(PushedPageNames.imageViewer, <ImageVideoWidget {...props} />, { opaque: false });
 }
 
 function heroSource(tag: string): DOMRect | undefined {

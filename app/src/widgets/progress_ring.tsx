@@ -1,4 +1,7 @@
-/** A circle on a 40-unit box whose arc fills with `value` (0 to 1), announced as a progress bar. */
+/**
+ * A circle on a 40-unit box whose arc fills with `value` (0 to 1), announced as a progress bar: in
+ * percent, or as `now` out of `max` (and `text`) when they are given.
+ */
 export function ProgressRing({
   value,
   label,
@@ -7,6 +10,9 @@ export function ProgressRing({
   strokeWidth,
   color,
   track,
+  now,
+  max,
+  text,
 }: {
   value: number;
   label: string;
@@ -15,6 +21,9 @@ export function ProgressRing({
   strokeWidth: number;
   color: string;
   track: string;
+  now?: number;
+  max?: number;
+  text?: string;
 }) {
   const length = 2 * Math.PI * radius;
   return (
@@ -24,8 +33,9 @@ export function ProgressRing({
       role="progressbar"
       aria-label={label}
       aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={Math.round(value * 100)}
+      aria-valuemax={max ?? 100}
+      aria-valuenow={now ?? Math.round(value * 100)}
+      aria-valuetext={text}
     >
       <circle cx="20" cy="20" r={radius} fill="none" stroke={track} strokeWidth={strokeWidth} />
       <circle

@@ -1,3 +1,4 @@
+import type { ClientSignalFrame, ServerSignalFrame, SignalPayload } from '@pelmo/protocol/signalling';
 import { log } from '@/helpers/log';
 import type { JoinInfo } from './join_info';
 import { videoView } from './video_view_registry';
@@ -34,18 +35,6 @@ interface Peer {
   remoteTile?: Tile;
   audio?: HTMLAudioElement;
 }
-
-type SignalFrame =
-  | { type: 'joined'; attendeeId: string; attendees?: { attendeeId: string; externalUserId?: string }[] }
-  | { type: 'attendee-joined'; attendeeId: string; externalUserId?: string }
-  | { type: 'attendee-left'; attendeeId: string }
-  | {
-      type: 'signal';
-      from: string;
-      data: { sdp?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit };
-    }
-  | { type: 'meeting-ended' }
-  | { type: 'error'; code?: string; message?: string };
 
 /**
  * One joined meeting: the signalling socket, one peer connection per other attendee (the newcomer
@@ -186,7 +175,7 @@ export class MeetingSession {
     this.stopAudioVideo();
     const socket = this.socket;
     this.socket = undefined;
-    if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'leave' }));
+    if (socket?.readyState === WebSocket.OPEN) socket.send(frameText({ type: 'leave' }));
     if (socket && socket.readyState <= WebSocket.OPEN) socket.close(1000, 'left');
   }
 
@@ -195,10 +184,10 @@ export class MeetingSession {
     return false;
   }
 
-  private openSignalling(): Promise<Extract<SignalFrame, { type: 'joined' }> | undefined> {
+  private openSignalling(): Promise<Extract<ServerSignalFrame, { type: 'joined' }> | undefined> {
     return new Promise((resolve) => {
       let settled = false;
-      const done = (value: Extract<SignalFrame, { type: 'joined' }> | undefined) => {
+      const done = (value: Extract<ServerSignalFrame, { type: 'joined' }> | undefined) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
@@ -219,7 +208,7 @@ export class MeetingSession {
       this.socket = socket;
       socket.onopen = () => {
         socket.send(
-          JSON.stringify({ type: 'join', attendeeId: this.info.attendeeId, joinToken: this.info.joinToken }),
+          frameText({ type: 'join', attendeeId: this.info.attendeeId, joinToken: this.info.joinToken }),
         );
       };
       socket.onmessage = (event) => {
@@ -240,7 +229,7 @@ export class MeetingSession {
     });
   }
 
-  private async onFrame(frame: SignalFrame): Promise<void> {
+  private async onFrame(frame: ServerSignalFrame): Promise<void> {
     if (this.stopped) return;
     switch (frame.type) {
       case 'attendee-joined':
@@ -396,9 +385,8 @@ export class MeetingSession {
     peer.remoteTile = undefined;
   }
 
-  private signal(to: string, data: Record<string, unknown>): void {
-    if (this.socket?.readyState === WebSocket.OPEN)
-      this.socket.send(JSON.stringify({ type: 'signal', to, data }));
+  private signal(to: string, data: SignalPayload): void {
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(frameText({ type: 'signal', to, data }));
   }
 
   private newTile(attendeeId: string, local: boolean, stream: MediaStream): Tile {
@@ -440,11 +428,15 @@ export class MeetingSession {
   }
 }
 
-function parseFrame(data: unknown): SignalFrame | undefined {
+function frameText(frame: ClientSignalFrame): string {
+  return JSON.stringify(frame);
+}
+
+function parseFrame(data: unknown): ServerSignalFrame | undefined {
   if (typeof data !== 'string') return undefined;
   try {
     const frame = JSON.parse(data);
-    return frame && typeof frame.type === 'string' ? (frame as SignalFrame) : undefined;
+    return frame && typeof frame.type === 'string' ? (frame as ServerSignalFrame) : undefined;
   } catch {
     log('meeting signalling frame is not JSON; ignored');
     return undefined;

@@ -1,17 +1,17 @@
 /*
  * Navigation: one stack of pages, the top one shown, the ones below kept alive (their state and
- * their listeners survive while a page is on top of them).
+ * their listeners survive while a page is on top of them). Names come from `@/route_names`.
  *
  *   const nav = useNavigator();            // inside any page (outside React: `appNavigator`)
- *   nav.pushName('/setting');              // push a named route of CustomRoutes.routes
- *   const picked = await nav.push('/chat', <ChatPage channel={c} channelStatus="Progress" />);
+ *   nav.pushName(RouteNames.setting);      // push a named route of CustomRoutes.routes
+ *   const picked = await nav.push(RouteNames.chat, <ChatPage channel={c} channelStatus="Progress" />);
  *                                          // push a page built with arguments; resolves with the
  *                                          // value the page is popped with (undefined on back)
- *   nav.push('/image-viewer', <ImageVideoWidget … />, { opaque: false });
+ *   nav.push(PushedPageNames.imageViewer, <ImageVideoWidget … />, { opaque: false });
  *                                          // drawn over the page below, which stays in sight
- *   nav.replaceName('/home');              // replace the top page; it cannot be returned to
- *   nav.replace('/video-call', <VideoCallPage isMicOn isCameraOn={false} />);
- *   nav.pushNameAndRemoveAll('/login');    // drop every page, then show this one
+ *   nav.replaceName(RouteNames.home);      // replace the top page; it cannot be returned to
+ *   nav.replace(RouteNames.videoCall, <VideoCallPage isMicOn isCameraOn={false} />);
+ *   nav.pushNameAndRemoveAll(RouteNames.login); // drop every page, then show this one
  *   nav.pushAndRemoveAll(name, element);
  *   nav.pop(result);                       // close the top page, handing `result` to its opener
  *   nav.canPop();                          // false on the first page

@@ -12,6 +12,7 @@ import { ProgressChannelListProvider } from '@/provider/progress_channel_list_pr
 import { useProvider } from '@/provider/provider_scope';
 import { UserInfoProvider } from '@/provider/user_info_provider';
 import { VideoViewProvider } from '@/provider/video_view_provider';
+import { RouteNames } from '@/route_names';
 import { BasePage } from '@/screens/base/base_page';
 import { useNavigator } from '@/screens/base/navigator';
 import { ChatPage } from '@/screens/home/chat/chat_page';
@@ -72,11 +73,11 @@ export function HomePage() {
           if (isConnected) setListsShown(true);
         },
         openIncomingCall: (data) => {
-          void host.current.navigator.push('/incoming-call', <IncomingCallPage data={data} />);
+          void host.current.navigator.push(RouteNames.incomingCall, <IncomingCallPage data={data} />);
         },
         openChat: (channel) => {
           void host.current.navigator.push(
-            '/chat',
+            RouteNames.chat,
             <ChatPage channel={channel} channelStatus={ChannelStatus.Progress} />,
           );
         },
@@ -138,7 +139,7 @@ export function HomePage() {
           className="home-avatar"
           aria-label={s.settings}
           style={{ right: dp(12) }}
-          onClick={() => void navigator.pushName('/setting')}
+          onClick={() => void navigator.pushName(RouteNames.setting)}
         >
           <CircleImageWidget url={userInfo?.avatar ?? ''} name={userInfo?.name} radius={19} />
         </button>

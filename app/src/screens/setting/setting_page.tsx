@@ -1,14 +1,15 @@
 import { App } from '@capacitor/app';
 import { IonIcon } from '@ionic/react';
-import { signOut } from 'aws-amplify/auth';
 import { languageOutline, logOutOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useS } from '@/generated/intl/localization_scope';
 import { log } from '@/helpers/log';
 import { useProvider } from '@/provider/provider_scope';
 import { UserInfoProvider } from '@/provider/user_info_provider';
+import { RouteNames } from '@/route_names';
 import { BasePage } from '@/screens/base/base_page';
 import { useNavigator } from '@/screens/base/navigator';
+import { SessionService } from '@/services/session_service';
 import { CircleImageWidget } from '@/widgets/circle_image_widget';
 import { CustomAppBar } from '@/widgets/custom_app_bar';
 import { showConfirmDialog } from '@/widgets/dialog_normal_content';
@@ -25,10 +26,15 @@ interface _RowData {
 const LOG_OUT_COLOR = '#f0555a';
 
 export function _initList(): _RowData[] {
-  return [{ icon: languageOutline, label: 'Language', route: '/language' }];
+  return [{ icon: languageOutline, label: 'Language', route: RouteNames.language }];
 }
 
-const logOutRow: _RowData = { icon: logOutOutline, label: 'Log Out', route: '/login', color: LOG_OUT_COLOR };
+const logOutRow: _RowData = {
+  icon: logOutOutline,
+  label: 'Log Out',
+  route: RouteNames.login,
+  color: LOG_OUT_COLOR,
+};
 
 /** The app's version name: the platform's on a phone, the package's in a browser. */
 export async function _getPackInfo(): Promise<string> {
@@ -70,7 +76,9 @@ export function SettingPage() {
   const logOut = async () => {
     if (!(await showConfirmDialog())) return;
     // The sign-out runs on its own: the login page does not wait for it.
-    void signOut().catch((e: unknown) => log(`sign-out failed: ${e instanceof Error ? e.name : 'error'}`));
+    void new SessionService().signOut().then((result) => {
+      if (result.kind === 'failed') log(result.message);
+    });
     void nav.pushNameAndRemoveAll(logOutRow.route);
   };
 
@@ -82,7 +90,7 @@ export function SettingPage() {
             type="button"
             className="setting-avatar"
             aria-label={s.profile}
-            onClick={() => void nav.pushName('/profile')}
+            onClick={() => void nav.pushName(RouteNames.profile)}
           >
             <CircleImageWidget url={user?.avatar ?? ''} name={user?.name} radius={40} fontSize={24} />
           </button>

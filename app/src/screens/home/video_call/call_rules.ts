@@ -41,16 +41,3 @@ export function formatDuration(elapsed: number): string {
   const minutes = Math.floor((elapsed % 3600) / 60);
   return `${two(hours)}:${two(minutes)}:${two(elapsed % 60)}`;
 }
-
-/**
- * The "MeetingId" of the meeting subscription's data text: its "onCreateMeetingByTenantId"."data"
- * is itself a JSON text. Throws when either text is not JSON; undefined when the id is missing.
- */
-export function meetingIdOf(data: string): string | undefined {
-  const outer = JSON.parse(data) as { onCreateMeetingByTenantId?: { data?: unknown } } | null;
-  const inner = outer?.onCreateMeetingByTenantId?.data;
-  if (typeof inner !== 'string') return undefined;
-  const meeting = JSON.parse(inner) as { MeetingId?: unknown } | null;
-  const id = meeting?.MeetingId;
-  return typeof id === 'string' && id !== '' ? id : undefined;
-}

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, t
 import { commands, page } from 'vitest/browser';
 import { replaceChimePluginForTesting } from '@/chime_message/chime_bridge';
 import type { ChimeMessagePlugin } from '@/chime_message/chime_plugin';
+import { meetingIdOf } from '@/chime_message/meeting_join';
 import { Globals } from '@/common/globals';
 import { configureCloudClients } from '@/helpers/configure';
 import { ProviderScope } from '@/provider/provider_scope';
@@ -14,7 +15,7 @@ import { AppNavigator, NavigatorView } from '@/screens/base/navigator';
 import { loadingState } from '@/util/loading_util';
 import { overridePlatform, type Platform, platform } from '@/util/platform';
 import { render } from '../../../../test/render';
-import { formatDuration, initialRing, meetingIdOf, type RingState, ringTick } from './call_rules';
+import { formatDuration, initialRing, type RingState, ringTick } from './call_rules';
 import { IncomingCallPage } from './incoming_call_page';
 
 const cloud = inject('pelmoCloud');

@@ -1,11 +1,22 @@
 import { post } from 'aws-amplify/api';
-import { ChimeBridge } from '@/chime_message/chime_bridge';
-import { Globals } from '@/common/globals';
 import { log } from '@/helpers/log';
 import { LoadingUtil } from '@/util/loading_util';
-import { meetingIdOf } from './call_rules';
+import { ChimeBridge } from './chime_bridge';
 
 export const UNKNOWN_ERROR = '發生未知錯誤';
+
+/**
+ * The "MeetingId" of the meeting subscription's data text: its "onCreateMeetingByTenantId"."data"
+ * is itself a JSON text. Throws when either text is not JSON; undefined when the id is missing.
+ */
+export function meetingIdOf(data: string): string | undefined {
+  const outer = JSON.parse(data) as { onCreateMeetingByTenantId?: { data?: unknown } } | null;
+  const inner = outer?.onCreateMeetingByTenantId?.data;
+  if (typeof inner !== 'string') return undefined;
+  const meeting = JSON.parse(inner) as { MeetingId?: unknown } | null;
+  const id = meeting?.MeetingId;
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
 
 /**
  * The agent's join info for a meeting: POST "/meeting" of `PelmoChimeApi`, signed with the
@@ -23,10 +34,10 @@ export async function fetchMeetingInfo(tenantId: string, meetingId: string): Pro
 }
 
 /**
- * Joins the meeting that the subscription's data names. Every failure is logged and gives false;
- * a meeting without an id also says so in a toast of its own.
+ * Joins the meeting that the subscription's data names, for an agent of `tenantId`. Every failure
+ * is logged and gives false; a meeting without an id also says so in a toast of its own.
  */
-export async function createMeetingSession(data: string | undefined): Promise<boolean> {
+export async function createMeetingSession(data: string | undefined, tenantId: string): Promise<boolean> {
   try {
     if (data === undefined) throw new Error('no meeting data');
     const meetingId = meetingIdOf(data);
@@ -34,7 +45,7 @@ export async function createMeetingSession(data: string | undefined): Promise<bo
       LoadingUtil.showToast(UNKNOWN_ERROR);
       throw new Error('the meeting data has no MeetingId');
     }
-    const meetingInfo = await fetchMeetingInfo(Globals.tenantId ?? '', meetingId);
+    const meetingInfo = await fetchMeetingInfo(tenantId, meetingId);
     return (await ChimeBridge.createMeetingSession(meetingInfo)) === true;
   } catch (e) {
     log(`createMeetingSession failed: ${e instanceof Error ? e.message : String(e)}`);

@@ -1,0 +1,77 @@
+// The session against the local cloud (test/cloud_global_setup.ts) through the real Amplify client.
+import { fetchAuthSession, signOut } from 'aws-amplify/auth';
+import { beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { Globals } from '@/common/globals';
+import { configureCloudClients } from '@/helpers/configure';
+import type { UserModel } from '@/models/user_model';
+import { defaultSessionDeps, SessionService } from './session_service';
+
+const cloud = inject('pelmoCloud');
+
+let held: (UserModel | undefined)[];
+let session: SessionService;
+
+beforeAll(async () => {
+  await configureCloudClients(cloud.config);
+});
+
+beforeEach(async () => {
+  await signOut();
+  held = [];
+  Globals.tenantId = undefined;
+  Globals.userInfo = undefined;
+  session = new SessionService({
+    ...defaultSessionDeps(),
+    agentHolder: {
+      updateUserInfo: (user) => {
+        held.push(user);
+        Globals.userInfo = user;
+      },
+    },
+    pushToken: async () => 'web-session-test',
+    os: () => 'web',
+  });
+});
+
+const signedIn = async () => (await fetchAuthSession()).tokens !== undefined;
+
+describe('SessionService', () => {
+  it('signs in, loads the agent and the tenant, and registers the device', async () => {
+    const result = await session.signIn(cloud.email, cloud.password);
+    expect(result).toMatchObject({ kind: 'signedIn', agent: { email: cloud.email } });
+    expect(held.map((u) => u?.email)).toEqual([cloud.email]);
+    expect(Globals.tenantId).toBe(cloud.tenantId);
+
+    expect(await session.registerDevice()).toEqual({ kind: 'registered' });
+  });
+
+  it('a refused password is a "refused" failure with the pool\'s words, and leaves no session', async () => {
+    const result = await session.signIn(cloud.email, 'not-the-password');
+    expect(result).toMatchObject({ kind: 'failed', failure: 'refused' });
+    expect(result.kind === 'failed' && result.message).toMatch(/incorrect username or password/i);
+    expect(held).toEqual([]);
+    expect(await signedIn()).toBe(false);
+  });
+
+  it('restore: signed out without a session; with one, the agent is loaded', async () => {
+    expect(await session.restore(false)).toEqual({ kind: 'signedOut' });
+    await session.signIn(cloud.email, cloud.password);
+    held = [];
+    expect(await session.restore(false)).toMatchObject({ kind: 'signedIn', agent: { email: cloud.email } });
+    expect(held).toHaveLength(1);
+  });
+
+  it('registering a device with no agent loaded fails with the text to show', async () => {
+    expect(await session.registerDevice()).toEqual({
+      kind: 'failed',
+      failure: 'device',
+      message: 'Registration failed, can not receive notification',
+    });
+  });
+
+  it('sign-out ends the session', async () => {
+    await session.signIn(cloud.email, cloud.password);
+    expect(await session.signOut()).toEqual({ kind: 'signedOut' });
+    expect(await signedIn()).toBe(false);
+  });
+});

@@ -1,0 +1,186 @@
+import {
+  AuthError,
+  fetchAuthSession,
+  fetchUserAttributes,
+  getCurrentUser,
+  signIn,
+  signOut,
+} from 'aws-amplify/auth';
+import { Globals } from '@/common/globals';
+import { S } from '@/generated/intl/l10n';
+import type { UserModel } from '@/models/user_model';
+import { readHolder } from '@/provider/providers';
+import { UserInfoProvider } from '@/provider/user_info_provider';
+import { FirebaseMessagingUtil } from '@/util/firebase_messaging_util';
+import { platform } from '@/util/platform';
+import { UserService } from './user_service';
+
+/**
+ * Why a session step failed: the user pool refused it, the agent's record could not be loaded,
+ * the stored session could not be read, or the device could not be named on the record.
+ */
+export type SessionFailureKind = 'refused' | 'account' | 'session' | 'device';
+
+/** A failed step; `message` is the text to show or log as it stands (never a token). */
+export interface SessionFailure {
+  kind: 'failed';
+  failure: SessionFailureKind;
+  message: string;
+}
+
+/**
+ * The answer to a sign-in. The pool may ask for a further step before the agent is in; each step
+ * the app learns to take (a new password, a reset code) becomes a kind of its own here.
+ */
+export type SignInResult =
+  | { kind: 'signedIn'; agent: UserModel }
+  /** a step the app does not take yet; the pool's own name for it */
+  | { kind: 'furtherStep'; step: string }
+  | SessionFailure;
+
+/** The answer to the start-up's look for an earlier session. */
+export type RestoreResult = { kind: 'signedIn'; agent: UserModel } | { kind: 'signedOut' } | SessionFailure;
+
+export type SignOutResult = { kind: 'signedOut' } | SessionFailure;
+
+export type DeviceResult = { kind: 'registered' } | SessionFailure;
+
+/** The user pool calls the session makes; Amplify's by default. */
+export interface AuthClient {
+  signIn: typeof signIn;
+  signOut: typeof signOut;
+  fetchAuthSession: typeof fetchAuthSession;
+  fetchUserAttributes: typeof fetchUserAttributes;
+  getCurrentUser: typeof getCurrentUser;
+}
+
+/** What the session talks to; the defaults are the app's own. */
+export interface SessionDeps {
+  auth: AuthClient;
+  users: Pick<UserService, 'getUserInfo' | 'updateUser'>;
+  /** where the signed-in agent is kept for the rest of the app */
+  agentHolder: { updateUserInfo(user: UserModel | undefined): void };
+  agent: () => UserModel | undefined;
+  pushToken: () => Promise<string>;
+  os: () => string;
+}
+
+export function defaultSessionDeps(): SessionDeps {
+  return {
+    auth: { signIn, signOut, fetchAuthSession, fetchUserAttributes, getCurrentUser },
+    users: new UserService(),
+    agentHolder: readHolder(UserInfoProvider),
+    agent: () => Globals.userInfo,
+    pushToken: () => FirebaseMessagingUtil.getToken(),
+    os: () => platform().os,
+  };
+}
+
+/** "message - recovery suggestion", or the message alone when the user pool gives no suggestion. */
+export function authFailureText(e: AuthError): string {
+  const message = e.message || e.name;
+  return e.recoverySuggestion ? `${message} - ${e.recoverySuggestion}` : message;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The agent's tenant (kept in `Globals`) and user id among the user-pool attributes. */
+export function readAgentAttributes(attributes: Record<string, string | undefined>): { userId?: string } {
+  let userId: string | undefined;
+  for (const [key, value] of Object.entries(attributes)) {
+    if (key === 'custom:tenant_id') Globals.tenantId = value;
+    else if (key === 'sub') userId = value;
+  }
+  return { userId };
+}
+
+/** The agent's sign-in, its restoration at start-up, its sign-out and this device's push token. */
+export class SessionService {
+  constructor(private readonly deps: SessionDeps = defaultSessionDeps()) {}
+
+  async signIn(email: string, password: string): Promise<SignInResult> {
+    try {
+      const result = await this.deps.auth.signIn({ username: email, password });
+      if (!result.isSignedIn) return { kind: 'furtherStep', step: result.nextStep.signInStep };
+    } catch (e) {
+      await this.#clearHalfSignIn();
+      if (e instanceof AuthError) return { kind: 'failed', failure: 'refused', message: authFailureText(e) };
+      return { kind: 'failed', failure: 'account', message: `Could not load your account: ${errorText(e)}` };
+    }
+    const loaded = await this.#loadAgent();
+    if (loaded.kind === 'failed') {
+      await this.#clearHalfSignIn();
+      return { ...loaded, message: `Could not load your account: ${loaded.message}` };
+    }
+    return loaded;
+  }
+
+  /**
+   * The session kept from an earlier start, with its agent loaded. `firstStart` is true until the
+   * introduction has been passed once.
+   */
+  async restore(firstStart: boolean): Promise<RestoreResult> {
+    try {
+      // On iOS the keychain outlives an uninstall: until the introduction has been passed once, a
+      // session found at start belongs to an earlier installation.
+      if (firstStart && this.deps.os() === 'ios') await this.deps.auth.signOut();
+      const session = await this.deps.auth.fetchAuthSession();
+      if (session.tokens?.accessToken === undefined) return { kind: 'signedOut' };
+    } catch (e) {
+      // An unreadable session is no session: the agent signs in again rather than waiting forever.
+      return { kind: 'failed', failure: 'session', message: `session check failed: ${errorText(e)}` };
+    }
+    try {
+      await this.deps.auth.getCurrentUser();
+    } catch (e) {
+      return { kind: 'failed', failure: 'session', message: errorText(e) };
+    }
+    return this.#loadAgent();
+  }
+
+  async signOut(): Promise<SignOutResult> {
+    try {
+      await this.deps.auth.signOut();
+      return { kind: 'signedOut' };
+    } catch (e) {
+      // The error's name only: its message may quote the request.
+      return {
+        kind: 'failed',
+        failure: 'session',
+        message: `sign-out failed: ${e instanceof Error ? e.name : 'error'}`,
+      };
+    }
+  }
+
+  /** Names this device's push token (or `token`, when the push client made a new one) on the agent's record. */
+  async registerDevice(token?: string): Promise<DeviceResult> {
+    const id = this.deps.agent()?.id;
+    const failed: SessionFailure = { kind: 'failed', failure: 'device', message: S.of().registerPushFailed };
+    if (!id) return failed;
+    const deviceNumber = token ?? (await this.deps.pushToken().catch(() => ''));
+    const user = await this.deps.users.updateUser({ input: { id, deviceNumber } });
+    return user ? { kind: 'registered' } : failed;
+  }
+
+  /** Loads the signed-in agent's record into the holder. */
+  async #loadAgent(): Promise<{ kind: 'signedIn'; agent: UserModel } | SessionFailure> {
+    try {
+      const { userId } = readAgentAttributes(await this.deps.auth.fetchUserAttributes());
+      if (!userId)
+        return { kind: 'failed', failure: 'account', message: 'the user pool gave no "sub" attribute' };
+      const agent = await this.deps.users.getUserInfo({ id: userId });
+      if (!agent) return { kind: 'failed', failure: 'account', message: `no user record for ${userId}` };
+      this.deps.agentHolder.updateUserInfo(agent);
+      return { kind: 'signedIn', agent };
+    } catch (e) {
+      return { kind: 'failed', failure: 'account', message: errorText(e) };
+    }
+  }
+
+  /** Signing out clears a half-made sign-in, so the next attempt starts clean. */
+  async #clearHalfSignIn(): Promise<void> {
+    await this.deps.auth.signOut().catch(() => undefined);
+  }
+}
