@@ -18,7 +18,7 @@ import { signCustomer } from '../src/webchat/proof.js';
 import { RealtimeProbe } from './graphql_realtime_client.js';
 import { testCloud } from './helpers.js';
 import { agentSession, type Credentials, messagingClient, type TestCloud, world } from './messaging_setup.js';
-import { type Conversation, Customer, type Live } from './webchat_client.js';
+import { Customer, type Live } from './webchat_client.js';
 
 const BOT_BLOCKS = [
   {

@@ -25,7 +25,9 @@ export async function fillGap<M extends { MessageId: string }>(
   let token: string | undefined;
   for (let n = 0; n < maxPages; n++) {
     const page = await fetchPage(token);
-    const known = page.messages.findIndex((m) => shown(m.MessageId));
+    // The newest message already shown is where the gap begins.
+    let known = page.messages.length - 1;
+    while (known >= 0 && !shown(page.messages[known]!.MessageId)) known--;
     if (known >= 0) {
       pages.push(page.messages.slice(known + 1));
       return { messages: pages.reverse().flat(), joined: true, nextToken: null };
