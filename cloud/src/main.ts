@@ -18,6 +18,11 @@ async function main(argv: string[]): Promise<void> {
     await addAgentCommand(argv.slice(1));
     return;
   }
+  if (command === 'store-secret') {
+    const { storeSecretCommand } = await import('./cli/store_secret.js');
+    await storeSecretCommand(argv.slice(1));
+    return;
+  }
   const start = command === 'start';
   const { values } = parseArgs({
     args: start ? argv.slice(1) : argv,
@@ -62,6 +67,11 @@ async function main(argv: string[]): Promise<void> {
   for (const s of report.signIns) {
     const pw = settings.demoPasswordIsDefault ? `  password: ${settings.demoPassword}` : '';
     process.stdout.write(`sign-in ${s.email}${pw}\n`);
+  }
+  if (report.customerLinks?.length) {
+    const minutes = Math.round(settings.webchatProofSeconds / 60);
+    process.stdout.write(`customer links (signed by the store, open a conversation for ${minutes} min):\n`);
+    for (const l of report.customerLinks) process.stdout.write(`customer ${l.name}  ${l.url}\n`);
   }
   if (start) printWelcome(cloud, settings.port === DEFAULT_PORT);
   shutdownOn(cloud);

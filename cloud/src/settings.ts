@@ -22,10 +22,19 @@ export interface CloudSettings {
   idTokenSeconds: number;
   refreshTokenDays: number;
   storageMaxBytes: number;
+  /** Secret of the demo store's customer links, seeded with the demo store. */
+  demoWebchatSecret: string;
+  /** How long a store's signed customer link opens a conversation. */
+  webchatProofSeconds: number;
+  /** Largest picture or video a web-chat visitor may upload. */
+  webchatUploadMaxBytes: number;
+  /** Per visitor address: conversations opened, uploads and messages a minute (also the burst). */
+  webchatRates: { conversations: number; uploads: number; messages: number };
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'Pelmo-demo-2026!';
 export const DEFAULT_PORT = 8443;
+export const DEFAULT_DEMO_WEBCHAT_SECRET = 'pelmo-demo-webchat-2026';
 
 export function settingsFromEnv(
   env: NodeJS.ProcessEnv = process.env,
@@ -50,6 +59,14 @@ export function settingsFromEnv(
     idTokenSeconds: num(env.PELMO_ID_TOKEN_SECONDS, 3600),
     refreshTokenDays: num(env.PELMO_REFRESH_TOKEN_DAYS, 30),
     storageMaxBytes: num(env.PELMO_STORAGE_MAX_BYTES, 100 * 1024 * 1024),
+    demoWebchatSecret: env.PELMO_DEMO_WEBCHAT_SECRET || DEFAULT_DEMO_WEBCHAT_SECRET,
+    webchatProofSeconds: num(env.PELMO_WEBCHAT_PROOF_SECONDS, 3600),
+    webchatUploadMaxBytes: num(env.PELMO_WEBCHAT_UPLOAD_MAX_BYTES, 25 * 1024 * 1024),
+    webchatRates: {
+      conversations: num(env.PELMO_WEBCHAT_CONVERSATIONS_PER_MINUTE, 10),
+      uploads: num(env.PELMO_WEBCHAT_UPLOADS_PER_MINUTE, 20),
+      messages: num(env.PELMO_WEBCHAT_MESSAGES_PER_MINUTE, 120),
+    },
     ...overrides,
   };
 }

@@ -262,15 +262,34 @@ async function signedCall(spec: SignSpec): Promise<{ status: number; code?: stri
 }
 
 describe('SigV4 verifier', () => {
-  let customer: IssuedCredentials;
+  // An agent's credentials: a web-chat customer's reach messaging only (tested below).
+  let customer: Pick<IssuedCredentials, 'accessKeyId' | 'secretKey' | 'sessionToken'>;
   let creds: SignSpec['credentials'];
-  before(() => {
-    customer = cloud.ctx.services.sigv4!.issueCustomerCredentials('tenant-a', 'contact-7');
-    creds = {
-      accessKeyId: customer.accessKeyId,
-      secretAccessKey: customer.secretKey,
-      sessionToken: customer.sessionToken,
+  before(async () => {
+    await idTokenOf('ann@store.example');
+    const c = (await fetchAuthSession()).credentials!;
+    customer = { accessKeyId: c.accessKeyId, secretKey: c.secretAccessKey, sessionToken: c.sessionToken! };
+    creds = { accessKeyId: c.accessKeyId, secretAccessKey: c.secretAccessKey, sessionToken: c.sessionToken };
+  });
+
+  test("a web-chat customer's credentials are refused outside messaging, once the signature holds", async () => {
+    const c = cloud.ctx.services.sigv4!.issueCustomerCredentials('tenant-a', 'contact-7');
+    const credentials = {
+      accessKeyId: c.accessKeyId,
+      secretAccessKey: c.secretKey,
+      sessionToken: c.sessionToken,
     };
+    const rest = await signedCall({ path: '/chime-api/prod/meeting', body: '{}', credentials });
+    assert.deepEqual([rest.status, rest.code], [403, 'AccessDeniedException']);
+    const s3 = await signedCall({
+      service: 's3',
+      method: 'PUT',
+      path: '/probe-s3/pelmo.local.media/public/x.txt',
+      body: 'x',
+      headers: { 'x-amz-content-sha256': createHash('sha256').update('x').digest('hex') },
+      credentials,
+    });
+    assert.deepEqual([s3.status, s3.code], [403, 'AccessDenied']);
   });
 
   test("Amplify's REST signer is accepted, with the agent's identity", async () => {
@@ -319,7 +338,7 @@ describe('SigV4 verifier', () => {
     ];
     for (const [what, spec] of cases) {
       const r = await signedCall({ ...spec, credentials: creds });
-      assert.deepEqual([r.status, r.kind], [200, 'customer'], `${what}: ${r.code}`);
+      assert.deepEqual([r.status, r.kind], [200, 'agent'], `${what}: ${r.code}`);
     }
   });
 

@@ -87,7 +87,7 @@ describe('meeting REST stage', () => {
     assert.equal((got.json as unknown as JoinInfo).Meeting.MeetingId, record.id);
   });
 
-  test('a customer joins only the meeting of their own conversation', async () => {
+  test("a web-chat customer's credentials do not reach the meeting call, even for their own conversation", async () => {
     const data = cloud.ctx.services.data!;
     const contact = (name: string) =>
       data.createContact({
@@ -142,8 +142,9 @@ describe('meeting REST stage', () => {
         r.end(body);
       });
     };
-    assert.equal(await asCustomer(kim.id), 200);
-    assert.equal(await asCustomer(lee.id), 404);
+    // Customers join through the web chat; their credentials reach messaging only.
+    assert.equal(await asCustomer(kim.id), 403);
+    assert.equal(await asCustomer(lee.id), 403);
   });
 
   test('an unsigned call and the unused chat-connect stage are refused', async () => {

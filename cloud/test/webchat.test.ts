@@ -9,13 +9,16 @@ import {
   SendChannelMessageCommand,
 } from '@aws-sdk/client-chime-sdk-messaging';
 import { Agent } from 'undici';
+import { storeSecret } from '../src/cli/store_secret.js';
 import { FakeClock } from '../src/clock.js';
 import type { ChannelRecord, TenantRecord, UserRecord } from '../src/graphql/data.js';
 import { silentLogger } from '../src/log.js';
 import { startCloud } from '../src/server.js';
+import { signCustomer } from '../src/webchat/proof.js';
 import { RealtimeProbe } from './graphql_realtime_client.js';
 import { testCloud } from './helpers.js';
 import { agentSession, type Credentials, messagingClient, type TestCloud, world } from './messaging_setup.js';
+import { Customer, type Live } from './webchat_client.js';
 
 const BOT_BLOCKS = [
   {
@@ -26,102 +29,6 @@ const BOT_BLOCKS = [
   },
 ];
 
-interface Conversation {
-  id: string;
-  channelArn: string;
-  type: string;
-  tenant: { id: string };
-  contact: { id: string; name: string; userArn: string };
-}
-type Live = { MessageId: string; Content: string; Metadata?: string; Sender: { Arn: string; Name: string } };
-
-/** A browser tab of the web chat: keeps the session cookie the cloud sets. */
-class Customer {
-  cookie: string | undefined;
-  constructor(
-    private base: string,
-    /** Trust for a cloud other than the one the process trusts already. */
-    private dispatcher?: Agent,
-  ) {}
-
-  async call(path: string, init: RequestInit & { json?: unknown } = {}) {
-    const headers = new Headers(init.headers);
-    if (this.cookie) headers.set('cookie', this.cookie);
-    if (init.json !== undefined) headers.set('content-type', 'application/json');
-    const res = await fetch(`${this.base}/webchat/api/${path}`, {
-      ...init,
-      ...(this.dispatcher ? { dispatcher: this.dispatcher } : {}),
-      headers,
-      body: init.json !== undefined ? JSON.stringify(init.json) : init.body,
-    });
-    const set = res.headers.get('set-cookie');
-    if (set) this.cookie = set.split(';')[0];
-    const text = await res.text();
-    return { status: res.status, headers: res.headers, body: text ? JSON.parse(text) : undefined };
-  }
-
-  async open(input: Record<string, unknown>): Promise<Conversation> {
-    const r = await this.call('conversations', { method: 'POST', json: input });
-    assert.equal(r.status, 201, JSON.stringify(r.body));
-    return r.body as Conversation;
-  }
-
-  /** The live stream of a conversation, read as Server-Sent Events. */
-  async events(id: string) {
-    const controller = new AbortController();
-    const res = await fetch(`${this.base}/webchat/api/conversations/${id}/events`, {
-      headers: this.cookie ? { cookie: this.cookie } : {},
-      signal: controller.signal,
-    });
-    assert.equal(res.status, 200);
-    const messages: Live[] = [];
-    let ready!: () => void;
-    const isReady = new Promise<void>((r) => {
-      ready = r;
-    });
-    const waiters: (() => void)[] = [];
-    void (async () => {
-      const decoder = new TextDecoder();
-      let buffer = '';
-      try {
-        for await (const chunk of res.body!) {
-          buffer += decoder.decode(chunk as Uint8Array, { stream: true });
-          let end = buffer.indexOf('\n\n');
-          while (end >= 0) {
-            const block = buffer.slice(0, end);
-            buffer = buffer.slice(end + 2);
-            const event = /^event: (.*)$/m.exec(block)?.[1];
-            const data = /^data: (.*)$/m.exec(block)?.[1];
-            if (event === 'ready') ready();
-            if (event === 'message' && data) messages.push(JSON.parse(data) as Live);
-            for (const w of waiters.splice(0)) w();
-            end = buffer.indexOf('\n\n');
-          }
-        }
-      } catch {
-        // aborted
-      }
-    })();
-    await isReady;
-    return {
-      messages,
-      async next(match: (m: Live) => boolean): Promise<Live> {
-        const until = Date.now() + 5000;
-        for (;;) {
-          const found = messages.find(match);
-          if (found) return found;
-          if (Date.now() > until) throw new Error('no such message on the stream');
-          await new Promise<void>((r) => {
-            waiters.push(r);
-            setTimeout(r, 100);
-          });
-        }
-      },
-      close: () => controller.abort(),
-    };
-  }
-}
-
 describe('web chat', () => {
   let cloud: TestCloud;
   let tenant: TenantRecord;
@@ -130,7 +37,10 @@ describe('web chat', () => {
   let agentToken: string;
 
   before(async () => {
-    cloud = await testCloud();
+    // Many conversations from one address in a few seconds: the visitor quotas have their own tests.
+    cloud = await testCloud({
+      settings: { webchatRates: { conversations: 1000, uploads: 1000, messages: 1000 } },
+    });
     const w = world(cloud);
     tenant = w.tenant('Tea House');
     agent = w.agent(tenant, 'Ada');
@@ -291,9 +201,9 @@ describe('web chat', () => {
       ['bad channel', post('conversations', { tenantId: tenant.id, channel: 'sms' }), 400],
       ['customer without id', post('conversations', { tenantId: tenant.id, as: 'customer' }), 400],
       [
-        'customer of another store',
+        "customer without the store's proof",
         post('conversations', { tenantId: tenant.id, as: 'customer', contactId: stranger.id }),
-        404,
+        403,
       ],
       [
         'not JSON',
@@ -338,19 +248,14 @@ describe('web chat', () => {
   test('a seeded customer on simulated WhatsApp: no bot greeting, WhatsApp target, and a picture', async () => {
     const mia = world(cloud).customer(tenant, 'Mia Tan');
     const tab = customer();
-    const listed = await tab.call(`tenants/${tenant.id}/customers`);
-    assert.ok(
-      listed.body.customers.some(
-        (c: { id: string; name: string }) => c.id === mia.id && c.name === 'Mia Tan',
-      ),
-    );
-    // Guests (named by a UUID) are not offered as customers to talk as.
-    assert.ok(listed.body.customers.every((c: { name: string }) => c.name.length !== 36));
-
+    const secret = storeSecret(cloud.ctx, tenant.id, false);
+    const issuedAt = Math.floor(Date.now() / 1000);
     const conv = await tab.open({
       tenantId: tenant.id,
       as: 'customer',
       contactId: mia.id,
+      issuedAt,
+      signature: signCustomer(secret, mia.id, issuedAt),
       channel: 'whatsapp',
     });
     assert.equal(conv.contact.id, mia.id);

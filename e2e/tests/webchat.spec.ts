@@ -268,7 +268,7 @@ test('a long conversation loads its newest messages first and pages back in orde
 });
 
 test('a seeded customer on WhatsApp sends a picture through storage', async ({ customer }) => {
-  const conv = await customer.open({ customer: DEMO_CONTACTS.mia.name, channel: 'whatsapp' });
+  const conv = await customer.open({ customer: DEMO_CONTACTS.mia, channel: 'whatsapp' });
   expect(conv.contact.id).toBe(DEMO_CONTACTS.mia.id);
   expect(conv.type).toBe('1');
   await expect(customer.page.getByText('WhatsApp (simulated) · you are Mia Tan')).toBeVisible();

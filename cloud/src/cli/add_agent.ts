@@ -133,7 +133,7 @@ export async function addAgentCommand(args: string[]): Promise<void> {
 }
 
 /** The base URL of the configuration document a previous start wrote, if any. */
-function writtenBaseUrl(dataDir: string): string | undefined {
+export function writtenBaseUrl(dataDir: string): string | undefined {
   try {
     const doc = JSON.parse(fs.readFileSync(path.join(dataDir, 'amplifyconfiguration.json'), 'utf8'));
     const endpoint = doc?.api?.plugins?.awsAPIPlugin?.PelmoWebApi?.endpoint;

@@ -1,7 +1,8 @@
 // The identity pool (POST /cognito-identity/, AWSCognitoIdentityService.<Op>) and the SigV4
 // verifier that storage, REST and messaging check their callers with.
 import type { CloudModule } from '../context.js';
-import type { SigV4Service } from '../services.js';
+import { WireError } from '../http/errors.js';
+import type { CallerIdentity, SigV4Service } from '../services.js';
 import { userPoolIssuer } from '../userpool/index.js';
 import { awsJsonHandler, type JsonOperation } from '../userpool/wire.js';
 import { getCredentialsForIdentity } from './ops/get_credentials_for_identity.js';
@@ -15,6 +16,15 @@ const OPERATIONS: Record<string, (pool: IdentityPool) => JsonOperation> = {
   GetCredentialsForIdentity: getCredentialsForIdentity,
 };
 
+function customerDenied(service: string, caller: CallerIdentity): WireError {
+  if (service === 's3') return new WireError('AccessDenied', 'Access Denied', 403);
+  return new WireError(
+    'AccessDeniedException',
+    `User: ${caller.identityId} is not authorized to perform: ${service}:* on this resource`,
+    403,
+  );
+}
+
 export const identityModule: CloudModule = {
   name: 'identity',
   migrations,
@@ -27,7 +37,12 @@ export const identityModule: CloudModule = {
     const pool = new IdentityPool(store, tokens, providerName, ctx.settings.region, ctx.clock, ctx.ids, log);
     const verifier = new SigV4Verifier(store, ctx.clock, ctx.settings.region);
     const sigv4: SigV4Service = {
-      verify: (r, service, body, options) => verifier.verify(r, service, body, options),
+      verify: async (r, service, body, options) => {
+        const caller = await verifier.verify(r, service, body, options);
+        // A web-chat customer's credentials reach messaging only; uploads go through the web chat.
+        if (caller.kind === 'customer' && service !== 'chime') throw customerDenied(service, caller);
+        return caller;
+      },
       lookup: (accessKeyId) => verifier.lookup(accessKeyId),
       issueCustomerCredentials: (tenantId, contactId) => {
         if (!tenantId || !contactId) throw new Error('customer credentials need a tenant and a contact');

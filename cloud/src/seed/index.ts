@@ -1,6 +1,9 @@
 import type { CloudContext } from '../context.js';
+import { customerLink } from '../webchat/proof.js';
+import { StoreSecrets } from '../webchat/secrets.js';
 import {
   DEMO_AGENTS,
+  DEMO_CONTACTS,
   DEMO_TENANT_ID,
   DEMO_TENANT_NAME,
   demoPlan,
@@ -15,6 +18,8 @@ import { seedServices, seedStore } from './store.js';
 export interface SeedReport {
   /** Agents a person can sign in as. */
   signIns: { email: string; name: string }[];
+  /** Web-chat links signed for demo customers (they open a conversation for a while, then expire). */
+  customerLinks?: { name: string; url: string }[];
 }
 
 export type Scenario = (ctx: CloudContext) => Promise<SeedReport>;
@@ -36,7 +41,20 @@ export async function seedDemo(ctx: CloudContext): Promise<SeedReport> {
   }
   return {
     signIns: [...Object.values(DEMO_AGENTS), OTHER_AGENT].map(({ email, name }) => ({ email, name })),
+    customerLinks: demoCustomerLinks(ctx),
   };
+}
+
+/** The demo store's secret (from its setting, unless one was made since) and links signed with it. */
+function demoCustomerLinks(ctx: CloudContext): { name: string; url: string }[] {
+  const secrets = new StoreSecrets(ctx.db, ctx.settings.dataDir, ctx.clock);
+  if (!secrets.has(DEMO_TENANT_ID)) secrets.set(DEMO_TENANT_ID, ctx.settings.demoWebchatSecret);
+  const secret = secrets.get(DEMO_TENANT_ID)!;
+  const issuedAt = Math.floor(ctx.clock.now() / 1000);
+  return [DEMO_CONTACTS.mia, DEMO_CONTACTS.chan, DEMO_CONTACTS.oliver].map((c) => ({
+    name: c.name,
+    url: customerLink(ctx.urls.webchat, DEMO_TENANT_ID, secret, c.id, issuedAt),
+  }));
 }
 
 export async function seedLargeScenario(ctx: CloudContext): Promise<SeedReport> {

@@ -93,6 +93,14 @@ export const storageModule: CloudModule = {
         store.commit(key, { ...received, etag: `"${received.md5.toString('hex')}"` }, contentType, {});
         return urlFor(key);
       },
+      async putObjectStream(key, source, contentType, limit) {
+        validateKey(key);
+        const received = await store.receive(source, {
+          limit: Math.min(limit, ctx.settings.storageMaxBytes),
+        });
+        store.commit(key, { ...received, etag: `"${received.md5.toString('hex')}"` }, contentType, {});
+        return { url: urlFor(key), size: received.size };
+      },
       getObject(key) {
         const obj = store.get(key);
         return obj && { bytes: store.readBlob(obj.blob), contentType: obj.contentType };

@@ -1,34 +1,78 @@
 // The page's own endpoints under /webchat/api. Every conversation call needs the session cookie
 // and a grant for that conversation; requests from other origins are refused before anything else.
+import { PassThrough } from 'node:stream';
 import type { CloudContext } from '../context.js';
 import { isWireError } from '../http/errors.js';
 import type { HttpRequest } from '../http/router.js';
 import { MeetingUnavailableError } from '../meetings/service.js';
-import {
-  type ChannelKind,
-  type Conversations,
-  isUploadType,
-  MAX_TEXT,
-  type SendKind,
-  unsupportedUpload,
-} from './conversations.js';
-import { badRequest, forbidden, notFound, sendError, sendJson, WebchatError } from './errors.js';
+import { type ChannelKind, type Conversations, MAX_TEXT, type SendKind } from './conversations.js';
+import { badRequest, forbidden, notFound, sendError, sendJson, throttled, WebchatError } from './errors.js';
 import type { EventStreams } from './events.js';
+import type { CustomerProof } from './proof.js';
+import type { QuotaKind, VisitorQuotas } from './quota.js';
 import { type SessionStore, sessionCookie, tokenFromCookie } from './sessions.js';
 
 const MAX_JSON_BYTES = 16 * 1024;
+// Uploads one address may have streaming at once.
+const MAX_UPLOADS_IN_FLIGHT = 2;
 
 interface Deps {
   ctx: CloudContext;
   conversations: Conversations;
   sessions: SessionStore;
   events: EventStreams;
+  quotas: VisitorQuotas;
 }
 
 type Json = Record<string, unknown>;
 
 export function webchatApi(deps: Deps) {
-  const { ctx, conversations, sessions, events } = deps;
+  const { ctx, conversations, sessions, events, quotas } = deps;
+  const uploading = new Map<string, number>();
+
+  const address = (r: HttpRequest) => r.req.socket.remoteAddress ?? 'unknown';
+  const warned = new Map<string, number>();
+  const spend = (r: HttpRequest, kind: QuotaKind) => {
+    const took = quotas.take(kind, address(r));
+    if (took.ok) return;
+    // One line a minute per address and kind, not one per refused request.
+    const key = `${kind} ${address(r)}`;
+    const now = ctx.clock.now();
+    if ((warned.get(key) ?? 0) + 60_000 <= now) {
+      if (warned.size > 10_000) warned.clear();
+      warned.set(key, now);
+      ctx.log.warn(`webchat ${kind} throttled for ${address(r)}`);
+    }
+    throw throttled(took.retryAfterSeconds);
+  };
+
+  async function upload(r: HttpRequest, channelId: string) {
+    const limit = ctx.settings.webchatUploadMaxBytes;
+    const declared = Number(r.req.headers['content-length']);
+    // Refused before a byte is read when the size is told and too large.
+    if (declared > limit) throw tooLarge(limit);
+    const from = address(r);
+    const busy = uploading.get(from) ?? 0;
+    if (busy >= MAX_UPLOADS_IN_FLIGHT) throw throttled(1);
+    spend(r, 'uploads');
+    uploading.set(from, busy + 1);
+    // Through a pass-through, so a refusal ends the copy and not the request, which can still be answered.
+    const body = new PassThrough();
+    r.req.pipe(body);
+    try {
+      return await conversations.upload(channelId, body, limit);
+    } catch (e) {
+      r.req.unpipe(body);
+      body.destroy();
+      discardRest(r, limit);
+      if (isWireError(e) && e.code === 'EntityTooLarge') throw tooLarge(limit);
+      throw e;
+    } finally {
+      const left = (uploading.get(from) ?? 1) - 1;
+      if (left > 0) uploading.set(from, left);
+      else uploading.delete(from);
+    }
+  }
 
   const session = (r: HttpRequest) => sessions.find(tokenFromCookie(r.req.headers.cookie));
 
@@ -45,14 +89,12 @@ export function webchatApi(deps: Deps) {
     const [head, id, tail, ...rest] = path;
     if (rest.length > 0) throw notFound('No such endpoint.');
 
-    if (head === 'tenants' && method === 'GET') {
-      if (!id) return sendJson(r.res, 200, conversations.tenants());
-      if (tail === 'customers') return sendJson(r.res, 200, { customers: conversations.customers(id) });
-    }
+    if (head === 'tenants' && method === 'GET' && !id) return sendJson(r.res, 200, conversations.tenants());
     if (head !== 'conversations') throw notFound('No such endpoint.');
 
     if (!id) {
       if (method !== 'POST') throw methodNotAllowed();
+      spend(r, 'conversations');
       const body = await jsonBody(r);
       const input = openInput(body);
       const view = conversations.open(input);
@@ -76,16 +118,12 @@ export function webchatApi(deps: Deps) {
         return sendJson(r.res, 200, conversations.history(channelId, token));
       }
       case 'POST messages': {
+        spend(r, 'messages');
         const body = await jsonBody(r);
         return sendJson(r.res, 201, { message: conversations.send(channelId, sendInput(body)) });
       }
-      case 'POST uploads': {
-        const type = (r.req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-        // Refused before the body is read: no reason to take in megabytes of a kind we will not store.
-        if (!isUploadType(type)) throw unsupportedUpload();
-        const bytes = await r.body(ctx.settings.storageMaxBytes);
-        return sendJson(r.res, 201, conversations.upload(channelId, bytes, type));
-      }
+      case 'POST uploads':
+        return sendJson(r.res, 201, await upload(r, channelId));
       case 'GET events':
         events.open(conversations.view(channelId).channelArn, r.res);
         return;
@@ -124,6 +162,8 @@ export function webchatApi(deps: Deps) {
         .map((p) => decodeURIComponent(p));
       await route(r, path);
     } catch (e) {
+      // A body left unread (a refused upload) is not drained: the connection closes after the answer.
+      if (!r.req.complete && !r.res.headersSent) r.res.setHeader('connection', 'close');
       if (e instanceof WebchatError) return sendError(r.res, e);
       if (e instanceof MeetingUnavailableError) return sendError(r.res, notFound(e.message));
       if (e instanceof URIError) return sendError(r.res, badRequest('The path is not valid.'));
@@ -137,6 +177,17 @@ export function webchatApi(deps: Deps) {
   };
 }
 
+/** Reads and drops what is left of a refused body (so the answer is read, not reset), up to `limit`. */
+function discardRest(r: HttpRequest, limit: number): void {
+  if (r.req.complete) return;
+  let seen = 0;
+  r.req.on('data', (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen > limit) r.req.socket.destroy();
+  });
+  r.req.resume();
+}
+
 function refuseCrossOrigin(r: HttpRequest): void {
   const site = r.req.headers['sec-fetch-site'];
   if (typeof site === 'string' && site !== 'same-origin' && site !== 'none')
@@ -145,6 +196,9 @@ function refuseCrossOrigin(r: HttpRequest): void {
   if (origin !== undefined && origin !== `https://${r.req.headers.host}`)
     throw forbidden('Cross-site request.');
 }
+
+const tooLarge = (limit: number) =>
+  new WebchatError(413, 'EntityTooLarge', `A file is at most ${Math.floor(limit / (1024 * 1024))} MB.`);
 
 const methodNotAllowed = () => new WebchatError(405, 'MethodNotAllowed', 'Method not allowed.');
 
@@ -174,15 +228,22 @@ function text(body: Json, key: string, required = true): string | undefined {
   return v;
 }
 
-function openInput(body: Json): { tenantId: string; contactId?: string; channel: ChannelKind } {
+function openInput(body: Json): { tenantId: string; proof?: CustomerProof; channel: ChannelKind } {
   const tenantId = text(body, 'tenantId')!;
   const as = body.as ?? 'guest';
   if (as !== 'guest' && as !== 'customer') throw badRequest('"as" is "guest" or "customer".');
   const channel = body.channel ?? 'webchat';
   if (channel !== 'webchat' && channel !== 'whatsapp')
     throw badRequest('"channel" is "webchat" or "whatsapp".');
-  const contactId = as === 'customer' ? text(body, 'contactId') : undefined;
-  return { tenantId, contactId, channel };
+  if (as === 'guest') return { tenantId, channel };
+  // A customer comes with the store's proof; a missing part fails the check like a forged one.
+  const issuedAt = body.issuedAt;
+  const proof: CustomerProof = {
+    customerId: text(body, 'contactId')!,
+    issuedAt: typeof issuedAt === 'number' && Number.isSafeInteger(issuedAt) ? issuedAt : 0,
+    signature: typeof body.signature === 'string' ? body.signature : '',
+  };
+  return { tenantId, proof, channel };
 }
 
 function sendInput(body: Json): { kind: SendKind; content: string; unique?: string } {

@@ -1,4 +1,5 @@
 // Opening a customer conversation and acting in it, through the other modules' services only.
+import type { Readable } from 'node:stream';
 import type { CloudContext } from '../context.js';
 import type { ChannelRecord, ContactRecord, DataService, TenantRecord } from '../graphql/data.js';
 import type { MeetingsService } from '../meetings/service.js';
@@ -7,6 +8,9 @@ import { livePayload } from '../messaging/wire.js';
 import { DEMO_TENANT_ID } from '../seed/demo.js';
 import type { StorageService } from '../storage/service.js';
 import { badRequest, forbidden, notFound, WebchatError } from './errors.js';
+import { type CustomerProof, checkProof } from './proof.js';
+import type { StoreSecrets } from './secrets.js';
+import { type MediaType, peek, SNIFF_BYTES, sniffMedia } from './upload.js';
 
 export const MODERATOR_NAME = 'ModeratorBot';
 const MODERATOR_USER_ID = 'moderator';
@@ -14,10 +18,6 @@ const GREETING_NOTICE = 'A customer started this conversation from the web chat.
 const WHATSAPP_NOTICE = 'A customer started this WhatsApp conversation.';
 export const MAX_TEXT = 4096;
 const HISTORY_PAGE = 50;
-// The large seed has thousands of contacts; a picker needs only some to pick from.
-const MAX_CUSTOMERS_LISTED = 200;
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export type ChannelKind = 'webchat' | 'whatsapp';
 export type SendKind = 'text' | 'image' | 'video';
@@ -51,7 +51,10 @@ export class Conversations {
   // Keeps two sends of one millisecond apart in their "unique" ids.
   private lastUnique = 0n;
 
-  constructor(private ctx: CloudContext) {
+  constructor(
+    private ctx: CloudContext,
+    private secrets: StoreSecrets,
+  ) {
     ({ data: this.data, messaging: this.messaging } = requireServices(ctx));
   }
 
@@ -65,20 +68,13 @@ export class Conversations {
     return { tenants, defaultTenantId: preferred?.id ?? null };
   }
 
-  /** Customers with a name (guests are named by a UUID and left out), by name, at most a screenful or two. */
-  customers(tenantId: string): { id: string; name: string }[] {
-    this.tenant(tenantId);
-    return this.data
-      .listContacts(tenantId)
-      .filter((c) => !UUID.test(c.name) && this.messaging.getAppInstanceUser(c.userArn))
-      .slice(0, MAX_CUSTOMERS_LISTED)
-      .map((c) => ({ id: c.id, name: c.name }));
-  }
-
-  /** Contact (a new guest, or a customer of the store), messaging user, channel, record and greeting. */
-  open(input: { tenantId: string; contactId?: string; channel: ChannelKind }): ConversationView {
+  /**
+   * Contact (a new guest, or the customer the store's signed proof names), messaging user, channel,
+   * record and greeting. A proof is checked before anything about the customer is looked up.
+   */
+  open(input: { tenantId: string; proof?: CustomerProof; channel: ChannelKind }): ConversationView {
     const tenant = this.tenant(input.tenantId);
-    const contact = input.contactId ? this.existingCustomer(tenant, input.contactId) : this.newGuest(tenant);
+    const contact = input.proof ? this.provenCustomer(tenant, input.proof) : this.newGuest(tenant);
     const moderatorArn = this.moderator(tenant);
     const arn = this.messaging.createChannel({
       appInstanceArn: tenant.appInstanceArn,
@@ -162,15 +158,20 @@ export class Conversations {
     return livePayload(message);
   }
 
-  upload(channelId: string, bytes: Buffer, contentType: string): { url: string; kind: SendKind } {
+  /**
+   * A picture or video streamed from the request to disk: its first bytes decide what it is (not the
+   * request's Content-Type), and past `limit` bytes it is refused with nothing kept.
+   */
+  async upload(channelId: string, body: Readable, limit: number): Promise<{ url: string; kind: SendKind }> {
     const storage = this.storage();
     const view = this.view(channelId);
-    const type = isUploadType(contentType) ? UPLOAD_TYPES[contentType] : undefined;
+    const { head, body: whole } = await peek(body, SNIFF_BYTES);
+    if (head.length === 0) throw badRequest('The file is empty.');
+    const type: MediaType | undefined = sniffMedia(head);
     if (!type) throw unsupportedUpload();
-    if (bytes.length === 0) throw badRequest('The file is empty.');
     const key = `public/${view.tenant.id}/webchat/${this.ctx.ids.uuid()}${type.ext}`;
-    const url = storage.putObject(key, bytes, contentType);
-    this.ctx.log.info(`conversation ${channelId}: ${type.kind} uploaded (${bytes.length} bytes)`);
+    const { url, size } = await storage.putObjectStream(key, whole, type.contentType, limit);
+    this.ctx.log.info(`conversation ${channelId}: ${type.kind} uploaded (${size} bytes)`);
     return { url, kind: type.kind };
   }
 
@@ -240,8 +241,18 @@ export class Conversations {
     });
   }
 
-  private existingCustomer(tenant: TenantRecord, contactId: string): ContactRecord {
-    const contact = this.data.getContact(contactId);
+  private provenCustomer(tenant: TenantRecord, proof: CustomerProof): ContactRecord {
+    const secret = this.secrets.get(tenant.id);
+    const check = checkProof(secret, proof, this.ctx.clock.now(), this.ctx.settings.webchatProofSeconds);
+    if (check === 'expired')
+      throw new WebchatError(
+        403,
+        'NotAuthorizedException',
+        "The store's link has expired. Open the chat from the store's site again.",
+      );
+    if (check !== 'valid')
+      throw new WebchatError(403, 'NotAuthorizedException', "The store's link is not valid.");
+    const contact = this.data.getContact(proof.customerId);
     if (!contact || contact.tenantId !== tenant.id) throw notFound('No such customer in this store.');
     if (!this.messaging.getAppInstanceUser(contact.userArn))
       throw new WebchatError(409, 'Conflict', 'This customer has no messaging user.');
@@ -283,18 +294,6 @@ export class Conversations {
     return meetings;
   }
 }
-
-const UPLOAD_TYPES: Record<string, { ext: string; kind: SendKind }> = {
-  'image/jpeg': { ext: '.jpg', kind: 'image' },
-  'image/png': { ext: '.png', kind: 'image' },
-  'image/gif': { ext: '.gif', kind: 'image' },
-  'image/webp': { ext: '.webp', kind: 'image' },
-  'video/mp4': { ext: '.mp4', kind: 'video' },
-  'video/webm': { ext: '.webm', kind: 'video' },
-  'video/quicktime': { ext: '.mov', kind: 'video' },
-};
-
-export const isUploadType = (contentType: string) => Object.hasOwn(UPLOAD_TYPES, contentType);
 
 export const unsupportedUpload = () =>
   new WebchatError(

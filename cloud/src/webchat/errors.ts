@@ -6,6 +6,7 @@ export class WebchatError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -31,10 +32,21 @@ export function sendError(res: ServerResponse, e: WebchatError): void {
     res.end();
     return;
   }
-  sendJson(res, e.status, { code: e.code, message: e.message });
+  // The AWS JSON shape (__type and x-amzn-errortype) beside the page's own code.
+  sendJson(
+    res,
+    e.status,
+    { __type: e.code, code: e.code, message: e.message },
+    { 'x-amzn-errortype': e.code, ...e.headers },
+  );
 }
 
 export const badRequest = (message: string) => new WebchatError(400, 'BadRequest', message);
 export const notFound = (message: string) => new WebchatError(404, 'NotFound', message);
 export const forbidden = (message = 'This conversation is not yours.') =>
   new WebchatError(403, 'Forbidden', message);
+
+export const throttled = (retryAfterSeconds: number) =>
+  new WebchatError(429, 'ThrottlingException', 'Rate exceeded. Try again in a moment.', {
+    'retry-after': String(retryAfterSeconds),
+  });

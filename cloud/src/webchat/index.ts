@@ -4,6 +4,8 @@ import { webchatApi } from './api.js';
 import { Conversations } from './conversations.js';
 import { EventStreams } from './events.js';
 import { pageAssets } from './page_assets.js';
+import { VisitorQuotas } from './quota.js';
+import { StoreSecrets } from './secrets.js';
 import { SessionStore, webchatMigrations } from './sessions.js';
 
 export const webchatModule: CloudModule = {
@@ -11,12 +13,16 @@ export const webchatModule: CloudModule = {
   migrations: webchatMigrations,
   init(ctx) {
     const log = ctx.log.child('webchat');
-    const conversations = new Conversations({ ...ctx, log });
+    const conversations = new Conversations(
+      { ...ctx, log },
+      new StoreSecrets(ctx.db, ctx.settings.dataDir, ctx.clock),
+    );
+    const quotas = new VisitorQuotas(ctx.clock, ctx.settings.webchatRates);
     const sessions = new SessionStore(ctx.db, ctx.clock);
     const events = new EventStreams();
     const messaging = ctx.services.messaging!;
     const unsubscribe = messaging.onMessage((m) => events.deliver(m));
-    const api = webchatApi({ ctx, conversations, sessions, events });
+    const api = webchatApi({ ctx, conversations, sessions, events, quotas });
     const page = pageAssets(log);
     const prefix = new URL(ctx.urls.webchat).pathname.replace(/\/+$/, '');
 

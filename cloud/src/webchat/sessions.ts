@@ -25,6 +25,16 @@ export const webchatMigrations: Migration[] = [
       CREATE INDEX webchat_sessions_expiry ON webchat_sessions(expires_at);
     `,
   },
+  {
+    id: 'webchat-002',
+    sql: `
+      CREATE TABLE webchat_store_secrets (
+        tenant_id TEXT PRIMARY KEY,
+        sealed BLOB NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');

@@ -45,12 +45,12 @@ const conv = (id: string) => `conversations/${encodeURIComponent(id)}`;
 
 export const api = {
   tenants: () => call<{ tenants: { id: string; name: string }[]; defaultTenantId: string | null }>('tenants'),
-  customers: (tenantId: string) =>
-    call<{ customers: { id: string; name: string }[] }>(`tenants/${encodeURIComponent(tenantId)}/customers`),
   open: (input: {
     tenantId: string;
     as: 'guest' | 'customer';
     contactId?: string;
+    issuedAt?: number;
+    signature?: string;
     channel: 'webchat' | 'whatsapp';
   }) => call<Conversation>('conversations', json(input)),
   conversation: (id: string) => call<Conversation>(conv(id)),

@@ -3,9 +3,12 @@ import { ChannelTypeCode, customerDisplayName } from '@pelmo/protocol/names';
 import { type CallStatus, CustomerCall } from './call.js';
 import { ApiError, api, type Conversation } from './client.js';
 import { el, icon } from './dom.js';
+import { fillGap } from './gap.js';
 import { type LiveMessage, type RenderContext, readMetadata, renderMessage } from './render.js';
 
 const root = document.getElementById('app')!;
+// Pages of history a reconnect reads back to join up with what is shown (fifty messages each).
+const MAX_GAP_PAGES = 40;
 
 let sendSeq = 0;
 /** A send id as the app writes them: microseconds since the epoch, as decimal text. */
@@ -20,27 +23,38 @@ function errorText(e: unknown): string {
 
 // ---- Start ----
 
-async function showStart(notice?: string): Promise<void> {
+/** The store's signed customer link, read from the address's fragment (never sent to a server). */
+interface SignedCustomer {
+  store: string;
+  customer: string;
+  issuedAt: number;
+  signature: string;
+}
+
+function signedCustomer(): SignedCustomer | undefined {
+  const p = new URLSearchParams(location.hash.slice(1));
+  const [store, customer, issued, signature] = ['store', 'customer', 'issued', 'signature'].map((k) =>
+    p.get(k),
+  );
+  if (!store || !customer || !issued || !signature || !/^\d+$/.test(issued)) return undefined;
+  return { store, customer, issuedAt: Number(issued), signature };
+}
+
+async function showStart(notice?: string, signed = signedCustomer()): Promise<void> {
   const heading = el('h1', { text: 'Chat with a store' });
   const alert = el('p', { class: 'alert', role: 'alert', text: notice ?? '' });
   const store = el('select', { id: 'store', name: 'store', 'aria-label': 'Store', required: true });
-  const customer = el('select', { id: 'customer', name: 'customer', 'aria-label': 'Customer' });
-  const customerRow = el(
-    'div',
-    { class: 'field', hidden: true },
-    el('label', { for: 'customer', text: 'Customer' }),
-    customer,
-  );
   const radio = (name: string, value: string, label: string, checked: boolean) => {
     const input = el('input', { type: 'radio', name, value, id: `${name}-${value}`, checked });
     return el('div', { class: 'choice' }, input, el('label', { for: `${name}-${value}`, text: label }));
   };
+  // Only a link the store signed makes a visitor its customer; everyone else talks as a guest.
   const who = el(
     'fieldset',
-    {},
+    { hidden: !signed },
     el('legend', { text: 'Talk as' }),
-    radio('as', 'guest', 'Guest', true),
-    radio('as', 'customer', 'A customer of the store', false),
+    radio('as', 'customer', 'A customer of the store', !!signed),
+    radio('as', 'guest', 'Guest', !signed),
   );
   const channel = el(
     'fieldset',
@@ -55,38 +69,29 @@ async function showStart(notice?: string): Promise<void> {
     { class: 'start', 'aria-label': 'Start a conversation' },
     el('div', { class: 'field' }, el('label', { for: 'store', text: 'Store' }), store),
     who,
-    customerRow,
     channel,
     submit,
     alert,
   );
   root.replaceChildren(el('main', { class: 'start-page' }, heading, form));
 
-  const asCustomer = () => (form.elements.namedItem('as') as RadioNodeList).value === 'customer';
-  const loadCustomers = async () => {
-    customerRow.hidden = !asCustomer();
-    if (!asCustomer() || !store.value) return;
-    customer.replaceChildren();
-    try {
-      const { customers } = await api.customers(store.value);
-      for (const c of customers) customer.append(el('option', { value: c.id, text: c.name }));
-      if (customers.length === 0) alert.textContent = 'This store has no customers to talk as.';
-    } catch (e) {
-      alert.textContent = errorText(e);
-    }
+  const asCustomer = () => !!signed && (form.elements.namedItem('as') as RadioNodeList).value === 'customer';
+  const syncStore = () => {
+    // The signature is for the store that signed it.
+    store.disabled = asCustomer();
+    if (signed && asCustomer()) store.value = signed.store;
   };
-  form.addEventListener('change', (e) => {
-    if (e.target === store || (e.target as HTMLInputElement).name === 'as') void loadCustomers();
-  });
+  form.addEventListener('change', syncStore);
 
   try {
     const { tenants, defaultTenantId } = await api.tenants();
-    const wanted = new URLSearchParams(location.search).get('store');
+    const wanted = signed?.store ?? new URLSearchParams(location.search).get('store');
     for (const t of tenants) store.append(el('option', { value: t.id, text: t.name }));
     const pick =
       tenants.find((t) => t.id === wanted) ?? tenants.find((t) => t.id === defaultTenantId) ?? tenants[0];
     if (pick) store.value = pick.id;
     else alert.textContent = 'There is no store to talk to yet.';
+    syncStore();
   } catch (e) {
     alert.textContent = errorText(e);
   }
@@ -94,20 +99,22 @@ async function showStart(notice?: string): Promise<void> {
   form.addEventListener('submit', async (e) => {
     e.preventDefault();
     alert.textContent = '';
-    if (asCustomer() && !customer.value) {
-      alert.textContent = 'Choose the customer to talk as.';
-      return;
-    }
     submit.disabled = true;
+    const proof = asCustomer() && signed ? signed : undefined;
     try {
       const conversation = await api.open({
-        tenantId: store.value,
-        as: asCustomer() ? 'customer' : 'guest',
-        contactId: asCustomer() ? customer.value : undefined,
+        tenantId: proof?.store ?? store.value,
+        as: proof ? 'customer' : 'guest',
+        ...(proof ? { contactId: proof.customer, issuedAt: proof.issuedAt, signature: proof.signature } : {}),
         channel:
           (form.elements.namedItem('channel') as RadioNodeList).value === 'whatsapp' ? 'whatsapp' : 'webchat',
       });
-      history.replaceState(null, '', `#c=${encodeURIComponent(conversation.id)}`);
+      // The link's signature leaves the address bar once used.
+      history.replaceState(
+        null,
+        '',
+        `${location.pathname}${location.search}#c=${encodeURIComponent(conversation.id)}`,
+      );
       new ChatView(conversation).show();
     } catch (err) {
       alert.textContent = errorText(err);
@@ -131,6 +138,7 @@ class ChatView {
   private entries = new Map<string, HTMLElement>();
   private pending = new Map<string, HTMLElement>();
   private nextToken: string | null = null;
+  private historyLoaded = false;
   private events: EventSource | undefined;
   private ctx: RenderContext;
   private call: CallPanel | undefined;
@@ -273,11 +281,25 @@ class ChatView {
     });
   }
 
+  /** The newest page on the first connect; after a reconnect, everything missed since the last shown message. */
   private async loadLatest(): Promise<void> {
     try {
-      const page = await api.history(this.conversation.id);
-      for (const m of page.messages) this.add(m);
-      if (this.entries.size <= page.messages.length) this.setNextToken(page.nextToken);
+      if (!this.historyLoaded) {
+        const page = await api.history(this.conversation.id);
+        for (const m of page.messages) this.add(m, false);
+        if (this.entries.size <= page.messages.length) this.setNextToken(page.nextToken);
+        this.historyLoaded = true;
+      } else {
+        const gap = await fillGap(
+          (token) => api.history(this.conversation.id, token),
+          (id) => this.entries.has(id),
+          MAX_GAP_PAGES,
+        );
+        // Too much missed to join up: start again from the newest, with "earlier" going on from there.
+        if (!gap.joined) this.clearShown();
+        for (const m of gap.messages) this.add(m, false);
+        if (!gap.joined) this.setNextToken(gap.nextToken);
+      }
       this.scrollToEnd();
     } catch (e) {
       this.alert.textContent = errorText(e);
@@ -295,6 +317,11 @@ class ChatView {
     } catch (e) {
       this.alert.textContent = errorText(e);
     }
+  }
+
+  private clearShown(): void {
+    for (const node of this.entries.values()) node.remove();
+    this.entries.clear();
   }
 
   private setNextToken(token: string | null): void {
