@@ -22,6 +22,9 @@ export interface CloudSettings {
   idTokenSeconds: number;
   refreshTokenDays: number;
   storageMaxBytes: number;
+  /** Storage writes one identity may make at once, and regains per second. */
+  storageWriteBurst: number;
+  storageWritesPerSecond: number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'Pelmo-demo-2026!';
@@ -50,6 +53,8 @@ export function settingsFromEnv(
     idTokenSeconds: num(env.PELMO_ID_TOKEN_SECONDS, 3600),
     refreshTokenDays: num(env.PELMO_REFRESH_TOKEN_DAYS, 30),
     storageMaxBytes: num(env.PELMO_STORAGE_MAX_BYTES, 100 * 1024 * 1024),
+    storageWriteBurst: num(env.PELMO_STORAGE_WRITE_BURST, 60),
+    storageWritesPerSecond: num(env.PELMO_STORAGE_WRITES_PER_SECOND, 10),
     ...overrides,
   };
 }
