@@ -58,9 +58,21 @@ const SUBRESOURCES = new Set([
   'website',
 ]);
 
-// Parameters that only shape an operation we serve. Writes with any other parameter are refused: an
-// unknown name may be a newer subresource, and guessing wrong would change the object.
-const PARAMETERS = new Set(['x-id', 'max-parts', 'part-number-marker']);
+// Parameters that only shape an operation we serve, or headers a presigned URL carries in its query.
+// Writes with any other parameter are refused: an unknown name may be a newer subresource, and
+// guessing wrong would change the object.
+const PARAMETERS = new Set([
+  'x-id',
+  'max-parts',
+  'part-number-marker',
+  'cache-control',
+  'content-disposition',
+  'content-encoding',
+  'content-language',
+  'content-md5',
+  'content-type',
+  'expires',
+]);
 const isSigningParameter = (name: string) => /^X-Amz-/i.test(name);
 const isResponseOverride = (name: string) => name.startsWith('response-');
 

@@ -143,15 +143,19 @@ async function verify(call: S3Call): Promise<CallerIdentity> {
 }
 
 /**
- * Writes need an agent's identity credentials, stay within that agent's rate and stay in the folders
- * its policy grants. Whose object may be replaced is checked where the write lands.
+ * Writes need an agent's identity credentials, stay in the folders its policy grants and within its
+ * rate. Whose object may be replaced is checked where the write lands.
  */
 export async function authorizeWrite(call: S3Call): Promise<CallerIdentity> {
   if (!hasSignature(call)) throw accessDenied();
   const identity = await verify(call);
-  const turn = call.writes.take(identity.identityId);
-  if (!turn.ok) throw new SlowDown(turn.retryAfterSeconds);
   checkWriteAccess(identity, call.key);
+  const turn = call.writes.take(identity.identityId);
+  if (!turn.ok) {
+    if (turn.first)
+      call.ctx.log.warn(`storage writes of ${identity.identityId} are over their rate; answering SlowDown`);
+    throw new SlowDown(turn.retryAfterSeconds);
+  }
   return identity;
 }
 

@@ -7,14 +7,15 @@ export interface RateLimit {
   perSecond: number;
 }
 
-export type Take = { ok: true } | { ok: false; retryAfterSeconds: number };
+/** `first` marks the first refusal after a caller was last let through (worth one log line). */
+export type Take = { ok: true } | { ok: false; retryAfterSeconds: number; first: boolean };
 
 // Bounds the memory a flood of distinct callers can take; full buckets are dropped first.
 const MAX_CALLERS = 10_000;
 
 /** One token bucket per caller key (an identity id). */
 export class TokenBuckets {
-  private buckets = new Map<string, { tokens: number; at: number }>();
+  private buckets = new Map<string, { tokens: number; at: number; refused?: boolean }>();
 
   constructor(
     private limit: RateLimit,
@@ -31,9 +32,9 @@ export class TokenBuckets {
       this.buckets.delete(key);
     } else if (this.buckets.size >= MAX_CALLERS) this.prune(now);
     if (tokens < 1) {
-      this.buckets.set(key, { tokens, at: now });
+      this.buckets.set(key, { tokens, at: now, refused: true });
       const wait = this.limit.perSecond > 0 ? (1 - tokens) / this.limit.perSecond : 60;
-      return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil(wait)) };
+      return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil(wait)), first: !bucket?.refused };
     }
     this.buckets.set(key, { tokens: tokens - 1, at: now });
     return { ok: true };
