@@ -14,6 +14,7 @@ import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
 import { silentLogger } from '../cloud/src/log.js';
 import { startCloud } from '../cloud/src/server.js';
+import { agentCredentials, type TestCloud, world } from '../cloud/test/messaging_setup.js';
 
 const OBJECT_BYTES = 100 * 1024;
 const ROUNDS = 300;
@@ -56,7 +57,11 @@ async function timed(label: string, run: (i: number) => Promise<void>) {
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-storage-bench-'));
-  const cloud = await startCloud({ log: silentLogger, settings: { port: 0, host: '127.0.0.1', dataDir } });
+  // The write rate is lifted: this measures the cost of a write, not the limit on them.
+  const cloud = await startCloud({
+    log: silentLogger,
+    settings: { port: 0, host: '127.0.0.1', dataDir, storageWriteBurst: 1_000_000 },
+  });
   const killer = setTimeout(() => {
     console.error('storage: run limit reached, stopping');
     process.exit(1);
@@ -76,18 +81,23 @@ async function main() {
   const bareUrl = `https://127.0.0.1:${(bare.address() as AddressInfo).port}`;
   const agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca: cloud.caCert });
   try {
-    const sigv4 = cloud.ctx.services.sigv4;
-    if (!sigv4) throw new Error('cloud services missing');
-    const c = sigv4.issueCustomerCredentials('bench-tenant', 'bench-contact');
+    // An agent's identity credentials, as the app gets them, writing in its store's folder.
+    const w = world({ ...cloud, dataDir } as TestCloud);
+    const store = w.tenant('Bench Store');
+    const credentials = await agentCredentials(
+      { ...cloud, dataDir } as TestCloud,
+      w.agent(store, 'Bench').email,
+    );
     const signer = new SignatureV4({
       service: 's3',
       region: cloud.settings.region,
       sha256: Sha256,
       uriEscapePath: false,
-      credentials: { accessKeyId: c.accessKeyId, secretAccessKey: c.secretKey, sessionToken: c.sessionToken },
+      credentials,
     });
     const payloadHash = createHash('sha256').update(payload).digest('hex');
-    const objectUrl = (i: number) => `${cloud.urls.base}/${cloud.urls.bucket}/public/bench/${i}.bin`;
+    const objectUrl = (i: number) =>
+      `${cloud.urls.base}/${cloud.urls.bucket}/public/${store.id}/bench/${i}.bin`;
     const signedPut = async (i: number) => {
       const url = new URL(objectUrl(i));
       const req = await signer.sign({

@@ -30,6 +30,9 @@ export interface CloudSettings {
   webchatUploadMaxBytes: number;
   /** Per visitor address: conversations opened, uploads and messages a minute (also the burst). */
   webchatRates: { conversations: number; uploads: number; messages: number };
+  /** Storage writes one identity may make at once, and regains per second. */
+  storageWriteBurst: number;
+  storageWritesPerSecond: number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'Pelmo-demo-2026!';
@@ -67,6 +70,8 @@ export function settingsFromEnv(
       uploads: num(env.PELMO_WEBCHAT_UPLOADS_PER_MINUTE, 20),
       messages: num(env.PELMO_WEBCHAT_MESSAGES_PER_MINUTE, 120),
     },
+    storageWriteBurst: num(env.PELMO_STORAGE_WRITE_BURST, 60),
+    storageWritesPerSecond: num(env.PELMO_STORAGE_WRITES_PER_SECOND, 10),
     ...overrides,
   };
 }

@@ -147,8 +147,8 @@ describe('object storage', () => {
     }
   });
 
-  test('a key with an empty folder (a leading "/") and no extension round-trips', async () => {
-    const key = `/${Date.now()}000`;
+  test('a key without an extension round-trips; an empty folder (a leading "/") is no store\'s and refused', async () => {
+    const key = `t1/${Date.now()}000`;
     await uploadData({
       key,
       data: new Blob(['v']),
@@ -158,13 +158,24 @@ describe('object storage', () => {
     const plain = url.toString().split('?')[0]!;
     assert.equal(plain, objectUrl(`public/${key}`));
     assert.equal((await request(plain)).body.toString(), 'v');
+
+    const orphan = `/${Date.now()}000`;
+    await assert.rejects(
+      uploadData({
+        key: orphan,
+        data: new Blob(['v']),
+        options: { accessLevel: 'guest', customEndpoint } as never,
+      }).result,
+      { name: 'AccessDenied' },
+    );
+    assert.equal((await request(objectUrl(`public/${orphan}`))).status, 404);
   });
 
   test('a multipart upload above 5 MiB comes back whole with a multipart ETag', async () => {
     const size = 6 * 1024 * 1024 + 10;
     const data = Buffer.alloc(size);
     for (let i = 0; i < size; i += 4096) data.writeUInt32BE(i, i);
-    const key = 'videos/big.mp4';
+    const key = 't1/videos/big.mp4';
     const result = await uploadData({
       key,
       data: new Blob([data]),
@@ -200,7 +211,7 @@ describe('object storage', () => {
   });
 
   test('byte ranges', async () => {
-    const key = 'public/range.txt';
+    const key = 'public/t1/range.txt';
     const put = await signed('PUT', key, '0123456789', {
       'content-type': 'text/plain',
       'x-amz-content-sha256': 'UNSIGNED-PAYLOAD',
@@ -229,21 +240,21 @@ describe('object storage', () => {
 
   test('writes are refused without a valid signature or outside the guest prefix', async () => {
     const body = 'x';
-    const wrongSecret = await signed('PUT', 'public/a.txt', body, {}, `${creds.secretAccessKey}x`);
-    const tamperedBody = await signed('PUT', 'public/a.txt', body);
+    const wrongSecret = await signed('PUT', 'public/t1/a.txt', body, {}, `${creds.secretAccessKey}x`);
+    const tamperedBody = await signed('PUT', 'public/t1/a.txt', body);
     const outside = await signed('PUT', 'private/a.txt', body);
     const cases: [string, { url: string; headers: Record<string, string> }, string, number, string][] = [
       ['wrong secret', wrongSecret, body, 403, 'SignatureDoesNotMatch'],
       ['body changed after signing', tamperedBody, 'y', 400, 'XAmzContentSHA256Mismatch'],
       ['outside public/', outside, body, 403, 'AccessDenied'],
-      ['unsigned', { url: objectUrl('public/a.txt'), headers: {} }, body, 403, 'AccessDenied'],
+      ['unsigned', { url: objectUrl('public/t1/a.txt'), headers: {} }, body, 403, 'AccessDenied'],
     ];
     for (const [name, req, sent, status, code] of cases) {
       const got = await request(req.url, { method: 'PUT', headers: req.headers, body: sent });
       assert.equal(got.status, status, name);
       assert.equal(s3Code(got), code, name);
     }
-    assert.equal((await request(objectUrl('public/a.txt'))).status, 404);
+    assert.equal((await request(objectUrl('public/t1/a.txt'))).status, 404);
   });
 
   test('keys that could climb out of the bucket are refused', async () => {
@@ -270,10 +281,10 @@ describe('object storage', () => {
   test('the size limit refuses a larger body and keeps nothing', async () => {
     const limit = cloud.ctx.settings.storageMaxBytes;
     const big = Buffer.alloc(limit + 1);
-    const req = await signed('PUT', 'public/too-big.bin', big);
+    const req = await signed('PUT', 'public/t1/too-big.bin', big);
     const got = await request(req.url, { method: 'PUT', headers: req.headers, body: big });
     assert.equal(s3Code(got), 'EntityTooLarge');
-    assert.equal((await request(objectUrl('public/too-big.bin'))).status, 404);
+    assert.equal((await request(objectUrl('public/t1/too-big.bin'))).status, 404);
   });
 
   const sdk = () =>
@@ -292,13 +303,13 @@ describe('object storage', () => {
     await s3.send(
       new PutObjectCommand({
         Bucket: cloud.urls.bucket,
-        Key: 'public/sdk.txt',
+        Key: 'public/t1/sdk.txt',
         Body: Readable.from([bytes.subarray(0, 1000), bytes.subarray(1000)]),
         ContentLength: bytes.length,
         ContentType: 'text/plain',
       }),
     );
-    const got = await s3.send(new GetObjectCommand({ Bucket: cloud.urls.bucket, Key: 'public/sdk.txt' }));
+    const got = await s3.send(new GetObjectCommand({ Bucket: cloud.urls.bucket, Key: 'public/t1/sdk.txt' }));
     assert.deepEqual(Buffer.from(await got.Body!.transformToByteArray()), bytes);
     assert.equal(got.ContentType, 'text/plain');
     s3.destroy();
@@ -307,7 +318,7 @@ describe('object storage', () => {
   test('chunk-signed bodies are checked chunk by chunk and stored byte for byte', async () => {
     const chunks = [Buffer.alloc(65536, 'a'), Buffer.from('tail')];
     const decoded = chunks.reduce((n, c) => n + c.length, 0);
-    const url = new URL(objectUrl('public/chunked.bin'));
+    const url = new URL(objectUrl('public/t1/chunked.bin'));
     const signer = new SignatureV4({
       service: 's3',
       region,
@@ -370,7 +381,7 @@ describe('object storage', () => {
   test('multipart: parts listed, wrong completions refused, an aborted upload gone', async () => {
     const s3 = sdk();
     const Bucket = cloud.urls.bucket;
-    const Key = 'public/parts.bin';
+    const Key = 'public/t1/parts.bin';
     const { UploadId } = await s3.send(new CreateMultipartUploadCommand({ Bucket, Key }));
     const small = await s3.send(
       new UploadPartCommand({ Bucket, Key, UploadId, PartNumber: 1, Body: Buffer.from('a') }),
@@ -420,12 +431,12 @@ describe('object storage', () => {
     assert.equal(await complete([{ PartNumber: 2, ETag: last.ETag! }]), 'ok');
     assert.equal((await request(objectUrl(Key))).body.toString(), 'b');
 
-    const again = await s3.send(new CreateMultipartUploadCommand({ Bucket, Key: 'public/aborted.bin' }));
+    const again = await s3.send(new CreateMultipartUploadCommand({ Bucket, Key: 'public/t1/aborted.bin' }));
     await s3.send(
-      new AbortMultipartUploadCommand({ Bucket, Key: 'public/aborted.bin', UploadId: again.UploadId }),
+      new AbortMultipartUploadCommand({ Bucket, Key: 'public/t1/aborted.bin', UploadId: again.UploadId }),
     );
     await assert.rejects(
-      s3.send(new ListPartsCommand({ Bucket, Key: 'public/aborted.bin', UploadId: again.UploadId })),
+      s3.send(new ListPartsCommand({ Bucket, Key: 'public/t1/aborted.bin', UploadId: again.UploadId })),
       { name: 'NoSuchUpload' },
     );
     s3.destroy();

@@ -1,6 +1,6 @@
 import { PassThrough, type Readable } from 'node:stream';
 import { ChunkedDecoder, deriveSigningKey } from './chunked.js';
-import { s3Error } from './keys.js';
+import { entityTooLarge, s3Error } from './keys.js';
 import type { S3Call } from './s3.js';
 import type { Received } from './store.js';
 
@@ -60,8 +60,7 @@ export async function receiveBody(call: S3Call, limit: number): Promise<Received
     );
 
   const declared = declaredLength(call, chunked);
-  if (declared !== undefined && declared > limit)
-    throw s3Error('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size', 400);
+  if (declared !== undefined && declared > limit) throw entityTooLarge();
   if (chunked && declared === undefined)
     throw s3Error('MissingContentLength', 'You must provide x-amz-decoded-content-length.', 411);
 
@@ -99,4 +98,47 @@ export async function receiveBody(call: S3Call, limit: number): Promise<Received
     req.resume();
     throw e;
   }
+}
+
+/**
+ * Reads a small request body (an XML document) whole. Past `limit` it stops reading and refuses; what
+ * is left of the body is settled by the error answer, never by dropping the connection.
+ */
+export function readSmallBody(call: S3Call, limit: number): Promise<Buffer> {
+  const { req } = call.r;
+  const declared = Number(header(call, 'content-length'));
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(entityTooLarge());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = () => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onFail);
+      req.off('close', onClose);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        stop();
+        reject(entityTooLarge());
+      } else chunks.push(chunk);
+    };
+    const onEnd = () => {
+      stop();
+      resolve(Buffer.concat(chunks));
+    };
+    const onFail = (e: Error) => {
+      stop();
+      reject(e);
+    };
+    const onClose = () => {
+      stop();
+      reject(s3Error('IncompleteBody', 'The request body ended early.', 400));
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onFail);
+    req.on('close', onClose);
+  });
 }

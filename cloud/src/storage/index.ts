@@ -1,47 +1,27 @@
 import type { CloudContext, CloudModule } from '../context.js';
 import type { HttpRequest } from '../http/router.js';
-import { encodeKey, s3Error, validateKey } from './keys.js';
-import { abortMultipartUpload } from './ops/abort_multipart_upload.js';
-import { completeMultipartUpload } from './ops/complete_multipart_upload.js';
-import { createMultipartUpload } from './ops/create_multipart_upload.js';
-import { deleteObject } from './ops/delete_object.js';
-import { getObject } from './ops/get_object.js';
-import { listParts } from './ops/list_parts.js';
-import { putObject } from './ops/put_object.js';
-import { uploadPart } from './ops/upload_part.js';
+import { encodeKey, entityTooLarge, s3Error, validateKey } from './keys.js';
+import { operationFor } from './operation.js';
 import { type S3Call, sendError } from './s3.js';
 import type { StorageService } from './service.js';
 import { DEFAULT_CONTENT_TYPE, ObjectStore, storageMigrations } from './store.js';
-
-type Operation = (call: S3Call) => Promise<void>;
-
-/** Picks the S3 operation from method and query, as the real service does. */
-function operationFor(method: string, q: URLSearchParams): Operation | undefined {
-  switch (method) {
-    case 'PUT':
-      return q.has('uploadId') || q.has('partNumber') ? uploadPart : putObject;
-    case 'POST':
-      if (q.has('uploads')) return createMultipartUpload;
-      if (q.has('uploadId')) return completeMultipartUpload;
-      return undefined;
-    case 'DELETE':
-      return q.has('uploadId') ? abortMultipartUpload : deleteObject;
-    case 'GET':
-      return q.has('uploadId') ? listParts : getObject;
-    case 'HEAD':
-      return getObject;
-    default:
-      return undefined;
-  }
-}
+import { TokenBuckets } from './throttle.js';
 
 /**
  * Path-style S3 below `prefix`: `<prefix>/<bucket>/<key>`. The key is read from the raw request
  * path, before URL normalisation could fold away a "..".
  */
-function s3Handler(ctx: CloudContext, store: ObjectStore, prefix: string) {
+function s3Handler(ctx: CloudContext, store: ObjectStore, writes: TokenBuckets, prefix: string) {
   return async (r: HttpRequest) => {
-    const call: S3Call = { ctx, store, r, bucket: ctx.urls.bucket, key: '', query: r.url.searchParams };
+    const call: S3Call = {
+      ctx,
+      store,
+      writes,
+      r,
+      bucket: ctx.urls.bucket,
+      key: '',
+      query: r.url.searchParams,
+    };
     try {
       const raw = (r.req.url ?? '/').split('?')[0]!;
       if (!raw.startsWith(`${prefix}/`))
@@ -49,20 +29,20 @@ function s3Handler(ctx: CloudContext, store: ObjectStore, prefix: string) {
       const rest = raw.slice(prefix.length + 1);
       const slash = rest.indexOf('/');
       const bucket = slash < 0 ? rest : rest.slice(0, slash);
-      if (bucket !== ctx.urls.bucket)
+      if (bucket === '') throw s3Error('NotImplemented', 'Listing buckets is not implemented here.', 501);
+      if (bucket !== ctx.urls.bucket) {
+        call.bucket = bucket.slice(0, 255);
         throw s3Error('NoSuchBucket', 'The specified bucket does not exist', 404);
+      }
       let key: string;
       try {
         key = slash < 0 ? '' : decodeURIComponent(rest.slice(slash + 1));
       } catch {
         throw s3Error('InvalidURI', "Couldn't parse the specified URI.", 400);
       }
-      if (key === '') throw s3Error('NotImplemented', 'Bucket operations are not supported here.', 501);
+      if (key === '') throw s3Error('NotImplemented', 'Bucket operations are not implemented here.', 501);
       call.key = validateKey(key);
-      const op = operationFor(r.req.method ?? '', call.query);
-      if (!op)
-        throw s3Error('MethodNotAllowed', 'The specified method is not allowed against this resource.', 405);
-      await op(call);
+      await operationFor(r.req.method ?? '', call.query, r.req.headers)(call);
     } catch (e) {
       sendError(call, e);
     }
@@ -74,23 +54,36 @@ export const storageModule: CloudModule = {
   migrations: storageMigrations,
   init(ctx) {
     const store = new ObjectStore(ctx);
+    const writes = new TokenBuckets(
+      { burst: ctx.settings.storageWriteBurst, perSecond: ctx.settings.storageWritesPerSecond },
+      ctx.clock,
+    );
     const bucket = ctx.urls.bucket;
     const s3Prefix = new URL(ctx.urls.storage).pathname.replace(/\/+$/, '');
-    // The configured endpoint path, and the root: Amplify's client replaces any endpoint path with
-    // "/<bucket>", so its requests (and the plain URLs it hands out) arrive there.
-    ctx.router.mount(`${s3Prefix}/${bucket}`, s3Handler(ctx, store, s3Prefix));
-    ctx.router.mount(`/${bucket}`, s3Handler(ctx, store, ''));
+    // The configured endpoint path (every bucket name below it answers as S3 does), and the root:
+    // Amplify's client replaces any endpoint path with "/<bucket>", so its requests (and the plain
+    // URLs it hands out) arrive there.
+    if (s3Prefix) ctx.router.mount(s3Prefix, s3Handler(ctx, store, writes, s3Prefix));
+    ctx.router.mount(`/${bucket}`, s3Handler(ctx, store, writes, ''));
 
     const urlFor = (key: string) => `${ctx.urls.base}/${bucket}/${encodeKey(key)}`;
     const service: StorageService = {
       urlFor,
+      // The cloud writes on a store's behalf (seed, web chat); such objects are nobody's to replace.
       putObject(key, bytes, contentType = DEFAULT_CONTENT_TYPE) {
         validateKey(key);
         const body = typeof bytes === 'string' ? Buffer.from(bytes) : Buffer.from(bytes);
-        if (body.length > ctx.settings.storageMaxBytes)
-          throw s3Error('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size', 400);
+        if (body.length > ctx.settings.storageMaxBytes) throw entityTooLarge();
         const received = store.receiveBytes(body);
-        store.commit(key, { ...received, etag: `"${received.md5.toString('hex')}"` }, contentType, {});
+        store.commit(
+          key,
+          { ...received, etag: `"${received.md5.toString('hex')}"` },
+          contentType,
+          {},
+          {
+            kind: 'store',
+          },
+        );
         return urlFor(key);
       },
       async putObjectStream(key, source, contentType, limit) {
@@ -98,7 +91,15 @@ export const storageModule: CloudModule = {
         const received = await store.receive(source, {
           limit: Math.min(limit, ctx.settings.storageMaxBytes),
         });
-        store.commit(key, { ...received, etag: `"${received.md5.toString('hex')}"` }, contentType, {});
+        store.commit(
+          key,
+          { ...received, etag: `"${received.md5.toString('hex')}"` },
+          contentType,
+          {},
+          {
+            kind: 'store',
+          },
+        );
         return { url: urlFor(key), size: received.size };
       },
       getObject(key) {

@@ -7,6 +7,10 @@ const MAX_KEY_BYTES = 1024;
 export const s3Error = (code: string, message: string, status: number) =>
   new WireError(code, message, status);
 
+// S3 itself answers 400 here; 413 says the same in plain HTTP and clients read the code from the body.
+export const entityTooLarge = () =>
+  s3Error('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size', 413);
+
 /** Checks an object key; keys never reach the file system (objects are stored under random names). */
 export function validateKey(key: string): string {
   if (key === '') throw s3Error('InvalidArgument', 'An object key is required.', 400);

@@ -1,9 +1,12 @@
+import type { Socket } from 'node:net';
 import type { CloudContext } from '../context.js';
-import { isWireError } from '../http/errors.js';
+import { isWireError, WireError } from '../http/errors.js';
 import type { HttpRequest } from '../http/router.js';
 import type { CallerIdentity } from '../services.js';
 import { PUBLIC_PREFIX, s3Error } from './keys.js';
+import { accessDenied, checkWriteAccess } from './policy.js';
 import type { ObjectStore } from './store.js';
+import type { TokenBuckets } from './throttle.js';
 
 /** One S3 request, addressed path-style: /<bucket>/<key>. */
 export interface S3Call {
@@ -13,6 +16,15 @@ export interface S3Call {
   bucket: string;
   key: string;
   query: URLSearchParams;
+  /** storage writes per identity */
+  writes: TokenBuckets;
+}
+
+/** S3's answer to a caller over its request rate, with a hint of when to try again. */
+export class SlowDown extends WireError {
+  constructor(readonly retryAfterSeconds: number) {
+    super('SlowDown', 'Please reduce your request rate.', 503);
+  }
 }
 
 export const xmlEscape = (s: string) =>
@@ -69,6 +81,28 @@ const S3_CODES: Record<string, [string, number]> = {
   AccessDeniedException: ['AccessDenied', 403],
 };
 
+// A refused body may still be arriving. A small one is read and dropped so the connection stays
+// usable; past that the answer says "close", and the socket keeps reading (and dropping) for a
+// while after it, so the client reads the answer instead of meeting a reset.
+const DRAIN_BYTES = 1024 * 1024;
+const LINGER_MS = 5000;
+
+function settleUnreadBody(call: S3Call): Record<string, string> {
+  const { req } = call.r;
+  if (req.complete || req.readableEnded) return {};
+  req.resume();
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared <= DRAIN_BYTES) return {};
+  const socket = req.socket as Socket & { destroySoon?: () => void };
+  // The HTTP server calls destroySoon once a "close" answer is written; ending only our side instead
+  // lets the rest of the body arrive. The timer bounds how long that may take.
+  socket.destroySoon = () => socket.end();
+  const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
+  return { connection: 'close' };
+}
+
 export function sendError(call: S3Call, e: unknown): void {
   const { res, req } = call.r;
   let code = 'InternalError';
@@ -86,9 +120,15 @@ export function sendError(call: S3Call, e: unknown): void {
     res.destroy();
     return;
   }
-  const key = call.key ? el('Key', call.key) : '';
-  const body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error>${el('Code', code)}${el('Message', message)}${key}${el('RequestId', call.r.requestId)}${el('HostId', call.r.requestId)}</Error>`;
-  const headers = { ...baseHeaders(call), 'content-type': 'application/xml' };
+  let detail = call.key ? el('Key', call.key) : '';
+  if (code === 'NoSuchBucket') detail = el('BucketName', call.bucket);
+  const body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error>${el('Code', code)}${el('Message', message)}${detail}${el('RequestId', call.r.requestId)}${el('HostId', call.r.requestId)}</Error>`;
+  const headers: Record<string, string> = {
+    ...baseHeaders(call),
+    'content-type': 'application/xml',
+    ...settleUnreadBody(call),
+  };
+  if (e instanceof SlowDown) headers['retry-after'] = String(e.retryAfterSeconds);
   if (req.method === 'HEAD') res.writeHead(status, { ...headers, 'x-amz-error-code': code }).end();
   else res.writeHead(status, headers).end(body);
 }
@@ -102,18 +142,27 @@ async function verify(call: S3Call): Promise<CallerIdentity> {
   return sigv4.verify(call.r, 's3');
 }
 
-/** Writes need identity credentials and stay under the guest prefix. */
+/**
+ * Writes need an agent's identity credentials, stay in the folders its policy grants and within its
+ * rate. Whose object may be replaced is checked where the write lands.
+ */
 export async function authorizeWrite(call: S3Call): Promise<CallerIdentity> {
-  if (!hasSignature(call)) throw s3Error('AccessDenied', 'Access Denied', 403);
+  if (!hasSignature(call)) throw accessDenied();
   const identity = await verify(call);
-  if (!call.key.startsWith(PUBLIC_PREFIX)) throw s3Error('AccessDenied', 'Access Denied', 403);
+  checkWriteAccess(identity, call.key);
+  const turn = call.writes.take(identity.identityId);
+  if (!turn.ok) {
+    if (turn.first)
+      call.ctx.log.warn(`storage writes of ${identity.identityId} are over their rate; answering SlowDown`);
+    throw new SlowDown(turn.retryAfterSeconds);
+  }
   return identity;
 }
 
 /** Guest objects are open to anyone; the rest need a valid signature. A given signature is always checked. */
 export async function authorizeRead(call: S3Call): Promise<CallerIdentity | undefined> {
   if (hasSignature(call)) return verify(call);
-  if (!call.key.startsWith(PUBLIC_PREFIX)) throw s3Error('AccessDenied', 'Access Denied', 403);
+  if (!call.key.startsWith(PUBLIC_PREFIX)) throw accessDenied();
   return undefined;
 }
 

@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import type { CloudContext } from '../context.js';
 import type { Migration } from '../db/database.js';
-import { s3Error } from './keys.js';
+import { entityTooLarge, s3Error } from './keys.js';
 
 export const storageMigrations: Migration[] = [
   {
@@ -40,12 +40,29 @@ export const storageMigrations: Migration[] = [
       );
     `,
   },
+  {
+    // Who wrote each object. Rows from before this are locked to everyone: the seed's files and web-chat
+    // uploads belong to their store, and any other old row has no known writer.
+    id: 'storage-002',
+    sql: `
+      ALTER TABLE storage_objects ADD COLUMN writer_kind TEXT NOT NULL DEFAULT 'unknown';
+      ALTER TABLE storage_objects ADD COLUMN writer_identity TEXT;
+      UPDATE storage_objects SET writer_kind = 'store'
+        WHERE key LIKE 'public/seed/%' OR key GLOB 'public/*/webchat/*';
+    `,
+  },
 ];
 
 export const DEFAULT_CONTENT_TYPE = 'binary/octet-stream';
 
 /** Headers kept with an object and served back (content-disposition, x-amz-meta-*, ...). */
 export type StoredHeaders = Record<string, string>;
+
+/**
+ * Who wrote an object: an identity through S3, the cloud itself on a store's behalf (seed, web chat),
+ * or, for objects older than this record, nobody known.
+ */
+export type Writer = { kind: 'identity'; identityId: string } | { kind: 'store' } | { kind: 'unknown' };
 
 export interface ObjectRecord {
   key: string;
@@ -55,6 +72,28 @@ export interface ObjectRecord {
   contentType: string;
   headers: StoredHeaders;
   lastModified: string;
+  writer: Writer;
+}
+
+/** Runs inside the write's transaction with the object it would replace; throws to refuse. */
+export type WriteCheck = (current: ObjectRecord | undefined) => void;
+
+interface ObjectRow {
+  key: string;
+  blob: string;
+  size: number;
+  etag: string;
+  content_type: string;
+  headers: string;
+  last_modified: string;
+  writer_kind: string;
+  writer_identity: string | null;
+}
+
+function writerOf(row: ObjectRow): Writer {
+  if (row.writer_kind === 'identity' && row.writer_identity)
+    return { kind: 'identity', identityId: row.writer_identity };
+  return row.writer_kind === 'store' ? { kind: 'store' } : { kind: 'unknown' };
 }
 
 export interface UploadRecord {
@@ -110,7 +149,7 @@ class Meter extends Transform {
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
     this.size += chunk.length;
     if (this.size > this.limit) {
-      done(s3Error('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size', 400));
+      done(entityTooLarge());
       return;
     }
     this.md5.update(chunk);
@@ -215,15 +254,7 @@ export class ObjectStore {
 
   get(key: string): ObjectRecord | undefined {
     const row = this.ctx.db.prepare('SELECT * FROM storage_objects WHERE key = ?').get(key) as
-      | {
-          key: string;
-          blob: string;
-          size: number;
-          etag: string;
-          content_type: string;
-          headers: string;
-          last_modified: string;
-        }
+      | ObjectRow
       | undefined;
     return (
       row && {
@@ -234,46 +265,68 @@ export class ObjectStore {
         contentType: row.content_type,
         headers: JSON.parse(row.headers) as StoredHeaders,
         lastModified: row.last_modified,
+        writer: writerOf(row),
       }
     );
   }
 
-  /** Points the key at a received blob; the blob it replaces is removed. */
+  /**
+   * Points the key at a received blob; the blob it replaces is removed. When `check` refuses, nothing
+   * changes and the received blob is removed.
+   */
   commit(
     key: string,
     received: { blob: string; size: number; etag: string },
     contentType: string,
     headers: StoredHeaders,
+    writer: Writer,
+    check?: WriteCheck,
   ): ObjectRecord {
-    const previous = this.ctx.db.transaction(() => {
-      const old = this.get(key);
-      this.ctx.db
-        .prepare(
-          `INSERT INTO storage_objects (key, blob, size, etag, content_type, headers, last_modified)
-           VALUES (?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT(key) DO UPDATE SET blob = excluded.blob, size = excluded.size, etag = excluded.etag,
-             content_type = excluded.content_type, headers = excluded.headers, last_modified = excluded.last_modified`,
-        )
-        .run(
-          key,
-          received.blob,
-          received.size,
-          received.etag,
-          contentType,
-          JSON.stringify(headers),
-          this.now(),
-        );
-      return old;
-    })();
+    let previous: ObjectRecord | undefined;
+    try {
+      previous = this.ctx.db.transaction(() => {
+        const old = this.get(key);
+        check?.(old);
+        this.ctx.db
+          .prepare(
+            `INSERT INTO storage_objects
+               (key, blob, size, etag, content_type, headers, last_modified, writer_kind, writer_identity)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT(key) DO UPDATE SET blob = excluded.blob, size = excluded.size, etag = excluded.etag,
+               content_type = excluded.content_type, headers = excluded.headers,
+               last_modified = excluded.last_modified, writer_kind = excluded.writer_kind,
+               writer_identity = excluded.writer_identity`,
+          )
+          .run(
+            key,
+            received.blob,
+            received.size,
+            received.etag,
+            contentType,
+            JSON.stringify(headers),
+            this.now(),
+            writer.kind,
+            writer.kind === 'identity' ? writer.identityId : null,
+          );
+        return old;
+      })();
+    } catch (e) {
+      this.discard(received.blob);
+      throw e;
+    }
     if (previous && previous.blob !== received.blob) this.discard(previous.blob);
     return this.get(key)!;
   }
 
-  delete(key: string): void {
-    const old = this.get(key);
-    if (!old) return;
-    this.ctx.db.prepare('DELETE FROM storage_objects WHERE key = ?').run(key);
-    this.discard(old.blob);
+  /** Removes an object, when `check` allows it. */
+  delete(key: string, check?: WriteCheck): void {
+    const old = this.ctx.db.transaction(() => {
+      const current = this.get(key);
+      check?.(current);
+      if (current) this.ctx.db.prepare('DELETE FROM storage_objects WHERE key = ?').run(key);
+      return current;
+    })();
+    if (old) this.discard(old.blob);
   }
 
   createUpload(key: string, contentType: string, headers: StoredHeaders, identityId: string): UploadRecord {

@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { s3Error } from '../keys.js';
+import { readSmallBody } from '../body.js';
+import { entityTooLarge, s3Error } from '../keys.js';
+import { writerFor } from '../policy.js';
 import { authorizeWrite, el, type S3Call, sendXml, xmlDocument, xmlUnescape } from '../s3.js';
+import { landingCheck } from './put_object.js';
 import { uploadOf } from './upload_part.js';
 
 /** S3's smallest part, except the last. */
@@ -35,9 +38,11 @@ function requestedParts(xml: string): { partNumber: number; etag: string }[] {
 }
 
 export async function completeMultipartUpload(call: S3Call): Promise<void> {
-  await authorizeWrite(call);
-  const xml = (await call.r.body(1024 * 1024)).toString('utf8');
-  const upload = uploadOf(call);
+  const identity = await authorizeWrite(call);
+  const upload = uploadOf(call, identity);
+  const check = landingCheck(call, identity);
+  check(call.store.get(call.key));
+  const xml = (await readSmallBody(call, 1024 * 1024)).toString('utf8');
   const wanted = requestedParts(xml);
   const stored = new Map(call.store.parts(upload.id).map((p) => [p.partNumber, p]));
   const chosen = wanted.map((w, i) => {
@@ -65,8 +70,7 @@ export async function completeMultipartUpload(call: S3Call): Promise<void> {
       );
   });
   const limit = call.ctx.settings.storageMaxBytes;
-  if (chosen.reduce((n, p) => n + p.size, 0) > limit)
-    throw s3Error('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size', 400);
+  if (chosen.reduce((n, p) => n + p.size, 0) > limit) throw entityTooLarge();
 
   const store = call.store;
   const joined = Readable.from(
@@ -83,6 +87,8 @@ export async function completeMultipartUpload(call: S3Call): Promise<void> {
     { blob: received.blob, size: received.size, etag },
     upload.contentType,
     upload.headers,
+    writerFor(identity.identityId),
+    check,
   );
   store.dropUpload(upload.id);
   const location = call.ctx.services.storage?.urlFor(call.key) ?? call.key;

@@ -1,7 +1,7 @@
 import { pipeline } from 'node:stream/promises';
+import { preconditionFailed, readCondition } from '../conditions.js';
 import { s3Error } from '../keys.js';
 import { authorizeRead, baseHeaders, el, type S3Call, sendXml } from '../s3.js';
-import type { ObjectRecord } from '../store.js';
 
 // Small objects (pictures, avatars) are read in one synchronous go: the thread-pool round trips of an
 // asynchronous read cost more than the read itself. Larger ones are streamed.
@@ -33,18 +33,6 @@ const RESPONSE_OVERRIDES: Record<string, string> = {
   'response-expires': 'expires',
 };
 
-function notModified(call: S3Call, obj: ObjectRecord): number | undefined {
-  const h = call.r.req.headers;
-  const match = h['if-match'];
-  if (match && match !== '*' && !match.split(',').some((t) => t.trim() === obj.etag)) return 412;
-  const noneMatch = h['if-none-match'];
-  if (noneMatch)
-    return noneMatch === '*' || noneMatch.split(',').some((t) => t.trim() === obj.etag) ? 304 : undefined;
-  const since = h['if-modified-since'] ? Date.parse(h['if-modified-since']) : Number.NaN;
-  if (!Number.isNaN(since) && Math.floor(Date.parse(obj.lastModified) / 1000) * 1000 <= since) return 304;
-  return undefined;
-}
-
 /** GetObject and HeadObject. */
 export async function getObject(call: S3Call): Promise<void> {
   const signed = await authorizeRead(call);
@@ -73,9 +61,8 @@ export async function getObject(call: S3Call): Promise<void> {
   )
     headers['content-security-policy'] = 'sandbox';
   const res = call.r.res;
-  const conditional = notModified(call, obj);
-  if (conditional === 412)
-    throw s3Error('PreconditionFailed', 'At least one of the pre-conditions you specified did not hold', 412);
+  const conditional = readCondition(call.r.req.headers, obj);
+  if (conditional === 412) throw preconditionFailed();
   if (conditional === 304) {
     res
       .writeHead(304, { ...baseHeaders(call), ETag: obj.etag, 'last-modified': headers['last-modified']! })

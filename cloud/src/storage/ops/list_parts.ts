@@ -2,8 +2,8 @@ import { authorizeWrite, el, type S3Call, sendXml, xmlDocument } from '../s3.js'
 import { uploadOf } from './upload_part.js';
 
 export async function listParts(call: S3Call): Promise<void> {
-  await authorizeWrite(call);
-  const upload = uploadOf(call);
+  const identity = await authorizeWrite(call);
+  const upload = uploadOf(call, identity);
   const marker = Number(call.query.get('part-number-marker') ?? 0) || 0;
   const max = Math.min(Math.max(Number(call.query.get('max-parts') ?? 1000) || 1000, 1), 1000);
   const after = call.store.parts(upload.id).filter((p) => p.partNumber > marker);

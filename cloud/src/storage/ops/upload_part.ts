@@ -1,10 +1,13 @@
+import type { CallerIdentity } from '../../services.js';
 import { receiveBody } from '../body.js';
 import { s3Error } from '../keys.js';
+import { accessDenied } from '../policy.js';
 import { authorizeWrite, baseHeaders, type S3Call } from '../s3.js';
 
 export const MAX_PARTS = 10_000;
 
-export function uploadOf(call: S3Call) {
+/** The upload named by the query, when it exists and `identity` started it. */
+export function uploadOf(call: S3Call, identity: CallerIdentity) {
   const upload = call.store.getUpload(call.query.get('uploadId') ?? '', call.key);
   if (!upload)
     throw s3Error(
@@ -12,21 +15,22 @@ export function uploadOf(call: S3Call) {
       'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.',
       404,
     );
+  if (upload.identityId !== identity.identityId) throw accessDenied();
   return upload;
 }
 
 export async function uploadPart(call: S3Call): Promise<void> {
-  await authorizeWrite(call);
+  const identity = await authorizeWrite(call);
   const partText = call.query.get('partNumber') ?? '';
   const partNumber = /^\d{1,5}$/.test(partText) ? Number(partText) : 0;
   if (partNumber < 1 || partNumber > MAX_PARTS)
     throw s3Error('InvalidArgument', 'Part number must be an integer between 1 and 10000, inclusive', 400);
-  const upload = uploadOf(call);
+  const upload = uploadOf(call, identity);
   const received = await receiveBody(call, call.ctx.settings.storageMaxBytes);
   // The upload may have been completed or aborted while this part was arriving.
   if (!call.store.getUpload(upload.id, call.key)) {
     call.store.discard(received.blob);
-    uploadOf(call);
+    uploadOf(call, identity);
   }
   const etag = `"${received.md5.toString('hex')}"`;
   call.store.putPart(upload.id, partNumber, received, etag);
