@@ -2,9 +2,11 @@ import { ChimeBridge, type ChimeStreamError, type StreamCancel } from '@/chime_m
 import { SESSION_ESTABLISHED, SESSION_NOT_CONNECTED } from '@/chime_message/chime_plugin';
 import { handleMeetingEvent } from '@/chime_message/video_tile_events';
 import { Globals } from '@/common/globals';
+import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import { ChannelModel } from '@/models/channel_model';
 import { MessageModel } from '@/models/message_model';
+import type { UserModel } from '@/models/user_model';
 import type { CloseChannelListProvider } from '@/provider/close_channel_list_provider';
 import type { MessageProvider } from '@/provider/message_provider';
 import type { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
@@ -14,10 +16,6 @@ import { subscribeNewChannels, subscribeNewMeetings } from '@/services/subscript
 import { FirebaseMessagingUtil, type PushData } from '@/util/firebase_messaging_util';
 import { LoadingUtil } from '@/util/loading_util';
 import { platform } from '@/util/platform';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export interface InboxHolders {
   open: OpenChannelListProvider;
@@ -51,10 +49,14 @@ export function channelStubOf(message: MessageModel): ChannelModel {
  * Applies one live message: Progress, then Closed (Open is not touched by messages), then the open
  * chat page, whichever channel the message belongs to.
  */
-export function applyLiveMessageEvent(text: string, holders: InboxHolders): void {
+export function applyLiveMessageEvent(
+  text: string,
+  holders: InboxHolders,
+  agent: UserModel | undefined,
+): void {
   let message: MessageModel;
   try {
-    message = MessageModel.formJson(text);
+    message = MessageModel.formJson(text, agent);
   } catch (e) {
     log(`live message unreadable: ${errorText(e)}`);
     return;
@@ -134,7 +136,7 @@ export class HomeSession {
       this.host.connectedChanged(true, true);
       return;
     }
-    applyLiveMessageEvent(text, this.holders);
+    applyLiveMessageEvent(text, this.holders, Globals.userInfo);
   }
 
   onMessageError(error: ChimeStreamError): void {
