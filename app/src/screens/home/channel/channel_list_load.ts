@@ -1,4 +1,3 @@
-import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import type { ChannelModel } from '@/models/channel_model';
 import { type ChannelList, ChannelService } from '@/services/channel_service';
@@ -16,12 +15,7 @@ const shownName: Record<ChannelList, string> = { open: 'open', progress: 'progre
 
 /** A list load the pages show as it stands: a failed query is one log line and an empty list. */
 export async function loadChannelList(deps: ChannelListDeps, list: ChannelList): Promise<ChannelModel[]> {
-  let result: Awaited<ReturnType<ChannelListDeps['channelService']['listChannel']>>;
-  try {
-    result = await deps.channelService.listChannel(list);
-  } catch (e) {
-    result = { ok: false, error: errorText(e) };
-  }
+  const result = await deps.channelService.listChannel(list);
   if (result.ok) return result.value;
   log(`${shownName[list]} channel list failed: ${result.error}`);
   return [];
