@@ -1,3 +1,4 @@
+import { errorText } from '@/helpers/error_text';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -42,7 +43,7 @@ async function main(): Promise<void> {
   try {
     await configureCloudClients();
   } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
+    const message = errorText(e);
     log(`start-up failed: ${message}`);
     root.render(<StartupError message={message} />);
     return;

@@ -1,8 +1,6 @@
+import { customerDisplayName } from '@pelmo/protocol/names';
 import { asMap, asString, isMap, type JsonMap } from './json';
 import { MessageModel } from './message_model';
-
-/** Length of the UUID an anonymous web-chat visitor is named by. */
-const GUEST_NAME_LENGTH = 36;
 
 /** One customer conversation. Its status is not kept here: the list holding it stands for it. */
 export class ChannelModel {
@@ -15,7 +13,7 @@ export class ChannelModel {
   contactPhone?: string;
   updatedAt?: string;
   lastMessage?: MessageModel;
-  /** "1" is a WhatsApp conversation; anything else is the web chat */
+  /** `ChannelTypeCode.whatsApp` is a WhatsApp conversation; anything else is the web chat */
   type?: string;
   /** kept on the device by the list holders */
   unreadCount = 0;
@@ -54,8 +52,7 @@ export class ChannelModel {
     c.channelArn = asString(data.channelArn);
     c.contactId = asString(data.contactId);
     const name = asString(data.contactName);
-    c.contactName =
-      name !== undefined && name.length === GUEST_NAME_LENGTH ? `Guest-${name.slice(-6)}` : name;
+    c.contactName = name === undefined ? undefined : customerDisplayName(name);
     return c;
   }
 
@@ -76,11 +73,12 @@ export class ChannelModel {
   }
 }
 
-// A broken "lastMessage" costs the row its preview, not the whole list.
+// A broken "lastMessage" costs the row its preview, not the whole list. The preview does not
+// depend on who sent it, so it is read without the agent.
 function readLastMessage(value: unknown): MessageModel | undefined {
   try {
-    if (typeof value === 'string') return MessageModel.formJson(value);
-    if (isMap(value)) return MessageModel.fromLiveMap(value);
+    if (typeof value === 'string') return MessageModel.formJson(value, undefined);
+    if (isMap(value)) return MessageModel.fromLiveMap(value, undefined);
   } catch {
     return undefined;
   }

@@ -122,7 +122,7 @@ describe('ChannelMessageModel.fromJsonString', () => {
   });
 
   it('gives an empty list without "channelMessages"', () => {
-    expect(ChannelMessageModel.fromJsonString('{"channelArn":"arn:ch"}').channelMessages).toEqual([]);
+    expect(ChannelMessageModel.fromJsonString('{"channelArn":"arn:ch"}', agent).channelMessages).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { Globals } from '@/common/globals';
+import { ChannelTypeCode } from '@pelmo/protocol/names';
 import type { ChannelModel } from './channel_model';
 import { asList, asMap, asString, isMap, type JsonMap, microsNow } from './json';
 import type { UserModel } from './user_model';
@@ -26,7 +26,7 @@ const METADATA_TYPES: readonly MessageType[] = ['image', 'video', 'product', 'bl
  */
 export function metadataFor(kind: MessageType, unique: string, channelType: string | undefined): string {
   if (kind === MessageType.template) return JSON.stringify({ type: 'template', target: 'whatsapp', unique });
-  const target = channelType === '1' ? 'whatsapp' : 'pelmo';
+  const target = channelType === ChannelTypeCode.whatsApp ? 'whatsapp' : 'pelmo';
   if (kind === MessageType.message) return JSON.stringify({ unique, target });
   return JSON.stringify({ type: kind, unique, target });
 }
@@ -54,13 +54,13 @@ export class MessageModel {
   isLocalImgVideo = false;
 
   /** Reads a message in the live form (new-message events, a channel's "lastMessage"). */
-  static formJson(text: string, agent: UserModel | undefined = Globals.userInfo): MessageModel {
+  static formJson(text: string, agent: UserModel | undefined): MessageModel {
     const json: unknown = JSON.parse(text);
     if (!isMap(json)) throw new Error('live message is not a JSON object');
     return MessageModel.fromLiveMap(json, agent);
   }
 
-  static fromLiveMap(json: JsonMap, agent: UserModel | undefined = Globals.userInfo): MessageModel {
+  static fromLiveMap(json: JsonMap, agent: UserModel | undefined): MessageModel {
     const m = new MessageModel();
     const sender = asMap(json.Sender);
     m.content = asString(json.Content);
@@ -75,7 +75,7 @@ export class MessageModel {
   }
 
   /** Reads one item of the channel history form (lower-case keys; no channel ARN). */
-  static fromHistoryMap(json: JsonMap, agent: UserModel | undefined = Globals.userInfo): MessageModel {
+  static fromHistoryMap(json: JsonMap, agent: UserModel | undefined): MessageModel {
     const m = new MessageModel();
     const sender = asMap(json.sender);
     m.content = asString(json.content);
@@ -109,7 +109,7 @@ export class MessageModel {
   static fromWhatsAppModel(
     record: WhatsAppRecordsModel,
     channel: ChannelModel,
-    agent: UserModel | undefined = Globals.userInfo,
+    agent: UserModel | undefined,
   ): MessageModel {
     const m = new MessageModel();
     m.metadataType = MessageType.message;
@@ -166,7 +166,7 @@ function isSameArn(a: string | undefined, b: string | undefined): boolean {
 export class ChannelMessageModel {
   channelMessages: MessageModel[] = [];
 
-  static fromJsonString(text: string, agent: UserModel | undefined = Globals.userInfo): ChannelMessageModel {
+  static fromJsonString(text: string, agent: UserModel | undefined): ChannelMessageModel {
     const json: unknown = JSON.parse(text);
     const history = new ChannelMessageModel();
     const items = isMap(json) ? (asList(json.channelMessages) ?? []) : [];

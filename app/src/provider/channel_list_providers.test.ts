@@ -4,6 +4,7 @@ import { ChannelModel } from '@/models/channel_model';
 import { ChannelType } from '@/models/channel_status';
 import { MessageModel } from '@/models/message_model';
 import { UserModel } from '@/models/user_model';
+import { makeChannel } from '../../test/builders';
 import { sortChannels } from './channel_list_rules';
 import { CloseChannelListProvider } from './close_channel_list_provider';
 import { MessageProvider } from './message_provider';
@@ -13,11 +14,6 @@ import { createAppHolders } from './providers';
 import { UnreadTotalProvider } from './unread_total_provider';
 
 const AGENT = 'agent-ann';
-
-function makeChannel(init: Partial<ChannelModel> & { arn: string }): ChannelModel {
-  const { arn, ...rest } = init;
-  return Object.assign(new ChannelModel(), { channelArn: arn, ...rest });
-}
 
 function makeMessage(content: string, at: string, channelArn = 'arn:c1'): MessageModel {
   return Object.assign(new MessageModel(), { content, createdTimestamp: at, channelArn });

@@ -1,4 +1,3 @@
-import { Globals } from '@/common/globals';
 import type { ChannelModel } from '@/models/channel_model';
 import { ChannelType } from '@/models/channel_status';
 import { DateTimeUtil } from '@/util/date_time_util';
@@ -38,7 +37,7 @@ export function sortChannels(list: ChannelModel[]): ChannelModel[] {
 /** The agent's own channels and everybody else's (also those nobody handles), each in list order. */
 export function partitionChannels(
   list: readonly ChannelModel[],
-  agentId: string | undefined = Globals.userInfo?.id,
+  agentId: string | undefined,
 ): { own: ChannelModel[]; others: ChannelModel[] } {
   const own: ChannelModel[] = [];
   const others: ChannelModel[] = [];
@@ -61,7 +60,7 @@ export function indexOfArn(list: readonly ChannelModel[], arn: string | undefine
 export function applyLiveMessage(
   list: ChannelModel[],
   stub: ChannelModel,
-  selectedArn: string | undefined = Globals.selectChannelArn,
+  selectedArn: string | undefined,
 ): { changed: boolean; counted: boolean } {
   const index = indexOfArn(list, stub.channelArn);
   if (index < 0) return { changed: false, counted: false };
@@ -74,6 +73,7 @@ export function applyLiveMessage(
   return { changed: true, counted };
 }
 
-export function showsOwnChannels(): boolean {
-  return Globals.channelType === ChannelType.myChats;
+/** Whether the drop-down's choice shows the agent's own half of a list. */
+export function showsOwnChannels(channelType: ChannelType): boolean {
+  return channelType === ChannelType.myChats;
 }

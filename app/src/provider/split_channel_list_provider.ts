@@ -1,3 +1,4 @@
+import { Globals } from '@/common/globals';
 import type { ChannelModel } from '@/models/channel_model';
 import { ChangeNotifier } from './change_notifier';
 import {
@@ -27,7 +28,7 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
   protected abstract addTabUnread(): void;
 
   updateListData(list: ChannelModel[]): void {
-    const { own, others } = partitionChannels(sortChannels(list));
+    const { own, others } = partitionChannels(sortChannels(list), Globals.userInfo?.id);
     this.ownListData = own;
     this.othersListData = others;
     this.#pickShown();
@@ -41,7 +42,7 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
 
   /** A live message's stub: moves its channel to the top, counts it unless its chat is open. */
   updateUnread(stub: ChannelModel): void {
-    const { changed, counted } = applyLiveMessage(this.listData, stub);
+    const { changed, counted } = applyLiveMessage(this.listData, stub, Globals.selectChannelArn);
     if (!changed) return;
     this.notifyListeners();
     if (counted) this.addTabUnread();
@@ -61,6 +62,6 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
   }
 
   #pickShown(): void {
-    this.listData = showsOwnChannels() ? this.ownListData : this.othersListData;
+    this.listData = showsOwnChannels(Globals.channelType) ? this.ownListData : this.othersListData;
   }
 }

@@ -1,5 +1,6 @@
 import { generateClient } from 'aws-amplify/api';
 import { v4 as uuidv4 } from 'uuid';
+import { errorText } from '@/helpers/error_text';
 import { log as debugLog } from '@/helpers/log';
 import type { JsonMap } from '@/models/json';
 
@@ -112,8 +113,4 @@ export class BaseApi {
     }
     return classifyOutcome(settled);
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

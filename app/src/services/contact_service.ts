@@ -1,24 +1,35 @@
 import { ContactModel } from '@/models/contact_model';
-import { BaseApi, type GraphQLVariables } from './base_api';
+import { BaseApi } from './base_api';
 import { getContactDocument, updateContactDocument } from './graphql_documents';
-import { rootObject } from './service_results';
+import { asResult, rootObject, type ServiceResult } from './service_results';
+
+/** The fields of a contact record as the contact form saves them. */
+export interface ContactInput {
+  id: string;
+  name: string;
+  phone: string;
+  email: string;
+  notes: string;
+  tags: string;
+}
 
 export class ContactService {
-  /** {"id"}. Rejects when the request fails; nothing when there is no such contact. */
-  async getContactInfo(variables: GraphQLVariables): Promise<ContactModel | undefined> {
-    const result = await BaseApi.instance.apiQuery(getContactDocument, variables);
-    if (!result) throw new Error('getContact: the request failed');
-    const contact = rootObject(result, 'getContact');
-    return contact ? ContactModel.fromJson(contact) : undefined;
+  /** A contact by id; nothing when there is no such contact. */
+  async getContactInfo(id: string): Promise<ServiceResult<ContactModel | undefined>> {
+    return asResult(async () => {
+      const result = await BaseApi.instance.apiQuery(getContactDocument, { id });
+      if (!result) throw new Error('getContact: the request failed');
+      const contact = rootObject(result, 'getContact');
+      return contact ? ContactModel.fromJson(contact) : undefined;
+    });
   }
 
-  /** {"input": {"id", "name", "phone", "email", "notes", "tags"}}. True only when the record came back. */
-  async updateContact(variables: GraphQLVariables): Promise<boolean> {
-    try {
-      const result = await BaseApi.instance.apiUpdate(updateContactDocument, variables);
-      return result !== undefined && rootObject(result, 'updateContact') !== undefined;
-    } catch {
-      return false;
-    }
+  /** Saves a contact record: true when the record came back, false when the server kept none. */
+  async updateContact(input: ContactInput): Promise<ServiceResult<boolean>> {
+    return asResult(async () => {
+      const result = await BaseApi.instance.apiUpdate(updateContactDocument, { input });
+      if (!result) throw new Error('updateContact: the request failed');
+      return rootObject(result, 'updateContact') !== undefined;
+    });
   }
 }

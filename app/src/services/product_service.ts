@@ -1,17 +1,22 @@
 import { log as debugLog } from '@/helpers/log';
 import { ProductModel } from '@/models/product_model';
-import { BaseApi, type GraphQLVariables } from './base_api';
+import { BaseApi } from './base_api';
 import { listProductsDocument } from './graphql_documents';
-import { rootItems } from './service_results';
+import { asResult, rootItems, type ServiceResult } from './service_results';
+
+// The catalog comes in one page.
+const CATALOG_LIMIT = 10000;
 
 export class ProductService {
-  /** {"limit"}: the catalog in one page. */
-  async listProducts(variables: GraphQLVariables): Promise<ProductModel[]> {
-    const result = await BaseApi.instance.apiQuery(listProductsDocument, variables);
-    debugLog(JSON.stringify(result ?? null));
-    if (!result) return [];
-    return rootItems(result, 'listProducts').map((item) =>
-      item ? ProductModel.fromJson(item) : new ProductModel(),
-    );
+  /** The store's catalog; the decoded result is written as one log line. */
+  async listProducts(limit = CATALOG_LIMIT): Promise<ServiceResult<ProductModel[]>> {
+    return asResult(async () => {
+      const result = await BaseApi.instance.apiQuery(listProductsDocument, { limit });
+      debugLog(JSON.stringify(result ?? null));
+      if (!result) throw new Error('listProducts: the request failed');
+      return rootItems(result, 'listProducts').map((item) =>
+        item ? ProductModel.fromJson(item) : new ProductModel(),
+      );
+    });
   }
 }

@@ -7,9 +7,10 @@ import { Globals } from '@/common/globals';
 import { configureCloudClients } from '@/helpers/configure';
 import { setLogSink } from '@/helpers/log';
 import { ChannelModel } from '@/models/channel_model';
+import { ChannelStatus } from '@/models/channel_status';
 import { WhatsAppModel } from '@/models/whatsapp_model';
-import { BaseApi, REQUEST_ID_HEADER } from './base_api';
-import { ChannelService, channelsFromResult } from './channel_service';
+import { BaseApi, GraphQLNoDataError, REQUEST_ID_HEADER } from './base_api';
+import { ChannelService } from './channel_service';
 import { ChatBotsService } from './chat_bots_service';
 import { ChatService } from './chat_service';
 import { ContactService } from './contact_service';
@@ -17,8 +18,10 @@ import {
   getUserDocument,
   listWhatsappImportRecordsDocument,
   syncChannelsDocument,
+  updateChannelDocument,
 } from './graphql_documents';
 import { ProductService } from './product_service';
+import type { ServiceResult } from './service_results';
 import { subscriptionVariables } from './subscriptions';
 import { UserService } from './user_service';
 import { WhatsAppService } from './whatsapp_service';
@@ -102,6 +105,12 @@ describe('BaseApi against the cloud', () => {
   });
 });
 
+/** The value of a result that must have succeeded. */
+function valueIn<T>(result: ServiceResult<T>): T {
+  if (!result.ok) throw new Error(`expected a value, the operation failed: ${result.error}`);
+  return result.value;
+}
+
 describe('services against the demo store', () => {
   it('getUserInfo reads the agent with the tenant of "tenant"', async () => {
     const user = await new UserService().getUserInfo({ id: agentId });
@@ -124,16 +133,15 @@ describe('services against the demo store', () => {
     ).toBeUndefined();
   });
 
-  it('the three list filters split the channels by status', async () => {
+  it('the three lists split the channels by status', async () => {
     const service = new ChannelService();
-    const [open, progress, closed] = await Promise.all([
-      service.listChannel({
-        filter: { status: { ne: 'progress' }, and: { status: { ne: 'close' } } },
-        limit: 1000,
-      }),
-      service.listChannel({ filter: { status: { eq: 'progress' } }, limit: 1000 }),
-      service.listChannel({ filter: { status: { eq: 'close' } }, limit: 1000 }),
-    ]);
+    const [open, progress, closed] = (
+      await Promise.all([
+        service.listChannel('open'),
+        service.listChannel('progress'),
+        service.listChannel('close'),
+      ])
+    ).map(valueIn);
     for (const list of [open, progress, closed]) expect(list.length).toBeGreaterThan(0);
     const ids = (list: ChannelModel[]) => new Set(list.map((c) => c.channelId));
     expect(ids(progress).has(cloud.channelId)).toBe(true);
@@ -142,28 +150,20 @@ describe('services against the demo store', () => {
     expect(progress.find((c) => c.channelId === cloud.channelId)?.lastMessage).toBeDefined();
   });
 
-  it('a null channel item becomes an empty record in its place; no syncChannels rejects', () => {
-    const list = channelsFromResult({ syncChannels: { items: [{ id: 'a' }, null, { id: 'b' }] } });
-    expect(list.map((c) => c.channelId)).toEqual(['a', undefined, 'b']);
-    expect(list[1]).toEqual(new ChannelModel());
-    expect(channelsFromResult({ syncChannels: {} })).toEqual([]);
-    expect(() => channelsFromResult({ syncChannels: null })).toThrow();
-  });
-
-  it('updateChannel claims a channel; a refused update gives nothing', async () => {
-    const [guest] = await new ChannelService().listChannel({
-      filter: { status: { ne: 'progress' }, and: { status: { ne: 'close' } } },
-      limit: 1,
-    });
-    const claimed = await new ChannelService().updateChannel({
-      input: { id: guest.channelId, status: 'progress', userId: agentId },
-    });
-    expect(claimed).toMatchObject({ channelId: guest.channelId, userId: agentId });
+  it('updateChannelStatus claims a channel; a refused update is a value of nothing, not a failure', async () => {
+    const [guest] = valueIn(await new ChannelService().listChannel('open', 1));
+    const claimed = await new ChannelService().updateChannelStatus(
+      guest.channelId!,
+      ChannelStatus.Progress,
+      agentId,
+    );
+    expect(valueIn(claimed)).toMatchObject({ channelId: guest.channelId, userId: agentId });
     expect(
-      await new ChannelService().updateChannel({
-        input: { id: 'no-such-channel', status: 'close', userId: agentId },
-      }),
-    ).toBeUndefined();
+      await new ChannelService().updateChannelStatus('no-such-channel', ChannelStatus.Close, agentId),
+    ).toEqual({
+      ok: true,
+      value: undefined,
+    });
   });
 
   it('listWhatsappImportRecords takes the first of three items, and nothing for a channel without', async () => {
@@ -172,53 +172,118 @@ describe('services against the demo store', () => {
     });
     const items = (raw!.listWhatsappImportRecords as { items: Record<string, unknown>[] }).items;
     expect(items).toHaveLength(3);
-    const first = await new ChatService().listWhatsappImportRecords({
-      filter: { channelId: { eq: cloud.importChannelId } },
-    });
+    const first = valueIn(await new ChatService().listWhatsappImportRecords(cloud.importChannelId));
     expect(first).toEqual(WhatsAppModel.fromMap(items[0]));
     expect(first).not.toEqual(WhatsAppModel.fromMap(items[1]));
-    expect(
-      await new ChatService().listWhatsappImportRecords({ filter: { channelId: { eq: '' } } }),
-    ).toBeUndefined();
+    expect(await new ChatService().listWhatsappImportRecords('')).toEqual({ ok: true, value: undefined });
   });
 
   it('getContactInfo and updateContact; a refused update is false without a log line', async () => {
-    const channels = await new ChannelService().listChannel({
-      filter: { status: { eq: 'progress' } },
-      limit: 1000,
-    });
+    const channels = valueIn(await new ChannelService().listChannel('progress'));
     const contactId = channels.find((c) => c.channelId === cloud.channelId)!.contactId!;
     const contacts = new ContactService();
-    const contact = await contacts.getContactInfo({ id: contactId });
+    const contact = valueIn(await contacts.getContactInfo(contactId));
     expect(contact?.name).toBeTruthy();
     const input = {
       id: contactId,
-      name: contact!.name,
+      name: contact!.name!,
       phone: '852-61234567',
       email: 'x@example.com',
       notes: 'n',
       tags: 'VIP',
     };
-    expect(await contacts.updateContact({ input })).toBe(true);
-    expect(await contacts.getContactInfo({ id: contactId })).toMatchObject({ tags: 'VIP', notes: 'n' });
+    expect(await contacts.updateContact(input)).toEqual({ ok: true, value: true });
+    expect(valueIn(await contacts.getContactInfo(contactId))).toMatchObject({ tags: 'VIP', notes: 'n' });
     logLines = [];
-    expect(await contacts.updateContact({ input: { ...input, id: 'no-such-contact' } })).toBe(false);
+    expect(await contacts.updateContact({ ...input, id: 'no-such-contact' })).toEqual({
+      ok: true,
+      value: false,
+    });
     expect(logLines).toEqual([]);
-    expect(await contacts.getContactInfo({ id: 'no-such-contact' })).toBeUndefined();
+    expect(await contacts.getContactInfo('no-such-contact')).toEqual({ ok: true, value: undefined });
   });
 
   it('listProducts writes the result as one log line; templates and chat bots are read', async () => {
-    const products = await new ProductService().listProducts({ limit: 10000 });
+    const products = valueIn(await new ProductService().listProducts());
     expect(products.length).toBeGreaterThan(0);
     expect(logLines).toHaveLength(1);
     expect(JSON.parse(logLines[0]).listProducts.items).toHaveLength(products.length);
-    const templates = await new WhatsAppService().getTemplateList({
-      filter: { tenantId: { eq: cloud.tenantId } },
-    });
+    const templates = valueIn(await new WhatsAppService().getTemplateList(cloud.tenantId));
     expect(templates.length).toBeGreaterThan(0);
     expect(templates.every((t) => t.header !== undefined)).toBe(true);
-    const bots = await new ChatBotsService().getListChatBots();
+    const bots = valueIn(await new ChatBotsService().getListChatBots());
     expect(bots.some((b) => b.content !== undefined)).toBe(true);
+  });
+});
+
+/**
+ * Answers every GraphQL request with `body` while `run` runs, in place of the cloud: the request
+ * still goes through the real client, the request layer and the service.
+ */
+async function answeredWith<T>(body: unknown, run: () => Promise<T>): Promise<T> {
+  const realFetch = window.fetch;
+  window.fetch = async (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (!url.endsWith('/graphql')) return realFetch(input, init);
+    return new Response(JSON.stringify(body), {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+    });
+  };
+  try {
+    return await run();
+  } finally {
+    window.fetch = realFetch;
+  }
+}
+
+describe('answers the cloud does not give', () => {
+  it('a null channel item keeps its place as an empty record; absent items are an empty list; no syncChannels fails', async () => {
+    const list = valueIn(
+      await answeredWith({ data: { syncChannels: { items: [{ id: 'a' }, null, { id: 'b' }] } } }, () =>
+        new ChannelService().listChannel('progress'),
+      ),
+    );
+    expect(list.map((c) => c.channelId)).toEqual(['a', undefined, 'b']);
+    expect(list[1]).toEqual(new ChannelModel());
+    expect(list[1].unreadCount).toBe(0);
+    const empty = await answeredWith({ data: { syncChannels: {} } }, () =>
+      new ChannelService().listChannel('open'),
+    );
+    expect(empty).toEqual({ ok: true, value: [] });
+    const none = await answeredWith({ data: { syncChannels: null } }, () =>
+      new ChannelService().listChannel('close'),
+    );
+    expect(none.ok).toBe(false);
+  });
+
+  it('a mutation answered without data fails its promise without a log line; a query gives nothing and one', async () => {
+    const noData = { data: null, errors: [{ message: 'Validation error' }] };
+    await expect(
+      answeredWith(noData, () => BaseApi.instance.apiUpdate(updateChannelDocument, { input: { id: 'x' } })),
+    ).rejects.toThrow(GraphQLNoDataError);
+    expect(logLines).toEqual([]);
+    expect(
+      await answeredWith(noData, () => BaseApi.instance.apiQuery(getUserDocument, { id: 'x' })),
+    ).toBeUndefined();
+    expect(logLines).toHaveLength(1);
+    const update = await answeredWith(noData, () =>
+      new ChannelService().updateChannelStatus('x', ChannelStatus.Close, agentId),
+    );
+    expect(update.ok).toBe(false);
+  });
+
+  it('templates: no listWhatsappTemplates or no items is an empty list, a failed request fails', async () => {
+    for (const data of [{}, { listWhatsappTemplates: null }, { listWhatsappTemplates: {} }]) {
+      expect(await answeredWith({ data }, () => new WhatsAppService().getTemplateList('t'))).toEqual({
+        ok: true,
+        value: [],
+      });
+    }
+    const failedRequest = await answeredWith({ data: null, errors: [{ message: 'x' }] }, () =>
+      new WhatsAppService().getTemplateList('t'),
+    );
+    expect(failedRequest.ok).toBe(false);
   });
 });
 

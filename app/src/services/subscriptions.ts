@@ -1,6 +1,7 @@
 import { generateClient } from 'aws-amplify/api';
 import { Hub } from 'aws-amplify/utils';
 import { Globals } from '@/common/globals';
+import { errorText } from '@/helpers/error_text';
 import { log as debugLog } from '@/helpers/log';
 import { ChannelModel } from '@/models/channel_model';
 import { onCreateChannelByTenantIdDocument, onCreateMeetingByTenantIdDocument } from './graphql_documents';
@@ -74,7 +75,7 @@ function open(
 function subscriptionErrorText(e: unknown): string {
   const errors = (e as { errors?: { message?: string }[] } | null)?.errors;
   if (Array.isArray(errors)) return errors.map((x) => x?.message ?? '').join('; ');
-  return e instanceof Error ? e.message : String(e);
+  return errorText(e);
 }
 
 /** New channels of the tenant (D11), each read into a channel record. */
@@ -87,7 +88,7 @@ export function subscribeNewChannels(handlers: SubscriptionHandlers<ChannelModel
       try {
         channel = ChannelModel.formJsonString(text);
       } catch (e) {
-        debugLog(`new channel unreadable: ${e instanceof Error ? e.message : e}`);
+        debugLog(`new channel unreadable: ${errorText(e)}`);
         return;
       }
       handlers.onData(channel);

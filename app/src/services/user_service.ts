@@ -1,3 +1,4 @@
+import { errorText } from '@/helpers/error_text';
 import { log as debugLog } from '@/helpers/log';
 import { UserModel } from '@/models/user_model';
 import { BaseApi, type GraphQLVariables } from './base_api';
@@ -21,7 +22,7 @@ export class UserService {
       const user = rootObject(result, 'updateUser');
       return user ? UserModel.fromUpdateJson(user) : undefined;
     } catch (e) {
-      debugLog(e instanceof Error ? e.message : String(e));
+      debugLog(errorText(e));
       return undefined;
     }
   }

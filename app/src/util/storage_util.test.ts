@@ -1,7 +1,6 @@
 // Uploads through the real storage client to the local cloud (test/cloud_global_setup.ts).
 import { signIn, signOut } from 'aws-amplify/auth';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { Globals } from '@/common/globals';
 import { configureCloudClients } from '@/helpers/configure';
 import { setLogSink } from '@/helpers/log';
 import { loadingState } from './loading_util';
@@ -21,14 +20,10 @@ describe('object keys and URLs', () => {
     expect(extensionOf(file)).toBe(ext);
   });
 
-  it('the folder is the upload path, else the tenant, else empty', () => {
-    const saved = Globals.tenantId;
-    Globals.tenantId = undefined;
-    expect(objectKey('a.png', undefined)).toMatch(/^\/\d{16}\.png$/);
-    Globals.tenantId = 'tenant-1';
-    expect(objectKey('a.png', undefined)).toMatch(/^tenant-1\/\d{16}\.png$/);
+  it('the key is the folder, the time in microseconds and the extension', () => {
+    expect(objectKey('a.png', '')).toMatch(/^\/\d{16}\.png$/);
+    expect(objectKey('a.png', 'tenant-1')).toMatch(/^tenant-1\/\d{16}\.png$/);
     expect(objectKey('a', 'images/avatar')).toMatch(/^images\/avatar\/\d{16}$/);
-    Globals.tenantId = saved;
   });
 
   it.each([
@@ -47,7 +42,6 @@ describe('StorageUtil.uploadImg against the cloud', () => {
     await configureCloudClients(cloud.config);
     await signOut();
     await signIn({ username: cloud.email, password: cloud.password });
-    Globals.tenantId = cloud.tenantId;
     restoreLog = setLogSink((line) => logLines.push(line));
   });
 
@@ -93,7 +87,9 @@ describe('StorageUtil.uploadImg against the cloud', () => {
   });
 
   it('a video goes under the tenant without our picture type', async () => {
-    const { done, urls } = upload(new File([new Uint8Array(2048)], 'clip.mp4', { type: 'video/mp4' }), {});
+    const { done, urls } = upload(new File([new Uint8Array(2048)], 'clip.mp4', { type: 'video/mp4' }), {
+      uploadPath: cloud.tenantId,
+    });
     await done;
     expect(urls[0]).toMatch(new RegExp(`/public/${cloud.tenantId}/\\d{16}\\.mp4$`));
     const response = await fetch(urls[0], { credentials: 'omit' });

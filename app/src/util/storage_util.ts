@@ -1,5 +1,4 @@
 import { getUrl, StorageError, uploadData } from 'aws-amplify/storage';
-import { Globals } from '@/common/globals';
 import { storageCustomEndpoint } from '@/helpers/configure';
 import { log } from '@/helpers/log';
 import { microsNow } from '@/models/json';
@@ -18,8 +17,8 @@ export interface UploadOptions {
   isImage?: boolean;
   onError?: (error: StorageError) => void;
   onProgress?: (progress: UploadProgress) => void;
-  /** folder of the object key; the tenant id when omitted */
-  uploadPath?: string;
+  /** folder of the object key: the tenant id for chat files, a fixed folder for avatars */
+  uploadPath: string;
 }
 
 /** A picked file, or the local address of one (a blob:, file: or Capacitor web path). */
@@ -44,9 +43,9 @@ export function extensionOf(file: LocalFile): string {
   return dot < 0 ? '' : name.slice(dot);
 }
 
-/** "<folder>/<microseconds><extension>": the folder is `uploadPath`, else the tenant id, else "". */
-export function objectKey(file: LocalFile, uploadPath: string | undefined): string {
-  return `${uploadPath ?? Globals.tenantId ?? ''}/${microsNow()}${extensionOf(file)}`;
+/** "<folder>/<microseconds><extension>". */
+export function objectKey(file: LocalFile, uploadPath: string): string {
+  return `${uploadPath}/${microsNow()}${extensionOf(file)}`;
 }
 
 /** The object's URL without its signature: readers fetch guest objects without credentials. */
@@ -70,7 +69,7 @@ export const StorageUtil = {
   async uploadImg(
     localPath: LocalFile,
     onSuccess: (url: string) => void,
-    options: UploadOptions = {},
+    options: UploadOptions,
   ): Promise<void> {
     const { isImage, onError, onProgress, uploadPath } = options;
     const key = objectKey(localPath, uploadPath);

@@ -1,3 +1,4 @@
+import { ChannelTypeCode } from '@pelmo/protocol/names';
 import type { ChannelModel } from '@/models/channel_model';
 import { type MessageModel, MessageType } from '@/models/message_model';
 import { dp, sp } from '@/theme/design_units';
@@ -64,7 +65,7 @@ export function ChannelItem({ channel, onTap }: ChannelItemProps) {
       onClick={onTap}
       style={{ padding: `${dp(18)} ${dp(16)}` }}
     >
-      <CircleImageWidget name={name} radius={20} isWhatsApp={channel.type === '1'} />
+      <CircleImageWidget name={name} radius={20} isWhatsApp={channel.type === ChannelTypeCode.whatsApp} />
       <span className="channel-item-text" style={{ marginLeft: dp(11) }}>
         <span className="channel-item-line">
           <span className="channel-item-name" style={{ fontSize: sp(15) }}>

@@ -1,22 +1,17 @@
 import { act } from 'react';
 import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
-import { ChannelModel } from '@/models/channel_model';
-import { MessageModel, MessageType } from '@/models/message_model';
+import { MessageType } from '@/models/message_model';
 import { ProviderScope } from '@/provider/provider_scope';
 import { createAppHolders } from '@/provider/providers';
 import { UnreadTotalProvider } from '@/provider/unread_total_provider';
+import { makeChannel, makeMessage } from '../../../../test/builders';
 import { render } from '../../../../test/render';
 import { BottomBarWidget } from './bottom_bar_widget';
 import { ChannelItem, channelPreview } from './channel_item';
 
-function makeMessage(init: Partial<MessageModel>): MessageModel {
-  return Object.assign(new MessageModel(), init);
-}
-
-function makeChannel(init: Partial<ChannelModel>): ChannelModel {
-  return Object.assign(new ChannelModel(), { channelArn: 'arn:c', contactName: 'Mia Tan', ...init });
-}
+/** The row every test draws. */
+const mia = { channelArn: 'arn:c', contactName: 'Mia Tan' };
 
 describe('channel row', () => {
   test.each([
@@ -45,7 +40,7 @@ describe('channel row', () => {
   test('a WhatsApp row with an agent and unread messages shows badge, agent and count', async () => {
     await render(
       <ChannelItem
-        channel={makeChannel({
+        channel={makeChannel(mia, {
           type: '1',
           userName: 'Ann Lee',
           unreadCount: 3,
@@ -66,7 +61,7 @@ describe('channel row', () => {
   test('an Open row nobody handles, with an empty last message: no agent, no time, no count', async () => {
     await render(
       <ChannelItem
-        channel={makeChannel({
+        channel={makeChannel(mia, {
           type: '0',
           updatedAt: '2020-01-02T03:04:05Z',
           lastMessage: makeMessage({ content: '' }),

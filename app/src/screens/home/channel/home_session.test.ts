@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Globals } from '@/common/globals';
-import { ChannelModel } from '@/models/channel_model';
 import { ChannelType } from '@/models/channel_status';
-import { UserModel } from '@/models/user_model';
 import { CloseChannelListProvider } from '@/provider/close_channel_list_provider';
 import { MessageProvider } from '@/provider/message_provider';
 import { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
@@ -10,12 +8,8 @@ import { ProgressChannelListProvider } from '@/provider/progress_channel_list_pr
 import { createAppHolders } from '@/provider/providers';
 import { UnreadTotalProvider } from '@/provider/unread_total_provider';
 import { VideoViewProvider } from '@/provider/video_view_provider';
+import { makeChannel, makeUser } from '../../../../test/builders';
 import { applyLiveMessageEvent, HomeSession } from './home_session';
-
-function makeChannel(init: Partial<ChannelModel> & { arn: string }): ChannelModel {
-  const { arn, ...rest } = init;
-  return Object.assign(new ChannelModel(), { channelArn: arn, ...rest });
-}
 
 function liveMessage(channelArn: string, content: string): string {
   return JSON.stringify({
@@ -49,8 +43,10 @@ function setUp() {
   return { holders, totals };
 }
 
+const agent = makeUser({ id: 'ann' });
+
 beforeEach(() => {
-  Globals.userInfo = Object.assign(new UserModel(), { id: 'ann' });
+  Globals.userInfo = agent;
   Globals.channelType = ChannelType.myChats;
 });
 afterEach(() => {
@@ -61,9 +57,9 @@ afterEach(() => {
 describe('live messages', () => {
   test('Progress and Closed follow their own channel; Open is never touched; no open chat, no hand-over', () => {
     const { holders, totals } = setUp();
-    applyLiveMessageEvent(liveMessage('mine', 'hello'), holders);
-    applyLiveMessageEvent(liveMessage('closed', 'after closing'), holders);
-    applyLiveMessageEvent(liveMessage('open-1', 'in open'), holders);
+    applyLiveMessageEvent(liveMessage('mine', 'hello'), holders, agent);
+    applyLiveMessageEvent(liveMessage('closed', 'after closing'), holders, agent);
+    applyLiveMessageEvent(liveMessage('open-1', 'in open'), holders, agent);
     expect(holders.progress.listData.map((c) => c.channelArn)).toEqual(['mine', 'mine-2']);
     expect(holders.progress.listData[0].lastMessage?.content).toBe('hello');
     expect(holders.close.listData[0].unreadCount).toBe(1);
@@ -75,18 +71,18 @@ describe('live messages', () => {
   test('with a chat open, every message is handed over, also one for a channel in no list', () => {
     const { holders, totals } = setUp();
     Globals.selectChannelArn = 'mine';
-    applyLiveMessageEvent(liveMessage('elsewhere', 'not listed'), holders);
+    applyLiveMessageEvent(liveMessage('elsewhere', 'not listed'), holders, agent);
     expect(holders.message.messageModel?.content).toBe('not listed');
     expect(totals.unreadTotalModel).toBeUndefined();
-    applyLiveMessageEvent(liveMessage('mine', 'in the open chat'), holders);
+    applyLiveMessageEvent(liveMessage('mine', 'in the open chat'), holders, agent);
     expect(holders.message.messageModel?.channelArn).toBe('mine');
     expect(holders.progress.listData[0].unreadCount).toBe(0);
   });
 
   test('an unreadable event changes nothing', () => {
     const { holders, totals } = setUp();
-    applyLiveMessageEvent('{not json', holders);
-    applyLiveMessageEvent('[1,2]', holders);
+    applyLiveMessageEvent('{not json', holders, agent);
+    applyLiveMessageEvent('[1,2]', holders, agent);
     expect(totals.unreadTotalModel).toBeUndefined();
   });
 });

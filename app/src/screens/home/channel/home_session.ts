@@ -2,9 +2,11 @@ import { ChimeBridge, type ChimeStreamError, type StreamCancel } from '@/chime_m
 import { SESSION_ESTABLISHED, SESSION_NOT_CONNECTED } from '@/chime_message/chime_plugin';
 import { handleMeetingEvent } from '@/chime_message/video_tile_events';
 import { Globals } from '@/common/globals';
+import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import { ChannelModel } from '@/models/channel_model';
 import { MessageModel } from '@/models/message_model';
+import type { UserModel } from '@/models/user_model';
 import type { CloseChannelListProvider } from '@/provider/close_channel_list_provider';
 import type { MessageProvider } from '@/provider/message_provider';
 import type { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
@@ -13,11 +15,7 @@ import type { VideoViewProvider } from '@/provider/video_view_provider';
 import { subscribeNewChannels, subscribeNewMeetings } from '@/services/subscriptions';
 import { FirebaseMessagingUtil, type PushData } from '@/util/firebase_messaging_util';
 import { LoadingUtil } from '@/util/loading_util';
-import { platform } from '@/util/platform';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+import { type Platform, platform } from '@/util/platform';
 
 export interface InboxHolders {
   open: OpenChannelListProvider;
@@ -51,10 +49,14 @@ export function channelStubOf(message: MessageModel): ChannelModel {
  * Applies one live message: Progress, then Closed (Open is not touched by messages), then the open
  * chat page, whichever channel the message belongs to.
  */
-export function applyLiveMessageEvent(text: string, holders: InboxHolders): void {
+export function applyLiveMessageEvent(
+  text: string,
+  holders: InboxHolders,
+  agent: UserModel | undefined,
+): void {
   let message: MessageModel;
   try {
-    message = MessageModel.formJson(text);
+    message = MessageModel.formJson(text, agent);
   } catch (e) {
     log(`live message unreadable: ${errorText(e)}`);
     return;
@@ -63,6 +65,37 @@ export function applyLiveMessageEvent(text: string, holders: InboxHolders): void
   holders.progress.updateUnread(stub);
   holders.close.updateUnread(stub);
   if (Globals.selectChannelArn) holders.message.setMessageModel(message);
+}
+
+/** What the session talks to; the defaults are the app's own. */
+export interface HomeSessionDeps {
+  bridge: Pick<
+    typeof ChimeBridge,
+    | 'listenMessageEvents'
+    | 'listenMeetingEvents'
+    | 'createMessageSession'
+    | 'startMessageSession'
+    | 'disposeSession'
+  >;
+  push: Pick<typeof FirebaseMessagingUtil, 'requestPermission' | 'onMessageOpenedApp'>;
+  platform: () => Pick<Platform, 'os' | 'onResume'>;
+  subscribeNewChannels: typeof subscribeNewChannels;
+  subscribeNewMeetings: typeof subscribeNewMeetings;
+  /** the signed-in agent */
+  agent: () => UserModel | undefined;
+  feedback: { showToast(text: string): void };
+}
+
+export function defaultHomeSessionDeps(): HomeSessionDeps {
+  return {
+    bridge: ChimeBridge,
+    push: FirebaseMessagingUtil,
+    platform,
+    subscribeNewChannels,
+    subscribeNewMeetings,
+    agent: () => Globals.userInfo,
+    feedback: LoadingUtil,
+  };
 }
 
 /**
@@ -76,17 +109,21 @@ export class HomeSession {
   #cancelMessages?: StreamCancel;
   #cancelMeetings?: StreamCancel;
   #unsubscribers: (() => void)[] = [];
+  private readonly deps: HomeSessionDeps;
 
   constructor(
     private readonly holders: InboxHolders,
     private readonly host: HomeSessionHost,
-  ) {}
+    deps: Partial<HomeSessionDeps> = {},
+  ) {
+    this.deps = { ...defaultHomeSessionDeps(), ...deps };
+  }
 
   /** The start-up, in its fixed order; only the stream listeners are awaited (to be in place first). */
   async start(): Promise<void> {
-    this.#unsubscribers.push(platform().onResume(() => this.resume()));
+    this.#unsubscribers.push(this.deps.platform().onResume(() => this.resume()));
 
-    const messages = await ChimeBridge.listenMessageEvents(
+    const messages = await this.deps.bridge.listenMessageEvents(
       (text) => this.onMessageData(text),
       (error) => this.onMessageError(error),
     );
@@ -95,7 +132,7 @@ export class HomeSession {
 
     try {
       this.#unsubscribers.push(
-        subscribeNewChannels({
+        this.deps.subscribeNewChannels({
           onData: (channel) => {
             log('subscribe create channel onData');
             this.holders.open.addChannelModel(channel);
@@ -111,21 +148,19 @@ export class HomeSession {
     }
 
     this.#openMeetingSubscription();
-    const meetings = await ChimeBridge.listenMeetingEvents(
+    const meetings = await this.deps.bridge.listenMeetingEvents(
       (text) => handleMeetingEvent(text, this.holders.video),
       (error) => log(`meeting stream error: ${error.code} ${error.message}`),
     );
     if (this.#disposed) return void meetings();
     this.#cancelMeetings = meetings;
 
-    ChimeBridge.createMessageSession(Globals.userInfo?.appInstanceUserArn ?? '').catch((e: unknown) =>
-      log(`createMessageSession failed: ${errorText(e)}`),
-    );
+    this.deps.bridge
+      .createMessageSession(this.deps.agent()?.appInstanceUserArn ?? '')
+      .catch((e: unknown) => log(`createMessageSession failed: ${errorText(e)}`));
 
-    FirebaseMessagingUtil.requestPermission().catch(() => false);
-    this.#unsubscribers.push(
-      FirebaseMessagingUtil.onMessageOpenedApp((data) => this.onNotificationTapped(data)),
-    );
+    this.deps.push.requestPermission().catch(() => false);
+    this.#unsubscribers.push(this.deps.push.onMessageOpenedApp((data) => this.onNotificationTapped(data)));
   }
 
   onMessageData(text: string): void {
@@ -134,7 +169,7 @@ export class HomeSession {
       this.host.connectedChanged(true, true);
       return;
     }
-    applyLiveMessageEvent(text, this.holders);
+    applyLiveMessageEvent(text, this.holders, this.deps.agent());
   }
 
   onMessageError(error: ChimeStreamError): void {
@@ -153,10 +188,10 @@ export class HomeSession {
   /** Back in the foreground. iOS drops its socket in the background, so it always reconnects. */
   resume(): void {
     if (this.#disposed) return;
-    if (platform().os === 'ios' || !this.connected) {
-      ChimeBridge.startMessageSession().catch((e: unknown) =>
-        log(`startMessageSession failed: ${errorText(e)}`),
-      );
+    if (this.deps.platform().os === 'ios' || !this.connected) {
+      this.deps.bridge
+        .startMessageSession()
+        .catch((e: unknown) => log(`startMessageSession failed: ${errorText(e)}`));
     }
     if (!this.meetingSubscribed) this.#openMeetingSubscription();
   }
@@ -167,14 +202,16 @@ export class HomeSession {
     this.#disposed = true;
     for (const stop of this.#unsubscribers.splice(0)) stop();
     await Promise.allSettled([this.#cancelMessages?.(), this.#cancelMeetings?.()]);
-    await ChimeBridge.disposeSession().catch((e: unknown) => log(`disposeSession failed: ${errorText(e)}`));
+    await this.deps.bridge
+      .disposeSession()
+      .catch((e: unknown) => log(`disposeSession failed: ${errorText(e)}`));
   }
 
   #openMeetingSubscription(): void {
     let stop: () => void = () => {};
     const failed = (text: string) => {
       log(`subscribe create meeting onError ${text}`);
-      LoadingUtil.showToast(text);
+      this.deps.feedback.showToast(text);
       this.meetingSubscribed = false;
       // A failed subscription is over; the next return to the foreground opens a new one.
       const index = this.#unsubscribers.indexOf(stop);
@@ -190,7 +227,7 @@ export class HomeSession {
   }
 
   #subscribeMeetings(failed: (text: string) => void): () => void {
-    return subscribeNewMeetings({
+    return this.deps.subscribeNewMeetings({
       onData: (data) => {
         log('subscribe create meeting onData');
         this.host.openIncomingCall(data);

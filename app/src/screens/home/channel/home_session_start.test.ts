@@ -7,16 +7,14 @@ import type { ChimeMessagePlugin, ChimeStreamEvent } from '@/chime_message/chime
 import { Globals } from '@/common/globals';
 import { configureCloudClients } from '@/helpers/configure';
 import { setLogSink } from '@/helpers/log';
-import { UserModel } from '@/models/user_model';
 import { CloseChannelListProvider } from '@/provider/close_channel_list_provider';
 import { MessageProvider } from '@/provider/message_provider';
 import { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
 import { ProgressChannelListProvider } from '@/provider/progress_channel_list_provider';
 import { createAppHolders } from '@/provider/providers';
 import { VideoViewProvider } from '@/provider/video_view_provider';
-import { overridePushClient } from '@/util/firebase_messaging_util';
-import { overridePlatform, platform } from '@/util/platform';
-import { HomeSession } from './home_session';
+import { makeUser } from '../../../../test/builders';
+import { HomeSession, type HomeSessionDeps } from './home_session';
 
 const cloud = inject('pelmoCloud');
 let calls: string[] = [];
@@ -24,6 +22,35 @@ let logLines: string[] = [];
 let resume: (() => void) | undefined;
 let os: 'web' | 'android' | 'ios' = 'web';
 const restore: (() => void)[] = [];
+
+const agent = makeUser({ id: 'agent', appInstanceUserArn: 'arn:agent' });
+
+/** The push client and the platform, recorded; the bridge is the real one over a recorded native layer. */
+const deps: Partial<HomeSessionDeps> = {
+  push: {
+    requestPermission: async () => {
+      calls.push('requestPermission');
+      return true;
+    },
+    onMessageOpenedApp: () => {
+      calls.push('onMessageOpenedApp');
+      return () => {};
+    },
+  },
+  platform: () => ({
+    get os() {
+      return os;
+    },
+    onResume(handler) {
+      calls.push('onResume');
+      resume = handler;
+      return () => {
+        resume = undefined;
+      };
+    },
+  }),
+  agent: () => agent,
+};
 
 const fakeLayer = {
   async addListener(name: string, _listener: (e: ChimeStreamEvent) => void) {
@@ -49,38 +76,7 @@ beforeAll(async () => {
   await signOut();
   await signIn({ username: cloud.email, password: cloud.password });
   Globals.tenantId = cloud.tenantId;
-  Globals.userInfo = Object.assign(new UserModel(), { id: 'agent', appInstanceUserArn: 'arn:agent' });
   restore.push(replaceChimePluginForTesting(fakeLayer));
-  restore.push(
-    overridePushClient({
-      initialize: async () => {},
-      requestPermission: async () => {
-        calls.push('requestPermission');
-        return true;
-      },
-      getToken: async () => '',
-      onMessageOpenedApp: () => {
-        calls.push('onMessageOpenedApp');
-        return () => {};
-      },
-    }),
-  );
-  const real = platform();
-  restore.push(
-    overridePlatform({
-      ...real,
-      get os() {
-        return os;
-      },
-      onResume(handler) {
-        calls.push('onResume');
-        resume = handler;
-        return () => {
-          resume = undefined;
-        };
-      },
-    }),
-  );
   restore.push(setLogSink((line) => logLines.push(line)));
 });
 
@@ -92,7 +88,6 @@ afterEach(() => {
 
 afterAll(async () => {
   for (const r of restore.reverse()) r();
-  Globals.userInfo = undefined;
   await signOut();
 });
 
@@ -107,6 +102,7 @@ function newSession(): HomeSession {
       video: registry.read(VideoViewProvider),
     },
     { connectedChanged: () => {}, openIncomingCall: () => {}, openChat: () => {} },
+    deps,
   );
 }
 

@@ -3,21 +3,19 @@ import { ChannelStatus } from '@/models/channel_status';
 import { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
 import { useProvider } from '@/provider/provider_scope';
 import { UnreadTotalProvider } from '@/provider/unread_total_provider';
-import { ChannelService } from '@/services/channel_service';
 import { RefreshController } from '@/widgets/custom_list_view';
-import { ChannelListDataMix, openListVariables } from './channel_list_data_mix';
+import { type ChannelListDeps, defaultChannelListDeps, loadChannelList } from './channel_list_load';
 import { ChannelListView, usePageRefreshController } from './channel_list_page';
-import { loadSafely } from './load_safely';
 
 /** New conversations nobody has taken. Loads only when pulled; the Progress page fills it first. */
-export function OpenChannelListPage() {
+export function OpenChannelListPage({ deps: given }: { deps?: Partial<ChannelListDeps> } = {}) {
   const holder = useProvider(OpenChannelListProvider);
   const totals = useProvider(UnreadTotalProvider);
-  const [mix] = useState(() => new ChannelListDataMix(new ChannelService()));
+  const [deps] = useState(() => ({ ...defaultChannelListDeps(), ...given }));
   const controller = usePageRefreshController(() => new RefreshController(false));
   const load = async () => {
     totals.updateOpenUnread();
-    holder.updateListData(await loadSafely(mix, openListVariables, 'open'));
+    holder.updateListData(await loadChannelList(deps, 'open'));
   };
   return (
     <ChannelListView

@@ -5,42 +5,35 @@ import { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
 import { ProgressChannelListProvider } from '@/provider/progress_channel_list_provider';
 import { useProvider } from '@/provider/provider_scope';
 import { UnreadTotalProvider } from '@/provider/unread_total_provider';
-import { ChannelService } from '@/services/channel_service';
 import { RefreshController } from '@/widgets/custom_list_view';
-import {
-  ChannelListDataMix,
-  closeListVariables,
-  openListVariables,
-  progressListVariables,
-} from './channel_list_data_mix';
+import { type ChannelListDeps, defaultChannelListDeps, loadChannelList } from './channel_list_load';
 import { ChannelListView, usePageRefreshController } from './channel_list_page';
-import { loadSafely } from './load_safely';
 
 /**
  * Conversations being handled, the half the drop-down picks. The first page shown: it fills the
  * Open and Closed lists when it starts and loads its own list by itself.
  */
-export function ProgressChannelListPage() {
+export function ProgressChannelListPage({ deps: given }: { deps?: Partial<ChannelListDeps> } = {}) {
   const holder = useProvider(ProgressChannelListProvider);
   const totals = useProvider(UnreadTotalProvider);
   const open = useProvider(OpenChannelListProvider);
   const close = useProvider(CloseChannelListProvider);
-  const [mix] = useState(() => new ChannelListDataMix(new ChannelService()));
+  const [deps] = useState(() => ({ ...defaultChannelListDeps(), ...given }));
   const controller = usePageRefreshController(() => new RefreshController(true));
   const firstLoad = useRef(true);
 
   // A layout effect runs before the list's own first refresh, so Open and Closed are asked first.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the page starts
   useLayoutEffect(() => {
-    void loadSafely(mix, openListVariables, 'open').then((list) => open.updateListData(list));
-    void loadSafely(mix, closeListVariables, 'closed').then((list) => close.updateListData(list));
+    void loadChannelList(deps, 'open').then((list) => open.updateListData(list));
+    void loadChannelList(deps, 'close').then((list) => close.updateListData(list));
   }, []);
 
   const load = async () => {
     // The first load keeps the total: it may already count messages that came in before it.
     if (firstLoad.current) firstLoad.current = false;
     else totals.updateProgressUnread();
-    holder.updateListData(await loadSafely(mix, progressListVariables, 'progress'));
+    holder.updateListData(await loadChannelList(deps, 'progress'));
   };
 
   return (

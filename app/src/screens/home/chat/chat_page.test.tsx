@@ -23,7 +23,7 @@ function idleState(messageProvider = new MessageProvider()): ChatPageState {
       sendMessage: never,
       createChannelMemberships: never,
     },
-    channelService: { updateChannel: never },
+    channelService: { updateChannelStatus: never },
     chatService: { listWhatsappImportRecords: never },
     chatBotsService: { getListChatBots: never },
     messageProvider,

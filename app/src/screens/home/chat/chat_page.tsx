@@ -1,4 +1,5 @@
 import { IonIcon } from '@ionic/react';
+import { ChannelTypeCode } from '@pelmo/protocol/names';
 import { checkmarkCircleOutline, ellipsisVertical, informationCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
@@ -264,7 +265,7 @@ function ChatAppBar({ state }: { state: ChatPageState }) {
       <CustomAppBar
         title={channel.contactName ?? ''}
         isAvatar
-        isWhatsApp={channel.type === '1'}
+        isWhatsApp={channel.type === ChannelTypeCode.whatsApp}
         onBack={() => nav.pop(false)}
         actions={[
           <button

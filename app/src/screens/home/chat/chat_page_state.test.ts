@@ -1,29 +1,27 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { Globals } from '@/common/globals';
-import { ChannelModel } from '@/models/channel_model';
 import { ChannelStatus } from '@/models/channel_status';
 import { ChatBotsModel } from '@/models/chat_bots_model';
 import { MessageModel } from '@/models/message_model';
-import { UserModel } from '@/models/user_model';
 import { WhatsAppModel, WhatsAppRecordsModel } from '@/models/whatsapp_model';
 import { CloseChannelListProvider } from '@/provider/close_channel_list_provider';
 import { MessageProvider } from '@/provider/message_provider';
 import { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
 import { ProgressChannelListProvider } from '@/provider/progress_channel_list_provider';
+import { failed, succeeded } from '@/services/service_results';
+import { makeChannel, makeUser } from '../../../../test/builders';
 import { type ChatPageDeps, ChatPageState } from './chat_page_state';
 
 const ME = 'arn:user/ann';
-const agent = Object.assign(new UserModel(), { id: 'ann', appInstanceUserArn: ME, name: 'Ann Lee' });
+const agent = makeUser({ id: 'ann', appInstanceUserArn: ME, name: 'Ann Lee' });
 
-function makeChannel(init: Partial<ChannelModel> = {}): ChannelModel {
-  return Object.assign(new ChannelModel(), {
-    channelId: 'ch-1',
-    channelArn: 'arn:chan/1',
-    contactName: 'Mia',
-    contactUserArn: 'arn:user/mia',
-    ...init,
-  });
-}
+/** The conversation every test opens. */
+const chat = {
+  channelId: 'ch-1',
+  channelArn: 'arn:chan/1',
+  contactName: 'Mia',
+  contactUserArn: 'arn:user/mia',
+};
 
 const historyItem = (content: string, at: string, sender = 'arn:user/mia', metadata?: string) => ({
   content,
@@ -74,25 +72,25 @@ function world(
       },
     },
     channelService: {
-      async updateChannel(variables) {
-        calls.push(`updateChannel ${JSON.stringify(variables)}`);
-        if (opts.updateResult === 'reject') throw new Error('refused');
-        if (opts.updateResult === 'none') return undefined;
-        return makeChannel({ userId: 'ann' });
+      async updateChannelStatus(id, status, userId) {
+        calls.push(`updateChannelStatus ${JSON.stringify([id, status, userId])}`);
+        if (opts.updateResult === 'reject') return failed('refused');
+        if (opts.updateResult === 'none') return succeeded(undefined);
+        return succeeded(makeChannel(chat, { userId: 'ann' }));
       },
     },
     chatService: {
-      async listWhatsappImportRecords(variables) {
-        calls.push(`listWhatsappImportRecords ${JSON.stringify(variables)}`);
-        return opts.imported;
+      async listWhatsappImportRecords(channelId) {
+        calls.push(`listWhatsappImportRecords ${channelId}`);
+        return succeeded(opts.imported);
       },
     },
     chatBotsService: {
       async getListChatBots() {
-        return [
+        return succeeded([
           Object.assign(new ChatBotsModel(), { title: 'on', enabled: true }),
           Object.assign(new ChatBotsModel(), { title: 'gone', enabled: true, deleted: true }),
-        ];
+        ]);
       },
     },
     messageProvider: new MessageProvider(),
@@ -137,7 +135,7 @@ describe('opening', () => {
         historyItem('second', '2026-03-01T02:00:00Z'),
       ],
     });
-    const state = await opened(new ChatPageState(makeChannel(), ChannelStatus.Progress, w.deps));
+    const state = await opened(new ChatPageState(makeChannel(chat), ChannelStatus.Progress, w.deps));
     expect(Globals.selectChannelArn).toBe('arn:chan/1');
     expect(state.messages.map((m) => m.content)).toEqual(['third', 'second', 'first']);
     expect(state.messages[0]?.isLocalSend).toBe(true);
@@ -160,13 +158,15 @@ describe('opening', () => {
       ],
     });
     const w = world({ imported, history: [historyItem('live one', '2026-03-01T01:00:00Z')] });
-    const state = await opened(new ChatPageState(makeChannel({ type: '1' }), ChannelStatus.Progress, w.deps));
+    const state = await opened(
+      new ChatPageState(makeChannel(chat, { type: '1' }), ChannelStatus.Progress, w.deps),
+    );
     expect(state.messages.map((m) => [m.content, m.isLocalSend])).toEqual([
       ['live one', false],
       ['welcome', true],
       ['hello', false],
     ]);
-    expect(w.calls).toContain('listWhatsappImportRecords {"filter":{"channelId":{"eq":"ch-1"}}}');
+    expect(w.calls).toContain('listWhatsappImportRecords ch-1');
   });
 
   test('an unreadable history still shows the imported lines, and the overlay goes', async () => {
@@ -181,7 +181,9 @@ describe('opening', () => {
       ],
     });
     const w = world({ imported, historyAnswer: '<html>502</html>' });
-    const state = await opened(new ChatPageState(makeChannel({ type: '1' }), ChannelStatus.Progress, w.deps));
+    const state = await opened(
+      new ChatPageState(makeChannel(chat, { type: '1' }), ChannelStatus.Progress, w.deps),
+    );
     expect(state.messages.map((m) => m.content)).toEqual(['from the import']);
     expect(w.overlay()).toBe(0);
   });
@@ -192,7 +194,7 @@ describe('opening', () => {
     ['not a member of an Open channel', '[]', ChannelStatus.Open, true],
     ['told something that is not a list', '{}', ChannelStatus.Close, true],
   ])('%s may act: %s', async (_, members, status, canAct) => {
-    const state = await opened(new ChatPageState(makeChannel(), status, world({ members }).deps));
+    const state = await opened(new ChatPageState(makeChannel(chat), status, world({ members }).deps));
     expect(state.canAct).toBe(canAct);
     expect(state.channelStatus).toBe(status);
   });
@@ -202,16 +204,19 @@ describe('opening', () => {
       members: 'not json',
       history: [historyItem('echoed', '2026-03-01T01:00:00Z', 'arn:user/mia', '{"unique":"55"}')],
     });
-    const state = new ChatPageState(makeChannel(), ChannelStatus.Progress, w.deps);
+    const state = new ChatPageState(makeChannel(chat), ChannelStatus.Progress, w.deps);
     state.open();
     w.deps.messageProvider.setMessageModel(
-      MessageModel.fromLiveMap({
-        Content: 'echoed',
-        ChannelArn: 'arn:chan/1',
-        CreatedTimestamp: '2026-03-01T01:00:00Z',
-        Sender: { Arn: 'arn:user/mia', Name: 'Mia' },
-        Metadata: '{"unique":"55"}',
-      }),
+      MessageModel.fromLiveMap(
+        {
+          Content: 'echoed',
+          ChannelArn: 'arn:chan/1',
+          CreatedTimestamp: '2026-03-01T01:00:00Z',
+          Sender: { Arn: 'arn:user/mia', Name: 'Mia' },
+          Metadata: '{"unique":"55"}',
+        },
+        agent,
+      ),
     );
     await until(() => state.historyLoaded && state.statusKnown);
     expect(state.canAct).toBe(false);
@@ -223,15 +228,12 @@ describe('opening', () => {
 describe('channel actions', () => {
   test('claiming joins the channel before the update, then moves it from Open to Progress', async () => {
     const w = world({ members: '[]' });
-    const open = makeChannel();
+    const open = makeChannel(chat);
     w.lists.open.updateListData([open]);
     const state = await opened(new ChatPageState(open, ChannelStatus.Open, w.deps));
     await state._onBottomClick();
     const actions = w.calls.filter((c) => !c.startsWith('list') && !c.startsWith('get'));
-    expect(actions).toEqual([
-      'createChannelMemberships',
-      'updateChannel {"input":{"id":"ch-1","status":"progress","userId":"ann"}}',
-    ]);
+    expect(actions).toEqual(['createChannelMemberships', 'updateChannelStatus ["ch-1","Progress","ann"]']);
     expect(w.lists.open.listData).toHaveLength(0);
     expect(w.lists.progress.ownListData.map((c) => c.channelArn)).toEqual(['arn:chan/1']);
     expect(state.channelStatus).toBe(ChannelStatus.Progress);
@@ -245,11 +247,11 @@ describe('channel actions', () => {
       { updateResult: 'none' as const },
     ]) {
       const w = world({ members: '[]', ...opts });
-      const open = makeChannel();
+      const open = makeChannel(chat);
       w.lists.open.updateListData([open]);
       const state = await opened(new ChatPageState(open, ChannelStatus.Open, w.deps));
       await state._onBottomClick();
-      expect(w.calls.some((c) => c.startsWith('updateChannel'))).toBe(!opts.joinFails);
+      expect(w.calls.some((c) => c.startsWith('updateChannelStatus'))).toBe(!opts.joinFails);
       expect(w.lists.open.listData).toHaveLength(1);
       expect(state.channelStatus).toBe(ChannelStatus.Open);
       expect(w.toasts).toEqual([]);
@@ -259,22 +261,22 @@ describe('channel actions', () => {
 
   test('closing from Open lands in Closed; reopening sends only the update; closing a closed chat moves nothing', async () => {
     const w = world();
-    const state = await opened(new ChatPageState(makeChannel(), ChannelStatus.Open, w.deps));
-    w.lists.open.updateListData([makeChannel()]);
+    const state = await opened(new ChatPageState(makeChannel(chat), ChannelStatus.Open, w.deps));
+    w.lists.open.updateListData([makeChannel(chat)]);
     await state.closeChannel();
     expect(state.channelStatus).toBe(ChannelStatus.Close);
     expect(w.lists.open.listData).toHaveLength(0);
     await state.closeChannel();
-    expect(w.calls.filter((c) => c.includes('"status":"close"'))).toHaveLength(2);
+    expect(w.calls.filter((c) => c.includes('"Close"'))).toHaveLength(2);
     w.calls.length = 0;
     await state._onBottomClick();
-    expect(w.calls).toEqual(['updateChannel {"input":{"id":"ch-1","status":"progress","userId":"ann"}}']);
+    expect(w.calls).toEqual(['updateChannelStatus ["ch-1","Progress","ann"]']);
     expect(state.channelStatus).toBe(ChannelStatus.Progress);
   });
 
   test('a non-member may not close: the toast, and no update', async () => {
     const w = world({ members: '["arn:user/ben"]' });
-    const state = await opened(new ChatPageState(makeChannel(), ChannelStatus.Progress, w.deps));
+    const state = await opened(new ChatPageState(makeChannel(chat), ChannelStatus.Progress, w.deps));
     expect(state.mayClose()).toBe(false);
     expect(w.toasts).toEqual(['You can not close the chat']);
   });
@@ -284,7 +286,7 @@ describe('sending text', () => {
   test('a local copy with a spinner at the head, the trimmed text sent with unique and target', async () => {
     const w = world({ history: [historyItem('hi', '2026-03-01T01:00:00Z')] });
     const state = await opened(
-      new ChatPageState(makeChannel({ userId: 'ann', type: '1' }), ChannelStatus.Progress, w.deps),
+      new ChatPageState(makeChannel(chat, { userId: 'ann', type: '1' }), ChannelStatus.Progress, w.deps),
     );
     state.inputController.text = '  hello there \n';
     await state._onSend();
@@ -297,31 +299,31 @@ describe('sending text', () => {
     expect(Object.keys(meta)).toEqual(['unique', 'target']);
     expect(meta).toEqual({ unique: copy?.metaUnique, target: 'whatsapp' });
     expect(w.sent[0]).toMatchObject({ content: 'hello there', channelArn: 'arn:chan/1', userArn: ME });
-    expect(w.calls.some((c) => c.startsWith('updateChannel'))).toBe(false);
+    expect(w.calls.some((c) => c.startsWith('updateChannelStatus'))).toBe(false);
   });
 
   test('without an assignee the first send claims without moving lists, even when there is nothing to send', async () => {
     const w = world();
-    const state = await opened(new ChatPageState(makeChannel(), ChannelStatus.Progress, w.deps));
+    const state = await opened(new ChatPageState(makeChannel(chat), ChannelStatus.Progress, w.deps));
     state.inputController.text = '   ';
     await state._onSend();
     expect(w.toasts).toEqual(['Please input content']);
     expect(w.sent).toHaveLength(0);
-    expect(w.calls.filter((c) => c.startsWith('updateChannel'))).toEqual([
-      'updateChannel {"input":{"id":"ch-1","status":"progress","userId":"ann"}}',
+    expect(w.calls.filter((c) => c.startsWith('updateChannelStatus'))).toEqual([
+      'updateChannelStatus ["ch-1","Progress","ann"]',
     ]);
     expect(state.assigneeId).toBe('ann');
     expect(state.channelStatus).toBe(ChannelStatus.Progress);
     state.inputController.text = 'now';
     await state._onSend();
-    expect(w.calls.filter((c) => c.startsWith('updateChannel'))).toHaveLength(1);
+    expect(w.calls.filter((c) => c.startsWith('updateChannelStatus'))).toHaveLength(1);
     expect(JSON.parse(w.sent[0]?.metaData ?? '{}').target).toBe('pelmo');
   });
 
   test('the echo turns the local copy into a timed message in place', async () => {
     const w = world();
     const state = await opened(
-      new ChatPageState(makeChannel({ userId: 'ann' }), ChannelStatus.Progress, w.deps),
+      new ChatPageState(makeChannel(chat, { userId: 'ann' }), ChannelStatus.Progress, w.deps),
     );
     state.inputController.text = 'ping';
     await state._onSend();

@@ -1,6 +1,8 @@
+import { ChannelTypeCode } from '@pelmo/protocol/names';
 import { ChimeBridge } from '@/chime_message/chime_bridge';
 import { Globals } from '@/common/globals';
 import { S } from '@/generated/intl/l10n';
+import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import type { ChannelModel } from '@/models/channel_model';
 import { ChannelStatus } from '@/models/channel_status';
@@ -28,7 +30,6 @@ import {
   listMove,
   mergeLiveMessage,
   nextUniqueId,
-  serverStatus,
   sortList,
   withTarget,
 } from './chat_rules';
@@ -43,7 +44,7 @@ export interface ChatPageDeps {
     typeof ChimeBridge,
     'listChannelMemberships' | 'getListChannelMessages' | 'sendMessage' | 'createChannelMemberships'
   >;
-  channelService: Pick<ChannelService, 'updateChannel'>;
+  channelService: Pick<ChannelService, 'updateChannelStatus'>;
   chatService: Pick<ChatService, 'listWhatsappImportRecords'>;
   chatBotsService: Pick<ChatBotsService, 'getListChatBots'>;
   messageProvider: MessageProvider;
@@ -62,9 +63,13 @@ export type UploadFn = (
   onError: (error: Error) => void,
 ) => Promise<void>;
 
-/** The app's upload: the picked file itself when this session still holds it, else its path. */
+/** The app's upload into the tenant's folder: the picked file itself when this session still holds it, else its path. */
 export const storageUpload: UploadFn = (path, onSuccess, isImage, onError) =>
-  StorageUtil.uploadImg(localFileOf(path) ?? path, onSuccess, { isImage, onError });
+  StorageUtil.uploadImg(localFileOf(path) ?? path, onSuccess, {
+    isImage,
+    onError,
+    uploadPath: Globals.tenantId ?? '',
+  });
 
 /** One picked file on its way: its path and the unique send id of its local copy. */
 export class ImgSendModel {
@@ -197,12 +202,9 @@ export class ChatPageState extends ChangeNotifier {
   }
 
   async _getListChatBots(): Promise<void> {
-    let bots: ChatBotsModel[] = [];
-    try {
-      bots = await this.deps.chatBotsService.getListChatBots();
-    } catch (e) {
-      log(`chat bots could not be read: ${errorText(e)}`);
-    }
+    const result = await this.deps.chatBotsService.getListChatBots();
+    const bots: ChatBotsModel[] = result.ok ? result.value : [];
+    if (!result.ok) log(`chat bots could not be read: ${result.error}`);
     if (this.#disposed) return;
     this.chatBots = filterChatBots(bots);
   }
@@ -233,12 +235,14 @@ export class ChatPageState extends ChangeNotifier {
   }
 
   async _getWhatsAppRecords(): Promise<void> {
-    if (this.channel.type !== '1') return;
+    if (this.channel.type !== ChannelTypeCode.whatsApp) return;
+    const result = await this.deps.chatService.listWhatsappImportRecords(this.channel.channelId ?? '');
+    if (!result.ok) {
+      log(`WhatsApp import could not be read: ${result.error}`);
+      return;
+    }
     try {
-      const imported = await this.deps.chatService.listWhatsappImportRecords({
-        filter: { channelId: { eq: this.channel.channelId ?? '' } },
-      });
-      const lines = imported?.records ?? [];
+      const lines = result.value?.records ?? [];
       const agent = this.deps.agent();
       for (let i = lines.length - 1; i >= 0; i--) {
         const line = lines[i];
@@ -287,19 +291,13 @@ export class ChatPageState extends ChangeNotifier {
 
   /** Writes the status and this agent as assignee; a confirmed change moves the channel between lists. */
   async _updateChannelStatus(target: ChannelStatus, { isUpdateList = true } = {}): Promise<void> {
-    let updated: ChannelModel | undefined;
-    try {
-      updated = await this.deps.channelService.updateChannel({
-        input: {
-          id: this.channel.channelId ?? '',
-          status: serverStatus(target),
-          userId: this.deps.agent()?.id ?? null,
-        },
-      });
-    } catch (e) {
-      log(`channel update failed: ${errorText(e)}`);
-      updated = undefined;
-    }
+    const result = await this.deps.channelService.updateChannelStatus(
+      this.channel.channelId ?? '',
+      target,
+      this.deps.agent()?.id ?? null,
+    );
+    if (!result.ok) log(`channel update failed: ${result.error}`);
+    const updated = result.ok ? result.value : undefined;
     if (!isUpdateList || !updated || this.#disposed) return;
     const move = listMove(this.channelStatus, target);
     if (move) {
@@ -478,8 +476,4 @@ export class ChatPageState extends ChangeNotifier {
     }
     this.setSlots(change);
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -3,6 +3,7 @@ import { ChannelStatus } from '@/models/channel_status';
 import { ChatBotsModel } from '@/models/chat_bots_model';
 import { MessageModel } from '@/models/message_model';
 import { MessageProvider } from '@/provider/message_provider';
+import { makeMessage } from '../../../../test/builders';
 import {
   dateFlags,
   filterChatBots,
@@ -15,10 +16,6 @@ import {
 } from './chat_rules';
 
 // Unit tests run in Hong Kong time (UTC+8).
-
-function makeMessage(init: Partial<MessageModel> = {}): MessageModel {
-  return Object.assign(new MessageModel(), init);
-}
 
 const contents = (list: readonly MessageModel[]) => list.map((m) => m.content);
 

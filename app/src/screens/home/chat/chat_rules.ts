@@ -1,3 +1,4 @@
+import { ChannelTypeCode } from '@pelmo/protocol/names';
 import { ChannelStatus } from '@/models/channel_status';
 import type { ChatBotsModel } from '@/models/chat_bots_model';
 import { microsNow } from '@/models/json';
@@ -133,18 +134,13 @@ export function listMove(
   return undefined;
 }
 
-/** The server's status text of a target status. */
-export function serverStatus(target: ChannelStatus): string {
-  return target === ChannelStatus.Close ? 'close' : 'progress';
-}
-
 /** Adds "target" last when the caller has not set it: "whatsapp" on a WhatsApp channel, else "pelmo". */
 export function withTarget(
   metadata: Record<string, unknown>,
   channelType: string | undefined,
 ): Record<string, unknown> {
   if (Object.hasOwn(metadata, 'target')) return metadata;
-  return { ...metadata, target: channelType === '1' ? 'whatsapp' : 'pelmo' };
+  return { ...metadata, target: channelType === ChannelTypeCode.whatsApp ? 'whatsapp' : 'pelmo' };
 }
 
 let lastUnique = 0n;

@@ -1,3 +1,4 @@
+import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import { BlockModel } from '@/models/chat_bots_model';
 import type { ProductModel } from '@/models/product_model';
@@ -87,7 +88,7 @@ export function blockOf(content: string): BlockModel {
   try {
     return BlockModel.fromString(content);
   } catch (e) {
-    log(`quick reply content could not be read: ${e instanceof Error ? e.message : String(e)}`);
+    log(`quick reply content could not be read: ${errorText(e)}`);
     const block = new BlockModel();
     block.content = content;
     return block;

@@ -27,7 +27,7 @@ function world(channelType?: string) {
         return null;
       },
     },
-    channelService: { updateChannel: never },
+    channelService: { updateChannelStatus: never },
     chatService: { listWhatsappImportRecords: never },
     chatBotsService: { getListChatBots: never },
     messageProvider: new MessageProvider(),

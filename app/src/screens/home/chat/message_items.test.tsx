@@ -3,14 +3,14 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { MessageModel } from '@/models/message_model';
 import { AppNavigator, NavigatorScope } from '@/screens/base/navigator';
+import { makeMessage } from '../../../../test/builders';
 import { render } from '../../../../test/render';
 import { LeftItem } from './left_item';
 import { RightItem } from './right_item';
 import './chat.css';
 
-function makeMessage(init: Partial<MessageModel>): MessageModel {
-  return Object.assign(new MessageModel(), { createdTimestamp: '2026-03-10T01:05:00Z', ...init });
-}
+/** A message of the morning every test shows. */
+const morning = { createdTimestamp: '2026-03-10T01:05:00Z' };
 
 function shown(node: ReactNode) {
   return render(
@@ -29,7 +29,7 @@ describe('text bubbles', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     const content =
       'See https://shop.example/p?id=1 or <b>bold</b><img src=x onerror="alert(1)"> javascript:alert(1) mail a@b.co';
-    const { host } = await shown(<LeftItem message={makeMessage({ content })} hasDate={false} />);
+    const { host } = await shown(<LeftItem message={makeMessage(morning, { content })} hasDate={false} />);
     const links = host.querySelectorAll('a');
     expect([...links].map((a) => a.getAttribute('href'))).toEqual(['https://shop.example/p?id=1']);
     expect(host.querySelector('b, img')).toBeNull();
@@ -39,7 +39,7 @@ describe('text bubbles', () => {
   });
 
   test('a system message carries "Sent from System" before its time; the date separator when flagged', async () => {
-    const message = makeMessage({
+    const message = makeMessage(morning, {
       content: 'Ann took over',
       senderName: 'ModeratorBot',
       isSystemMessage: true,
@@ -81,7 +81,7 @@ describe('kinds', () => {
       { text: 'Or just write to us.' },
     ]);
     const { host } = await shown(
-      <LeftItem message={makeMessage({ content, metadataType: 'block' })} hasDate />,
+      <LeftItem message={makeMessage(morning, { content, metadataType: 'block' })} hasDate />,
     );
     expect(host.querySelectorAll('.bubble')).toHaveLength(3);
     expect([...host.querySelectorAll('.bubble-time')].map((t) => t.textContent)).toEqual([
@@ -106,12 +106,15 @@ describe('kinds', () => {
     const { host } = await shown(
       <>
         <LeftItem
-          message={makeMessage({ content: '{"text":"Mia rated 5 stars"}', metadataType: 'action' })}
+          message={makeMessage(morning, { content: '{"text":"Mia rated 5 stars"}', metadataType: 'action' })}
           hasDate={false}
         />
-        <LeftItem message={makeMessage({ content: product, metadataType: 'product' })} hasDate={false} />
+        <LeftItem
+          message={makeMessage(morning, { content: product, metadataType: 'product' })}
+          hasDate={false}
+        />
         <RightItem
-          message={makeMessage({ content: '{oops', metadataType: 'product', isLocalSend: true })}
+          message={makeMessage(morning, { content: '{oops', metadataType: 'product', isLocalSend: true })}
           hasDate={false}
         />
       </>,
@@ -126,7 +129,7 @@ describe('kinds', () => {
 describe('long press', () => {
   test('on text: a dimmed screen and Copy, which puts the text on the clipboard', async () => {
     const write = vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue();
-    await shown(<LeftItem message={makeMessage({ content: 'copy me' })} hasDate={false} />);
+    await shown(<LeftItem message={makeMessage(morning, { content: 'copy me' })} hasDate={false} />);
     const bubble = page.getByRole('group', { name: 'Message from Customer' });
     await act(async () => {
       bubble.element().dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
@@ -146,7 +149,7 @@ describe('long press', () => {
     await render(
       <NavigatorScope navigator={nav}>
         <RightItem
-          message={makeMessage({
+          message={makeMessage(morning, {
             content: 'https://x/p.jpg',
             metadataType: 'image',
             isLocalSend: true,

@@ -1,10 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { MessageModel } from '@/models/message_model';
+import { makeMessage } from '../../../../test/builders';
 import { actionText, copyText, productOf, splitBlocks, timeTexts } from './message_type';
-
-function makeMessage(init: Partial<MessageModel>): MessageModel {
-  return Object.assign(new MessageModel(), init);
-}
 
 describe('splitBlocks', () => {
   test('a chat-bot message with three blocks gives three, in order', () => {

@@ -30,7 +30,7 @@ async function open(initial: UserModel) {
     <ProviderScope registry={registry}>
       <NavigatorScope navigator={new AppNavigator()}>
         <div style={{ height: 812, width: 375, display: 'flex', flexDirection: 'column' }}>
-          <ProfilePage userService={userService} />
+          <ProfilePage deps={{ userService }} />
         </div>
         <DialogHost />
       </NavigatorScope>

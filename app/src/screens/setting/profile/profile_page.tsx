@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { showSheet } from '@/common/dialog_host';
 import { Globals } from '@/common/globals';
 import { useS } from '@/generated/intl/localization_scope';
+import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import { useProvider } from '@/provider/provider_scope';
 import { UserInfoProvider } from '@/provider/user_info_provider';
@@ -35,15 +36,24 @@ export function userInput(id: string | undefined, change: { name?: string; url?:
 }
 
 export interface ProfilePageProps {
-  /** the backend call (tests hand in their own) */
-  userService?: Pick<UserService, 'updateUser'>;
+  /** what the page talks to; the app's own when not given */
+  deps?: Partial<ProfilePageDeps>;
+}
+
+/** What the profile page talks to; the defaults are the app's own. */
+export interface ProfilePageDeps {
+  userService: Pick<UserService, 'updateUser'>;
+}
+
+export function defaultProfilePageDeps(): ProfilePageDeps {
+  return { userService: new UserService() };
 }
 
 /** The agent's picture, name and e-mail; the picture and the name can be changed. */
-export function ProfilePage({ userService: given }: ProfilePageProps) {
+export function ProfilePage({ deps: given }: ProfilePageProps) {
   const s = useS();
   const holder = useProvider(UserInfoProvider);
-  const [userService] = useState(() => given ?? new UserService());
+  const [{ userService }] = useState(() => ({ ...defaultProfilePageDeps(), ...given }));
   const [pickedPath, setPickedPath] = useState<string | undefined>(undefined);
   const [showLocal, setShowLocal] = useState(false);
   const [uploadDone, setUploadDone] = useState(true);
@@ -96,7 +106,7 @@ export function ProfilePage({ userService: given }: ProfilePageProps) {
         onError: recover,
       });
     } catch (e) {
-      log(`avatar upload failed: ${e instanceof Error ? e.message : String(e)}`);
+      log(`avatar upload failed: ${errorText(e)}`);
       LoadingUtil.showToast(s.uploadFailed);
       recover();
     }

@@ -5,6 +5,7 @@ import {
   parsePhoneNumberFromString,
 } from 'libphonenumber-js';
 import type { ContactModel } from '@/models/contact_model';
+import type { ContactInput } from '@/services/contact_service';
 import { defaultPhoneCountry, type PhoneValue } from '@/widgets/custom_phone_field';
 
 /** No number in the phone field: Hong Kong is offered first. */
@@ -73,7 +74,7 @@ export function fieldsFromContact(contact: ContactModel | undefined): ContactFie
 }
 
 /** The update input, keys in their order; texts go as typed. */
-export function contactInput(contactId: string, fields: ContactFields): Record<string, string> {
+export function contactInput(contactId: string, fields: ContactFields): ContactInput {
   return {
     id: contactId,
     name: fields.name,

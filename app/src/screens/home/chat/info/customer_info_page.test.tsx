@@ -3,6 +3,8 @@ import { describe, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { ContactModel } from '@/models/contact_model';
 import { AppNavigator, NavigatorScope } from '@/screens/base/navigator';
+import type { ContactInput } from '@/services/contact_service';
+import { succeeded } from '@/services/service_results';
 import { loadingState } from '@/util/loading_util';
 import { render } from '../../../../../test/render';
 import { CustomerInfoPage } from './customer_info_page';
@@ -14,11 +16,11 @@ function contactStore(record: Partial<ContactModel> | undefined, accept = true) 
     sent,
     service: {
       async getContactInfo() {
-        return record ? Object.assign(new ContactModel(), record) : undefined;
+        return succeeded(record ? Object.assign(new ContactModel(), record) : undefined);
       },
-      async updateContact(variables: Record<string, unknown>) {
-        sent.push(variables.input as Record<string, string>);
-        return accept;
+      async updateContact(input: ContactInput) {
+        sent.push({ ...input });
+        return succeeded(accept);
       },
     },
   };
@@ -28,7 +30,7 @@ async function open(store: ReturnType<typeof contactStore>) {
   await render(
     <NavigatorScope navigator={new AppNavigator()}>
       <div style={{ height: 812, width: 375, display: 'flex', flexDirection: 'column' }}>
-        <CustomerInfoPage contactId="c-9" contactService={store.service} />
+        <CustomerInfoPage contactId="c-9" deps={{ contactService: store.service }} />
       </div>
     </NavigatorScope>,
   );

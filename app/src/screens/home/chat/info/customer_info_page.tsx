@@ -22,14 +22,23 @@ export const CONNECTED_CHATS_NOTE =
 export interface CustomerInfoPageProps {
   /** the contact's id; "" when the channel has none */
   contactId?: string;
-  /** the backend calls (tests hand in their own) */
-  contactService?: Pick<ContactService, 'getContactInfo' | 'updateContact'>;
+  /** what the page talks to; the app's own when not given */
+  deps?: Partial<CustomerInfoDeps>;
+}
+
+/** What the customer info page talks to; the defaults are the app's own. */
+export interface CustomerInfoDeps {
+  contactService: Pick<ContactService, 'getContactInfo' | 'updateContact'>;
+}
+
+export function defaultCustomerInfoDeps(): CustomerInfoDeps {
+  return { contactService: new ContactService() };
 }
 
 /** The customer's contact record: read when the page opens, edited and saved from the app bar. */
-export function CustomerInfoPage({ contactId = '', contactService: given }: CustomerInfoPageProps) {
+export function CustomerInfoPage({ contactId = '', deps: given }: CustomerInfoPageProps) {
   const s = useS();
-  const [contactService] = useState(() => given ?? new ContactService());
+  const [{ contactService }] = useState(() => ({ ...defaultCustomerInfoDeps(), ...given }));
   const [fields, setFields] = useState<ContactFields>(() => fieldsFromContact(undefined));
   const [isEditing, setIsEditing] = useState(false);
   // The phone field is redrawn once a stored number has been put into it.
@@ -44,9 +53,9 @@ export function CustomerInfoPage({ contactId = '', contactService: given }: Cust
       LoadingUtil.loading();
       let contact: ContactModel | undefined;
       try {
-        contact = await contactService.getContactInfo({ id: contactId });
-      } catch (e) {
-        log(`customer info: ${e instanceof Error ? e.message : String(e)}`);
+        const result = await contactService.getContactInfo(contactId);
+        if (result.ok) contact = result.value;
+        else log(`customer info: ${result.error}`);
       } finally {
         LoadingUtil.dismiss();
       }
@@ -68,7 +77,8 @@ export function CustomerInfoPage({ contactId = '', contactService: given }: Cust
     LoadingUtil.loading();
     let ok = false;
     try {
-      ok = await contactService.updateContact({ input });
+      const result = await contactService.updateContact(input);
+      ok = result.ok && result.value;
     } finally {
       LoadingUtil.dismiss();
     }

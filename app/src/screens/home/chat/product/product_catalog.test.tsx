@@ -1,6 +1,7 @@
 import { expect, test, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { ProductModel } from '@/models/product_model';
+import { succeeded } from '@/services/service_results';
 import { render } from '../../../../../test/render';
 import '../chat.css';
 import { filterProducts, ProductCatalogWidget } from './product_catalog';
@@ -19,16 +20,20 @@ test('search by title ignores case, keeps catalog order, and never matches an un
 });
 
 test('the sheet loads once, searches only on submit, a refresh stays filtered, and only the send symbol picks', async () => {
-  const listProducts = vi.fn(async () => catalog);
+  const listProducts = vi.fn(async () => succeeded(catalog));
   const onSelect = vi.fn();
   await render(
     <div style={{ height: 700, display: 'flex', flexDirection: 'column' }}>
-      <ProductCatalogWidget onSelect={onSelect} onCancel={vi.fn()} service={{ listProducts }} />
+      <ProductCatalogWidget
+        onSelect={onSelect}
+        onCancel={vi.fn()}
+        deps={{ productService: { listProducts } }}
+      />
     </div>,
   );
   const list = page.getByRole('list', { name: 'Products' });
   await expect.element(list.getByText('Shoe')).toBeVisible();
-  expect(listProducts).toHaveBeenCalledWith({ limit: 10000 });
+  expect(listProducts).toHaveBeenCalledOnce();
   // A product without a price has an empty subtitle here.
   expect(page.getByRole('button', { name: 'Send product' }).elements()).toHaveLength(1);
 

@@ -19,17 +19,23 @@ export function filterProducts(all: readonly ProductModel[], search: string): Pr
 export interface ProductCatalogWidgetProps {
   onSelect: (product: ProductModel) => void;
   onCancel: () => void;
-  /** the catalog source; the app's service when not given */
-  service?: Pick<ProductService, 'listProducts'>;
+  /** what the catalog talks to; the app's own when not given */
+  deps?: Partial<ProductCatalogDeps>;
+}
+
+/** What the product catalog talks to; the defaults are the app's own. */
+export interface ProductCatalogDeps {
+  productService: Pick<ProductService, 'listProducts'>;
+}
+
+export function defaultProductCatalogDeps(): ProductCatalogDeps {
+  return { productService: new ProductService() };
 }
 
 /** The tenant's products, searched by title on submit; the send symbol of a row picks it. */
-export function ProductCatalogWidget({
-  onSelect,
-  onCancel,
-  service = new ProductService(),
-}: ProductCatalogWidgetProps) {
+export function ProductCatalogWidget({ onSelect, onCancel, deps: given }: ProductCatalogWidgetProps) {
   const s = useS();
+  const [deps] = useState(() => ({ ...defaultProductCatalogDeps(), ...given }));
   const all = useRef<ProductModel[]>([]);
   const search = useRef('');
   const [shown, setShown] = useState<ProductModel[]>([]);
@@ -41,12 +47,9 @@ export function ProductCatalogWidget({
   };
 
   const _getData = async () => {
-    let products: ProductModel[] = [];
-    try {
-      products = await service.listProducts({ limit: 10000 });
-    } catch (e) {
-      log(`products could not be read: ${e instanceof Error ? e.message : String(e)}`);
-    }
+    const result = await deps.productService.listProducts();
+    const products = result.ok ? result.value : [];
+    if (!result.ok) log(`products could not be read: ${result.error}`);
     all.current = products;
     if (search.current === '') setShown(products);
     else _filterData(search.current);

@@ -73,7 +73,7 @@ function pageState(): ChatPageState {
       sendMessage: never,
       createChannelMemberships: never,
     },
-    channelService: { updateChannel: never },
+    channelService: { updateChannelStatus: never },
     chatService: { listWhatsappImportRecords: never },
     chatBotsService: { getListChatBots: never },
     messageProvider: new MessageProvider(),

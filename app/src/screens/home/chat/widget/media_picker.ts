@@ -1,3 +1,4 @@
+import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 
 // The device's media picker on the web: a file input for pictures and videos. A picked file is
@@ -53,7 +54,7 @@ export function pickMedia(limit: number): Promise<PickResult | undefined> {
           paths.push(pathOf(file));
         } catch (e) {
           // A file that cannot be opened is left out; the others are kept.
-          log(`a picked file could not be opened: ${e instanceof Error ? e.message : String(e)}`);
+          log(`a picked file could not be opened: ${errorText(e)}`);
         }
       }
       finish({ paths, dropped: files.length - kept.length });

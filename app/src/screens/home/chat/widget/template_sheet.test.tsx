@@ -4,6 +4,7 @@ import { Globals } from '@/common/globals';
 import { ChatBotsModel } from '@/models/chat_bots_model';
 import { UserModel } from '@/models/user_model';
 import { WhatsAppListModel } from '@/models/whatsapp_template_model';
+import { succeeded } from '@/services/service_results';
 import { render } from '../../../../../test/render';
 import '../chat.css';
 import { TemplateWidget } from './template_sheet';
@@ -23,18 +24,16 @@ test('quick replies hand on their content; the WhatsApp mode lists only template
   const onTemplateSelected = vi.fn();
   const onWhatsAppTemplateSelected = vi.fn();
   const onCancel = vi.fn();
-  const getTemplateList = vi.fn(async () => [
-    template('kept'),
-    template('gone', true),
-    template('off', false),
-  ]);
+  const getTemplateList = vi.fn(async () =>
+    succeeded([template('kept'), template('gone', true), template('off', false)]),
+  );
   await render(
     <TemplateWidget
       chatBots={[bot('Welcome', '[{"type":"text","text":"Hi"}]')]}
       onTemplateSelected={onTemplateSelected}
       onWhatsAppTemplateSelected={onWhatsAppTemplateSelected}
       onCancel={onCancel}
-      whatsAppService={{ getTemplateList }}
+      deps={{ whatsAppService: { getTemplateList } }}
     />,
   );
   await expect.element(page.getByRole('heading', { name: 'Template' })).toBeVisible();
@@ -44,7 +43,7 @@ test('quick replies hand on their content; the WhatsApp mode lists only template
   await page.getByRole('button', { name: 'WhatsApp Template' }).click();
   await expect.element(page.getByRole('heading', { name: 'WhatsApp Template' })).toBeVisible();
   await expect.element(page.getByRole('button', { name: 'kept' })).toBeVisible();
-  expect(getTemplateList).toHaveBeenCalledWith({ filter: { tenantId: { eq: 'shop-1' } } });
+  expect(getTemplateList).toHaveBeenCalledWith('shop-1');
   expect(page.getByRole('button', { name: /gone|off/ }).elements()).toHaveLength(0);
   await page.getByRole('button', { name: 'kept' }).click();
   expect(JSON.parse(onWhatsAppTemplateSelected.mock.calls[0]?.[0])).toMatchObject({

@@ -23,8 +23,19 @@ export interface TemplateWidgetProps {
   /** receives the chosen WhatsApp template as JSON text */
   onWhatsAppTemplateSelected: (template: string) => void;
   onCancel: () => void;
-  /** the template source; the app's service when not given */
-  whatsAppService?: Pick<WhatsAppService, 'getTemplateList'>;
+  /** what the template list talks to; the app's own when not given */
+  deps?: Partial<TemplateListDeps>;
+}
+
+/** What the WhatsApp template list talks to; the defaults are the app's own. */
+export interface TemplateListDeps {
+  whatsAppService: Pick<WhatsAppService, 'getTemplateList'>;
+  /** the signed-in agent's tenant */
+  tenantId: () => string;
+}
+
+export function defaultTemplateListDeps(): TemplateListDeps {
+  return { whatsAppService: new WhatsAppService(), tenantId: () => Globals.userInfo?.tenantId ?? '' };
 }
 
 /** The sheet of quick replies, with a way into the WhatsApp templates. It sends nothing itself. */
@@ -33,7 +44,7 @@ export function TemplateWidget({
   onTemplateSelected,
   onWhatsAppTemplateSelected,
   onCancel,
-  whatsAppService,
+  deps,
 }: TemplateWidgetProps) {
   const s = useS();
   const [whatsApp, setWhatsApp] = useState(false);
@@ -45,7 +56,7 @@ export function TemplateWidget({
         onCancel={onCancel}
       />
       {whatsApp ? (
-        <WhatsAppTemplateListWidget onSelect={onWhatsAppTemplateSelected} service={whatsAppService} />
+        <WhatsAppTemplateListWidget onSelect={onWhatsAppTemplateSelected} deps={deps} />
       ) : (
         <ul className="sheet-rows" aria-label="Quick replies">
           <li>
@@ -94,21 +105,17 @@ export function SheetHeader({
 /** The tenant's WhatsApp templates; a tap on a row hands the template on as JSON text. */
 export function WhatsAppTemplateListWidget({
   onSelect,
-  service = new WhatsAppService(),
+  deps: given,
 }: {
   onSelect: (template: string) => void;
-  service?: Pick<WhatsAppService, 'getTemplateList'>;
+  deps?: Partial<TemplateListDeps>;
 }) {
+  const [deps] = useState(() => ({ ...defaultTemplateListDeps(), ...given }));
   const [rows, setRows] = useState<WhatsAppListModel[]>([]);
   const refresh = async () => {
-    try {
-      const records = await service.getTemplateList({
-        filter: { tenantId: { eq: Globals.userInfo?.tenantId ?? '' } },
-      });
-      setRows(listedTemplates(records));
-    } catch (e) {
-      log(`WhatsApp templates could not be read: ${e instanceof Error ? e.message : String(e)}`);
-    }
+    const result = await deps.whatsAppService.getTemplateList(deps.tenantId());
+    if (result.ok) setRows(listedTemplates(result.value));
+    else log(`WhatsApp templates could not be read: ${result.error}`);
   };
   return (
     <div className="sheet-list">

@@ -1,0 +1,22 @@
+import { log } from '@/helpers/log';
+import type { ChannelModel } from '@/models/channel_model';
+import { type ChannelList, ChannelService } from '@/services/channel_service';
+
+/** What the three channel list pages talk to; the defaults are the app's own. */
+export interface ChannelListDeps {
+  channelService: Pick<ChannelService, 'listChannel'>;
+}
+
+export function defaultChannelListDeps(): ChannelListDeps {
+  return { channelService: new ChannelService() };
+}
+
+const shownName: Record<ChannelList, string> = { open: 'open', progress: 'progress', close: 'closed' };
+
+/** A list load the pages show as it stands: a failed query is one log line and an empty list. */
+export async function loadChannelList(deps: ChannelListDeps, list: ChannelList): Promise<ChannelModel[]> {
+  const result = await deps.channelService.listChannel(list);
+  if (result.ok) return result.value;
+  log(`${shownName[list]} channel list failed: ${result.error}`);
+  return [];
+}
