@@ -122,15 +122,15 @@ export function request(ctx) {
     const since = { _lastChangedAt: { ge: args.lastSync } };
     filter = filter ? { and: [filter, since] } : since;
   }
-  const request = {
+  const query = {
     operation: 'Query',
     index,
     query: { expression, expressionNames: names, expressionValues: util.dynamodb.toMapValues(values) },
     limit: Math.min(limit, 1000),
   };
-  if (args.nextToken) request.nextToken = args.nextToken;
-  if (filter) request.filter = parsed(util.transform.toDynamoDBFilterExpression(filter));
-  return request;
+  if (args.nextToken) query.nextToken = args.nextToken;
+  if (filter) query.filter = parsed(util.transform.toDynamoDBFilterExpression(filter));
+  return query;
 }
 
 export function response(ctx) {
