@@ -1,5 +1,11 @@
 import { Aws } from 'aws-cdk-lib';
-import { AuthorizationType, Cors, LambdaIntegration, RestApi } from 'aws-cdk-lib/aws-apigateway';
+import {
+  AuthorizationType,
+  Cors,
+  LambdaIntegration,
+  ResponseType,
+  RestApi,
+} from 'aws-cdk-lib/aws-apigateway';
 import type { Table } from 'aws-cdk-lib/aws-dynamodb';
 import { type IRole, PolicyStatement } from 'aws-cdk-lib/aws-iam';
 import { Construct } from 'constructs';
@@ -48,6 +54,15 @@ export class Meetings extends Construct {
         ],
       },
     });
+    // API Gateway's own refusals (a missing or bad signature) reach the app readable too.
+    for (const [id, type] of [
+      ['Refused', ResponseType.DEFAULT_4XX],
+      ['Failed', ResponseType.DEFAULT_5XX],
+    ] as const)
+      this.api.addGatewayResponse(id, {
+        type,
+        responseHeaders: { 'Access-Control-Allow-Origin': `'${props.appOrigin}'` },
+      });
     const meeting = this.api.root.addResource('meeting');
     const post = meeting.addMethod('POST', new LambdaIntegration(fn), {
       authorizationType: AuthorizationType.IAM,
