@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { CreateAttendeeCommand, GetMeetingCommand } from '@aws-sdk/client-chime-sdk-meetings';
 import { CreatePlatformEndpointCommand, PublishCommand } from '@aws-sdk/client-sns';
-import type { APIGatewayProxyEvent, KinesisStreamEvent } from 'aws-lambda';
+import type { APIGatewayProxyEvent, KinesisStreamEvent, PreTokenGenerationV2TriggerEvent } from 'aws-lambda';
 import { meetingLambda, signedInSub } from '../lambda/meeting.js';
 import { pushLambda, streamedMessage } from '../lambda/push.js';
 import type { Item, RecordReader } from '../lambda/records.js';
+import { handler as tenantClaim } from '../lambda/tenant_claim.js';
 
 const PROVIDER = 'cognito-idp.eu-west-1.amazonaws.com/eu-west-1_pool';
 
@@ -195,4 +196,19 @@ describe('push function', () => {
       createdTimestamp: '2026-01-02T03:04:00.000Z',
     });
   });
+});
+
+test('the token trigger copies the tenant into access tokens, and adds nothing without one', async () => {
+  const event = (attributes: Record<string, string>) =>
+    ({
+      request: { userAttributes: attributes },
+      response: {},
+    }) as unknown as PreTokenGenerationV2TriggerEvent;
+  const withTenant = await tenantClaim(event({ sub: 's', 'custom:tenant_id': 't1' }));
+  assert.deepEqual(withTenant.response, {
+    claimsAndScopeOverrideDetails: {
+      accessTokenGeneration: { claimsToAddOrOverride: { 'custom:tenant_id': 't1' } },
+    },
+  });
+  assert.deepEqual((await tenantClaim(event({ sub: 's' }))).response, {});
 });
