@@ -75,11 +75,16 @@ export function configurationFromOutputs(o: Outputs): Record<string, unknown> {
   };
 }
 
+const infraDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
 function main(argv: string[]): void {
+  // Given paths are the caller's; by default both files sit in infra/, where `npm run deploy` writes.
   const callerDir = process.env.INIT_CWD ?? process.cwd();
-  const [input = 'cdk-outputs.json', output = 'amplifyconfiguration.json', stackName] = argv;
-  const from = path.resolve(callerDir, input);
-  const to = path.resolve(callerDir, output);
+  const [input, output, stackName] = argv;
+  const from = input ? path.resolve(callerDir, input) : path.join(infraDir, 'cdk-outputs.json');
+  const to = output ? path.resolve(callerDir, output) : path.join(infraDir, 'amplifyconfiguration.json');
+  if (!fs.existsSync(from))
+    throw new Error(`no outputs file at ${from}: deploy first (npm run deploy -w infra)`);
   const doc = configurationFromOutputs(stackOutputs(JSON.parse(fs.readFileSync(from, 'utf8')), stackName));
   fs.writeFileSync(to, `${JSON.stringify(doc, null, 2)}\n`);
   process.stdout.write(`wrote ${to}\n`);

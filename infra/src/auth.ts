@@ -19,6 +19,8 @@ import { lambdaFunction } from './lambda.js';
 /** The claim that carries an agent's tenant, and the session tag it becomes on AWS credentials. */
 export const TENANT_CLAIM = 'custom:tenant_id';
 export const TENANT_TAG = 'tenant_id';
+/** The session tag naming the agent (their user-pool sub, which is also their app-instance user id). */
+export const USER_TAG = 'user_sub';
 
 // As the local cloud's defaults.
 export const TOKEN_LIFETIMES = { accessSeconds: 3600, idSeconds: 3600, refreshDays: 30 };
@@ -80,11 +82,11 @@ export class Auth extends Construct {
         { clientId: this.client.userPoolClientId, providerName: this.userPool.userPoolProviderName },
       ],
     });
-    // The tenant claim becomes a session tag, so policies can name the caller's own tenant.
+    // The tenant and sub claims become session tags, so policies can name the caller's own folder and user.
     new CfnIdentityPoolPrincipalTag(this, 'TenantTag', {
       identityPoolId: this.identityPool.ref,
       identityProviderName: this.userPool.userPoolProviderName,
-      principalTags: { [TENANT_TAG]: TENANT_CLAIM },
+      principalTags: { [TENANT_TAG]: TENANT_CLAIM, [USER_TAG]: 'sub' },
       useDefaults: false,
     });
     const federated = (amr: 'authenticated' | 'unauthenticated') =>

@@ -35,7 +35,7 @@ export class Meetings extends Construct {
     for (const table of [User, Meeting, Channel]) table.grant(fn, 'dynamodb:GetItem');
     fn.addToRolePolicy(
       new PolicyStatement({
-        actions: ['chime:GetMeeting', 'chime:CreateMeeting', 'chime:CreateAttendee'],
+        actions: ['chime:GetMeeting', 'chime:CreateAttendee'],
         resources: [`arn:${Aws.PARTITION}:chime:${Aws.REGION}:${Aws.ACCOUNT_ID}:meeting/*`],
       }),
     );

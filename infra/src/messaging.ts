@@ -11,6 +11,7 @@ import {
   PhysicalResourceIdReference,
 } from 'aws-cdk-lib/custom-resources';
 import { Construct } from 'constructs';
+import { USER_TAG } from './auth.js';
 import { lambdaFunction } from './lambda.js';
 
 export interface MessagingProps {
@@ -159,7 +160,8 @@ export class Messaging extends Construct {
       }),
     );
 
-    // What the app does with messaging, as the agent's app-instance user, inside this app instance.
+    // What the app does with messaging inside this app instance, as the agent's own app-instance user
+    // only: the bearer a call names is one of its resources, so another agent's cannot be used.
     props.agentRole.addToPrincipalPolicy(
       new PolicyStatement({
         sid: 'Messaging',
@@ -170,7 +172,10 @@ export class Messaging extends Construct {
           'chime:CreateChannelMembership',
           'chime:Connect',
         ],
-        resources: [`${this.appInstanceArn}/channel/*`, `${this.appInstanceArn}/user/*`, this.appInstanceArn],
+        resources: [
+          `${this.appInstanceArn}/channel/*`,
+          `${this.appInstanceArn}/user/\${aws:PrincipalTag/${USER_TAG}}`,
+        ],
       }),
     );
     // This call names no resource.

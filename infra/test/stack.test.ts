@@ -74,7 +74,7 @@ test('the user pool: e-mail names, a tenant attribute the app reads but cannot w
 
 test('the identity pool tags sessions with the tenant claim and maps both roles', () => {
   template.hasResourceProperties('AWS::Cognito::IdentityPoolPrincipalTag', {
-    PrincipalTags: { tenant_id: 'custom:tenant_id' },
+    PrincipalTags: { tenant_id: 'custom:tenant_id', user_sub: 'sub' },
     UseDefaults: false,
   });
   template.hasResourceProperties('AWS::Cognito::IdentityPoolRoleAttachment', {
@@ -222,6 +222,14 @@ test('messaging: the app instance, its bot and the streaming to the push functio
     StreamEncryption: { EncryptionType: 'KMS' },
   });
   template.hasResourceProperties('AWS::Lambda::EventSourceMapping', { StartingPosition: 'LATEST' });
+  // Agents speak in messaging as their own app-instance user only.
+  const messaging = agentStatements().filter((s) => list(s.Action).includes('chime:SendChannelMessage'));
+  assert.equal(messaging.length, 1);
+  const users = list(messaging[0].Resource)
+    .map((r) => JSON.stringify(r))
+    .filter((r) => r.includes('/user/'));
+  assert.equal(users.length, 1);
+  assert.match(users[0], /\/user\/\$\{aws:PrincipalTag\/user_sub\}/);
   const publish = statements(template).filter((s) => list(s.Action).includes('sns:Publish'));
   assert.equal(publish.length, 1);
   assert.match(JSON.stringify(publish[0].Resource), /endpoint\/GCM\/pelmo-push\/\*/);
