@@ -58,7 +58,7 @@ export function mountChimeMeetings(ctx: CloudContext): ChimeSDKMeetingsClient {
   ctx.onClose(() => httpsAgent.destroy());
   return new ChimeSDKMeetingsClient({
     region: ctx.settings.region,
-    endpoint: `${ctx.urls.base}${CHIME_MEETINGS_PATH}`,
+    endpoint: `${ctx.urls.self}${CHIME_MEETINGS_PATH}`,
     credentials: key,
     requestHandler: { httpsAgent },
     maxAttempts: 1,
