@@ -32,8 +32,8 @@ function newServiceKey(): ServiceKey {
   };
 }
 
-/** Serves the control API and answers a client signed with its key. */
-export function mountChimeMeetings(ctx: CloudContext): ChimeSDKMeetingsClient {
+/** Serves the control API; answers the client signed with its key, made at its first use. */
+export function mountChimeMeetings(ctx: CloudContext): () => ChimeSDKMeetingsClient {
   const key = newServiceKey();
   // The verifier reads credentials through these two calls only.
   const keyStore = {
@@ -53,16 +53,21 @@ export function mountChimeMeetings(ctx: CloudContext): ChimeSDKMeetingsClient {
   const verifier = new SigV4Verifier(keyStore as unknown as IdentityStore, ctx.clock, ctx.settings.region);
   ctx.router.mount(CHIME_MEETINGS_PATH, (r) => serve(ctx, verifier, r));
 
-  const ca = fs.readFileSync(path.join(ctx.settings.dataDir, 'ca.pem'), 'utf8');
-  const httpsAgent = new Agent({ ca, keepAlive: true });
-  ctx.onClose(() => httpsAgent.destroy());
-  return new ChimeSDKMeetingsClient({
-    region: ctx.settings.region,
-    endpoint: `${ctx.urls.self}${CHIME_MEETINGS_PATH}`,
-    credentials: key,
-    requestHandler: { httpsAgent },
-    maxAttempts: 1,
-  });
+  let client: ChimeSDKMeetingsClient | undefined;
+  ctx.onClose(() => client?.destroy());
+  return () => {
+    if (!client) {
+      const ca = fs.readFileSync(path.join(ctx.settings.dataDir, 'ca.pem'), 'utf8');
+      client = new ChimeSDKMeetingsClient({
+        region: ctx.settings.region,
+        endpoint: `${ctx.urls.self}${CHIME_MEETINGS_PATH}`,
+        credentials: key,
+        requestHandler: { httpsAgent: new Agent({ ca, keepAlive: true }) },
+        maxAttempts: 1,
+      });
+    }
+    return client;
+  };
 }
 
 function send(r: HttpRequest, status: number, body: object, errorType?: string): void {

@@ -8,9 +8,8 @@ export const restModule: CloudModule = {
   migrations: [],
   init(ctx) {
     const chime = mountChimeMeetings(ctx);
-    ctx.onClose(() => chime.destroy());
     ctx.router.mount(new URL(ctx.urls.chimeApi).pathname, async (r) => {
-      if (r.subpath === '/meeting' && r.req.method === 'POST') return postMeeting(ctx, chime, r);
+      if (r.subpath === '/meeting' && r.req.method === 'POST') return postMeeting(ctx, chime(), r);
       if (r.subpath === '/meeting') {
         sendJsonError(r.res, 405, 'MethodNotAllowedException', 'Method not allowed.', r.requestId);
         return;
