@@ -100,6 +100,7 @@ export function deriveUrls(settings: CloudSettings, port: number): CloudUrls {
   );
   return {
     base,
+    self: `https://${host.includes(':') ? `[${host}]` : host}:${port}`,
     userPool: `${base}/cognito-idp/`,
     identityPool: `${base}/cognito-identity/`,
     graphql: `${base}/graphql`,

@@ -8,6 +8,8 @@ import type { CloudSettings } from './settings.js';
 /** Every URL the cloud hands out, derived from its settings. */
 export interface CloudUrls {
   base: string;
+  /** The cloud's own listening address, for its calls to itself (the base URL may be a proxy's). */
+  self: string;
   userPool: string;
   identityPool: string;
   graphql: string;

@@ -1,6 +1,7 @@
-// `cloud add-agent [--data DIR] --tenant T --email E [--name N] [--tenant-name NAME]`
+// `cloud add-agent [--data DIR] --tenant T --email E [--name N] [--tenant-name NAME] [--temporary]`
 // Adds (or refreshes) an agent in a data folder: the tenant when missing, the user-pool user and the
-// agent's User record. The password comes from PELMO_AGENT_PASSWORD or a hidden prompt, never argv.
+// agent's User record. The password comes from PELMO_AGENT_PASSWORD or a hidden prompt, never argv;
+// with --temporary the agent must replace it at the first sign-in.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +20,8 @@ export interface AddAgentInput {
   email: string;
   name?: string;
   password: string;
+  /** The password is temporary: the first sign-in asks for a new one. */
+  temporary?: boolean;
 }
 
 export interface AddAgentResult {
@@ -43,7 +46,13 @@ export function addAgent(ctx: CloudContext, input: AddAgentInput): AddAgentResul
   }
 
   // The pool checks the password first, so a refused one leaves nothing half made.
-  const { sub } = userpool.createUser({ email, password: input.password, tenantId, name });
+  const { sub } = userpool.createUser({
+    email,
+    password: input.password,
+    tenantId,
+    name,
+    temporary: input.temporary,
+  });
   let tenant = data.getTenant(tenantId);
   const tenantCreated = !tenant;
   if (!tenant) {
@@ -89,12 +98,13 @@ export async function addAgentCommand(args: string[]): Promise<void> {
       'tenant-name': { type: 'string' },
       email: { type: 'string' },
       name: { type: 'string' },
+      temporary: { type: 'boolean' },
     },
     strict: true,
   });
   if (!values.data || !values.tenant || !values.email) {
     throw new Error(
-      'usage: add-agent --data DIR --tenant TENANT_ID --email E-MAIL [--name NAME] [--tenant-name NAME]',
+      'usage: add-agent --data DIR --tenant TENANT_ID --email E-MAIL [--name NAME] [--tenant-name NAME] [--temporary]',
     );
   }
   const password =
@@ -124,9 +134,12 @@ export async function addAgentCommand(args: string[]): Promise<void> {
       email: values.email,
       name: values.name,
       password,
+      temporary: values.temporary,
     });
     if (tenantCreated) process.stdout.write(`tenant ${tenant.id} created (${tenant.name})\n`);
-    process.stdout.write(`agent ${user.email} ${user.id}\n`);
+    process.stdout.write(
+      `agent ${user.email} ${user.id}${values.temporary ? ' (temporary password: a new one is asked at the first sign-in)' : ''}\n`,
+    );
   } finally {
     await cloud.close();
   }

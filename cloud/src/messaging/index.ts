@@ -21,7 +21,7 @@ export const messagingModule: CloudModule = {
         ctx.services.data?.recordChannelMessage(m.channelArn, lastMessageText(m), m.createdTimestamp);
     });
     store.onMessage((m, members) => hub.deliver(m, members));
-    store.onMessage((m) => notifyHandlingAgent(ctx.services, m, ctx.clock.now()));
+    store.onMessage((m) => notifyHandlingAgent(ctx.services, m, ctx.clock.now(), log));
 
     const rest = new URL(ctx.urls.messaging);
     // The SDK opens wss://<Endpoint.Url>/connect, so the Url carries our path prefix after the host.

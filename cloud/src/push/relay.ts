@@ -25,12 +25,9 @@ import type { Clock } from '../clock.js';
 import type { Db, Migration } from '../db/database.js';
 import type { Logger } from '../log.js';
 import type { AgentClaims, CloudServices } from '../services.js';
+import type { PushNotification } from './rule.js';
 
-export interface PushNotification {
-  title: string;
-  body: string;
-  data: Record<string, string>;
-}
+export type { PushNotification } from './rule.js';
 
 export interface PushService {
   /** Sends notification data to every connected device registered by the agent. */

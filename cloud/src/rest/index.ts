@@ -1,4 +1,5 @@
 import type { CloudModule } from '../context.js';
+import { mountChimeMeetings } from './chime_meetings.js';
 import { sendJsonError } from './errors.js';
 import { postMeeting } from './meeting.js';
 
@@ -6,8 +7,9 @@ export const restModule: CloudModule = {
   name: 'rest',
   migrations: [],
   init(ctx) {
+    const chime = mountChimeMeetings(ctx);
     ctx.router.mount(new URL(ctx.urls.chimeApi).pathname, async (r) => {
-      if (r.subpath === '/meeting' && r.req.method === 'POST') return postMeeting(ctx, r);
+      if (r.subpath === '/meeting' && r.req.method === 'POST') return postMeeting(ctx, chime(), r);
       if (r.subpath === '/meeting') {
         sendJsonError(r.res, 405, 'MethodNotAllowedException', 'Method not allowed.', r.requestId);
         return;

@@ -2,20 +2,37 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.js';
 import { WireError } from '../http/errors.js';
+import type { PasswordRecovery } from './recovery.js';
 import { makeVerifier } from './srp.js';
 import { normaliseEmail, type UserPoolStore } from './store.js';
 
 export interface UserPoolAdmin {
-  /** Creates (or, for an existing e-mail, updates) a confirmed user; stores only salt and verifier. */
-  createUser(input: { email: string; password: string; tenantId: string; name?: string }): { sub: string };
+  /**
+   * Creates (or, for an existing e-mail, updates) a confirmed user; stores only salt and verifier.
+   * A temporary password must be replaced at the next sign-in (FORCE_CHANGE_PASSWORD).
+   */
+  createUser(input: {
+    email: string;
+    password: string;
+    tenantId: string;
+    name?: string;
+    temporary?: boolean;
+  }): {
+    sub: string;
+  };
   findByEmail(email: string): { sub: string; tenantId: string } | undefined;
 }
 
 const MIN_PASSWORD = 8;
 
-export function createUserPoolAdmin(store: UserPoolStore, poolName: string, clock: Clock): UserPoolAdmin {
+export function createUserPoolAdmin(
+  store: UserPoolStore,
+  poolName: string,
+  clock: Clock,
+  recovery?: PasswordRecovery,
+): UserPoolAdmin {
   return {
-    createUser({ email, password, tenantId, name }) {
+    createUser({ email, password, tenantId, name, temporary }) {
       const normalised = normaliseEmail(email ?? '');
       if (!/^[^\s@]+@[^\s@]+$/.test(normalised))
         throw new WireError('InvalidParameterException', 'The user name must be an e-mail address.');
@@ -38,6 +55,7 @@ export function createUserPoolAdmin(store: UserPoolStore, poolName: string, cloc
       };
       if (existing) store.updateUser(row, clock.now());
       else store.insertUser(row, clock.now());
+      recovery?.setTemporary(sub, temporary === true);
       return { sub };
     },
     findByEmail(email) {

@@ -1,9 +1,12 @@
 // The user pool: the Cognito Identity Provider JSON protocol on POST /cognito-idp/, and the pool's
 // JWKS under /cognito-idp/<poolId>/.well-known/jwks.json (the tokens' issuer is that folder).
+import path from 'node:path';
 import { LOCAL_APP_CLIENT_ID, LOCAL_USER_POOL_ID } from '../app_config.js';
 import type { CloudContext, CloudModule } from '../context.js';
 import type { CloudSettings } from '../settings.js';
 import { createUserPoolAdmin } from './admin.js';
+import { confirmForgotPassword } from './ops/confirm_forgot_password.js';
+import { forgotPassword } from './ops/forgot_password.js';
 import { getTokensFromRefreshToken } from './ops/get_tokens_from_refresh_token.js';
 import { getUser } from './ops/get_user.js';
 import { globalSignOut } from './ops/global_sign_out.js';
@@ -11,17 +14,20 @@ import { initiateAuth } from './ops/initiate_auth.js';
 import { respondToAuthChallenge } from './ops/respond_to_auth_challenge.js';
 import { revokeToken } from './ops/revoke_token.js';
 import { UserPool } from './pool.js';
+import { PasswordRecovery, recoveryMigrations } from './recovery.js';
 import { migrations, UserPoolStore } from './store.js';
 import { loadSigningKey, UserPoolTokens } from './tokens.js';
 import { awsJsonHandler, type JsonOperation } from './wire.js';
 
-const OPERATIONS: Record<string, (pool: UserPool) => JsonOperation> = {
+const OPERATIONS: Record<string, (pool: UserPool, recovery: PasswordRecovery) => JsonOperation> = {
   InitiateAuth: initiateAuth,
   RespondToAuthChallenge: respondToAuthChallenge,
   GetUser: getUser,
   GetTokensFromRefreshToken: getTokensFromRefreshToken,
   RevokeToken: revokeToken,
   GlobalSignOut: globalSignOut,
+  ForgotPassword: forgotPassword,
+  ConfirmForgotPassword: confirmForgotPassword,
 };
 
 /** The pool's issuer: the user-pool URL plus the pool id, as Cognito's is its host plus the pool id. */
@@ -42,7 +48,7 @@ function checkLifetimes(s: CloudSettings): void {
 
 export const userpoolModule: CloudModule = {
   name: 'userpool',
-  migrations,
+  migrations: [...migrations, ...recoveryMigrations],
   init(ctx) {
     checkLifetimes(ctx.settings);
     const log = ctx.log.child('userpool');
@@ -59,11 +65,12 @@ export const userpoolModule: CloudModule = {
       ctx.clock,
     );
     const pool = new UserPool(POOL_NAME, store, tokens, ctx.clock, ctx.settings, log);
-    ctx.services.userpool = createUserPoolAdmin(store, POOL_NAME, ctx.clock);
+    const recovery = new PasswordRecovery(ctx.db, ctx.clock, path.join(ctx.settings.dataDir, 'outbox'), log);
+    ctx.services.userpool = createUserPoolAdmin(store, POOL_NAME, ctx.clock, recovery);
     ctx.services.tokens = tokens;
 
     const operations = Object.fromEntries(
-      Object.entries(OPERATIONS).map(([name, make]) => [name, make(pool)]),
+      Object.entries(OPERATIONS).map(([name, make]) => [name, make(pool, recovery)]),
     );
     const rpc = awsJsonHandler('AWSCognitoIdentityProviderService', operations, log);
     const jwksPath = `/${LOCAL_USER_POOL_ID}/.well-known/jwks.json`;

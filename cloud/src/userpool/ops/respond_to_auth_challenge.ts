@@ -1,15 +1,19 @@
-// RespondToAuthChallenge: checks the PASSWORD_VERIFIER proof and starts a session.
+// RespondToAuthChallenge: checks the PASSWORD_VERIFIER proof and starts a session (or, after a
+// temporary password, asks for a new one).
 import { ATTEMPTS_EXCEEDED, INCORRECT_CREDENTIALS, invalidParameter, notAuthorized } from '../errors.js';
 import type { UserPool } from '../pool.js';
+import type { PasswordRecovery } from '../recovery.js';
 import { checkPasswordClaim, isSrpTimestamp } from '../srp.js';
 import { type JsonOperation, optionalString, requireString, stringMap } from '../wire.js';
+import { respondNewPassword } from './new_password.js';
 
 export const respondToAuthChallenge =
-  (pool: UserPool): JsonOperation =>
+  (pool: UserPool, recovery: PasswordRecovery): JsonOperation =>
   (input) => {
     const clientId = requireString(input, 'ClientId');
     pool.checkClient(clientId);
     const challengeName = requireString(input, 'ChallengeName');
+    if (challengeName === 'NEW_PASSWORD_REQUIRED') return respondNewPassword(pool, recovery)(input);
     if (challengeName !== 'PASSWORD_VERIFIER')
       throw invalidParameter(`Unsupported challenge ${challengeName}`);
     const responses = stringMap(input, 'ChallengeResponses');
@@ -43,6 +47,8 @@ export const respondToAuthChallenge =
       throw notAuthorized(INCORRECT_CREDENTIALS);
     }
     pool.attempts.recordSuccess(pending.name);
+    const newPassword = recovery.newPasswordChallenge(user);
+    if (newPassword) return newPassword;
     pool.log.info(`user ${user.sub} signed in`);
     return { ChallengeParameters: {}, AuthenticationResult: pool.startSession(user, clientId) };
   };

@@ -1,0 +1,80 @@
+// Who is told about a channel message, and what: one rule for the local relay and the production
+// push Lambda, each reading records its own way.
+
+import { customerDisplayName } from '@pelmo/protocol/names';
+
+export interface PushNotification {
+  title: string;
+  body: string;
+  data: Record<string, string>;
+}
+
+/** The message as messaging reports it (the local store and Chime's streamed events both carry these). */
+export interface PushMessage {
+  channelArn: string;
+  senderArn: string;
+  type: string;
+  content: string;
+  metadata: string | null | undefined;
+  /** ISO 8601 */
+  createdTimestamp: string;
+}
+
+export interface PushRecords {
+  channelByArn(
+    arn: string,
+  ): Promise<{ id: string; arn: string; userId?: string | null; contactId: string } | undefined>;
+  contact(id: string): Promise<{ id: string; name?: string | null; userArn: string } | undefined>;
+}
+
+const BODY_MAX = 180;
+// History written with a past time (seeding, imports) is no news to notify about.
+const NEWS_WINDOW_MS = 60_000;
+
+// Labels for contents that are not text worth showing in a notification.
+const LABELS: Record<string, string> = {
+  image: '[Picture]',
+  video: '[Video]',
+  product: '[Product]',
+  template: '[Template]',
+  block: '[Chat bot]',
+};
+
+/**
+ * The agent to notify and the notification, when a customer writes in a channel an agent handles;
+ * undefined for anything else (agents' own messages, control messages, old history, unhandled channels).
+ */
+export async function notificationFor(
+  m: PushMessage,
+  records: PushRecords,
+  nowMs: number,
+): Promise<{ userId: string; notification: PushNotification } | undefined> {
+  if (m.type !== 'STANDARD') return undefined;
+  const sent = Date.parse(m.createdTimestamp);
+  if (!Number.isFinite(sent) || nowMs - sent > NEWS_WINDOW_MS) return undefined;
+  const channel = await records.channelByArn(m.channelArn);
+  if (!channel?.userId) return undefined;
+  const contact = await records.contact(channel.contactId);
+  if (!contact || contact.userArn !== m.senderArn) return undefined;
+  const name = contact.name ?? '';
+  return {
+    userId: channel.userId,
+    notification: {
+      title: customerDisplayName(name),
+      body: notificationBody(m),
+      data: { channelId: channel.id, channelArn: channel.arn, contactName: name, contactId: contact.id },
+    },
+  };
+}
+
+function notificationBody(m: PushMessage): string {
+  let kind: unknown;
+  try {
+    kind = m.metadata ? (JSON.parse(m.metadata) as { type?: unknown }).type : undefined;
+  } catch {
+    kind = undefined;
+  }
+  if (typeof kind === 'string' && LABELS[kind]) return LABELS[kind];
+  const text = m.content.trim();
+  return text.length > BODY_MAX ? `${text.slice(0, BODY_MAX - 1)}…` : text;
+}

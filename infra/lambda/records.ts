@@ -1,0 +1,58 @@
+// The few DynamoDB reads the Lambdas make, on the tables the data stack names in their environment.
+import {
+  type AttributeValue,
+  type DynamoDBClient,
+  GetItemCommand,
+  QueryCommand,
+} from '@aws-sdk/client-dynamodb';
+
+export type Item = Record<string, string | number | boolean | null | undefined>;
+
+/** A flat item: the string, number, boolean and null attributes our records hold. */
+export function plain(raw: Record<string, AttributeValue> | undefined): Item | undefined {
+  if (!raw) return undefined;
+  const out: Item = {};
+  for (const [k, v] of Object.entries(raw)) {
+    if (v.S !== undefined) out[k] = v.S;
+    else if (v.N !== undefined) out[k] = Number(v.N);
+    else if (v.BOOL !== undefined) out[k] = v.BOOL;
+    else if (v.NULL) out[k] = null;
+  }
+  return out;
+}
+
+export interface RecordReader {
+  get(table: string, id: string): Promise<Item | undefined>;
+  /** The first item of an index whose partition key has this value. */
+  first(table: string, index: string, key: string, value: string): Promise<Item | undefined>;
+}
+
+export function recordReader(db: Pick<DynamoDBClient, 'send'>): RecordReader {
+  return {
+    async get(table, id) {
+      const { Item } = await db.send(new GetItemCommand({ TableName: table, Key: { id: { S: id } } }));
+      return plain(Item);
+    },
+    async first(table, index, key, value) {
+      const { Items } = await db.send(
+        new QueryCommand({
+          TableName: table,
+          IndexName: index,
+          KeyConditionExpression: '#k = :v',
+          ExpressionAttributeNames: { '#k': key },
+          ExpressionAttributeValues: { ':v': { S: value } },
+          Limit: 1,
+        }),
+      );
+      return plain(Items?.[0]);
+    },
+  };
+}
+
+export function requiredEnv(name: string): string {
+  const v = process.env[name];
+  if (!v) throw new Error(`${name} is not set`);
+  return v;
+}
+
+export const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);

@@ -1,0 +1,78 @@
+import { Aws } from 'aws-cdk-lib';
+import {
+  AuthorizationType,
+  Cors,
+  LambdaIntegration,
+  ResponseType,
+  RestApi,
+} from 'aws-cdk-lib/aws-apigateway';
+import type { Table } from 'aws-cdk-lib/aws-dynamodb';
+import { type IRole, PolicyStatement } from 'aws-cdk-lib/aws-iam';
+import { Construct } from 'constructs';
+import { lambdaFunction } from './lambda.js';
+
+export interface MeetingsProps {
+  appOrigin: string;
+  userPoolProvider: string;
+  tables: Record<string, Table>;
+  agentRole: IRole;
+}
+
+/** PelmoChimeApi: POST /meeting, signed with the identity pool's credentials. */
+export class Meetings extends Construct {
+  readonly api: RestApi;
+
+  constructor(scope: Construct, id: string, props: MeetingsProps) {
+    super(scope, id);
+    const { User, Meeting, Channel } = props.tables;
+    const fn = lambdaFunction(this, 'Handler', 'meeting.ts', {
+      USER_POOL_PROVIDER: props.userPoolProvider,
+      USER_TABLE: User.tableName,
+      MEETING_TABLE: Meeting.tableName,
+      CHANNEL_TABLE: Channel.tableName,
+      ALLOW_ORIGIN: props.appOrigin,
+    });
+    for (const table of [User, Meeting, Channel]) table.grant(fn, 'dynamodb:GetItem');
+    fn.addToRolePolicy(
+      new PolicyStatement({
+        actions: ['chime:GetMeeting', 'chime:CreateAttendee'],
+        resources: [`arn:${Aws.PARTITION}:chime:${Aws.REGION}:${Aws.ACCOUNT_ID}:meeting/*`],
+      }),
+    );
+
+    this.api = new RestApi(this, 'Api', {
+      restApiName: 'PelmoChimeApi',
+      deployOptions: { stageName: 'prod' },
+      defaultCorsPreflightOptions: {
+        allowOrigins: [props.appOrigin],
+        allowMethods: ['POST', 'OPTIONS'],
+        allowHeaders: [
+          ...Cors.DEFAULT_HEADERS,
+          'x-amz-user-agent',
+          'amz-sdk-invocation-id',
+          'amz-sdk-request',
+        ],
+      },
+    });
+    // API Gateway's own refusals (a missing or bad signature) reach the app readable too.
+    for (const [id, type] of [
+      ['Refused', ResponseType.DEFAULT_4XX],
+      ['Failed', ResponseType.DEFAULT_5XX],
+    ] as const)
+      this.api.addGatewayResponse(id, {
+        type,
+        responseHeaders: { 'Access-Control-Allow-Origin': `'${props.appOrigin}'` },
+      });
+    const meeting = this.api.root.addResource('meeting');
+    const post = meeting.addMethod('POST', new LambdaIntegration(fn), {
+      authorizationType: AuthorizationType.IAM,
+    });
+    props.agentRole.addToPrincipalPolicy(
+      new PolicyStatement({
+        sid: 'JoinMeetings',
+        actions: ['execute-api:Invoke'],
+        resources: [post.methodArn],
+      }),
+    );
+  }
+}

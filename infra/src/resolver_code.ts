@@ -1,0 +1,339 @@
+// The AppSync JavaScript resolvers (APPSYNC_JS). Each is built from these templates with its model's
+// constants in front. Every root field reads the tenant from the caller's token alone; link fields
+// read it from the parent record, which a root field already scoped.
+
+export interface ModelSpec {
+  name: string;
+  plural: string;
+  /** The record's tenant attribute ("id" for the tenant itself). */
+  tenantKey: 'tenantId' | 'id';
+}
+
+export const MODELS: ModelSpec[] = [
+  { name: 'Tenant', plural: 'Tenants', tenantKey: 'id' },
+  { name: 'User', plural: 'Users', tenantKey: 'tenantId' },
+  { name: 'Contact', plural: 'Contacts', tenantKey: 'tenantId' },
+  { name: 'Channel', plural: 'Channels', tenantKey: 'tenantId' },
+  { name: 'Meeting', plural: 'Meetings', tenantKey: 'tenantId' },
+  { name: 'Product', plural: 'Products', tenantKey: 'tenantId' },
+  { name: 'ChatBot', plural: 'ChatBots', tenantKey: 'tenantId' },
+  { name: 'WhatsappTemplate', plural: 'WhatsappTemplates', tenantKey: 'tenantId' },
+  { name: 'WhatsappImportRecord', plural: 'WhatsappImportRecords', tenantKey: 'tenantId' },
+];
+
+/** Indexes beyond the tenant's own list: the channel lists' status filter and the import log's channel. */
+export const EXTRA_INDEXES: Record<string, { index: string; key: string }[]> = {
+  Channel: [
+    { index: 'byTenantStatus', key: 'status' },
+    { index: 'byArn', key: 'arn' },
+  ],
+  WhatsappImportRecord: [{ index: 'byTenantChannel', key: 'channelId' }],
+};
+
+const PRELUDE = `import { util, extensions, runtime } from '@aws-appsync/utils';
+
+function callerTenant(ctx) {
+  const claims = ctx.identity && ctx.identity.claims;
+  const tenantId = claims ? claims['custom:tenant_id'] : undefined;
+  if (!tenantId) util.unauthorized();
+  return tenantId;
+}
+
+function served(item) {
+  if (!item) return null;
+  return { ...item, _deleted: item._deleted ? true : null };
+}
+
+function failOn(ctx) {
+  if (!ctx.error) return;
+  if (ctx.error.type === 'DynamoDB:ConditionalCheckFailedException')
+    util.error('The conditional request failed', 'ConditionalCheckFailedException');
+  util.error(ctx.error.message, ctx.error.type);
+}
+
+function parsed(expression) {
+  return JSON.parse(expression);
+}
+`;
+
+const constants = (values: Record<string, unknown>) =>
+  Object.entries(values)
+    .map(([k, v]) => `const ${k} = ${JSON.stringify(v)};`)
+    .join('\n');
+
+export function getCode(m: ModelSpec): string {
+  return `${PRELUDE}
+${constants({ TENANT_KEY: m.tenantKey })}
+
+export function request(ctx) {
+  callerTenant(ctx);
+  return { operation: 'GetItem', key: util.dynamodb.toMapValues({ id: ctx.args.id }) };
+}
+
+export function response(ctx) {
+  failOn(ctx);
+  const item = ctx.result;
+  // Another tenant's record reads as missing.
+  if (!item || item[TENANT_KEY] !== callerTenant(ctx)) return null;
+  return served(item);
+}
+`;
+}
+
+/** list… and sync…: a query of the caller's tenant, on the narrowest index the filter allows. */
+export function listCode(m: ModelSpec, sync: boolean): string {
+  if (m.tenantKey === 'id') {
+    return `${PRELUDE}
+${constants({ SYNC: sync })}
+
+export function request(ctx) {
+  return { operation: 'GetItem', key: util.dynamodb.toMapValues({ id: callerTenant(ctx) }) };
+}
+
+export function response(ctx) {
+  failOn(ctx);
+  const items = ctx.result ? [served(ctx.result)] : [];
+  return { items, nextToken: null, startedAt: SYNC ? util.time.nowEpochMilliSeconds() : null };
+}
+`;
+  }
+  return `${PRELUDE}
+${constants({ SYNC: sync, KEYED: EXTRA_INDEXES[m.name]?.filter((i) => i.index.startsWith('byTenant')) ?? [] })}
+
+export function request(ctx) {
+  const tenantId = callerTenant(ctx);
+  const args = ctx.args;
+  const limit = args.limit === undefined || args.limit === null ? 100 : args.limit;
+  if (limit < 1) util.error('Limit must be greater than or equal to 1.', 'BadRequestException');
+  const names = { '#tenant': 'tenantId' };
+  const values = { ':tenant': tenantId };
+  let index = 'byTenant';
+  let expression = '#tenant = :tenant';
+  let filter = args.filter;
+  // A top-level equality on an indexed field becomes part of the key.
+  const keyed = KEYED.find((k) => filter && filter[k.key] && typeof filter[k.key].eq === 'string');
+  if (keyed) {
+    index = keyed.index;
+    names['#key'] = keyed.key;
+    values[':key'] = filter[keyed.key].eq;
+    expression = expression + ' AND #key = :key';
+  }
+  if (SYNC && typeof args.lastSync === 'number') {
+    const since = { _lastChangedAt: { ge: args.lastSync } };
+    filter = filter ? { and: [filter, since] } : since;
+  }
+  const query = {
+    operation: 'Query',
+    index,
+    query: { expression, expressionNames: names, expressionValues: util.dynamodb.toMapValues(values) },
+    limit: Math.min(limit, 1000),
+  };
+  if (args.nextToken) query.nextToken = args.nextToken;
+  if (filter) query.filter = parsed(util.transform.toDynamoDBFilterExpression(filter));
+  return query;
+}
+
+export function response(ctx) {
+  failOn(ctx);
+  return {
+    items: ctx.result.items.map(served),
+    nextToken: ctx.result.nextToken || null,
+    startedAt: SYNC ? util.time.nowEpochMilliSeconds() : null,
+  };
+}
+`;
+}
+
+export interface MutationSpec {
+  field: string;
+  model: string;
+  kind: 'update' | 'create';
+  fields: string[];
+  /** Who may write: "self" for the agent's own record; "claimOnly" when userId may name only the caller. */
+  rule?: 'self' | 'claimOnly';
+  defaults?: Record<string, string | null>;
+  required?: string[];
+}
+
+export const MUTATIONS: MutationSpec[] = [
+  {
+    field: 'updateUser',
+    model: 'User',
+    kind: 'update',
+    fields: ['name', 'avatar', 'deviceNumber'],
+    rule: 'self',
+  },
+  {
+    field: 'updateChannel',
+    model: 'Channel',
+    kind: 'update',
+    fields: ['status', 'userId'],
+    rule: 'claimOnly',
+  },
+  {
+    field: 'updateContact',
+    model: 'Contact',
+    kind: 'update',
+    fields: ['name', 'phone', 'email', 'notes', 'tags'],
+  },
+  {
+    field: 'createContact',
+    model: 'Contact',
+    kind: 'create',
+    fields: ['name', 'phone', 'email', 'notes', 'tags', 'userArn'],
+    required: ['name', 'userArn'],
+  },
+  {
+    field: 'createChannel',
+    model: 'Channel',
+    kind: 'create',
+    fields: ['arn', 'type', 'status', 'contactId', 'userId', 'lastMessage'],
+    defaults: { type: '0', status: 'open' },
+    required: ['arn', 'contactId'],
+  },
+  {
+    field: 'createMeeting',
+    model: 'Meeting',
+    kind: 'create',
+    fields: ['channelId', 'data'],
+    required: ['data'],
+  },
+];
+
+export function mutationCode(s: MutationSpec): string {
+  if (s.kind === 'create') {
+    return `${PRELUDE}
+${constants({ FIELDS: s.fields, DEFAULTS: s.defaults ?? {}, REQUIRED: s.required ?? [] })}
+
+export function request(ctx) {
+  const tenantId = callerTenant(ctx);
+  const input = ctx.args.input;
+  if (input.tenantId !== tenantId) util.unauthorized();
+  REQUIRED.forEach((f) => {
+    if (input[f] === undefined || input[f] === null) util.error(f + ' is required', 'BadRequestException');
+  });
+  const now = util.time.nowISO8601();
+  const item = { ...DEFAULTS, tenantId, createdAt: now, updatedAt: now, _version: 1, _lastChangedAt: util.time.nowEpochMilliSeconds() };
+  FIELDS.forEach((f) => {
+    if (input[f] !== undefined && input[f] !== null) item[f] = input[f];
+  });
+  return {
+    operation: 'PutItem',
+    key: util.dynamodb.toMapValues({ id: input.id || util.autoId() }),
+    attributeValues: util.dynamodb.toMapValues(item),
+    condition: { expression: 'attribute_not_exists(id)' },
+  };
+}
+
+export function response(ctx) {
+  failOn(ctx);
+  return served(ctx.result);
+}
+`;
+  }
+  return `${PRELUDE}
+${constants({ FIELDS: s.fields, RULE: s.rule ?? null })}
+
+export function request(ctx) {
+  const tenantId = callerTenant(ctx);
+  const input = ctx.args.input;
+  if (RULE === 'self' && input.id !== ctx.identity.sub) util.unauthorized();
+  // An agent claims, closes or reopens a channel for themself only.
+  if (RULE === 'claimOnly' && input.userId !== undefined && input.userId !== ctx.identity.sub) util.unauthorized();
+  if (input.name === null) util.error('name cannot be null', 'BadRequestException');
+  const setNames = { '#updatedAt': 'updatedAt', '#changed': '_lastChangedAt', '#version': '_version' };
+  const setValues = { ':now': util.time.nowISO8601(), ':changed': util.time.nowEpochMilliSeconds(), ':one': 1 };
+  const sets = ['#updatedAt = :now', '#changed = :changed'];
+  FIELDS.forEach((f) => {
+    if (input[f] === undefined) return;
+    setNames['#f_' + f] = f;
+    setValues[':f_' + f] = input[f];
+    sets.push('#f_' + f + ' = :f_' + f);
+  });
+  const whenNames = { '#tenant': 'tenantId' };
+  const whenValues = { ':tenant': tenantId };
+  let when = 'attribute_exists(id) AND #tenant = :tenant';
+  if (typeof input._version === 'number') {
+    whenNames['#expected'] = '_version';
+    whenValues[':expected'] = input._version;
+    when = when + ' AND #expected = :expected';
+  }
+  let condition = { expression: when, expressionNames: whenNames, expressionValues: util.dynamodb.toMapValues(whenValues) };
+  if (ctx.args.condition) {
+    const extra = parsed(util.transform.toDynamoDBConditionExpression(ctx.args.condition));
+    condition = {
+      expression: '(' + condition.expression + ') AND (' + extra.expression + ')',
+      expressionNames: { ...condition.expressionNames, ...extra.expressionNames },
+      expressionValues: { ...condition.expressionValues, ...extra.expressionValues },
+    };
+  }
+  return {
+    operation: 'UpdateItem',
+    key: util.dynamodb.toMapValues({ id: input.id }),
+    update: {
+      expression: 'SET ' + sets.join(', ') + ' ADD #version :one',
+      expressionNames: setNames,
+      expressionValues: util.dynamodb.toMapValues(setValues),
+    },
+    condition,
+  };
+}
+
+export function response(ctx) {
+  failOn(ctx);
+  return served(ctx.result);
+}
+`;
+}
+
+export const SUBSCRIPTIONS = ['onCreateChannelByTenantId', 'onCreateMeetingByTenantId'];
+
+/** Runs when a client subscribes: another tenant's id is refused then, and events are filtered to it. */
+export function subscriptionCode(): string {
+  return `${PRELUDE}
+export function request(ctx) {
+  if (ctx.args.tenantId !== callerTenant(ctx)) util.unauthorized();
+  return { payload: null };
+}
+
+export function response(ctx) {
+  extensions.setSubscriptionFilter(util.transform.toSubscriptionFilter({ tenantId: { eq: callerTenant(ctx) } }));
+  return null;
+}
+`;
+}
+
+export interface LinkSpec {
+  type: string;
+  field: string;
+  model: string;
+  /** The parent's attribute holding the linked id. */
+  idKey: string;
+}
+
+export const LINKS: LinkSpec[] = [
+  { type: 'User', field: 'tenant', model: 'Tenant', idKey: 'tenantId' },
+  { type: 'Channel', field: 'contact', model: 'Contact', idKey: 'contactId' },
+  { type: 'Channel', field: 'user', model: 'User', idKey: 'userId' },
+];
+
+export function linkCode(l: LinkSpec): string {
+  const m = MODELS.find((x) => x.name === l.model)!;
+  return `${PRELUDE}
+${constants({ ID_KEY: l.idKey, TENANT_KEY: m.tenantKey })}
+
+export function request(ctx) {
+  const id = ctx.source[ID_KEY];
+  if (!id) runtime.earlyReturn(null);
+  return { operation: 'GetItem', key: util.dynamodb.toMapValues({ id }) };
+}
+
+export function response(ctx) {
+  failOn(ctx);
+  const item = ctx.result;
+  // Links never cross into another tenant.
+  if (!item || item[TENANT_KEY] !== ctx.source.tenantId) return null;
+  return served(item);
+}
+`;
+}

@@ -1,0 +1,214 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { CreateAttendeeCommand, GetMeetingCommand } from '@aws-sdk/client-chime-sdk-meetings';
+import { CreatePlatformEndpointCommand, PublishCommand } from '@aws-sdk/client-sns';
+import type { APIGatewayProxyEvent, KinesisStreamEvent, PreTokenGenerationV2TriggerEvent } from 'aws-lambda';
+import { meetingLambda, signedInSub } from '../lambda/meeting.js';
+import { pushLambda, streamedMessage } from '../lambda/push.js';
+import type { Item, RecordReader } from '../lambda/records.js';
+import { handler as tenantClaim } from '../lambda/tenant_claim.js';
+
+const PROVIDER = 'cognito-idp.eu-west-1.amazonaws.com/eu-west-1_pool';
+
+/** Records by table and id; `first` finds by one attribute. */
+function reader(tables: Record<string, Item[]>): RecordReader {
+  return {
+    get: async (table, id) => tables[table]?.find((r) => r.id === id),
+    first: async (table, _index, key, value) => tables[table]?.find((r) => r[key] === value),
+  };
+}
+
+describe('meeting function', () => {
+  const tables = {
+    users: [
+      { id: 'ann', tenantId: 't1' },
+      { id: 'zed', tenantId: 't2' },
+    ],
+    meetings: [{ id: 'm1', tenantId: 't1', channelId: 'c1' }],
+    channels: [{ id: 'c1', tenantId: 't1', contactId: 'k1' }],
+  };
+  const sent: unknown[] = [];
+  const chime = {
+    send: async (command: unknown) => {
+      sent.push(command);
+      if (command instanceof GetMeetingCommand) return { Meeting: { MeetingId: command.input.MeetingId } };
+      if (command instanceof CreateAttendeeCommand)
+        return {
+          Attendee: { AttendeeId: 'a1', ExternalUserId: command.input.ExternalUserId, JoinToken: 'j' },
+        };
+      throw new Error('unexpected call');
+    },
+  } as never;
+  const handler = meetingLambda(
+    {
+      userPoolProvider: PROVIDER,
+      tables: { User: 'users', Meeting: 'meetings', Channel: 'channels' },
+      allowOrigin: 'https://app',
+    },
+    reader(tables),
+    chime,
+  );
+  const event = (sub: string | undefined, body: unknown, type = 'authenticated') =>
+    ({
+      body: JSON.stringify(body),
+      isBase64Encoded: false,
+      requestContext: {
+        identity: {
+          cognitoAuthenticationType: type,
+          cognitoAuthenticationProvider: sub ? `${PROVIDER},${PROVIDER}:CognitoSignIn:${sub}` : null,
+        },
+      },
+    }) as unknown as APIGatewayProxyEvent;
+
+  test('the caller is the signed-in agent of our pool, and their tenant is their record’s', async () => {
+    assert.equal(signedInSub(event('ann', {}), PROVIDER), 'ann');
+    assert.equal(signedInSub(event('ann', {}), 'cognito-idp.eu-west-1.amazonaws.com/other'), undefined);
+    assert.equal(signedInSub(event('ann', {}, 'unauthenticated'), PROVIDER), undefined);
+    const cases: [string, APIGatewayProxyEvent, number][] = [
+      ['a guest', event(undefined, { tenantId: 't1', meetingId: 'm1' }, 'unauthenticated'), 403],
+      ['an agent naming another tenant', event('zed', { tenantId: 't1', meetingId: 'm1' }), 403],
+      ['an agent of another tenant under its own id', event('zed', { tenantId: 't2', meetingId: 'm1' }), 404],
+      ['an unknown agent', event('nobody', { tenantId: 't1', meetingId: 'm1' }), 403],
+      ['no meeting id', event('ann', { tenantId: 't1' }), 400],
+    ];
+    for (const [name, e, status] of cases) {
+      const res = await handler(e);
+      assert.equal(res.statusCode, status, name);
+      assert.equal(typeof JSON.parse(res.body).message, 'string', name);
+    }
+    assert.equal(sent.length, 0, 'Chime is not called for a refused caller');
+  });
+
+  test('an agent of the tenant gets the meeting and a new attendee', async () => {
+    const res = await handler(event('ann', { tenantId: 't1', meetingId: 'm1' }));
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers?.['access-control-allow-origin'], 'https://app');
+    assert.deepEqual(JSON.parse(res.body), {
+      Meeting: { MeetingId: 'm1' },
+      Attendee: { AttendeeId: 'a1', ExternalUserId: 'ann', JoinToken: 'j' },
+    });
+  });
+});
+
+describe('push function', () => {
+  const now = Date.parse('2026-01-02T03:04:05Z');
+  const tables = {
+    channels: [
+      { id: 'c1', arn: 'arn:ch/1', userId: 'ann', contactId: 'k1' },
+      { id: 'c2', arn: 'arn:ch/2', userId: null, contactId: 'k1' },
+    ],
+    contacts: [{ id: 'k1', name: 'Kim', userArn: 'arn:user/kim' }],
+    users: [
+      { id: 'ann', deviceNumber: 'device-ann-1' },
+      { id: 'ben', deviceNumber: 'device-ben-1' },
+    ],
+  };
+  const record = (payload: object, eventType = 'CREATE_CHANNEL_MESSAGE') => ({
+    kinesis: {
+      data: Buffer.from(JSON.stringify({ EventType: eventType, Payload: JSON.stringify(payload) })).toString(
+        'base64',
+      ),
+    },
+  });
+  const message = (over: object = {}) => ({
+    ChannelArn: 'arn:ch/1',
+    Content: 'Is it in stock?',
+    Type: 'STANDARD',
+    Sender: { Arn: 'arn:user/kim', Name: 'Kim' },
+    CreatedTimestamp: '2026-01-02T03:04:00.000Z',
+    ...over,
+  });
+
+  async function run(records: object[], failPublish = false) {
+    const calls: unknown[] = [];
+    const logs: string[] = [];
+    const sns = {
+      send: async (command: unknown) => {
+        calls.push(command);
+        if (command instanceof CreatePlatformEndpointCommand)
+          return { EndpointArn: `arn:endpoint/${command.input.Token}` };
+        if (failPublish) throw Object.assign(new Error('Endpoint is disabled'), { name: 'EndpointDisabled' });
+        return { MessageId: 'x' };
+      },
+    } as never;
+    const handler = pushLambda(
+      {
+        platformApplicationArn: 'arn:app/GCM/pelmo-push',
+        tables: { User: 'users', Channel: 'channels', Contact: 'contacts' },
+      },
+      reader(tables),
+      sns,
+      (l) => logs.push(l),
+      () => now,
+    );
+    await handler({ Records: records } as unknown as KinesisStreamEvent);
+    return { calls, logs };
+  }
+
+  test('a customer’s message reaches the handling agent’s device only', async () => {
+    const { calls } = await run([record(message())]);
+    assert.equal(calls.length, 2);
+    const [endpoint, publish] = calls as [CreatePlatformEndpointCommand, PublishCommand];
+    assert.equal(endpoint.input.Token, 'device-ann-1');
+    assert.equal(publish.input.TargetArn, 'arn:endpoint/device-ann-1');
+    const sent = JSON.parse(publish.input.Message!);
+    assert.deepEqual(JSON.parse(sent.GCM), {
+      notification: { title: 'Kim', body: 'Is it in stock?' },
+      data: { channelId: 'c1', channelArn: 'arn:ch/1', contactName: 'Kim', contactId: 'k1' },
+    });
+    assert.equal(JSON.parse(sent.APNS).aps.alert.body, 'Is it in stock?');
+  });
+
+  test('nothing is sent for agents’ messages, control messages, old history, unhandled channels or other events', async () => {
+    const { calls } = await run([
+      record(message({ Sender: { Arn: 'arn:user/ann' } })),
+      record(message({ Type: 'CONTROL' })),
+      record(message({ CreatedTimestamp: '2026-01-02T02:00:00.000Z' })),
+      record(message({ ChannelArn: 'arn:ch/2' })),
+      record(message({ ChannelArn: 'arn:ch/unknown' })),
+      record(message(), 'UPDATE_CHANNEL_MESSAGE'),
+      { kinesis: { data: Buffer.from('not json').toString('base64') } },
+    ]);
+    assert.deepEqual(calls, []);
+  });
+
+  test('a failed push is logged and the rest of the batch still goes', async () => {
+    const { calls, logs } = await run([record(message()), record(message({ Content: 'Hello?' }))], true);
+    assert.equal(calls.filter((c) => c instanceof PublishCommand).length, 2);
+    assert.equal(logs.length, 2);
+    assert.match(logs[0], /push to user ann failed: EndpointDisabled/);
+    assert.ok(!logs[0].includes('device-ann-1'), 'device tokens stay out of the log');
+  });
+
+  test('streamed records read as channel messages', () => {
+    const data = Buffer.from(
+      JSON.stringify({
+        EventType: 'CREATE_CHANNEL_MESSAGE',
+        Payload: message({ Metadata: '{"type":"image"}' }),
+      }),
+    ).toString('base64');
+    assert.deepEqual(streamedMessage(data), {
+      channelArn: 'arn:ch/1',
+      senderArn: 'arn:user/kim',
+      type: 'STANDARD',
+      content: 'Is it in stock?',
+      metadata: '{"type":"image"}',
+      createdTimestamp: '2026-01-02T03:04:00.000Z',
+    });
+  });
+});
+
+test('the token trigger copies the tenant into access tokens, and adds nothing without one', async () => {
+  const event = (attributes: Record<string, string>) =>
+    ({
+      request: { userAttributes: attributes },
+      response: {},
+    }) as unknown as PreTokenGenerationV2TriggerEvent;
+  const withTenant = await tenantClaim(event({ sub: 's', 'custom:tenant_id': 't1' }));
+  assert.deepEqual(withTenant.response, {
+    claimsAndScopeOverrideDetails: {
+      accessTokenGeneration: { claimsToAddOrOverride: { 'custom:tenant_id': 't1' } },
+    },
+  });
+  assert.deepEqual((await tenantClaim(event({ sub: 's' }))).response, {});
+});

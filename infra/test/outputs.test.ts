@@ -1,0 +1,49 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { appConfigurationDocument, deriveUrls } from '../../cloud/src/app_config.js';
+import { settingsFromEnv } from '../../cloud/src/settings.js';
+import { configurationFromOutputs, stackOutputs } from '../scripts/outputs_to_config.js';
+
+const file = {
+  Pelmo: {
+    Region: 'eu-west-1',
+    UserPoolId: 'eu-west-1_AbC',
+    AppClientId: 'client123',
+    IdentityPoolId: 'eu-west-1:1111',
+    GraphqlUrl: 'https://x.appsync-api.eu-west-1.amazonaws.com/graphql',
+    ChimeApiUrl: 'https://y.execute-api.eu-west-1.amazonaws.com/prod/',
+    BucketName: 'pelmo-media',
+    AppInstanceArn: 'arn:aws:chime:eu-west-1:1:app-instance/a',
+    BotArn: 'arn:aws:chime:eu-west-1:1:app-instance/a/user/bot',
+  },
+};
+
+/** Every key path of a document, with the values' types. */
+function shape(v: unknown, at = ''): string[] {
+  if (!v || typeof v !== 'object') return [`${at}:${typeof v}`];
+  return Object.entries(v).flatMap(([k, x]) => shape(x, `${at}.${k}`));
+}
+
+test('the outputs become the local cloud’s document without its local-only keys', () => {
+  const doc = configurationFromOutputs(stackOutputs(file));
+  const local = appConfigurationDocument(settingsFromEnv({}), deriveUrls(settingsFromEnv({}), 4000));
+  const localOnly =
+    /\.(Endpoint|customEndpoint):|^\.push\.|^\.chimeMessaging\.endpoint|PelmoWebApi_AWS_IAM|CHAT_CONNECT_API/;
+  assert.deepEqual(
+    shape(doc).sort(),
+    shape(local)
+      .filter((p) => !localOnly.test(p))
+      .sort(),
+  );
+  const api = (doc.api as { plugins: { awsAPIPlugin: Record<string, { endpoint: string }> } }).plugins
+    .awsAPIPlugin;
+  assert.equal(api.PelmoChimeApi.endpoint, 'https://y.execute-api.eu-west-1.amazonaws.com/prod');
+  assert.equal(api.PelmoWebApi.endpoint, file.Pelmo.GraphqlUrl);
+});
+
+test('a file without the stack’s outputs is refused with a clear message', () => {
+  assert.throws(() => stackOutputs({ A: {}, B: {} }), /2 stacks: name one \(A, B\)/);
+  assert.throws(() => stackOutputs({ Pelmo: { ...file.Pelmo, BucketName: '' } }), /lack BucketName/);
+  assert.throws(() => stackOutputs(file, 'Other'), /no stack Other/);
+  assert.equal(stackOutputs({ ...file, Other: {} }, 'Pelmo').bucket, 'pelmo-media');
+});

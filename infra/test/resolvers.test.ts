@@ -1,0 +1,230 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import {
+  getCode,
+  LINKS,
+  linkCode,
+  listCode,
+  MODELS,
+  MUTATIONS,
+  mutationCode,
+  subscriptionCode,
+} from '../src/resolver_code.js';
+import { loadResolver, Refusal } from './appsync_runtime.js';
+
+// The context AppSync hands a resolver for a Cognito user-pool caller.
+const caller = (tenantId: string | undefined, sub = 'agent-1') => ({
+  sub,
+  username: sub,
+  issuer: 'https://cognito-idp.eu-west-1.amazonaws.com/eu-west-1_x',
+  claims: { sub, token_use: 'access', ...(tenantId ? { 'custom:tenant_id': tenantId } : {}) },
+});
+const ctx = (args: object, extra: object = {}) => ({ args, identity: caller('t1'), ...extra });
+
+const model = (name: string) => MODELS.find((m) => m.name === name)!;
+const mutation = (field: string) => loadResolver(mutationCode(MUTATIONS.find((m) => m.field === field)!));
+const refusal = (type: string) => (e: unknown) => e instanceof Refusal && e.type === type;
+
+type Query = {
+  operation: string;
+  index?: string;
+  query: { expression: string; expressionValues: Record<string, { S: string }> };
+  filter?: { given: unknown };
+};
+
+describe('root resolvers', () => {
+  const roots = [
+    ...MODELS.flatMap((m) => [getCode(m), listCode(m, false), listCode(m, true)]),
+    ...MUTATIONS.map(mutationCode),
+    subscriptionCode(),
+  ];
+
+  test('refuse a caller whose token carries no tenant', () => {
+    for (const code of roots) {
+      const r = loadResolver(code);
+      const noTenant = {
+        args: { id: 'x', tenantId: 't1', input: { id: 'x', tenantId: 't1' } },
+        identity: caller(undefined),
+      };
+      assert.throws(() => r.request(noTenant), refusal('Unauthorized'));
+    }
+  });
+
+  test('lists query the caller’s tenant whatever the filter names', () => {
+    const r = loadResolver(listCode(model('Contact'), false));
+    const q = r.request(ctx({ filter: { tenantId: { eq: 't2' } }, limit: 5000 })) as Query & {
+      limit: number;
+    };
+    assert.equal(q.operation, 'Query');
+    assert.equal(q.index, 'byTenant');
+    assert.deepEqual(q.query.expressionValues, { ':tenant': { S: 't1' } });
+    assert.deepEqual(q.filter?.given, { tenantId: { eq: 't2' } });
+    assert.equal(q.limit, 1000);
+    assert.throws(() => r.request(ctx({ limit: 0 })), refusal('BadRequestException'));
+  });
+
+  test('the channel lists use the status index for an equality and a filter otherwise', () => {
+    const sync = loadResolver(listCode(model('Channel'), true));
+    const progress = sync.request(ctx({ filter: { status: { eq: 'progress' } }, lastSync: 5 })) as Query;
+    assert.equal(progress.index, 'byTenantStatus');
+    assert.equal(progress.query.expression, '#tenant = :tenant AND #key = :key');
+    assert.deepEqual(progress.query.expressionValues, { ':tenant': { S: 't1' }, ':key': { S: 'progress' } });
+    assert.deepEqual(progress.filter?.given, {
+      and: [{ status: { eq: 'progress' } }, { _lastChangedAt: { ge: 5 } }],
+    });
+    const open = { status: { ne: 'progress' }, and: { status: { ne: 'close' } } };
+    const others = sync.request(ctx({ filter: open })) as Query;
+    assert.equal(others.index, 'byTenant');
+    assert.deepEqual(others.filter?.given, open);
+
+    const imports = loadResolver(listCode(model('WhatsappImportRecord'), false));
+    const byChannel = imports.request(ctx({ filter: { channelId: { eq: 'c1' } } })) as Query;
+    assert.equal(byChannel.index, 'byTenantChannel');
+    assert.equal(byChannel.query.expressionValues[':tenant'].S, 't1');
+  });
+
+  test('list answers stamp _deleted and startedAt as conflict detection does', () => {
+    const items = [
+      { id: 'a', tenantId: 't1' },
+      { id: 'b', tenantId: 't1', _deleted: true },
+    ];
+    const list = loadResolver(listCode(model('ChatBot'), false)).response(ctx({}, { result: { items } }));
+    assert.deepEqual(list, {
+      items: [
+        { id: 'a', tenantId: 't1', _deleted: null },
+        { id: 'b', tenantId: 't1', _deleted: true },
+      ],
+      nextToken: null,
+      startedAt: null,
+    });
+    const sync = loadResolver(listCode(model('ChatBot'), true)).response(ctx({}, { result: { items: [] } }));
+    assert.equal((sync as { startedAt: number }).startedAt, 1767323045000);
+  });
+
+  test('gets read another tenant’s record as missing; the tenant is the caller’s own', () => {
+    const get = loadResolver(getCode(model('Contact')));
+    assert.deepEqual(get.request(ctx({ id: 'k1' })), { operation: 'GetItem', key: { id: { S: 'k1' } } });
+    assert.equal(get.response(ctx({ id: 'k1' }, { result: { id: 'k1', tenantId: 't2' } })), null);
+    assert.deepEqual(get.response(ctx({ id: 'k1' }, { result: { id: 'k1', tenantId: 't1' } })), {
+      id: 'k1',
+      tenantId: 't1',
+      _deleted: null,
+    });
+    const tenant = loadResolver(getCode(model('Tenant')));
+    assert.equal(tenant.response(ctx({ id: 't2' }, { result: { id: 't2' } })), null);
+    const tenants = loadResolver(listCode(model('Tenant'), false));
+    assert.deepEqual(tenants.request(ctx({ filter: { id: { eq: 't2' } } })), {
+      operation: 'GetItem',
+      key: { id: { S: 't1' } },
+    });
+  });
+});
+
+describe('mutations', () => {
+  type Update = {
+    operation: string;
+    update: { expression: string; expressionNames: Record<string, string> };
+    condition: { expression: string; expressionValues: Record<string, { S?: string; N?: string }> };
+  };
+
+  test('updates write only within the caller’s tenant, and check the expected version', () => {
+    const update = mutation('updateContact');
+    const u = update.request(
+      ctx({ input: { id: 'k1', name: 'Kim', tenantId: 't2', _version: 3 } }),
+    ) as Update;
+    assert.equal(u.operation, 'UpdateItem');
+    assert.equal(
+      u.condition.expression,
+      'attribute_exists(id) AND #tenant = :tenant AND #expected = :expected',
+    );
+    assert.deepEqual(u.condition.expressionValues, { ':tenant': { S: 't1' }, ':expected': { N: '3' } });
+    assert.ok(!Object.values(u.update.expressionNames).includes('tenantId'), 'the tenant is never written');
+    assert.match(u.update.expression, /ADD #version :one$/);
+    const withCondition = update.request(
+      ctx({ input: { id: 'k1' }, condition: { name: { eq: 'A' } } }),
+    ) as Update;
+    assert.equal(
+      withCondition.condition.expression,
+      '(attribute_exists(id) AND #tenant = :tenant) AND (CONDITION)',
+    );
+    assert.throws(
+      () =>
+        update.response(
+          ctx({}, { error: { type: 'DynamoDB:ConditionalCheckFailedException', message: 'x' } }),
+        ),
+      refusal('ConditionalCheckFailedException'),
+    );
+  });
+
+  test('an agent updates only their own user record and claims channels only for themself', () => {
+    assert.throws(
+      () => mutation('updateUser').request(ctx({ input: { id: 'agent-2', name: 'X' } })),
+      refusal('Unauthorized'),
+    );
+    assert.ok(mutation('updateUser').request(ctx({ input: { id: 'agent-1', name: 'X' } })));
+    const channel = mutation('updateChannel');
+    assert.throws(
+      () => channel.request(ctx({ input: { id: 'c1', userId: 'agent-2' } })),
+      refusal('Unauthorized'),
+    );
+    assert.throws(() => channel.request(ctx({ input: { id: 'c1', userId: null } })), refusal('Unauthorized'));
+    assert.ok(channel.request(ctx({ input: { id: 'c1', userId: 'agent-1', status: 'progress' } })));
+    assert.ok(channel.request(ctx({ input: { id: 'c1', status: 'close' } })));
+  });
+
+  test('creates refuse another tenant’s id and stamp the record', () => {
+    const create = mutation('createChannel');
+    assert.throws(
+      () => create.request(ctx({ input: { tenantId: 't2', arn: 'a', contactId: 'k' } })),
+      refusal('Unauthorized'),
+    );
+    assert.throws(
+      () => create.request(ctx({ input: { tenantId: 't1', arn: 'a' } })),
+      refusal('BadRequestException'),
+    );
+    const put = create.request(ctx({ input: { tenantId: 't1', arn: 'a', contactId: 'k' } })) as {
+      key: unknown;
+      attributeValues: Record<string, unknown>;
+      condition: unknown;
+    };
+    assert.deepEqual(put.key, { id: { S: 'auto-id' } });
+    assert.deepEqual(put.attributeValues.tenantId, { S: 't1' });
+    assert.deepEqual(put.attributeValues.status, { S: 'open' });
+    assert.deepEqual(put.attributeValues._version, { N: '1' });
+    assert.deepEqual(put.condition, { expression: 'attribute_not_exists(id)' });
+  });
+});
+
+describe('subscriptions and links', () => {
+  test('a subscription for another tenant is refused when it is made; its own is filtered to it', () => {
+    const sub = loadResolver(subscriptionCode());
+    assert.throws(() => sub.request(ctx({ tenantId: 't2' })), refusal('Unauthorized'));
+    assert.deepEqual(sub.request(ctx({ tenantId: 't1' })), { payload: null });
+    assert.equal(sub.response(ctx({ tenantId: 't1' })), null);
+    assert.deepEqual(sub.state.subscriptionFilters, [{ tenantId: { eq: 't1' } }]);
+  });
+
+  test('links never cross into another tenant and skip a missing id', () => {
+    const link = (field: string) => loadResolver(linkCode(LINKS.find((l) => l.field === field)!));
+    const source = { id: 'c1', tenantId: 't1', contactId: 'k1', userId: null };
+    const contact = link('contact');
+    assert.deepEqual(contact.request(ctx({}, { source })), {
+      operation: 'GetItem',
+      key: { id: { S: 'k1' } },
+    });
+    assert.equal(contact.response(ctx({}, { source, result: { id: 'k1', tenantId: 't2' } })), null);
+    assert.deepEqual(contact.response(ctx({}, { source, result: { id: 'k1', tenantId: 't1' } })), {
+      id: 'k1',
+      tenantId: 't1',
+      _deleted: null,
+    });
+    assert.deepEqual(link('user').request(ctx({}, { source })), { early: null });
+    const tenant = link('tenant');
+    const user = { id: 'agent-1', tenantId: 't1' };
+    assert.equal(tenant.response(ctx({}, { source: user, result: { id: 't2' } })), null);
+    assert.deepEqual(tenant.response(ctx({}, { source: user, result: { id: 't1' } })), {
+      id: 't1',
+      _deleted: null,
+    });
+  });
+});
