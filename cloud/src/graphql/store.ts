@@ -200,7 +200,9 @@ export class DataStore implements DataService {
       const ms = typeof v === 'string' ? Date.parse(v) : Number.NaN;
       return Number.isNaN(ms) ? null : ms;
     });
-    db.prepare("INSERT OR IGNORE INTO gql_secrets (name, value) VALUES ('page-token', ?)").run(randomBytes(32));
+    db.prepare("INSERT OR IGNORE INTO gql_secrets (name, value) VALUES ('page-token', ?)").run(
+      randomBytes(32),
+    );
     const key = db.prepare("SELECT value FROM gql_secrets WHERE name = 'page-token'").get() as {
       value: Buffer;
     };
