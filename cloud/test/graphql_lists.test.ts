@@ -5,6 +5,7 @@ import { generateClient } from 'aws-amplify/api';
 import { signIn } from 'aws-amplify/auth';
 import { cognitoUserPoolsTokenProvider } from 'aws-amplify/auth/cognito';
 import { type Filter, matches } from '../src/graphql/filter.js';
+import type { DataStore } from '../src/graphql/store.js';
 import type { Table } from '../src/graphql/table.js';
 import { LARGE_AGENTS, LARGE_SIZE, LARGE_TENANT_ID, seedLarge } from '../src/seed/large.js';
 import { resourcesConfigFor, tokenStorage, trustCloud } from './amplify_node.js';
@@ -92,9 +93,9 @@ describe('GraphQL lists on a large store', () => {
       enabled: true,
       _deleted: true,
     });
-    // A later change moves a channel within the order; ties on the time fall back to the id.
+    // Two contacts of one name: their order falls back to the id.
     const [a, b] = data.listContacts(LARGE_TENANT_ID);
-    data.updateContact(a.id, { name: b.name });
+    (data as DataStore).updateContact(a.id, { name: b.name });
     since = new Date(Date.now() - 3 * 86_400_000).toISOString();
     trustCloud(cloud.caCert);
     const config = resourcesConfigFor(cloud.configPath);
