@@ -80,7 +80,9 @@ export class Table<R extends { id: string }> {
 
   /** The SQL a filter uses for a record field; `_deleted` reads as the API serves it (true or absent). */
   field(name: string): SqlField | undefined {
-    const col = (this.columns as Record<string, readonly [string, Kind] | undefined>)[name];
+    const col = Object.hasOwn(this.columns, name)
+      ? (this.columns as Record<string, readonly [string, Kind]>)[name]
+      : undefined;
     if (name === '_deleted')
       return { expr: col ? `(CASE WHEN ${col[0]} = 1 THEN 1 END)` : 'NULL', kind: 'bool' };
     return col ? { expr: col[0], kind: col[1] } : undefined;
