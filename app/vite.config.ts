@@ -1,9 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { configurationDocument } from './pelmo_config_plugin.js';
+import { precompress } from './precompress_plugin.js';
 
 export default defineConfig({
-  plugins: [react(), configurationDocument()],
+  plugins: [react(), configurationDocument(), precompress()],
   resolve: { tsconfigPaths: true },
   build: {
     target: 'es2022',

@@ -1,4 +1,5 @@
-// Entry of the local cloud: `cloud [--port N] [--data DIR] [--seed NAME] [--host H]`, `cloud start`
+// Entry of the local cloud: `cloud [--port N] [--data DIR] [--seed NAME [--per-status N]
+// [--long-history N]] [--host H]`, `cloud start`
 // (build the app against this cloud and serve it) and the admin commands.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
@@ -30,6 +31,8 @@ async function main(argv: string[]): Promise<void> {
       port: { type: 'string' },
       data: { type: 'string' },
       seed: { type: 'string' },
+      'per-status': { type: 'string' },
+      'long-history': { type: 'string' },
       host: { type: 'string' },
       'no-build': { type: 'boolean' },
     },
@@ -52,9 +55,18 @@ async function main(argv: string[]): Promise<void> {
     );
   }
 
+  const size = (name: 'per-status' | 'long-history') => {
+    const v = values[name];
+    if (v === undefined) return undefined;
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < 1 || n > 100_000) throw new Error(`invalid --${name}: ${v}`);
+    return n;
+  };
+  const seedOptions = { perStatus: size('per-status'), longHistory: size('long-history') };
+
   const log = createLogger('cloud');
   const cloud = await startCloud({ settings, log });
-  const report = seedName ? await scenarios[seedName](cloud.ctx) : { signIns: [] };
+  const report = seedName ? await scenarios[seedName](cloud.ctx, seedOptions) : { signIns: [] };
   if (start && !values['no-build']) {
     const outDir = path.join(settings.dataDir, 'app');
     await buildApp(cloud.configPath, outDir);

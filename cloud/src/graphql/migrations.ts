@@ -128,4 +128,33 @@ CREATE TABLE gql_whatsapp_import_records (
 CREATE INDEX gql_whatsapp_import_records_tenant ON gql_whatsapp_import_records(tenant_id, created_at);
 `,
   },
+  {
+    // Lists filter, order and limit in SQL: each order has an index led by the tenant, and the
+    // channel lists one led by tenant and status for the status filters the inbox sends.
+    id: 'graphql-002',
+    sql: `
+DROP INDEX gql_channels_tenant;
+CREATE INDEX gql_channels_tenant ON gql_channels(tenant_id, updated_at DESC, id);
+CREATE INDEX gql_channels_status ON gql_channels(tenant_id, status, updated_at DESC, id);
+DROP INDEX gql_users_tenant;
+CREATE INDEX gql_users_tenant ON gql_users(tenant_id, created_at, id);
+DROP INDEX gql_contacts_tenant;
+CREATE INDEX gql_contacts_tenant ON gql_contacts(tenant_id, name, id);
+DROP INDEX gql_meetings_tenant;
+CREATE INDEX gql_meetings_tenant ON gql_meetings(tenant_id, created_at, id);
+DROP INDEX gql_products_tenant;
+CREATE INDEX gql_products_tenant ON gql_products(tenant_id, created_at, id);
+DROP INDEX gql_chat_bots_tenant;
+CREATE INDEX gql_chat_bots_tenant ON gql_chat_bots(tenant_id, created_at, id);
+DROP INDEX gql_whatsapp_templates_tenant;
+CREATE INDEX gql_whatsapp_templates_tenant ON gql_whatsapp_templates(tenant_id, created_at, id);
+DROP INDEX gql_whatsapp_import_records_tenant;
+CREATE INDEX gql_whatsapp_import_records_tenant ON gql_whatsapp_import_records(tenant_id, channel_id, created_at, id);
+CREATE INDEX gql_whatsapp_import_records_order ON gql_whatsapp_import_records(tenant_id, created_at, id);
+CREATE TABLE gql_secrets (
+  name TEXT PRIMARY KEY,
+  value BLOB NOT NULL
+);
+`,
+  },
 ];

@@ -2,7 +2,7 @@ import type { GraphQLFieldResolver, GraphQLObjectType, GraphQLSchema } from 'gra
 import { WireError } from '../http/errors.js';
 import type { AgentClaims } from '../services.js';
 import type { ChannelRecord, ContactRecord, MeetingRecord, TenantRecord, UserRecord } from './data.js';
-import { type Filter, matches } from './filter.js';
+import { type Filter, filterSql, matches } from './filter.js';
 import { type ModelTable, models } from './schema.js';
 import type { DataStore } from './store.js';
 import type { Table } from './table.js';
@@ -44,50 +44,35 @@ function ownRecord<R extends Row>(ctx: RequestContext, table: ModelTable, id: st
   return r && tenantOf(table, r) === ctx.claims.tenantId ? r : undefined;
 }
 
-function page(args: Args, items: unknown[], withStartedAt: boolean, now: number) {
-  const limit = args.limit ?? DEFAULT_LIMIT;
-  if (typeof limit !== 'number' || limit < 1) throw badRequest('Limit must be greater than or equal to 1.');
-  let offset = 0;
-  if (typeof args.nextToken === 'string') offset = readToken(args.nextToken);
-  const size = Math.min(limit, MAX_LIMIT);
-  const slice = items.slice(offset, offset + size);
-  const next = offset + size < items.length ? writeToken(offset + size) : null;
-  return { items: slice, nextToken: next, startedAt: withStartedAt ? now : null };
-}
-
-function writeToken(offset: number): string {
-  return Buffer.from(JSON.stringify({ o: offset })).toString('base64url');
-}
-
-function readToken(token: string): number {
-  try {
-    const o = (JSON.parse(Buffer.from(token, 'base64url').toString('utf8')) as { o?: unknown }).o;
-    if (typeof o === 'number' && Number.isInteger(o) && o >= 0) return o;
-  } catch {
-    // falls through to the error below
-  }
-  throw badRequest('Invalid pagination token given.');
-}
-
 function listResolver(table: ModelTable, sync: boolean) {
   return (args: Args, ctx: RequestContext) => {
+    const limit = args.limit ?? DEFAULT_LIMIT;
+    if (typeof limit !== 'number' || limit < 1) throw badRequest('Limit must be greater than or equal to 1.');
+    const size = Math.min(limit, MAX_LIMIT);
     const store = ctx.store;
     const tenantId = ctx.claims.tenantId;
-    const rows: Row[] =
-      table === 'tenants'
-        ? [store.getTenant(tenantId)].filter((t) => t !== undefined)
-        : (store[table] as unknown as Table<Row>).listByTenant(tenantId);
-    const lastSync = sync && typeof args.lastSync === 'number' ? args.lastSync : undefined;
-    // Rows are fresh objects from the database, so they are stamped in place.
-    const items = rows.filter((r) => {
-      const s = r as Omit<Row, '_deleted'> & { _lastChangedAt: number; _deleted: true | null };
-      s._deleted = deletedStamp(r);
-      s._lastChangedAt = Date.parse(r.updatedAt);
-      return (lastSync === undefined || s._lastChangedAt >= lastSync) && matches(s, args.filter as Filter);
+    const rows = store[table] as unknown as Table<Row>;
+    let after: unknown[] | undefined;
+    if (typeof args.nextToken === 'string') {
+      after = store.pageTokens.open(table, tenantId, args.nextToken, rows.sortKeyLength);
+      if (!after) throw badRequest('Invalid pagination token given.');
+    }
+    const conditions = [filterSql(args.filter as Filter, (name) => rows.field(name))];
+    if (sync && typeof args.lastSync === 'number') {
+      conditions.push({ sql: 'js_ms(updated_at) >= ?', params: [args.lastSync] });
+    }
+    // One row past the page tells whether another page follows.
+    const found = rows.readPage({
+      scope: [table === 'tenants' ? 'id' : 'tenant_id', tenantId],
+      conditions,
+      after,
+      limit: size + 1,
     });
-    const result = page(args, items, sync, Date.parse(ctx.store.now()));
-    if (table === 'channels') prefetchLinks(ctx, result.items as ChannelRecord[]);
-    return result;
+    const items = found.slice(0, size).map(served);
+    const nextToken =
+      found.length > size ? store.pageTokens.seal(table, tenantId, rows.sortKey(found[size - 1])) : null;
+    if (table === 'channels') prefetchLinks(ctx, items as unknown as ChannelRecord[]);
+    return { items, nextToken, startedAt: sync ? Date.parse(store.now()) : null };
   };
 }
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { Clock, IdGenerator } from '../clock.js';
 import type { Db } from '../db/database.js';
@@ -19,6 +20,7 @@ import type {
   WhatsappTemplateRecord,
 } from './data.js';
 import type { EventHub } from './events.js';
+import { PageTokens } from './page_token.js';
 import { DataError, Table } from './table.js';
 
 export { DataError };
@@ -40,6 +42,9 @@ export class DataStore implements DataService {
   readonly chatBots: Table<ChatBotRecord>;
   readonly templates: Table<WhatsappTemplateRecord>;
   readonly imports: Table<WhatsappImportRecordRecord>;
+
+  /** Seals and opens the lists' continuation tokens. */
+  readonly pageTokens: PageTokens;
 
   private readonly q: Record<string, Database.Statement>;
   private pending?: (() => void)[];
@@ -187,6 +192,21 @@ export class DataStore implements DataService {
       },
       'created_at, id',
     );
+    // Filters measure texts and read times as JavaScript does, so SQL answers as `matches` would.
+    db.function('js_length', { deterministic: true }, (v: unknown) =>
+      typeof v === 'string' ? v.length : null,
+    );
+    db.function('js_ms', { deterministic: true }, (v: unknown) => {
+      const ms = typeof v === 'string' ? Date.parse(v) : Number.NaN;
+      return Number.isNaN(ms) ? null : ms;
+    });
+    db.prepare("INSERT OR IGNORE INTO gql_secrets (name, value) VALUES ('page-token', ?)").run(
+      randomBytes(32),
+    );
+    const key = db.prepare("SELECT value FROM gql_secrets WHERE name = 'page-token'").get() as {
+      value: Buffer;
+    };
+    this.pageTokens = new PageTokens(key.value);
     this.q = {
       userByArn: this.users.prepareRead('WHERE app_instance_user_arn = ? LIMIT 1'),
       contactByArn: this.contacts.prepareRead('WHERE user_arn = ? LIMIT 1'),

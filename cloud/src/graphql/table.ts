@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Db } from '../db/database.js';
+import type { SqlCondition, SqlField } from './filter.js';
 
 /** A write the data rules refuse (unknown tenant, foreign contact, taken id); the message is safe to show. */
 export class DataError extends Error {
@@ -10,6 +11,17 @@ export type Kind = 'text' | 'int' | 'bool';
 
 /** Record field → [column, kind]. Every SQL text below is built from these constants only. */
 export type Columns<R> = { [K in keyof R & string]: readonly [string, Kind] };
+
+/** One page of a list: the rows in the table's order after `after` (a sort key from `sortKey`). */
+export interface PageQuery {
+  /** the column holding the tenant ("id" for the tenants themselves) and its value */
+  scope: readonly [string, string];
+  conditions: SqlCondition[];
+  after?: unknown[];
+  limit: number;
+}
+
+const PAGE_STATEMENTS = 128;
 
 /**
  * One table of the API's records: prepared statements for the few access paths the resolvers use.
@@ -23,6 +35,9 @@ export class Table<R extends { id: string }> {
   private readonly updates = new Map<string, Database.Statement>();
   private readonly boolFields: string[] = [];
   private readonly select: string;
+  private readonly sort: { column: string; field: string; desc: boolean }[];
+  // Filters of the same shape share one statement; shapes are few, but a caller can make many.
+  private readonly pages = new Map<string, Database.Statement>();
 
   constructor(
     private readonly db: Db,
@@ -34,6 +49,11 @@ export class Table<R extends { id: string }> {
     for (const [field, [, kind]] of entries) if (kind === 'bool') this.boolFields.push(field);
     // Rows come back under the records' own field names; only truth values need converting.
     this.select = `SELECT ${entries.map(([field, [column]]) => `${column} AS "${field}"`).join(', ')} FROM ${name}`;
+    const fieldOf = new Map(entries.map(([field, [column]]) => [column, field]));
+    this.sort = order.split(',').map((part) => {
+      const [column, dir] = part.trim().split(/\s+/);
+      return { column, field: fieldOf.get(column)!, desc: dir === 'DESC' };
+    });
     const cols = Object.values(columns) as [string, Kind][];
     this.byId = db.prepare(`${this.select} WHERE id = ?`);
     this.insertStmt = db.prepare(
@@ -56,6 +76,59 @@ export class Table<R extends { id: string }> {
   listByTenant(tenantId: string): R[] {
     this.byTenant ??= this.db.prepare(`${this.select} WHERE tenant_id = ? ORDER BY ${this.order}`);
     return (this.byTenant.all(tenantId) as Record<string, unknown>[]).map((r) => this.fromRow(r));
+  }
+
+  /** The SQL a filter uses for a record field; `_deleted` reads as the API serves it (true or absent). */
+  field(name: string): SqlField | undefined {
+    const col = Object.hasOwn(this.columns, name)
+      ? (this.columns as Record<string, readonly [string, Kind]>)[name]
+      : undefined;
+    if (name === '_deleted')
+      return { expr: col ? `(CASE WHEN ${col[0]} = 1 THEN 1 END)` : 'NULL', kind: 'bool' };
+    return col ? { expr: col[0], kind: col[1] } : undefined;
+  }
+
+  /** The values of a record that place it in the table's order. */
+  sortKey(record: R): unknown[] {
+    return this.sort.map((s) => (record as Record<string, unknown>)[s.field]);
+  }
+
+  /** How many values a sort key has. */
+  get sortKeyLength(): number {
+    return this.sort.length;
+  }
+
+  /**
+   * Up to `limit` records in the table's order, filtered and limited in SQL: with the indexes on
+   * (scope, order) the cost follows the page, not the table.
+   */
+  readPage(q: PageQuery): R[] {
+    const where = [`${q.scope[0]} = ?`, ...q.conditions.map((c) => `(${c.sql})`)];
+    const params: unknown[] = [q.scope[1], ...q.conditions.flatMap((c) => c.params)];
+    if (q.after) {
+      // (k1, k2, …) after the cursor, written so the first key bounds an index range.
+      const first = this.sort[0];
+      where.push(`${first.column} ${first.desc ? '<=' : '>='} ?`);
+      params.push(q.after[0]);
+      const alternatives: string[] = [];
+      for (let i = 0; i < this.sort.length; i++) {
+        const eq = this.sort.slice(0, i).map((s) => `${s.column} = ?`);
+        const s = this.sort[i];
+        alternatives.push([...eq, `${s.column} ${s.desc ? '<' : '>'} ?`].join(' AND '));
+        params.push(...q.after.slice(0, i + 1));
+      }
+      where.push(`(${alternatives.map((a) => `(${a})`).join(' OR ')})`);
+    }
+    params.push(q.limit);
+    const order = this.sort.map((s) => `${s.column}${s.desc ? ' DESC' : ''}`).join(', ');
+    const sql = `${this.select} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ?`;
+    let stmt = this.pages.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      if (this.pages.size >= PAGE_STATEMENTS) this.pages.delete(this.pages.keys().next().value!);
+      this.pages.set(sql, stmt);
+    }
+    return this.read(stmt, ...params);
   }
 
   /** A statement reading whole records of this table; `where` is a fixed clause with ? parameters. */

@@ -11,7 +11,7 @@ import {
   OTHER_TENANT_ID,
 } from './demo.js';
 import { seedDemoMedia } from './demo_media.js';
-import { LARGE_AGENTS, seedLarge } from './large.js';
+import { LARGE_AGENTS, LARGE_SIZE, seedLarge } from './large.js';
 import { otherStorePlan, otherStoreProducts } from './other.js';
 import { seedServices, seedStore } from './store.js';
 
@@ -22,7 +22,15 @@ export interface SeedReport {
   customerLinks?: { name: string; url: string }[];
 }
 
-export type Scenario = (ctx: CloudContext) => Promise<SeedReport>;
+/** Sizes a scenario may take from the command line (the large store's). */
+export interface SeedOptions {
+  /** conversations per status */
+  perStatus?: number;
+  /** messages of each long conversation */
+  longHistory?: number;
+}
+
+export type Scenario = (ctx: CloudContext, options?: SeedOptions) => Promise<SeedReport>;
 
 /** The demo store, with a second small store beside it. */
 export async function seedDemo(ctx: CloudContext): Promise<SeedReport> {
@@ -57,8 +65,12 @@ function demoCustomerLinks(ctx: CloudContext): { name: string; url: string }[] {
   }));
 }
 
-export async function seedLargeScenario(ctx: CloudContext): Promise<SeedReport> {
-  await seedLarge(ctx);
+export async function seedLargeScenario(ctx: CloudContext, options: SeedOptions = {}): Promise<SeedReport> {
+  await seedLarge(ctx, {
+    ...LARGE_SIZE,
+    channelsPerStatus: options.perStatus ?? LARGE_SIZE.channelsPerStatus,
+    longHistory: options.longHistory ?? LARGE_SIZE.longHistory,
+  });
   return { signIns: LARGE_AGENTS.map(({ email, name }) => ({ email, name })) };
 }
 

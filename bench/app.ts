@@ -1,0 +1,545 @@
+// The built app in headless Chromium (375 × 812) against a local cloud holding the demo store and
+// the large store (1200 conversations per status, three of 3000 messages). Each figure is printed
+// beside its floor, measured in the same run: the same bytes as a bare page, the bare round trips
+// replayed from Node, one history page, the send and its echo frame on the wire.
+//   npm run bench -- app        (or: npx tsx bench/app.ts; PELMO_BENCH_REPS=5 for a quick look)
+import { execSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+import { ListChannelMessagesCommand, SendChannelMessageCommand } from '@aws-sdk/client-chime-sdk-messaging';
+import { signIn } from 'aws-amplify/auth';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import WebSocket from 'ws';
+import * as docs from '../app/src/services/graphql_documents.js';
+import type { DataStore } from '../cloud/src/graphql/store.js';
+import { silentLogger } from '../cloud/src/log.js';
+import { DEMO_AGENTS } from '../cloud/src/seed/demo.js';
+import { seedDemo } from '../cloud/src/seed/index.js';
+import { LARGE_AGENTS, LARGE_LONG_CHANNELS, LARGE_TENANT_ID, seedLarge } from '../cloud/src/seed/large.js';
+import { type Cloud, startCloud } from '../cloud/src/server.js';
+import { configureAmplifyFor, tokenStorage } from '../cloud/test/amplify_node.js';
+import {
+  AGENT_PASSWORD,
+  agentSession,
+  type Credentials,
+  messagingClient,
+  signedSocketUrl,
+  type TestCloud,
+} from '../cloud/test/messaging_setup.js';
+import { figures, kb, ms, printTable, type Row, times } from './src/stats.js';
+
+const REPS = Number(process.env.PELMO_BENCH_REPS) || 20;
+const RUN_LIMIT_MS = 15 * 60_000;
+const HISTORY_PAGE = 50;
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const OPEN = { status: { ne: 'progress' }, and: { status: { ne: 'close' } } };
+const LISTS = [OPEN, { status: { eq: 'progress' } }, { status: { eq: 'close' } }];
+const PAGED_CHANNELS = `query P($filter: ModelChannelFilterInput, $limit: Int, $nextToken: String) {
+  syncChannels(filter: $filter, limit: $limit, nextToken: $nextToken) { items { id } nextToken }
+}`;
+
+const chromiumPath =
+  process.env.CHROMIUM_PATH ||
+  execSync('command -v chromium || command -v chromium-browser').toString().trim();
+
+interface Agent {
+  email: string;
+  arn: string;
+  credentials: Credentials;
+  accessToken: string;
+}
+
+interface Chat {
+  name: string;
+  arn: string;
+}
+
+async function main() {
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-bench-app-'));
+  const killer = setTimeout(() => {
+    console.error('app: run limit reached, stopping');
+    process.exit(1);
+  }, RUN_LIMIT_MS);
+  const cloud = await startCloud({
+    log: silentLogger,
+    settings: {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: path.join(workDir, 'data'),
+      demoPassword: AGENT_PASSWORD,
+    },
+  });
+  let browser: Browser | undefined;
+  try {
+    await seedDemo(cloud.ctx);
+    await seedLarge(cloud.ctx);
+    const appDir = path.join(workDir, 'app');
+    await buildApp(cloud, appDir);
+    cloud.ctx.settings.appDir = appDir;
+    const base = cloud.urls.base;
+    const { demo, large, longChat, smallChat } = await world(cloud);
+    console.log(
+      `app: ${REPS} repetitions, Chromium ${chromiumPath}, node ${process.version}, ${os.cpus().length} cores`,
+    );
+    browser = await chromium.launch({
+      executablePath: chromiumPath,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+      ],
+    });
+    const rows: Row[] = [];
+    rows.push(...(await coldLoad(browser, base, appDir)));
+    rows.push(...(await signInRows(browser, cloud, demo, large)));
+    rows.push(...(await chatRows(browser, cloud, large, longChat, smallChat)));
+    rows.push(...(await listRows(cloud, demo, large)));
+    console.log('');
+    printTable(rows);
+  } finally {
+    clearTimeout(killer);
+    await browser?.close();
+    await cloud.close();
+    fs.rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+async function buildApp(cloud: Cloud, outDir: string): Promise<void> {
+  process.env.PELMO_CONFIG = cloud.configPath;
+  await build({
+    root: path.join(repoRoot, 'app'),
+    configFile: path.join(repoRoot, 'app/vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+}
+
+/** The agents' sessions from Node, and the conversations the chat rows open. */
+async function world(cloud: Cloud) {
+  const data = cloud.ctx.services.data as DataStore;
+  configureAmplifyFor(cloud);
+  const agent = async (email: string): Promise<Agent> => {
+    const user = data.users.read(data.users.prepareRead('WHERE email = ?'), email)[0];
+    if (!user) throw new Error(`no agent ${email}`);
+    const s = await agentSession(cloud as unknown as TestCloud, email);
+    return { email, arn: user.appInstanceUserArn, ...s };
+  };
+  const demo = await agent(DEMO_AGENTS.ann.email);
+  const large = await agent(LARGE_AGENTS[0].email);
+  const chatOf = (id: string): Chat => {
+    const ch = data.getChannel(id)!;
+    return { name: data.getContact(ch.contactId)!.name, arn: ch.arn };
+  };
+  const longChat = chatOf(LARGE_LONG_CHANNELS()[1]);
+  const longIds = new Set(LARGE_LONG_CHANNELS());
+  const holder = data.getUserByArn(large.arn)!.id;
+  const small = data.channels
+    .listByTenant(LARGE_TENANT_ID)
+    .find(
+      (c) =>
+        c.status === 'progress' &&
+        c.userId === holder &&
+        !longIds.has(c.id) &&
+        data.getContact(c.contactId)!.name.startsWith('Customer'),
+    );
+  if (!small) throw new Error('the large store has no short conversation of the first agent');
+  return { demo, large, longChat, smallChat: chatOf(small.id) };
+}
+
+const newPage = async (browser: Browser) => {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 375, height: 812 },
+  });
+  return { context, page: await context.newPage() };
+};
+const loginButton = (page: Page) => page.getByRole('button', { name: 'Log in' }).first();
+const firstRow = (page: Page) =>
+  page
+    .getByRole('list', { name: /chats$/ })
+    .getByRole('button')
+    .first();
+const messages = (page: Page) => page.getByRole('log', { name: 'Messages' });
+
+/** Cold loads of the app and of a bare page fetching the same files from the same server. */
+async function coldLoad(browser: Browser, base: string, appDir: string): Promise<Row[]> {
+  const loaded: { url: string; type: string }[] = [];
+  const app: number[] = [];
+  for (let i = 0; i < REPS; i++) {
+    const { context, page } = await newPage(browser);
+    if (i === 0) {
+      page.on('response', (r) => {
+        const type = r.request().resourceType();
+        if (r.url().startsWith(base) && type !== 'document') loaded.push({ url: r.url(), type });
+      });
+    }
+    const t0 = performance.now();
+    await page.goto(`${base}/`, { waitUntil: 'commit' });
+    await loginButton(page).waitFor();
+    app.push(performance.now() - t0);
+    page.removeAllListeners('response');
+    await context.close();
+  }
+  const files = [...new Set(loaded.map((l) => l.url))];
+  const scripts = [...new Set(loaded.filter((l) => l.type === 'script').map((l) => l.url))];
+  const fileOf = (url: string) => path.join(appDir, decodeURIComponent(new URL(url).pathname));
+  const gzipOf = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+  const jsGzip = scripts.reduce((sum, u) => sum + gzipOf(fileOf(u)), 0);
+  const jsServed = scripts.reduce((sum, u) => {
+    const f = fileOf(u);
+    return sum + (fs.existsSync(`${f}.br`) ? fs.statSync(`${f}.br`) : fs.statSync(f)).size;
+  }, 0);
+  const bytes = files.reduce((sum, u) => sum + fs.statSync(fileOf(u)).size, 0);
+
+  // The floor: a page that fetches the same files, then shows its button.
+  const paths = files.map((u) => new URL(u).pathname);
+  fs.writeFileSync(
+    path.join(appDir, 'bench-floor.html'),
+    `<!doctype html><html><head><meta charset="utf-8"><title>floor</title></head><body><script>
+Promise.all(${JSON.stringify(paths)}.map((u) => fetch(u).then((r) => r.arrayBuffer()))).then(() => {
+  const b = document.createElement('button'); b.textContent = 'Log in'; document.body.append(b);
+});
+</script></body></html>`,
+  );
+  const floor: number[] = [];
+  for (let i = 0; i < REPS; i++) {
+    const { context, page } = await newPage(browser);
+    const t0 = performance.now();
+    await page.goto(`${base}/bench-floor.html`, { waitUntil: 'commit' });
+    await loginButton(page).waitFor();
+    floor.push(performance.now() - t0);
+    await context.close();
+  }
+  const a = figures(app);
+  const f = figures(floor);
+  return [
+    {
+      what: `login screen JavaScript (${scripts.length} files; ${kb(jsServed)} as served)`,
+      value: `${kb(jsGzip)} gzip`,
+      floor: '',
+      ratio: '',
+      target: '≤ 200 KB gzip',
+      met: jsGzip <= 200 * 1024,
+    },
+    {
+      what: `cold load → login button (${files.length} files, ${kb(bytes)})`,
+      value: ms(a),
+      floor: `${ms(f)} same bytes, bare page`,
+      ratio: times(a.p50, f.p50),
+      target: '≤ 1.5×',
+      met: a.p50 <= 1.5 * f.p50,
+    },
+  ];
+}
+
+/** Sign-in click → first inbox row, against the round trips the rows need, bare from Node. */
+async function signInRows(browser: Browser, cloud: Cloud, demo: Agent, large: Agent): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (const [label, agent] of [
+    ['demo store', demo],
+    ['large store', large],
+  ] as const) {
+    const app: number[] = [];
+    for (let i = 0; i < REPS; i++) {
+      const { context, page } = await newPage(browser);
+      await page.goto(`${cloud.urls.base}/`);
+      await page
+        .getByRole('region', { name: 'Introduction' })
+        .getByRole('button', { name: 'Log in' })
+        .click();
+      await page.getByLabel('Email Address').fill(agent.email);
+      await page.getByLabel('Password', { exact: true }).fill(AGENT_PASSWORD);
+      const t0 = performance.now();
+      await page.getByRole('button', { name: 'Log in' }).click();
+      await firstRow(page).waitFor({ timeout: 30_000 });
+      app.push(performance.now() - t0);
+      await context.close();
+    }
+    const floor: number[] = [];
+    for (let i = 0; i < REPS; i++) floor.push(await bareSignIn(cloud, agent.email));
+    const a = figures(app);
+    const f = figures(floor);
+    rows.push({
+      what: `sign-in click → inbox rows (${label})`,
+      value: ms(a),
+      floor: `${ms(f)} round trips`,
+      ratio: times(a.p50, f.p50),
+      target: '≤ 3×',
+      met: a.p50 <= 3 * f.p50,
+    });
+  }
+  return rows;
+}
+
+/**
+ * The user pool's sign-in calls (timed on the wire, without the client's SRP maths), then the
+ * agent's record, then the three lists at once: what the rows wait for, nothing more.
+ */
+async function bareSignIn(cloud: Cloud, email: string): Promise<number> {
+  const original = globalThis.fetch;
+  let wire = 0;
+  globalThis.fetch = async (input, init) => {
+    const t0 = performance.now();
+    const res = await original(input, init);
+    const body = await res.arrayBuffer();
+    wire += performance.now() - t0;
+    return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+  };
+  let accessToken: string;
+  let sub: string;
+  try {
+    await tokenStorage.clear();
+    await signIn({ username: email, password: AGENT_PASSWORD });
+    const key = [...tokenStorage.items.entries()].find(([k]) => k.endsWith('.accessToken'));
+    accessToken = key![1];
+    sub = JSON.parse(Buffer.from(accessToken.split('.')[1], 'base64url').toString()).sub;
+  } finally {
+    globalThis.fetch = original;
+    await tokenStorage.clear();
+  }
+  const post = async (query: string, variables: Record<string, unknown>) => {
+    const res = await fetch(cloud.urls.graphql, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: accessToken },
+      body: JSON.stringify({ query, variables }),
+    });
+    if (res.status !== 200) throw new Error(`GraphQL answered ${res.status}`);
+    await res.arrayBuffer();
+  };
+  const t0 = performance.now();
+  await post(docs.getUserDocument, { id: sub });
+  await Promise.all(LISTS.map((filter) => post(docs.syncChannelsDocument, { filter, limit: 1000 })));
+  return wire + (performance.now() - t0);
+}
+
+/** Opening the long conversation and sending in it and in a short one, against the wire. */
+async function chatRows(
+  browser: Browser,
+  cloud: Cloud,
+  agent: Agent,
+  longChat: Chat,
+  smallChat: Chat,
+): Promise<Row[]> {
+  const { context, page } = await newPage(browser);
+  await page.goto(`${cloud.urls.base}/`);
+  await page.getByRole('region', { name: 'Introduction' }).getByRole('button', { name: 'Log in' }).click();
+  await page.getByLabel('Email Address').fill(agent.email);
+  await page.getByLabel('Password', { exact: true }).fill(AGENT_PASSWORD);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await page
+    .getByRole('progressbar', { name: 'Connecting...' })
+    .waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByRole('tab', { name: 'Progress', exact: true }).click();
+  const list = page.getByRole('list', { name: 'Progress chats' });
+  await list.getByRole('button').first().waitFor();
+
+  const open = async (chat: Chat) => {
+    const t0 = performance.now();
+    await (await rowFor(page, chat.name)).click();
+    await messages(page).getByRole('group').first().waitFor({ timeout: 30_000 });
+    return performance.now() - t0;
+  };
+  const back = async () => {
+    await page.locator('.nav-page-top').getByRole('button', { name: 'Back' }).click();
+    await messages(page).waitFor({ state: 'detached' });
+    await list.waitFor();
+  };
+
+  const firstBubble: number[] = [];
+  for (let i = 0; i < REPS; i++) {
+    firstBubble.push(await open(longChat));
+    await back();
+  }
+  const client = messagingClient(cloud as unknown as TestCloud, agent.credentials);
+  const historyPage: number[] = [];
+  for (let i = 0; i < REPS; i++) {
+    const t0 = performance.now();
+    await client.send(
+      new ListChannelMessagesCommand({
+        ChannelArn: longChat.arn,
+        ChimeBearer: agent.arn,
+        MaxResults: HISTORY_PAGE,
+        SortOrder: 'DESCENDING',
+      }),
+    );
+    historyPage.push(performance.now() - t0);
+  }
+
+  const sendRows: Row[] = [];
+  const wire = figures(await wireSend(cloud, agent, smallChat));
+  for (const [label, chat] of [
+    ['short chat', smallChat],
+    ['3000-message chat', longChat],
+  ] as const) {
+    await open(chat);
+    // Sending starts once the history is drawn to its end, as an agent would see it.
+    await page.getByRole('textbox', { name: 'Type your message' }).waitFor();
+    await page.waitForTimeout(1500);
+    const echo: number[] = [];
+    for (let i = 0; i < REPS; i++) {
+      const text = `bench ${label} ${i} ${randomUUID().slice(0, 8)}`;
+      await page.getByRole('textbox', { name: 'Type your message' }).fill(text);
+      const t0 = performance.now();
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      await messages(page)
+        .getByRole('group', { name: 'Your message', exact: true })
+        .filter({ hasText: text })
+        .waitFor({ timeout: 30_000 });
+      echo.push(performance.now() - t0);
+    }
+    await back();
+    const e = figures(echo);
+    sendRows.push({
+      what: `send → echo bubble (${label})`,
+      value: ms(e),
+      floor: `${ms(wire)} send + echo frame`,
+      ratio: times(e.p50, wire.p50),
+      target: '≤ 2×',
+      met: e.p50 <= 2 * wire.p50,
+    });
+  }
+  await context.close();
+  const b = figures(firstBubble);
+  const h = figures(historyPage);
+  return [
+    {
+      what: 'open a 3000-message chat → first bubble',
+      value: ms(b),
+      floor: `${ms(h)} one history page`,
+      ratio: times(b.p50, h.p50),
+      target: '≤ 100 ms',
+      met: b.p50 <= 100,
+    },
+    ...sendRows,
+  ];
+}
+
+/** A list row by the contact's name, scrolled into the virtualised list when below the fold. */
+async function rowFor(page: Page, name: string) {
+  const list = page.getByRole('list', { name: 'Progress chats' });
+  const row = list.getByRole('button', { name, exact: true });
+  for (let i = 0; i < 40 && (await row.count()) === 0; i++) {
+    await list.evaluate((el) => {
+      let s: Element | null = el;
+      while (s && s.scrollHeight <= s.clientHeight) s = s.parentElement;
+      s?.scrollBy(0, s.clientHeight * 0.8);
+    });
+    await page.waitForTimeout(50);
+  }
+  return row;
+}
+
+/** SendChannelMessage and the echo frame on the agent's own messaging socket. */
+async function wireSend(cloud: Cloud, agent: Agent, chat: Chat): Promise<number[]> {
+  const endpoint = new URL(cloud.urls.messaging);
+  const url = signedSocketUrl(
+    `${endpoint.host}${endpoint.pathname}`,
+    cloud.settings.region,
+    agent.credentials,
+    {
+      sessionId: randomUUID(),
+      userArn: agent.arn,
+    },
+  );
+  const ws = new WebSocket(url, { ca: cloud.caCert });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('message', () => resolve());
+    ws.once('close', (code) => reject(new Error(`messaging socket closed ${code}`)));
+  });
+  let waiting: { text: string; done: () => void } | undefined;
+  ws.on('message', (raw) => {
+    if (waiting && raw.toString().includes(waiting.text)) waiting.done();
+  });
+  const client = messagingClient(cloud as unknown as TestCloud, agent.credentials);
+  const samples: number[] = [];
+  for (let i = 0; i < REPS + 2; i++) {
+    const text = `wire ${i} ${randomUUID()}`;
+    const echoed = new Promise<void>((resolve) => {
+      waiting = { text, done: resolve };
+    });
+    const t0 = performance.now();
+    await client.send(
+      new SendChannelMessageCommand({
+        ChannelArn: chat.arn,
+        ChimeBearer: agent.arn,
+        Content: text,
+        Type: 'STANDARD',
+        Persistence: 'PERSISTENT',
+        ClientRequestToken: randomUUID(),
+        Metadata: JSON.stringify({ unique: randomUUID(), target: 'pelmo' }),
+      }),
+    );
+    await echoed;
+    if (i >= 2) samples.push(performance.now() - t0);
+  }
+  ws.close();
+  return samples;
+}
+
+/** The Open list query at 10, 100 and 1000 items on both stores, and the large store paged to its end. */
+async function listRows(cloud: Cloud, demo: Agent, large: Agent): Promise<Row[]> {
+  const post = async (token: string, query: string, variables: Record<string, unknown>) => {
+    const res = await fetch(cloud.urls.graphql, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: token },
+      body: JSON.stringify({ query, variables }),
+    });
+    const json = (await res.json()) as { data: { syncChannels: { items: unknown[]; nextToken?: string } } };
+    return json.data.syncChannels;
+  };
+  const measure = async (token: string, limit: number) => {
+    const samples: number[] = [];
+    let items = 0;
+    for (let i = 0; i < REPS + 3; i++) {
+      const t0 = performance.now();
+      items = (await post(token, docs.syncChannelsDocument, { filter: OPEN, limit })).items.length;
+      if (i >= 3) samples.push(performance.now() - t0);
+    }
+    return { f: figures(samples), items };
+  };
+  const rows: Row[] = [];
+  for (const limit of [10, 100, 1000]) {
+    const small = await measure(demo.accessToken, limit);
+    const big = await measure(large.accessToken, limit);
+    rows.push({
+      what: `Open list, limit ${limit}: large store (${big.items} items) vs demo store (${small.items})`,
+      value: ms(big.f),
+      floor: `${ms(small.f)} demo store`,
+      ratio: times(big.f.p50, small.f.p50),
+      target: limit === 10 ? '≤ 1.5×' : '',
+      met: limit === 10 ? big.f.p50 <= 1.5 * small.f.p50 : undefined,
+    });
+  }
+  const data = cloud.ctx.services.data as DataStore;
+  const openCount = data.channels
+    .listByTenant(LARGE_TENANT_ID)
+    .filter((c) => c.status !== 'progress' && c.status !== 'close').length;
+  const seen = new Set<string>();
+  let pages = 0;
+  let nextToken: string | undefined;
+  do {
+    const page = await post(large.accessToken, PAGED_CHANNELS, { filter: OPEN, limit: 1000, nextToken });
+    for (const item of page.items as { id: string }[]) seen.add(item.id);
+    nextToken = page.nextToken ?? undefined;
+    pages++;
+  } while (nextToken && pages < 100);
+  rows.push({
+    what: 'Open conversations of the large store reachable by nextToken',
+    value: `${seen.size} of ${openCount}`,
+    floor: '',
+    ratio: `${pages} pages`,
+    target: 'all',
+    met: seen.size === openCount,
+  });
+  return rows;
+}
+
+await main();
