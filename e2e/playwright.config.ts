@@ -31,6 +31,10 @@ export default defineConfig({
         '--disable-sync',
         '--use-fake-ui-for-media-stream',
         '--use-fake-device-for-media-stream',
+        // Calls offer host candidates only: on a machine whose only interface is loopback, WebRTC
+        // must be let to gather on it, under its plain address rather than an mDNS name.
+        '--allow-loopback-in-peer-connection',
+        '--disable-features=WebRtcHideLocalIpsWithMdns',
       ],
     },
   },
