@@ -184,7 +184,7 @@ async function lastBubbles(page: Page): Promise<string[]> {
 }
 
 async function closeFromMenu(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByRole('button', { name: 'More', exact: true }).click();
   await page.getByRole('menuitem', { name: 'Close the chat' }).click();
   const dialog = page.getByRole('dialog', { name: 'Confirm to close the chat?' });
   await expect(dialog.getByText('You will need to reopen the chat after closing.')).toBeVisible();
@@ -316,7 +316,7 @@ test("another agent's conversation: history to read, no input bar, and closing i
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);
 
-  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByRole('button', { name: 'More', exact: true }).click();
   await page.screenshot({ path: test.info().outputPath('chat-menu.png') });
   await page.getByRole('menuitem', { name: 'Customer Info' }).click();
   await expect(page.locator('.nav-page-top')).toHaveAttribute('data-route', '/customer-info');

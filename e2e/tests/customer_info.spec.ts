@@ -18,7 +18,7 @@ async function openRow(page: Page, name: string): Promise<void> {
 }
 
 async function openInfo(page: Page) {
-  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByRole('button', { name: 'More', exact: true }).click();
   await page.getByRole('menuitem', { name: 'Customer Info' }).click();
   const info = page.getByRole('main', { name: 'Customer Info' });
   await expect(info).toBeVisible();
