@@ -4,9 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
 import { post } from 'aws-amplify/api';
-import { fetchAuthSession, signIn } from 'aws-amplify/auth';
+import { fetchAuthSession, signIn, signOut } from 'aws-amplify/auth';
 import { DEMO_AGENTS, DEMO_TENANT_ID } from '../../cloud/src/seed/demo.js';
 import { seedDemo } from '../../cloud/src/seed/index.js';
 import type { Cloud } from '../../cloud/src/server.js';
@@ -15,6 +14,7 @@ import { RealtimeProbe } from '../../cloud/test/graphql_realtime_client.js';
 import { demoPassword } from '../fixtures/agent.js';
 import { newCustomer } from '../fixtures/customer.js';
 import { cloudIn } from '../fixtures/private_cloud.js';
+import { expect, test } from '../fixtures/test.js';
 
 let workDir: string;
 let cloud: Cloud;
@@ -33,6 +33,8 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
+  // Amplify keeps the identity id and credentials of this cloud for the worker's next file.
+  await signOut();
   await tokenStorage.clear();
   await cloud?.close();
   if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
