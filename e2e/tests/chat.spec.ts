@@ -101,10 +101,20 @@ function seededDay(daysBefore: number): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(day);
 }
 
+/**
+ * The app names a day separator when it draws it, and the history is read over some seconds: close
+ * to midnight, wait for it to pass so that every separator is named on the same day.
+ */
+async function clearOfMidnight(page: Page): Promise<void> {
+  const left = midnight(Date.now(), 1).getTime() - Date.now();
+  if (left < 20_000) await page.waitForTimeout(left + 500);
+}
+
 test('a Progress conversation opens with its history in time order, day separators and every kind on both sides', async ({
   browser,
 }) => {
   const { page, context } = await agentPage(browser);
+  await clearOfMidnight(page);
   await openChat(page, 'Progress chats', DEMO_CONTACTS.mia.name);
   await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
   // The page opens on the newest message.
@@ -155,6 +165,7 @@ test('a WhatsApp conversation shows its imported log with the history, and templ
   browser,
 }) => {
   const { page, context } = await agentPage(browser);
+  await clearOfMidnight(page);
   await openChat(page, 'Progress chats', DEMO_CONTACTS.chan.name);
   const history = await readHistory(page);
   const flat = history.flatMap((r) => r.bubbles);
