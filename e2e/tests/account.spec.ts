@@ -1,10 +1,11 @@
 // Settings journeys: language, log-out, profile name and picture, against the shared demo cloud.
 // Chloe's record is changed here only; no other journey reads her name or picture.
-import { type Browser, expect, type Page, request, test } from '@playwright/test';
+import { type Browser, type Page, request } from '@playwright/test';
 import { DEMO_AGENTS } from '../../cloud/src/seed/demo.js';
 import { drawPicture } from '../../cloud/src/seed/picture.js';
 import { logInFromIntroduction, newAgentPage } from '../fixtures/agent.js';
 import { baseUrl } from '../fixtures/env.js';
+import { expect, test } from '../fixtures/test.js';
 
 const top = (page: Page) => page.locator('.nav-page-top').first();
 const route = (page: Page, name: string) => page.locator(`.nav-page[data-route="${name}"]`);

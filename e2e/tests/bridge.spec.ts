@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SendChannelMessageCommand } from '@aws-sdk/client-chime-sdk-messaging';
-import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { build } from 'vite';
 import { configurationDocument } from '../../app/pelmo_config_plugin.js';
 import { silentLogger } from '../../cloud/src/log.js';
@@ -18,6 +18,7 @@ import {
   world,
 } from '../../cloud/test/messaging_setup.js';
 import { withConfigDocument } from '../fixtures/private_cloud.js';
+import { expect, test } from '../fixtures/test.js';
 import type { Harness } from '../harness/bridge/harness_api.js';
 
 declare global {

@@ -3,12 +3,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { seedDemo } from '../../cloud/src/seed/index.js';
 import type { Cloud } from '../../cloud/src/server.js';
 import { signInToInbox } from '../fixtures/agent.js';
 import { type CustomerPage, newCustomer } from '../fixtures/customer.js';
 import { buildAppFor, cloudIn } from '../fixtures/private_cloud.js';
+import { expect, test } from '../fixtures/test.js';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -148,7 +149,8 @@ test('declined: the page closes and the customer is still calling, nobody joined
 test('unanswered: the ring counts down and the page closes by itself after 30 seconds', async ({
   browser,
 }) => {
-  await agent.clock.install();
+  // From the page's own time: the run's clock may be a moved one.
+  await agent.clock.install({ time: await agent.evaluate(() => Date.now()) });
   const { customer, close } = await customerCalls(browser);
   try {
     // From here on the agent's clock moves only when told to.

@@ -79,15 +79,42 @@ async function readHistory(page: Page): Promise<{ index: number; date: string; b
   return [...seen.entries()].sort((a, b) => a[0] - b[0]).map(([index, v]) => ({ index, ...v }));
 }
 
-function dayText(daysAgo: number): string {
-  const d = new Date(Date.now() - daysAgo * 86_400_000);
-  return new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(d);
+const seededAt = Number(process.env.PELMO_E2E_SEEDED_AT ?? Date.now());
+
+/** Local midnight `days` days after the one of `ms` (calendar days, whatever the day's length). */
+function midnight(ms: number, days = 0): Date {
+  const d = new Date(ms);
+  d.setHours(0, 0, 0, 0);
+  d.setDate(d.getDate() + days);
+  return d;
+}
+
+/**
+ * The separator of the seeded day `daysBefore` days before the seed's, as the app labels it now: the
+ * run may have passed midnight since the seed.
+ */
+function seededDay(daysBefore: number): string {
+  const day = midnight(seededAt, -daysBefore);
+  const today = midnight(Date.now());
+  if (day.getTime() === today.getTime()) return 'Today';
+  if (day.getTime() === midnight(Date.now(), -1).getTime()) return 'Yesterday';
+  return new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(day);
+}
+
+/**
+ * The app names a day separator when it draws it, and the history is read over some seconds: close
+ * to midnight, wait for it to pass so that every separator is named on the same day.
+ */
+async function clearOfMidnight(page: Page): Promise<void> {
+  const left = midnight(Date.now(), 1).getTime() - Date.now();
+  if (left < 20_000) await page.waitForTimeout(left + 500);
 }
 
 test('a Progress conversation opens with its history in time order, day separators and every kind on both sides', async ({
   browser,
 }) => {
   const { page, context } = await agentPage(browser);
+  await clearOfMidnight(page);
   await openChat(page, 'Progress chats', DEMO_CONTACTS.mia.name);
   await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
   // The page opens on the newest message.
@@ -98,7 +125,7 @@ test('a Progress conversation opens with its history in time order, day separato
 
   const history = await readHistory(page);
   const dates = history.map((r) => r.date).filter((d) => d !== '');
-  expect(dates).toEqual([dayText(3), 'Yesterday', 'Today']);
+  expect(dates).toEqual([seededDay(3), seededDay(1), seededDay(0)]);
   const flat = history.flatMap((r) => r.bubbles);
   const at = (needle: string) => flat.findIndex((b) => b.includes(needle));
   // Oldest first: the bot's welcome, then the customer, the take-over note and Ann's reply…
@@ -129,7 +156,7 @@ test('a Progress conversation opens with its history in time order, day separato
   await messages(page).evaluate((el) => {
     el.scrollTop = 0;
   });
-  await expect(messages(page).getByText(dayText(3))).toBeVisible();
+  await expect(messages(page).getByText(seededDay(3))).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('chat-showcase-top.png') });
   await context.close();
 });
@@ -138,6 +165,7 @@ test('a WhatsApp conversation shows its imported log with the history, and templ
   browser,
 }) => {
   const { page, context } = await agentPage(browser);
+  await clearOfMidnight(page);
   await openChat(page, 'Progress chats', DEMO_CONTACTS.chan.name);
   const history = await readHistory(page);
   const flat = history.flatMap((r) => r.bubbles);
@@ -145,7 +173,7 @@ test('a WhatsApp conversation shows its imported log with the history, and templ
   expect(flat[at('請問旗袍有冇M碼')]).toMatch(/^Message from 陳大文: /);
   expect(flat[at('M碼仲有貨')]).toMatch(/^Your message: /);
   expect(at('多謝')).toBeLessThan(at('我張單到咗未呀'));
-  expect(history[0]?.date).toBe(dayText(32));
+  expect(history[0]?.date).toBe(seededDay(32));
   // Body, footer, then the header text, then the buttons.
   expect(flat[at('your order A-1024 is ready')]).toMatch(
     /^Your message: Hi 陳大文, your order A-1024 is ready for pick-up at Causeway Bay shop\.Pelmo Demo StoreOrder A-1024ThanksChange time\d\d:\d\d$/,

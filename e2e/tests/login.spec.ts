@@ -1,8 +1,9 @@
 // Splash and sign-in journeys: the built app in Chromium against the shared demo cloud.
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { DEMO_AGENTS } from '../../cloud/src/seed/demo.js';
 import { DEFAULT_DEMO_PASSWORD } from '../../cloud/src/settings.js';
 import { baseUrl } from '../fixtures/env.js';
+import { expect, test } from '../fixtures/test.js';
 
 const password = process.env.PELMO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 

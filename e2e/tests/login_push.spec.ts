@@ -1,7 +1,7 @@
 // The web build's service worker: a tapped notification is handed to the open app.
 import { execSync } from 'node:child_process';
-import { expect, test } from '@playwright/test';
 import { baseUrl } from '../fixtures/env.js';
+import { expect, test } from '../fixtures/test.js';
 
 // Chromium registers a service worker only from an origin whose certificate it trusts; the local
 // cloud's comes from its own authority, which this browser has not been told to trust.

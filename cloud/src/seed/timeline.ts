@@ -5,11 +5,11 @@ const DAY = 24 * 60 * MINUTE;
 export class Timeline {
   constructor(readonly now: number) {}
 
-  /** `minutes` before now, but never before this local day began. */
+  /** `minutes` before now, but never before this local day began, nor after now (just past midnight). */
   today(minutes: number): number {
     const midnight = new Date(this.now);
     midnight.setHours(0, 0, 0, 0);
-    return Math.max(midnight.getTime() + MINUTE, this.now - minutes * MINUTE);
+    return Math.min(this.now, Math.max(midnight.getTime() + MINUTE, this.now - minutes * MINUTE));
   }
 
   /** A local time of day `days` days back (days >= 1). */
