@@ -1,4 +1,5 @@
 import { post } from 'aws-amplify/api';
+import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import { LoadingUtil } from '@/util/loading_util';
 import { ChimeBridge } from './chime_bridge';
@@ -48,7 +49,7 @@ export async function createMeetingSession(data: string | undefined, tenantId: s
     const meetingInfo = await fetchMeetingInfo(tenantId, meetingId);
     return (await ChimeBridge.createMeetingSession(meetingInfo)) === true;
   } catch (e) {
-    log(`createMeetingSession failed: ${e instanceof Error ? e.message : String(e)}`);
+    log(`createMeetingSession failed: ${errorText(e)}`);
     return false;
   }
 }

@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import { AttendeeModel } from '@/models/attendee_model';
 import type { VideoViewProvider } from '@/provider/video_view_provider';
@@ -22,7 +23,7 @@ export function onVideoTileAdded(
       try {
         await ChimeBridge.bindVideoView(viewId, tile.tileId);
       } catch (e) {
-        log(`bindVideoView failed: TileId=${tile.tileId} ${(e as Error).message}`);
+        log(`bindVideoView failed: TileId=${tile.tileId} ${errorText(e)}`);
       }
     },
   });

@@ -1,4 +1,5 @@
 import { ChimeBridge } from '@/chime_message/chime_bridge';
+import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import type { AttendeeModel } from '@/models/attendee_model';
 import { ChangeNotifier } from './change_notifier';
@@ -50,6 +51,6 @@ async function unbind(tileId: number | undefined): Promise<void> {
   try {
     await ChimeBridge.unbindVideoView(tileId);
   } catch (e) {
-    log(`unbindVideoView failed: TileId=${tileId} ${(e as Error).message}`);
+    log(`unbindVideoView failed: TileId=${tileId} ${errorText(e)}`);
   }
 }

@@ -1,5 +1,4 @@
 // The splash screen against the local cloud (test/cloud_global_setup.ts): which screen it opens.
-import { fetchAuthSession, signIn, signOut } from 'aws-amplify/auth';
 import { beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { Globals } from '@/common/globals';
 import { configureCloudClients } from '@/helpers/configure';
@@ -9,6 +8,7 @@ import { UserInfoProvider } from '@/provider/user_info_provider';
 import { AppNavigator, NavigatorView } from '@/screens/base/navigator';
 import { overridePlatform, platform } from '@/util/platform';
 import { SPFKeys, SPFUtil } from '@/util/spf_util';
+import { hasSession, signInFresh, signOutSession } from '../../test/cloud_session';
 import { render } from '../../test/render';
 import { SplashPage } from './splash_page';
 
@@ -24,7 +24,7 @@ beforeEach(async () => {
   Globals.isFirstTime = undefined;
   Globals.tenantId = undefined;
   readHolder(UserInfoProvider).updateUserInfo(undefined);
-  await signOut();
+  await signOutSession();
 });
 
 async function runSplash(os: 'web' | 'ios' | 'android' = 'web'): Promise<AppNavigator> {
@@ -41,13 +41,9 @@ async function runSplash(os: 'web' | 'ios' | 'android' = 'web'): Promise<AppNavi
   return nav;
 }
 
-async function session(): Promise<boolean> {
-  return (await fetchAuthSession()).tokens !== undefined;
-}
-
 describe('SplashPage', () => {
   it('with a valid session loads the agent and replaces itself with home', async () => {
-    await signIn({ username: cloud.email, password: cloud.password });
+    await signInFresh(cloud.email, cloud.password);
     const nav = await runSplash('android');
     expect(nav.top?.name).toBe('/home');
     expect(nav.entries).toHaveLength(1);
@@ -71,9 +67,9 @@ describe('SplashPage', () => {
     ['after the introduction, keeps the session', false, '/home', true],
   ])('on iOS, %s', async (_, isFirstTime, route, kept) => {
     if (isFirstTime !== undefined) await SPFUtil.setBoolValue(SPFKeys.isFirstTime, isFirstTime);
-    await signIn({ username: cloud.email, password: cloud.password });
+    await signInFresh(cloud.email, cloud.password);
     const nav = await runSplash('ios');
     expect(nav.top?.name).toBe(route);
-    expect(await session()).toBe(kept);
+    expect(await hasSession()).toBe(kept);
   });
 });

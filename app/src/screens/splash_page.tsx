@@ -32,9 +32,9 @@ async function _initData(deps: SplashPageDeps, nav: AppNavigator): Promise<void>
 }
 
 /** First screen of every start: restores the session and the language, then leaves for home or login. */
-export function SplashPage({ deps: given }: { deps?: SplashPageDeps } = {}) {
+export function SplashPage({ deps: given }: { deps?: Partial<SplashPageDeps> } = {}) {
   const nav = useNavigator();
-  const [deps] = useState(() => given ?? defaultSplashPageDeps());
+  const [deps] = useState(() => ({ ...defaultSplashPageDeps(), ...given }));
   const started = useRef(false);
 
   useEffect(() => {

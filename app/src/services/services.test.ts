@@ -3,7 +3,6 @@
 import { signIn, signOut } from 'aws-amplify/auth';
 import { validate as isUuid, version as uuidVersion } from 'uuid';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { Globals } from '@/common/globals';
 import { configureCloudClients } from '@/helpers/configure';
 import { setLogSink } from '@/helpers/log';
 import { ChannelModel } from '@/models/channel_model';
@@ -55,7 +54,7 @@ beforeAll(async () => {
   await signOut();
   await signIn({ username: cloud.email, password: cloud.password });
   restoreLog = setLogSink((line) => logLines.push(line));
-  const user = await new UserService().getUserInfo({ id: await subOf() });
+  const user = valueIn(await new UserService().getUserInfo({ id: await subOf() }));
   agentId = user!.id!;
 });
 
@@ -113,24 +112,32 @@ function valueIn<T>(result: ServiceResult<T>): T {
 
 describe('services against the demo store', () => {
   it('getUserInfo reads the agent with the tenant of "tenant"', async () => {
-    const user = await new UserService().getUserInfo({ id: agentId });
+    const user = valueIn(await new UserService().getUserInfo({ id: agentId }));
     expect(user).toMatchObject({ id: agentId, email: cloud.email, tenantId: cloud.tenantId });
     expect(user?.appInstanceUserArn).toMatch(/^arn:/);
   });
 
-  it('getUserInfo of an unknown user gives nothing; a failed request rejects', async () => {
-    expect(await new UserService().getUserInfo({ id: 'no-such-user' })).toBeUndefined();
-    await expect(new UserService().getUserInfo({})).rejects.toThrow();
+  it('getUserInfo of an unknown user gives nothing; a failed request is a failure', async () => {
+    expect(await new UserService().getUserInfo({ id: 'no-such-user' })).toEqual({
+      ok: true,
+      value: undefined,
+    });
+    expect(await new UserService().getUserInfo({})).toEqual({
+      ok: false,
+      error: 'getUser: the request failed',
+    });
   });
 
   it('updateUser stores the device number; another agent id gives nothing', async () => {
-    const user = await new UserService().updateUser({
-      input: { id: agentId, deviceNumber: 'web-test-device-1' },
-    });
+    const user = valueIn(
+      await new UserService().updateUser({ input: { id: agentId, deviceNumber: 'web-test-device-1' } }),
+    );
     expect(user).toMatchObject({ id: agentId, tenantId: cloud.tenantId });
-    expect(
-      await new UserService().updateUser({ input: { id: 'someone-else', deviceNumber: '' } }),
-    ).toBeUndefined();
+    expect(await new UserService().updateUser({ input: { id: 'someone-else', deviceNumber: '' } })).toEqual({
+      ok: true,
+      value: undefined,
+    });
+    expect((await new UserService().updateUser({})).ok).toBe(false);
   });
 
   it('the three lists split the channels by status', async () => {
@@ -288,12 +295,8 @@ describe('answers the cloud does not give', () => {
 });
 
 it('the subscription variables carry "" while the tenant is unset', () => {
-  const saved = Globals.tenantId;
-  Globals.tenantId = undefined;
-  expect(subscriptionVariables()).toEqual({ tenantId: '' });
-  Globals.tenantId = 't1';
-  expect(subscriptionVariables()).toEqual({ tenantId: 't1' });
-  Globals.tenantId = saved;
+  expect(subscriptionVariables(undefined)).toEqual({ tenantId: '' });
+  expect(subscriptionVariables('t1')).toEqual({ tenantId: 't1' });
 });
 
 it('a syncChannels query document is sent unchanged apart from white space', async () => {

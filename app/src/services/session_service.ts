@@ -8,6 +8,8 @@ import {
 } from 'aws-amplify/auth';
 import { Globals } from '@/common/globals';
 import { S } from '@/generated/intl/l10n';
+import { errorText } from '@/helpers/error_text';
+import { log } from '@/helpers/log';
 import type { UserModel } from '@/models/user_model';
 import { readHolder } from '@/provider/providers';
 import { UserInfoProvider } from '@/provider/user_info_provider';
@@ -80,10 +82,6 @@ export function defaultSessionDeps(): SessionDeps {
 export function authFailureText(e: AuthError): string {
   const message = e.message || e.name;
   return e.recoverySuggestion ? `${message} - ${e.recoverySuggestion}` : message;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The agent's tenant (kept in `Globals`) and user id among the user-pool attributes. */
@@ -160,8 +158,9 @@ export class SessionService {
     const failed: SessionFailure = { kind: 'failed', failure: 'device', message: S.of().registerPushFailed };
     if (!id) return failed;
     const deviceNumber = token ?? (await this.deps.pushToken().catch(() => ''));
-    const user = await this.deps.users.updateUser({ input: { id, deviceNumber } });
-    return user ? { kind: 'registered' } : failed;
+    const saved = await this.deps.users.updateUser({ input: { id, deviceNumber } });
+    if (!saved.ok) log(saved.error);
+    return saved.ok && saved.value ? { kind: 'registered' } : failed;
   }
 
   /** Loads the signed-in agent's record into the holder. */
@@ -170,7 +169,9 @@ export class SessionService {
       const { userId } = readAgentAttributes(await this.deps.auth.fetchUserAttributes());
       if (!userId)
         return { kind: 'failed', failure: 'account', message: 'the user pool gave no "sub" attribute' };
-      const agent = await this.deps.users.getUserInfo({ id: userId });
+      const loaded = await this.deps.users.getUserInfo({ id: userId });
+      if (!loaded.ok) return { kind: 'failed', failure: 'account', message: loaded.error };
+      const agent = loaded.value;
       if (!agent) return { kind: 'failed', failure: 'account', message: `no user record for ${userId}` };
       this.deps.agentHolder.updateUserInfo(agent);
       return { kind: 'signedIn', agent };

@@ -2,7 +2,6 @@
 import { signIn, signOut } from 'aws-amplify/auth';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { commands } from 'vitest/browser';
-import { Globals } from '@/common/globals';
 import { configureCloudClients } from '@/helpers/configure';
 import type { ChannelModel } from '@/models/channel_model';
 import { subscribeNewChannels, subscribeNewMeetings } from './subscriptions';
@@ -13,7 +12,6 @@ beforeAll(async () => {
   await configureCloudClients(cloud.config);
   await signOut();
   await signIn({ username: cloud.email, password: cloud.password });
-  Globals.tenantId = cloud.tenantId;
 });
 
 afterAll(() => signOut());
@@ -22,11 +20,11 @@ it('a new channel of the tenant arrives as a channel record, a new meeting as it
   const channels: ChannelModel[] = [];
   const meetings: string[] = [];
   const errors: string[] = [];
-  const stopChannels = subscribeNewChannels({
+  const stopChannels = subscribeNewChannels(cloud.tenantId, {
     onData: (c) => channels.push(c),
     onError: (e) => errors.push(e),
   });
-  const stopMeetings = subscribeNewMeetings({
+  const stopMeetings = subscribeNewMeetings(cloud.tenantId, {
     onData: (m) => meetings.push(m),
     onError: (e) => errors.push(e),
   });

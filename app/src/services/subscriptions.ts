@@ -1,14 +1,13 @@
 import { generateClient } from 'aws-amplify/api';
 import { Hub } from 'aws-amplify/utils';
-import { Globals } from '@/common/globals';
 import { errorText } from '@/helpers/error_text';
 import { log as debugLog } from '@/helpers/log';
 import { ChannelModel } from '@/models/channel_model';
 import { onCreateChannelByTenantIdDocument, onCreateMeetingByTenantIdDocument } from './graphql_documents';
 
 /** Variables of both tenant subscriptions; an unset tenant is sent as "". */
-export function subscriptionVariables(): { tenantId: string } {
-  return { tenantId: Globals.tenantId ?? '' };
+export function subscriptionVariables(tenantId: string | undefined): { tenantId: string } {
+  return { tenantId: tenantId ?? '' };
 }
 
 export interface SubscriptionHandlers<T> {
@@ -27,6 +26,7 @@ const SUBSCRIPTION_ACK = 'Subscription ack';
 type Unsubscribe = () => void;
 
 function open(
+  tenantId: string | undefined,
   document: string,
   rootField: string,
   onText: (text: string) => void,
@@ -47,7 +47,7 @@ function open(
   // The client gives each subscription its own fresh id.
   const observable = generateClient().graphql({
     query: document,
-    variables: subscriptionVariables(),
+    variables: subscriptionVariables(tenantId),
   }) as unknown as {
     subscribe(o: { next(v: { data?: unknown }): void; error(e: unknown): void; complete(): void }): {
       unsubscribe(): void;
@@ -79,8 +79,12 @@ function subscriptionErrorText(e: unknown): string {
 }
 
 /** New channels of the tenant (D11), each read into a channel record. */
-export function subscribeNewChannels(handlers: SubscriptionHandlers<ChannelModel>): Unsubscribe {
+export function subscribeNewChannels(
+  tenantId: string | undefined,
+  handlers: SubscriptionHandlers<ChannelModel>,
+): Unsubscribe {
   return open(
+    tenantId,
     onCreateChannelByTenantIdDocument,
     'onCreateChannelByTenantId',
     (text) => {
@@ -98,6 +102,15 @@ export function subscribeNewChannels(handlers: SubscriptionHandlers<ChannelModel
 }
 
 /** New meetings of the tenant (D12): the data text, whole, for the incoming-call page. */
-export function subscribeNewMeetings(handlers: SubscriptionHandlers<string>): Unsubscribe {
-  return open(onCreateMeetingByTenantIdDocument, 'onCreateMeetingByTenantId', handlers.onData, handlers);
+export function subscribeNewMeetings(
+  tenantId: string | undefined,
+  handlers: SubscriptionHandlers<string>,
+): Unsubscribe {
+  return open(
+    tenantId,
+    onCreateMeetingByTenantIdDocument,
+    'onCreateMeetingByTenantId',
+    handlers.onData,
+    handlers,
+  );
 }

@@ -84,11 +84,12 @@ describe('WebPushClient', () => {
     const taken = await client.getToken();
     // The first agent's record names the token, so the relay keeps it bound to that agent.
     const ben = await new UserService().getUserInfo({ id: Globals.userInfo?.id ?? (await subOf()) });
-    await new UserService().updateUser({ input: { id: ben!.id, deviceNumber: taken } });
+    if (!ben.ok || !ben.value) throw new Error('the first agent could not be read');
+    await new UserService().updateUser({ input: { id: ben.value.id, deviceNumber: taken } });
 
     await signInAs(cloud.email);
     const ann = await new UserService().getUserInfo({ id: await subOf() });
-    Globals.userInfo = ann;
+    Globals.userInfo = ann.ok ? ann.value : undefined;
     await expect.poll(() => client.getToken(), { timeout: 10_000 }).not.toBe(taken);
     await expect.poll(() => client.status, { timeout: 10_000 }).toBe('registered');
     const fresh = await client.getToken();

@@ -1,5 +1,6 @@
 import { fetchAuthSession } from 'aws-amplify/auth';
 import { Hub } from 'aws-amplify/utils';
+import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import type { DeviceRegistrar, PushClient, PushData } from './firebase_messaging_util';
 import { SPFUtil } from './spf_util';
@@ -75,7 +76,7 @@ export class WebPushClient implements PushClient {
       try {
         await navigator.serviceWorker.register(SERVICE_WORKER_URL);
       } catch (e) {
-        log(`service worker not registered: ${e instanceof Error ? e.message : e}`);
+        log(`service worker not registered: ${errorText(e)}`);
       }
     }
     if (!this.relayUrl()) return;
@@ -174,7 +175,7 @@ export class WebPushClient implements PushClient {
     try {
       await this.page.show(title, body, data);
     } catch (e) {
-      log(`notification not shown: ${e instanceof Error ? e.message : e}`);
+      log(`notification not shown: ${errorText(e)}`);
     }
   }
 
@@ -200,7 +201,7 @@ export class WebPushClient implements PushClient {
     try {
       await this.registerDevice(made);
     } catch (e) {
-      log(`new device token not registered: ${e instanceof Error ? e.message : e}`);
+      log(`new device token not registered: ${errorText(e)}`);
     }
   }
 }

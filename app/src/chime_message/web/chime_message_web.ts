@@ -1,4 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
+import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import type { ChimeMessagePlugin, ChimeStreamEvent, NativeResult } from '../chime_plugin';
 import { MEETING_EVENTS, MESSAGE_EVENTS, SESSION_ESTABLISHED, SESSION_NOT_CONNECTED } from '../chime_plugin';
@@ -42,7 +43,7 @@ export class ChimeMessageWeb extends WebPlugin implements Omit<ChimeMessagePlugi
       api = await this.messagingApi();
     } catch (e) {
       // The page waits for the stream, so it must hear that no session is coming.
-      this.emit(MESSAGE_EVENTS, { error: { code: SESSION_NOT_CONNECTED, message: (e as Error).message } });
+      this.emit(MESSAGE_EVENTS, { error: { code: SESSION_NOT_CONNECTED, message: errorText(e) } });
       throw e;
     }
     // Disposed or created again while we waited: this call's session is no longer wanted.

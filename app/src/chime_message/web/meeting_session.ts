@@ -1,4 +1,5 @@
 import type { ClientSignalFrame, ServerSignalFrame, SignalPayload } from '@pelmo/protocol/signalling';
+import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import type { JoinInfo } from './join_info';
 import { videoView } from './video_view_registry';
@@ -201,7 +202,7 @@ export class MeetingSession {
       try {
         socket = new WebSocket(this.info.signalingUrl);
       } catch (e) {
-        log(`meeting join: bad SignalingUrl (${(e as Error).message})`);
+        log(`meeting join: bad SignalingUrl (${errorText(e)})`);
         done(undefined);
         return;
       }
@@ -275,7 +276,7 @@ export class MeetingSession {
         else peer.pendingCandidates.push(data.candidate);
       }
     } catch (e) {
-      log(`meeting signal from ${from} failed: ${(e as Error).message}`);
+      log(`meeting signal from ${from} failed: ${errorText(e)}`);
     }
   }
 
@@ -289,7 +290,7 @@ export class MeetingSession {
       if (this.stopped) return;
       this.signal(attendeeId, { sdp: peer.pc.localDescription?.toJSON() });
     } catch (e) {
-      log(`meeting offer to ${attendeeId} failed: ${(e as Error).message}`);
+      log(`meeting offer to ${attendeeId} failed: ${errorText(e)}`);
     }
   }
 
@@ -315,7 +316,7 @@ export class MeetingSession {
         await peer.pc.setLocalDescription(await peer.pc.createOffer());
         this.signal(peer.attendeeId, { sdp: peer.pc.localDescription?.toJSON() });
       } catch (e) {
-        log(`meeting video offer to ${peer.attendeeId} failed: ${(e as Error).message}`);
+        log(`meeting video offer to ${peer.attendeeId} failed: ${errorText(e)}`);
       }
     }
   }

@@ -1,3 +1,4 @@
+import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import type { ChimeWebEnvironment } from './chime_environment';
 import type { MessagingApi } from './messaging_api';
@@ -108,7 +109,7 @@ export class MessagingConnection {
       url = await presignConnectUrl(host, params, credentials, this.env.region, 'chime');
       if (gen !== this.generation) return;
     } catch (e) {
-      if (gen === this.generation) this.lose(`endpoint or credentials: ${(e as Error).message}`, true);
+      if (gen === this.generation) this.lose(`endpoint or credentials: ${errorText(e)}`, true);
       return;
     }
 

@@ -65,9 +65,9 @@ function IntroCard({ onPass }: { onPass(): void }) {
 }
 
 /** Sign-in: the introduction on first use, then the form; a successful sign-in replaces it with home. */
-export function LoginPage({ deps: given }: { deps?: LoginPageDeps } = {}) {
+export function LoginPage({ deps: given }: { deps?: Partial<LoginPageDeps> } = {}) {
   const nav = useNavigator();
-  const [deps] = useState(() => given ?? defaultLoginPageDeps());
+  const [deps] = useState(() => ({ ...defaultLoginPageDeps(), ...given }));
   const [showIntro, setShowIntro] = useState(Globals.isFirstTime !== false);
   // The overlay lets taps through: a second submission while one runs would sign the first out.
   const signingIn = useRef(false);

@@ -56,8 +56,18 @@ function _RowItem({ row, onTap }: { row: _RowData; onTap(): void }) {
   );
 }
 
-export function SettingPage() {
+/** What the settings page talks to; the defaults are the app's own. */
+export interface SettingPageDeps {
+  session: Pick<SessionService, 'signOut'>;
+}
+
+export function defaultSettingPageDeps(): SettingPageDeps {
+  return { session: new SessionService() };
+}
+
+export function SettingPage({ deps: given }: { deps?: Partial<SettingPageDeps> } = {}) {
   const s = useS();
+  const [{ session }] = useState(() => ({ ...defaultSettingPageDeps(), ...given }));
   const nav = useNavigator();
   const user = useProvider(UserInfoProvider).userInfo;
   const [rows] = useState(_initList);
@@ -76,7 +86,7 @@ export function SettingPage() {
   const logOut = async () => {
     if (!(await showConfirmDialog())) return;
     // The sign-out runs on its own: the login page does not wait for it.
-    void new SessionService().signOut().then((result) => {
+    void session.signOut().then((result) => {
       if (result.kind === 'failed') log(result.message);
     });
     void nav.pushNameAndRemoveAll(logOutRow.route);

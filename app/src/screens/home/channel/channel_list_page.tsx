@@ -1,6 +1,7 @@
 import { useReducer, useState } from 'react';
 import type { ChannelModel } from '@/models/channel_model';
 import type { ChannelStatus } from '@/models/channel_status';
+import { RouteNames } from '@/route_names';
 import { useNavigator } from '@/screens/base/navigator';
 import { ChatPage } from '@/screens/home/chat/chat_page';
 import { CustomListView, type RefreshController } from '@/widgets/custom_list_view';
@@ -37,7 +38,7 @@ export function ChannelListView({
       channel.unreadCount = 0;
       rebuild();
     }
-    void navigator.push('/chat', <ChatPage channel={channel} channelStatus={status} />);
+    void navigator.push(RouteNames.chat, <ChatPage channel={channel} channelStatus={status} />);
   };
   return (
     <CustomListView

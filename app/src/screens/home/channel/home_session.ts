@@ -83,6 +83,8 @@ export interface HomeSessionDeps {
   subscribeNewMeetings: typeof subscribeNewMeetings;
   /** the signed-in agent */
   agent: () => UserModel | undefined;
+  /** the store whose new channels and meetings are followed */
+  tenant: () => string | undefined;
   feedback: { showToast(text: string): void };
 }
 
@@ -94,6 +96,7 @@ export function defaultHomeSessionDeps(): HomeSessionDeps {
     subscribeNewChannels,
     subscribeNewMeetings,
     agent: () => Globals.userInfo,
+    tenant: () => Globals.tenantId,
     feedback: LoadingUtil,
   };
 }
@@ -132,7 +135,7 @@ export class HomeSession {
 
     try {
       this.#unsubscribers.push(
-        this.deps.subscribeNewChannels({
+        this.deps.subscribeNewChannels(this.deps.tenant(), {
           onData: (channel) => {
             log('subscribe create channel onData');
             this.holders.open.addChannelModel(channel);
@@ -227,7 +230,7 @@ export class HomeSession {
   }
 
   #subscribeMeetings(failed: (text: string) => void): () => void {
-    return this.deps.subscribeNewMeetings({
+    return this.deps.subscribeNewMeetings(this.deps.tenant(), {
       onData: (data) => {
         log('subscribe create meeting onData');
         this.host.openIncomingCall(data);

@@ -1,6 +1,5 @@
 // The session's start-up and return to the foreground, with the subscriptions against the test
 // cloud and the native layer, push client and platform recorded in their place.
-import { signIn, signOut } from 'aws-amplify/auth';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
 import { replaceChimePluginForTesting } from '@/chime_message/chime_bridge';
 import type { ChimeMessagePlugin, ChimeStreamEvent } from '@/chime_message/chime_plugin';
@@ -14,6 +13,7 @@ import { ProgressChannelListProvider } from '@/provider/progress_channel_list_pr
 import { createAppHolders } from '@/provider/providers';
 import { VideoViewProvider } from '@/provider/video_view_provider';
 import { makeUser } from '../../../../test/builders';
+import { signInFresh, signOutSession } from '../../../../test/cloud_session';
 import { HomeSession, type HomeSessionDeps } from './home_session';
 
 const cloud = inject('pelmoCloud');
@@ -73,8 +73,7 @@ const fakeLayer = {
 
 beforeAll(async () => {
   await configureCloudClients(cloud.config);
-  await signOut();
-  await signIn({ username: cloud.email, password: cloud.password });
+  await signInFresh(cloud.email, cloud.password);
   Globals.tenantId = cloud.tenantId;
   restore.push(replaceChimePluginForTesting(fakeLayer));
   restore.push(setLogSink((line) => logLines.push(line)));
@@ -88,7 +87,7 @@ afterEach(() => {
 
 afterAll(async () => {
   for (const r of restore.reverse()) r();
-  await signOut();
+  await signOutSession();
 });
 
 function newSession(): HomeSession {

@@ -7,35 +7,15 @@ import { ChannelStatus } from '@/models/channel_status';
 import { MessageModel } from '@/models/message_model';
 import { MessageProvider } from '@/provider/message_provider';
 import { AppNavigator, NavigatorScope } from '@/screens/base/navigator';
+import { idleChatPageState } from '../../../../test/idle_chat_page';
 import { render } from '../../../../test/render';
 import { ChatList, ChatPage } from './chat_page';
-import { type ChatPageDeps, ChatPageState } from './chat_page_state';
-
-const never = () => new Promise<never>(() => {});
+import type { ChatPageState } from './chat_page_state';
 
 /** A page state whose outside world never answers: the test fills its list itself. */
 function idleState(messageProvider = new MessageProvider()): ChatPageState {
-  const list = { removeChannelModel() {}, addChannelModel() {} };
-  const deps: ChatPageDeps = {
-    bridge: {
-      listChannelMemberships: never,
-      getListChannelMessages: never,
-      sendMessage: never,
-      createChannelMemberships: never,
-    },
-    channelService: { updateChannelStatus: never },
-    chatService: { listWhatsappImportRecords: never },
-    chatBotsService: { getListChatBots: never },
-    messageProvider,
-    lists: { open: list, progress: list, close: list },
-    agent: () => undefined,
-    feedback: { loading() {}, dismiss() {}, showToast() {} },
-  };
-  return new ChatPageState(
-    Object.assign(new ChannelModel(), { channelArn: 'arn:chan/big', contactName: 'Big' }),
-    ChannelStatus.Progress,
-    deps,
-  );
+  const channel = Object.assign(new ChannelModel(), { channelArn: 'arn:chan/big', contactName: 'Big' });
+  return idleChatPageState(channel, ChannelStatus.Progress, messageProvider);
 }
 
 test('five thousand messages: only the rows on screen are drawn, the newest at the bottom, live ones below it', async () => {

@@ -29,6 +29,7 @@ import { type PickResult, pickMedia, releaseMedia } from './widget/media_picker'
 import { PickerImageWidget, STRIP_LIMIT } from './widget/media_strip';
 import { TemplateWidget } from './widget/template_sheet';
 import './chat.css';
+import { RouteNames } from '@/route_names';
 
 export interface ChatPageProps {
   /** the channel to open; unset when opened by route name */
@@ -305,7 +306,7 @@ function ChatMenu({
 
   const openInfo = () => {
     onClose();
-    void nav.push('/customer-info', <CustomerInfoPage contactId={state.channel.contactId ?? ''} />);
+    void nav.push(RouteNames.customerInfo, <CustomerInfoPage contactId={state.channel.contactId ?? ''} />);
   };
   const askClose = () => {
     onClose();

@@ -1,6 +1,5 @@
 // The incoming-call page on a fake clock, with the real "/meeting" call to the test cloud and a
 // recording stand-in for the native meeting layer.
-import { signIn, signOut } from 'aws-amplify/auth';
 import { act } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test, vi } from 'vitest';
 import { commands, page } from 'vitest/browser';
@@ -14,6 +13,7 @@ import { createAppHolders } from '@/provider/providers';
 import { AppNavigator, NavigatorView } from '@/screens/base/navigator';
 import { loadingState } from '@/util/loading_util';
 import { overridePlatform, type Platform, platform } from '@/util/platform';
+import { signInFresh, signOutSession } from '../../../../test/cloud_session';
 import { render } from '../../../../test/render';
 import { formatDuration, initialRing, type RingState, ringTick } from './call_rules';
 import { IncomingCallPage } from './incoming_call_page';
@@ -82,10 +82,9 @@ function nativeLayer(): ChimeMessagePlugin {
 
 beforeAll(async () => {
   await configureCloudClients(cloud.config);
-  await signOut();
-  await signIn({ username: cloud.email, password: cloud.password });
+  await signInFresh(cloud.email, cloud.password);
 });
-afterAll(() => signOut());
+afterAll(() => signOutSession());
 
 beforeEach(() => {
   calls = [];

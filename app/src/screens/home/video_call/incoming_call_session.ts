@@ -2,10 +2,12 @@ import { ChimeBridge } from '@/chime_message/chime_bridge';
 import { createMeetingSession, UNKNOWN_ERROR } from '@/chime_message/meeting_join';
 import { Globals } from '@/common/globals';
 import { S } from '@/generated/intl/l10n';
+import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import { HelperUtil } from '@/util/helper_util';
 import { LoadingUtil } from '@/util/loading_util';
 import { initialRing, RING_TICK_MS, RING_TOTAL_MS, type RingState, ringTick } from './call_rules';
+import { allowed } from './permission_check';
 
 /** ringing → accepting (joining the meeting) → joined; any of them → ended. */
 export type IncomingCallStatus = 'ringing' | 'accepting' | 'joined' | 'ended';
@@ -51,15 +53,6 @@ export interface IncomingCallHost {
   close(): void;
   /** the meeting is joined: open the call screen, with the camera on when it was allowed */
   openCall(cameraOn: boolean): void;
-}
-
-async function allowed(check: () => Promise<boolean>): Promise<boolean> {
-  try {
-    return await check();
-  } catch (e) {
-    log(`permission request failed: ${e instanceof Error ? e.message : String(e)}`);
-    return false;
-  }
 }
 
 /**
@@ -119,7 +112,7 @@ export class IncomingCallSession {
     }
     this.deps.bridge
       .audioVideoStartRemoteVideo()
-      .catch((e: unknown) => log(`audioVideoStartRemoteVideo failed: ${e instanceof Error ? e.message : e}`));
+      .catch((e: unknown) => log(`audioVideoStartRemoteVideo failed: ${errorText(e)}`));
     const camera = await allowed(() => this.deps.permissions.camera());
     if (this.#gone()) {
       this.#leaveOrphanMeeting();
@@ -178,7 +171,7 @@ export class IncomingCallSession {
         await this.deps.bridge.audioVideoStop();
         await this.deps.bridge.stopMeetingSession();
       } catch (e) {
-        log(`leaving the meeting failed: ${e instanceof Error ? e.message : String(e)}`);
+        log(`leaving the meeting failed: ${errorText(e)}`);
       }
     })();
   }

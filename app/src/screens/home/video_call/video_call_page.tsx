@@ -9,6 +9,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { ChimeBridge } from '@/chime_message/chime_bridge';
 import { S } from '@/generated/intl/l10n';
+import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import { useProvider } from '@/provider/provider_scope';
 import { VideoViewProvider } from '@/provider/video_view_provider';
@@ -19,6 +20,7 @@ import { HelperUtil } from '@/util/helper_util';
 import { LoadingUtil } from '@/util/loading_util';
 import { CircleIconBtnWidget } from '@/widgets/circle_icon_btn_widget';
 import { DURATION_TICK_MS, formatDuration } from './call_rules';
+import { allowed } from './permission_check';
 import './video_call.css';
 
 export interface VideoCallPageProps {
@@ -34,16 +36,7 @@ export interface VideoCallPageProps {
 
 // The bridge's answers to the controls are not waited for; a failure is only logged.
 function fireAndLog(name: string, run: () => Promise<unknown>): void {
-  run().catch((e: Error) => log(`${name} failed: ${e.message}`));
-}
-
-async function allowed(check: () => Promise<boolean>): Promise<boolean> {
-  try {
-    return await check();
-  } catch (e) {
-    log(`permission request failed: ${(e as Error).message}`);
-    return false;
-  }
+  run().catch((e: unknown) => log(`${name} failed: ${errorText(e)}`));
 }
 
 /** The first remote tile, as tall as the screen at the stream's own shape; the sides may be cut. */

@@ -7,6 +7,7 @@ import { ProviderScope } from '@/provider/provider_scope';
 import { createAppHolders } from '@/provider/providers';
 import { UserInfoProvider } from '@/provider/user_info_provider';
 import { AppNavigator, NavigatorScope } from '@/screens/base/navigator';
+import { succeeded } from '@/services/service_results';
 import { render } from '../../../../test/render';
 import { ProfilePage, uploadFraction, userInput } from './profile_page';
 
@@ -23,7 +24,7 @@ async function open(initial: UserModel) {
     async updateUser(variables: Record<string, unknown>) {
       const input = variables.input as Record<string, string>;
       sent.push(input);
-      return agent({ ...registry.read(UserInfoProvider).userInfo, ...input });
+      return succeeded(agent({ ...registry.read(UserInfoProvider).userInfo, ...input }));
     },
   };
   await render(

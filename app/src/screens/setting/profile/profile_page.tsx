@@ -83,7 +83,8 @@ export function ProfilePage({ deps: given }: ProfilePageProps) {
 
   const _updateUser = async (change: { name?: string; url?: string }) => {
     const saved = await userService.updateUser({ input: userInput(Globals.userInfo?.id, change) });
-    if (saved) holder.updateUserInfo(saved);
+    if (!saved.ok) log(saved.error);
+    else if (saved.value) holder.updateUserInfo(saved.value);
     if (gone.current) return;
     setProgress(1);
     setUploadDone(true);

@@ -1,4 +1,5 @@
 import type { ProductModel } from '@/models/product_model';
+import { PushedPageNames } from '@/route_names';
 import { useNavigator } from '@/screens/base/navigator';
 import { WebViewPage } from '../webview_page';
 import { ProductImageWidget } from './product_image_widget';
@@ -21,7 +22,7 @@ export function ProductWidget({ product, light = false }: { product: ProductMode
         aria-label={title === '' ? 'View More' : `View More: ${title}`}
         onClick={(e) => {
           e.stopPropagation();
-          void nav.push('/webview', <WebViewPage title={title} url={product.url ?? ''} />);
+          void nav.push(PushedPageNames.webview, <WebViewPage title={title} url={product.url ?? ''} />);
         }}
       >
         View More

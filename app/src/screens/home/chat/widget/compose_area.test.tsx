@@ -5,9 +5,10 @@ import { DialogHost } from '@/common/dialog_host';
 import { ChannelModel } from '@/models/channel_model';
 import { ChannelStatus } from '@/models/channel_status';
 import { MessageProvider } from '@/provider/message_provider';
+import { idleChatPageState } from '../../../../../test/idle_chat_page';
 import { render } from '../../../../../test/render';
 import { ComposeArea } from '../chat_page';
-import { type ChatPageDeps, ChatPageState } from '../chat_page_state';
+import type { ChatPageState } from '../chat_page_state';
 import '../chat.css';
 import type { PickResult } from './media_picker';
 import { PickerImageWidget } from './media_strip';
@@ -64,28 +65,8 @@ describe('the media strip', () => {
 });
 
 function pageState(): ChatPageState {
-  const never = () => new Promise<never>(() => {});
-  const list = { removeChannelModel() {}, addChannelModel() {} };
-  const deps: ChatPageDeps = {
-    bridge: {
-      listChannelMemberships: never,
-      getListChannelMessages: never,
-      sendMessage: never,
-      createChannelMemberships: never,
-    },
-    channelService: { updateChannelStatus: never },
-    chatService: { listWhatsappImportRecords: never },
-    chatBotsService: { getListChatBots: never },
-    messageProvider: new MessageProvider(),
-    lists: { open: list, progress: list, close: list },
-    agent: () => undefined,
-    feedback: { loading() {}, dismiss() {}, showToast() {} },
-  };
-  const state = new ChatPageState(
-    Object.assign(new ChannelModel(), { channelArn: 'arn:chan/1', contactName: 'Mia' }),
-    ChannelStatus.Progress,
-    deps,
-  );
+  const channel = Object.assign(new ChannelModel(), { channelArn: 'arn:chan/1', contactName: 'Mia' });
+  const state = idleChatPageState(channel, ChannelStatus.Progress);
   state.channelStatus = ChannelStatus.Progress;
   state.canAct = true;
   return state;

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { microsNow } from '@/models/json';
 import { type MessageModel, MessageType } from '@/models/message_model';
+import { PushedPageNames } from '@/route_names';
 import { useNavigator } from '@/screens/base/navigator';
 import { ChatImageWidget } from '@/widgets/chat_image_widget';
 import { ChatVideoWidget } from '@/widgets/chat_video_widget';
@@ -22,10 +23,10 @@ export function MediaPreview({ message, side }: { message: MessageModel; side: '
   const open = () => {
     if (isImage)
       void nav.push(
-        '/image-viewer',
+        PushedPageNames.imageViewer,
         <ImageVideoWidget tag={tag} url={address} isNetwork={isNetwork} isImage />,
       );
-    else void nav.push('/video-player', <LandscapePlayerPage url={address} />);
+    else void nav.push(PushedPageNames.videoPlayer, <LandscapePlayerPage url={address} />);
   };
   return (
     <button
