@@ -1,12 +1,14 @@
 // Message contents and metadata in the forms the app reads back.
 
+import { ChannelTypeCode } from '@pelmo/protocol/names';
+
 export type MessageKind = 'text' | 'image' | 'video' | 'product' | 'template' | 'action' | 'block';
 
-/** "whatsapp" on WhatsApp channels (type "1"), "pelmo" on the web chat. */
+/** "whatsapp" on WhatsApp channels, "pelmo" on the web chat. */
 export type Target = 'whatsapp' | 'pelmo';
 
 export function targetOf(channelType: string): Target {
-  return channelType === '1' ? 'whatsapp' : 'pelmo';
+  return channelType === ChannelTypeCode.whatsApp ? 'whatsapp' : 'pelmo';
 }
 
 /** A send id: microseconds since the epoch, as decimal text; `seq` keeps ids of one millisecond apart. */

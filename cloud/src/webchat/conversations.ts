@@ -1,5 +1,6 @@
 // Opening a customer conversation and acting in it, through the other modules' services only.
 import type { Readable } from 'node:stream';
+import { ChannelTypeCode } from '@pelmo/protocol/names';
 import type { CloudContext } from '../context.js';
 import type { ChannelRecord, ContactRecord, DataService, TenantRecord } from '../graphql/data.js';
 import type { MeetingsService } from '../meetings/service.js';
@@ -143,7 +144,7 @@ export class Conversations {
     if (input.kind !== 'text' && !content.startsWith(this.uploadPrefix(view.tenant.id)))
       throw badRequest('Pictures and videos must be uploaded here first.');
     const unique = input.unique && /^\d{1,24}$/.test(input.unique) ? input.unique : this.nextUnique();
-    const target = view.type === '1' ? 'whatsapp' : 'pelmo';
+    const target = view.type === ChannelTypeCode.whatsApp ? 'whatsapp' : 'pelmo';
     const metadata = input.kind === 'text' ? { unique, target } : { type: input.kind, unique, target };
     const message = this.messaging.sendMessage({
       channelArn: view.channelArn,
@@ -201,8 +202,9 @@ export class Conversations {
   }
 
   private greet(tenant: TenantRecord, channel: ChannelRecord, moderatorArn: string): void {
-    const target = channel.type === '1' ? 'whatsapp' : 'pelmo';
-    const bot = channel.type === '1' ? undefined : this.data.firstEnabledChatBot(tenant.id);
+    const target = channel.type === ChannelTypeCode.whatsApp ? 'whatsapp' : 'pelmo';
+    const bot =
+      channel.type === ChannelTypeCode.whatsApp ? undefined : this.data.firstEnabledChatBot(tenant.id);
     if (bot?.content) {
       this.messaging.sendMessage({
         channelArn: channel.arn,
@@ -214,7 +216,9 @@ export class Conversations {
     this.messaging.sendMessage({
       channelArn: channel.arn,
       senderArn: moderatorArn,
-      content: JSON.stringify({ text: channel.type === '1' ? WHATSAPP_NOTICE : GREETING_NOTICE }),
+      content: JSON.stringify({
+        text: channel.type === ChannelTypeCode.whatsApp ? WHATSAPP_NOTICE : GREETING_NOTICE,
+      }),
       metadata: JSON.stringify({ type: 'action', unique: this.nextUnique(), target }),
     });
   }
