@@ -67,7 +67,9 @@ test('join info on AWS loads the SDK, which dials the meeting; the unreachable m
     },
   });
   const joined = await page.evaluate(async (meetingInfo) => {
-    const plugins = (window as unknown as { Capacitor: { Plugins: Record<string, any> } }).Capacitor.Plugins;
+    type Bridge = { createMeetingSession(a: { meetingInfo: string }): Promise<{ value: boolean | null }> };
+    const plugins = (window as unknown as { Capacitor: { Plugins: { chime_message: Bridge } } }).Capacitor
+      .Plugins;
     return (await plugins.chime_message.createMeetingSession({ meetingInfo })).value;
   }, joinInfo);
 
