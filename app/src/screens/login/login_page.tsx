@@ -135,6 +135,8 @@ export function LoginPage({ deps: given }: { deps?: Partial<LoginPageDeps> } = {
   const [deps] = useState(() => ({ ...defaultLoginPageDeps(), ...given }));
   const [showIntro, setShowIntro] = useState(Globals.isFirstTime !== false);
   const [step, setStep] = useState<LoginStep>({ step: 'signIn' });
+  // A new form fills itself from the preferences again (after a password reset).
+  const [formGeneration, setFormGeneration] = useState(0);
   // The overlay lets taps through: a second submission while one runs would sign the first out.
   const signingIn = useRef(false);
   const login = (email: string, password: string) => {
@@ -150,6 +152,7 @@ export function LoginPage({ deps: given }: { deps?: Partial<LoginPageDeps> } = {
     await SPFUtil.setStringValue(SPFKeys.userName, email);
     await rememberNewPassword(newPassword);
     deps.feedback.showToast(s.passwordChanged);
+    setFormGeneration((n) => n + 1);
     backToSignIn();
   };
 
@@ -163,32 +166,39 @@ export function LoginPage({ deps: given }: { deps?: Partial<LoginPageDeps> } = {
     <main className="login-page" aria-label="Login">
       {showIntro ? (
         <IntroCard key="intro" onPass={passIntro} />
-      ) : step.step === 'newPassword' ? (
-        <NewPasswordBox
-          key="new-password"
-          policy={deps.passwordPolicy}
-          onSubmit={(newPassword) => _onNewPassword(deps, nav, newPassword, setStep)}
-          onCancel={() => {
-            void deps.session.cancelSignIn();
-            backToSignIn();
-          }}
-        />
-      ) : step.step === 'forgot' ? (
-        <ForgotPasswordBox
-          key="forgot"
-          email={step.email}
-          policy={deps.passwordPolicy}
-          session={deps.session}
-          feedback={deps.feedback}
-          onDone={passwordReset}
-          onCancel={backToSignIn}
-        />
       ) : (
-        <LoginInputBox
-          key="form"
-          onLogin={login}
-          onForgetPwd={(email) => setStep({ step: 'forgot', email })}
-        />
+        <>
+          {/* Kept while a step shows, so going back finds the fields as typed. */}
+          <div className="login-form-holder" hidden={step.step !== 'signIn'}>
+            <LoginInputBox
+              key={`form-${formGeneration}`}
+              onLogin={login}
+              onForgetPwd={(email) => setStep({ step: 'forgot', email })}
+            />
+          </div>
+          {step.step === 'newPassword' && (
+            <NewPasswordBox
+              key="new-password"
+              policy={deps.passwordPolicy}
+              onSubmit={(newPassword) => _onNewPassword(deps, nav, newPassword, setStep)}
+              onCancel={() => {
+                void deps.session.cancelSignIn();
+                backToSignIn();
+              }}
+            />
+          )}
+          {step.step === 'forgot' && (
+            <ForgotPasswordBox
+              key="forgot"
+              email={step.email}
+              policy={deps.passwordPolicy}
+              session={deps.session}
+              feedback={deps.feedback}
+              onDone={passwordReset}
+              onCancel={backToSignIn}
+            />
+          )}
+        </>
       )}
     </main>
   );

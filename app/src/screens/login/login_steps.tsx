@@ -9,6 +9,14 @@ import { Form, FormController } from '@/widgets/form_scope';
 import { EMAIL_HINT, EnvelopeIcon, validateEmail } from './login_input_box';
 import { NewPasswordFields } from './new_password_fields';
 
+function CodeIcon() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" className="login-icon">
+      <path d="M9 4L7 20M17 4l-2 16M4 9h16M3 15h16" fill="none" stroke="currentColor" strokeWidth="1.8" />
+    </svg>
+  );
+}
+
 export interface StepFeedback {
   loading(): void;
   dismiss(): void;
@@ -185,6 +193,7 @@ export function ForgotPasswordBox({
             onChange={setCode}
             label={s.verificationCode}
             hintText="123456"
+            prefixIcon={<CodeIcon />}
             keyboardType="number"
             textInputAction="next"
             autoComplete="one-time-code"
