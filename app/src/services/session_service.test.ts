@@ -97,7 +97,10 @@ describe('SessionService: the steps a pool asks for', () => {
     });
     expect(await signedIn()).toBe(true);
     await session.signOut();
-    expect(await session.signIn(email, 'Temporary-2026!')).toMatchObject({ kind: 'failed', failure: 'refused' });
+    expect(await session.signIn(email, 'Temporary-2026!')).toMatchObject({
+      kind: 'failed',
+      failure: 'refused',
+    });
     expect(await session.signIn(email, 'My-own-2026')).toMatchObject({ kind: 'signedIn' });
   });
 
@@ -127,7 +130,10 @@ describe('SessionService: the steps a pool asks for', () => {
     expect(await session.confirmPasswordReset(email, code, 'Reset-2026!')).toEqual({ kind: 'passwordReset' });
     // A code is good once.
     expect(await session.confirmPasswordReset(email, code, 'Again-2026!')).toMatchObject({ kind: 'failed' });
-    expect(await session.signIn(email, 'Temporary-2026!')).toMatchObject({ kind: 'failed', failure: 'refused' });
+    expect(await session.signIn(email, 'Temporary-2026!')).toMatchObject({
+      kind: 'failed',
+      failure: 'refused',
+    });
     expect(await session.signIn(email, 'Reset-2026!')).toMatchObject({ kind: 'signedIn', agent: { email } });
   });
 });
