@@ -1,10 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { chimeSdkWithoutMessaging } from './chime_sdk_plugin.js';
 import { configurationDocument } from './pelmo_config_plugin.js';
 import { precompress } from './precompress_plugin.js';
 
 export default defineConfig({
-  plugins: [react(), configurationDocument(), precompress()],
+  plugins: [react(), configurationDocument(), chimeSdkWithoutMessaging(), precompress()],
   resolve: { tsconfigPaths: true },
   build: {
     target: 'es2022',

@@ -43,6 +43,7 @@ export default defineConfig({
       'pinyin-pro',
       'uuid',
       'aws-amplify/auth/cognito',
+      'amazon-chime-sdk-js',
     ],
   },
   test: {

@@ -4,11 +4,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { addAgent } from '../../cloud/src/cli/add_agent';
 import { silentLogger } from '../../cloud/src/log';
 import { DEMO_AGENTS, DEMO_CHANNELS, DEMO_CONTACTS, DEMO_TENANT_ID } from '../../cloud/src/seed/demo';
 import { scenarios } from '../../cloud/src/seed/index';
 import { startCloud } from '../../cloud/src/server';
-import { TEST_CLOUD_KEY } from './cloud_commands';
+import { TEST_ADD_AGENT_KEY, TEST_CLOUD_KEY } from './cloud_commands';
 
 export interface TestCloudInfo {
   config: Record<string, unknown>;
@@ -56,6 +57,8 @@ async function startTestCloud(): Promise<Running> {
     });
   }
   (globalThis as Record<string, unknown>)[TEST_CLOUD_KEY] = cloud;
+  (globalThis as Record<string, unknown>)[TEST_ADD_AGENT_KEY] = (input: Parameters<typeof addAgent>[1]) =>
+    addAgent(cloud.ctx, input);
   return {
     users: 0,
     info: {
@@ -70,6 +73,7 @@ async function startTestCloud(): Promise<Running> {
     },
     async close() {
       delete (globalThis as Record<string, unknown>)[TEST_CLOUD_KEY];
+      delete (globalThis as Record<string, unknown>)[TEST_ADD_AGENT_KEY];
       await cloud.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

@@ -1,6 +1,7 @@
 import configurationDocument from 'virtual:pelmo-config';
 import { Amplify, type ResourcesConfig } from 'aws-amplify';
 import { log } from './log';
+import { type PasswordPolicy, readPasswordPolicy } from './password_policy';
 
 /** The configuration document is missing or lacks a setting the app needs. */
 export class ConfigurationError extends Error {
@@ -16,6 +17,8 @@ export interface CloudConfig {
   readonly push?: { readonly relayUrl?: string };
   /** the storage endpoint URL when it is not AWS's own */
   readonly storageEndpoint?: string;
+  /** the user pool's password rules */
+  readonly passwordPolicy: PasswordPolicy;
 }
 
 type Json = Record<string, unknown>;
@@ -99,6 +102,7 @@ export function toCloudConfig(doc: unknown): CloudConfig {
   const storageEndpoint = optionalText(doc, `${STORAGE}.customEndpoint`);
   return {
     resources,
+    passwordPolicy: readPasswordPolicy(at(doc, `${AUTH}.Auth.Default.passwordProtectionSettings`)),
     ...(chimeRegion
       ? { chimeMessaging: { region: chimeRegion, ...(chimeEndpoint ? { endpoint: chimeEndpoint } : {}) } }
       : {}),

@@ -1,8 +1,12 @@
 import {
   AuthError,
+  confirmResetPassword,
+  confirmSignIn,
   fetchAuthSession,
   fetchUserAttributes,
   getCurrentUser,
+  resetPassword,
+  type SignInOutput,
   signIn,
   signOut,
 } from 'aws-amplify/auth';
@@ -19,9 +23,10 @@ import { UserService } from './user_service';
 
 /**
  * Why a session step failed: the user pool refused it, the agent's record could not be loaded,
- * the stored session could not be read, or the device could not be named on the record.
+ * the stored session could not be read, the device could not be named on the record, a new
+ * password is outside the pool's rules, or a reset code is wrong, used up or too old.
  */
-export type SessionFailureKind = 'refused' | 'account' | 'session' | 'device';
+export type SessionFailureKind = 'refused' | 'account' | 'session' | 'device' | 'password' | 'code';
 
 /** A failed step; `message` is the text to show or log as it stands (never a token). */
 export interface SessionFailure {
@@ -36,12 +41,21 @@ export interface SessionFailure {
  */
 export type SignInResult =
   | { kind: 'signedIn'; agent: UserModel }
+  /** the password was an administrator's temporary one: the agent chooses a new one */
+  | { kind: 'newPasswordRequired' }
+  /** the pool wants the password reset before the agent can sign in */
+  | { kind: 'resetRequired' }
   /** a step the app does not take yet; the pool's own name for it */
   | { kind: 'furtherStep'; step: string }
   | SessionFailure;
 
 /** The answer to the start-up's look for an earlier session. */
 export type RestoreResult = { kind: 'signedIn'; agent: UserModel } | { kind: 'signedOut' } | SessionFailure;
+
+/** The answer to a request for a reset code; `destination` is the pool's masked address. */
+export type ResetCodeResult = { kind: 'codeSent'; destination?: string } | SessionFailure;
+
+export type ResetPasswordResult = { kind: 'passwordReset' } | SessionFailure;
 
 export type SignOutResult = { kind: 'signedOut' } | SessionFailure;
 
@@ -50,6 +64,9 @@ export type DeviceResult = { kind: 'registered' } | SessionFailure;
 /** The user pool calls the session makes; Amplify's by default. */
 export interface AuthClient {
   signIn: typeof signIn;
+  confirmSignIn: typeof confirmSignIn;
+  resetPassword: typeof resetPassword;
+  confirmResetPassword: typeof confirmResetPassword;
   signOut: typeof signOut;
   fetchAuthSession: typeof fetchAuthSession;
   fetchUserAttributes: typeof fetchUserAttributes;
@@ -69,7 +86,16 @@ export interface SessionDeps {
 
 export function defaultSessionDeps(): SessionDeps {
   return {
-    auth: { signIn, signOut, fetchAuthSession, fetchUserAttributes, getCurrentUser },
+    auth: {
+      signIn,
+      confirmSignIn,
+      resetPassword,
+      confirmResetPassword,
+      signOut,
+      fetchAuthSession,
+      fetchUserAttributes,
+      getCurrentUser,
+    },
     users: new UserService(),
     agentHolder: readHolder(UserInfoProvider),
     agent: () => Globals.userInfo,
@@ -82,6 +108,16 @@ export function defaultSessionDeps(): SessionDeps {
 export function authFailureText(e: AuthError): string {
   const message = e.message || e.name;
   return e.recoverySuggestion ? `${message} - ${e.recoverySuggestion}` : message;
+}
+
+// The pool's names for a password outside its rules and for a code that cannot be used.
+const PASSWORD_ERRORS = new Set(['InvalidPasswordException']);
+const CODE_ERRORS = new Set(['CodeMismatchException', 'ExpiredCodeException']);
+
+/** A user-pool refusal, told apart where the agent can mend it in place. */
+function refusal(e: AuthError): SessionFailure {
+  const failure = PASSWORD_ERRORS.has(e.name) ? 'password' : CODE_ERRORS.has(e.name) ? 'code' : 'refused';
+  return { kind: 'failed', failure, message: authFailureText(e) };
 }
 
 /** The agent's tenant (kept in `Globals`) and user id among the user-pool attributes. */
@@ -99,20 +135,44 @@ export class SessionService {
   constructor(private readonly deps: SessionDeps = defaultSessionDeps()) {}
 
   async signIn(email: string, password: string): Promise<SignInResult> {
+    return this.#finishSignIn(() => this.deps.auth.signIn({ username: email, password }));
+  }
+
+  /**
+   * Answers the pool's new-password step with the agent's choice. A password outside the pool's
+   * rules keeps the step open for another try; any other refusal ends the half-made sign-in.
+   */
+  async confirmNewPassword(newPassword: string): Promise<SignInResult> {
+    return this.#finishSignIn(() => this.deps.auth.confirmSignIn({ challengeResponse: newPassword }), {
+      keepStepOn: 'password',
+    });
+  }
+
+  /** Abandons a sign-in that stopped at a further step. */
+  async cancelSignIn(): Promise<void> {
+    await this.#clearHalfSignIn();
+  }
+
+  /** Asks the pool to send a reset code to the agent's address. */
+  async requestPasswordReset(email: string): Promise<ResetCodeResult> {
     try {
-      const result = await this.deps.auth.signIn({ username: email, password });
-      if (!result.isSignedIn) return { kind: 'furtherStep', step: result.nextStep.signInStep };
+      const { nextStep } = await this.deps.auth.resetPassword({ username: email });
+      return { kind: 'codeSent', destination: nextStep.codeDeliveryDetails?.destination };
     } catch (e) {
-      await this.#clearHalfSignIn();
-      if (e instanceof AuthError) return { kind: 'failed', failure: 'refused', message: authFailureText(e) };
-      return { kind: 'failed', failure: 'account', message: `Could not load your account: ${errorText(e)}` };
+      if (e instanceof AuthError) return refusal(e);
+      return { kind: 'failed', failure: 'session', message: `Could not ask for a code: ${errorText(e)}` };
     }
-    const loaded = await this.#loadAgent();
-    if (loaded.kind === 'failed') {
-      await this.#clearHalfSignIn();
-      return { ...loaded, message: `Could not load your account: ${loaded.message}` };
+  }
+
+  /** Sets a new password with the code the pool sent; the agent then signs in with it. */
+  async confirmPasswordReset(email: string, code: string, newPassword: string): Promise<ResetPasswordResult> {
+    try {
+      await this.deps.auth.confirmResetPassword({ username: email, confirmationCode: code, newPassword });
+      return { kind: 'passwordReset' };
+    } catch (e) {
+      if (e instanceof AuthError) return refusal(e);
+      return { kind: 'failed', failure: 'session', message: `Could not set the password: ${errorText(e)}` };
     }
-    return loaded;
   }
 
   /**
@@ -178,6 +238,40 @@ export class SessionService {
     } catch (e) {
       return { kind: 'failed', failure: 'account', message: errorText(e) };
     }
+  }
+
+  /** Runs one sign-in step and, once the pool lets the agent in, loads the agent. */
+  async #finishSignIn(
+    step: () => Promise<SignInOutput>,
+    { keepStepOn }: { keepStepOn?: SessionFailureKind } = {},
+  ): Promise<SignInResult> {
+    try {
+      const result = await step();
+      if (!result.isSignedIn) {
+        const name = result.nextStep.signInStep;
+        if (name === 'CONFIRM_SIGN_IN_WITH_NEW_PASSWORD_REQUIRED') return { kind: 'newPasswordRequired' };
+        if (name === 'RESET_PASSWORD') {
+          await this.#clearHalfSignIn();
+          return { kind: 'resetRequired' };
+        }
+        return { kind: 'furtherStep', step: name };
+      }
+    } catch (e) {
+      if (e instanceof AuthError) {
+        const failed = refusal(e);
+        if (keepStepOn !== undefined && failed.failure === keepStepOn) return failed;
+        await this.#clearHalfSignIn();
+        return { ...failed, failure: 'refused' };
+      }
+      await this.#clearHalfSignIn();
+      return { kind: 'failed', failure: 'account', message: `Could not load your account: ${errorText(e)}` };
+    }
+    const loaded = await this.#loadAgent();
+    if (loaded.kind === 'failed') {
+      await this.#clearHalfSignIn();
+      return { ...loaded, message: `Could not load your account: ${loaded.message}` };
+    }
+    return loaded;
   }
 
   /** Signing out clears a half-made sign-in, so the next attempt starts clean. */

@@ -5,7 +5,7 @@ import type { ChimeMessagePlugin, ChimeStreamEvent, NativeResult } from '../chim
 import { MEETING_EVENTS, MESSAGE_EVENTS, SESSION_ESTABLISHED, SESSION_NOT_CONNECTED } from '../chime_plugin';
 import { type ChimeWebEnvironment, chimeWebEnvironment } from './chime_environment';
 import { readJoinInfo } from './join_info';
-import { MeetingSession, type TileEventName, type TileState } from './meeting_session';
+import { type MeetingLayer, openMeetingLayer, type TileEventName, type TileState } from './meeting_layer';
 import { MessagingApi } from './messaging_api';
 import { MessagingConnection } from './messaging_connection';
 
@@ -18,7 +18,9 @@ export class ChimeMessageWeb extends WebPlugin implements Omit<ChimeMessagePlugi
   /** The agent of the current messaging session, kept so a failed creation can be retried. */
   private userArn: string | undefined;
   private sessionGeneration = 0;
-  private meeting: MeetingSession | undefined;
+  private meeting: MeetingLayer | undefined;
+  /** Counts meeting creations, so a slow one that is overtaken is not kept. */
+  private meetingGeneration = 0;
 
   private async messagingApi(): Promise<MessagingApi> {
     this.api ??= new MessagingApi(await chimeWebEnvironment());
@@ -113,15 +115,24 @@ export class ChimeMessageWeb extends WebPlugin implements Omit<ChimeMessagePlugi
   }): Promise<NativeResult<boolean | null>> {
     this.meeting?.leave();
     this.meeting = undefined;
+    const generation = ++this.meetingGeneration;
     const info = readJoinInfo(meetingInfo);
     if (typeof info === 'string') {
       log(`createMeetingSession: ${info}`);
       return { value: false };
     }
-    const meeting = new MeetingSession(info, (name: TileEventName, state: TileState) => {
-      if (this.meeting === meeting)
-        this.emit(MEETING_EVENTS, { data: JSON.stringify({ Name: name, Arguments: state }) });
-    });
+    let meeting: MeetingLayer;
+    try {
+      meeting = await openMeetingLayer(info, (name: TileEventName, state: TileState) => {
+        if (this.meeting === meeting)
+          this.emit(MEETING_EVENTS, { data: JSON.stringify({ Name: name, Arguments: state }) });
+      });
+    } catch (e) {
+      log(`createMeetingSession: the meeting layer did not load (${(e as Error).message})`);
+      return { value: false };
+    }
+    // Stopped or created again while the layer loaded.
+    if (generation !== this.meetingGeneration) return { value: false };
     this.meeting = meeting;
     const joined = await meeting.join();
     if (!joined && this.meeting === meeting) this.meeting = undefined;
@@ -164,6 +175,7 @@ export class ChimeMessageWeb extends WebPlugin implements Omit<ChimeMessagePlugi
   }
 
   async stopMeetingSession(): Promise<NativeResult<null>> {
+    this.meetingGeneration += 1;
     this.meeting?.leave();
     this.meeting = undefined;
     return none;
@@ -186,7 +198,7 @@ export class ChimeMessageWeb extends WebPlugin implements Omit<ChimeMessagePlugi
     return none;
   }
 
-  private requireMeeting(): MeetingSession {
+  private requireMeeting(): MeetingLayer {
     if (!this.meeting) throw new Error('no meeting session');
     return this.meeting;
   }

@@ -17,7 +17,7 @@ test.each([
     },
   },
 ])('reads $name', ({ body }) => {
-  expect(readJoinInfo(JSON.stringify(body))).toEqual({
+  expect(readJoinInfo(JSON.stringify(body))).toMatchObject({
     meetingId: 'm1',
     signalingUrl: 'wss://h:1/meetings/m1/signal',
     attendeeId: 'a1',

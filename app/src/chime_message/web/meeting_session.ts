@@ -2,24 +2,13 @@ import type { ClientSignalFrame, ServerSignalFrame, SignalPayload } from '@pelmo
 import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import type { JoinInfo } from './join_info';
+import type { MeetingLayer, TileEventName, TileState } from './meeting_layer';
 import { videoView } from './video_view_registry';
 
 /** The signalling server must answer a join within this time. */
 export const JOIN_TIMEOUT_MS = 10_000;
 /** Longest wait for a remote stream's size before its tile is announced without one. */
 export const TILE_SIZE_WAIT_MS = 3_000;
-
-export type TileEventName = 'OnVideoTileAdded' | 'OnVideoTileRemoved';
-
-export interface TileState {
-  TileId: number;
-  AttendeeId: string;
-  IsContent: boolean;
-  IsLocalTile: boolean;
-  PauseState: string;
-  VideoStreamContentWidth: number | null;
-  VideoStreamContentHeight: number | null;
-}
 
 interface Tile {
   state: TileState;
@@ -43,7 +32,7 @@ interface Peer {
  * connection carries one audio and one video transceiver from the start, and the camera is put on
  * or taken off its sender with replaceTrack.
  */
-export class MeetingSession {
+export class MeetingSession implements MeetingLayer {
   private socket: WebSocket | undefined;
   private readonly peers = new Map<string, Peer>();
   private readonly tiles = new Map<number, Tile>();
@@ -324,7 +313,8 @@ export class MeetingSession {
   private peer(attendeeId: string): Peer {
     const known = this.peers.get(attendeeId);
     if (known) return known;
-    const pc = new RTCPeerConnection({ iceServers: [] });
+    // Without servers from the join info, host candidates only (the local cloud's own network).
+    const pc = new RTCPeerConnection({ iceServers: this.info.iceServers });
     const peer: Peer = { attendeeId, pc, pendingCandidates: [] };
     this.peers.set(attendeeId, peer);
     pc.onicecandidate = (event) => {
@@ -445,7 +435,7 @@ function parseFrame(data: unknown): ServerSignalFrame | undefined {
 }
 
 /** The stream's picture size once the first frame is known, or undefined after a while. */
-function measure(stream: MediaStream): Promise<{ width: number; height: number } | undefined> {
+export function measure(stream: MediaStream): Promise<{ width: number; height: number } | undefined> {
   return new Promise((resolve) => {
     const probe = document.createElement('video');
     probe.muted = true;

@@ -95,6 +95,9 @@ export class S {
     return this.#table?.[key] ?? messages_en[key];
   }
 
+  get backToLogin() {
+    return this.#t('backToLogin');
+  }
   get cancel() {
     return this.#t('cancel');
   }
@@ -107,11 +110,17 @@ export class S {
   get closeChat() {
     return this.#t('closeChat');
   }
+  get codeSentTo() {
+    return this.#t('codeSentTo');
+  }
   get confirmClose() {
     return this.#t('confirmClose');
   }
   get confirmCloseChat() {
     return this.#t('confirmCloseChat');
+  }
+  get confirmNewPassword() {
+    return this.#t('confirmNewPassword');
   }
   get connecting() {
     return this.#t('connecting');
@@ -161,6 +170,15 @@ export class S {
   get name() {
     return this.#t('name');
   }
+  get newPassword() {
+    return this.#t('newPassword');
+  }
+  get newPasswordIntro() {
+    return this.#t('newPasswordIntro');
+  }
+  get newPasswordTitle() {
+    return this.#t('newPasswordTitle');
+  }
   get notes() {
     return this.#t('notes');
   }
@@ -173,8 +191,23 @@ export class S {
   get password() {
     return this.#t('password');
   }
+  get passwordChanged() {
+    return this.#t('passwordChanged');
+  }
+  get passwordRules() {
+    return this.#t('passwordRules');
+  }
+  get passwordRulesUnmet() {
+    return this.#t('passwordRulesUnmet');
+  }
+  get passwordsDiffer() {
+    return this.#t('passwordsDiffer');
+  }
   get photoVideo() {
     return this.#t('photoVideo');
+  }
+  get pleaseInputCode() {
+    return this.#t('pleaseInputCode');
   }
   get pleaseInputContent() {
     return this.#t('pleaseInputContent');
@@ -194,6 +227,24 @@ export class S {
   get progress() {
     return this.#t('progress');
   }
+  get pwdRuleLength() {
+    return this.#t('pwdRuleLength');
+  }
+  get pwdRuleLowercase() {
+    return this.#t('pwdRuleLowercase');
+  }
+  get pwdRuleMet() {
+    return this.#t('pwdRuleMet');
+  }
+  get pwdRuleNumber() {
+    return this.#t('pwdRuleNumber');
+  }
+  get pwdRuleSymbol() {
+    return this.#t('pwdRuleSymbol');
+  }
+  get pwdRuleUppercase() {
+    return this.#t('pwdRuleUppercase');
+  }
   get registerPushFailed() {
     return this.#t('registerPushFailed');
   }
@@ -212,6 +263,18 @@ export class S {
   get requestMicPermission() {
     return this.#t('requestMicPermission');
   }
+  get resendCode() {
+    return this.#t('resendCode');
+  }
+  get resetPwd() {
+    return this.#t('resetPwd');
+  }
+  get resetPwdIntro() {
+    return this.#t('resetPwdIntro');
+  }
+  get resetPwdTitle() {
+    return this.#t('resetPwdTitle');
+  }
   get save() {
     return this.#t('save');
   }
@@ -224,8 +287,14 @@ export class S {
   get send() {
     return this.#t('send');
   }
+  get sendCode() {
+    return this.#t('sendCode');
+  }
   get sentFromSys() {
     return this.#t('sentFromSys');
+  }
+  get setPassword() {
+    return this.#t('setPassword');
   }
   get settings() {
     return this.#t('settings');
@@ -241,6 +310,9 @@ export class S {
   }
   get uploadImgLimit() {
     return this.#t('uploadImgLimit');
+  }
+  get verificationCode() {
+    return this.#t('verificationCode');
   }
   get welcome() {
     return this.#t('welcome');

@@ -24,7 +24,7 @@ export interface LoginInputBoxProps {
   onForgetPwd(email: string): void;
 }
 
-function EnvelopeIcon() {
+export function EnvelopeIcon() {
   return (
     <svg viewBox="0 0 24 24" aria-hidden="true" className="login-icon">
       <path d="M3 6h18v12H3z M3 6l9 7 9-7" fill="none" stroke="currentColor" strokeWidth="1.8" />
@@ -32,7 +32,7 @@ function EnvelopeIcon() {
   );
 }
 
-function LockIcon() {
+export function LockIcon() {
   return (
     <svg viewBox="0 0 24 24" aria-hidden="true" className="login-icon">
       <rect x="5" y="11" width="14" height="9" rx="1.5" fill="none" stroke="currentColor" strokeWidth="1.8" />
@@ -41,7 +41,7 @@ function LockIcon() {
   );
 }
 
-function EyeIcon({ crossed }: { crossed: boolean }) {
+export function EyeIcon({ crossed }: { crossed: boolean }) {
   return (
     <svg viewBox="0 0 24 24" aria-hidden="true" className={`login-eye-icon${crossed ? ' crossed' : ''}`}>
       <path

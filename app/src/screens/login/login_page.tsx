@@ -1,38 +1,61 @@
 import { useRef, useState } from 'react';
 import { Globals } from '@/common/globals';
 import { useS } from '@/generated/intl/localization_scope';
+import { cloudConfig } from '@/helpers/configure';
 import { log } from '@/helpers/log';
+import { DEFAULT_PASSWORD_POLICY, type PasswordPolicy } from '@/helpers/password_policy';
 import { RouteNames } from '@/route_names';
 import { type AppNavigator, useNavigator } from '@/screens/base/navigator';
-import { SessionService } from '@/services/session_service';
+import { SessionService, type SignInResult } from '@/services/session_service';
 import { LoadingUtil } from '@/util/loading_util';
 import { SPFKeys, SPFUtil } from '@/util/spf_util';
 import logoText from './assets/logo-text.png';
 import { LoginInputBox } from './login_input_box';
+import { ForgotPasswordBox, NewPasswordBox } from './login_steps';
 import './login_page.css';
 
 export const INTRO_LINE = 'Sell online like you’re in-store!';
 
 /** What the login page talks to; the defaults are the app's own. */
 export interface LoginPageDeps {
-  session: Pick<SessionService, 'signIn' | 'registerDevice'>;
+  session: Pick<
+    SessionService,
+    | 'signIn'
+    | 'confirmNewPassword'
+    | 'cancelSignIn'
+    | 'requestPasswordReset'
+    | 'confirmPasswordReset'
+    | 'registerDevice'
+  >;
   feedback: { loading(): void; dismiss(): void; showToast(text: string): void };
+  /** the user pool's password rules, shown where a new password is chosen */
+  passwordPolicy: PasswordPolicy;
+}
+
+function configuredPolicy(): PasswordPolicy {
+  try {
+    return cloudConfig().passwordPolicy;
+  } catch {
+    return DEFAULT_PASSWORD_POLICY;
+  }
 }
 
 export function defaultLoginPageDeps(): LoginPageDeps {
-  return { session: new SessionService(), feedback: LoadingUtil };
+  return { session: new SessionService(), feedback: LoadingUtil, passwordPolicy: configuredPolicy() };
 }
 
-async function _onLogin(
+/** Which card the sign-in side shows: the form, or a step the pool asked for. */
+type LoginStep = { step: 'signIn' } | { step: 'newPassword' } | { step: 'forgot'; email: string };
+
+/** Shows a sign-in step's answer: home once signed in, the step the pool asks for, or a toast. */
+function _onSignInResult(
   deps: LoginPageDeps,
   nav: AppNavigator,
+  result: SignInResult,
   email: string,
-  password: string,
-): Promise<void> {
+  show: (step: LoginStep) => void,
+): void {
   const { session, feedback } = deps;
-  feedback.loading();
-  const result = await session.signIn(email, password);
-  feedback.dismiss();
   switch (result.kind) {
     case 'signedIn':
       // The push token is named on the agent's record after the page is gone.
@@ -41,14 +64,55 @@ async function _onLogin(
       });
       void nav.replaceName(RouteNames.home);
       return;
+    case 'newPasswordRequired':
+      show({ step: 'newPassword' });
+      return;
+    case 'resetRequired':
+      show({ step: 'forgot', email });
+      return;
     case 'furtherStep':
-      // A step the app does not take yet (a new password, a code): the form stays.
+      // A step the app does not take (an MFA code, say): the form stays.
       log(`sign-in asks for a further step: ${result.step}`);
       return;
     case 'failed':
-      if (result.failure !== 'refused') log(`login failed: ${result.message}`);
+      if (result.failure !== 'refused' && result.failure !== 'password')
+        log(`login failed: ${result.message}`);
       feedback.showToast(result.message);
+      // Only a password outside the rules keeps the new-password step open.
+      if (result.failure !== 'password') show({ step: 'signIn' });
   }
+}
+
+async function _onLogin(
+  deps: LoginPageDeps,
+  nav: AppNavigator,
+  email: string,
+  password: string,
+  show: (step: LoginStep) => void,
+): Promise<void> {
+  deps.feedback.loading();
+  const result = await deps.session.signIn(email, password);
+  deps.feedback.dismiss();
+  _onSignInResult(deps, nav, result, email, show);
+}
+
+/** The agent's own password replaces the temporary one, also where it was remembered. */
+async function _onNewPassword(
+  deps: LoginPageDeps,
+  nav: AppNavigator,
+  newPassword: string,
+  show: (step: LoginStep) => void,
+): Promise<void> {
+  deps.feedback.loading();
+  const result = await deps.session.confirmNewPassword(newPassword);
+  if (result.kind === 'signedIn') await rememberNewPassword(newPassword);
+  deps.feedback.dismiss();
+  _onSignInResult(deps, nav, result, '', show);
+}
+
+async function rememberNewPassword(newPassword: string): Promise<void> {
+  const remember = await SPFUtil.getBoolValue(SPFKeys.isRememberPwd, false);
+  await SPFUtil.setStringValue(SPFKeys.password, remember ? newPassword : '');
 }
 
 function IntroCard({ onPass }: { onPass(): void }) {
@@ -67,16 +131,29 @@ function IntroCard({ onPass }: { onPass(): void }) {
 /** Sign-in: the introduction on first use, then the form; a successful sign-in replaces it with home. */
 export function LoginPage({ deps: given }: { deps?: Partial<LoginPageDeps> } = {}) {
   const nav = useNavigator();
+  const s = useS();
   const [deps] = useState(() => ({ ...defaultLoginPageDeps(), ...given }));
   const [showIntro, setShowIntro] = useState(Globals.isFirstTime !== false);
+  const [step, setStep] = useState<LoginStep>({ step: 'signIn' });
+  // A new form fills itself from the preferences again (after a password reset).
+  const [formGeneration, setFormGeneration] = useState(0);
   // The overlay lets taps through: a second submission while one runs would sign the first out.
   const signingIn = useRef(false);
   const login = (email: string, password: string) => {
     if (signingIn.current) return;
     signingIn.current = true;
-    void _onLogin(deps, nav, email, password).finally(() => {
+    void _onLogin(deps, nav, email, password, setStep).finally(() => {
       signingIn.current = false;
     });
+  };
+  const backToSignIn = () => setStep({ step: 'signIn' });
+  // After a reset the form opens on the address, and on the new password where it is remembered.
+  const passwordReset = async (email: string, newPassword: string) => {
+    await SPFUtil.setStringValue(SPFKeys.userName, email);
+    await rememberNewPassword(newPassword);
+    deps.feedback.showToast(s.passwordChanged);
+    setFormGeneration((n) => n + 1);
+    backToSignIn();
   };
 
   const passIntro = () => {
@@ -90,7 +167,38 @@ export function LoginPage({ deps: given }: { deps?: Partial<LoginPageDeps> } = {
       {showIntro ? (
         <IntroCard key="intro" onPass={passIntro} />
       ) : (
-        <LoginInputBox key="form" onLogin={login} onForgetPwd={() => {}} />
+        <>
+          {/* Kept while a step shows, so going back finds the fields as typed. */}
+          <div className="login-form-holder" hidden={step.step !== 'signIn'}>
+            <LoginInputBox
+              key={`form-${formGeneration}`}
+              onLogin={login}
+              onForgetPwd={(email) => setStep({ step: 'forgot', email })}
+            />
+          </div>
+          {step.step === 'newPassword' && (
+            <NewPasswordBox
+              key="new-password"
+              policy={deps.passwordPolicy}
+              onSubmit={(newPassword) => _onNewPassword(deps, nav, newPassword, setStep)}
+              onCancel={() => {
+                void deps.session.cancelSignIn();
+                backToSignIn();
+              }}
+            />
+          )}
+          {step.step === 'forgot' && (
+            <ForgotPasswordBox
+              key="forgot"
+              email={step.email}
+              policy={deps.passwordPolicy}
+              session={deps.session}
+              feedback={deps.feedback}
+              onDone={passwordReset}
+              onCancel={backToSignIn}
+            />
+          )}
+        </>
       )}
     </main>
   );
