@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { tooSlow } from '../limits/sockets.js';
 import type { Logger } from '../log.js';
 import type { MeetingStore } from './store.js';
 
@@ -229,7 +230,7 @@ export class Signalling {
   }
 
   private send(c: Connection, frame: Frame): void {
-    if (c.ws.readyState === WebSocket.OPEN) c.ws.send(JSON.stringify(frame));
+    if (c.ws.readyState === WebSocket.OPEN && !tooSlow(c.ws)) c.ws.send(JSON.stringify(frame));
   }
 
   private broadcast(room: Room, frame: Frame, except?: Connection): void {

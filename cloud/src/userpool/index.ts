@@ -61,6 +61,7 @@ export const userpoolModule: CloudModule = {
     const pool = new UserPool(POOL_NAME, store, tokens, ctx.clock, ctx.settings, log);
     ctx.services.userpool = createUserPoolAdmin(store, POOL_NAME, ctx.clock);
     ctx.services.tokens = tokens;
+    ctx.services.revocations = pool.revocations;
 
     const operations = Object.fromEntries(
       Object.entries(OPERATIONS).map(([name, make]) => [name, make(pool)]),

@@ -1,0 +1,79 @@
+// Load shedding past the knee: while the event loop runs late or too many requests are in flight,
+// new work is refused at once with a throttling error instead of waiting in a queue that only grows.
+import { performance } from 'node:perf_hooks';
+import type { Logger } from '../log.js';
+
+export interface ShedSettings {
+  /** event-loop lag (ms) past which new requests are refused */
+  lagLimitMs: number;
+  /** requests in flight past which new requests are refused */
+  maxInFlight: number;
+}
+
+const SAMPLE_MS = 10;
+const LOG_EVERY_MS = 5000;
+
+export class LoadShedder {
+  private lag = 0;
+  private inFlight = 0;
+  private timer?: NodeJS.Timeout;
+  private shedSinceLog = 0;
+  private shedTotal = 0;
+  private lastLog = 0;
+
+  constructor(
+    private readonly settings: ShedSettings,
+    private readonly log: Logger,
+  ) {}
+
+  /** Starts sampling the event loop's lag. */
+  start(): void {
+    let expected = performance.now() + SAMPLE_MS;
+    const tick = () => {
+      const now = performance.now();
+      // The newest sample counts fully; an old high lag fades instead of sticking.
+      this.lag = Math.max(now - expected, this.lag * 0.5);
+      expected = now + SAMPLE_MS;
+      this.timer = setTimeout(tick, SAMPLE_MS);
+      this.timer.unref();
+    };
+    this.timer = setTimeout(tick, SAMPLE_MS);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+
+  /** True when a new request should be refused now; counts and (now and then) logs the refusal. */
+  overloaded(): boolean {
+    const over = this.lag > this.settings.lagLimitMs || this.inFlight >= this.settings.maxInFlight;
+    if (!over) return false;
+    this.shedSinceLog++;
+    this.shedTotal++;
+    const now = performance.now();
+    if (now - this.lastLog >= LOG_EVERY_MS) {
+      this.log.warn(
+        `overloaded: refused ${this.shedSinceLog} requests since the last report (event-loop lag ${this.lag.toFixed(0)} ms, ${this.inFlight} in flight)`,
+      );
+      this.lastLog = now;
+      this.shedSinceLog = 0;
+    }
+    return true;
+  }
+
+  /** Counts one request as in flight until `done` is called (once). */
+  begin(): () => void {
+    this.inFlight++;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.inFlight--;
+    };
+  }
+
+  stats(): { lagMs: number; inFlight: number; shed: number } {
+    return { lagMs: this.lag, inFlight: this.inFlight, shed: this.shedTotal };
+  }
+}
