@@ -11,10 +11,13 @@ export interface ShedSettings {
 }
 
 const SAMPLE_MS = 10;
+// Lag counts once it lasts: one long task (a sign-in's big-number maths) is no overload.
+const SUSTAINED_SAMPLES = 3;
 const LOG_EVERY_MS = 5000;
 
 export class LoadShedder {
   private lag = 0;
+  private samples: number[] = [];
   private inFlight = 0;
   private timer?: NodeJS.Timeout;
   private shedSinceLog = 0;
@@ -31,8 +34,9 @@ export class LoadShedder {
     let expected = performance.now() + SAMPLE_MS;
     const tick = () => {
       const now = performance.now();
-      // The newest sample counts fully; an old high lag fades instead of sticking.
-      this.lag = Math.max(now - expected, this.lag * 0.5);
+      this.samples.push(Math.max(0, now - expected));
+      if (this.samples.length > SUSTAINED_SAMPLES) this.samples.shift();
+      this.lag = Math.min(...this.samples);
       expected = now + SAMPLE_MS;
       this.timer = setTimeout(tick, SAMPLE_MS);
       this.timer.unref();
