@@ -3,25 +3,17 @@
 // sides sending with the AWS SDK. Per step it prints sent / acknowledged / received / lost /
 // duplicated, p50/p95/p99 of accepted sends, throttled sends and the cloud's peak RSS; then it
 // kills the cloud with SIGKILL under load, starts it again and counts acknowledged messages missing.
-// The cloud runs in its own process; loopback only; every step is bounded.
-//   npx tsx bench/load.ts [--agents N] [--rates 300,600,1200] [--seconds S]
+// The cloud runs in its own process and the clients in several others, so they are not the limit.
+// Loopback only; every step is bounded.
+//   npx tsx bench/load.ts [--agents N] [--rates 400,800] [--seconds S] [--clients C]
 //   npm run bench -- load
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import {
-  ChimeSDKMessagingClient,
-  ListChannelMessagesCommand,
-  SendChannelMessageCommand,
-} from '@aws-sdk/client-chime-sdk-messaging';
-import WebSocket from 'ws';
-import { agentSession, type Credentials, signedSocketUrl, type TestCloud } from '../cloud/test/messaging_setup.js';
-import { onCreateChannelByTenantIdDocument as SUBSCRIPTION } from '../app/src/services/graphql_documents.js';
+import type { Command, Ready, StepReport } from './src/load_client.js';
 import type { LoadWorld } from './src/load_server.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -30,34 +22,30 @@ const { values } = parseArgs({
     agents: { type: 'string', default: '100' },
     rates: { type: 'string', default: '400,800,1200,1600,2400,3200' },
     seconds: { type: 'string', default: '5' },
+    clients: { type: 'string', default: '5' },
   },
 });
 const N = Number(values.agents);
 const RATES = values.rates!.split(',').map(Number);
 const STEP_MS = Number(values.seconds) * 1000;
+const CLIENTS = Math.min(Number(values.clients), N);
 const GRACE_MS = 2000;
-const MAX_OUTSTANDING = 4000;
 const RUN_LIMIT_MS = 15 * 60_000;
 
-
-interface Ready {
-  urls: TestCloud['urls'];
-  port: number;
-  configPath: string;
-  caCert: string;
-  region: string;
-  worldFile: string;
-}
-
 function startServer(dataDir: string): Promise<{ child: ChildProcess; ready: Ready }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'src/load_server.ts'), dataDir, String(N)], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(here, 'src/load_server.ts'), dataDir, String(N)],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let shedLines = 0;
   child.stderr!.on('data', (d: Buffer) => {
     for (const line of d.toString().split('\n').filter(Boolean)) {
-      if (line.includes('overloaded')) shedLines++;
-      if (shedLines <= 3 || !line.includes('overloaded')) process.stdout.write(`  cloud: ${line}\n`);
+      const shed = line.includes('overloaded');
+      if (shed) shedLines++;
+      if (!shed || shedLines <= 2) process.stdout.write(`  cloud: ${line}\n`);
     }
   });
   return new Promise((resolve, reject) => {
@@ -84,13 +72,23 @@ function rssOf(pid: number): { rss: number; hwm: number } {
 const pct = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]! : 0;
 
-interface Participant {
-  userArn: string;
-  client: ChimeSDKMessagingClient;
-  received: Set<string>;
-  dup: number;
-  ws?: WebSocket;
-  closes: Map<number, number>;
+/** Sends one command to every client and waits for each one's answer of that type. */
+function all<T>(clients: ChildProcess[], command: Command): Promise<T[]> {
+  return Promise.all(
+    clients.map(
+      (c) =>
+        new Promise<T>((resolve, reject) => {
+          const on = (m: { type: string; message?: string }) => {
+            if (m.type === 'failed') reject(new Error(m.message));
+            if (m.type !== command.type) return;
+            c.off('message', on);
+            resolve(m as T);
+          };
+          c.on('message', on);
+          c.send(command);
+        }),
+    ),
+  );
 }
 
 async function main() {
@@ -100,256 +98,100 @@ async function main() {
     process.exit(1);
   }, RUN_LIMIT_MS);
   let server = await startServer(dataDir);
-  const { ready } = server;
-  const world = JSON.parse(fs.readFileSync(ready.worldFile, 'utf8')) as LoadWorld;
-  const cloudLike = { caCert: ready.caCert, configPath: ready.configPath, urls: ready.urls } as unknown as TestCloud;
-  const agent = new https.Agent({ ca: ready.caCert, keepAlive: true, maxSockets: 512 });
-  const endpointUrl = `${new URL(ready.urls.messaging).host}${new URL(ready.urls.messaging).pathname}`;
-  const clientFor = (credentials: Credentials) =>
-    new ChimeSDKMessagingClient({
-      region: ready.region,
-      endpoint: ready.urls.messaging,
-      credentials,
-      maxAttempts: 1,
-      requestHandler: { httpsAgent: agent },
-    });
-
-  console.log(`load: node ${process.version}, ${os.cpus().length} cores, ${N} agents + ${N} customers, loopback`);
-  const t0 = performance.now();
-  const agents: (Participant & { token: string; realtime?: WebSocket })[] = [];
-  for (const a of world.agents) {
-    const s = await agentSession(cloudLike, a.email);
-    agents.push({ userArn: a.userArn, client: clientFor(s.credentials), received: new Set(), dup: 0, closes: new Map(), token: s.accessToken, credentials: s.credentials } as never);
-  }
-  const customers: Participant[] = world.customers.map((c) => ({
-    userArn: c.userArn,
-    client: clientFor(c.credentials),
-    received: new Set(),
-    dup: 0,
-    closes: new Map(),
-    credentials: c.credentials,
-  })) as never;
-  console.log(`load: ${N} agents signed in through Amplify in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-
-  const connect = async (p: Participant & { credentials?: Credentials }, ready: Ready) => {
-    const url = signedSocketUrl(
-      `${new URL(ready.urls.messaging).host}${new URL(ready.urls.messaging).pathname}`,
-      ready.region,
-      p.credentials!,
-      { sessionId: p.userArn.slice(-12), userArn: p.userArn },
-    );
-    const ws = new WebSocket(url, { ca: ready.caCert });
-    p.ws = ws;
-    ws.on('message', (d) => {
-      const f = JSON.parse(d.toString()) as { Headers: Record<string, string>; Payload?: string };
-      if (f.Headers['x-amz-chime-event-type'] !== 'CREATE_CHANNEL_MESSAGE' || !f.Payload) return;
-      const id = (JSON.parse(f.Payload) as { MessageId: string }).MessageId;
-      if (p.received.has(id)) p.dup++;
-      else p.received.add(id);
-    });
-    ws.on('error', () => {});
-    ws.on('close', (code) => {
-      p.closes.set(code, (p.closes.get(code) ?? 0) + 1);
-      // A real client reconnects and reads history; the benchmark only reconnects.
-      if (code !== 1001 && p.ws === ws && !stopped) setTimeout(() => void connect(p, current).catch(() => {}), 500);
-    });
-    await new Promise<void>((resolve, reject) => {
-      ws.once('message', () => resolve());
-      ws.once('close', (code) => reject(new Error(`socket closed ${code}`)));
-    });
-  };
-  const subscribe = async (a: (typeof agents)[number], ready: Ready) => {
-    const host = new URL(ready.urls.graphql).host;
-    const header = Buffer.from(JSON.stringify({ Authorization: a.token, host })).toString('base64url');
-    const ws = new WebSocket(ready.urls.graphqlRealtime, ['graphql-ws', `header-${header}`], { ca: ready.caCert });
-    a.realtime = ws;
-    ws.on('error', () => {});
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => ws.send(JSON.stringify({ type: 'connection_init' })));
-      ws.on('message', (d) => {
-        const f = JSON.parse(d.toString()) as { type: string };
-        if (f.type === 'connection_ack')
-          ws.send(
-            JSON.stringify({
-              id: 's',
-              type: 'start',
-              payload: {
-                data: JSON.stringify({ query: SUBSCRIPTION, variables: { tenantId: world.tenantId } }),
-                extensions: { authorization: { Authorization: a.token, host } },
-              },
-            }),
-          );
-        if (f.type === 'start_ack') resolve();
-        if (f.type === 'error' || f.type === 'connection_error') reject(new Error(d.toString()));
-      });
-    });
-  };
-  let stopped = false;
-  let current = ready;
-  const everyone = [...agents, ...customers];
-  await Promise.all(everyone.map((p) => connect(p, ready)));
-  await Promise.all(agents.map((a) => subscribe(a, ready)));
-  console.log(`load: ${everyone.length} messaging sockets and ${agents.length} GraphQL subscriptions open`);
-
-  const acked = new Map<string, number>(); // message id → channel index
-  let serial = 0;
-  const runStep = async (rate: number, ms: number, pid: number, onTick?: (elapsed: number) => boolean) => {
-    const stepAcked: string[] = [];
-    const latencies: number[] = [];
-    let sent = 0;
-    let throttled = 0;
-    let failed = 0;
-    let clientLimited = 0;
-    let outstanding = 0;
-    const errors = new Map<string, number>();
-    let maxRss = 0;
-    const start = performance.now();
-    await new Promise<void>((resolve) => {
-      const tick = setInterval(() => {
-        const elapsed = performance.now() - start;
-        maxRss = Math.max(maxRss, rssOf(pid).rss);
-        if (elapsed >= ms || (onTick && !onTick(elapsed))) {
-          clearInterval(tick);
-          resolve();
-          return;
-        }
-        const due = Math.floor((rate * elapsed) / 1000) - sent;
-        for (let k = 0; k < due; k++) {
-          sent++;
-          if (outstanding >= MAX_OUTSTANDING) {
-            clientLimited++;
-            continue;
-          }
-          const i = serial++ % N;
-          const sender = (serial >> 1) % 2 === 0 ? agents[i]! : customers[i]!;
-          const began = performance.now();
-          outstanding++;
-          sender.client
-            .send(
-              new SendChannelMessageCommand({
-                ChannelArn: world.channels[i],
-                ChimeBearer: sender.userArn,
-                Content: `load ${serial}`,
-                Type: 'STANDARD',
-                Persistence: 'PERSISTENT',
-              }),
-            )
-            .then(
-              (r) => {
-                latencies.push(performance.now() - began);
-                acked.set(r.MessageId!, i);
-                stepAcked.push(r.MessageId!);
-              },
-              (e: Error) => {
-                if (e.name === 'ThrottledClientException') throttled++;
-                else {
-                  failed++;
-                  errors.set(e.name, (errors.get(e.name) ?? 0) + 1);
-                }
-              },
-            )
-            .finally(() => outstanding--);
-        }
-      }, 5);
-    });
-    const settleUntil = performance.now() + 30_000;
-    while (outstanding > 0 && performance.now() < settleUntil) await new Promise((r) => setTimeout(r, 20));
-    return { stepAcked, latencies, sent, throttled, failed, clientLimited, errors, maxRss };
-  };
-
+  const world = JSON.parse(fs.readFileSync(server.ready.worldFile, 'utf8')) as LoadWorld;
   console.log(
-    'step  rate/s  sent   acked  received  lost-live  dup  throttled  failed  p50 ms  p95 ms  p99 ms  max RSS MB',
+    `load: node ${process.version}, ${os.cpus().length} cores, ${N} agents + ${N} customers, ${CLIENTS} client processes, loopback`,
   );
-  for (const rate of RATES) {
-    const r = await runStep(rate, STEP_MS, server.child.pid!);
-    await new Promise((res) => setTimeout(res, GRACE_MS));
-    let received = 0;
-    let lost = 0;
-    let dup = 0;
-    for (const id of r.stepAcked) {
-      const i = acked.get(id)!;
-      for (const p of [agents[i]!, customers[i]!]) {
-        if (p.received.has(id)) received++;
-        else lost++;
-      }
-    }
-    for (const p of everyone) {
-      dup += p.dup;
-      p.dup = 0;
-    }
-    r.latencies.sort((a, b) => a - b);
-    const errs = [...r.errors].map(([k, v]) => `${k}=${v}`).join(',');
-    console.log(
-      `${String(RATES.indexOf(rate) + 1).padEnd(6)}${String(rate).padEnd(8)}${String(r.sent).padEnd(7)}${String(r.stepAcked.length).padEnd(7)}${String(received).padEnd(10)}${String(lost).padEnd(11)}${String(dup).padEnd(5)}${String(r.throttled).padEnd(11)}${String(r.failed).padEnd(8)}${pct(r.latencies, 50).toFixed(1).padEnd(8)}${pct(r.latencies, 95).toFixed(1).padEnd(8)}${pct(r.latencies, 99).toFixed(1).padEnd(8)}${r.maxRss.toFixed(0)}${errs ? `  errors ${errs}` : ''}${r.clientLimited ? `  client-limited ${r.clientLimited}` : ''}`,
-    );
-  }
-  const closes = new Map<number, number>();
-  for (const p of everyone) for (const [c, n] of p.closes) closes.set(c, (closes.get(c) ?? 0) + n);
+  const clients = Array.from({ length: CLIENTS }, () =>
+    fork(path.join(here, 'src/load_client.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    }),
+  );
+  const started = Date.now();
+  await Promise.all(
+    clients.map((c, k) =>
+      all([c], {
+        type: 'setup',
+        ready: server.ready,
+        world,
+        from: Math.floor((k * N) / CLIENTS),
+        to: Math.floor(((k + 1) * N) / CLIENTS),
+      }),
+    ),
+  );
   console.log(
-    `load: socket closes during the steps: ${[...closes].map(([c, n]) => `${c}×${n}`).join(', ') || 'none'}; peak RSS ${rssOf(server.child.pid!).hwm.toFixed(0)} MB`,
+    `load: ${N} agents signed in through Amplify, ${2 * N} messaging sockets and ${N} GraphQL subscriptions open in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+
+  const step = async (rate: number, ms: number, pid: number, during?: () => void) => {
+    let maxRss = 0;
+    const sampler = setInterval(() => {
+      maxRss = Math.max(maxRss, rssOf(pid).rss);
+    }, 100);
+    if (during) setTimeout(during, ms / 2);
+    const reports = await all<StepReport>(clients, {
+      type: 'step',
+      rate: rate / CLIENTS,
+      ms,
+      graceMs: GRACE_MS,
+    });
+    clearInterval(sampler);
+    const sum = (k: keyof StepReport) => reports.reduce((n, r) => n + (r[k] as number), 0);
+    const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const errors: Record<string, number> = {};
+    const closes: Record<string, number> = {};
+    for (const r of reports) {
+      for (const [k, v] of Object.entries(r.errors)) errors[k] = (errors[k] ?? 0) + v;
+      for (const [k, v] of Object.entries(r.closes)) closes[k] = (closes[k] ?? 0) + v;
+    }
+    return { sum, latencies, errors, closes, maxRss };
+  };
+
+  console.log(
+    'step  rate/s  sent   acked  received  lost  dup  throttled  failed  p50 ms  p95 ms  p99 ms  max RSS MB',
+  );
+  let closes: Record<string, number> = {};
+  for (const [k, rate] of RATES.entries()) {
+    const r = await step(rate, STEP_MS, server.child.pid!);
+    const errs = Object.entries(r.errors)
+      .map(([k, v]) => `${k}=${v}`)
+      .join(',');
+    const col = (v: number | string, w: number) => String(v).padEnd(w);
+    console.log(
+      `${col(k + 1, 6)}${col(rate, 8)}${col(r.sum('sent'), 7)}${col(r.sum('acked'), 7)}${col(r.sum('received'), 10)}${col(r.sum('lost'), 6)}${col(r.sum('dup'), 5)}${col(r.sum('throttled'), 11)}${col(r.sum('failed'), 8)}${col(pct(r.latencies, 50).toFixed(1), 8)}${col(pct(r.latencies, 95).toFixed(1), 8)}${col(pct(r.latencies, 99).toFixed(1), 8)}${r.maxRss.toFixed(0)}` +
+        `${errs ? `  errors ${errs}` : ''}${r.sum('clientLimited') ? `  client-limited ${r.sum('clientLimited')}` : ''}`,
+    );
+    closes = r.closes;
+  }
+  console.log(
+    `load: socket closes during the steps: ${
+      Object.entries(closes)
+        .map(([c, n]) => `${c}×${n}`)
+        .join(', ') || 'none'
+    }; cloud peak RSS ${rssOf(server.child.pid!).hwm.toFixed(0)} MB`,
   );
 
   // kill -9 under load, then restart on the same data and look for every acknowledged message.
   const killRate = RATES[Math.floor(RATES.length / 2)]!;
   const pid = server.child.pid!;
-  let killedAt = 0;
-  const killStep = runStep(killRate, 4000, pid, (elapsed) => {
-    if (elapsed >= 2000 && !killedAt) {
-      killedAt = elapsed;
-      process.kill(pid, 'SIGKILL');
-    }
-    return true;
-  });
-  const r = await killStep;
-  stopped = true;
-  for (const p of everyone) p.ws?.terminate();
-  for (const a of agents) a.realtime?.terminate();
+  const k = await step(killRate, 4000, pid, () => process.kill(pid, 'SIGKILL'));
   server = await startServer(dataDir);
-  current = server.ready;
-  const port = server.ready.port;
-  const reader = new ChimeSDKMessagingClient({
-    region: ready.region,
-    endpoint: server.ready.urls.messaging,
-    credentials: (agents[0] as unknown as { credentials: Credentials }).credentials,
-    maxAttempts: 3,
-    requestHandler: { httpsAgent: new https.Agent({ ca: server.ready.caCert, keepAlive: true }) },
+  const verified = await all<{ acked: number; missing: number }>(clients, {
+    type: 'verify',
+    ready: server.ready,
   });
-  const stored = new Set<string>();
-  for (let i = 0; i < N; i++) {
-    let next: string | undefined;
-    const bearer = agents[i]!;
-    const client = new ChimeSDKMessagingClient({
-      region: ready.region,
-      endpoint: server.ready.urls.messaging,
-      credentials: (bearer as unknown as { credentials: Credentials }).credentials,
-      maxAttempts: 3,
-      requestHandler: { httpsAgent: new https.Agent({ ca: server.ready.caCert, keepAlive: true }) },
-    });
-    do {
-      const page = await client.send(
-        new ListChannelMessagesCommand({
-          ChannelArn: world.channels[i],
-          ChimeBearer: bearer.userArn,
-          MaxResults: 50,
-          NextToken: next,
-        }),
-      );
-      for (const m of page.ChannelMessages ?? []) stored.add(m.MessageId!);
-      next = page.NextToken;
-    } while (next);
-  }
-  void reader;
-  let missing = 0;
-  for (const id of acked.keys()) if (!stored.has(id)) missing++;
+  const ackedAll = verified.reduce((n, v) => n + v.acked, 0);
+  const missing = verified.reduce((n, v) => n + v.missing, 0);
   console.log(
-    `kill -9 at ${(killedAt / 1000).toFixed(1)} s into a ${killRate}/s step (cloud restarted on port ${port}): ` +
-      `${r.stepAcked.length} acknowledged in that step, ${acked.size} acknowledged in the whole run, ${missing} acknowledged but missing after restart, ${r.failed} sends failed by the kill`,
+    `kill -9 2.0 s into a 4 s step at ${killRate}/s, restart on the same data: ${k.sum('acked')} acknowledged in that step, ` +
+      `${ackedAll} in the whole run, ${missing} acknowledged but missing after restart (${k.sum('failed')} sends failed by the kill)`,
   );
+  for (const c of clients) c.kill();
   server.child.kill('SIGTERM');
   await new Promise((res) => server.child.once('exit', res));
   clearTimeout(killer);
   fs.rmSync(dataDir, { recursive: true, force: true });
-  agent.destroy();
   process.exit(missing === 0 ? 0 : 1);
 }
 

@@ -47,9 +47,21 @@ if (fs.existsSync(worldFile)) {
   world = { tenantId: tenant.id, agents: [], customers: [], channels: [] };
   for (let i = 0; i < n; i++) {
     const email = `agent${i}@load.pelmo.test`;
-    const { sub } = userpool.createUser({ email, password: AGENT_PASSWORD, tenantId: tenant.id, name: `Agent ${i}` });
+    const { sub } = userpool.createUser({
+      email,
+      password: AGENT_PASSWORD,
+      tenantId: tenant.id,
+      name: `Agent ${i}`,
+    });
     const userArn = messaging.createAppInstanceUser(appInstanceArn, sub, `Agent ${i}`);
-    data.upsertUser({ id: sub, tenantId: tenant.id, name: `Agent ${i}`, email, avatar: null, appInstanceUserArn: userArn });
+    data.upsertUser({
+      id: sub,
+      tenantId: tenant.id,
+      name: `Agent ${i}`,
+      email,
+      avatar: null,
+      appInstanceUserArn: userArn,
+    });
     const contactId = `customer-${i}`;
     const customerArn = messaging.createAppInstanceUser(appInstanceArn, contactId, `Customer ${i}`);
     data.createContact({

@@ -54,6 +54,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   const limits = new Limits(settings.limits, clock, log.child('limits'));
   let nextRequest = 0;
   let stopping = false;
+  let inFlight = 0;
   const server = https.createServer(
     { key: tls.key, cert: tls.cert, handshakeTimeout: settings.handshakeTimeoutMs },
     (req, res) => {
@@ -61,7 +62,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       const given = req.headers['x-request-id'] ?? req.headers['amz-sdk-invocation-id'];
       const requestId =
         typeof given === 'string' && /^[\w-]{1,64}$/.test(given) ? given : `r${++nextRequest}`;
-      res.on('close', limits.shedder.begin());
+      inFlight++;
+      res.once('close', () => inFlight--);
       if (stopping) res.setHeader('connection', 'close');
       void router.handle(req, res, requestId);
     },
@@ -145,11 +147,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
           }
         }
         const deadline = performance.now() + settings.drainMs;
-        while (limits.shedder.stats().inFlight > 0 && performance.now() < deadline) {
+        while (inFlight > 0 && performance.now() < deadline) {
           server.closeIdleConnections();
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
-        const left = limits.shedder.stats().inFlight;
+        const left = inFlight;
         if (left > 0)
           log.warn(`stop: ${left} requests still in flight after ${settings.drainMs} ms, cut off`);
         server.closeAllConnections();

@@ -72,6 +72,7 @@ export function settingsFromEnv(
       shed: {
         lagLimitMs: num(env.PELMO_SHED_LAG_MS, DEFAULT_LIMITS.shed.lagLimitMs),
         maxInFlight: num(env.PELMO_MAX_IN_FLIGHT, DEFAULT_LIMITS.shed.maxInFlight),
+        maxWaitMs: num(env.PELMO_SHED_WAIT_MS, DEFAULT_LIMITS.shed.maxWaitMs),
       },
     },
     handshakeTimeoutMs: 10_000,

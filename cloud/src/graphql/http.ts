@@ -109,7 +109,7 @@ async function answer(ctx: CloudContext, engine: GraphqlEngine, r: HttpRequest):
     ...fail(429, requestError('ThrottlingException', refusal.message)),
     retryAfterSeconds: refusal.retryAfterSeconds,
   });
-  const shed = ctx.limits.shed();
+  const shed = ctx.limits.shed(r.res);
   if (shed) return throttled(shed);
   let claims: AgentClaims;
   try {

@@ -18,7 +18,7 @@ export interface LimitSettings {
 export const DEFAULT_LIMITS: LimitSettings = {
   caller: { perSecond: 50, burst: 100 },
   anonymous: { perSecond: 20, burst: 60 },
-  shed: { lagLimitMs: 60, maxInFlight: 512 },
+  shed: { lagLimitMs: 60, maxInFlight: 256, maxWaitMs: 100 },
 };
 
 export interface Refusal {
@@ -42,8 +42,8 @@ export class Limits {
   }
 
   /** Refuses new work while the cloud is past its knee; cheap enough to call before any parsing. */
-  shed(): Refusal | undefined {
-    if (!this.shedder.overloaded()) return undefined;
+  shed(res?: import('node:http').ServerResponse): Refusal | undefined {
+    if (!this.shedder.overloaded(res)) return undefined;
     return {
       reason: 'overload',
       retryAfterSeconds: OVERLOAD_RETRY_SECONDS,
@@ -64,6 +64,11 @@ export class Limits {
   /** Shedding first, then the caller's own rate. */
   admit(key: string, cost = 1): Refusal | undefined {
     return this.shed() ?? this.caller(key, cost);
+  }
+
+  /** Sheddable requests admitted and not yet answered. */
+  inFlight(): number {
+    return this.shedder.stats().inFlight;
   }
 }
 

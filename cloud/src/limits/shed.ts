@@ -8,6 +8,8 @@ export interface ShedSettings {
   lagLimitMs: number;
   /** requests in flight past which new requests are refused */
   maxInFlight: number;
+  /** once the oldest admitted request has waited this long (ms), new ones are refused */
+  maxWaitMs: number;
 }
 
 const SAMPLE_MS = 10;
@@ -19,6 +21,9 @@ export class LoadShedder {
   private lag = 0;
   private samples: number[] = [];
   private inFlight = 0;
+  // Start times of admitted requests, oldest first (a Map keeps insertion order).
+  private admitted = new Map<number, number>();
+  private nextAdmission = 0;
   private timer?: NodeJS.Timeout;
   private shedSinceLog = 0;
   private shedTotal = 0;
@@ -49,13 +54,32 @@ export class LoadShedder {
     clearTimeout(this.timer);
   }
 
-  /** True when a new request should be refused now; counts and (now and then) logs the refusal. */
-  overloaded(): boolean {
-    const over = this.lag > this.settings.lagLimitMs || this.inFlight >= this.settings.maxInFlight;
-    if (!over) return false;
+  /**
+   * True when a new request should be refused now; counts and (now and then) logs the refusal.
+   * An admitted request given with `res` counts as in flight until its response closes, so only
+   * a bounded number of admitted requests share the event loop and each of them stays quick.
+   */
+  overloaded(res?: { once(event: 'close', fn: () => void): unknown }): boolean {
+    const now = performance.now();
+    const oldest = this.admitted.values().next().value;
+    const over =
+      this.lag > this.settings.lagLimitMs ||
+      this.inFlight >= this.settings.maxInFlight ||
+      (oldest !== undefined && now - oldest > this.settings.maxWaitMs);
+    if (!over) {
+      if (res) {
+        const id = this.nextAdmission++;
+        this.admitted.set(id, now);
+        const done = this.begin();
+        res.once('close', () => {
+          this.admitted.delete(id);
+          done();
+        });
+      }
+      return false;
+    }
     this.shedSinceLog++;
     this.shedTotal++;
-    const now = performance.now();
     if (now - this.lastLog >= LOG_EVERY_MS) {
       this.log.warn(
         `overloaded: refused ${this.shedSinceLog} requests since the last report (event-loop lag ${this.lag.toFixed(0)} ms, ${this.inFlight} in flight)`,

@@ -51,7 +51,7 @@ export function messagingRestHandler(ctx: OperationContext, limits: Limits, log:
   return async (r: HttpRequest): Promise<void> => {
     try {
       // Refused before the body is read or the signature checked: shedding must stay cheap.
-      const shed = limits.shed();
+      const shed = limits.shed(r.res);
       if (shed) throw throttled(r, shed);
       const body = await r.body(BODY_LIMIT);
       const sigv4 = ctx.services.sigv4;
