@@ -139,7 +139,7 @@ async function subscribe(a: (typeof agents)[number], ready: Ready): Promise<void
 async function setup(c: Extract<Command, { type: 'setup' }>): Promise<void> {
   ({ world, from, to } = c);
   const ready = c.ready;
-  const httpsAgent = new https.Agent({ ca: ready.caCert, keepAlive: true, maxSockets: 256 });
+  const httpsAgent = new https.Agent({ ca: ready.caCert, keepAlive: true, maxSockets: 64 });
   const cloudLike = {
     caCert: ready.caCert,
     configPath: ready.configPath,

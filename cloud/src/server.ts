@@ -81,7 +81,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(settings.port, settings.host, () => resolve());
+    // A deep accept queue: a burst of new connections waits for the loop instead of SYN retries.
+    server.listen({ port: settings.port, host: settings.host, backlog: 4096 }, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
   const urls = deriveUrls(settings, port);
