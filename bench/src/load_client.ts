@@ -48,6 +48,8 @@ export interface StepReport {
 }
 
 const MAX_OUTSTANDING = 1000;
+// Connections per client process, all opened before the first step (a real client keeps its own).
+const SOCKETS = 128;
 
 interface Participant {
   userArn: string;
@@ -139,7 +141,7 @@ async function subscribe(a: (typeof agents)[number], ready: Ready): Promise<void
 async function setup(c: Extract<Command, { type: 'setup' }>): Promise<void> {
   ({ world, from, to } = c);
   const ready = c.ready;
-  const httpsAgent = new https.Agent({ ca: ready.caCert, keepAlive: true, maxSockets: 64 });
+  const httpsAgent = new https.Agent({ ca: ready.caCert, keepAlive: true, maxSockets: SOCKETS });
   const cloudLike = {
     caCert: ready.caCert,
     configPath: ready.configPath,
@@ -167,6 +169,18 @@ async function setup(c: Extract<Command, { type: 'setup' }>): Promise<void> {
   }
   await Promise.all([...agents, ...customers].map((p) => connect(p, ready)));
   await Promise.all(agents.map((a) => subscribe(a, ready)));
+  await Promise.all(
+    Array.from({ length: SOCKETS }, (_, k) => {
+      const a = agents[k % agents.length]!;
+      return a.client.send(
+        new ListChannelMessagesCommand({
+          ChannelArn: world.channels[from + (k % agents.length)],
+          ChimeBearer: a.userArn,
+          MaxResults: 1,
+        }),
+      );
+    }),
+  );
   send({ type: 'setup' });
 }
 
