@@ -13,7 +13,7 @@ import { FakeClock } from '../src/clock.js';
 import type { UserRecord } from '../src/graphql/data.js';
 import { DEFAULT_LIMITS } from '../src/limits/index.js';
 import { createLogger } from '../src/log.js';
-import { configureAmplifyFor, tokenStorage, trustCloud } from './amplify_node.js';
+import { configureAmplifyFor, tokenStorage } from './amplify_node.js';
 import { RealtimeProbe } from './graphql_realtime_client.js';
 import { testCloud } from './helpers.js';
 import {
@@ -255,11 +255,13 @@ describe('per-caller rates and overload', () => {
     const busy = await testCloud({
       settings: { limits: { ...DEFAULT_LIMITS, shed: { lagLimitMs: -1, maxInFlight: 1, maxWaitMs: 100 } } },
     });
-    trustCloud(busy.caCert);
     try {
+      const bw = world(busy);
+      const someone = bw.agent(bw.tenant('Busy'), 'Bo');
+      const { accessToken } = await session(busy, someone.email);
       const res = await fetch(busy.urls.graphql, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: 'x' },
+        headers: { 'content-type': 'application/json', authorization: accessToken },
         body: '{}',
       });
       assert.equal(res.status, 429);

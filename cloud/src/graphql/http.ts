@@ -109,8 +109,6 @@ async function answer(ctx: CloudContext, engine: GraphqlEngine, r: HttpRequest):
     ...fail(429, requestError('ThrottlingException', refusal.message)),
     retryAfterSeconds: refusal.retryAfterSeconds,
   });
-  const shed = ctx.limits.shed(r.res);
-  if (shed) return throttled(shed);
   let claims: AgentClaims;
   try {
     const header = r.req.headers.authorization;
@@ -119,14 +117,21 @@ async function answer(ctx: CloudContext, engine: GraphqlEngine, r: HttpRequest):
     if (isWireError(e)) return fail(401, requestError('UnauthorizedException', e.message));
     throw e;
   }
-  const limited = ctx.limits.caller(`agent:${claims.sub}`);
-  if (limited) return throttled(limited);
-  let request: unknown;
+  let raw: Buffer;
   try {
-    request = JSON.parse((await r.body(BODY_LIMIT)).toString('utf8'));
+    raw = await r.body(BODY_LIMIT);
   } catch (e) {
     if (isWireError(e))
       return fail(413, requestError('PayloadTooLargeException', 'The request is too large.'));
+    throw e;
+  }
+  // Admitted only once the body is in: a client that sends slowly holds no place in the queue.
+  const refused = ctx.limits.shed(r.res) ?? ctx.limits.caller(`agent:${claims.sub}`);
+  if (refused) return throttled(refused);
+  let request: unknown;
+  try {
+    request = JSON.parse(raw.toString('utf8'));
+  } catch {
     return fail(400, requestError('MalformedHttpRequestException', 'The request body is not valid JSON.'));
   }
   if (!isObject(request)) {

@@ -50,10 +50,11 @@ export function messagingRestHandler(ctx: OperationContext, limits: Limits, log:
   };
   return async (r: HttpRequest): Promise<void> => {
     try {
-      // Refused before the body is read or the signature checked: shedding must stay cheap.
+      const body = await r.body(BODY_LIMIT);
+      // Refused before the signature is checked, so shedding stays cheap; admitted only once the
+      // body is in, so a client that sends slowly holds no place in the queue.
       const shed = limits.shed(r.res);
       if (shed) throw throttled(r, shed);
-      const body = await r.body(BODY_LIMIT);
       const sigv4 = ctx.services.sigv4;
       if (!sigv4) throw new ChimeError('ServiceUnavailableException', 'Credentials cannot be checked yet.');
       const identity = await sigv4.verify(r, 'chime', body);
