@@ -42,12 +42,6 @@ export function appConfigurationDocument(settings: CloudSettings, urls: CloudUrl
               AuthMode: 'AMAZON_COGNITO_USER_POOLS',
               ClientDatabasePrefix: 'PelmoWebApi_AMAZON_COGNITO_USER_POOLS',
             },
-            PelmoWebApi_AWS_IAM: {
-              ApiUrl: urls.graphql,
-              Region: region,
-              AuthMode: 'AWS_IAM',
-              ClientDatabasePrefix: 'PelmoWebApi_AWS_IAM',
-            },
           },
           S3TransferUtility: { Default: { Bucket: urls.bucket, Region: region } },
         },

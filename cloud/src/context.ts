@@ -1,6 +1,7 @@
 import type { Clock, IdGenerator } from './clock.js';
 import type { Db, Migration } from './db/database.js';
 import type { Router } from './http/router.js';
+import type { Limits } from './limits/index.js';
 import type { Logger } from './log.js';
 import type { CloudServices } from './services.js';
 import type { CloudSettings } from './settings.js';
@@ -32,6 +33,8 @@ export interface CloudContext {
   ids: IdGenerator;
   log: Logger;
   router: Router;
+  /** Per-caller rates and load shedding, checked at every protocol entry. */
+  limits: Limits;
   /** Filled by the modules' init, in module order; a module reads only those before it. */
   services: CloudServices;
   onClose(fn: () => void | Promise<void>): void;

@@ -8,6 +8,7 @@ import type { CloudContext, CloudModule, CloudUrls } from './context.js';
 import { type Db, openDatabase } from './db/database.js';
 import { Router } from './http/router.js';
 import { serveStatic } from './http/static.js';
+import { Limits } from './limits/index.js';
 import { createLogger, type Logger } from './log.js';
 import { modules as defaultModules } from './modules.js';
 import type { CloudServices } from './services.js';
@@ -49,19 +50,39 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   const router = new Router(log.child('http'));
   const closers: (() => void | Promise<void>)[] = [];
 
+  const clock = options.clock ?? systemClock;
+  const limits = new Limits(settings.limits, clock, log.child('limits'));
   let nextRequest = 0;
-  const server = https.createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
-    // Prefer the caller's own request id (the app sends one per request) so both logs line up.
-    const given = req.headers['x-request-id'] ?? req.headers['amz-sdk-invocation-id'];
-    const requestId = typeof given === 'string' && /^[\w-]{1,64}$/.test(given) ? given : `r${++nextRequest}`;
-    void router.handle(req, res, requestId);
+  let stopping = false;
+  let inFlight = 0;
+  const server = https.createServer(
+    { key: tls.key, cert: tls.cert, handshakeTimeout: settings.handshakeTimeoutMs },
+    (req, res) => {
+      // Prefer the caller's own request id (the app sends one per request) so both logs line up.
+      const given = req.headers['x-request-id'] ?? req.headers['amz-sdk-invocation-id'];
+      const requestId =
+        typeof given === 'string' && /^[\w-]{1,64}$/.test(given) ? given : `r${++nextRequest}`;
+      inFlight++;
+      res.once('close', () => inFlight--);
+      if (stopping) res.setHeader('connection', 'close');
+      void router.handle(req, res, requestId);
+    },
+  );
+  server.on('upgrade', (req, socket, head) => {
+    if (stopping) return socket.destroy();
+    router.upgrade(req, socket, head);
   });
-  server.on('upgrade', (req, socket, head) => router.upgrade(req, socket, head));
+  // A TLS handshake that never completes, or a client that errs before any request, is dropped quietly.
+  server.on('tlsClientError', (_e, socket) => socket.destroy());
   server.keepAliveTimeout = 5000;
+  server.headersTimeout = settings.headersTimeoutMs;
+  server.requestTimeout = settings.requestTimeoutMs;
+  server.timeout = settings.idleTimeoutMs;
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(settings.port, settings.host, () => resolve());
+    // A deep accept queue: a burst of new connections waits for the loop instead of SYN retries.
+    server.listen({ port: settings.port, host: settings.host, backlog: 4096 }, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
   const urls = deriveUrls(settings, port);
@@ -70,10 +91,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     settings,
     urls,
     db,
-    clock: options.clock ?? systemClock,
+    clock,
     ids: options.ids ?? randomIds,
     log,
     router,
+    limits,
     services,
     onClose: (fn) => closers.push(fn),
   };
@@ -89,9 +111,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     serveStatic(() => ctx.settings.appDir),
   );
 
+  limits.shedder.start();
   try {
     for (const m of mods) await m.init(ctx);
   } catch (e) {
+    limits.shedder.stop();
     server.close();
     db.close();
     throw e;
@@ -111,6 +135,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     configPath,
     close: () => {
       closing ??= (async () => {
+        // Stop accepting; connections with nothing in flight close now, the rest once answered.
+        stopping = true;
+        const listening = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        // Every socket kind says goodbye with a close frame (1001) and its handshake is awaited.
         for (const fn of closers.reverse()) {
           try {
             await fn();
@@ -118,13 +147,17 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
             log.warn(`close step failed: ${(e as Error).message}`);
           }
         }
-        server.closeIdleConnections();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          setTimeout(() => {
-            server.closeAllConnections();
-          }, 2000).unref();
-        });
+        const deadline = performance.now() + settings.drainMs;
+        while (inFlight > 0 && performance.now() < deadline) {
+          server.closeIdleConnections();
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        const left = inFlight;
+        if (left > 0)
+          log.warn(`stop: ${left} requests still in flight after ${settings.drainMs} ms, cut off`);
+        server.closeAllConnections();
+        await Promise.race([listening, new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
+        limits.shedder.stop();
         db.close();
       })();
       return closing;

@@ -10,6 +10,19 @@ export interface AgentClaims {
   tokenUse: 'access' | 'id';
   iat: number;
   exp: number;
+  /** The sign-in session the token belongs to (its origin_jti). */
+  session: string;
+}
+
+/** An ended sign-in: one session (RevokeToken) or, without `session`, every session of the user. */
+export interface Revocation {
+  sub: string;
+  session?: string;
+}
+
+export interface RevocationService {
+  /** Calls `listener` for every revocation from now on; returns the unsubscribe. */
+  onRevoked(listener: (r: Revocation) => void): () => void;
 }
 
 export interface TokenService {
@@ -59,6 +72,7 @@ export interface SigV4Service {
 export interface CloudServices {
   userpool?: import('./userpool/admin.js').UserPoolAdmin;
   tokens?: TokenService;
+  revocations?: RevocationService;
   sigv4?: SigV4Service;
   data?: import('./graphql/data.js').DataService;
   messaging?: import('./messaging/service.js').MessagingService;

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_LIMITS, type LimitSettings } from './limits/index.js';
 
 // Every deployment value of the local cloud. URLs handed out are derived from these, never written elsewhere.
 export interface CloudSettings {
@@ -33,6 +34,18 @@ export interface CloudSettings {
   /** Storage writes one identity may make at once, and regains per second. */
   storageWriteBurst: number;
   storageWritesPerSecond: number;
+  /** Per-caller request rates and load shedding. */
+  limits: LimitSettings;
+  /** A TLS handshake not finished in this time is dropped (half-open connections). */
+  handshakeTimeoutMs: number;
+  /** Request headers not complete in this time end the connection. */
+  headersTimeoutMs: number;
+  /** A whole request (headers and body) not in within this time is answered 408. */
+  requestTimeoutMs: number;
+  /** An HTTP connection with no traffic for this long is closed. */
+  idleTimeoutMs: number;
+  /** On stop, requests in flight get this long to finish before their connections are cut. */
+  drainMs: number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'Pelmo-demo-2026!';
@@ -72,6 +85,23 @@ export function settingsFromEnv(
     },
     storageWriteBurst: num(env.PELMO_STORAGE_WRITE_BURST, 60),
     storageWritesPerSecond: num(env.PELMO_STORAGE_WRITES_PER_SECOND, 10),
+    limits: {
+      caller: {
+        perSecond: num(env.PELMO_RATE_PER_SECOND, DEFAULT_LIMITS.caller.perSecond),
+        burst: num(env.PELMO_RATE_BURST, DEFAULT_LIMITS.caller.burst),
+      },
+      anonymous: DEFAULT_LIMITS.anonymous,
+      shed: {
+        lagLimitMs: num(env.PELMO_SHED_LAG_MS, DEFAULT_LIMITS.shed.lagLimitMs),
+        maxInFlight: num(env.PELMO_MAX_IN_FLIGHT, DEFAULT_LIMITS.shed.maxInFlight),
+        maxWaitMs: num(env.PELMO_SHED_WAIT_MS, DEFAULT_LIMITS.shed.maxWaitMs),
+      },
+    },
+    handshakeTimeoutMs: 10_000,
+    headersTimeoutMs: 20_000,
+    requestTimeoutMs: 120_000,
+    idleTimeoutMs: 120_000,
+    drainMs: num(env.PELMO_DRAIN_MS, 10_000),
     ...overrides,
   };
 }

@@ -252,14 +252,24 @@ describe('GraphQL API through Amplify', () => {
     assert.equal(data.getChannel(open.id)!.status, 'progress');
 
     const foreign = channel(away, contact(away, 'Xu'), 'open');
-    const refused: [string, Record<string, unknown>][] = [
-      ['another tenant', { id: foreign.id, status: 'progress', userId: ann.sub }],
-      ['another agent', { id: open.id, status: 'close', userId: ben.sub }],
+    // Another store's channel answers exactly as a missing one.
+    const refused: [string, Record<string, unknown>, string][] = [
+      [
+        'another tenant',
+        { id: foreign.id, status: 'progress', userId: ann.sub },
+        'ConditionalCheckFailedException',
+      ],
+      [
+        'a missing id',
+        { id: `${foreign.id}x`, status: 'progress', userId: ann.sub },
+        'ConditionalCheckFailedException',
+      ],
+      ['another agent', { id: open.id, status: 'close', userId: ben.sub }, 'Unauthorized'],
     ];
-    for (const [label, input] of refused) {
+    for (const [label, input, errorType] of refused) {
       const bad = await gql(D4, { input });
       assert.deepEqual(bad.data, { updateChannel: null }, label);
-      assert.equal(bad.errors![0].errorType, 'Unauthorized', label);
+      assert.equal(bad.errors![0].errorType, errorType, label);
     }
     assert.equal(data.getChannel(foreign.id)!.status, 'open');
     assert.equal(data.getChannel(open.id)!.status, 'progress');

@@ -278,6 +278,7 @@ describe('refusals', () => {
       error: 'ForbiddenException',
     },
     {
+      // Another store's channel answers as a missing one, so its existence cannot be probed.
       name: "another store's agent reads the history",
       call: () =>
         client(olga).send(
@@ -286,7 +287,7 @@ describe('refusals', () => {
             ChimeBearer: olga.appInstanceUserArn,
           }),
         ),
-      error: 'ForbiddenException',
+      error: 'NotFoundException',
     },
     {
       name: "an agent reads the members of another store's channel",
@@ -297,7 +298,7 @@ describe('refusals', () => {
             ChimeBearer: ann.appInstanceUserArn,
           }),
         ),
-      error: 'ForbiddenException',
+      error: 'NotFoundException',
     },
     {
       name: "an agent joins another store's channel",
@@ -310,7 +311,7 @@ describe('refusals', () => {
             Type: 'DEFAULT',
           }),
         ),
-      error: 'ForbiddenException',
+      error: 'NotFoundException',
     },
     {
       name: "a customer reads another customer's channel",

@@ -12,6 +12,7 @@ import {
 import { WireError } from '../http/errors.js';
 import type { Logger } from '../log.js';
 import type { AgentClaims } from '../services.js';
+import { COST_LIMITS, costProblem } from './cost.js';
 import { attachFieldResolvers, type RequestContext, rootResolvers } from './resolvers.js';
 import { typeDefs } from './schema.js';
 import type { DataStore } from './store.js';
@@ -36,6 +37,8 @@ export interface GraphqlOutcome {
   status: number;
   body: { data?: unknown; errors?: AppSyncError[] };
   operationName: string;
+  /** set on a throttled request: the Retry-After hint */
+  retryAfterSeconds?: number;
 }
 
 export type Prepared =
@@ -68,15 +71,31 @@ export class GraphqlEngine {
         operationName: '-',
       };
     }
+    if (query.length > COST_LIMITS.queryChars) {
+      return {
+        ok: false,
+        errors: [
+          requestError('ValidationError', `Query is longer than ${COST_LIMITS.queryChars} characters.`),
+        ],
+        operationName: '-',
+      };
+    }
     const key = `${opName ?? ''}\u0000${query}`;
     const cached = this.documents.get(key);
     if (cached) return cached;
     let prepared: Prepared;
     try {
-      const document = parse(query);
-      const problems = validate(this.schema, document);
+      const document = parse(query, { maxTokens: COST_LIMITS.tokens });
+      const cost = costProblem(document);
+      const problems = cost ? [] : validate(this.schema, document);
       const operation = getOperationAST(document, opName);
-      if (problems.length > 0) {
+      if (cost) {
+        prepared = {
+          ok: false,
+          errors: [requestError('ValidationError', cost.message)],
+          operationName: opLabel(document, opName),
+        };
+      } else if (problems.length > 0) {
         prepared = {
           ok: false,
           errors: problems.map((p) => this.format(p, '-')),

@@ -1,8 +1,10 @@
 import type { CloudContext } from '../context.js';
 import { isWireError, WireError } from '../http/errors.js';
 import type { HttpRequest } from '../http/router.js';
+import type { Refusal } from '../limits/index.js';
 import type { Logger } from '../log.js';
 import type { AgentClaims } from '../services.js';
+import { COST_LIMITS } from './cost.js';
 import {
   type AppSyncError,
   type GraphqlEngine,
@@ -14,15 +16,17 @@ import {
 const BODY_LIMIT = 1024 * 1024;
 
 /**
- * Checks an access token as AppSync does for user-pool auth. Rejects with an UnauthorizedException
- * WireError whose message says "Token expired" for an expired token.
+ * Checks a user-pool token as AppSync does: an access token or an id token of the pool. Rejects
+ * with an UnauthorizedException WireError whose message says "Token expired" for an expired token.
  */
 export async function verifyCaller(ctx: CloudContext, token: string | undefined): Promise<AgentClaims> {
   const tokens = ctx.services.tokens;
   if (!token) throw new WireError('UnauthorizedException', 'Missing authorization header', 401);
   if (!tokens) throw new WireError('UnauthorizedException', 'Valid authorization header not provided.', 401);
   try {
-    const claims = await tokens.verifyAccessToken(token.replace(/^Bearer\s+/i, ''));
+    const bare = token.replace(/^Bearer\s+/i, '');
+    const claims =
+      tokenUse(bare) === 'id' ? await tokens.verifyIdToken(bare) : await tokens.verifyAccessToken(bare);
     if (!claims.tenantId) throw new WireError('UnauthorizedException', 'The token carries no tenant.', 401);
     return claims;
   } catch (e) {
@@ -33,6 +37,16 @@ export async function verifyCaller(ctx: CloudContext, token: string | undefined)
     if (isWireError(e))
       throw new WireError('UnauthorizedException', 'Valid authorization header not provided.', 401);
     throw e;
+  }
+}
+
+/** Which kind of token this says it is; verification then checks it as that kind. */
+function tokenUse(token: string): unknown {
+  try {
+    const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'));
+    return isObject(payload) ? payload.token_use : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -57,7 +71,25 @@ export function graphqlHttpHandler(ctx: CloudContext, engine: GraphqlEngine, log
     };
     const first = outcome.body.errors?.[0];
     if (outcome.status >= 400 && first) headers['x-amzn-errortype'] = first.errorType;
-    r.res.writeHead(outcome.status, headers).end(JSON.stringify(outcome.body));
+    if (outcome.retryAfterSeconds) headers['retry-after'] = String(outcome.retryAfterSeconds);
+    let text = JSON.stringify(outcome.body);
+    if (Buffer.byteLength(text) > COST_LIMITS.responseBytes) {
+      outcome = {
+        status: 400,
+        body: {
+          errors: [
+            requestError(
+              'ValidationError',
+              `The response is larger than ${COST_LIMITS.responseBytes} bytes; ask for less.`,
+            ),
+          ],
+        },
+        operationName: outcome.operationName,
+      };
+      text = JSON.stringify(outcome.body);
+      headers['x-amzn-errortype'] = 'ValidationError';
+    }
+    r.res.writeHead(outcome.status, headers).end(text);
     const ms = (performance.now() - started).toFixed(1);
     const failed = outcome.body.errors
       ? ` errors=${outcome.body.errors.map((e) => e.errorType).join(',')}`
@@ -73,6 +105,10 @@ async function answer(ctx: CloudContext, engine: GraphqlEngine, r: HttpRequest):
     operationName: '-',
   });
   if (r.req.method !== 'POST') return fail(405, requestError('MethodNotAllowedException', 'Use POST.'));
+  const throttled = (refusal: Refusal): GraphqlOutcome => ({
+    ...fail(429, requestError('ThrottlingException', refusal.message)),
+    retryAfterSeconds: refusal.retryAfterSeconds,
+  });
   let claims: AgentClaims;
   try {
     const header = r.req.headers.authorization;
@@ -81,12 +117,21 @@ async function answer(ctx: CloudContext, engine: GraphqlEngine, r: HttpRequest):
     if (isWireError(e)) return fail(401, requestError('UnauthorizedException', e.message));
     throw e;
   }
-  let request: unknown;
+  let raw: Buffer;
   try {
-    request = JSON.parse((await r.body(BODY_LIMIT)).toString('utf8'));
+    raw = await r.body(BODY_LIMIT);
   } catch (e) {
     if (isWireError(e))
       return fail(413, requestError('PayloadTooLargeException', 'The request is too large.'));
+    throw e;
+  }
+  // Admitted only once the body is in: a client that sends slowly holds no place in the queue.
+  const refused = ctx.limits.shed(r.res) ?? ctx.limits.caller(`agent:${claims.sub}`);
+  if (refused) return throttled(refused);
+  let request: unknown;
+  try {
+    request = JSON.parse(raw.toString('utf8'));
+  } catch {
     return fail(400, requestError('MalformedHttpRequestException', 'The request body is not valid JSON.'));
   }
   if (!isObject(request)) {

@@ -10,8 +10,10 @@ import { type DocumentNode, type FieldNode, getArgumentValues, getVariableValues
 import { WebSocket, WebSocketServer } from 'ws';
 import type { CloudContext } from '../context.js';
 import { isWireError } from '../http/errors.js';
+import { type Refusal, refuseUpgrade } from '../limits/index.js';
+import { goingAway, tooSlow } from '../limits/sockets.js';
 import type { Logger } from '../log.js';
-import type { AgentClaims } from '../services.js';
+import type { AgentClaims, Revocation } from '../services.js';
 import type { ChannelRecord, MeetingRecord } from './data.js';
 import type { AppSyncError, GraphqlEngine } from './engine.js';
 import { isObject } from './engine.js';
@@ -23,6 +25,9 @@ export const KEEP_ALIVE_MS = 30_000;
 export const CONNECTION_TIMEOUT_MS = 300_000;
 const MAX_SUBSCRIPTIONS = 100;
 const MAX_FRAME_BYTES = 256 * 1024;
+// AppSync drops a connection that sends no connection_init soon after the handshake.
+const INIT_TIMEOUT_MS = 10_000;
+const CLOSE_SIGNED_OUT = 4401;
 
 const FIELDS = {
   onCreateChannelByTenantId: 'channelCreated',
@@ -45,9 +50,10 @@ export function realtimeUpgrade(ctx: CloudContext, engine: GraphqlEngine, events
     handleProtocols: (offered) => (offered.has('graphql-ws') ? 'graphql-ws' : false),
   });
   let nextConnection = 0;
-  ctx.onClose(() => {
-    for (const client of wss.clients) client.terminate();
-    wss.close();
+  const connections = new Set<Connection>();
+  ctx.onClose(() => goingAway(wss));
+  ctx.services.revocations?.onRevoked((r) => {
+    for (const c of connections) c.revoke(r);
   });
 
   return (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void => {
@@ -58,10 +64,18 @@ export function realtimeUpgrade(ctx: CloudContext, engine: GraphqlEngine, events
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       return;
     }
+    const shed = ctx.limits.shed();
+    if (shed) {
+      refuseUpgrade(socket, shed);
+      return;
+    }
     const token = handshakeToken(offered, url);
     wss.handleUpgrade(req, socket, head, (ws) => {
       const id = `ws${++nextConnection}`;
-      new Connection(ws, id, token, ctx, engine, events, log).start();
+      const c = new Connection(ws, id, token, ctx, engine, events, log);
+      connections.add(c);
+      ws.once('close', () => connections.delete(c));
+      c.start();
     });
   };
 }
@@ -86,6 +100,8 @@ class Connection {
   private readonly subscriptions = new Map<string, Subscription>();
   private readonly starting = new Set<string>();
   private keepAlive?: NodeJS.Timeout;
+  private initTimer?: NodeJS.Timeout;
+  private claims?: AgentClaims;
   private acked = false;
   private closed = false;
   private readonly auth: Promise<AgentClaims | AppSyncError>;
@@ -103,6 +119,10 @@ class Connection {
   }
 
   start(): void {
+    this.initTimer = setTimeout(() => {
+      if (!this.acked) this.ws.close(1000, 'no connection_init');
+    }, INIT_TIMEOUT_MS);
+    this.initTimer.unref();
     this.ws.on('message', (raw, isBinary) => {
       void this.onFrame(raw as Buffer, isBinary).catch((e) => {
         this.log.error(`${this.id} frame failed: ${(e as Error)?.stack ?? e}`);
@@ -177,6 +197,8 @@ class Connection {
       return;
     }
     this.acked = true;
+    this.claims = auth;
+    clearTimeout(this.initTimer);
     this.log.info(`${this.id} connected tenant=${auth.tenantId} sub=${auth.sub}`);
     this.send({ type: 'connection_ack', payload: { connectionTimeoutMs: CONNECTION_TIMEOUT_MS } });
     this.send({ type: 'ka' });
@@ -200,6 +222,8 @@ class Connection {
       return refuse('BadRequestException', `Subscription ${id} is already running.`);
     if (this.subscriptions.size >= MAX_SUBSCRIPTIONS)
       return refuse('LimitExceededException', 'Too many subscriptions.');
+    const limited = this.ctx.limits.admit(`agent:${this.claims?.sub}`);
+    if (limited) return this.throttled(id, limited);
 
     const payload = isObject(frame.payload) ? frame.payload : {};
     const extensions = isObject(payload.extensions) ? payload.extensions : {};
@@ -293,6 +317,37 @@ class Connection {
     this.send({ type: 'data', id, payload: result });
   }
 
+  private throttled(id: string, r: Refusal): void {
+    this.send({
+      type: 'error',
+      id,
+      payload: {
+        errors: [
+          { ...appsyncError('ThrottlingException', r.message), retryAfterSeconds: r.retryAfterSeconds },
+        ],
+      },
+    });
+  }
+
+  /** A revoked session loses its subscriptions and the socket at once. */
+  revoke(r: Revocation): void {
+    const hit = (c: AgentClaims | undefined) =>
+      c !== undefined && c.sub === r.sub && (r.session === undefined || c.session === r.session);
+    if (this.closed || !(hit(this.claims) || [...this.subscriptions.values()].some((s) => hit(s.claims))))
+      return;
+    this.log.info(`${this.id} closed: session revoked sub=${r.sub}`);
+    for (const id of [...this.subscriptions.keys()]) {
+      this.drop(id);
+      this.send({
+        type: 'error',
+        id,
+        payload: { errors: [appsyncError('UnauthorizedException', 'Token has been revoked')] },
+      });
+    }
+    this.ws.close(CLOSE_SIGNED_OUT, 'signed out');
+    this.dispose();
+  }
+
   private onStop(frame: Frame): void {
     if (typeof frame.id !== 'string') {
       this.send({
@@ -315,6 +370,12 @@ class Connection {
 
   private send(frame: Frame): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
+    // A subscriber that stopped reading is dropped before its backlog grows without bound.
+    if (tooSlow(this.ws)) {
+      this.log.warn(`${this.id} closed: reader too slow`);
+      this.dispose();
+      return;
+    }
     this.ws.send(JSON.stringify(frame));
   }
 
@@ -322,6 +383,7 @@ class Connection {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.keepAlive);
+    clearTimeout(this.initTimer);
     for (const id of [...this.subscriptions.keys()]) this.drop(id);
   }
 }

@@ -115,9 +115,9 @@ const mutations = {
 
   updateChannel(args: Args, ctx: RequestContext) {
     const input = args.input as Args;
-    const current = ctx.store.getChannel(String(input.id));
+    // Another store's record answers as a missing one: the answer tells nothing of other stores.
+    const current = ownRecord<ChannelRecord>(ctx, 'channels', String(input.id));
     if (!current) throw conditionFailed();
-    if (current.tenantId !== ctx.claims.tenantId) throw unauthorized('updateChannel', 'Mutation');
     // An agent claims, closes or reopens a channel for themself only.
     if (input.userId !== undefined && input.userId !== ctx.claims.sub)
       throw unauthorized('updateChannel', 'Mutation');
@@ -133,9 +133,9 @@ const mutations = {
 
   updateContact(args: Args, ctx: RequestContext) {
     const input = args.input as Args;
-    const current = ctx.store.getContact(String(input.id));
+    // Another store's record answers as a missing one: the answer tells nothing of other stores.
+    const current = ownRecord<ContactRecord>(ctx, 'contacts', String(input.id));
     if (!current) throw conditionFailed();
-    if (current.tenantId !== ctx.claims.tenantId) throw unauthorized('updateContact', 'Mutation');
     checkWrite(current, input, args.condition);
     const patch = given(input, ['name', 'phone', 'email', 'notes', 'tags']);
     if (patch.name === null) throw badRequest('name cannot be null');

@@ -50,6 +50,12 @@ export const identityModule: CloudModule = {
       },
     };
     ctx.services.sigv4 = sigv4;
+    // Once every session of an agent has ended, so have the credentials they were exchanged for.
+    ctx.services.revocations?.onRevoked(({ sub, session }) => {
+      if (session !== undefined) return;
+      const ended = store.expireCredentials('agent', sub, ctx.clock.now());
+      if (ended > 0) log.info(`ended ${ended} credentials of signed-out user ${sub}`);
+    });
     const operations = Object.fromEntries(
       Object.entries(OPERATIONS).map(([name, make]) => [name, make(pool)]),
     );

@@ -124,6 +124,16 @@ export class IdentityStore {
     return { ...identity, accessKeyId, expiresAt };
   }
 
+  /** Ends every live credential of one subject now (kept, so a late caller hears "expired"). */
+  expireCredentials(kind: 'agent' | 'customer', subject: string, now: number): number {
+    return this.db
+      .prepare(
+        `UPDATE identity_credentials SET expires_at = ?
+          WHERE expires_at > ? AND identity_id IN (SELECT identity_id FROM identity_ids WHERE kind = ? AND subject = ?)`,
+      )
+      .run(now, now, kind, subject).changes;
+  }
+
   credential(accessKeyId: string): CredentialRow | undefined {
     return this.db
       .prepare(

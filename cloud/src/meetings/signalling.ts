@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { ClientSignalFrame, ServerSignalFrame, SignalPayload } from '@pelmo/protocol/signalling';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { tooSlow } from '../limits/sockets.js';
 import type { Logger } from '../log.js';
 import type { MeetingStore } from './store.js';
 
@@ -252,7 +253,7 @@ export class Signalling {
   }
 
   private send(c: Connection, frame: ServerSignalFrame): void {
-    if (c.ws.readyState === WebSocket.OPEN) c.ws.send(JSON.stringify(frame));
+    if (c.ws.readyState === WebSocket.OPEN && !tooSlow(c.ws)) c.ws.send(JSON.stringify(frame));
   }
 
   private broadcast(room: Room, frame: ServerSignalFrame, except?: Connection): void {

@@ -56,7 +56,7 @@ export function requireReadable(
 ): void {
   requireExisting(store, channelArn);
   const tenant = channelTenant(services, store, channelArn);
-  if (tenant !== null && tenant !== caller.identity.tenantId) throw forbidden();
+  if (tenant !== null && tenant !== caller.identity.tenantId) throw missing();
   if (store.isMember(channelArn, caller.arn)) return;
   if (caller.identity.kind === 'agent' && tenant !== null) return;
   throw forbidden();
@@ -70,7 +70,7 @@ export function requireMember(
 ): void {
   requireExisting(store, channelArn);
   const tenant = channelTenant(services, store, channelArn);
-  if (tenant !== null && tenant !== caller.identity.tenantId) throw forbidden();
+  if (tenant !== null && tenant !== caller.identity.tenantId) throw missing();
   if (!store.isMember(channelArn, caller.arn)) throw forbidden();
 }
 
@@ -83,12 +83,15 @@ export function requireAgentOfTenant(
 ): void {
   requireExisting(store, channelArn);
   const tenant = channelTenant(services, store, channelArn);
-  if (caller.identity.kind !== 'agent' || tenant === null || tenant !== caller.identity.tenantId)
-    throw forbidden();
+  if (tenant !== null && tenant !== caller.identity.tenantId) throw missing();
+  if (caller.identity.kind !== 'agent' || tenant === null) throw forbidden();
 }
 
+// Another store's channel answers exactly as a missing one, so ids of other stores cannot be probed.
+const missing = () => new ChimeError('NotFoundException', 'The channel does not exist.');
+
 function requireExisting(store: MessagingService, channelArn: string): void {
-  if (!store.getChannel(channelArn)) throw new ChimeError('NotFoundException', 'The channel does not exist.');
+  if (!store.getChannel(channelArn)) throw missing();
 }
 
 const forbidden = () => new ChimeError('ForbiddenException', 'The caller may not access this channel.');

@@ -2,7 +2,7 @@ import type { CloudModule } from '../context.js';
 import { messagingMigrations } from './migrations.js';
 import { notifyHandlingAgent } from './notify.js';
 import { messagingRestHandler } from './rest.js';
-import { MessagingSocketHub } from './socket.js';
+import { CLOSE_UNAUTHORIZED, MessagingSocketHub } from './socket.js';
 import { MessagingStore } from './store.js';
 import { lastMessageText } from './wire.js';
 
@@ -13,7 +13,12 @@ export const messagingModule: CloudModule = {
     const log = ctx.log.child('messaging');
     const store = new MessagingStore(ctx.db, ctx.clock, ctx.ids, ctx.settings.region);
     store.listenerFailed = (e) => log.error(`message listener failed: ${e.stack ?? e.message}`);
-    const hub = new MessagingSocketHub(ctx.services, log.child('socket'));
+    const hub = new MessagingSocketHub(ctx.services, ctx.limits, log.child('socket'));
+    // A signed-out agent's sockets close at once; its credentials are ended by the identity pool.
+    ctx.services.revocations?.onRevoked(({ sub }) => {
+      const arn = ctx.services.data?.getUser(sub)?.appInstanceUserArn;
+      if (arn) hub.closeUser(arn, CLOSE_UNAUTHORIZED, 'signed out');
+    });
 
     store.onMessage((m) => {
       // Chime lists only persistent messages; the channel's last message follows what history shows.
@@ -28,7 +33,7 @@ export const messagingModule: CloudModule = {
     const endpointUrl = `${rest.host}${rest.pathname.replace(/\/+$/, '')}`;
     ctx.router.mount(
       rest.pathname,
-      messagingRestHandler({ services: ctx.services, store, endpointUrl }, log),
+      messagingRestHandler({ services: ctx.services, store, endpointUrl }, ctx.limits, log),
     );
     ctx.router.mountUpgrade(`${rest.pathname.replace(/\/+$/, '')}/connect`, hub.handleUpgrade);
     ctx.onClose(() => hub.close());

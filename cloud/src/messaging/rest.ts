@@ -1,5 +1,6 @@
 // The Chime SDK messaging REST subset (restJson1, SigV4 service "chime"), one table of operations.
 import type { HttpRequest } from '../http/router.js';
+import type { Limits, Refusal } from '../limits/index.js';
 import type { Logger } from '../log.js';
 import { callerFor } from './access.js';
 import { ChimeError, sendChimeError } from './errors.js';
@@ -42,13 +43,23 @@ function route(
   return found && { ...found, channelArn };
 }
 
-export function messagingRestHandler(ctx: OperationContext, log: Logger) {
+export function messagingRestHandler(ctx: OperationContext, limits: Limits, log: Logger) {
+  const throttled = (r: HttpRequest, refusal: Refusal) => {
+    r.res.setHeader('retry-after', String(refusal.retryAfterSeconds));
+    return new ChimeError('ThrottledClientException', refusal.message);
+  };
   return async (r: HttpRequest): Promise<void> => {
     try {
       const body = await r.body(BODY_LIMIT);
+      // Refused before the signature is checked, so shedding stays cheap; admitted only once the
+      // body is in, so a client that sends slowly holds no place in the queue.
+      const shed = limits.shed(r.res);
+      if (shed) throw throttled(r, shed);
       const sigv4 = ctx.services.sigv4;
       if (!sigv4) throw new ChimeError('ServiceUnavailableException', 'Credentials cannot be checked yet.');
       const identity = await sigv4.verify(r, 'chime', body);
+      const limited = limits.caller(`${identity.kind}:${identity.identityId}`);
+      if (limited) throw throttled(r, limited);
       const found = route(r.req.method ?? 'GET', r.subpath);
       if (!found) throw new ChimeError('NotFoundException', 'Unknown operation.');
       const bearer = r.req.headers['x-amz-chime-bearer'];

@@ -6,6 +6,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { HttpRequest } from '../http/router.js';
+import { type Limits, refuseUpgrade } from '../limits/index.js';
+import { goingAway, tooSlow } from '../limits/sockets.js';
 import type { Logger } from '../log.js';
 import type { CloudServices } from '../services.js';
 import { signerArn } from './access.js';
@@ -20,8 +22,6 @@ const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 // Close codes the Chime SDK does not reconnect on: bad credentials and a refused user.
 export const CLOSE_UNAUTHORIZED = 4401;
 export const CLOSE_FORBIDDEN = 4003;
-const CLOSE_GOING_AWAY = 1001;
-const CLOSE_TRY_AGAIN_LATER = 1013;
 
 interface Connection {
   ws: WebSocket;
@@ -42,8 +42,17 @@ export class MessagingSocketHub {
 
   constructor(
     private services: CloudServices,
+    private limits: Limits,
     private log: Logger,
   ) {}
+
+  /** Closes every socket of one messaging user. */
+  closeUser(userArn: string, code: number, reason: string): void {
+    const conns = this.byUser.get(userArn);
+    if (!conns) return;
+    this.log.info(`closing ${conns.size} messaging sockets of ${userArn}: ${reason}`);
+    for (const c of conns) c.ws.close(code, reason);
+  }
 
   /** Open sockets, for tests and the benchmark. */
   connectionCount(): number {
@@ -54,8 +63,15 @@ export class MessagingSocketHub {
 
   handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void => {
     socket.on('error', () => socket.destroy());
+    const shed = this.limits.shed();
+    if (shed) {
+      refuseUpgrade(socket, shed);
+      return;
+    }
     void this.authenticate(req, url).then((outcome) => {
       if (socket.destroyed || this.closing) return socket.destroy();
+      const limited = 'userArn' in outcome ? this.limits.caller(`socket:${outcome.userArn}`) : undefined;
+      if (limited) return refuseUpgrade(socket, limited);
       this.wss.handleUpgrade(req, socket, head, (ws) => {
         if ('close' in outcome) {
           this.log.warn(`messaging socket refused (${outcome.close}): ${outcome.reason}`);
@@ -76,10 +92,7 @@ export class MessagingSocketHub {
       frame ??= Buffer.from(createMessageFrame(message));
       for (const c of conns) {
         if (c.ws.readyState !== c.ws.OPEN) continue;
-        if (c.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-          c.ws.close(CLOSE_TRY_AGAIN_LATER, 'reader too slow');
-          continue;
-        }
+        if (tooSlow(c.ws, MAX_BUFFERED_BYTES)) continue;
         c.ws.send(frame, { binary: false });
       }
     }
@@ -87,9 +100,7 @@ export class MessagingSocketHub {
 
   async close(): Promise<void> {
     this.closing = true;
-    for (const set of this.byUser.values())
-      for (const c of set) c.ws.close(CLOSE_GOING_AWAY, 'server closing');
-    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    await goingAway(this.wss);
   }
 
   private async authenticate(

@@ -10,5 +10,6 @@ export const pushModule: CloudModule = {
     ctx.onClose(() => relay.close());
     // Messaging reaches this through ctx.services.push at send time, so module order does not matter.
     ctx.services.push = relay;
+    ctx.services.revocations?.onRevoked(({ sub, session }) => relay.revoke(sub, session));
   },
 };

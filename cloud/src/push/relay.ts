@@ -23,6 +23,7 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { Clock } from '../clock.js';
 import type { Db, Migration } from '../db/database.js';
+import { goingAway, tooSlow } from '../limits/sockets.js';
 import type { Logger } from '../log.js';
 import type { AgentClaims, CloudServices } from '../services.js';
 import type { PushNotification } from './rule.js';
@@ -62,6 +63,8 @@ interface Device {
   deviceToken: string;
   /** access-token expiry, epoch seconds */
   exp: number;
+  /** sign-in session of the token that registered it */
+  session: string;
 }
 
 export class PushRelay implements PushService {
@@ -81,6 +84,8 @@ export class PushRelay implements PushService {
   ) {
     this.q = {
       owner: db.prepare('SELECT user_id FROM push_devices WHERE device_token = ?'),
+      unbindUser: db.prepare('DELETE FROM push_devices WHERE user_id = ?'),
+      unbind: db.prepare('DELETE FROM push_devices WHERE device_token = ? AND user_id = ?'),
       bind: db.prepare(
         `INSERT INTO push_devices (device_token, user_id, created_at, updated_at) VALUES (@token, @user, @now, @now)
          ON CONFLICT(device_token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
@@ -101,8 +106,21 @@ export class PushRelay implements PushService {
       // Another agent may have taken the token over since this socket registered.
       const owner = this.q.owner.get(d.deviceToken) as { user_id: string } | undefined;
       if (owner?.user_id !== d.userId) continue;
-      d.ws.send(frame);
+      if (!tooSlow(d.ws)) d.ws.send(frame);
     }
+  }
+
+  /** A revoked session's devices stop receiving and are unregistered; all of them on a global sign-out. */
+  revoke(sub: string, session?: string): void {
+    const devices = [...(this.byUser.get(sub) ?? [])].filter(
+      (d) => session === undefined || d.session === session,
+    );
+    for (const d of devices) {
+      this.q.unbind.run(d.deviceToken, sub);
+      this.refuse(d.ws, PUSH_CLOSE.notAuthorized, 'NotAuthorized', 'The session has been signed out.');
+    }
+    if (session === undefined) this.q.unbindUser.run(sub);
+    this.log.info(`push: ${devices.length} devices of user ${sub} unregistered after sign-out`);
   }
 
   handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -111,8 +129,7 @@ export class PushRelay implements PushService {
   };
 
   async close(): Promise<void> {
-    for (const ws of this.wss.clients) ws.close(1001, 'server closing');
-    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    await goingAway(this.wss);
   }
 
   private attach(ws: WebSocket): void {
@@ -199,7 +216,7 @@ export class PushRelay implements PushService {
       this.refuse(ws, PUSH_CLOSE.inUse, 'DeviceTokenInUse', 'This device token belongs to another agent.');
       return undefined;
     }
-    return { ws, userId: claims.sub, deviceToken, exp: claims.exp };
+    return { ws, userId: claims.sub, deviceToken, exp: claims.exp, session: claims.session };
   }
 
   /** Binds the token to the agent unless another agent still holds it. */

@@ -68,6 +68,7 @@ export const userpoolModule: CloudModule = {
     const recovery = new PasswordRecovery(ctx.db, ctx.clock, path.join(ctx.settings.dataDir, 'outbox'), log);
     ctx.services.userpool = createUserPoolAdmin(store, POOL_NAME, ctx.clock, recovery);
     ctx.services.tokens = tokens;
+    ctx.services.revocations = pool.revocations;
 
     const operations = Object.fromEntries(
       Object.entries(OPERATIONS).map(([name, make]) => [name, make(pool, recovery)]),

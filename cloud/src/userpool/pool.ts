@@ -6,6 +6,7 @@ import type { Logger } from '../log.js';
 import type { CloudSettings } from '../settings.js';
 import { FailedAttempts } from './attempts.js';
 import { unknownClient } from './errors.js';
+import { Revocations } from './revocations.js';
 import { makeServerEphemeral, makeVerifier, type ServerEphemeral } from './srp.js';
 import type { UserPoolStore, UserRow } from './store.js';
 import type { UserPoolTokens } from './tokens.js';
@@ -37,6 +38,7 @@ export interface AuthenticationResult {
 
 export class UserPool {
   readonly attempts: FailedAttempts;
+  readonly revocations: Revocations;
   private pending = new Map<string, PendingChallenge>();
   // Challenges for unknown names look like a real user's: a salt and id stable per name, and a
   // verifier made once, so answering them costs the same time as for a known user.
@@ -52,6 +54,7 @@ export class UserPool {
     readonly log: Logger,
   ) {
     this.attempts = new FailedAttempts(clock);
+    this.revocations = new Revocations(log);
     this.decoyVerifier = makeVerifier(poolName, randomUUID(), randomUUID()).verifierHex;
   }
 

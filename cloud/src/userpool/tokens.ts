@@ -140,6 +140,7 @@ export class UserPoolTokens implements TokenService {
       tokenUse: use,
       iat,
       exp,
+      session: originJti,
     };
   }
 

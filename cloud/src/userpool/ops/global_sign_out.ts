@@ -8,5 +8,6 @@ export const globalSignOut =
     const claims = pool.tokens.check(requireString(input, 'AccessToken'), 'access');
     pool.store.revokeAllSessions(claims.sub, pool.clock.now());
     pool.log.info(`all sessions of user ${claims.sub} revoked`);
+    pool.revocations.emit({ sub: claims.sub });
     return {};
   };

@@ -14,6 +14,7 @@ export const revokeToken =
       if (session.clientId !== clientId) throw notAuthorized('Token was not issued to this client.');
       pool.store.revokeSession(session.originJti, pool.clock.now());
       pool.log.info(`session of user ${session.sub} revoked`);
+      pool.revocations.emit({ sub: session.sub, session: session.originJti });
     }
     return {};
   };
