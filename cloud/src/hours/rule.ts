@@ -59,11 +59,13 @@ export function parseStoreHours(text: string): StoreHours | undefined {
   if (!validZone(o.timeZone)) throw new HoursError('storeHours.timeZone is not a known time zone');
   if (!Array.isArray(o.days)) throw new HoursError('storeHours.days must be a list');
   const byDay = new Map<number, TimeRange[]>();
+  const seen = new Set<number>();
   for (const d of o.days as { day?: unknown; ranges?: unknown }[]) {
     if (!d || typeof d !== 'object') throw new HoursError('a day must be an object');
     if (typeof d.day !== 'number' || !Number.isInteger(d.day) || d.day < 0 || d.day > 6)
       throw new HoursError('day must be 0 (Sunday) to 6 (Saturday)');
-    if (byDay.has(d.day)) throw new HoursError(`day ${d.day} is given twice`);
+    if (seen.has(d.day)) throw new HoursError(`day ${d.day} is given twice`);
+    seen.add(d.day);
     if (!Array.isArray(d.ranges) || d.ranges.length > MAX_RANGES_PER_DAY)
       throw new HoursError(`a day holds a list of at most ${MAX_RANGES_PER_DAY} ranges`);
     const ranges = (d.ranges as { start?: unknown; end?: unknown }[]).map((r) => {
