@@ -9,7 +9,7 @@ import { failed, type ServiceResult, succeeded } from '@/services/service_result
 import { makeChannel } from '../../../../test/builders';
 import { render } from '../../../../test/render';
 import { ChannelSearch, NO_RESULTS, SEARCH_FAILED } from './channel_search';
-import { highlightParts } from './highlight';
+import { aroundMatch, highlightParts } from './highlight';
 
 const mia = makeChannel({ channelId: 'c1', channelArn: 'arn:c1', contactName: 'Mia Tan' });
 
@@ -49,6 +49,11 @@ describe('conversation search', () => {
       { text: '!', match: false },
     ]);
     expect(highlightParts('852-6123', '85261')).toEqual([{ text: '852-6123', match: false }]);
+    // A match far into a message is brought into the row's one line.
+    expect(aroundMatch('Hi Mia, yes: delivery to Kowloon takes one to two working days.', 'working')).toBe(
+      '…takes one to two working days.',
+    );
+    expect(aroundMatch('Is my parcel late?', 'parcel')).toBe('Is my parcel late?');
   });
 
   test('typing searches once after a pause; the hits replace the lists and show where they matched', async () => {

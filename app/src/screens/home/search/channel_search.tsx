@@ -8,7 +8,7 @@ import { ChatPage } from '@/screens/home/chat/chat_page';
 import { type ChannelSearchHit, SearchService } from '@/services/search_service';
 import { dp, sp } from '@/theme/design_units';
 import { CircleImageWidget } from '@/widgets/circle_image_widget';
-import { highlightParts } from './highlight';
+import { aroundMatch, highlightParts } from './highlight';
 import './channel_search.css';
 
 // Typing pauses this long before a search goes out.
@@ -74,7 +74,7 @@ function SearchResultItem({ hit, query, onTap }: { hit: ChannelSearchHit; query:
         {hit.matchedField !== 'name' && (
           <span className="channel-item-line">
             <span className="channel-item-preview search-result-snippet" style={{ fontSize: sp(14) }}>
-              <Highlighted text={hit.snippet} query={query} />
+              <Highlighted text={aroundMatch(hit.snippet, query)} query={query} />
             </span>
           </span>
         )}

@@ -13,3 +13,14 @@ export function highlightParts(text: string, query: string): { text: string; mat
   if (from < text.length) parts.push({ text: text.slice(from), match: false });
   return parts;
 }
+
+// Characters kept before a match that sits further into a text than a row shows.
+const LEAD = 16;
+
+/** The text from a little before its first match, so that a one-line row shows the match. */
+export function aroundMatch(text: string, query: string): string {
+  const at = text.toLowerCase().indexOf(query.trim().toLowerCase());
+  if (at <= LEAD + 8) return text;
+  const start = text.lastIndexOf(' ', at - LEAD) + 1 || at - LEAD;
+  return `…${text.slice(start).replace(/^…/, '')}`;
+}
