@@ -24,11 +24,15 @@ function fakeSearch(answer: (query: string, token?: string) => ServiceResult<Cha
   return { asked, search };
 }
 
-async function show(search: ReturnType<typeof fakeSearch>['search'], nav = new AppNavigator()) {
+async function show(
+  search: ReturnType<typeof fakeSearch>['search'],
+  debounceMs = 50,
+  nav = new AppNavigator(),
+) {
   await render(
     <ProviderScope registry={createAppHolders()}>
       <NavigatorScope navigator={nav}>
-        <ChannelSearch deps={{ search }}>
+        <ChannelSearch deps={{ search, debounceMs }}>
           <ul aria-label="Progress chats" />
         </ChannelSearch>
       </NavigatorScope>
@@ -69,7 +73,8 @@ describe('conversation search', () => {
         ],
       }),
     );
-    await show(search);
+    // A pause long enough that two quick edits always fall within it, however busy the machine.
+    await show(search, 1500);
     await field().fill('par');
     await field().fill('parcel');
     const row = page.getByRole('list', { name: 'Search results' }).getByRole('button', { name: 'Mia Tan' });

@@ -28,10 +28,11 @@ const FIELD_LABELS: Record<string, string> = {
 /** What the search talks to; the defaults are the app's own. */
 export interface ChannelSearchDeps {
   search: Pick<SearchService, 'searchChannels'>;
+  debounceMs: number;
 }
 
 export function defaultChannelSearchDeps(): ChannelSearchDeps {
-  return { search: new SearchService() };
+  return { search: new SearchService(), debounceMs: SEARCH_DEBOUNCE_MS };
 }
 
 type Results =
@@ -95,7 +96,7 @@ export function ChannelSearch({
   deps?: Partial<ChannelSearchDeps>;
 }) {
   const navigator = useNavigator();
-  const [{ search }] = useState(() => ({ ...defaultChannelSearchDeps(), ...given }));
+  const [{ search, debounceMs }] = useState(() => ({ ...defaultChannelSearchDeps(), ...given }));
   const [text, setText] = useState('');
   const [results, setResults] = useState<Results>({ kind: 'idle' });
   const [shownQuery, setShownQuery] = useState('');
@@ -120,9 +121,9 @@ export function ChannelSearch({
             : { kind: 'failed' },
         );
       });
-    }, SEARCH_DEBOUNCE_MS);
+    }, debounceMs);
     return () => clearTimeout(timer);
-  }, [query, search]);
+  }, [query, search, debounceMs]);
 
   const showMore = async () => {
     if (results.kind !== 'shown' || !results.nextToken || results.more) return;
