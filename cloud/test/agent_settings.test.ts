@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { FakeClock } from '../src/clock.js';
 import type { ChannelRecord, ContactRecord, TenantRecord, UserRecord } from '../src/graphql/data.js';
+import type { DataStore } from '../src/graphql/store.js';
 import { testCloud } from './helpers.js';
 import { agentSession, type TestCloud, world } from './messaging_setup.js';
 
@@ -57,8 +58,11 @@ before(async () => {
   away = w.tenant('Away');
   ann = w.agent(home, 'Ann');
   const dan = w.agent(away, 'Dan');
-  mia = w.customer(home, 'Mia Tan');
-  data.updateContact(mia.id, { phone: '+852 6123-4567', email: 'mia.tan@example.com' });
+  const withDetails = w.customer(home, 'Mia Tan');
+  mia = (data as unknown as DataStore).updateContact(withDetails.id, {
+    phone: '+852 6123-4567',
+    email: 'mia.tan@example.com',
+  })!;
   kai = w.customer(home, 'Kai Ho');
   const zoe = w.customer(away, 'Mia Away');
   miaChannel = w.channel(home, mia, ann);

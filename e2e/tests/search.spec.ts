@@ -17,7 +17,7 @@ test('search finds a seeded conversation by name, phone and a word of its histor
 
   await field(page).fill('Mia Ta');
   await expect(hit(page, 'Mia Tan')).toBeVisible();
-  await expect(hit(page, 'Mia Tan').getByRole('mark')).toHaveText('Mia Ta');
+  await expect(hit(page, 'Mia Tan').locator('mark')).toHaveText('Mia Ta');
   await expect(page.getByRole('list', { name: 'Progress chats' })).toHaveCount(0);
 
   // The seeded number is written 852-61234567; the agent types it without the dash.
@@ -27,7 +27,7 @@ test('search finds a seeded conversation by name, phone and a word of its histor
 
   await field(page).fill('working days');
   await expect(hit(page, 'Mia Tan')).toContainText('Message');
-  await expect(hit(page, 'Mia Tan').getByRole('mark')).toHaveText('working days');
+  await expect(hit(page, 'Mia Tan').locator('mark')).toHaveText('working days');
   await expect(hit(page, 'Mia Tan')).toContainText('one to two working days');
   await page.screenshot({ path: test.info().outputPath('search-message.png') });
 
