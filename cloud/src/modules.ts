@@ -1,5 +1,6 @@
 import type { CloudModule } from './context.js';
 import { graphqlModule } from './graphql/index.js';
+import { hoursModule } from './hours/index.js';
 import { identityModule } from './identity/index.js';
 import { meetingsModule } from './meetings/index.js';
 import { messagingModule } from './messaging/index.js';
@@ -20,4 +21,5 @@ export const modules: CloudModule[] = [
   restModule,
   meetingsModule,
   webchatModule,
+  hoursModule,
 ];

@@ -184,10 +184,13 @@ describe('GraphQL API through Amplify', () => {
       'createdAt',
       'updatedAt',
       'appInstanceUserArn',
+      'messageNotifications',
+      'videoCallNotifications',
       '_version',
       'tenantId',
       'tenant',
     ]);
+    assert.equal(user.messageNotifications, true);
     assert.equal(user.id, ann.sub);
     assert.equal(user.tenantId, home.id);
     assert.deepEqual(user.tenant, {
@@ -214,6 +217,8 @@ describe('GraphQL API through Amplify', () => {
       tenantId: home.id,
       email: ann.email,
       appInstanceUserArn: data.getUser(ann.sub)!.appInstanceUserArn,
+      messageNotifications: true,
+      videoCallNotifications: true,
     });
     const other = await gql(D2, { input: { id: ben.sub, name: 'Hijack' } });
     assert.deepEqual(other.data, { updateUser: null });

@@ -184,3 +184,20 @@ test('bad registrations are closed with the documented codes', async () => {
     assert.equal(d.frames.filter((f) => f.type === 'registered').length, 0, c.name);
   }
 });
+
+test('an agent who turned message notifications off is not notified, until they turn them on', async () => {
+  const data = cloud.ctx.services.data!;
+  const messaging = cloud.ctx.services.messaging!;
+  const device = await registered(ann, 'ann-phone-0003');
+  data.updateUser(ann.id, { messageNotifications: false });
+  messaging.sendMessage({ channelArn: carlChannel.arn, senderArn: carl.userArn, content: 'quiet, please' });
+  // The rule reads the records after the send returns; let it finish before the switch moves.
+  await new Promise((r) => setTimeout(r, 50));
+  data.updateUser(ann.id, { messageNotifications: true });
+  messaging.sendMessage({ channelArn: carlChannel.arn, senderArn: carl.userArn, content: 'and now?' });
+  assert.equal((await device.next('notification')).body, 'and now?');
+  assert.deepEqual(
+    device.frames.filter((f) => f.type === 'notification').map((f) => f.body),
+    ['and now?'],
+  );
+});

@@ -9,7 +9,7 @@ import {
 } from '@aws-sdk/client-sns';
 import type { KinesisStreamEvent } from 'aws-lambda';
 import { notificationFor, type PushMessage, type PushNotification } from '../../cloud/src/push/rule.js';
-import { type RecordReader, recordReader, requiredEnv, text } from './records.js';
+import { type Item, type RecordReader, recordReader, requiredEnv, text } from './records.js';
 
 export interface PushLambdaConfig {
   platformApplicationArn: string;
@@ -62,6 +62,8 @@ export function pushLambda(
     for (const record of event.Records) {
       const message = streamedMessage(record.kinesis.data);
       if (!message) continue;
+      // Read once: the rule looks at the agent's switch, the push needs the device.
+      let agent: Item | undefined;
       const found = await notificationFor(
         message,
         {
@@ -76,11 +78,16 @@ export function pushLambda(
             const userArn = text(c?.userArn);
             return userArn ? { id, name: text(c?.name) ?? null, userArn } : undefined;
           },
+          agent: async (id) => {
+            agent = await records.get(config.tables.User, id);
+            const on = agent?.messageNotifications;
+            return agent ? { messageNotifications: typeof on === 'boolean' ? on : null } : undefined;
+          },
         },
         now(),
       );
       if (!found) continue;
-      const agent = await records.get(config.tables.User, found.userId);
+      agent ??= await records.get(config.tables.User, found.userId);
       const deviceToken = text(agent?.deviceNumber);
       if (!deviceToken) continue;
       try {

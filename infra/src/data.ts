@@ -23,6 +23,8 @@ import {
   MUTATIONS,
   mutationCode,
   SUBSCRIPTIONS,
+  searchCode,
+  storeHoursCode,
   subscriptionCode,
 } from './resolver_code.js';
 
@@ -97,6 +99,8 @@ export class Data extends Construct {
       resolve('Query', `sync${m.plural}`, m.name, listCode(m, true));
     }
     for (const s of MUTATIONS) resolve('Mutation', s.field, s.model, mutationCode(s));
+    resolve('Mutation', 'updateStoreHours', 'Tenant', storeHoursCode());
+    resolve('Query', 'searchChannels', 'Channel', searchCode());
     for (const field of SUBSCRIPTIONS) resolve('Subscription', field, null, subscriptionCode());
     for (const l of LINKS) resolve(l.type, l.field, l.model, linkCode(l));
   }

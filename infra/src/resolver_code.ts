@@ -160,7 +160,7 @@ export const MUTATIONS: MutationSpec[] = [
     field: 'updateUser',
     model: 'User',
     kind: 'update',
-    fields: ['name', 'avatar', 'deviceNumber'],
+    fields: ['name', 'avatar', 'deviceNumber', 'messageNotifications', 'videoCallNotifications'],
     rule: 'self',
   },
   {
@@ -282,6 +282,77 @@ export function request(ctx) {
 export function response(ctx) {
   failOn(ctx);
   return served(ctx.result);
+}
+`;
+}
+
+/** updateStoreHours: the caller's own tenant record, whatever the input names. */
+export function storeHoursCode(): string {
+  return `${PRELUDE}
+const MAX_TEXT = 8192;
+
+function checkHours(text) {
+  if (text.length > MAX_TEXT) util.error('storeHours is too long', 'BadRequestException');
+  let hours;
+  try {
+    hours = JSON.parse(text);
+  } catch (e) {
+    util.error('storeHours is not JSON', 'BadRequestException');
+  }
+  if (!hours || typeof hours.timeZone !== 'string' || !Array.isArray(hours.days))
+    util.error('storeHours is {"timeZone", "days": [...]}', 'BadRequestException');
+  hours.days.forEach((d) => {
+    if (!d || typeof d.day !== 'number' || d.day < 0 || d.day > 6 || !Array.isArray(d.ranges))
+      util.error('a day is {"day": 0 to 6, "ranges": [...]}', 'BadRequestException');
+  });
+}
+
+export function request(ctx) {
+  const tenantId = callerTenant(ctx);
+  const text = ctx.args.input.storeHours;
+  if (typeof text === 'string') checkHours(text);
+  const values = { ':now': util.time.nowISO8601(), ':changed': util.time.nowEpochMilliSeconds(), ':one': 1 };
+  let sets = '#updatedAt = :now, #changed = :changed';
+  let removes = '';
+  if (typeof text === 'string') {
+    values[':hours'] = text;
+    sets = sets + ', #hours = :hours';
+  } else {
+    removes = ' REMOVE #hours';
+  }
+  return {
+    operation: 'UpdateItem',
+    key: util.dynamodb.toMapValues({ id: tenantId }),
+    update: {
+      expression: 'SET ' + sets + removes + ' ADD #version :one',
+      expressionNames: { '#updatedAt': 'updatedAt', '#changed': '_lastChangedAt', '#version': '_version', '#hours': 'storeHours' },
+      expressionValues: util.dynamodb.toMapValues(values),
+    },
+    condition: { expression: 'attribute_exists(id)' },
+  };
+}
+
+export function response(ctx) {
+  failOn(ctx);
+  return served(ctx.result);
+}
+`;
+}
+
+/**
+ * searchChannels: substring search over contacts and message texts needs an index this stack does
+ * not have yet (see README); until then the field refuses in words rather than answering nothing.
+ */
+export function searchCode(): string {
+  return `${PRELUDE}
+export function request(ctx) {
+  callerTenant(ctx);
+  util.error('Conversation search needs the search index, which this deployment does not have yet.', 'NotImplemented');
+  return {};
+}
+
+export function response(ctx) {
+  return null;
 }
 `;
 }

@@ -96,11 +96,12 @@ describe('push function', () => {
     channels: [
       { id: 'c1', arn: 'arn:ch/1', userId: 'ann', contactId: 'k1' },
       { id: 'c2', arn: 'arn:ch/2', userId: null, contactId: 'k1' },
+      { id: 'c3', arn: 'arn:ch/3', userId: 'ben', contactId: 'k1' },
     ],
     contacts: [{ id: 'k1', name: 'Kim', userArn: 'arn:user/kim' }],
     users: [
       { id: 'ann', deviceNumber: 'device-ann-1' },
-      { id: 'ben', deviceNumber: 'device-ben-1' },
+      { id: 'ben', deviceNumber: 'device-ben-1', messageNotifications: false },
     ],
   };
   const record = (payload: object, eventType = 'CREATE_CHANNEL_MESSAGE') => ({
@@ -159,13 +160,14 @@ describe('push function', () => {
     assert.equal(JSON.parse(sent.APNS).aps.alert.body, 'Is it in stock?');
   });
 
-  test('nothing is sent for agents’ messages, control messages, old history, unhandled channels or other events', async () => {
+  test('nothing is sent for agents’ messages, control messages, old history, unhandled channels, agents who turned pushes off or other events', async () => {
     const { calls } = await run([
       record(message({ Sender: { Arn: 'arn:user/ann' } })),
       record(message({ Type: 'CONTROL' })),
       record(message({ CreatedTimestamp: '2026-01-02T02:00:00.000Z' })),
       record(message({ ChannelArn: 'arn:ch/2' })),
       record(message({ ChannelArn: 'arn:ch/unknown' })),
+      record(message({ ChannelArn: 'arn:ch/3' })),
       record(message(), 'UPDATE_CHANNEL_MESSAGE'),
       { kinesis: { data: Buffer.from('not json').toString('base64') } },
     ]);

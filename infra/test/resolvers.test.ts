@@ -8,6 +8,8 @@ import {
   MODELS,
   MUTATIONS,
   mutationCode,
+  searchCode,
+  storeHoursCode,
   subscriptionCode,
 } from '../src/resolver_code.js';
 import { loadResolver, Refusal } from './appsync_runtime.js';
@@ -37,6 +39,8 @@ describe('root resolvers', () => {
     ...MODELS.flatMap((m) => [getCode(m), listCode(m, false), listCode(m, true)]),
     ...MUTATIONS.map(mutationCode),
     subscriptionCode(),
+    storeHoursCode(),
+    searchCode(),
   ];
 
   test('refuse a caller whose token carries no tenant', () => {
@@ -226,5 +230,30 @@ describe('subscriptions and links', () => {
       id: 't1',
       _deleted: null,
     });
+  });
+});
+
+describe('store hours and search', () => {
+  test("hours are written to the caller's own tenant record, checked, and removed with null", () => {
+    const r = loadResolver(storeHoursCode());
+    const hours = '{"timeZone":"UTC","days":[{"day":1,"ranges":[{"start":"09:00","end":"17:00"}]}]}';
+    const set = r.request(ctx({ input: { storeHours: hours } })) as {
+      key: unknown;
+      update: { expression: string; expressionValues: Record<string, { S?: string }> };
+    };
+    assert.deepEqual(set.key, { id: { S: 't1' } });
+    assert.equal(set.update.expressionValues[':hours']?.S, hours);
+    const cleared = r.request(ctx({ input: { storeHours: null } })) as { update: { expression: string } };
+    assert.match(cleared.update.expression, /REMOVE #hours/);
+    for (const bad of ['nope', '{"timeZone":"UTC"}', '{"timeZone":"UTC","days":[{"day":9,"ranges":[]}]}'])
+      assert.throws(
+        () => r.request(ctx({ input: { storeHours: bad } })),
+        refusal('BadRequestException'),
+        bad,
+      );
+  });
+
+  test('search refuses in words until the deployment has its index', () => {
+    assert.throws(() => loadResolver(searchCode()).request(ctx({ query: 'mia' })), refusal('NotImplemented'));
   });
 });

@@ -1,4 +1,4 @@
-import { asMap, asString, type JsonMap } from './json';
+import { asBool, asMap, asString, type JsonMap } from './json';
 
 /** The signed-in agent. */
 export class UserModel {
@@ -8,6 +8,10 @@ export class UserModel {
   email?: string;
   avatar?: string;
   tenantId?: string;
+  /** false when the agent turned message pushes off; unset reads as on */
+  messageNotifications?: boolean;
+  /** false when the app must not ring for video calls; unset reads as on */
+  videoCallNotifications?: boolean;
 
   /** Reads a `getUser` result: the tenant comes from the nested "tenant" object. */
   static fromJson(json: JsonMap): UserModel {
@@ -30,6 +34,8 @@ export class UserModel {
     user.name = asString(json.name);
     user.email = asString(json.email);
     user.avatar = asString(json.avatar);
+    user.messageNotifications = asBool(json.messageNotifications);
+    user.videoCallNotifications = asBool(json.videoCallNotifications);
     return user;
   }
 }

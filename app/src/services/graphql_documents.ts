@@ -11,6 +11,8 @@ export const getUserDocument = `
       createdAt
       updatedAt
       appInstanceUserArn
+      messageNotifications
+      videoCallNotifications
       _version
       tenantId
       tenant {
@@ -37,6 +39,8 @@ export const updateUserDocument = `
       tenantId
       email
       appInstanceUserArn
+      messageNotifications
+      videoCallNotifications
     }
   }
 `;

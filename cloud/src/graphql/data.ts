@@ -11,6 +11,8 @@ export interface TenantRecord {
   appInstanceArn: string;
   /** Messaging user of the store's bot (member of every customer channel). */
   botArn: string;
+  /** opening hours as JSON text (see hours/rule.ts), or null when none are set */
+  storeHours?: string | null;
   createdAt: string;
   updatedAt: string;
   _version: number;
@@ -26,6 +28,10 @@ export interface UserRecord {
   appInstanceUserArn: string;
   /** push token the app registers; never served over GraphQL */
   deviceNumber: string | null;
+  /** false when the agent turned message pushes off */
+  messageNotifications: boolean;
+  /** false when the agent's app must not ring for calls */
+  videoCallNotifications: boolean;
   createdAt: string;
   updatedAt: string;
   _version: number;
@@ -134,6 +140,15 @@ export interface WhatsappImportRecordRecord {
 }
 
 type Stamped = 'createdAt' | 'updatedAt' | '_version';
+type NotificationSwitches = 'messageNotifications' | 'videoCallNotifications';
+
+export interface UserPatch {
+  name?: string;
+  avatar?: string | null;
+  deviceNumber?: string | null;
+  messageNotifications?: boolean;
+  videoCallNotifications?: boolean;
+}
 /** What a create takes: the record without its stamps, with an optional id. */
 type NewRecord<R extends { id: string }> = Omit<R, Stamped | 'id'> & { id?: string };
 
@@ -167,12 +182,11 @@ export interface DataService {
   /** Throws when the id exists. */
   createTenant(input: Omit<TenantRecord, Stamped>): TenantRecord;
   /** Creates the agent's record, or refreshes name, e-mail, avatar and ARN of an existing one. */
-  upsertUser(input: Omit<UserRecord, Stamped | 'deviceNumber'>): UserRecord;
+  upsertUser(input: Omit<UserRecord, Stamped | 'deviceNumber' | NotificationSwitches>): UserRecord;
   /** Changes only the fields given; undefined when the user does not exist. */
-  updateUser(
-    id: string,
-    patch: { name?: string; avatar?: string | null; deviceNumber?: string | null },
-  ): UserRecord | undefined;
+  updateUser(id: string, patch: UserPatch): UserRecord | undefined;
+  /** Sets (or with null clears) the store's opening hours; undefined when the tenant does not exist. */
+  updateStoreHours(tenantId: string, storeHours: string | null): TenantRecord | undefined;
   /** Throws when the tenant does not exist. */
   createContact(input: Omit<ContactRecord, Stamped | 'id'> & { id?: string }): ContactRecord;
   /**

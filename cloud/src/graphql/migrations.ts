@@ -157,4 +157,13 @@ CREATE TABLE gql_secrets (
 );
 `,
   },
+  {
+    // Agents' notification switches (on unless turned off) and the store's opening hours.
+    id: 'graphql-003',
+    sql: `
+ALTER TABLE gql_users ADD COLUMN message_notifications INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE gql_users ADD COLUMN video_call_notifications INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE gql_tenants ADD COLUMN store_hours TEXT;
+`,
+  },
 ];

@@ -1,9 +1,18 @@
 import type { GraphQLFieldResolver, GraphQLObjectType, GraphQLSchema } from 'graphql';
+import { HoursError, parseStoreHours, type StoreHours } from '../hours/rule.js';
 import { WireError } from '../http/errors.js';
 import type { AgentClaims } from '../services.js';
-import type { ChannelRecord, ContactRecord, MeetingRecord, TenantRecord, UserRecord } from './data.js';
+import type {
+  ChannelRecord,
+  ContactRecord,
+  MeetingRecord,
+  TenantRecord,
+  UserPatch,
+  UserRecord,
+} from './data.js';
 import { type Filter, filterSql, matches } from './filter.js';
 import { type ModelTable, models } from './schema.js';
+import { MAX_QUERY_LENGTH } from './search.js';
 import type { DataStore } from './store.js';
 import type { Table } from './table.js';
 
@@ -108,9 +117,33 @@ const mutations = {
     const current = ownRecord<UserRecord>(ctx, 'users', ctx.claims.sub);
     if (!current) throw conditionFailed();
     checkWrite(current, input, args.condition);
-    const patch = given(input, ['name', 'avatar', 'deviceNumber']);
+    const patch: UserPatch = given(input, ['name', 'avatar', 'deviceNumber']) as UserPatch;
     if (patch.name === null) throw badRequest('name cannot be null');
-    return served(ctx.store.updateUser(current.id, patch as { name?: string }) ?? current);
+    for (const key of ['messageNotifications', 'videoCallNotifications'] as const) {
+      const value = input[key];
+      if (value === null) throw badRequest(`${key} cannot be null`);
+      if (typeof value === 'boolean') patch[key] = value;
+    }
+    return served(ctx.store.updateUser(current.id, patch) ?? current);
+  },
+
+  updateStoreHours(args: Args, ctx: RequestContext) {
+    const input = args.input as Args;
+    const tenant = ctx.store.getTenant(ctx.claims.tenantId);
+    if (!tenant) throw unauthorized('updateStoreHours', 'Mutation');
+    let text: string | null = null;
+    if (typeof input.storeHours === 'string') {
+      let hours: StoreHours | undefined;
+      try {
+        hours = parseStoreHours(input.storeHours);
+      } catch (e) {
+        if (e instanceof HoursError) throw badRequest(e.message);
+        throw e;
+      }
+      // Stored in the checked form: a week with no ranges is no hours at all.
+      text = hours ? JSON.stringify(hours) : null;
+    }
+    return served(ctx.store.updateStoreHours(tenant.id, text) ?? tenant);
   },
 
   updateChannel(args: Args, ctx: RequestContext) {
@@ -203,9 +236,46 @@ const mutations = {
   },
 };
 
+const SEARCH_DEFAULT_LIMIT = 20;
+const SEARCH_MAX_LIMIT = 100;
+
+/** Conversations of the caller's store by customer name, phone, e-mail or message text. */
+function searchChannels(args: Args, ctx: RequestContext) {
+  const query = typeof args.query === 'string' ? args.query.trim() : '';
+  if (!query) throw badRequest('query must not be empty');
+  if (query.length > MAX_QUERY_LENGTH) throw badRequest(`query holds at most ${MAX_QUERY_LENGTH} characters`);
+  const limit = args.limit ?? SEARCH_DEFAULT_LIMIT;
+  if (typeof limit !== 'number' || limit < 1) throw badRequest('Limit must be greater than or equal to 1.');
+  let offset = 0;
+  if (typeof args.nextToken === 'string') {
+    // Sealed like the lists' tokens, and good only for the query that made it.
+    const key = ctx.store.pageTokens.open('search', ctx.claims.tenantId, args.nextToken, 2);
+    if (!key || key[1] !== query || typeof key[0] !== 'number')
+      throw badRequest('Invalid pagination token given.');
+    offset = key[0];
+  }
+  const size = Math.min(limit, SEARCH_MAX_LIMIT);
+  const { hits, more } = ctx.store.search.find(ctx.claims.tenantId, query, size, offset);
+  const channels = new Map(ctx.store.channels.getMany(hits.map((h) => h.channelId)).map((c) => [c.id, c]));
+  const items = hits.flatMap((h) => {
+    const channel = channels.get(h.channelId);
+    // The search reads the caller's tenant only; the check stays for the rows read after it.
+    if (!channel || channel.tenantId !== ctx.claims.tenantId) return [];
+    return [{ channel: served(channel), matchedField: h.matchedField, snippet: h.snippet }];
+  });
+  prefetchLinks(
+    ctx,
+    items.map((i) => i.channel),
+  );
+  const nextToken = more
+    ? ctx.store.pageTokens.seal('search', ctx.claims.tenantId, [offset + size, query])
+    : null;
+  return { items, nextToken };
+}
+
 /** The root object graphql-js calls for Query and Mutation fields. */
 export function rootResolvers(): Record<string, (args: Args, ctx: RequestContext) => unknown> {
-  const root: Record<string, (args: Args, ctx: RequestContext) => unknown> = { ...mutations };
+  const root: Record<string, (args: Args, ctx: RequestContext) => unknown> = { ...mutations, searchChannels };
   for (const [name, plural, table] of models) {
     root[`get${name}`] = (args, ctx) => {
       const r = ownRecord<Row>(ctx, table, String(args.id));

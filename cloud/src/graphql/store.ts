@@ -15,12 +15,14 @@ import type {
   NewWhatsappTemplate,
   ProductRecord,
   TenantRecord,
+  UserPatch,
   UserRecord,
   WhatsappImportRecordRecord,
   WhatsappTemplateRecord,
 } from './data.js';
 import type { EventHub } from './events.js';
 import { PageTokens } from './page_token.js';
+import { ChannelSearch } from './search.js';
 import { DataError, Table } from './table.js';
 
 export { DataError };
@@ -42,6 +44,7 @@ export class DataStore implements DataService {
   readonly chatBots: Table<ChatBotRecord>;
   readonly templates: Table<WhatsappTemplateRecord>;
   readonly imports: Table<WhatsappImportRecordRecord>;
+  readonly search: ChannelSearch;
 
   /** Seals and opens the lists' continuation tokens. */
   readonly pageTokens: PageTokens;
@@ -65,6 +68,7 @@ export class DataStore implements DataService {
         enabledMeeting: ['enabled_meeting', 'bool'],
         appInstanceArn: ['app_instance_arn', 'text'],
         botArn: ['bot_arn', 'text'],
+        storeHours: ['store_hours', 'text'],
         ...stamps,
       },
       'created_at, id',
@@ -80,6 +84,8 @@ export class DataStore implements DataService {
         avatar: ['avatar', 'text'],
         appInstanceUserArn: ['app_instance_user_arn', 'text'],
         deviceNumber: ['device_number', 'text'],
+        messageNotifications: ['message_notifications', 'bool'],
+        videoCallNotifications: ['video_call_notifications', 'bool'],
         ...stamps,
       },
       'created_at, id',
@@ -207,6 +213,7 @@ export class DataStore implements DataService {
       value: Buffer;
     };
     this.pageTokens = new PageTokens(key.value);
+    this.search = new ChannelSearch(db);
     this.q = {
       userByArn: this.users.prepareRead('WHERE app_instance_user_arn = ? LIMIT 1'),
       contactByArn: this.contacts.prepareRead('WHERE user_arn = ? LIMIT 1'),
@@ -272,10 +279,21 @@ export class DataStore implements DataService {
     return this.tenants.insert(this.stamp(input));
   }
 
-  upsertUser(input: Omit<UserRecord, keyof Stamped | 'deviceNumber'>): UserRecord {
+  upsertUser(
+    input: Omit<
+      UserRecord,
+      keyof Stamped | 'deviceNumber' | 'messageNotifications' | 'videoCallNotifications'
+    >,
+  ): UserRecord {
     this.requireTenant(input.tenantId);
     const existing = this.users.get(input.id);
-    if (!existing) return this.users.insert({ ...this.stamp(input), deviceNumber: null });
+    if (!existing)
+      return this.users.insert({
+        ...this.stamp(input),
+        deviceNumber: null,
+        messageNotifications: true,
+        videoCallNotifications: true,
+      });
     if (existing.tenantId !== input.tenantId)
       throw new DataError(`user ${input.id} belongs to another tenant`);
     return this.users.update(input.id, {
@@ -287,11 +305,16 @@ export class DataStore implements DataService {
     })!;
   }
 
-  updateUser(id: string, patch: { name?: string; avatar?: string | null; deviceNumber?: string | null }) {
+  updateUser(id: string, patch: UserPatch) {
     return this.users.update(id, {
-      ...pick(patch, ['name', 'avatar', 'deviceNumber']),
+      ...pick(patch, ['name', 'avatar', 'deviceNumber', 'messageNotifications', 'videoCallNotifications']),
       updatedAt: this.now(),
     });
+  }
+
+  updateStoreHours(tenantId: string, storeHours: string | null) {
+    // Table.update skips undefined fields only, so a null clears the column.
+    return this.tenants.update(tenantId, { storeHours, updatedAt: this.now() });
   }
 
   createContact(input: Omit<ContactRecord, keyof Stamped | 'id'> & { id?: string }): ContactRecord {

@@ -18,6 +18,7 @@ export function notifyHandlingAgent(
     {
       channelByArn: async (arn) => data.getChannelByArn(arn),
       contact: async (id) => data.getContact(id),
+      agent: async (id) => data.getUser(id),
     },
     nowMs,
   ).then(

@@ -25,6 +25,8 @@ export interface PushRecords {
     arn: string,
   ): Promise<{ id: string; arn: string; userId?: string | null; contactId: string } | undefined>;
   contact(id: string): Promise<{ id: string; name?: string | null; userArn: string } | undefined>;
+  /** The agent's switch; a record without it (or no record) counts as on. */
+  agent(id: string): Promise<{ messageNotifications?: boolean | null } | undefined>;
 }
 
 const BODY_MAX = 180;
@@ -42,7 +44,8 @@ const LABELS: Record<string, string> = {
 
 /**
  * The agent to notify and the notification, when a customer writes in a channel an agent handles;
- * undefined for anything else (agents' own messages, control messages, old history, unhandled channels).
+ * undefined for anything else (agents' own messages, control messages, old history, unhandled
+ * channels, an agent who turned message notifications off).
  */
 export async function notificationFor(
   m: PushMessage,
@@ -56,6 +59,8 @@ export async function notificationFor(
   if (!channel?.userId) return undefined;
   const contact = await records.contact(channel.contactId);
   if (!contact || contact.userArn !== m.senderArn) return undefined;
+  const agent = await records.agent(channel.userId);
+  if (agent?.messageNotifications === false) return undefined;
   const name = contact.name ?? '';
   return {
     userId: channel.userId,

@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 import { ChannelTypeCode } from '@pelmo/protocol/names';
 import type { CloudContext } from '../context.js';
 import type { ChannelRecord, ContactRecord, DataService, TenantRecord } from '../graphql/data.js';
+import { availabilityFor, readStoreHours } from '../hours/rule.js';
 import type { MeetingsService } from '../meetings/service.js';
 import type { MessagingService, StoredChannelMessage } from '../messaging/service.js';
 import { livePayload } from '../messaging/wire.js';
@@ -31,6 +32,8 @@ export interface ConversationView {
   status: string;
   tenant: { id: string; name: string; avatar: string | null; enabledMeeting: boolean };
   contact: { id: string; name: string; email: string | null; phone: string | null; userArn: string };
+  /** The store's hours as the customer sees them now; null when the store has set none. */
+  availability: { open: boolean; replyFrom: string | null } | null;
 }
 
 interface Services {
@@ -120,6 +123,7 @@ export class Conversations {
         phone: contact.phone,
         userArn: contact.userArn,
       },
+      availability: availabilityFor(readStoreHours(tenant.storeHours), this.ctx.clock.now()),
     };
   }
 

@@ -26,6 +26,7 @@ import { CloseChannelListPage } from './channel/close_channel_list_page';
 import { HomeSession } from './channel/home_session';
 import { OpenChannelListPage } from './channel/open_channel_list_page';
 import { ProgressChannelListPage } from './channel/progress_channel_list_page';
+import { ChannelSearch } from './search/channel_search';
 import './channel/home_page.css';
 
 const FIRST_PAGE = 1;
@@ -145,18 +146,20 @@ export function HomePage() {
         </button>
       </header>
       <div className="home-divider" style={{ height: dh(1) }} />
-      {listsShown || connected ? (
-        <ChannelPager controller={pageController} pages={pages} onPageChanged={setCurrentIndex} />
-      ) : (
-        <div className="home-connecting">
-          <IonSpinner
-            name="circular"
-            role="progressbar"
-            aria-label={s.connecting}
-            style={{ width: dp(40), height: dp(40) }}
-          />
-        </div>
-      )}
+      <ChannelSearch>
+        {listsShown || connected ? (
+          <ChannelPager controller={pageController} pages={pages} onPageChanged={setCurrentIndex} />
+        ) : (
+          <div className="home-connecting">
+            <IonSpinner
+              name="circular"
+              role="progressbar"
+              aria-label={s.connecting}
+              style={{ width: dp(40), height: dp(40) }}
+            />
+          </div>
+        )}
+      </ChannelSearch>
     </BasePage>
   );
 }

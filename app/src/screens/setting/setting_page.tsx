@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { IonIcon } from '@ionic/react';
-import { languageOutline, logOutOutline } from 'ionicons/icons';
+import { languageOutline, logOutOutline, notificationsOutline, storefrontOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useS } from '@/generated/intl/localization_scope';
 import { log } from '@/helpers/log';
@@ -26,7 +26,11 @@ interface _RowData {
 const LOG_OUT_COLOR = '#f0555a';
 
 export function _initList(): _RowData[] {
-  return [{ icon: languageOutline, label: 'Language', route: RouteNames.language }];
+  return [
+    { icon: languageOutline, label: 'Language', route: RouteNames.language },
+    { icon: notificationsOutline, label: 'Notification', route: RouteNames.notification },
+    { icon: storefrontOutline, label: 'Store Availability', route: RouteNames.storeAvailability },
+  ];
 }
 
 const logOutRow: _RowData = {

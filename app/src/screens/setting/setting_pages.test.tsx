@@ -4,13 +4,18 @@ import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import { DialogHost } from '@/common/dialog_host';
 import { LocalizationScope, useS } from '@/generated/intl/localization_scope';
+import type { UserModel } from '@/models/user_model';
 import { LocaleProvider } from '@/provider/locale_provider';
 import { ProviderScope } from '@/provider/provider_scope';
 import { createAppHolders, type HolderRegistry } from '@/provider/providers';
+import { UserInfoProvider } from '@/provider/user_info_provider';
 import { AppNavigator, NavigatorScope, NavigatorView } from '@/screens/base/navigator';
+import type { NotificationSwitches } from '@/services/agent_settings_service';
+import { failed, succeeded } from '@/services/service_results';
+import { makeUser } from '../../../test/builders';
 import { render } from '../../../test/render';
 import { LanguagePage } from './language_page';
-import { NotificationPage } from './notification_page';
+import { NOTIFICATION_SAVE_FAILED, NotificationPage } from './notification_page';
 
 function Texts() {
   const s = useS();
@@ -71,10 +76,25 @@ describe('language page', () => {
 });
 
 describe('notification page', () => {
-  test('switches start on, flip, and are forgotten when the page closes', async () => {
+  test('a switch moves once the agent record has stored it, and stays as stored; a failed save keeps it', async () => {
     const registry = createAppHolders();
+    const users = registry.read(UserInfoProvider);
+    users.updateUserInfo(makeUser({ id: 'ann', name: 'Ann' }));
+    const sent: NotificationSwitches[] = [];
+    let fail = false;
+    const toasts: string[] = [];
+    const deps = {
+      settings: {
+        setNotifications: async (id: string, change: NotificationSwitches) => {
+          sent.push(change);
+          if (fail) return failed<UserModel | undefined>('offline');
+          return succeeded<UserModel | undefined>(makeUser(users.userInfo!, { id }, change));
+        },
+      },
+      feedback: { showToast: (t: string) => void toasts.push(t) },
+    };
     const nav = await show(registry, <div>below</div>);
-    act(() => void nav.push('/notification', <NotificationPage />));
+    act(() => void nav.push('/notification', <NotificationPage deps={deps} />));
     const message = page.getByRole('switch', { name: 'Message notifications' });
     const call = page.getByRole('switch', { name: 'Video Call notifications' });
     await expect.element(message).toBeChecked();
@@ -82,8 +102,15 @@ describe('notification page', () => {
     await message.click();
     await expect.element(message).not.toBeChecked();
     await expect.element(call).toBeChecked();
+    expect(sent).toEqual([{ messageNotifications: false }]);
+    expect(users.userInfo?.messageNotifications).toBe(false);
     act(() => void nav.pop());
-    act(() => void nav.push('/notification', <NotificationPage />));
-    await expect.element(page.getByRole('switch', { name: 'Message notifications' })).toBeChecked();
+    act(() => void nav.push('/notification', <NotificationPage deps={deps} />));
+    await expect.element(page.getByRole('switch', { name: 'Message notifications' })).not.toBeChecked();
+
+    fail = true;
+    await page.getByRole('switch', { name: 'Video Call notifications' }).click();
+    await expect.poll(() => toasts).toEqual([NOTIFICATION_SAVE_FAILED]);
+    await expect.element(page.getByRole('switch', { name: 'Video Call notifications' })).toBeChecked();
   });
 });

@@ -8,6 +8,7 @@ export interface Conversation {
   status: string;
   tenant: { id: string; name: string; avatar: string | null; enabledMeeting: boolean };
   contact: { id: string; name: string; email: string | null; phone: string | null; userArn: string };
+  availability?: { open: boolean; replyFrom: string | null } | null;
 }
 
 export class ApiError extends Error {

@@ -190,6 +190,12 @@ class ChatView {
           class: 'subtitle',
           text: `${whatsapp ? 'WhatsApp (simulated)' : 'Web chat'} · you are ${customerDisplayName(c.contact.name)}`,
         }),
+        el('p', {
+          class: 'hours',
+          'aria-label': 'Store hours',
+          hidden: !c.availability?.replyFrom,
+          text: c.availability?.replyFrom ?? '',
+        }),
       ),
       callButton,
       leave,

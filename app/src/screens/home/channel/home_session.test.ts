@@ -88,16 +88,29 @@ describe('live messages', () => {
 });
 
 describe('session flags and taps', () => {
-  function session() {
+  function session(agent = makeUser({ id: 'ann' })) {
     const { holders } = setUp();
     const seen: string[] = [];
-    const s = new HomeSession(holders, {
-      connectedChanged: (connected, rebuild) => seen.push(`connected ${connected} rebuild ${rebuild}`),
-      openIncomingCall: (data) => seen.push(`call ${data}`),
-      openChat: (c) => seen.push(`chat ${c.channelArn}`),
-    });
+    const s = new HomeSession(
+      holders,
+      {
+        connectedChanged: (connected, rebuild) => seen.push(`connected ${connected} rebuild ${rebuild}`),
+        openIncomingCall: (data) => seen.push(`call ${data}`),
+        openChat: (c) => seen.push(`chat ${c.channelArn}`),
+      },
+      { agent: () => agent },
+    );
     return { s, seen };
   }
+
+  test('a new meeting rings unless the agent turned video-call notifications off', () => {
+    const ringing = session();
+    ringing.s.onNewMeeting('{"MeetingId":"m1"}');
+    expect(ringing.seen).toEqual(['call {"MeetingId":"m1"}']);
+    const quiet = session(makeUser({ id: 'ann', videoCallNotifications: false }));
+    quiet.s.onNewMeeting('{"MeetingId":"m2"}');
+    expect(quiet.seen).toEqual([]);
+  });
 
   test('established sets the flag with a redraw; error 101 clears it without one; other errors keep it', async () => {
     const { ChimeStreamError } = await import('@/chime_message/chime_bridge');

@@ -182,6 +182,15 @@ export class HomeSession {
     this.host.connectedChanged(false, false);
   }
 
+  /** A new meeting rings, unless the agent turned video-call notifications off. */
+  onNewMeeting(data: string): void {
+    if (this.deps.agent()?.videoCallNotifications === false) {
+      log('new meeting not rung: video-call notifications are off');
+      return;
+    }
+    this.host.openIncomingCall(data);
+  }
+
   onNotificationTapped(data: PushData): void {
     const channel = ChannelModel.formJsonNotification(data);
     if (!channel.channelArn) return;
@@ -233,7 +242,7 @@ export class HomeSession {
     return this.deps.subscribeNewMeetings(this.deps.tenant(), {
       onData: (data) => {
         log('subscribe create meeting onData');
-        this.host.openIncomingCall(data);
+        this.onNewMeeting(data);
       },
       onEstablished: () => {
         log('subscribe create meeting onEstablished');

@@ -3,15 +3,39 @@ import { describe, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { DialogHost } from '@/common/dialog_host';
 import { AppNavigator, NavigatorScope } from '@/screens/base/navigator';
+import { succeeded } from '@/services/service_results';
 import { render } from '../../../../test/render';
 import { formatTime, fromWheelValue, toWheelValue } from './date_model';
-import { StoreAvailabilityPage } from './store_availability_page';
+import {
+  STORE_HOURS_SAVED,
+  StoreAvailabilityPage,
+  type StoreAvailabilityPageDeps,
+} from './store_availability_page';
+import { textTo24h, toStoredHours } from './store_hours_model';
 
-async function open() {
+function fakeStore(stored: string | null = null) {
+  const saved: (string | null)[] = [];
+  const toasts: string[] = [];
+  const deps: Partial<StoreAvailabilityPageDeps> = {
+    settings: {
+      storeHours: async () => succeeded(stored),
+      saveStoreHours: async (text) => {
+        saved.push(text);
+        return succeeded(text);
+      },
+    },
+    feedback: { showToast: (t) => void toasts.push(t) },
+    tenantId: () => 'store-1',
+    timeZone: () => 'Asia/Hong_Kong',
+  };
+  return { deps, saved, toasts };
+}
+
+async function open(deps = fakeStore().deps) {
   await render(
     <NavigatorScope navigator={new AppNavigator()}>
       <div style={{ height: 812, width: 375, display: 'flex', flexDirection: 'column' }}>
-        <StoreAvailabilityPage />
+        <StoreAvailabilityPage deps={deps} />
       </div>
       <DialogHost />
     </NavigatorScope>,
@@ -118,5 +142,39 @@ describe('store availability', () => {
     await expect
       .element(block('Friday').getByRole('button', { name: /^Friday 02:30 PM to \d\d:\d\d [AP]M$/ }))
       .toBeVisible();
+  });
+
+  test('the saved hours are shown on opening, and Save stores what the page shows', async () => {
+    const stored = JSON.stringify({
+      timeZone: 'Europe/London',
+      days: [{ day: 1, ranges: [{ start: '14:30', end: '18:00' }] }],
+    });
+    const store = fakeStore(stored);
+    await open(store.deps);
+    await expect.element(day('Monday 02:30 PM to 06:00 PM')).toBeVisible();
+    await day('Wednesday').click();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => store.toasts).toEqual([STORE_HOURS_SAVED]);
+    // The zone of the first save stays; the new day has the page's default range.
+    expect(store.saved.map((t) => t && JSON.parse(t))).toEqual([
+      {
+        timeZone: 'Europe/London',
+        days: [
+          { day: 1, ranges: [{ start: '14:30', end: '18:00' }] },
+          { day: 3, ranges: [{ start: '09:00', end: '12:00' }] },
+        ],
+      },
+    ]);
+  });
+
+  test('clock texts read as 24-hour times; no day marked is no hours', () => {
+    expect([
+      textTo24h('12:00 AM'),
+      textTo24h('09:05 AM'),
+      textTo24h('12:30 PM'),
+      textTo24h('11:59 PM'),
+    ]).toEqual(['00:00', '09:05', '12:30', '23:59']);
+    expect(textTo24h('9:05')).toBeUndefined();
+    expect(toStoredHours([], new Map(), 'UTC')).toBeNull();
   });
 });

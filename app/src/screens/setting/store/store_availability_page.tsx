@@ -1,11 +1,17 @@
-import { IonDatetime, IonIcon } from '@ionic/react';
+import { IonDatetime, IonIcon, IonSpinner } from '@ionic/react';
 import { addCircleOutline, removeCircleOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { showSheet } from '@/common/dialog_host';
+import { Globals } from '@/common/globals';
+import { log } from '@/helpers/log';
 import type { NameValueModel } from '@/models/name_value_model';
 import { BasePage } from '@/screens/base/base_page';
+import { AgentSettingsService } from '@/services/agent_settings_service';
+import { failed } from '@/services/service_results';
+import { LoadingUtil } from '@/util/loading_util';
 import { CustomAppBar } from '@/widgets/custom_app_bar';
 import { type DateModel, fromWheelValue, newRange, toWheelValue, weekDays, withTimes } from './date_model';
+import { deviceTimeZone, fromStoredHours, toStoredHours } from './store_hours_model';
 import './store.css';
 
 export const STORE_INTRO =
@@ -162,19 +168,35 @@ function DatePickerWidget({
   );
 }
 
-function DateWidget() {
-  const [days, setDays] = useState(weekDays);
-  const [ranges, setRanges] = useState<ReadonlyMap<number, DateModel[]>>(new Map());
+/** The week as the page edits it: the seven days and the ranges of the marked ones. */
+export interface WeekState {
+  days: NameValueModel[];
+  ranges: ReadonlyMap<number, DateModel[]>;
+}
+
+function DateWidget({ initial, onChange }: { initial: WeekState; onChange(week: WeekState): void }) {
+  const [days, setDaysState] = useState(initial.days);
+  const [ranges, setRangesState] = useState(initial.ranges);
+  const week = useRef(initial);
+  const setDays = (next: NameValueModel[]) => {
+    setDaysState(next);
+    week.current = { ...week.current, days: next };
+    onChange(week.current);
+  };
+  const setRanges = (change: (old: ReadonlyMap<number, DateModel[]>) => ReadonlyMap<number, DateModel[]>) => {
+    const next = change(week.current.ranges);
+    setRangesState(next);
+    week.current = { ...week.current, ranges: next };
+    onChange(week.current);
+  };
   const onDays = (next: NameValueModel[]) => {
-    setDays(next);
     // A day marked again starts over with one new range.
-    setRanges((old) => {
-      const kept = new Map<number, DateModel[]>();
-      next.forEach((d, i) => {
-        if (d.isSelected) kept.set(i, old.get(i) ?? [newRange()]);
-      });
-      return kept;
+    const kept = new Map<number, DateModel[]>();
+    next.forEach((d, i) => {
+      if (d.isSelected) kept.set(i, week.current.ranges.get(i) ?? [newRange()]);
     });
+    setDays(next);
+    setRanges(() => kept);
   };
   return (
     <>
@@ -198,15 +220,102 @@ function DateWidget() {
   );
 }
 
-/** The store's opening days and hours; they live only on this page. */
-export function StoreAvailabilityPage() {
+export const STORE_HOURS_SAVED = 'Store hours saved';
+export const STORE_HOURS_NOT_SAVED = 'The store hours could not be saved. Please try again.';
+export const STORE_HOURS_NOT_READ = 'The saved store hours could not be read.';
+
+/** What the page talks to; the defaults are the app's own. */
+export interface StoreAvailabilityPageDeps {
+  settings: Pick<AgentSettingsService, 'storeHours' | 'saveStoreHours'>;
+  feedback: { showToast(text: string): void };
+  /** the store whose hours these are */
+  tenantId: () => string | undefined;
+  timeZone: () => string;
+}
+
+export function defaultStoreAvailabilityPageDeps(): StoreAvailabilityPageDeps {
+  return {
+    settings: new AgentSettingsService(),
+    feedback: LoadingUtil,
+    tenantId: () => Globals.tenantId,
+    timeZone: deviceTimeZone,
+  };
+}
+
+function weekFrom(stored: string | null): { week: WeekState; timeZone?: string } {
+  const { marked, ranges, timeZone } = fromStoredHours(stored);
+  const days = weekDays();
+  days.forEach((d, i) => {
+    d.isSelected = marked.has(i);
+  });
+  return { week: { days, ranges }, timeZone };
+}
+
+/**
+ * The store's opening days and hours, read from the store's record and saved to it; customers see
+ * them in the web chat, and are answered automatically outside them. The times are the wall clock
+ * of the zone they were first saved in (this device's when none was saved).
+ */
+export function StoreAvailabilityPage({ deps: given }: { deps?: Partial<StoreAvailabilityPageDeps> } = {}) {
+  const [deps] = useState(() => ({ ...defaultStoreAvailabilityPageDeps(), ...given }));
+  const [loaded, setLoaded] = useState<{ week: WeekState; timeZone?: string }>();
+  const [saving, setSaving] = useState(false);
+  const week = useRef<WeekState | undefined>(undefined);
+
+  useEffect(() => {
+    let gone = false;
+    const tenantId = deps.tenantId();
+    const read = tenantId
+      ? deps.settings.storeHours(tenantId)
+      : Promise.resolve(failed<string | null>('no store'));
+    void read.then((result) => {
+      if (gone) return;
+      if (!result.ok) {
+        log(`store hours not read: ${result.error}`);
+        deps.feedback.showToast(STORE_HOURS_NOT_READ);
+      }
+      const start = weekFrom(result.ok ? result.value : null);
+      week.current = start.week;
+      setLoaded(start);
+    });
+    return () => {
+      gone = true;
+    };
+  }, [deps]);
+
+  const _onSave = async () => {
+    if (!week.current || !loaded || saving) return;
+    setSaving(true);
+    const text = toStoredHours(week.current.days, week.current.ranges, loaded.timeZone ?? deps.timeZone());
+    const result = await deps.settings.saveStoreHours(text);
+    setSaving(false);
+    if (result.ok) deps.feedback.showToast(STORE_HOURS_SAVED);
+    else {
+      log(`store hours not saved: ${result.error}`);
+      deps.feedback.showToast(STORE_HOURS_NOT_SAVED);
+    }
+  };
+
   return (
     <BasePage label="Store Availability" appBarWidget={<CustomAppBar title="Store Availability" />}>
       <div className="store-body">
         <p className="store-intro">{STORE_INTRO}</p>
-        <DateWidget />
-        {/* Nothing stores the hours yet. */}
-        <button type="button" className="store-save" onClick={() => {}}>
+        {loaded ? (
+          <DateWidget
+            initial={loaded.week}
+            onChange={(next) => {
+              week.current = next;
+            }}
+          />
+        ) : (
+          <IonSpinner name="circular" role="progressbar" aria-label="Loading store hours" />
+        )}
+        <button
+          type="button"
+          className="store-save"
+          disabled={!loaded || saving}
+          onClick={() => void _onSave()}
+        >
           Save
         </button>
       </div>
