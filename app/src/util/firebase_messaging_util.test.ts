@@ -80,20 +80,14 @@ describe('WebPushClient', () => {
     expect(taps).toEqual([data(3)]);
   });
 
-  it('a token bound to another agent is replaced and named on the new agent record', async () => {
-    const taken = await client.getToken();
-    // The first agent's record names the token, so the relay keeps it bound to that agent.
-    const ben = await new UserService().getUserInfo({ id: Globals.userInfo?.id ?? (await subOf()) });
-    if (!ben.ok || !ben.value) throw new Error('the first agent could not be read');
-    await new UserService().updateUser({ input: { id: ben.value.id, deviceNumber: taken } });
-
+  it('after one agent signs out the next on this browser keeps the token and hears only her own pushes', async () => {
+    const token = await client.getToken();
+    // Signing out revokes the session, and the relay lets go of that agent's devices at once.
     await signInAs(cloud.email);
     const ann = await new UserService().getUserInfo({ id: await subOf() });
     Globals.userInfo = ann.ok ? ann.value : undefined;
-    await expect.poll(() => client.getToken(), { timeout: 10_000 }).not.toBe(taken);
     await expect.poll(() => client.status, { timeout: 10_000 }).toBe('registered');
-    const fresh = await client.getToken();
-    expect(await SPFUtil.getStringValue(DEVICE_TOKEN_KEY, '')).toBe(fresh);
+    expect(await client.getToken()).toBe(token);
 
     shown.length = 0;
     await commands.pushNotify(cloud.email, { title: 'Oliver', body: 'for Ann', data: data(4) });
