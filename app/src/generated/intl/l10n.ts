@@ -328,9 +328,6 @@ export class S {
   get delete() {
     return this.#t('delete');
   }
-  get jumpToLatest() {
-    return this.#t('jumpToLatest');
-  }
   jumpToLatestCount(count: number) {
     return this.#f('jumpToLatestCount', { count });
   }

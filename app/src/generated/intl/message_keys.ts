@@ -23,7 +23,6 @@ export const messageKeys = [
   'forgetPwd',
   'incomingCall',
   'inputHintTxt',
-  'jumpToLatest',
   'jumpToLatestCount',
   'lastSynced',
   'login',

@@ -25,7 +25,6 @@ export const messages_en: MessageTable = {
   forgetPwd: 'Forgot password?',
   incomingCall: 'Incoming Call...',
   inputHintTxt: 'Input tag name and press Enter',
-  jumpToLatest: 'Jump to latest',
   jumpToLatestCount: 'Jump to latest, {count} new',
   lastSynced: 'Last synced {time}',
   login: 'Log in',

@@ -25,7 +25,6 @@ export const messages_zh_CN: MessageTable = {
   forgetPwd: '忘记密码？',
   incomingCall: '新来电',
   inputHintTxt: '输入标签',
-  jumpToLatest: '跳到最新',
   jumpToLatestCount: '跳到最新，{count} 条新消息',
   lastSynced: '上次同步 {time}',
   login: '登入',

@@ -25,7 +25,6 @@ export const messages_zh_HK: MessageTable = {
   forgetPwd: '忘記密碼？',
   incomingCall: '新來電',
   inputHintTxt: '輸入標籤',
-  jumpToLatest: '跳到最新',
   jumpToLatestCount: '跳到最新，{count} 則新訊息',
   lastSynced: '上次同步 {time}',
   login: '登入',

@@ -74,6 +74,7 @@ export function HomePage() {
       {
         connectedChanged: (isConnected, rebuild) => {
           appConnection().setSession(isConnected);
+          if (isConnected) appOutbox().pump();
           if (!rebuild) return;
           setConnected(isConnected);
           if (isConnected) setListsShown(true);
