@@ -4,17 +4,20 @@ import { ConnectionState, type NetworkSource } from './connection_state';
 /** A network the test switches by hand. */
 function fakeNetwork(online = true) {
   let watcher = () => {};
+  const flag = { online };
   const net = {
-    online,
+    get online(): boolean {
+      return flag.online;
+    },
     source: {
-      isOnline: () => net.online,
+      isOnline: () => flag.online,
       watch: (changed: () => void) => {
         watcher = changed;
         return () => {};
       },
     } satisfies NetworkSource,
     set(value: boolean) {
-      net.online = value;
+      flag.online = value;
       watcher();
     },
   };
