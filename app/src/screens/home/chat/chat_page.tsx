@@ -231,12 +231,24 @@ function keyOf(message: MessageModel): number {
   return key;
 }
 
+/** How far above the end the list still counts as at the newest message. */
+const BOTTOM_SLACK_PX = 48;
+
 /** The messages, newest at the bottom; only the rows on screen are drawn. */
 export function ChatList({ state }: { state: ChatPageState }) {
   const s = useS();
   useChatState(state);
   const list = useRef<VirtuosoHandle>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [atBottom, setAtBottom] = useState(true);
+  // Read from the scroll position itself: the list's own bottom flag can flip while rows are measured.
+  useEffect(() => {
+    if (!scroller) return;
+    const check = () =>
+      setAtBottom(scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= BOTTOM_SLACK_PX);
+    scroller.addEventListener('scroll', check, { passive: true });
+    return () => scroller.removeEventListener('scroll', check);
+  }, [scroller]);
   // How many messages of others had come when the agent last stood at the bottom.
   const [seenCount, setSeenCount] = useState(state.incomingCount);
   useEffect(() => {
@@ -267,8 +279,8 @@ export function ChatList({ state }: { state: ChatPageState }) {
         initialTopMostItemIndex={count - 1}
         alignToBottom
         followOutput={(bottom) => (bottom ? 'auto' : false)}
-        atBottomStateChange={setAtBottom}
-        atBottomThreshold={48}
+        scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
+        atBottomThreshold={BOTTOM_SLACK_PX}
         increaseViewportBy={{ top: 800, bottom: 400 }}
         computeItemKey={(_, message) => keyOf(message)}
         itemContent={(i, message) => {
