@@ -67,8 +67,10 @@ export class ChimeBridge {
     channelArn: string,
     userArn: string,
     metaData: string,
+    clientRequestToken?: string,
   ): Promise<string | null> {
-    return (await plugin.sendMessage({ content, channelArn, userArn, metaData })).value;
+    const args = { content, channelArn, userArn, metaData };
+    return (await plugin.sendMessage(clientRequestToken ? { ...args, clientRequestToken } : args)).value;
   }
 
   /** A JSON text; a list holds the members' user ARNs. */

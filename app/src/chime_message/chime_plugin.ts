@@ -37,6 +37,8 @@ export interface ChimeMessagePlugin {
     channelArn: string;
     userArn: string;
     metaData: string;
+    /** the idempotency token: a repeat with the same token is answered with the first message */
+    clientRequestToken?: string;
   }): Promise<Text>;
   listChannelMemberships(args: { channelArn: string; userArn: string }): Promise<NativeResult<string>>;
   createChannelMemberships(args: { channelArn: string; userArn: string }): Promise<Text>;

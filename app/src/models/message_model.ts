@@ -34,7 +34,12 @@ export function metadataFor(kind: MessageType, unique: string, channelType: stri
 /** The sender name of the messaging service's system messages (compared exactly). */
 export const SYSTEM_SENDER_NAME = 'ModeratorBot';
 
+/** Where an agent's outgoing message stands before the service has it; unset once it is there. */
+export type LocalSendState = 'sending' | 'waiting' | 'failed';
+
 export class MessageModel {
+  /** the messaging service's id; unset on a local copy until its echo */
+  messageId?: string;
   content?: string;
   /** the messaging service's message type, as received */
   type?: string;
@@ -52,6 +57,10 @@ export class MessageModel {
   isLocalSend = false;
   isLocalSendSuccessful = true;
   isLocalImgVideo = false;
+  /** a local copy's send: on its way, waiting for the network, or failed (with `failReason`) */
+  localSendState?: LocalSendState;
+  /** why the send failed, in words */
+  failReason?: string;
 
   /** Reads a message in the live form (new-message events, a channel's "lastMessage"). */
   static formJson(text: string, agent: UserModel | undefined): MessageModel {
@@ -63,6 +72,7 @@ export class MessageModel {
   static fromLiveMap(json: JsonMap, agent: UserModel | undefined): MessageModel {
     const m = new MessageModel();
     const sender = asMap(json.Sender);
+    m.messageId = asString(json.MessageId);
     m.content = asString(json.Content);
     m.type = asString(json.Type);
     m.channelArn = asString(json.ChannelArn);
@@ -78,6 +88,7 @@ export class MessageModel {
   static fromHistoryMap(json: JsonMap, agent: UserModel | undefined): MessageModel {
     const m = new MessageModel();
     const sender = asMap(json.sender);
+    m.messageId = asString(json.messageId);
     m.content = asString(json.content);
     m.type = asString(json.type);
     m.createdTimestamp = asString(json.createdTimestamp);

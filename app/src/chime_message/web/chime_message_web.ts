@@ -88,9 +88,18 @@ export class ChimeMessageWeb extends WebPlugin implements Omit<ChimeMessagePlugi
     channelArn: string;
     userArn: string;
     metaData: string;
+    clientRequestToken?: string;
   }): Promise<NativeResult<string | null>> {
     const api = await this.messagingApi();
-    return { value: await api.sendMessage(args.content, args.channelArn, args.userArn, args.metaData) };
+    return {
+      value: await api.sendMessage(
+        args.content,
+        args.channelArn,
+        args.userArn,
+        args.metaData,
+        args.clientRequestToken,
+      ),
+    };
   }
 
   async listChannelMemberships(args: { channelArn: string; userArn: string }): Promise<NativeResult<string>> {

@@ -68,9 +68,11 @@ export class MessagingApi {
     channelArn: string,
     userArn: string,
     metaData: string,
+    clientRequestToken?: string,
   ): Promise<string | null> {
     const out = await this.client.send(
       new SendChannelMessageCommand({
+        ...(clientRequestToken ? { ClientRequestToken: clientRequestToken } : {}),
         ChannelArn: channelArn,
         ChimeBearer: userArn,
         Content: content,

@@ -6,8 +6,8 @@ import { messages_zh_CN } from './messages_zh_CN';
 import { messages_zh_HK } from './messages_zh_HK';
 
 describe('localization tables', () => {
-  test('the three tables carry the same 76 keys, and S has a member for all but two', () => {
-    expect(messageKeys).toHaveLength(76);
+  test('the three tables carry the same 91 keys, and S has a member for all but two', () => {
+    expect(messageKeys).toHaveLength(91);
     for (const table of [messages_en, messages_zh_CN, messages_zh_HK]) {
       expect(Object.keys(table).sort()).toEqual([...messageKeys].sort());
     }

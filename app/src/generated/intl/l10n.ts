@@ -95,9 +95,17 @@ export class S {
     return this.#table?.[key] ?? messages_en[key];
   }
 
+  /** A text with its "{name}" places filled in. */
+  #f(key: MessageKey, values: Readonly<Record<string, string | number>>): string {
+    return this.#t(key).replace(/\{(\w+)\}/g, (all, name: string) =>
+      name in values ? String(values[name]) : all,
+    );
+  }
+
   get backToLogin() {
     return this.#t('backToLogin');
   }
+
   get cancel() {
     return this.#t('cancel');
   }
@@ -316,6 +324,51 @@ export class S {
   }
   get welcome() {
     return this.#t('welcome');
+  }
+  get delete() {
+    return this.#t('delete');
+  }
+  jumpToLatestCount(count: number) {
+    return this.#f('jumpToLatestCount', { count });
+  }
+  lastSynced(time: string) {
+    return this.#f('lastSynced', { time });
+  }
+  get neverSynced() {
+    return this.#t('neverSynced');
+  }
+  get newMessages() {
+    return this.#t('newMessages');
+  }
+  get notSent() {
+    return this.#t('notSent');
+  }
+  get offlineBanner() {
+    return this.#t('offlineBanner');
+  }
+  get reconnectingBanner() {
+    return this.#t('reconnectingBanner');
+  }
+  get retry() {
+    return this.#t('retry');
+  }
+  sendFailedRefused(detail: string) {
+    return this.#f('sendFailedRefused', { detail });
+  }
+  get sendFailedTimeout() {
+    return this.#t('sendFailedTimeout');
+  }
+  get sendFailedUnreachable() {
+    return this.#t('sendFailedUnreachable');
+  }
+  get sendFailedUpload() {
+    return this.#t('sendFailedUpload');
+  }
+  templatePreview(name: string) {
+    return this.#f('templatePreview', { name });
+  }
+  get waitingToSend() {
+    return this.#t('waitingToSend');
   }
 }
 

@@ -3,8 +3,11 @@ import { checkmarkCircleOutline, ellipseOutline, timeOutline } from 'ionicons/ic
 import { useEffect, useMemo, useRef, useState } from 'react';
 import logoText from '@/assets/images/logo-text.svg';
 import { Globals } from '@/common/globals';
+import { ConnectionBanner } from '@/connection/connection_banner';
+import { appConnection } from '@/connection/connection_state';
 import { useS } from '@/generated/intl/localization_scope';
 import { ChannelStatus, ChannelType } from '@/models/channel_status';
+import { appOutbox } from '@/outbox/app_outbox';
 import { CloseChannelListProvider } from '@/provider/close_channel_list_provider';
 import { MessageProvider } from '@/provider/message_provider';
 import { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
@@ -20,6 +23,7 @@ import { IncomingCallPage } from '@/screens/home/video_call/incoming_call_page';
 import { dh, dp } from '@/theme/design_units';
 import { CircleImageWidget } from '@/widgets/circle_image_widget';
 import { type BottomBarModel, BottomBarWidget } from './channel/bottom_bar_widget';
+import { catchUpListsOnReturn } from './channel/catch_up_lists';
 import { ChannelPager, moveToPage, PageController } from './channel/channel_pager';
 import { ChannelTypeDropDown, type DropDownEntry } from './channel/channel_type_drop_down';
 import { CloseChannelListPage } from './channel/close_channel_list_page';
@@ -69,6 +73,8 @@ export function HomePage() {
       { open, progress, close, message, video },
       {
         connectedChanged: (isConnected, rebuild) => {
+          appConnection().setSession(isConnected);
+          if (isConnected) appOutbox().pump();
           if (!rebuild) return;
           setConnected(isConnected);
           if (isConnected) setListsShown(true);
@@ -85,7 +91,12 @@ export function HomePage() {
       },
     );
     void session.start();
+    const stopCatchUp = catchUpListsOnReturn(appConnection(), { open, progress, close });
+    // Sends left from before a restart go out now that the agent is signed in again.
+    const outbox = appOutbox();
+    void outbox.load().then(() => outbox.pump());
     return () => {
+      stopCatchUp();
       void session.dispose();
     };
   }, [open, progress, close, message, video]);
@@ -146,6 +157,7 @@ export function HomePage() {
         </button>
       </header>
       <div className="home-divider" style={{ height: dh(1) }} />
+      <ConnectionBanner />
       <ChannelSearch>
         {listsShown || connected ? (
           <ChannelPager controller={pageController} pages={pages} onPageChanged={setCurrentIndex} />

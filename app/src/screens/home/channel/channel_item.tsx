@@ -1,4 +1,6 @@
 import { ChannelTypeCode } from '@pelmo/protocol/names';
+import { S } from '@/generated/intl/l10n';
+import { useS } from '@/generated/intl/localization_scope';
 import type { ChannelModel } from '@/models/channel_model';
 import { type MessageModel, MessageType } from '@/models/message_model';
 import { dp, sp } from '@/theme/design_units';
@@ -7,7 +9,7 @@ import { CircleImageWidget } from '@/widgets/circle_image_widget';
 import './channel_list.css';
 
 /** The one-line preview of a channel's last message. */
-export function channelPreview(message: MessageModel | undefined): string {
+export function channelPreview(message: MessageModel | undefined, s: S = S.of()): string {
   if (!message) return 'Nothing yet...';
   switch (message.metadataType) {
     case MessageType.image:
@@ -20,6 +22,8 @@ export function channelPreview(message: MessageModel | undefined): string {
       return '[block]';
     case MessageType.action:
       return actionText(message.content);
+    case MessageType.template:
+      return templatePreview(message.content ?? '', s);
     default:
       return message.content ?? '';
   }
@@ -35,6 +39,20 @@ function actionText(content: string | undefined): string {
   } catch {
     return '';
   }
+}
+
+// A template's content is its JSON form; a person reads its name, not the JSON.
+// A template written as plain text reads as it stands.
+function templatePreview(content: string, s: S): string {
+  let json: unknown;
+  try {
+    json = JSON.parse(content);
+  } catch {
+    return content;
+  }
+  if (!json || typeof json !== 'object') return content;
+  const name = (json as Record<string, unknown>).name;
+  return typeof name === 'string' && name !== '' ? s.templatePreview(name) : s.saveTemplate;
 }
 
 // A time the row cannot read costs the row its time, not the list.
@@ -54,7 +72,8 @@ export interface ChannelItemProps {
 /** One conversation in a channel list. */
 export function ChannelItem({ channel, onTap }: ChannelItemProps) {
   const name = channel.contactName ?? '';
-  const preview = channelPreview(channel.lastMessage);
+  const s = useS();
+  const preview = channelPreview(channel.lastMessage, s);
   const unread = channel.unreadCount ?? 0;
   const hasAgent = Boolean(channel.userAvatar) || Boolean(channel.userName);
   return (

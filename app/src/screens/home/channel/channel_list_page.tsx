@@ -38,7 +38,7 @@ export function ChannelListView({
       channel.unreadCount = 0;
       rebuild();
     }
-    void navigator.push(RouteNames.chat, <ChatPage channel={channel} channelStatus={status} />);
+    void navigator.push(RouteNames.chat, <ChatPage channel={channel} channelStatus={status} unread={n} />);
   };
   return (
     <CustomListView

@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
+import { loadSync } from '@/generated/intl/l10n';
 import { MessageType } from '@/models/message_model';
 import { ProviderScope } from '@/provider/provider_scope';
 import { createAppHolders } from '@/provider/providers';
@@ -32,9 +33,27 @@ describe('channel row', () => {
       message: makeMessage({ metadataType: MessageType.template, content: 'Your order shipped' }),
       preview: 'Your order shipped',
     },
+    {
+      message: makeMessage({
+        metadataType: MessageType.template,
+        content: '{"name":"invoice_ready","language":{"code":"en"},"components":[]}',
+      }),
+      preview: 'Template: invoice_ready',
+    },
+    {
+      message: makeMessage({ metadataType: MessageType.template, content: '{"language":"en"}' }),
+      preview: 'Template',
+    },
+    { message: makeMessage({ content: 'Hello there' }), preview: 'Hello there' },
     { message: makeMessage({ content: undefined }), preview: '' },
   ])('preview of $preview', ({ message, preview }) => {
     expect(channelPreview(message)).toBe(preview);
+  });
+
+  test("a template row reads in the agent's language", () => {
+    const zh = loadSync({ languageCode: 'zh', countryCode: 'HK' });
+    const message = makeMessage({ metadataType: MessageType.template, content: '{"name":"invoice_ready"}' });
+    expect(channelPreview(message, zh)).toBe('範本：invoice_ready');
   });
 
   test('a WhatsApp row with an agent and unread messages shows badge, agent and count', async () => {

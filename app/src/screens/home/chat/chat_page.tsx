@@ -3,8 +3,9 @@ import { ChannelTypeCode } from '@pelmo/protocol/names';
 import { checkmarkCircleOutline, ellipsisVertical, informationCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { showDialog, showSheet } from '@/common/dialog_host';
+import { ConnectionBanner } from '@/connection/connection_banner';
 import { useS } from '@/generated/intl/localization_scope';
 import type { ChannelModel } from '@/models/channel_model';
 import type { ChannelStatus } from '@/models/channel_status';
@@ -36,12 +37,16 @@ export interface ChatPageProps {
   channel?: ChannelModel;
   /** the status the opener knows */
   channelStatus: ChannelStatus;
+  /** how many messages the agent had not read, as the opening row counted them */
+  unread?: number;
 }
 
 /** One customer conversation: its history, live messages, the channel actions and the compose area. */
-export function ChatPage({ channel, channelStatus }: ChatPageProps) {
+export function ChatPage({ channel, channelStatus, unread = 0 }: ChatPageProps) {
   if (!channel) return <NoChannelPage />;
-  return <ChatPageBody key={channel.channelArn ?? ''} channel={channel} status={channelStatus} />;
+  return (
+    <ChatPageBody key={channel.channelArn ?? ''} channel={channel} status={channelStatus} unread={unread} />
+  );
 }
 
 // The "/chat" route names no channel: there is nothing to load, so say so.
@@ -62,8 +67,16 @@ function useChatState(state: ChatPageState): void {
   );
 }
 
-function ChatPageBody({ channel, status }: { channel: ChannelModel; status: ChannelStatus }) {
-  const [state] = useState(() => new ChatPageState(channel, status));
+function ChatPageBody({
+  channel,
+  status,
+  unread,
+}: {
+  channel: ChannelModel;
+  status: ChannelStatus;
+  unread: number;
+}) {
+  const [state] = useState(() => new ChatPageState(channel, status, undefined, unread));
   useEffect(() => {
     state.open();
     return () => state.dispose();
@@ -77,6 +90,7 @@ function ChatPageBody({ channel, status }: { channel: ChannelModel; status: Chan
       backgroundColor="#f4f4f6"
     >
       <div className="chat-body">
+        <ConnectionBanner />
         <ChatList state={state} />
         <div style={{ height: dh(5), flex: 'none' }} />
         <ComposeArea state={state} />
@@ -217,9 +231,29 @@ function keyOf(message: MessageModel): number {
   return key;
 }
 
+/** How far above the end the list still counts as at the newest message. */
+const BOTTOM_SLACK_PX = 48;
+
 /** The messages, newest at the bottom; only the rows on screen are drawn. */
 export function ChatList({ state }: { state: ChatPageState }) {
+  const s = useS();
   useChatState(state);
+  const list = useRef<VirtuosoHandle>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [atBottom, setAtBottom] = useState(true);
+  // Read from the scroll position itself: the list's own bottom flag can flip while rows are measured.
+  useEffect(() => {
+    if (!scroller) return;
+    const check = () =>
+      setAtBottom(scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= BOTTOM_SLACK_PX);
+    scroller.addEventListener('scroll', check, { passive: true });
+    return () => scroller.removeEventListener('scroll', check);
+  }, [scroller]);
+  // How many messages of others had come when the agent last stood at the bottom.
+  const [seenCount, setSeenCount] = useState(state.incomingCount);
+  useEffect(() => {
+    if (atBottom) setSeenCount(state.incomingCount);
+  }, [atBottom, state.incomingCount]);
   const messages = state.messages;
   const count = messages.length;
   if (count === 0) {
@@ -231,28 +265,61 @@ export function ChatList({ state }: { state: ChatPageState }) {
   }
   // Index 0 is the newest and stands at the bottom: the list is drawn oldest first.
   const shown = messages.slice().reverse();
+  const fresh = atBottom ? 0 : state.incomingCount - seenCount;
+  const onRetry = (m: MessageModel) => state.retry(m);
+  const onDelete = (m: MessageModel) => state.deleteUnsent(m);
   return (
-    <Virtuoso
-      className="chat-list"
-      role="log"
-      aria-label="Messages"
-      data={shown}
-      initialTopMostItemIndex={count - 1}
-      alignToBottom
-      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-      increaseViewportBy={{ top: 800, bottom: 400 }}
-      computeItemKey={(_, message) => keyOf(message)}
-      itemContent={(i, message) => {
-        const index = count - 1 - i;
-        const props = {
-          message,
-          hasDate: state._hasDate(index),
-          sent: message.isLocalSendSuccessful,
-          stamp: message.createdTimestamp,
-        };
-        return message.isLocalSend ? <RightItem {...props} /> : <LeftItem {...props} />;
-      }}
-    />
+    <div className="chat-list-box">
+      <Virtuoso
+        ref={list}
+        className="chat-list"
+        role="log"
+        aria-label="Messages"
+        data={shown}
+        initialTopMostItemIndex={count - 1}
+        alignToBottom
+        followOutput={(bottom) => (bottom ? 'auto' : false)}
+        scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
+        atBottomThreshold={BOTTOM_SLACK_PX}
+        increaseViewportBy={{ top: 800, bottom: 400 }}
+        computeItemKey={(_, message) => keyOf(message)}
+        itemContent={(i, message) => {
+          const index = count - 1 - i;
+          const props = {
+            message,
+            hasDate: state._hasDate(index),
+            sent: message.isLocalSendSuccessful,
+            stamp: message.createdTimestamp,
+            sendState: message.localSendState,
+            failReason: message.failReason,
+          };
+          const item = message.isLocalSend ? (
+            <RightItem {...props} onRetry={onRetry} onDelete={onDelete} />
+          ) : (
+            <LeftItem {...props} />
+          );
+          if (message !== state.firstUnread) return item;
+          return (
+            <>
+              <div className="chat-unread-divider" role="note" aria-label={s.newMessages}>
+                {s.newMessages}
+              </div>
+              {item}
+            </>
+          );
+        }}
+      />
+      {fresh > 0 && (
+        <button
+          type="button"
+          className="chat-jump"
+          aria-label={s.jumpToLatestCount(fresh)}
+          onClick={() => list.current?.scrollToIndex({ index: count - 1, align: 'end', behavior: 'auto' })}
+        >
+          {s.jumpToLatestCount(fresh)}
+        </button>
+      )}
+    </div>
   );
 }
 

@@ -1,6 +1,7 @@
 import { ChannelTypeCode } from '@pelmo/protocol/names';
 import { ChimeBridge } from '@/chime_message/chime_bridge';
 import { Globals } from '@/common/globals';
+import { appConnection, type ConnectionState } from '@/connection/connection_state';
 import { S } from '@/generated/intl/l10n';
 import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
@@ -10,6 +11,10 @@ import type { BlockModel, ChatBotsModel } from '@/models/chat_bots_model';
 import { ChannelMessageModel, MessageModel, MessageType } from '@/models/message_model';
 import type { ProductModel } from '@/models/product_model';
 import type { UserModel } from '@/models/user_model';
+import { appDrafts, appOutbox } from '@/outbox/app_outbox';
+import type { DraftStore } from '@/outbox/chat_db';
+import { Outbox } from '@/outbox/outbox';
+import type { FailReason, OutboxEntry } from '@/outbox/outbox_rules';
 import { ChangeNotifier } from '@/provider/change_notifier';
 import { CloseChannelListProvider } from '@/provider/close_channel_list_provider';
 import { MessageProvider } from '@/provider/message_provider';
@@ -25,16 +30,17 @@ import { StorageUtil } from '@/util/storage_util';
 import {
   dateFlags,
   filterChatBots,
+  firstUnread,
   isMemberOf,
   type ListName,
   listMove,
-  mergeLiveMessage,
+  mergeMessage,
   nextUniqueId,
   sortList,
   withTarget,
 } from './chat_rules';
 import { planSend, type SlotChange } from './compose_rules';
-import { localFileOf } from './widget/media_picker';
+import { localFileOf, pathOf } from './widget/media_picker';
 
 type ListHolder = { removeChannelModel(c: ChannelModel): void; addChannelModel(c: ChannelModel): void };
 
@@ -53,7 +59,21 @@ export interface ChatPageDeps {
   feedback: { loading(): void; dismiss(): void; showToast(text: string): void };
   /** uploads one picked file; the app's storage when not given */
   upload?: UploadFn;
+  /** where sends wait until the service has them; one of the page's own, over `bridge`, when not given */
+  outbox?: ChatOutbox;
+  /** where unsent text and files are kept; none when not given */
+  drafts?: DraftStore;
+  /** the connection the page catches up after; none when not given */
+  connection?: Pick<ConnectionState, 'onReturn' | 'markSynced'>;
 }
+
+export type ChatOutbox = Pick<
+  Outbox,
+  'enqueue' | 'retry' | 'remove' | 'confirm' | 'entry' | 'entriesOf' | 'addListener' | 'load' | 'online'
+>;
+
+/** Drafts are written this long after the last keystroke. */
+export const DRAFT_SAVE_DELAY_MS = 300;
 
 /** Uploads the file at `path` and reports its address, or the failure, through the callbacks. */
 export type UploadFn = (
@@ -94,7 +114,36 @@ export function defaultChatPageDeps(): ChatPageDeps {
     agent: () => Globals.userInfo,
     feedback: LoadingUtil,
     upload: storageUpload,
+    outbox: appOutbox(),
+    drafts: appDrafts(),
+    connection: appConnection(),
   };
+}
+
+/** An outbox that sends straight through the bridge and keeps nothing, for a page given none. */
+function bridgeOutbox(deps: ChatPageDeps): Outbox {
+  return new Outbox({
+    send: async (e) => {
+      await deps.bridge.sendMessage(e.content, e.channelArn, e.userArn, e.metaData, e.token);
+    },
+    online: () => true,
+    userArn: () => deps.agent()?.appInstanceUserArn ?? '',
+  });
+}
+
+/** The reason of a failed send, in the agent's words. */
+export function failText(reason: FailReason | undefined): string {
+  const s = S.of();
+  switch (reason?.code) {
+    case 'timeout':
+      return s.sendFailedTimeout;
+    case 'refused':
+      return s.sendFailedRefused(reason.detail ?? '');
+    case 'upload':
+      return s.sendFailedUpload;
+    default:
+      return s.sendFailedUnreachable;
+  }
 }
 
 /** The text of the message field, kept apart so typing redraws only the input bar. */
@@ -140,17 +189,35 @@ export class ChatPageState extends ChangeNotifier {
   /** that template with its placeholders filled, as its preview reported it */
   whatsAppTemplateText = '';
 
+  /** the first message the agent had not read when the page opened; the divider stands above it */
+  firstUnread?: MessageModel;
+  /** live messages of others taken since the page opened; the list counts the new ones from it */
+  incomingCount = 0;
+
   #flags?: boolean[];
   #disposed = false;
   #stopListening?: () => void;
+  #stops: (() => void)[] = [];
   #historyLoaded = false;
+  readonly #outbox: ChatOutbox;
+  /** tokens of this page's messages handed to the outbox */
+  readonly #handedOver = new Set<string>();
+  /** local copies whose upload failed: what Retry uploads again */
+  readonly #failedUploads = new Map<string, ImgSendModel>();
+  #draftRestored = false;
+  /** the picked files behind `selectedMedia`, held here so a draft can still be written while the page goes */
+  readonly #pickedFiles = new Map<string, File>();
+  #draftTimer?: ReturnType<typeof setTimeout>;
 
   constructor(
     readonly channel: ChannelModel,
     readonly status: ChannelStatus,
     private readonly deps: ChatPageDeps = defaultChatPageDeps(),
+    /** how many messages were unread when the agent opened the conversation */
+    readonly unread = 0,
   ) {
     super();
+    this.#outbox = deps.outbox ?? bridgeOutbox(deps);
   }
 
   get disposed(): boolean {
@@ -170,16 +237,25 @@ export class ChatPageState extends ChangeNotifier {
     Globals.selectChannelArn = this.channel.channelArn;
     this.assigneeId = this.channel.userId;
     this.#stopListening = this.deps.messageProvider.addListener(() => this.takeLiveMessage());
+    this.#stops.push(this.#outbox.addListener(() => this.#syncSendStates()));
+    if (this.deps.connection) this.#stops.push(this.deps.connection.onReturn(() => void this.catchUp()));
     // A message may already be waiting for this channel.
     this.takeLiveMessage();
+    void this.#showOutbox();
+    void this.#restoreDraft();
     void this._getListChatBots();
     void this._getChannelStatus();
     void this._getListChannelMessages();
   }
 
   dispose(): void {
+    if (this.#draftTimer !== undefined) {
+      clearTimeout(this.#draftTimer);
+      void this.saveDraft();
+    }
     this.#disposed = true;
     this.#stopListening?.();
+    for (const stop of this.#stops.splice(0)) stop();
     // Another chat page opened over this one owns the marker now.
     if (Globals.selectChannelArn === this.channel.channelArn) Globals.selectChannelArn = undefined;
   }
@@ -198,7 +274,159 @@ export class ChatPageState extends ChangeNotifier {
 
   takeLiveMessage(): void {
     if (this.#disposed) return;
-    if (mergeLiveMessage(this.messages, this.deps.messageProvider, Globals.selectChannelArn)) this.refresh();
+    const provider = this.deps.messageProvider;
+    const incoming = provider.messageModel;
+    const channelArn = Globals.selectChannelArn;
+    if (!incoming || channelArn === undefined || incoming.channelArn !== channelArn) return;
+    provider.setNull();
+    const outcome = mergeMessage(this.messages, incoming, 'head');
+    if (outcome === 'echo' && incoming.metaUnique) this.#outbox.confirm(incoming.metaUnique);
+    if (outcome === 'added' && !incoming.isLocalSend) this.incomingCount += 1;
+    if (outcome !== 'known') this.refresh();
+  }
+
+  /** Back after the connection was lost: what came meanwhile joins the list, each message once. */
+  async catchUp(): Promise<void> {
+    if (this.#disposed || !this.#historyLoaded) return;
+    let fetched: MessageModel[];
+    try {
+      const answer = await this.deps.bridge.getListChannelMessages(this.#channelArn, this.#userArn);
+      fetched = ChannelMessageModel.fromJsonString(answer, this.deps.agent()).channelMessages;
+    } catch (e) {
+      log(`catching up the channel failed: ${errorText(e)}`);
+      return;
+    }
+    if (this.#disposed) return;
+    this.deps.connection?.markSynced();
+    let changed = false;
+    for (const m of fetched) {
+      const outcome = mergeMessage(this.messages, m, 'tail');
+      if (outcome === 'echo' && m.metaUnique) this.#outbox.confirm(m.metaUnique);
+      if (outcome === 'added' && !m.isLocalSend) this.incomingCount += 1;
+      changed ||= outcome !== 'known';
+    }
+    if (!changed) return;
+    this._sortList();
+    this.refresh();
+  }
+
+  /** Messages of this channel still in the outbox (from before a reload) show as local copies. */
+  async #showOutbox(): Promise<void> {
+    await this.#outbox.load();
+    if (this.#disposed) return;
+    for (const entry of this.#outbox.entriesOf(this.#channelArn)) {
+      if (this.messages.some((m) => m.metaUnique === entry.token)) continue;
+      const copy = MessageModel.localCopy({
+        content: entry.content,
+        metadataType: (Object.values(MessageType) as string[]).includes(entry.kind)
+          ? (entry.kind as MessageType)
+          : MessageType.message,
+        metaUnique: entry.token,
+      });
+      this.messages.unshift(copy);
+      this.#handedOver.add(entry.token);
+    }
+    this.#syncSendStates();
+  }
+
+  /** Shows on each local copy where its send stands; a copy the outbox let go of has reached the service. */
+  #syncSendStates(): void {
+    if (this.#disposed) return;
+    let changed = false;
+    for (const m of this.messages) {
+      const token = m.metaUnique;
+      if (!m.isLocalSend || m.isLocalSendSuccessful || token === undefined) continue;
+      if (!this.#handedOver.has(token)) continue;
+      const entry = this.#outbox.entry(token);
+      const next = sendStateOf(entry, this.#outbox.online);
+      const reason = entry?.state === 'failed' ? failText(entry.reason) : undefined;
+      if (next === undefined) {
+        m.isLocalSendSuccessful = true;
+        m.localSendState = undefined;
+        m.failReason = undefined;
+        this.deps.connection?.markSynced();
+        changed = true;
+      } else if (next !== m.localSendState || reason !== m.failReason) {
+        m.localSendState = next;
+        m.failReason = reason;
+        changed = true;
+      }
+    }
+    if (changed) this.refresh();
+  }
+
+  /** Retry of a failed bubble: its upload again, or its send with the same token. */
+  retry(message: MessageModel): void {
+    const token = message.metaUnique;
+    if (token === undefined || this.#disposed) return;
+    const upload = this.#failedUploads.get(token);
+    if (upload) {
+      this.#failedUploads.delete(token);
+      message.localSendState = 'sending';
+      message.failReason = undefined;
+      this.refresh();
+      this.#upload(upload);
+      return;
+    }
+    this.#outbox.retry(token);
+  }
+
+  /** Delete of a failed bubble: it goes from the list and from the outbox, unsent. */
+  deleteUnsent(message: MessageModel): void {
+    const token = message.metaUnique;
+    const index = this.messages.indexOf(message);
+    if (index < 0 || message.isLocalSendSuccessful) return;
+    this.messages.splice(index, 1);
+    if (token !== undefined) {
+      this.#failedUploads.delete(token);
+      this.#outbox.remove(token);
+    }
+    this.refresh();
+  }
+
+  /** Brings back what the agent had typed and picked here, unless something was typed already. */
+  async #restoreDraft(): Promise<void> {
+    const drafts = this.deps.drafts;
+    if (!drafts) return;
+    let draft: Awaited<ReturnType<DraftStore['get']>>;
+    try {
+      draft = await drafts.get(this.#channelArn);
+    } catch (e) {
+      log(`draft could not be read: ${errorText(e)}`);
+    }
+    if (this.#disposed) return;
+    this.#draftRestored = true;
+    this.#stops.push(this.inputController.addListener(() => this.#draftChanged()));
+    if (!draft || this.inputController.text !== '' || this.selectedMedia.length > 0) return;
+    this.inputController.text = draft.text;
+    const paths = draft.files.map((f) => pathOf(new File([f.blob], f.name, { type: f.type })));
+    if (paths.length > 0) this.setSlots({ selectedMedia: [...this.selectedMedia, ...paths] });
+  }
+
+  #draftChanged(): void {
+    if (!this.#draftRestored || !this.deps.drafts || this.#disposed) return;
+    if (this.#draftTimer !== undefined) clearTimeout(this.#draftTimer);
+    this.#draftTimer = setTimeout(() => {
+      this.#draftTimer = undefined;
+      void this.saveDraft();
+    }, DRAFT_SAVE_DELAY_MS);
+  }
+
+  /** Writes the unsent text and files; nothing left means no draft. */
+  async saveDraft(): Promise<void> {
+    const drafts = this.deps.drafts;
+    if (!drafts || !this.#draftRestored) return;
+    const text = this.inputController.text;
+    const files = this.selectedMedia
+      .map((path) => this.#pickedFiles.get(path) ?? localFileOf(path))
+      .filter((f): f is File => f !== undefined)
+      .map((f) => ({ name: f.name, type: f.type, blob: f as Blob }));
+    try {
+      if (text.trim() === '' && files.length === 0) await drafts.delete(this.#channelArn);
+      else await drafts.put({ channelArn: this.#channelArn, text, files });
+    } catch (e) {
+      log(`draft could not be saved: ${errorText(e)}`);
+    }
   }
 
   async _getListChatBots(): Promise<void> {
@@ -269,10 +497,21 @@ export class ChatPageState extends ChangeNotifier {
       // A live message taken while the history loaded may be in the history too.
       const live = new Set(this.messages.map((m) => m.metaUnique).filter((u) => u !== undefined));
       for (const m of history) {
-        if (m.metaUnique === undefined || !live.has(m.metaUnique)) this.messages.push(m);
+        if (m.metaUnique !== undefined && live.has(m.metaUnique)) {
+          // The outbox may still hold it when a reload cut its send short: it is there.
+          const local = this.messages.find((x) => x.metaUnique === m.metaUnique);
+          if (local?.isLocalSend && !local.isLocalSendSuccessful) {
+            mergeMessage(this.messages, m, 'tail');
+            this.#outbox.confirm(m.metaUnique);
+          }
+          continue;
+        }
+        this.messages.push(m);
       }
       this._sortList();
+      this.firstUnread = firstUnread(this.messages, this.unread);
       this.#historyLoaded = true;
+      this.deps.connection?.markSynced();
       this.refresh();
     } finally {
       this.deps.feedback.dismiss();
@@ -367,11 +606,22 @@ export class ChatPageState extends ChangeNotifier {
     return unique;
   }
 
-  /** Completes the metadata and hands the message over; the echo is the only confirmation. */
+  /**
+   * Completes the metadata and hands the message to the outbox, under its "unique" as the
+   * idempotency token; the service's answer or the echo confirms it.
+   */
   _sendChimeMessage(content: string, metadata: Record<string, unknown>): void {
     const metaData = JSON.stringify(withTarget(metadata, this.channel.type));
-    this.deps.bridge.sendMessage(content, this.#channelArn, this.#userArn, metaData).catch((e: unknown) => {
-      log(`sending a message failed: ${errorText(e)}`);
+    const token = String(metadata.unique ?? nextUniqueId());
+    const kind = typeof metadata.type === 'string' ? metadata.type : MessageType.message;
+    this.#handedOver.add(token);
+    this.#outbox.enqueue({
+      token,
+      channelArn: this.#channelArn,
+      userArn: this.#userArn,
+      content,
+      metaData,
+      kind,
     });
   }
 
@@ -387,6 +637,15 @@ export class ChatPageState extends ChangeNotifier {
     if ('selectedBlock' in change) this.selectedBlock = change.selectedBlock;
     if ('selectedWhatsAppTemplate' in change) this.selectedWhatsAppTemplate = change.selectedWhatsAppTemplate;
     if (this.selectedWhatsAppTemplate === undefined) this.whatsAppTemplateText = '';
+    if ('selectedMedia' in change) {
+      for (const path of this.selectedMedia) {
+        const file = localFileOf(path);
+        if (file) this.#pickedFiles.set(path, file);
+      }
+      for (const path of this.#pickedFiles.keys())
+        if (!this.selectedMedia.includes(path)) this.#pickedFiles.delete(path);
+      this.#draftChanged();
+    }
     this.refresh();
   }
 
@@ -402,23 +661,38 @@ export class ChatPageState extends ChangeNotifier {
 
   /** Starts every pending upload side by side; each file is sent when its own upload ends. */
   _sendImg(): void {
-    const upload = this.deps.upload ?? storageUpload;
-    const failed = (e: unknown) => {
-      this.deps.feedback.showToast(`${S.of().uploadFailed}, ${errorText(e)}`);
-    };
-    for (const entry of this.pendingUploads) {
-      const isImage = HelperUtil.fileIsImage(entry.path);
-      const type = isImage ? MessageType.image : MessageType.video;
-      // The local copy keeps its spinner when the upload fails.
-      upload(
-        entry.path,
-        (url) => this._sendChimeMessage(url, { type, unique: entry.unique }),
-        isImage,
-        failed,
-      ).catch(failed);
-    }
+    for (const entry of this.pendingUploads) this.#upload(entry);
     this.selectedMedia = [];
     this.pendingUploads = [];
+  }
+
+  #upload(entry: ImgSendModel): void {
+    const upload = this.deps.upload ?? storageUpload;
+    let over = false;
+    const failed = (e: unknown) => {
+      if (over) return;
+      over = true;
+      this.deps.feedback.showToast(`${S.of().uploadFailed}, ${errorText(e)}`);
+      // The local copy shows the failure; Retry uploads the file again.
+      this.#failedUploads.set(entry.unique, entry);
+      const copy = this.messages.find((m) => m.metaUnique === entry.unique);
+      if (copy && !copy.isLocalSendSuccessful) {
+        copy.localSendState = 'failed';
+        copy.failReason = failText({ code: 'upload' });
+        this.refresh();
+      }
+    };
+    const isImage = HelperUtil.fileIsImage(entry.path);
+    const type = isImage ? MessageType.image : MessageType.video;
+    upload(
+      entry.path,
+      (url) => {
+        over = true;
+        this._sendChimeMessage(url, { type, unique: entry.unique });
+      },
+      isImage,
+      failed,
+    ).catch(failed);
   }
 
   /** The Send button. */
@@ -476,4 +750,12 @@ export class ChatPageState extends ChangeNotifier {
     }
     this.setSlots(change);
   }
+}
+
+/** The bubble's state for an outbox entry; undefined once the outbox has let go of it (the service has it). */
+function sendStateOf(entry: OutboxEntry | undefined, online: boolean): MessageModel['localSendState'] {
+  if (!entry) return undefined;
+  if (entry.state === 'failed') return 'failed';
+  if (entry.state === 'queued' && !online) return 'waiting';
+  return 'sending';
 }

@@ -87,22 +87,63 @@ export function mergeLiveMessage(
 ): boolean {
   const incoming = provider.messageModel;
   if (!incoming || channelArn === undefined || incoming.channelArn !== channelArn) return false;
+  mergeMessage(messages, incoming, 'head');
+  provider.setNull();
+  return true;
+}
+
+/** What one merge did: took an echo into its local copy, added a message, or found it already there. */
+export type MergeOutcome = 'echo' | 'added' | 'known';
+
+/**
+ * Merges one message from the service: an echo updates its local copy (matched by "unique"), a
+ * message already shown (same id) is left alone, anything else is added at the head or the tail.
+ */
+export function mergeMessage(
+  messages: MessageModel[],
+  incoming: MessageModel,
+  at: 'head' | 'tail',
+): MergeOutcome {
+  const id = incoming.messageId;
+  if (id !== undefined && messages.some((m) => m.messageId === id)) return 'known';
   const unique = incoming.metaUnique;
   const local = unique === undefined ? undefined : messages.find((m) => m.metaUnique === unique);
+  // The same message seen before under another form (live, then in the history): shown once.
+  if (local && !local.isLocalSend) return 'known';
   if (local) {
     // The local copy keeps its content and kind: a sent picture goes on showing the local file.
+    local.messageId = incoming.messageId;
     local.type = incoming.type;
-    local.channelArn = incoming.channelArn;
+    local.channelArn = incoming.channelArn ?? local.channelArn;
     local.createdTimestamp = incoming.createdTimestamp;
     local.senderArn = incoming.senderArn;
     local.senderName = incoming.senderName;
     local.isLocalSend = true;
     local.isLocalSendSuccessful = true;
-  } else {
-    messages.unshift(incoming);
+    local.localSendState = undefined;
+    local.failReason = undefined;
+    return 'echo';
   }
-  provider.setNull();
-  return true;
+  if (at === 'head') messages.unshift(incoming);
+  else messages.push(incoming);
+  return 'added';
+}
+
+/**
+ * The first unread message of a conversation opened with `unread` unread messages: the oldest of
+ * the newest `unread` messages that are not the agent's own. Undefined when there are none.
+ */
+export function firstUnread(messages: readonly MessageModel[], unread: number): MessageModel | undefined {
+  if (unread <= 0) return undefined;
+  let found: MessageModel | undefined;
+  let counted = 0;
+  for (const m of messages) {
+    if (m.isLocalSend) continue;
+    found = m;
+    counted += 1;
+    if (counted >= unread) break;
+  }
+  return found;
 }
 
 /** Quick replies on offer: enabled and not deleted (absent counts as not deleted), in order. */

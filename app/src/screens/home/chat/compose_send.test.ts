@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { ChannelModel } from '@/models/channel_model';
 import { ChannelStatus } from '@/models/channel_status';
 import { BlockModel } from '@/models/chat_bots_model';
-import { MessageType } from '@/models/message_model';
+import { type MessageModel, MessageType } from '@/models/message_model';
 import { ProductModel } from '@/models/product_model';
 import { UserModel } from '@/models/user_model';
 import { MessageProvider } from '@/provider/message_provider';
@@ -10,6 +10,8 @@ import { type ChatPageDeps, ChatPageState } from './chat_page_state';
 
 const agent = Object.assign(new UserModel(), { id: 'ann', appInstanceUserArn: 'arn:user/ann' });
 const never = () => new Promise<never>(() => {});
+// The messages of one conversation go one after the other: each waits for the answer to the one before.
+const sendsSettle = () => new Promise((r) => setTimeout(r, 0));
 
 /** A page in progress, assigned to the agent, whose bridge and uploads are recorded. */
 function world(channelType?: string) {
@@ -63,6 +65,7 @@ describe('sending attachments', () => {
     state.onTemplateFilled('{"name":"t","filled":true}');
     state.inputController.text = '  Here it is  ';
     await state._onSend();
+    await sendsSettle();
     expect(sent.map((m) => [m.content, m.meta.type, m.meta.target])).toEqual([
       ['Here it is', undefined, 'pelmo'],
       [JSON.stringify(product.toMap()), 'product', 'pelmo'],
@@ -76,6 +79,7 @@ describe('sending attachments', () => {
     expect(state.messages.map((m) => m.metaUnique)).toEqual(sent.map((m) => m.meta.unique).reverse());
 
     await state._onSend();
+    await sendsSettle();
     expect(sent[2]?.content).toBe('{"name":"t","filled":true}');
     expect(sent[2]?.meta).toEqual({ type: 'template', target: 'whatsapp', unique: sent[2]?.meta.unique });
     expect(state.selectedWhatsAppTemplate).toBeUndefined();
@@ -87,6 +91,7 @@ describe('sending attachments', () => {
     state.setSlots({ selectedBlock: BlockModel.fromString('[{"type":"text","text":"Hi"}]') });
     state.inputController.text = 'hello';
     await state._onSend();
+    await sendsSettle();
     expect(sent.map((m) => [m.content, m.meta.type ?? 'text', m.meta.target])).toEqual([
       ['hello', 'text', 'whatsapp'],
       ['[{"type":"text","text":"Hi"}]', 'block', 'whatsapp'],
@@ -121,13 +126,20 @@ describe('sending attachments', () => {
     uploads[2]?.ok('https://s3/c.webp');
     uploads[0]?.ok('https://s3/a.jpg');
     uploads[3]?.fail(new Error('network down'));
+    await sendsSettle();
     expect(sent.map((m) => [m.content, m.meta.type, m.meta.unique])).toEqual([
       ['https://s3/c.webp', 'video', copies[2]?.metaUnique],
       ['https://s3/a.jpg', 'image', copies[0]?.metaUnique],
     ]);
     expect(toasts).toEqual(['Upload failed, network down']);
-    // The failed one keeps its spinner; nothing is retried.
+    // The failed one says so on its bubble and waits for Retry.
     expect(copies[3]?.isLocalSendSuccessful).toBe(false);
+    expect([copies[3]?.localSendState, copies[3]?.failReason]).toEqual([
+      'failed',
+      'The file could not be uploaded',
+    ]);
+    state.retry(copies[3] as MessageModel);
+    expect(uploads.map((u) => u.path).at(-1)).toBe('blob:x/4#d.png');
   });
 
   test('an upload that throws outright is reported the same way', async () => {

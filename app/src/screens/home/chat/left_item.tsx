@@ -13,6 +13,11 @@ export interface MessageItemProps {
   // The echo updates a local copy in place: these let the memo see that it changed.
   sent?: boolean;
   stamp?: string;
+  sendState?: MessageModel['localSendState'];
+  failReason?: string;
+  /** Retry and Delete of a failed send (the agent's own messages only) */
+  onRetry?: (message: MessageModel) => void;
+  onDelete?: (message: MessageModel) => void;
 }
 
 /** A message of the customer, the chat bot, the system or another agent, on the left. */
