@@ -4,6 +4,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { configurationDocument } from './pelmo_config_plugin.js';
 import { cloudCommands } from './test/cloud_commands.js';
+import { nativeSourceCommands } from './test/native_sources.js';
 
 // Debian's Chromium, never a downloaded browser.
 const chromium =
@@ -44,6 +45,10 @@ export default defineConfig({
       'uuid',
       'aws-amplify/auth/cognito',
       'amazon-chime-sdk-js',
+      '@capacitor/camera',
+      '@capacitor/screen-orientation',
+      '@capacitor/status-bar',
+      '@aparajita/capacitor-secure-storage',
     ],
   },
   test: {
@@ -60,7 +65,7 @@ export default defineConfig({
         contextOptions: { timezoneId: 'Asia/Hong_Kong' },
       }),
       instances: [{ browser: 'chromium' }],
-      commands: cloudCommands,
+      commands: { ...cloudCommands, ...nativeSourceCommands },
       screenshotFailures: false,
     },
   },

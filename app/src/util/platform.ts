@@ -16,6 +16,23 @@ import type { PermissionKind } from './platform_common';
 
 export type { PermissionKind };
 
+/** A picked file: the file itself in a browser, its web-view address on a phone. */
+export type PickedFile = File | string;
+
+export interface PickResult {
+  /** local paths in the order of the choice; the kind shows in the name (see `HelperUtil.fileIsImage`) */
+  paths: string[];
+  /** files chosen beyond the limit, left out */
+  dropped: number;
+}
+
+export interface MediaPicker {
+  /** the device's pictures and videos together, at most `limit`; undefined when closed without a choice */
+  pickMedia(limit: number): Promise<PickResult | undefined>;
+  /** one picture from the photo gallery, never the camera; undefined when cancelled */
+  pickGalleryImage(): Promise<PickedFile | undefined>;
+}
+
 export interface Platform {
   /** the operating system; only start-up rules that the OS itself dictates may read it */
   readonly os: 'web' | 'android' | 'ios';
@@ -31,6 +48,12 @@ export interface Platform {
   exitApp(): void;
   /** calls `handler` each time the app comes back to the foreground; returns the way to stop */
   onResume(handler: () => void): () => void;
+  readonly media: MediaPicker;
+  /**
+   * Full-screen video: landscape either way up, status and navigation bars hidden. The returned
+   * function puts the phone back upright with its bars; the web has nothing to change.
+   */
+  enterFullScreenVideo(): () => void;
 }
 
 let chosen: Platform | undefined;

@@ -1,3 +1,4 @@
+import { webMediaPicker } from './media_picker_web';
 import type { Platform, SecureStore } from './platform';
 import { isOpenableUrl, requestMediaPermission } from './platform_common';
 
@@ -99,6 +100,9 @@ export function webPlatform(): Platform {
   return {
     os: 'web',
     secureStore: new WebSecureStore(),
+    media: webMediaPicker,
+    // A browser tab keeps its orientation and has no system bars of its own to hide.
+    enterFullScreenVideo: () => () => {},
     requestPermission: requestMediaPermission,
     async openUrl(url) {
       if (!isOpenableUrl(url)) return false;

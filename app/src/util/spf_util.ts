@@ -55,7 +55,15 @@ async function readSecret(key: string): Promise<string | undefined> {
   // An earlier version kept the secret in the plain store: move it over on first read.
   const legacy = await readPlain(key);
   if (legacy !== undefined) {
-    if (stored === undefined) await secure.set(key, legacy);
+    try {
+      if (stored === undefined) await secure.set(key, legacy);
+    } catch (e) {
+      // The plain copy stays until a later read can move it: nothing is lost meanwhile.
+      log(
+        `could not move the "${key}" preference into secure storage: ${e instanceof Error ? e.name : 'error'}`,
+      );
+      return legacy;
+    }
     await Preferences.remove({ key });
     log(`moved the "${key}" preference into secure storage`);
   }

@@ -8,6 +8,7 @@ import { createAppHolders } from '@/provider/providers';
 import { UserInfoProvider } from '@/provider/user_info_provider';
 import { AppNavigator, NavigatorScope } from '@/screens/base/navigator';
 import { succeeded } from '@/services/service_results';
+import type { PickedFile } from '@/util/platform';
 import { render } from '../../../../test/render';
 import { ProfilePage, uploadFraction, userInput } from './profile_page';
 
@@ -16,7 +17,7 @@ function agent(init: Partial<UserModel>): UserModel {
 }
 
 /** The page with a user store that answers each update with the changed record. */
-async function open(initial: UserModel) {
+async function open(initial: UserModel, pickImage = async (): Promise<PickedFile | undefined> => undefined) {
   const registry = createAppHolders();
   registry.read(UserInfoProvider).updateUserInfo(initial);
   const sent: Record<string, string>[] = [];
@@ -31,7 +32,7 @@ async function open(initial: UserModel) {
     <ProviderScope registry={registry}>
       <NavigatorScope navigator={new AppNavigator()}>
         <div style={{ height: 812, width: 375, display: 'flex', flexDirection: 'column' }}>
-          <ProfilePage deps={{ userService }} />
+          <ProfilePage deps={{ userService, pickImage }} />
         </div>
         <DialogHost />
       </NavigatorScope>
@@ -86,30 +87,26 @@ describe('profile', () => {
   });
 
   test('a cancelled gallery pick leaves no overlay', async () => {
-    await open(agent({ name: 'Chloe Chan' }));
-    const picker = document.querySelector<HTMLInputElement>('input[type="file"]');
-    if (!picker) throw new Error('no picker');
-    // The test cannot see the system picker: it only notes that it was asked to open.
+    let cancel: (picked: undefined) => void = () => undefined;
     let asked = 0;
-    picker.addEventListener('click', (e) => {
+    await open(agent({ name: 'Chloe Chan' }), () => {
       asked++;
-      e.preventDefault();
+      return new Promise((resolve) => {
+        cancel = resolve;
+      });
     });
     await page.getByRole('button', { name: 'Change picture' }).click();
     expect(asked).toBe(1);
     await expect.element(page.getByRole('progressbar', { name: 'Uploading' })).toBeInTheDocument();
-    act(() => void picker.dispatchEvent(new Event('cancel')));
+    act(() => cancel(undefined));
     await expect.element(page.getByRole('progressbar', { name: 'Uploading' })).not.toBeInTheDocument();
   });
 
   test('a failed upload takes the overlay away and shows the stored picture again', async () => {
-    await open(agent({ name: 'Chloe Chan', avatar: '' }));
-    const picker = document.querySelector<HTMLInputElement>('input[type="file"]');
-    if (!picker) throw new Error('no picker');
-    picker.addEventListener('click', (e) => e.preventDefault());
-    await page.getByRole('button', { name: 'Change picture' }).click();
+    const picked = new File([new Uint8Array([1, 2, 3])], 'me.png', { type: 'image/png' });
+    await open(agent({ name: 'Chloe Chan', avatar: '' }), async () => picked);
     // No storage is configured in this test, so the upload cannot succeed.
-    await userEvent.upload(picker, new File([new Uint8Array([1, 2, 3])], 'me.png', { type: 'image/png' }));
+    await page.getByRole('button', { name: 'Change picture' }).click();
     await expect.element(page.getByRole('progressbar', { name: 'Uploading' })).not.toBeInTheDocument();
     const picture = page.getByRole('img', { name: 'Chloe Chan' }).element().querySelector('img');
     expect(picture).toBeNull();

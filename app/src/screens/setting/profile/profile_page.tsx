@@ -11,6 +11,7 @@ import { UserInfoProvider } from '@/provider/user_info_provider';
 import { BasePage } from '@/screens/base/base_page';
 import { UserService } from '@/services/user_service';
 import { LoadingUtil } from '@/util/loading_util';
+import { type PickedFile, platform } from '@/util/platform';
 import { StorageUtil, type UploadProgress } from '@/util/storage_util';
 import { CircleImageWidget } from '@/widgets/circle_image_widget';
 import { CustomAppBar } from '@/widgets/custom_app_bar';
@@ -43,22 +44,23 @@ export interface ProfilePageProps {
 /** What the profile page talks to; the defaults are the app's own. */
 export interface ProfilePageDeps {
   userService: Pick<UserService, 'updateUser'>;
+  /** the system gallery for one picture (no camera); undefined when cancelled */
+  pickImage: () => Promise<PickedFile | undefined>;
 }
 
 export function defaultProfilePageDeps(): ProfilePageDeps {
-  return { userService: new UserService() };
+  return { userService: new UserService(), pickImage: () => platform().media.pickGalleryImage() };
 }
 
 /** The agent's picture, name and e-mail; the picture and the name can be changed. */
 export function ProfilePage({ deps: given }: ProfilePageProps) {
   const s = useS();
   const holder = useProvider(UserInfoProvider);
-  const [{ userService }] = useState(() => ({ ...defaultProfilePageDeps(), ...given }));
+  const [{ userService, pickImage }] = useState(() => ({ ...defaultProfilePageDeps(), ...given }));
   const [pickedPath, setPickedPath] = useState<string | undefined>(undefined);
   const [showLocal, setShowLocal] = useState(false);
   const [uploadDone, setUploadDone] = useState(true);
   const [progress, setProgress] = useState(0);
-  const picker = useRef<HTMLInputElement>(null);
   const gone = useRef(false);
 
   useEffect(() => {
@@ -68,15 +70,10 @@ export function ProfilePage({ deps: given }: ProfilePageProps) {
     };
   }, []);
   // The picked picture's address lives as long as this visit shows it.
-  useEffect(() => () => (pickedPath ? URL.revokeObjectURL(pickedPath) : undefined), [pickedPath]);
-
-  // The picker closed without a picture: no overlay stays.
-  useEffect(() => {
-    const input = picker.current;
-    const cancelled = () => setUploadDone(true);
-    input?.addEventListener('cancel', cancelled);
-    return () => input?.removeEventListener('cancel', cancelled);
-  }, []);
+  useEffect(
+    () => () => (pickedPath?.startsWith('blob:') ? URL.revokeObjectURL(pickedPath) : undefined),
+    [pickedPath],
+  );
 
   const user = Globals.userInfo;
   const avatar = holder.userInfo?.avatar ?? '';
@@ -90,7 +87,7 @@ export function ProfilePage({ deps: given }: ProfilePageProps) {
     setUploadDone(true);
   };
 
-  const _uploadImg = async (file: File) => {
+  const _uploadImg = async (file: PickedFile) => {
     // A failed upload goes back to the stored picture; the storage layer has shown its toast.
     const recover = () => {
       if (gone.current) return;
@@ -113,21 +110,17 @@ export function ProfilePage({ deps: given }: ProfilePageProps) {
     }
   };
 
-  const _pickImg = () => {
+  const _pickImg = async () => {
     setUploadDone(false);
     setProgress(0);
-    const input = picker.current;
-    if (!input) return;
-    input.value = '';
-    input.click();
-  };
-
-  const onPicked = (file: File | undefined) => {
+    const file = await pickImage();
+    if (gone.current) return;
+    // Cancelled: no overlay stays.
     if (!file) {
       setUploadDone(true);
       return;
     }
-    setPickedPath(URL.createObjectURL(file));
+    setPickedPath(typeof file === 'string' ? file : URL.createObjectURL(file));
     setShowLocal(true);
     void _uploadImg(file);
   };
@@ -151,7 +144,12 @@ export function ProfilePage({ deps: given }: ProfilePageProps) {
     <BasePage label={s.profile} appBarWidget={<CustomAppBar title={s.profile} />}>
       <div className="profile-body">
         <div className="profile-avatar-area">
-          <button type="button" className="profile-avatar" aria-label="Change picture" onClick={_pickImg}>
+          <button
+            type="button"
+            className="profile-avatar"
+            aria-label="Change picture"
+            onClick={() => void _pickImg()}
+          >
             <CircleImageWidget
               url={showLocal ? pickedPath : avatar}
               name={holder.userInfo?.name}
@@ -167,14 +165,6 @@ export function ProfilePage({ deps: given }: ProfilePageProps) {
               <IonIcon icon={pencil} />
             </span>
           </button>
-          <input
-            ref={picker}
-            type="file"
-            accept="image/*"
-            hidden
-            aria-label="Picture from the gallery"
-            onChange={(e) => onPicked(e.currentTarget.files?.[0])}
-          />
         </div>
         <div className="profile-rows">
           <div className="profile-row">

@@ -2,6 +2,7 @@ import { act } from 'react';
 import { expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import { AppNavigator, NavigatorScope } from '@/screens/base/navigator';
+import { overridePlatform, platform } from '@/util/platform';
 import { render } from '../../../../../test/render';
 import { formatPosition, LandscapePlayerPage } from './landscape_player_page';
 
@@ -54,6 +55,31 @@ test('a video that cannot be loaded shows the error symbol, and the close button
   await expect.element(page.getByRole('alert', { name: 'The video cannot be played' })).toBeVisible();
   await page.getByRole('button', { name: 'Close video' }).click();
   await closed;
+});
+
+test('the player goes full screen while shown and leaves it once on close', async () => {
+  const steps: string[] = [];
+  const restore = overridePlatform({
+    ...platform(),
+    enterFullScreenVideo: () => {
+      steps.push('enter');
+      return () => steps.push('leave');
+    },
+  });
+  try {
+    const nav = new AppNavigator();
+    nav.start('/chat', <p>chat</p>);
+    const view = await render(
+      <NavigatorScope navigator={nav}>
+        <LandscapePlayerPage url={clip} />
+      </NavigatorScope>,
+    );
+    expect(steps).toEqual(['enter']);
+    await view.rerender(<NavigatorScope navigator={nav}>{null}</NavigatorScope>);
+    expect(steps).toEqual(['enter', 'leave']);
+  } finally {
+    restore();
+  }
 });
 
 test.each([

@@ -21,6 +21,7 @@ import {
   useState,
 } from 'react';
 import { useNavigator } from '@/screens/base/navigator';
+import { platform } from '@/util/platform';
 import './landscape_player.css';
 
 /** The controls hide by themselves this long after the last tap. */
@@ -208,6 +209,8 @@ export function LandscapePlayerPage({ url = '' }: { url?: string }) {
   const hideTimer = useRef<number | undefined>(undefined);
   const lastTap = useRef<{ at: number; half: 'left' | 'right' } | undefined>(undefined);
   useScreenAwake();
+  // Sideways with the system bars hidden while shown; upright with the bars again on close.
+  useEffect(() => platform().enterFullScreenVideo(), []);
 
   const showControls = useCallback(() => {
     setVisible(true);
