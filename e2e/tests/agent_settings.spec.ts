@@ -4,13 +4,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { DEMO_AGENTS } from '../../cloud/src/seed/demo.js';
 import { seedDemo } from '../../cloud/src/seed/index.js';
 import type { Cloud } from '../../cloud/src/server.js';
 import { signInToInbox } from '../fixtures/agent.js';
 import { type CustomerPage, newCustomer } from '../fixtures/customer.js';
 import { buildAppFor, cloudIn } from '../fixtures/private_cloud.js';
+import { expect, test } from '../fixtures/test.js';
 
 test.describe.configure({ mode: 'serial' });
 

@@ -3,8 +3,8 @@
 // here, so the join ends as a failure value, which is what the incoming-call page expects.
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
 import { baseUrl } from '../fixtures/env.js';
+import { expect, test } from '../fixtures/test.js';
 
 const SIGNALLING = 'wss://signal.m3.ue1.app.chime.aws/control/4f1c7a0e-pelmo-journey';
 

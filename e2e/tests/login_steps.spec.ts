@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { addAgent } from '../../cloud/src/cli/add_agent.js';
 import { DEMO_TENANT_ID } from '../../cloud/src/seed/demo.js';
 import { seedDemo } from '../../cloud/src/seed/index.js';
@@ -12,6 +12,7 @@ import type { Cloud } from '../../cloud/src/server.js';
 import { newAgentPage } from '../fixtures/agent.js';
 import { outboxCode } from '../fixtures/outbox.js';
 import { buildAppFor, cloudIn } from '../fixtures/private_cloud.js';
+import { expect, test } from '../fixtures/test.js';
 
 // One cloud and one build for the file: its tests run in order in one worker.
 test.describe.configure({ mode: 'default' });

@@ -1,9 +1,10 @@
 // Searching the store's conversations from the inbox: by the customer's name, phone and a word of
 // the history; another store's conversations are never found.
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { OTHER_AGENT } from '../../cloud/src/seed/demo.js';
 import { signInToInbox } from '../fixtures/agent.js';
 import { baseUrl } from '../fixtures/env.js';
+import { expect, test } from '../fixtures/test.js';
 
 const field = (page: Page) => page.getByRole('searchbox', { name: 'Search conversations' });
 const results = (page: Page) => page.getByRole('list', { name: 'Search results' });
@@ -15,15 +16,16 @@ test('search finds a seeded conversation by name, phone and a word of its histor
   await signInToInbox(page, baseUrl());
   await expect(page.getByRole('list', { name: 'Progress chats' })).toBeVisible();
 
+  // Other journeys may open more conversations for the same customer: each is a result of its own.
   await field(page).fill('Mia Ta');
-  await expect(hit(page, 'Mia Tan')).toBeVisible();
-  await expect(hit(page, 'Mia Tan').locator('mark')).toHaveText('Mia Ta');
+  await expect(hit(page, 'Mia Tan').first()).toBeVisible();
+  await expect(hit(page, 'Mia Tan').first().locator('mark')).toHaveText('Mia Ta');
   await expect(page.getByRole('list', { name: 'Progress chats' })).toHaveCount(0);
 
   // The seeded number is written 852-61234567; the agent types it without the dash.
   await field(page).fill('85261234567');
-  await expect(hit(page, 'Mia Tan')).toContainText('Phone');
-  await expect(hit(page, 'Mia Tan')).toContainText('852-61234567');
+  await expect(hit(page, 'Mia Tan').first()).toContainText('Phone');
+  await expect(hit(page, 'Mia Tan').first()).toContainText('852-61234567');
 
   await field(page).fill('working days');
   await expect(hit(page, 'Mia Tan')).toContainText('Message');

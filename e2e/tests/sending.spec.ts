@@ -4,13 +4,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { seedDemo } from '../../cloud/src/seed/index.js';
 import type { Cloud } from '../../cloud/src/server.js';
 import { signInToInbox } from '../fixtures/agent.js';
 import { type CustomerConversation, type CustomerPage, newCustomer } from '../fixtures/customer.js';
 import { type ChatListName, openConversation } from '../fixtures/inbox_rows.js';
 import { buildAppFor, cloudIn } from '../fixtures/private_cloud.js';
+import { expect, test } from '../fixtures/test.js';
 
 test.describe.configure({ mode: 'serial' });
 
