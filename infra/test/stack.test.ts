@@ -145,7 +145,13 @@ test('the tables carry the indexes the app’s queries use', () => {
 
 test('the bucket: public read of public/, writes only to the store’s folder and the avatar folder', () => {
   template.hasResourceProperties('AWS::S3::Bucket', {
-    CorsConfiguration: { CorsRules: [Match.objectLike({ AllowedOrigins: ['https://app.example.com'] })] },
+    CorsConfiguration: {
+      CorsRules: [
+        Match.objectLike({
+          AllowedOrigins: ['https://app.example.com', 'capacitor://localhost', 'https://localhost'],
+        }),
+      ],
+    },
     PublicAccessBlockConfiguration: { BlockPublicAcls: true, BlockPublicPolicy: false },
   });
   const bucketPolicy = Object.values(template.findResources('AWS::S3::BucketPolicy'))[0] as {
@@ -184,6 +190,24 @@ test('POST /meeting needs IAM signatures; agents may call that method only', () 
   const invoke = agentStatements().filter((s) => list(s.Action).includes('execute-api:Invoke'));
   assert.equal(invoke.length, 1);
   assert.match(JSON.stringify(invoke[0].Resource), /\/POST\/meeting/);
+});
+
+test('the meeting API answers the web app’s origin and the phones’ web views, and no other', () => {
+  const origins = ['https://app.example.com', 'capacitor://localhost', 'https://localhost'];
+  template.hasResourceProperties('AWS::Lambda::Function', {
+    Environment: { Variables: Match.objectLike({ ALLOW_ORIGINS: origins.join(',') }) },
+  });
+  const preflights = (
+    Object.values(template.findResources('AWS::ApiGateway::Method')) as {
+      Properties: { HttpMethod: string; Integration: unknown };
+    }[]
+  ).filter((m) => m.Properties.HttpMethod === 'OPTIONS');
+  assert.ok(preflights.length > 0);
+  for (const m of preflights) {
+    const integration = JSON.stringify(m.Properties.Integration);
+    for (const o of origins) assert.ok(integration.includes(o), `preflight allows ${o}`);
+    assert.ok(!integration.includes("'*'"), 'no wildcard origin');
+  }
 });
 
 test('no policy grants every action, nor a wildcard action on every resource', () => {
