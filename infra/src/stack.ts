@@ -2,6 +2,7 @@ import { Aws, CfnOutput, Stack, type StackProps } from 'aws-cdk-lib';
 import type { Construct } from 'constructs';
 import { Auth } from './auth.js';
 import { Data } from './data.js';
+import { StoreHoursReplies } from './hours.js';
 import { Meetings } from './meetings.js';
 import { Messaging } from './messaging.js';
 import { Storage } from './storage.js';
@@ -58,6 +59,11 @@ export class PelmoStack extends Stack {
       agentRole: auth.agentRole,
       pushPlatform: settings.pushPlatform,
       pushApplicationName: settings.pushApplicationName,
+    });
+    new StoreHoursReplies(this, 'StoreHours', {
+      tables: data.tables,
+      stream: messaging.stream,
+      appInstanceArn: messaging.appInstanceArn,
     });
 
     const out = (name: string, value: string) => new CfnOutput(this, name, { value });

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { appConfigurationDocument, deriveUrls } from '../../cloud/src/app_config.js';
-import { settingsFromEnv } from '../../cloud/src/settings.js';
 import { App } from 'aws-cdk-lib';
 import { Template } from 'aws-cdk-lib/assertions';
+import { appConfigurationDocument, deriveUrls } from '../../cloud/src/app_config.js';
+import { settingsFromEnv } from '../../cloud/src/settings.js';
 import { configurationFromOutputs, stackOutputs } from '../scripts/outputs_to_config.js';
 import { PelmoStack, settingsFrom } from '../src/stack.js';
 
