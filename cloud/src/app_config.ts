@@ -1,10 +1,46 @@
 import type { CloudUrls } from './context.js';
 import type { CloudSettings } from './settings.js';
+import { MIN_PASSWORD } from './userpool/recovery.js';
 
 /** Fixed ids of the local pools; region-prefixed like the real ones. */
 export const LOCAL_USER_POOL_ID = 'ap-southeast-1_PelmoLocal';
 export const LOCAL_APP_CLIENT_ID = 'pelmolocalappclient0000000';
 export const LOCAL_IDENTITY_POOL_ID = 'ap-southeast-1:6d1c1a52-5f0e-4b8e-9c53-0c8a6f3f7a10';
+
+/** A user pool's password rules, in the words of CloudFormation's password policy. */
+export interface PoolPasswordPolicy {
+  minLength: number;
+  requireLowercase: boolean;
+  requireUppercase: boolean;
+  requireDigits: boolean;
+  requireSymbols: boolean;
+}
+
+/** What the local pool enforces. */
+export const LOCAL_PASSWORD_POLICY: PoolPasswordPolicy = Object.freeze({
+  minLength: MIN_PASSWORD,
+  requireLowercase: false,
+  requireUppercase: false,
+  requireDigits: false,
+  requireSymbols: false,
+});
+
+/** The policy as the configuration document states it, for the app's new-password forms. */
+export function passwordProtectionSettings(policy: PoolPasswordPolicy): {
+  passwordPolicyMinLength: number;
+  passwordPolicyCharacters: string[];
+} {
+  const characters: [boolean, string][] = [
+    [policy.requireLowercase, 'REQUIRES_LOWERCASE'],
+    [policy.requireUppercase, 'REQUIRES_UPPERCASE'],
+    [policy.requireDigits, 'REQUIRES_NUMBERS'],
+    [policy.requireSymbols, 'REQUIRES_SYMBOLS'],
+  ];
+  return {
+    passwordPolicyMinLength: policy.minLength,
+    passwordPolicyCharacters: characters.filter(([on]) => on).map(([, name]) => name),
+  };
+}
 
 /**
  * The app's configuration document ("plugins" form) pointing at this cloud. Keys named `Endpoint`,
@@ -34,7 +70,12 @@ export function appConfigurationDocument(settings: CloudSettings, urls: CloudUrl
               Endpoint: urls.userPool,
             },
           },
-          Auth: { Default: { authenticationFlowType: 'USER_SRP_AUTH' } },
+          Auth: {
+            Default: {
+              authenticationFlowType: 'USER_SRP_AUTH',
+              passwordProtectionSettings: passwordProtectionSettings(LOCAL_PASSWORD_POLICY),
+            },
+          },
           AppSync: {
             Default: {
               ApiUrl: urls.graphql,

@@ -79,8 +79,13 @@ describe('a temporary password', () => {
     assert.equal(first.isSignedIn, false);
     assert.equal(first.nextStep.signInStep, 'CONFIRM_SIGN_IN_WITH_NEW_PASSWORD_REQUIRED');
     assert.equal(await failure(resetPassword({ username: 'new@store.test' })), 'NotAuthorizedException');
-    // A password outside the policy leaves the step open.
-    assert.equal(await failure(confirmSignIn({ challengeResponse: 'short' })), 'InvalidPasswordException');
+    // The document the app reads states the rule the pool enforces: one character short is refused,
+    // and the step stays open.
+    const doc = JSON.parse(fs.readFileSync(path.join(dataDir, 'amplifyconfiguration.json'), 'utf8'));
+    const rules = doc.auth.plugins.awsCognitoAuthPlugin.Auth.Default.passwordProtectionSettings;
+    assert.deepEqual(rules, { passwordPolicyMinLength: 8, passwordPolicyCharacters: [] });
+    const short = 'x'.repeat(rules.passwordPolicyMinLength - 1);
+    assert.equal(await failure(confirmSignIn({ challengeResponse: short })), 'InvalidPasswordException');
     const done = await confirmSignIn({ challengeResponse: NEW_PASSWORD });
     assert.equal(done.isSignedIn, true);
     assert.equal(done.nextStep.signInStep, 'DONE');

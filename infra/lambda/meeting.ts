@@ -9,7 +9,15 @@ import { type RecordReader, recordReader, requiredEnv, text } from './records.js
 export interface MeetingLambdaConfig {
   userPoolProvider: string;
   tables: { User: string; Meeting: string; Channel: string };
-  allowOrigin: string;
+  /** Origins allowed to read answers; the first is used for callers that send none of them. */
+  allowOrigins: string[];
+}
+
+/** The origin to allow for a request: its own when it is one of ours, else our first. */
+export function allowedOrigin(event: APIGatewayProxyEvent, origins: string[]): string {
+  const headers = event.headers ?? {};
+  const sent = Object.entries(headers).find(([k]) => k.toLowerCase() === 'origin')?.[1];
+  return sent && origins.includes(sent) ? sent : origins[0];
 }
 
 /** The user-pool sub of a signed-in identity of our pool, from API Gateway's IAM caller fields. */
@@ -27,16 +35,24 @@ export function meetingLambda(
   records: RecordReader,
   chime: Pick<ChimeSDKMeetingsClient, 'send'>,
 ) {
-  const answer = (status: number, body: object, errorType?: string): APIGatewayProxyResult => ({
+  const answerTo = (
+    event: APIGatewayProxyEvent,
+    status: number,
+    body: object,
+    errorType?: string,
+  ): APIGatewayProxyResult => ({
     statusCode: status,
     headers: {
       'content-type': 'application/json',
-      'access-control-allow-origin': config.allowOrigin,
+      'access-control-allow-origin': allowedOrigin(event, config.allowOrigins),
+      vary: 'Origin',
       ...(errorType ? { 'x-amzn-errortype': errorType } : {}),
     },
     body: JSON.stringify(body),
   });
   return async (event: APIGatewayProxyEvent): Promise<APIGatewayProxyResult> => {
+    const answer = (status: number, body: object, errorType?: string) =>
+      answerTo(event, status, body, errorType);
     const sub = signedInSub(event, config.userPoolProvider);
     const user = sub ? await records.get(config.tables.User, sub) : undefined;
     const tenantId = text(user?.tenantId);
@@ -77,7 +93,7 @@ export const handler = (event: APIGatewayProxyEvent) => {
         Meeting: requiredEnv('MEETING_TABLE'),
         Channel: requiredEnv('CHANNEL_TABLE'),
       },
-      allowOrigin: requiredEnv('ALLOW_ORIGIN'),
+      allowOrigins: requiredEnv('ALLOW_ORIGINS').split(','),
     },
     recordReader(new DynamoDBClient({})),
     new ChimeSDKMeetingsClient({}),

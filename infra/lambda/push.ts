@@ -9,7 +9,7 @@ import {
 } from '@aws-sdk/client-sns';
 import type { KinesisStreamEvent } from 'aws-lambda';
 import { notificationFor, type PushMessage, type PushNotification } from '../../cloud/src/push/rule.js';
-import { type Item, type RecordReader, recordReader, requiredEnv, text } from './records.js';
+import { type Item, type RecordReader, recordReader, requiredEnv, streamedEvent, text } from './records.js';
 
 export interface PushLambdaConfig {
   platformApplicationArn: string;
@@ -18,15 +18,9 @@ export interface PushLambdaConfig {
 
 /** The channel message of one streamed record; undefined for other events and unreadable data. */
 export function streamedMessage(data: string): PushMessage | undefined {
-  let event: { EventType?: unknown; Payload?: unknown };
-  try {
-    event = JSON.parse(Buffer.from(data, 'base64').toString('utf8'));
-    if (typeof event.Payload === 'string') event.Payload = JSON.parse(event.Payload);
-  } catch {
-    return undefined;
-  }
-  if (event.EventType !== 'CREATE_CHANNEL_MESSAGE') return undefined;
-  const p = (event.Payload ?? {}) as Record<string, unknown>;
+  const event = streamedEvent(data);
+  if (event?.EventType !== 'CREATE_CHANNEL_MESSAGE') return undefined;
+  const p = event.Payload;
   const sender = (p.Sender ?? {}) as Record<string, unknown>;
   const channelArn = text(p.ChannelArn);
   const senderArn = text(sender.Arn);

@@ -56,3 +56,16 @@ export function requiredEnv(name: string): string {
 }
 
 export const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+
+/** One record of the messaging app instance's stream: its event type and parsed payload. */
+export function streamedEvent(
+  data: string,
+): { EventType: unknown; Payload: Record<string, unknown> } | undefined {
+  try {
+    const event = JSON.parse(Buffer.from(data, 'base64').toString('utf8')) as Record<string, unknown>;
+    const payload = typeof event.Payload === 'string' ? JSON.parse(event.Payload) : event.Payload;
+    return { EventType: event.EventType, Payload: payload && typeof payload === 'object' ? payload : {} };
+  } catch {
+    return undefined;
+  }
+}

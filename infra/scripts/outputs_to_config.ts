@@ -4,6 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { passwordProtectionSettings } from '../../cloud/src/app_config.js';
+import { PASSWORD_POLICY } from '../src/auth.js';
 import { OUTPUTS } from '../src/stack.js';
 
 type Outputs = Record<keyof typeof OUTPUTS, string>;
@@ -43,7 +45,12 @@ export function configurationFromOutputs(o: Outputs): Record<string, unknown> {
           IdentityManager: { Default: {} },
           CredentialsProvider: { CognitoIdentity: { Default: { PoolId: o.identityPoolId, Region: region } } },
           CognitoUserPool: { Default: { PoolId: o.userPoolId, AppClientId: o.appClientId, Region: region } },
-          Auth: { Default: { authenticationFlowType: 'USER_SRP_AUTH' } },
+          Auth: {
+            Default: {
+              authenticationFlowType: 'USER_SRP_AUTH',
+              passwordProtectionSettings: passwordProtectionSettings(PASSWORD_POLICY),
+            },
+          },
           AppSync: {
             Default: {
               ApiUrl: o.graphqlUrl,

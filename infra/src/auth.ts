@@ -14,6 +14,7 @@ import {
 } from 'aws-cdk-lib/aws-cognito';
 import { FederatedPrincipal, Role } from 'aws-cdk-lib/aws-iam';
 import { Construct } from 'constructs';
+import type { PoolPasswordPolicy } from '../../cloud/src/app_config.js';
 import { lambdaFunction } from './lambda.js';
 
 /** The claim that carries an agent's tenant, and the session tag it becomes on AWS credentials. */
@@ -21,6 +22,15 @@ export const TENANT_CLAIM = 'custom:tenant_id';
 export const TENANT_TAG = 'tenant_id';
 /** The session tag naming the agent (their user-pool sub, which is also their app-instance user id). */
 export const USER_TAG = 'user_sub';
+
+/** The pool's password rules; the app's configuration document states them for its forms. */
+export const PASSWORD_POLICY: PoolPasswordPolicy = Object.freeze({
+  minLength: 8,
+  requireLowercase: false,
+  requireUppercase: false,
+  requireDigits: false,
+  requireSymbols: false,
+});
 
 // As the local cloud's defaults.
 export const TOKEN_LIFETIMES = { accessSeconds: 3600, idSeconds: 3600, refreshDays: 30 };
@@ -43,14 +53,7 @@ export class Auth extends Construct {
       autoVerify: { email: true },
       standardAttributes: { email: { required: true, mutable: true } },
       customAttributes: { tenant_id: new StringAttribute({ minLen: 1, maxLen: 64, mutable: true }) },
-      passwordPolicy: {
-        minLength: 8,
-        requireLowercase: false,
-        requireUppercase: false,
-        requireDigits: false,
-        requireSymbols: false,
-        tempPasswordValidity: Duration.days(7),
-      },
+      passwordPolicy: { ...PASSWORD_POLICY, tempPasswordValidity: Duration.days(7) },
       accountRecovery: AccountRecovery.EMAIL_ONLY,
       // The access token trigger below needs the Essentials plan.
       featurePlan: FeaturePlan.ESSENTIALS,

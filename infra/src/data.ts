@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { RemovalPolicy } from 'aws-cdk-lib';
 import {
+  AppsyncFunction,
   AuthorizationType,
   Code,
   FieldLogLevel,
@@ -24,6 +25,8 @@ import {
   mutationCode,
   SUBSCRIPTIONS,
   searchCode,
+  searchMatchCode,
+  searchPageCode,
   storeHoursCode,
   subscriptionCode,
 } from './resolver_code.js';
@@ -100,7 +103,24 @@ export class Data extends Construct {
     }
     for (const s of MUTATIONS) resolve('Mutation', s.field, s.model, mutationCode(s));
     resolve('Mutation', 'updateStoreHours', 'Tenant', storeHoursCode());
-    resolve('Query', 'searchChannels', 'Channel', searchCode());
+    const step = (name: string, model: string, code: string) =>
+      new AppsyncFunction(this, name, {
+        api: this.api,
+        name,
+        dataSource: sources[model],
+        runtime: FunctionRuntime.JS_1_0_0,
+        code: Code.fromInline(code),
+      });
+    this.api.createResolver('QuerySearchChannels', {
+      typeName: 'Query',
+      fieldName: 'searchChannels',
+      runtime: FunctionRuntime.JS_1_0_0,
+      code: Code.fromInline(searchCode()),
+      pipelineConfig: [
+        step('SearchChannelsPage', 'Channel', searchPageCode()),
+        step('SearchChannelsMatch', 'Contact', searchMatchCode(this.tables.Contact.tableName)),
+      ],
+    });
     for (const field of SUBSCRIPTIONS) resolve('Subscription', field, null, subscriptionCode());
     for (const l of LINKS) resolve(l.type, l.field, l.model, linkCode(l));
   }

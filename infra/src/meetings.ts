@@ -12,7 +12,8 @@ import { Construct } from 'constructs';
 import { lambdaFunction } from './lambda.js';
 
 export interface MeetingsProps {
-  appOrigin: string;
+  /** Origins the app runs at (web and phones); the first is the web app's. */
+  appOrigins: string[];
   userPoolProvider: string;
   tables: Record<string, Table>;
   agentRole: IRole;
@@ -30,7 +31,7 @@ export class Meetings extends Construct {
       USER_TABLE: User.tableName,
       MEETING_TABLE: Meeting.tableName,
       CHANNEL_TABLE: Channel.tableName,
-      ALLOW_ORIGIN: props.appOrigin,
+      ALLOW_ORIGINS: props.appOrigins.join(','),
     });
     for (const table of [User, Meeting, Channel]) table.grant(fn, 'dynamodb:GetItem');
     fn.addToRolePolicy(
@@ -44,7 +45,7 @@ export class Meetings extends Construct {
       restApiName: 'PelmoChimeApi',
       deployOptions: { stageName: 'prod' },
       defaultCorsPreflightOptions: {
-        allowOrigins: [props.appOrigin],
+        allowOrigins: props.appOrigins,
         allowMethods: ['POST', 'OPTIONS'],
         allowHeaders: [
           ...Cors.DEFAULT_HEADERS,
@@ -54,14 +55,15 @@ export class Meetings extends Construct {
         ],
       },
     });
-    // API Gateway's own refusals (a missing or bad signature) reach the app readable too.
+    // API Gateway's own refusals (a missing or bad signature) reach the web app readable too; they can
+    // name one origin only, so a phone sees those as failed requests.
     for (const [id, type] of [
       ['Refused', ResponseType.DEFAULT_4XX],
       ['Failed', ResponseType.DEFAULT_5XX],
     ] as const)
       this.api.addGatewayResponse(id, {
         type,
-        responseHeaders: { 'Access-Control-Allow-Origin': `'${props.appOrigin}'` },
+        responseHeaders: { 'Access-Control-Allow-Origin': `'${props.appOrigins[0]}'` },
       });
     const meeting = this.api.root.addResource('meeting');
     const post = meeting.addMethod('POST', new LambdaIntegration(fn), {

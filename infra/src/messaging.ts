@@ -29,6 +29,8 @@ const chimeArn = (resource: string) =>
 export class Messaging extends Construct {
   readonly appInstanceArn: string;
   readonly botArn: string;
+  /** The app instance's channel messages, for the functions that act on them. */
+  readonly stream: Stream;
 
   constructor(scope: Construct, id: string, props: MessagingProps) {
     super(scope, id);
@@ -86,12 +88,13 @@ export class Messaging extends Construct {
     this.botArn = bot.getResponseField('AppInstanceUserArn');
 
     // Chime streams only into encrypted streams named chime-messaging-…, of two shards at least.
-    const stream = new Stream(this, 'Events', {
+    this.stream = new Stream(this, 'Events', {
       streamName: `chime-messaging-${Aws.STACK_NAME}`,
       shardCount: 2,
       encryption: StreamEncryption.MANAGED,
       retentionPeriod: Duration.hours(24),
     });
+    const stream = this.stream;
     const streaming = new AwsCustomResource(this, 'Streaming', {
       installLatestAwsSdk: false,
       onUpdate: {

@@ -339,20 +339,162 @@ export function response(ctx) {
 `;
 }
 
+/** Conversations a search reads per call, newest first: one BatchGetItem of their contacts. */
+export const SEARCH_SCAN = 100;
+
 /**
- * searchChannels: substring search over contacts and message texts needs an index this stack does
- * not have yet (see README); until then the field refuses in words rather than answering nothing.
+ * searchChannels, as a pipeline: the caller's check, one page of the tenant's conversations
+ * (searchPageCode), and the match against their contacts (searchMatchCode). Contacts' name, phone
+ * and e-mail only: message texts live in Chime SDK messaging and need a search index (see README).
  */
 export function searchCode(): string {
   return `${PRELUDE}
 export function request(ctx) {
   callerTenant(ctx);
-  util.error('Conversation search needs the search index, which this deployment does not have yet.', 'NotImplemented');
   return {};
 }
 
 export function response(ctx) {
+  return ctx.prev.result;
+}
+`;
+}
+
+const SEARCH_CURSOR = `
+function readCursor(token) {
+  const text = util.base64Decode(token);
+  if (text.charAt(0) !== '{' || text.charAt(text.length - 1) !== '}') return null;
+  return JSON.parse(text);
+}
+
+function makeCursor(s, start, skip) {
+  return util.base64Encode(JSON.stringify({ t: s.tenantId, q: s.query, k: start, s: skip }));
+}
+`;
+
+export function searchPageCode(): string {
+  return `${PRELUDE}
+${constants({ SCAN: SEARCH_SCAN, MAX_QUERY: 100, DEFAULT_LIMIT: 20, MAX_LIMIT: 100 })}
+${SEARCH_CURSOR}
+export function request(ctx) {
+  const tenantId = callerTenant(ctx);
+  const args = ctx.args;
+  const query = typeof args.query === 'string' ? args.query.trim() : '';
+  if (!query) util.error('query must not be empty', 'BadRequestException');
+  if (query.length > MAX_QUERY) util.error('query holds at most ' + MAX_QUERY + ' characters', 'BadRequestException');
+  const limit = args.limit === undefined || args.limit === null ? DEFAULT_LIMIT : args.limit;
+  if (limit < 1) util.error('Limit must be greater than or equal to 1.', 'BadRequestException');
+  let start = null;
+  let skip = 0;
+  if (typeof args.nextToken === 'string') {
+    // Good only for the tenant and the query that made it.
+    const cursor = readCursor(args.nextToken);
+    if (!cursor || cursor.t !== tenantId || cursor.q !== query || typeof cursor.s !== 'number')
+      util.error('Invalid pagination token given.', 'BadRequestException');
+    start = cursor.k;
+    skip = cursor.s;
+  }
+  ctx.stash.search = { tenantId, query, size: Math.min(limit, MAX_LIMIT), start, skip };
+  const read = {
+    operation: 'Query',
+    index: 'byTenant',
+    query: {
+      expression: '#tenant = :tenant',
+      expressionNames: { '#tenant': 'tenantId' },
+      expressionValues: util.dynamodb.toMapValues({ ':tenant': tenantId }),
+    },
+    scanIndexForward: false,
+    limit: SCAN,
+  };
+  if (start) read.nextToken = start;
+  return read;
+}
+
+export function response(ctx) {
+  failOn(ctx);
+  const s = ctx.stash.search;
+  s.channels = (ctx.result.items || []).slice(s.skip);
+  s.next = ctx.result.nextToken || null;
   return null;
+}
+`;
+}
+
+/** The match: the contacts of the page's conversations, read in one call, against the query. */
+export function searchMatchCode(contactTable: string): string {
+  return `${PRELUDE}
+${constants({ CONTACT_TABLE: contactTable })}
+${SEARCH_CURSOR}
+const DIGITS = '0123456789';
+
+function digitsOf(text) {
+  let out = '';
+  for (const c of text.split('')) if (DIGITS.indexOf(c) >= 0) out = out + c;
+  return out;
+}
+
+// A query that looks like (part of) a phone number also matches numbers written with spaces or dashes.
+function phoneDigits(query) {
+  for (const c of query.split('')) if (DIGITS.indexOf(c) < 0 && ' +()-'.indexOf(c) < 0) return null;
+  const digits = digitsOf(query);
+  return digits.length >= 3 ? digits : null;
+}
+
+function holds(value, needle) {
+  return typeof value === 'string' && value.toLowerCase().indexOf(needle) >= 0;
+}
+
+function matchOf(contact, needle, digits) {
+  if (!contact) return null;
+  if (holds(contact.name, needle)) return { field: 'name', text: contact.name };
+  if (holds(contact.phone, needle) || (digits && typeof contact.phone === 'string' && digitsOf(contact.phone).indexOf(digits) >= 0))
+    return { field: 'phone', text: contact.phone };
+  if (holds(contact.email, needle)) return { field: 'email', text: contact.email };
+  return null;
+}
+
+function page(s, contacts) {
+  const needle = s.query.toLowerCase();
+  const digits = phoneDigits(s.query);
+  const items = [];
+  let resumeAt = -1;
+  let at = 0;
+  for (const channel of s.channels) {
+    if (items.length === s.size) {
+      resumeAt = at;
+      break;
+    }
+    // Only the caller's conversations, with their own store's contact.
+    if (channel.tenantId === s.tenantId) {
+      const m = matchOf(contacts[channel.contactId], needle, digits);
+      if (m) items.push({ channel: served(channel), matchedField: m.field, snippet: m.text });
+    }
+    at = at + 1;
+  }
+  let nextToken = null;
+  if (resumeAt >= 0) nextToken = makeCursor(s, s.start, s.skip + resumeAt);
+  else if (s.next) nextToken = makeCursor(s, s.next, 0);
+  return { items, nextToken };
+}
+
+export function request(ctx) {
+  const s = ctx.stash.search;
+  const ids = [];
+  for (const c of s.channels) if (c.contactId && ids.indexOf(c.contactId) < 0) ids.push(c.contactId);
+  if (ids.length === 0) runtime.earlyReturn(page(s, {}));
+  const tables = {};
+  tables[CONTACT_TABLE] = { keys: ids.map((id) => util.dynamodb.toMapValues({ id })), consistentRead: false };
+  return { operation: 'BatchGetItem', tables };
+}
+
+export function response(ctx) {
+  failOn(ctx);
+  const s = ctx.stash.search;
+  const left = ctx.result.unprocessedKeys ? ctx.result.unprocessedKeys[CONTACT_TABLE] : null;
+  if (left && left.length > 0) util.error('The search was throttled; try again.', 'ThrottlingException');
+  const contacts = {};
+  for (const c of ctx.result.data[CONTACT_TABLE] || []) if (c && c.tenantId === s.tenantId) contacts[c.id] = c;
+  return page(s, contacts);
 }
 `;
 }

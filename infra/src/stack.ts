@@ -2,6 +2,7 @@ import { Aws, CfnOutput, Stack, type StackProps } from 'aws-cdk-lib';
 import type { Construct } from 'constructs';
 import { Auth } from './auth.js';
 import { Data } from './data.js';
+import { StoreHoursReplies } from './hours.js';
 import { Meetings } from './meetings.js';
 import { Messaging } from './messaging.js';
 import { Storage } from './storage.js';
@@ -13,6 +14,14 @@ export interface PelmoSettings {
   pushApplicationName: string;
   requireConditionalWrites: boolean;
 }
+
+/** Where the phone apps' web views load the app from: iOS (Capacitor's scheme) and Android. */
+export const PHONE_ORIGINS = ['capacitor://localhost', 'https://localhost'] as const;
+
+/** The origins allowed to call the bucket and the meeting API: the web app's and the phones'. */
+export const appOrigins = (settings: Pick<PelmoSettings, 'appOrigin'>): string[] => [
+  ...new Set([settings.appOrigin, ...PHONE_ORIGINS]),
+];
 
 /** The names of the stack's outputs, read by the script that writes the app's configuration. */
 export const OUTPUTS = {
@@ -33,13 +42,14 @@ export class PelmoStack extends Stack {
     super(scope, id, props);
     const auth = new Auth(this, 'Auth');
     const data = new Data(this, 'Data', auth.userPool);
+    const origins = appOrigins(settings);
     const storage = new Storage(this, 'Storage', {
-      appOrigin: settings.appOrigin,
+      appOrigins: origins,
       agentRole: auth.agentRole,
       requireConditionalWrites: settings.requireConditionalWrites,
     });
     const meetings = new Meetings(this, 'Meetings', {
-      appOrigin: settings.appOrigin,
+      appOrigins: origins,
       userPoolProvider: auth.userPool.userPoolProviderName,
       tables: data.tables,
       agentRole: auth.agentRole,
@@ -49,6 +59,11 @@ export class PelmoStack extends Stack {
       agentRole: auth.agentRole,
       pushPlatform: settings.pushPlatform,
       pushApplicationName: settings.pushApplicationName,
+    });
+    new StoreHoursReplies(this, 'StoreHours', {
+      tables: data.tables,
+      stream: messaging.stream,
+      appInstanceArn: messaging.appInstanceArn,
     });
 
     const out = (name: string, value: string) => new CfnOutput(this, name, { value });

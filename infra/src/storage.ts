@@ -15,7 +15,8 @@ export const AVATAR_FOLDER = 'public/images/avatar/';
 export const storeFolder = (tenantRef: string) => `public/${tenantRef}/`;
 
 export interface StorageProps {
-  appOrigin: string;
+  /** Origins the app runs at (web and phones), for CORS. */
+  appOrigins: string[];
   agentRole: IRole;
   /** Refuse uploads that could replace an existing object (needs clients that send If-None-Match). */
   requireConditionalWrites: boolean;
@@ -40,7 +41,7 @@ export class Storage extends Construct {
       }),
       cors: [
         {
-          allowedOrigins: [props.appOrigin],
+          allowedOrigins: props.appOrigins,
           allowedMethods: [
             HttpMethods.GET,
             HttpMethods.HEAD,

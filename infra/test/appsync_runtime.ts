@@ -38,6 +38,8 @@ function makeUtils(state: Runtime) {
       throw new Refusal(message, type);
     },
     autoId: () => 'auto-id',
+    base64Encode: (s: string) => Buffer.from(s, 'utf8').toString('base64'),
+    base64Decode: (s: string) => Buffer.from(s, 'base64').toString('utf8'),
     time: { nowISO8601: () => '2026-01-02T03:04:05.000Z', nowEpochMilliSeconds: () => 1767323045000 },
     dynamodb: { toMapValues },
     // The real ones build DynamoDB expressions; the tests only need to see what went in.

@@ -43,7 +43,7 @@ describe('meeting function', () => {
     {
       userPoolProvider: PROVIDER,
       tables: { User: 'users', Meeting: 'meetings', Channel: 'channels' },
-      allowOrigin: 'https://app',
+      allowOrigins: ['https://app', 'capacitor://localhost', 'https://localhost'],
     },
     reader(tables),
     chime,
@@ -83,6 +83,16 @@ describe('meeting function', () => {
     const res = await handler(event('ann', { tenantId: 't1', meetingId: 'm1' }));
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers?.['access-control-allow-origin'], 'https://app');
+    // A phone's web view reads its answer; an origin not ours is given the web app's, which it cannot use.
+    for (const [origin, allowed] of [
+      ['capacitor://localhost', 'capacitor://localhost'],
+      ['https://localhost', 'https://localhost'],
+      ['https://evil.example', 'https://app'],
+    ]) {
+      const e = { ...event('ann', { tenantId: 't1', meetingId: 'm1' }), headers: { Origin: origin } };
+      const r = await handler(e as APIGatewayProxyEvent);
+      assert.equal(r.headers?.['access-control-allow-origin'], allowed, origin);
+    }
     assert.deepEqual(JSON.parse(res.body), {
       Meeting: { MeetingId: 'm1' },
       Attendee: { AttendeeId: 'a1', ExternalUserId: 'ann', JoinToken: 'j' },

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { App } from 'aws-cdk-lib';
+import { Template } from 'aws-cdk-lib/assertions';
 import { appConfigurationDocument, deriveUrls } from '../../cloud/src/app_config.js';
 import { settingsFromEnv } from '../../cloud/src/settings.js';
 import { configurationFromOutputs, stackOutputs } from '../scripts/outputs_to_config.js';
+import { PelmoStack, settingsFrom } from '../src/stack.js';
 
 const file = {
   Pelmo: {
@@ -46,4 +49,30 @@ test('a file without the stack’s outputs is refused with a clear message', () 
   assert.throws(() => stackOutputs({ Pelmo: { ...file.Pelmo, BucketName: '' } }), /lack BucketName/);
   assert.throws(() => stackOutputs(file, 'Other'), /no stack Other/);
   assert.equal(stackOutputs({ ...file, Other: {} }, 'Pelmo').bucket, 'pelmo-media');
+});
+
+test('the document states the deployed pool’s password policy for the new-password form', () => {
+  const app = new App({ context: { 'aws:cdk:bundling-stacks': [] } });
+  const template = Template.fromStack(new PelmoStack(app, 'Test', settingsFrom(app.node)));
+  const pool = Object.values(template.findResources('AWS::Cognito::UserPool'))[0] as {
+    Properties: { Policies: { PasswordPolicy: Record<string, unknown> } };
+  };
+  const p = pool.Properties.Policies.PasswordPolicy;
+  const characters = (
+    [
+      ['RequireLowercase', 'REQUIRES_LOWERCASE'],
+      ['RequireUppercase', 'REQUIRES_UPPERCASE'],
+      ['RequireNumbers', 'REQUIRES_NUMBERS'],
+      ['RequireSymbols', 'REQUIRES_SYMBOLS'],
+    ] as const
+  )
+    .filter(([key]) => p[key] === true)
+    .map(([, name]) => name);
+  const doc = configurationFromOutputs(stackOutputs(file)) as {
+    auth: { plugins: { awsCognitoAuthPlugin: { Auth: { Default: Record<string, unknown> } } } };
+  };
+  assert.deepEqual(doc.auth.plugins.awsCognitoAuthPlugin.Auth.Default.passwordProtectionSettings, {
+    passwordPolicyMinLength: p.MinimumLength,
+    passwordPolicyCharacters: characters,
+  });
 });

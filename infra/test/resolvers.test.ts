@@ -8,7 +8,10 @@ import {
   MODELS,
   MUTATIONS,
   mutationCode,
+  SEARCH_SCAN,
   searchCode,
+  searchMatchCode,
+  searchPageCode,
   storeHoursCode,
   subscriptionCode,
 } from '../src/resolver_code.js';
@@ -41,6 +44,7 @@ describe('root resolvers', () => {
     subscriptionCode(),
     storeHoursCode(),
     searchCode(),
+    searchPageCode(),
   ];
 
   test('refuse a caller whose token carries no tenant', () => {
@@ -253,7 +257,170 @@ describe('store hours and search', () => {
       );
   });
 
-  test('search refuses in words until the deployment has its index', () => {
-    assert.throws(() => loadResolver(searchCode()).request(ctx({ query: 'mia' })), refusal('NotImplemented'));
+  // The pipeline as AppSync runs it: the page of conversations, then their contacts, one stash.
+  function search(
+    args: object,
+    pages: { items: object[]; nextToken?: string }[],
+    contacts: object[],
+    who = 't1',
+  ) {
+    const reads: {
+      page?: Query & { nextToken?: string; scanIndexForward: boolean; limit: number };
+      batch?: unknown;
+    } = {};
+    const c = {
+      args,
+      identity: caller(who),
+      stash: {} as Record<string, unknown>,
+      prev: { result: null as unknown },
+    };
+    loadResolver(searchCode()).request(c);
+    const pageFn = loadResolver(searchPageCode());
+    reads.page = pageFn.request(c) as typeof reads.page;
+    const page = pages[reads.page?.nextToken ? Number(reads.page.nextToken.slice(1)) : 0];
+    pageFn.response({ ...c, result: page });
+    const match = loadResolver(searchMatchCode('ContactTable'));
+    const batch = match.request(c) as {
+      early?: unknown;
+      tables?: Record<string, { keys: { id: { S: string } }[] }>;
+    };
+    reads.batch = batch;
+    const result =
+      batch.early ??
+      match.response({
+        ...c,
+        result: {
+          data: {
+            ContactTable: batch.tables!.ContactTable.keys.map(
+              (k) => contacts.find((x) => (x as { id: string }).id === k.id.S) ?? null,
+            ),
+          },
+          unprocessedKeys: { ContactTable: [] },
+        },
+      });
+    c.prev.result = result;
+    const answer = loadResolver(searchCode()).response(c) as {
+      items: { channel: { id: string }; matchedField: string; snippet: string }[];
+      nextToken: string | null;
+    };
+    return { reads, answer };
+  }
+
+  const contacts = [
+    { id: 'k1', tenantId: 't1', name: 'Mia Wong', phone: '+852 9123-4567', email: 'mia@example.com' },
+    { id: 'k2', tenantId: 't1', name: 'Tom Lee', phone: '+852 6000 1111', email: 'tom.mia@example.com' },
+    { id: 'k3', tenantId: 't1', name: '陳大文', phone: null, email: null },
+    { id: 'kx', tenantId: 't2', name: 'Mia Other', phone: '+852 9123 4567', email: null },
+  ];
+  const channel = (id: string, contactId: string, tenantId = 't1') => ({
+    id,
+    tenantId,
+    contactId,
+    arn: `arn:${id}`,
+  });
+  const oneScan = [
+    {
+      items: [
+        channel('c1', 'k1'),
+        channel('c2', 'k2'),
+        channel('c3', 'k3'),
+        channel('c4', 'k1'),
+        channel('cx', 'kx'),
+      ],
+    },
+  ];
+
+  test("search reads the caller's conversations, newest first, and matches their contacts' name, phone or e-mail", () => {
+    const { reads, answer } = search({ query: ' MIA ' }, oneScan, contacts);
+    assert.equal(reads.page?.index, 'byTenant');
+    assert.deepEqual(reads.page?.query.expressionValues, { ':tenant': { S: 't1' } });
+    assert.equal(reads.page?.scanIndexForward, false);
+    assert.equal(reads.page?.limit, SEARCH_SCAN);
+    // Each contact read once, whatever the number of its conversations.
+    const keys = (reads.batch as { tables: { ContactTable: { keys: { id: { S: string } }[] } } }).tables
+      .ContactTable.keys;
+    assert.deepEqual(
+      keys.map((k) => k.id.S),
+      ['k1', 'k2', 'k3', 'kx'],
+    );
+    // A conversation linked to another store's contact is not a hit, nor is that contact.
+    assert.deepEqual(
+      answer.items.map((h) => [h.channel.id, h.matchedField, h.snippet]),
+      [
+        ['c1', 'name', 'Mia Wong'],
+        ['c2', 'email', 'tom.mia@example.com'],
+        ['c4', 'name', 'Mia Wong'],
+      ],
+    );
+    assert.equal(answer.nextToken, null);
+    const cases: [string, string[]][] = [
+      ['91234567', ['c1', 'c4']],
+      ['9123-45', ['c1', 'c4']],
+      ['大文', ['c3']],
+      ['nobody', []],
+    ];
+    for (const [query, ids] of cases)
+      assert.deepEqual(
+        search({ query }, oneScan, contacts).answer.items.map((h) => h.channel.id),
+        ids,
+        query,
+      );
+  });
+
+  test('search pages by hits within a scan and across scans; a token serves its own tenant and query only', () => {
+    const scans = [
+      { items: [channel('c1', 'k1'), channel('c2', 'k2'), channel('c4', 'k1')], nextToken: 'p1' },
+      { items: [channel('c5', 'k2'), channel('c6', 'k3')] },
+    ];
+    const first = search({ query: 'mia', limit: 2 }, scans, contacts);
+    assert.deepEqual(
+      first.answer.items.map((h) => h.channel.id),
+      ['c1', 'c2'],
+    );
+    const second = search({ query: 'mia', limit: 2, nextToken: first.answer.nextToken }, scans, contacts);
+    assert.equal(second.reads.page?.nextToken, undefined, 'the same scan again, past the hits shown');
+    assert.deepEqual(
+      second.answer.items.map((h) => h.channel.id),
+      ['c4'],
+    );
+    const third = search({ query: 'mia', limit: 2, nextToken: second.answer.nextToken }, scans, contacts);
+    assert.equal(third.reads.page?.nextToken, 'p1');
+    assert.deepEqual(
+      third.answer.items.map((h) => h.channel.id),
+      ['c5'],
+    );
+    assert.equal(third.answer.nextToken, null);
+
+    const page = loadResolver(searchPageCode());
+    const token = first.answer.nextToken;
+    const refused: [string, object, string][] = [
+      [
+        'another tenant’s caller',
+        { args: { query: 'mia', nextToken: token }, identity: caller('t2') },
+        'BadRequestException',
+      ],
+      [
+        'another query',
+        { args: { query: 'tom', nextToken: token }, identity: caller('t1') },
+        'BadRequestException',
+      ],
+      [
+        'a made-up token',
+        { args: { query: 'mia', nextToken: 'bm9wZQ==' }, identity: caller('t1') },
+        'BadRequestException',
+      ],
+      ['an empty query', { args: { query: '  ' }, identity: caller('t1') }, 'BadRequestException'],
+      ['a long query', { args: { query: 'x'.repeat(101) }, identity: caller('t1') }, 'BadRequestException'],
+      ['a zero limit', { args: { query: 'mia', limit: 0 }, identity: caller('t1') }, 'BadRequestException'],
+    ];
+    for (const [name, c, type] of refused)
+      assert.throws(() => page.request({ ...c, stash: {} }), refusal(type), name);
+    // Another tenant's caller reads their own conversations only.
+    const theirs = search({ query: 'mia' }, oneScan, contacts, 't2');
+    assert.deepEqual(theirs.reads.page?.query.expressionValues, { ':tenant': { S: 't2' } });
+    assert.deepEqual(
+      theirs.answer.items.map((h) => h.channel.id),
+      [],
+    );
   });
 });

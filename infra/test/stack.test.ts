@@ -128,7 +128,10 @@ test('every root field has a resolver taking the tenant from the caller; links f
 });
 
 test('the tables carry the indexes the app’s queries use', () => {
-  const indexes = Object.values(template.findResources('AWS::DynamoDB::Table')).map((t) =>
+  const models = Object.entries(template.findResources('AWS::DynamoDB::Table'))
+    .filter(([id]) => id.startsWith('Data'))
+    .map(([, t]) => t);
+  const indexes = models.map((t) =>
     (
       (t as { Properties: { GlobalSecondaryIndexes?: { IndexName: string }[] } }).Properties
         .GlobalSecondaryIndexes ?? []
@@ -145,7 +148,13 @@ test('the tables carry the indexes the app’s queries use', () => {
 
 test('the bucket: public read of public/, writes only to the store’s folder and the avatar folder', () => {
   template.hasResourceProperties('AWS::S3::Bucket', {
-    CorsConfiguration: { CorsRules: [Match.objectLike({ AllowedOrigins: ['https://app.example.com'] })] },
+    CorsConfiguration: {
+      CorsRules: [
+        Match.objectLike({
+          AllowedOrigins: ['https://app.example.com', 'capacitor://localhost', 'https://localhost'],
+        }),
+      ],
+    },
     PublicAccessBlockConfiguration: { BlockPublicAcls: true, BlockPublicPolicy: false },
   });
   const bucketPolicy = Object.values(template.findResources('AWS::S3::BucketPolicy'))[0] as {
@@ -184,6 +193,24 @@ test('POST /meeting needs IAM signatures; agents may call that method only', () 
   const invoke = agentStatements().filter((s) => list(s.Action).includes('execute-api:Invoke'));
   assert.equal(invoke.length, 1);
   assert.match(JSON.stringify(invoke[0].Resource), /\/POST\/meeting/);
+});
+
+test('the meeting API answers the web app’s origin and the phones’ web views, and no other', () => {
+  const origins = ['https://app.example.com', 'capacitor://localhost', 'https://localhost'];
+  template.hasResourceProperties('AWS::Lambda::Function', {
+    Environment: { Variables: Match.objectLike({ ALLOW_ORIGINS: origins.join(',') }) },
+  });
+  const preflights = (
+    Object.values(template.findResources('AWS::ApiGateway::Method')) as {
+      Properties: { HttpMethod: string; Integration: unknown };
+    }[]
+  ).filter((m) => m.Properties.HttpMethod === 'OPTIONS');
+  assert.ok(preflights.length > 0);
+  for (const m of preflights) {
+    const integration = JSON.stringify(m.Properties.Integration);
+    for (const o of origins) assert.ok(integration.includes(o), `preflight allows ${o}`);
+    assert.ok(!integration.includes("'*'"), 'no wildcard origin');
+  }
 });
 
 test('no policy grants every action, nor a wildcard action on every resource', () => {
@@ -233,4 +260,39 @@ test('messaging: the app instance, its bot and the streaming to the push functio
   const publish = statements(template).filter((s) => list(s.Action).includes('sns:Publish'));
   assert.equal(publish.length, 1);
   assert.match(JSON.stringify(publish[0].Resource), /endpoint\/GCM\/pelmo-push\/\*/);
+});
+
+test('the store-hours function reads the message stream, claims replies once and sends only as a store’s bot', () => {
+  const mappings = Object.values(template.findResources('AWS::Lambda::EventSourceMapping')).map((m) =>
+    JSON.stringify((m as { Properties: unknown }).Properties),
+  );
+  assert.equal(mappings.filter((m) => m.includes('MessagingEvents')).length, 2, 'push and store hours');
+  template.hasResourceProperties('AWS::DynamoDB::Table', {
+    KeySchema: [
+      { AttributeName: 'contactId', KeyType: 'HASH' },
+      { AttributeName: 'periodKey', KeyType: 'RANGE' },
+    ],
+    TimeToLiveSpecification: { AttributeName: 'expiresAt', Enabled: true },
+  });
+  const policy = Object.values(template.findResources('AWS::IAM::Policy')).find((p) =>
+    JSON.stringify((p as { Properties: { Roles: unknown } }).Properties.Roles).includes('StoreHoursHandler'),
+  ) as { Properties: { PolicyDocument: { Statement: Statement[] } } };
+  const own = policy.Properties.PolicyDocument.Statement;
+  const actions = own.flatMap((s) => list(s.Action)).filter((a) => !a.startsWith('kinesis:'));
+  assert.deepEqual(actions.sort(), [
+    'chime:SendChannelMessage',
+    'dynamodb:DeleteItem',
+    'dynamodb:GetItem',
+    'dynamodb:GetItem',
+    'dynamodb:PutItem',
+    'dynamodb:Query',
+  ]);
+  const send = own.find((s) => list(s.Action).includes('chime:SendChannelMessage'))!;
+  assert.deepEqual(
+    list(send.Resource).map((r) => JSON.stringify(r).match(/"(\/[^"]*)"/)?.[1]),
+    ['/channel/*', '/user/bot*'],
+  );
+  const writes = own.find((s) => list(s.Action).includes('dynamodb:PutItem'))!;
+  assert.match(JSON.stringify(writes.Resource), /StoreHoursReplies/);
+  assert.doesNotMatch(JSON.stringify(writes.Resource), /Data\w+Table/);
 });
