@@ -20,10 +20,24 @@ export interface ChannelSearchPage {
 }
 
 export const SEARCH_PAGE_SIZE = 20;
+// A backend may answer a page that scanned some conversations and matched none, with a token to go
+// on; a few such pages are read before an empty answer is shown.
+const EMPTY_PAGES_FOLLOWED = 5;
 
 export class SearchService {
   /** Conversations of the agent's store whose customer or text messages hold `query`. */
   async searchChannels(query: string, nextToken?: string): Promise<ServiceResult<ChannelSearchPage>> {
+    let token = nextToken;
+    for (let read = 1; ; read++) {
+      const page = await this.#searchPage(query, token);
+      if (!page.ok || page.value.hits.length > 0 || !page.value.nextToken || read >= EMPTY_PAGES_FOLLOWED) {
+        return page;
+      }
+      token = page.value.nextToken;
+    }
+  }
+
+  #searchPage(query: string, nextToken?: string): Promise<ServiceResult<ChannelSearchPage>> {
     return asResult(async () => {
       const result = await BaseApi.instance.apiQuery(searchChannelsDocument, {
         query,

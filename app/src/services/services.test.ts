@@ -20,6 +20,7 @@ import {
   updateChannelDocument,
 } from './graphql_documents';
 import { ProductService } from './product_service';
+import { SearchService } from './search_service';
 import type { ServiceResult } from './service_results';
 import { subscriptionVariables } from './subscriptions';
 import { UserService } from './user_service';
@@ -228,10 +229,17 @@ describe('services against the demo store', () => {
  * still goes through the real client, the request layer and the service.
  */
 async function answeredWith<T>(body: unknown, run: () => Promise<T>): Promise<T> {
+  return answeredInTurn([body], run);
+}
+
+/** As `answeredWith`, one body per request in turn, the last one again once they run out. */
+async function answeredInTurn<T>(bodies: unknown[], run: () => Promise<T>): Promise<T> {
   const realFetch = window.fetch;
+  let next = 0;
   window.fetch = async (input, init) => {
     const url = input instanceof Request ? input.url : String(input);
     if (!url.endsWith('/graphql')) return realFetch(input, init);
+    const body = bodies[Math.min(next++, bodies.length - 1)];
     return new Response(JSON.stringify(body), {
       status: 200,
       headers: { 'content-type': 'application/json' },
@@ -292,6 +300,24 @@ describe('answers the cloud does not give', () => {
     );
     expect(failedRequest.ok).toBe(false);
   });
+});
+
+it('search reads on past pages that matched nothing, a bounded number of them', async () => {
+  const page = (hits: unknown[], nextToken?: string) => ({
+    data: { searchChannels: { items: hits, nextToken } },
+  });
+  const hit = { channel: { id: 'c9', status: 'Open' }, matchedField: 'name', snippet: 'Kim' };
+  const found = valueIn(
+    await answeredInTurn([page([], 't1'), page([], 't2'), page([hit], 't3')], () =>
+      new SearchService().searchChannels('kim'),
+    ),
+  );
+  expect(found.hits.map((h) => h.channel.channelId)).toEqual(['c9']);
+  expect(found.nextToken).toBe('t3');
+  const nothing = valueIn(
+    await answeredInTurn([page([], 'again')], () => new SearchService().searchChannels('zzz')),
+  );
+  expect(nothing).toEqual({ hits: [], nextToken: 'again' });
 });
 
 it('the subscription variables carry "" while the tenant is unset', () => {
