@@ -1,6 +1,6 @@
 import type { CloudContext, CloudModule } from '../context.js';
-import { RateLimiter } from '../limits/index.js';
 import type { HttpRequest } from '../http/router.js';
+import { RateLimiter } from '../limits/index.js';
 import { encodeKey, entityTooLarge, s3Error, validateKey } from './keys.js';
 import { operationFor } from './operation.js';
 import { type S3Call, SlowDown, sendError } from './s3.js';

@@ -2,11 +2,11 @@ import type { Socket } from 'node:net';
 import type { CloudContext } from '../context.js';
 import { isWireError, WireError } from '../http/errors.js';
 import type { HttpRequest } from '../http/router.js';
+import { type RateLimiter, rated } from '../limits/index.js';
 import type { CallerIdentity } from '../services.js';
 import { PUBLIC_PREFIX, s3Error } from './keys.js';
 import { accessDenied, checkWriteAccess } from './policy.js';
 import type { ObjectStore } from './store.js';
-import { type RateLimiter, rated } from '../limits/index.js';
 
 /** One S3 request, addressed path-style: /<bucket>/<key>. */
 export interface S3Call {
