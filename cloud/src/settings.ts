@@ -46,6 +46,46 @@ export interface CloudSettings {
   idleTimeoutMs: number;
   /** On stop, requests in flight get this long to finish before their connections are cut. */
   drainMs: number;
+  /** STUN/TURN servers handed out with a meeting's join info; none means host candidates only. */
+  iceServers: IceServer[];
+}
+
+/** One STUN or TURN server, as the join info carries it. */
+export interface IceServer {
+  Urls: string[];
+  Username?: string;
+  Credential?: string;
+}
+
+/**
+ * PELMO_ICE_SERVERS: a JSON list of RTCIceServer-like entries ({"urls", "username", "credential"},
+ * in any case). A value that is not such a list stops the start with a message.
+ */
+export function parseIceServers(text: string | undefined): IceServer[] {
+  if (!text?.trim()) return [];
+  const bad = (why: string) => new Error(`PELMO_ICE_SERVERS: ${why}`);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw bad('not JSON');
+  }
+  if (!Array.isArray(value)) throw bad('not a JSON list');
+  return value.map((entry, i) => {
+    if (typeof entry !== 'object' || entry === null) throw bad(`entry ${i} is not an object`);
+    const field = (name: string) =>
+      Object.entries(entry as Record<string, unknown>).find(([k]) => k.toLowerCase() === name)?.[1];
+    const raw = field('urls');
+    const urls = Array.isArray(raw) ? raw : [raw];
+    if (urls.length === 0 || !urls.every((u) => typeof u === 'string' && /^(stun|turns?):\S+$/i.test(u)))
+      throw bad(`entry ${i} needs "urls" of stun:, turn: or turns: addresses`);
+    const server: IceServer = { Urls: urls as string[] };
+    const username = field('username');
+    const credential = field('credential');
+    if (typeof username === 'string' && username) server.Username = username;
+    if (typeof credential === 'string' && credential) server.Credential = credential;
+    return server;
+  });
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'Pelmo-demo-2026!';
@@ -102,6 +142,7 @@ export function settingsFromEnv(
     requestTimeoutMs: 120_000,
     idleTimeoutMs: 120_000,
     drainMs: num(env.PELMO_DRAIN_MS, 10_000),
+    iceServers: parseIceServers(env.PELMO_ICE_SERVERS),
     ...overrides,
   };
 }
