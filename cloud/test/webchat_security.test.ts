@@ -14,6 +14,7 @@ import { Agent } from 'undici';
 import { storeSecret } from '../src/cli/store_secret.js';
 import { FakeClock } from '../src/clock.js';
 import type { TenantRecord } from '../src/graphql/data.js';
+import { MAX_STREAMS_PER_CONVERSATION } from '../src/webchat/events.js';
 import { fillGap } from '../src/webchat/page/gap.js';
 import { signCustomer } from '../src/webchat/proof.js';
 import { sniffMedia } from '../src/webchat/upload.js';
@@ -358,6 +359,49 @@ describe('web chat visitor quotas', () => {
     const beforeMessage = footprint(cloud);
     assertAwsError(await say(), 429, 'ThrottlingException', 'sixth message');
     assert.deepEqual(footprint(cloud), beforeMessage);
+  });
+});
+
+describe('web chat live streams', () => {
+  let cloud: TestCloud;
+  before(async () => {
+    cloud = await testCloud();
+  });
+  after(() => cloud.close());
+
+  test('one conversation keeps a few streams at most: opening more ends the oldest, and messages go to the rest', async () => {
+    const store = world(cloud).tenant('Stream Stall');
+    const owner = tab(cloud);
+    const conv = await owner.open({ tenantId: store.id });
+    const dispatcher = new Agent({ connect: { ca: cloud.caCert }, connections: 20 });
+    const streams = [];
+    for (let i = 0; i < MAX_STREAMS_PER_CONVERSATION + 2; i++) {
+      const res = await fetch(`${cloud.urls.base}/webchat/api/conversations/${conv.id}/events`, {
+        headers: { cookie: owner.cookie! },
+        dispatcher,
+      } as RequestInit);
+      assert.equal(res.status, 200);
+      const reader = res.body!.getReader();
+      let text = '';
+      const read = async (until: string) => {
+        while (!text.includes(until)) {
+          const { done, value } = await reader.read();
+          if (done) return 'ended';
+          text += new TextDecoder().decode(value);
+        }
+        return 'seen';
+      };
+      assert.equal(await read('event: ready'), 'seen');
+      streams.push(read);
+    }
+    const sent = await owner.call(`conversations/${conv.id}/messages`, {
+      method: 'POST',
+      json: { content: 'to every tab' },
+    });
+    assert.equal(sent.status, 201);
+    const outcomes = await Promise.all(streams.map((read) => read('to every tab')));
+    assert.deepEqual(outcomes, ['ended', 'ended', ...Array(MAX_STREAMS_PER_CONVERSATION).fill('seen')]);
+    await dispatcher.destroy();
   });
 });
 
