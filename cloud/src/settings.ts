@@ -30,7 +30,7 @@ export interface CloudSettings {
   /** Largest picture or video a web-chat visitor may upload. */
   webchatUploadMaxBytes: number;
   /** Per visitor address: conversations opened, uploads and messages a minute (also the burst). */
-  webchatRates: { conversations: number; uploads: number; messages: number };
+  webchatRates: Record<'conversations' | 'uploads' | 'messages' | 'calls' | 'credentials', number>;
   /** Storage writes one identity may make at once, and regains per second. */
   storageWriteBurst: number;
   storageWritesPerSecond: number;
@@ -122,6 +122,9 @@ export function settingsFromEnv(
       conversations: num(env.PELMO_WEBCHAT_CONVERSATIONS_PER_MINUTE, 10),
       uploads: num(env.PELMO_WEBCHAT_UPLOADS_PER_MINUTE, 20),
       messages: num(env.PELMO_WEBCHAT_MESSAGES_PER_MINUTE, 120),
+      // Each call rings every agent of the store; credentials are for clients speaking AWS themselves.
+      calls: num(env.PELMO_WEBCHAT_CALLS_PER_MINUTE, 3),
+      credentials: num(env.PELMO_WEBCHAT_CREDENTIALS_PER_MINUTE, 10),
     },
     storageWriteBurst: num(env.PELMO_STORAGE_WRITE_BURST, 60),
     storageWritesPerSecond: num(env.PELMO_STORAGE_WRITES_PER_SECOND, 10),

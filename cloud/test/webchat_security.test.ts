@@ -61,7 +61,9 @@ describe('web chat customers are proven by their store', () => {
 
   before(async () => {
     cloud = await testCloud({
-      settings: { webchatRates: { conversations: 1000, uploads: 100, messages: 100 } },
+      settings: {
+        webchatRates: { conversations: 1000, uploads: 100, messages: 100, calls: 1000, credentials: 1000 },
+      },
     });
     store = world(cloud).tenant('Tea House');
     secret = storeSecret(cloud.ctx, store.id, false);
@@ -225,7 +227,7 @@ describe('web chat uploads', () => {
       clock,
       settings: {
         webchatUploadMaxBytes: 64 * 1024,
-        webchatRates: { conversations: 100, uploads: 6, messages: 100 },
+        webchatRates: { conversations: 100, uploads: 6, messages: 100, calls: 100, credentials: 100 },
       },
     });
     store = world(cloud).tenant('Camera Shop');
@@ -330,7 +332,7 @@ describe('web chat visitor quotas', () => {
   before(async () => {
     cloud = await testCloud({
       clock,
-      settings: { webchatRates: { conversations: 3, uploads: 3, messages: 5 } },
+      settings: { webchatRates: { conversations: 3, uploads: 3, messages: 5, calls: 3, credentials: 3 } },
     });
     store = world(cloud).tenant('Busy Stall');
   });
@@ -359,6 +361,21 @@ describe('web chat visitor quotas', () => {
     const beforeMessage = footprint(cloud);
     assertAwsError(await say(), 429, 'ThrottlingException', 'sixth message');
     assert.deepEqual(footprint(cloud), beforeMessage);
+  });
+
+  test('a call flood and a credentials flood from one address are throttled and store nothing', async () => {
+    clock.advance(60_000);
+    const owner = tab(cloud);
+    const conv = await owner.open({ tenantId: store.id });
+    for (const path of ['calls', 'credentials']) {
+      const ask = () => owner.call(`conversations/${conv.id}/${path}`, { method: 'POST' });
+      for (let i = 0; i < 3; i++) assert.equal((await ask()).status, 201, `${path} ${i}`);
+      const before = footprint(cloud);
+      const refused = await ask();
+      assertAwsError(refused, 429, 'ThrottlingException', `fourth of ${path}`);
+      assert.ok(Number(refused.headers.get('retry-after')) >= 1);
+      assert.deepEqual(footprint(cloud), before);
+    }
   });
 });
 

@@ -139,9 +139,11 @@ export function webchatApi(deps: Deps) {
         events.open(conversations.view(channelId).channelArn, r.res);
         return;
       case 'POST calls':
+        spend(r, 'calls');
         admit(r);
         return sendJson(r.res, 201, conversations.startCall(channelId));
       case 'POST credentials': {
+        spend(r, 'credentials');
         admit(r);
         // For clients that speak the AWS protocols themselves (the Chime SDK, tests); short-lived.
         const view = conversations.view(channelId);

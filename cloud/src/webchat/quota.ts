@@ -2,7 +2,7 @@
 import type { Clock } from '../clock.js';
 import { RateLimiter, type Refusal, rated } from '../limits/index.js';
 
-export type QuotaKind = 'conversations' | 'uploads' | 'messages';
+export type QuotaKind = 'conversations' | 'uploads' | 'messages' | 'calls' | 'credentials';
 
 export class VisitorQuotas {
   private kinds: Record<QuotaKind, RateLimiter>;
@@ -15,6 +15,8 @@ export class VisitorQuotas {
       conversations: limiter(rates.conversations),
       uploads: limiter(rates.uploads),
       messages: limiter(rates.messages),
+      calls: limiter(rates.calls),
+      credentials: limiter(rates.credentials),
     };
   }
 
