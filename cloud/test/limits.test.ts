@@ -141,7 +141,9 @@ describe('GraphQL cost limits and tokens', () => {
     probe.close();
   });
 
-  test('big records are served in pages of about 1 MB, and aliases over them are refused whole, early', async () => {
+  test('big records are served in pages of about 1 MB, and aliases over them are refused whole, early', {
+    timeout: 60_000,
+  }, async () => {
     // An agent fills its own store with large channels through the API, then asks for them 100 times over.
     const contact = w.customer(store, 'Mia');
     const big = 'x'.repeat(60_000);
@@ -178,14 +180,26 @@ describe('GraphQL cost limits and tokens', () => {
     assert.ok(pages > 1);
 
     const bomb = `query Fan { ${Array.from({ length: 100 }, (_, i) => `a${i}: listChannels(limit: 1000) { items { lastMessage } }`).join(' ')} }`;
-    const rssBefore = process.memoryUsage().rss;
-    const a = await post(cloud, tokens.accessToken, bomb);
-    assert.equal(a.status, 400);
-    assert.equal(a.body.data, undefined);
-    assert.equal(a.body.errors![0]!.errorType, 'ValidationError');
-    assert.match(a.body.errors![0]!.message, /larger than/);
-    // 100 copies of 2.4 MB were never built.
-    assert.ok(process.memoryUsage().rss - rssBefore < 100 * 1024 * 1024);
+    const search = `query Found { ${Array.from({ length: 100 }, (_, i) => `a${i}: searchChannels(query: "Mia", limit: 100) { items { channel { lastMessage } } }`).join(' ')} }`;
+    const one = await post(
+      cloud,
+      tokens.accessToken,
+      'query { searchChannels(query: "Mia", limit: 100) { items { channel { id } } } }',
+    );
+    assert.equal(
+      (one.body.data as { searchChannels: { items: unknown[] } }).searchChannels.items.length,
+      created,
+    );
+    for (const query of [bomb, search]) {
+      const rssBefore = process.memoryUsage().rss;
+      const a = await post(cloud, tokens.accessToken, query);
+      assert.equal(a.status, 400);
+      assert.equal(a.body.data, undefined);
+      assert.equal(a.body.errors![0]!.errorType, 'ValidationError');
+      assert.match(a.body.errors![0]!.message, /larger than/);
+      // 100 copies of 2.4 MB were never built.
+      assert.ok(process.memoryUsage().rss - rssBefore < 100 * 1024 * 1024);
+    }
   });
 
   test('an id token is accepted as AppSync accepts it, a forged one is not', async () => {

@@ -285,12 +285,14 @@ function searchChannels(args: Args, ctx: RequestContext) {
     offset = key[0];
   }
   const size = Math.min(limit, SEARCH_MAX_LIMIT);
+  charge(ctx, null);
   const { hits, more } = ctx.store.search.find(ctx.claims.tenantId, query, size, offset);
   const channels = new Map(ctx.store.channels.getMany(hits.map((h) => h.channelId)).map((c) => [c.id, c]));
   const items = hits.flatMap((h) => {
     const channel = channels.get(h.channelId);
     // The search reads the caller's tenant only; the check stays for the rows read after it.
     if (!channel || channel.tenantId !== ctx.claims.tenantId) return [];
+    charge(ctx, channel);
     return [{ channel: served(channel), matchedField: h.matchedField, snippet: h.snippet }];
   });
   prefetchLinks(
