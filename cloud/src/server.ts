@@ -111,16 +111,16 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     serveStatic(() => ctx.settings.appDir),
   );
 
-  limits.shedder.start();
   try {
     for (const m of mods) await m.init(ctx);
   } catch (e) {
-    limits.shedder.stop();
     server.close();
     db.close();
     throw e;
   }
 
+  // Sampled from here on: the work of starting up is no overload.
+  limits.shedder.start();
   const configPath = path.join(settings.dataDir, 'amplifyconfiguration.json');
   fs.writeFileSync(configPath, `${JSON.stringify(appConfigurationDocument(settings, urls), null, 2)}\n`);
 

@@ -30,7 +30,7 @@ export interface CloudSettings {
   /** Largest picture or video a web-chat visitor may upload. */
   webchatUploadMaxBytes: number;
   /** Per visitor address: conversations opened, uploads and messages a minute (also the burst). */
-  webchatRates: { conversations: number; uploads: number; messages: number };
+  webchatRates: Record<'conversations' | 'uploads' | 'messages' | 'calls' | 'credentials', number>;
   /** Storage writes one identity may make at once, and regains per second. */
   storageWriteBurst: number;
   storageWritesPerSecond: number;
@@ -46,6 +46,46 @@ export interface CloudSettings {
   idleTimeoutMs: number;
   /** On stop, requests in flight get this long to finish before their connections are cut. */
   drainMs: number;
+  /** STUN/TURN servers handed out with a meeting's join info; none means host candidates only. */
+  iceServers: IceServer[];
+}
+
+/** One STUN or TURN server, as the join info carries it. */
+export interface IceServer {
+  Urls: string[];
+  Username?: string;
+  Credential?: string;
+}
+
+/**
+ * PELMO_ICE_SERVERS: a JSON list of RTCIceServer-like entries ({"urls", "username", "credential"},
+ * in any case). A value that is not such a list stops the start with a message.
+ */
+export function parseIceServers(text: string | undefined): IceServer[] {
+  if (!text?.trim()) return [];
+  const bad = (why: string) => new Error(`PELMO_ICE_SERVERS: ${why}`);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw bad('not JSON');
+  }
+  if (!Array.isArray(value)) throw bad('not a JSON list');
+  return value.map((entry, i) => {
+    if (typeof entry !== 'object' || entry === null) throw bad(`entry ${i} is not an object`);
+    const field = (name: string) =>
+      Object.entries(entry as Record<string, unknown>).find(([k]) => k.toLowerCase() === name)?.[1];
+    const raw = field('urls');
+    const urls = Array.isArray(raw) ? raw : [raw];
+    if (urls.length === 0 || !urls.every((u) => typeof u === 'string' && /^(stun|turns?):\S+$/i.test(u)))
+      throw bad(`entry ${i} needs "urls" of stun:, turn: or turns: addresses`);
+    const server: IceServer = { Urls: urls as string[] };
+    const username = field('username');
+    const credential = field('credential');
+    if (typeof username === 'string' && username) server.Username = username;
+    if (typeof credential === 'string' && credential) server.Credential = credential;
+    return server;
+  });
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'Pelmo-demo-2026!';
@@ -82,6 +122,9 @@ export function settingsFromEnv(
       conversations: num(env.PELMO_WEBCHAT_CONVERSATIONS_PER_MINUTE, 10),
       uploads: num(env.PELMO_WEBCHAT_UPLOADS_PER_MINUTE, 20),
       messages: num(env.PELMO_WEBCHAT_MESSAGES_PER_MINUTE, 120),
+      // Each call rings every agent of the store; credentials are for clients speaking AWS themselves.
+      calls: num(env.PELMO_WEBCHAT_CALLS_PER_MINUTE, 3),
+      credentials: num(env.PELMO_WEBCHAT_CREDENTIALS_PER_MINUTE, 10),
     },
     storageWriteBurst: num(env.PELMO_STORAGE_WRITE_BURST, 60),
     storageWritesPerSecond: num(env.PELMO_STORAGE_WRITES_PER_SECOND, 10),
@@ -102,6 +145,7 @@ export function settingsFromEnv(
     requestTimeoutMs: 120_000,
     idleTimeoutMs: 120_000,
     drainMs: num(env.PELMO_DRAIN_MS, 10_000),
+    iceServers: parseIceServers(env.PELMO_ICE_SERVERS),
     ...overrides,
   };
 }

@@ -10,7 +10,7 @@ import { cognitoCredentialsProvider } from 'aws-amplify/auth/cognito';
 import WebSocket from 'ws';
 import * as docs from '../../app/src/services/graphql_documents.js';
 import { FakeClock } from '../src/clock.js';
-import type { UserRecord } from '../src/graphql/data.js';
+import type { TenantRecord, UserRecord } from '../src/graphql/data.js';
 import { DEFAULT_LIMITS } from '../src/limits/index.js';
 import { createLogger } from '../src/log.js';
 import { configureAmplifyFor, tokenStorage } from './amplify_node.js';
@@ -96,11 +96,14 @@ describe('GraphQL cost limits and tokens', () => {
   let cloud: TestCloud;
   let agent: UserRecord;
   let tokens: Awaited<ReturnType<typeof session>>;
+  let store: TenantRecord;
+  let w: ReturnType<typeof world>;
 
   before(async () => {
     cloud = await testCloud();
-    const w = world(cloud);
+    w = world(cloud);
     const t = w.tenant('Store');
+    store = t;
     agent = w.agent(t, 'Ann');
     tokens = await session(cloud, agent.email);
   });
@@ -136,6 +139,67 @@ describe('GraphQL cost limits and tokens', () => {
     assert.equal(f.type, 'error');
     assert.equal((f.payload!.errors as { errorType: string }[])[0]!.errorType, 'ValidationError');
     probe.close();
+  });
+
+  test('big records are served in pages of about 1 MB, and aliases over them are refused whole, early', {
+    timeout: 60_000,
+  }, async () => {
+    // An agent fills its own store with large channels through the API, then asks for them 100 times over.
+    const contact = w.customer(store, 'Mia');
+    const big = 'x'.repeat(60_000);
+    const created = 40;
+    for (let i = 0; i < created; i++) {
+      const a = await post(
+        cloud,
+        tokens.accessToken,
+        'mutation($c: ID!, $t: ID!, $a: String!, $m: String) { createChannel(input: { tenantId: $t, arn: $a, contactId: $c, lastMessage: $m }) { id } }',
+        {
+          c: contact.id,
+          t: store.id,
+          a: `arn:aws:chime:ap-southeast-1:0:app-instance/x/channel/big-${i}`,
+          m: big,
+        },
+      );
+      assert.equal(a.body.errors, undefined, JSON.stringify(a.body.errors));
+    }
+    const page =
+      'query($n: String) { listChannels(limit: 1000, nextToken: $n) { items { id lastMessage } nextToken } }';
+    let next: string | null = null;
+    let seen = 0;
+    let pages = 0;
+    do {
+      const a = await post(cloud, tokens.accessToken, page, { n: next });
+      const list = (a.body.data as { listChannels: { items: unknown[]; nextToken: string | null } })
+        .listChannels;
+      assert.ok(JSON.stringify(list).length < 1.2 * 1024 * 1024, 'a page holds about 1 MB');
+      seen += list.items.length;
+      next = list.nextToken;
+      pages++;
+    } while (next && pages < 10);
+    assert.equal(seen, created);
+    assert.ok(pages > 1);
+
+    const bomb = `query Fan { ${Array.from({ length: 100 }, (_, i) => `a${i}: listChannels(limit: 1000) { items { lastMessage } }`).join(' ')} }`;
+    const search = `query Found { ${Array.from({ length: 100 }, (_, i) => `a${i}: searchChannels(query: "Mia", limit: 100) { items { channel { lastMessage } } }`).join(' ')} }`;
+    const one = await post(
+      cloud,
+      tokens.accessToken,
+      'query { searchChannels(query: "Mia", limit: 100) { items { channel { id } } } }',
+    );
+    assert.equal(
+      (one.body.data as { searchChannels: { items: unknown[] } }).searchChannels.items.length,
+      created,
+    );
+    for (const query of [bomb, search]) {
+      const rssBefore = process.memoryUsage().rss;
+      const a = await post(cloud, tokens.accessToken, query);
+      assert.equal(a.status, 400);
+      assert.equal(a.body.data, undefined);
+      assert.equal(a.body.errors![0]!.errorType, 'ValidationError');
+      assert.match(a.body.errors![0]!.message, /larger than/);
+      // 100 copies of 2.4 MB were never built.
+      assert.ok(process.memoryUsage().rss - rssBefore < 100 * 1024 * 1024);
+    }
   });
 
   test('an id token is accepted as AppSync accepts it, a forged one is not', async () => {

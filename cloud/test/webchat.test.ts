@@ -39,7 +39,9 @@ describe('web chat', () => {
   before(async () => {
     // Many conversations from one address in a few seconds: the visitor quotas have their own tests.
     cloud = await testCloud({
-      settings: { webchatRates: { conversations: 1000, uploads: 1000, messages: 1000 } },
+      settings: {
+        webchatRates: { conversations: 1000, uploads: 1000, messages: 1000, calls: 1000, credentials: 1000 },
+      },
     });
     const w = world(cloud);
     tenant = w.tenant('Tea House');

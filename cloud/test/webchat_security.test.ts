@@ -14,6 +14,7 @@ import { Agent } from 'undici';
 import { storeSecret } from '../src/cli/store_secret.js';
 import { FakeClock } from '../src/clock.js';
 import type { TenantRecord } from '../src/graphql/data.js';
+import { MAX_STREAMS_PER_CONVERSATION } from '../src/webchat/events.js';
 import { fillGap } from '../src/webchat/page/gap.js';
 import { signCustomer } from '../src/webchat/proof.js';
 import { sniffMedia } from '../src/webchat/upload.js';
@@ -60,7 +61,9 @@ describe('web chat customers are proven by their store', () => {
 
   before(async () => {
     cloud = await testCloud({
-      settings: { webchatRates: { conversations: 1000, uploads: 100, messages: 100 } },
+      settings: {
+        webchatRates: { conversations: 1000, uploads: 100, messages: 100, calls: 1000, credentials: 1000 },
+      },
     });
     store = world(cloud).tenant('Tea House');
     secret = storeSecret(cloud.ctx, store.id, false);
@@ -224,7 +227,7 @@ describe('web chat uploads', () => {
       clock,
       settings: {
         webchatUploadMaxBytes: 64 * 1024,
-        webchatRates: { conversations: 100, uploads: 6, messages: 100 },
+        webchatRates: { conversations: 100, uploads: 6, messages: 100, calls: 100, credentials: 100 },
       },
     });
     store = world(cloud).tenant('Camera Shop');
@@ -329,7 +332,7 @@ describe('web chat visitor quotas', () => {
   before(async () => {
     cloud = await testCloud({
       clock,
-      settings: { webchatRates: { conversations: 3, uploads: 3, messages: 5 } },
+      settings: { webchatRates: { conversations: 3, uploads: 3, messages: 5, calls: 3, credentials: 3 } },
     });
     store = world(cloud).tenant('Busy Stall');
   });
@@ -358,6 +361,64 @@ describe('web chat visitor quotas', () => {
     const beforeMessage = footprint(cloud);
     assertAwsError(await say(), 429, 'ThrottlingException', 'sixth message');
     assert.deepEqual(footprint(cloud), beforeMessage);
+  });
+
+  test('a call flood and a credentials flood from one address are throttled and store nothing', async () => {
+    clock.advance(60_000);
+    const owner = tab(cloud);
+    const conv = await owner.open({ tenantId: store.id });
+    for (const path of ['calls', 'credentials']) {
+      const ask = () => owner.call(`conversations/${conv.id}/${path}`, { method: 'POST' });
+      for (let i = 0; i < 3; i++) assert.equal((await ask()).status, 201, `${path} ${i}`);
+      const before = footprint(cloud);
+      const refused = await ask();
+      assertAwsError(refused, 429, 'ThrottlingException', `fourth of ${path}`);
+      assert.ok(Number(refused.headers.get('retry-after')) >= 1);
+      assert.deepEqual(footprint(cloud), before);
+    }
+  });
+});
+
+describe('web chat live streams', () => {
+  let cloud: TestCloud;
+  before(async () => {
+    cloud = await testCloud();
+  });
+  after(() => cloud.close());
+
+  test('one conversation keeps a few streams at most: opening more ends the oldest, and messages go to the rest', async () => {
+    const store = world(cloud).tenant('Stream Stall');
+    const owner = tab(cloud);
+    const conv = await owner.open({ tenantId: store.id });
+    const dispatcher = new Agent({ connect: { ca: cloud.caCert }, connections: 20 });
+    const streams = [];
+    for (let i = 0; i < MAX_STREAMS_PER_CONVERSATION + 2; i++) {
+      const res = await fetch(`${cloud.urls.base}/webchat/api/conversations/${conv.id}/events`, {
+        headers: { cookie: owner.cookie! },
+        dispatcher,
+      } as RequestInit);
+      assert.equal(res.status, 200);
+      const reader = res.body!.getReader();
+      let text = '';
+      const read = async (until: string) => {
+        while (!text.includes(until)) {
+          const { done, value } = await reader.read();
+          if (done) return 'ended';
+          text += new TextDecoder().decode(value);
+        }
+        return 'seen';
+      };
+      assert.equal(await read('event: ready'), 'seen');
+      streams.push(read);
+    }
+    const sent = await owner.call(`conversations/${conv.id}/messages`, {
+      method: 'POST',
+      json: { content: 'to every tab' },
+    });
+    assert.equal(sent.status, 201);
+    const outcomes = await Promise.all(streams.map((read) => read('to every tab')));
+    assert.deepEqual(outcomes, ['ended', 'ended', ...Array(MAX_STREAMS_PER_CONVERSATION).fill('seen')]);
+    await dispatcher.destroy();
   });
 });
 

@@ -13,7 +13,7 @@ import { WireError } from '../http/errors.js';
 import type { Logger } from '../log.js';
 import type { AgentClaims } from '../services.js';
 import { COST_LIMITS, costProblem } from './cost.js';
-import { attachFieldResolvers, type RequestContext, rootResolvers } from './resolvers.js';
+import { attachFieldResolvers, requestContext, responseTooLarge, rootResolvers } from './resolvers.js';
 import { typeDefs } from './schema.js';
 import type { DataStore } from './store.js';
 
@@ -153,14 +153,20 @@ export class GraphqlEngine {
         operationName,
       };
     }
+    const context = requestContext(claims, this.store, COST_LIMITS.responseBytes);
     const result = await execute({
       schema: this.schema,
       document: prepared.document,
       rootValue: this.root,
-      contextValue: { claims, store: this.store, linked: new Map() } satisfies RequestContext,
+      contextValue: context,
       variableValues: (request.variables as Record<string, unknown> | undefined) ?? {},
       operationName: prepared.operation.name?.value,
     });
+    // Stopped as soon as the records passed the size limit, before the rest was read or rendered.
+    if (context.budget.left < 0) {
+      const e = responseTooLarge(COST_LIMITS.responseBytes);
+      return { status: 400, body: { errors: [requestError(e.code, e.message)] }, operationName };
+    }
     const errors = result.errors?.map((e) => this.format(e, requestId));
     // Without data the variables were refused before anything ran.
     if (!('data' in result) || result.data === undefined)
@@ -184,7 +190,7 @@ export class GraphqlEngine {
       schema: this.schema,
       document,
       rootValue: payload,
-      contextValue: { claims, store: this.store, linked: new Map() } satisfies RequestContext,
+      contextValue: requestContext(claims, this.store, COST_LIMITS.responseBytes),
       variableValues: variables,
     });
     const errors = result.errors?.map((e) => this.format(e, requestId));

@@ -14,7 +14,7 @@ import { type Filter, filterSql, matches } from './filter.js';
 import { type ModelTable, models } from './schema.js';
 import { MAX_QUERY_LENGTH } from './search.js';
 import type { DataStore } from './store.js';
-import type { Table } from './table.js';
+import { rowBytes, type Table } from './table.js';
 
 /** What every resolver gets: the verified caller and the store. The tenant comes only from here. */
 export interface RequestContext {
@@ -22,6 +22,30 @@ export interface RequestContext {
   store: DataStore;
   /** Linked records already read in this request ("contacts:<id>" → record or null). */
   linked: Map<string, Row | null>;
+  /** Bytes of records the response may still carry; below zero the request is refused whole. */
+  budget: { left: number };
+}
+
+/** The request context of one operation, with the response budget of AppSync's size limit. */
+export const requestContext = (
+  claims: AgentClaims,
+  store: DataStore,
+  responseBytes: number,
+): RequestContext => ({
+  claims,
+  store,
+  linked: new Map(),
+  budget: { left: responseBytes },
+});
+
+export const responseTooLarge = (limit: number) =>
+  new WireError('ValidationError', `The response is larger than ${limit} bytes; ask for less.`);
+
+/** Counts records into the response; past the budget nothing more is read or built. */
+function charge<R extends Row | null | undefined>(ctx: RequestContext, record: R): R {
+  if (record) ctx.budget.left -= rowBytes(record);
+  if (ctx.budget.left < 0) throw new WireError('ValidationError', 'The response is too large.');
+  return record;
 }
 
 export type Row = { id: string; tenantId?: string; updatedAt: string; _deleted?: boolean };
@@ -58,6 +82,7 @@ function listResolver(table: ModelTable, sync: boolean) {
     const limit = args.limit ?? DEFAULT_LIMIT;
     if (typeof limit !== 'number' || limit < 1) throw badRequest('Limit must be greater than or equal to 1.');
     const size = Math.min(limit, MAX_LIMIT);
+    charge(ctx, null);
     const store = ctx.store;
     const tenantId = ctx.claims.tenantId;
     const rows = store[table] as unknown as Table<Row>;
@@ -77,9 +102,14 @@ function listResolver(table: ModelTable, sync: boolean) {
       after,
       limit: size + 1,
     });
-    const items = found.slice(0, size).map(served);
+    const page = found.rows.slice(0, size);
+    for (const r of page) charge(ctx, r);
+    const items = page.map(served);
+    const more = found.more || found.rows.length > size;
     const nextToken =
-      found.length > size ? store.pageTokens.seal(table, tenantId, rows.sortKey(found[size - 1])) : null;
+      more && page.length > 0
+        ? store.pageTokens.seal(table, tenantId, rows.sortKey(page[page.length - 1]!))
+        : null;
     if (table === 'channels') prefetchLinks(ctx, items as unknown as ChannelRecord[]);
     return { items, nextToken, startedAt: sync ? Date.parse(store.now()) : null };
   };
@@ -255,12 +285,14 @@ function searchChannels(args: Args, ctx: RequestContext) {
     offset = key[0];
   }
   const size = Math.min(limit, SEARCH_MAX_LIMIT);
+  charge(ctx, null);
   const { hits, more } = ctx.store.search.find(ctx.claims.tenantId, query, size, offset);
   const channels = new Map(ctx.store.channels.getMany(hits.map((h) => h.channelId)).map((c) => [c.id, c]));
   const items = hits.flatMap((h) => {
     const channel = channels.get(h.channelId);
     // The search reads the caller's tenant only; the check stays for the rows read after it.
     if (!channel || channel.tenantId !== ctx.claims.tenantId) return [];
+    charge(ctx, channel);
     return [{ channel: served(channel), matchedField: h.matchedField, snippet: h.snippet }];
   });
   prefetchLinks(
@@ -278,7 +310,7 @@ export function rootResolvers(): Record<string, (args: Args, ctx: RequestContext
   const root: Record<string, (args: Args, ctx: RequestContext) => unknown> = { ...mutations, searchChannels };
   for (const [name, plural, table] of models) {
     root[`get${name}`] = (args, ctx) => {
-      const r = ownRecord<Row>(ctx, table, String(args.id));
+      const r = charge(ctx, ownRecord<Row>(ctx, table, String(args.id)));
       return r ? served(r) : null;
     };
     root[`list${plural}`] = listResolver(table, false);
@@ -322,16 +354,16 @@ export function attachFieldResolvers(schema: GraphQLSchema): void {
     t.getFields()[field].resolve = resolve as GraphQLFieldResolver<unknown, unknown>;
   };
   link('User', 'tenant', (user: UserRecord, _a, ctx) => {
-    const t = linked<TenantRecord>(ctx, 'tenants', user.tenantId);
+    const t = charge(ctx, linked<TenantRecord>(ctx, 'tenants', user.tenantId));
     return t ? served(t) : null;
   });
   link('Channel', 'contact', (channel: ChannelRecord, _a, ctx) => {
-    const c = linked<ContactRecord>(ctx, 'contacts', channel.contactId);
+    const c = charge(ctx, linked<ContactRecord>(ctx, 'contacts', channel.contactId));
     return c && c.tenantId === channel.tenantId ? served(c) : null;
   });
   link('Channel', 'user', (channel: ChannelRecord, _a, ctx) => {
     if (!channel.userId) return null;
-    const u = linked<UserRecord>(ctx, 'users', channel.userId);
+    const u = charge(ctx, linked<UserRecord>(ctx, 'users', channel.userId));
     return u && u.tenantId === channel.tenantId ? served(u) : null;
   });
 }

@@ -102,7 +102,7 @@ export class Table<R extends { id: string }> {
    * Up to `limit` records in the table's order, filtered and limited in SQL: with the indexes on
    * (scope, order) the cost follows the page, not the table.
    */
-  readPage(q: PageQuery): R[] {
+  readPage(q: PageQuery): { rows: R[]; more: boolean } {
     const where = [`${q.scope[0]} = ?`, ...q.conditions.map((c) => `(${c.sql})`)];
     const params: unknown[] = [q.scope[1], ...q.conditions.flatMap((c) => c.params)];
     if (q.after) {
@@ -128,7 +128,15 @@ export class Table<R extends { id: string }> {
       if (this.pages.size >= PAGE_STATEMENTS) this.pages.delete(this.pages.keys().next().value!);
       this.pages.set(sql, stmt);
     }
-    return this.read(stmt, ...params);
+    // As a DynamoDB page: at most about 1 MB of records, the rest on the next page.
+    const out: R[] = [];
+    let bytes = 0;
+    for (const row of stmt.iterate(...params) as Iterable<Record<string, unknown>>) {
+      out.push(this.fromRow(row));
+      bytes += rowBytes(row);
+      if (bytes >= PAGE_BYTES) return { rows: out, more: true };
+    }
+    return { rows: out, more: false };
   }
 
   /** A statement reading whole records of this table; `where` is a fixed clause with ? parameters. */
@@ -184,6 +192,15 @@ export class Table<R extends { id: string }> {
     }
     return row;
   }
+}
+
+const PAGE_BYTES = 1024 * 1024;
+
+/** About how many bytes a row takes as JSON: its texts and a little for everything else. */
+export function rowBytes(row: object): number {
+  let n = 0;
+  for (const v of Object.values(row)) n += typeof v === 'string' ? v.length + 8 : 16;
+  return n;
 }
 
 function toColumn(value: unknown, kind: Kind): unknown {

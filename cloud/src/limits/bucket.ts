@@ -11,11 +11,13 @@ export interface RateSettings {
   maxKeys?: number;
 }
 
-export type Verdict = { ok: true } | { ok: false; retryAfterMs: number };
+/** `first` marks the first refusal since the caller was last let through (worth one log line). */
+export type Verdict = { ok: true } | { ok: false; retryAfterMs: number; first: boolean };
 
 interface Bucket {
   tokens: number;
   at: number;
+  refused?: boolean;
 }
 
 const DEFAULT_MAX_KEYS = 50_000;
@@ -50,8 +52,12 @@ export class RateLimiter {
     }
     this.sweep(now);
     if (tokens < cost) {
-      this.buckets.set(key, { tokens, at: now });
-      return { ok: false, retryAfterMs: Math.ceil(((cost - tokens) / perSecond) * 1000) };
+      this.buckets.set(key, { tokens, at: now, refused: true });
+      return {
+        ok: false,
+        retryAfterMs: Math.ceil(((cost - tokens) / perSecond) * 1000),
+        first: !found?.refused,
+      };
     }
     this.buckets.set(key, { tokens: tokens - cost, at: now });
     return { ok: true };

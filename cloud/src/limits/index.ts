@@ -72,9 +72,11 @@ export class Limits {
   }
 }
 
-function rated(v: ReturnType<RateLimiter['take']>): Refusal | undefined {
+/** A refused take as a Refusal (Retry-After in whole seconds, at least one); undefined when let through. */
+export function rated(v: ReturnType<RateLimiter['take']>): (Refusal & { first: boolean }) | undefined {
   if (v.ok) return undefined;
   return {
+    first: v.first,
     reason: 'rate',
     retryAfterSeconds: Math.max(1, Math.ceil(v.retryAfterMs / 1000)),
     message: 'Rate exceeded',

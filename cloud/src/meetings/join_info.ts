@@ -1,4 +1,5 @@
 import type { CloudContext } from '../context.js';
+import type { IceServer } from '../settings.js';
 import type { Attendee, StoredMeeting } from './store.js';
 
 /** CreateMeeting + CreateAttendee answers, as the meeting client reads them. */
@@ -26,6 +27,8 @@ export interface JoinInfo {
     };
   };
   Attendee: Attendee;
+  /** Present when the cloud is told of STUN/TURN servers. */
+  IceServers?: IceServer[];
 }
 
 export const signalPath = (meetingId: string) => `/meetings/${encodeURIComponent(meetingId)}/signal`;
@@ -60,5 +63,10 @@ export function buildJoinInfo(ctx: CloudContext, meeting: StoredMeeting, attende
       },
     },
     Attendee: attendee,
+    ...iceServers(ctx),
   };
 }
+
+/** The join info's "IceServers", when the settings name any. */
+export const iceServers = (ctx: CloudContext): { IceServers?: IceServer[] } =>
+  ctx.settings.iceServers.length > 0 ? { IceServers: ctx.settings.iceServers } : {};

@@ -2,6 +2,7 @@ import type { ChimeSDKMeetingsClient } from '@aws-sdk/client-chime-sdk-meetings'
 import type { CloudContext } from '../context.js';
 import { isWireError } from '../http/errors.js';
 import type { HttpRequest } from '../http/router.js';
+import { iceServers } from '../meetings/join_info.js';
 import { sendJsonError } from './errors.js';
 import { answerMeeting, type MeetingRecords } from './meeting_handler.js';
 
@@ -42,7 +43,7 @@ export async function postMeeting(
     ctx.log.info(`attendee ${info.Attendee?.AttendeeId} created`);
     r.res
       .writeHead(200, { 'content-type': 'application/json', 'x-amzn-requestid': r.requestId })
-      .end(JSON.stringify(answer.body));
+      .end(JSON.stringify({ ...(answer.body as object), ...iceServers(ctx) }));
   } catch (e) {
     if (isWireError(e)) {
       const status = e.code === 'EntityTooLarge' ? 413 : e.status >= 500 ? e.status : 403;

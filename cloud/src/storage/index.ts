@@ -1,17 +1,17 @@
 import type { CloudContext, CloudModule } from '../context.js';
 import type { HttpRequest } from '../http/router.js';
+import { RateLimiter } from '../limits/index.js';
 import { encodeKey, entityTooLarge, s3Error, validateKey } from './keys.js';
 import { operationFor } from './operation.js';
-import { type S3Call, sendError } from './s3.js';
+import { type S3Call, SlowDown, sendError } from './s3.js';
 import type { StorageService } from './service.js';
 import { DEFAULT_CONTENT_TYPE, ObjectStore, storageMigrations } from './store.js';
-import { TokenBuckets } from './throttle.js';
 
 /**
  * Path-style S3 below `prefix`: `<prefix>/<bucket>/<key>`. The key is read from the raw request
  * path, before URL normalisation could fold away a "..".
  */
-function s3Handler(ctx: CloudContext, store: ObjectStore, writes: TokenBuckets, prefix: string) {
+function s3Handler(ctx: CloudContext, store: ObjectStore, writes: RateLimiter, prefix: string) {
   return async (r: HttpRequest) => {
     const call: S3Call = {
       ctx,
@@ -23,6 +23,9 @@ function s3Handler(ctx: CloudContext, store: ObjectStore, writes: TokenBuckets, 
       query: r.url.searchParams,
     };
     try {
+      // Not counted in flight: an object streams for as long as its body takes.
+      const shed = ctx.limits.shed();
+      if (shed) throw new SlowDown(shed.retryAfterSeconds);
       const raw = (r.req.url ?? '/').split('?')[0]!;
       if (!raw.startsWith(`${prefix}/`))
         throw s3Error('InvalidURI', "Couldn't parse the specified URI.", 400);
@@ -54,7 +57,7 @@ export const storageModule: CloudModule = {
   migrations: storageMigrations,
   init(ctx) {
     const store = new ObjectStore(ctx);
-    const writes = new TokenBuckets(
+    const writes = new RateLimiter(
       { burst: ctx.settings.storageWriteBurst, perSecond: ctx.settings.storageWritesPerSecond },
       ctx.clock,
     );

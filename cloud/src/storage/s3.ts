@@ -2,11 +2,11 @@ import type { Socket } from 'node:net';
 import type { CloudContext } from '../context.js';
 import { isWireError, WireError } from '../http/errors.js';
 import type { HttpRequest } from '../http/router.js';
+import { type RateLimiter, rated } from '../limits/index.js';
 import type { CallerIdentity } from '../services.js';
 import { PUBLIC_PREFIX, s3Error } from './keys.js';
 import { accessDenied, checkWriteAccess } from './policy.js';
 import type { ObjectStore } from './store.js';
-import type { TokenBuckets } from './throttle.js';
 
 /** One S3 request, addressed path-style: /<bucket>/<key>. */
 export interface S3Call {
@@ -17,7 +17,7 @@ export interface S3Call {
   key: string;
   query: URLSearchParams;
   /** storage writes per identity */
-  writes: TokenBuckets;
+  writes: RateLimiter;
 }
 
 /** S3's answer to a caller over its request rate, with a hint of when to try again. */
@@ -150,11 +150,11 @@ export async function authorizeWrite(call: S3Call): Promise<CallerIdentity> {
   if (!hasSignature(call)) throw accessDenied();
   const identity = await verify(call);
   checkWriteAccess(identity, call.key);
-  const turn = call.writes.take(identity.identityId);
-  if (!turn.ok) {
-    if (turn.first)
+  const refused = rated(call.writes.take(identity.identityId));
+  if (refused) {
+    if (refused.first)
       call.ctx.log.warn(`storage writes of ${identity.identityId} are over their rate; answering SlowDown`);
-    throw new SlowDown(turn.retryAfterSeconds);
+    throw new SlowDown(refused.retryAfterSeconds);
   }
   return identity;
 }

@@ -31,19 +31,20 @@ export function webchatApi(deps: Deps) {
   const uploading = new Map<string, number>();
 
   const address = (r: HttpRequest) => r.req.socket.remoteAddress ?? 'unknown';
-  const warned = new Map<string, number>();
   const spend = (r: HttpRequest, kind: QuotaKind) => {
-    const took = quotas.take(kind, address(r));
-    if (took.ok) return;
-    // One line a minute per address and kind, not one per refused request.
-    const key = `${kind} ${address(r)}`;
-    const now = ctx.clock.now();
-    if ((warned.get(key) ?? 0) + 60_000 <= now) {
-      if (warned.size > 10_000) warned.clear();
-      warned.set(key, now);
-      ctx.log.warn(`webchat ${kind} throttled for ${address(r)}`);
-    }
-    throw throttled(took.retryAfterSeconds);
+    const refused = quotas.take(kind, address(r));
+    if (!refused) return;
+    // One line per run of refusals, not one per refused request.
+    if (refused.first) ctx.log.warn(`webchat ${kind} throttled for ${address(r)}`);
+    throw throttled(refused.retryAfterSeconds);
+  };
+  /**
+   * Refuses work while the cloud sheds load. Short requests count as in flight until answered;
+   * streams (uploads, event streams) do not, or one long stream would look like a stuck queue.
+   */
+  const admit = (r: HttpRequest, short = true) => {
+    const refused = ctx.limits.shed(short ? r.res : undefined);
+    if (refused) throw throttled(refused.retryAfterSeconds);
   };
 
   async function upload(r: HttpRequest, channelId: string) {
@@ -54,6 +55,7 @@ export function webchatApi(deps: Deps) {
     const from = address(r);
     const busy = uploading.get(from) ?? 0;
     if (busy >= MAX_UPLOADS_IN_FLIGHT) throw throttled(1);
+    admit(r, false);
     spend(r, 'uploads');
     uploading.set(from, busy + 1);
     // Through a pass-through, so a refusal ends the copy and not the request, which can still be answered.
@@ -89,13 +91,18 @@ export function webchatApi(deps: Deps) {
     const [head, id, tail, ...rest] = path;
     if (rest.length > 0) throw notFound('No such endpoint.');
 
-    if (head === 'tenants' && method === 'GET' && !id) return sendJson(r.res, 200, conversations.tenants());
+    if (head === 'tenants' && method === 'GET' && !id) {
+      admit(r);
+      return sendJson(r.res, 200, conversations.tenants());
+    }
     if (head !== 'conversations') throw notFound('No such endpoint.');
 
     if (!id) {
       if (method !== 'POST') throw methodNotAllowed();
       spend(r, 'conversations');
       const body = await jsonBody(r);
+      // Admitted once the body is in, so a slow sender holds no place in the queue.
+      admit(r);
       const input = openInput(body);
       const view = conversations.open(input);
       let s = session(r);
@@ -110,26 +117,34 @@ export function webchatApi(deps: Deps) {
     }
 
     const channelId = reachable(r, id);
+    if (method === 'GET' && tail === undefined) admit(r);
     switch (`${method} ${tail ?? ''}`) {
       case 'GET ':
         return sendJson(r.res, 200, conversations.view(channelId));
       case 'GET messages': {
+        admit(r);
         const token = r.url.searchParams.get('nextToken') ?? undefined;
         return sendJson(r.res, 200, conversations.history(channelId, token));
       }
       case 'POST messages': {
         spend(r, 'messages');
         const body = await jsonBody(r);
+        admit(r);
         return sendJson(r.res, 201, { message: conversations.send(channelId, sendInput(body)) });
       }
       case 'POST uploads':
         return sendJson(r.res, 201, await upload(r, channelId));
       case 'GET events':
+        admit(r, false);
         events.open(conversations.view(channelId).channelArn, r.res);
         return;
       case 'POST calls':
+        spend(r, 'calls');
+        admit(r);
         return sendJson(r.res, 201, conversations.startCall(channelId));
       case 'POST credentials': {
+        spend(r, 'credentials');
+        admit(r);
         // For clients that speak the AWS protocols themselves (the Chime SDK, tests); short-lived.
         const view = conversations.view(channelId);
         const sigv4 = ctx.services.sigv4;

@@ -6,6 +6,9 @@ import { livePayload } from '../messaging/wire.js';
 const KEEPALIVE_MS = 25_000;
 // A reader this far behind is cut off; the page reconnects and reloads history.
 const MAX_BUFFERED_BYTES = 2 * 1024 * 1024;
+// A few tabs of one conversation; past that the oldest stream ends (a reloaded tab's old stream may
+// linger), so one visitor cannot make every message be written thousands of times.
+export const MAX_STREAMS_PER_CONVERSATION = 4;
 
 export class EventStreams {
   private byChannel = new Map<string, Set<ServerResponse>>();
@@ -31,6 +34,11 @@ export class EventStreams {
     if (!set) {
       set = new Set();
       this.byChannel.set(channelArn, set);
+    }
+    for (const old of set) {
+      if (set.size < MAX_STREAMS_PER_CONVERSATION) break;
+      set.delete(old);
+      old.end();
     }
     set.add(res);
     res.on('close', () => {

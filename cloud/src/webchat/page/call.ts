@@ -1,5 +1,6 @@
 // The customer's side of a video call: peer-to-peer WebRTC through the meeting's signalling socket.
-// Whoever joins later offers to those present; the others answer. Host candidates only.
+// Whoever joins later offers to those present; the others answer. ICE uses the servers the join
+// info names (STUN/TURN), or host candidates only when it names none.
 import type { ClientSignalFrame, ServerSignalFrame, SignalPayload } from '@pelmo/protocol/signalling';
 import type { JoinInfo } from './client.js';
 
@@ -167,7 +168,7 @@ export class CustomerCall {
   private peer(attendeeId: string): Peer {
     const known = this.peers.get(attendeeId);
     if (known) return known;
-    const pc = new RTCPeerConnection({ iceServers: [] });
+    const pc = new RTCPeerConnection({ iceServers: rtcIceServers(this.info) });
     const peer: Peer = { pc, stream: new MediaStream(), pending: [] };
     this.peers.set(attendeeId, peer);
     pc.onicecandidate = (e) => {
@@ -205,4 +206,13 @@ export class CustomerCall {
   private send(socket: WebSocket, frame: ClientSignalFrame): void {
     socket.send(JSON.stringify(frame));
   }
+}
+
+/** The join info's servers in RTCIceServer's spelling. */
+export function rtcIceServers(info: JoinInfo): RTCIceServer[] {
+  return (info.IceServers ?? []).map((s) => ({
+    urls: s.Urls,
+    ...(s.Username ? { username: s.Username } : {}),
+    ...(s.Credential ? { credential: s.Credential } : {}),
+  }));
 }

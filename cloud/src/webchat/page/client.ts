@@ -75,4 +75,6 @@ export const api = {
 export interface JoinInfo {
   Meeting: { MeetingId: string; MediaPlacement: { SignalingUrl: string } };
   Attendee: { AttendeeId: string; JoinToken: string };
+  /** STUN/TURN servers when the store runs any; without them, host candidates only. */
+  IceServers?: { Urls: string[]; Username?: string; Credential?: string }[];
 }
