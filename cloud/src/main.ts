@@ -89,17 +89,33 @@ async function main(argv: string[]): Promise<void> {
   shutdownOn(cloud);
 }
 
+// Vite's hint when a chunk passes 500 kB. It reads like a failure in the middle of the start-up
+// lines, but the app is built and served all the same; the routes are not split into chunks yet.
+const CHUNK_SIZE_HINT = /chunks are larger than/i;
+
 function buildApp(configPath: string, outDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn('npm', ['run', 'build', '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir'], {
       cwd: repoRoot,
       env: { ...process.env, PELMO_CONFIG: configPath },
-      stdio: ['ignore', 'inherit', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
+    let sizeHint = false;
+    const forward = (to: NodeJS.WriteStream) => (chunk: Buffer) => {
+      if (CHUNK_SIZE_HINT.test(chunk.toString())) sizeHint = true;
+      to.write(chunk);
+    };
+    child.stdout?.on('data', forward(process.stdout));
+    child.stderr?.on('data', forward(process.stderr));
     child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`app build failed (exit ${code})`)),
-    );
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`app build failed (exit ${code})`));
+      if (sizeHint)
+        process.stdout.write(
+          'note: the chunk-size lines above are a size hint from the app build, not an error; the app is built.\n',
+        );
+      resolve();
+    });
   });
 }
 

@@ -320,3 +320,17 @@ describe('demo data', () => {
     assert.equal(JSON.parse(unknown).body.components[0].text, '{{7}} and {{10}} stay');
   });
 });
+
+describe('demo pictures', () => {
+  test('every product of the demo catalogue is drawn as an item of its own kind, as a PNG of 240 × 240', async () => {
+    const { ITEM_KINDS } = await import('../src/seed/demo_media.js');
+    const { drawItem } = await import('../src/seed/catalog_pictures.js');
+    for (const line of DEMO_PRODUCT_LINES) {
+      const kind = ITEM_KINDS[line.sku];
+      assert.ok(kind, `${line.sku} has no drawing`);
+      const png = drawItem({ kind, colour: line.colour });
+      assert.deepEqual([...png.subarray(1, 4)], [0x50, 0x4e, 0x47]);
+      assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [240, 240]);
+    }
+  });
+});

@@ -36,7 +36,10 @@ test('繁體中文 switches every open screen at once and is kept for the next s
   await expect(language.getByRole('radio', { name: 'English' })).toBeChecked();
 
   await language.getByRole('radio', { name: '繁體中文' }).click();
-  await expect(language.getByRole('radio', { name: '繁體中文' })).toBeChecked();
+  // The page itself is named in the new language now.
+  await expect(
+    page.getByRole('main', { name: '語言' }).getByRole('radio', { name: '繁體中文' }),
+  ).toBeChecked();
   // The pages under this one changed too, without being shown again.
   await expect(route(page, '/setting').locator('h1')).toHaveText('設定');
   await expect(route(page, '/home')).toContainText('處理中');
@@ -51,7 +54,9 @@ test('繁體中文 switches every open screen at once and is kept for the next s
   await expect(top(page)).toHaveAttribute('data-route', '/home', { timeout: 20_000 });
   await expect(page.getByRole('tab', { name: '處理中' })).toBeVisible();
   await page.getByRole('button', { name: '設定' }).click();
-  await page.getByRole('main', { name: '設定' }).getByRole('button', { name: 'Language' }).click();
+  // The Language row is in the chosen language too.
+  await page.getByRole('main', { name: '設定' }).getByRole('button', { name: '語言' }).click();
+  await expect(page.getByRole('heading', { name: '語言' })).toBeVisible();
   await expect(page.getByRole('radio', { name: '繁體中文' })).toBeChecked();
   await page.context().close();
 });

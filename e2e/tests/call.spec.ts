@@ -6,8 +6,10 @@ import path from 'node:path';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { seedDemo } from '../../cloud/src/seed/index.js';
 import type { Cloud } from '../../cloud/src/server.js';
+import { customerDisplayName } from '../../protocol/src/names.js';
 import { signInToInbox } from '../fixtures/agent.js';
 import { type CustomerPage, newCustomer } from '../fixtures/customer.js';
+import { foreignTexts, LANGUAGES, type Language } from '../fixtures/language_check.js';
 import { buildAppFor, cloudIn } from '../fixtures/private_cloud.js';
 import { expect, test } from '../fixtures/test.js';
 
@@ -48,9 +50,29 @@ function playing(video: Locator): Promise<number> {
   return video.evaluate((v: HTMLVideoElement) => (v.readyState >= 2 ? v.videoWidth : 0));
 }
 
+/** The customer's camera and microphone tracks, kept where the journey can ask whether they ended. */
+async function recordTracks(customer: CustomerPage): Promise<void> {
+  await customer.page.addInitScript(() => {
+    const w = window as unknown as { __tracks: MediaStreamTrack[] };
+    w.__tracks = [];
+    const get = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await get(constraints);
+      w.__tracks.push(...stream.getTracks());
+      return stream;
+    };
+  });
+}
+
+const trackStates = (customer: CustomerPage) =>
+  customer.page.evaluate(() =>
+    (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.map((t) => `${t.kind}:${t.readyState}`),
+  );
+
 /** A guest opens a conversation and presses the call button; the agent's app rings. */
 async function customerCalls(browser: import('@playwright/test').Browser) {
   const { customer, close } = await newCustomer(browser, cloud.urls.base);
+  await recordTracks(customer);
   await customer.open();
   await customer.page.getByRole('button', { name: 'Start video call' }).click();
   const dialog = customer.page.getByRole('dialog', { name: 'Video call' });
@@ -71,6 +93,12 @@ test('accepted: both sides see each other, the duration runs, hang-up ends the c
   try {
     const ringing = ringingPage(agent);
     await expect(ringing.getByRole('heading', { name: 'Incoming Call...' })).toBeVisible();
+    // Who is calling: the guest by its shown name, with its picture (the initial).
+    const guest = customerDisplayName(customer.conversation!.contact.name);
+    expect(guest).toMatch(/^Guest-[0-9a-f]{6}$/);
+    const caller = ringing.getByRole('region', { name: 'Caller' });
+    await expect(caller).toContainText(guest);
+    await expect(caller.getByRole('img', { name: guest })).toHaveText('G');
     await expect(ringing.getByRole('progressbar', { name: 'Time left to answer' })).toHaveAttribute(
       'aria-valuenow',
       /^(2\d|30)$/,
@@ -100,10 +128,17 @@ test('accepted: both sides see each other, the duration runs, hang-up ends the c
     await call.getByRole('button', { name: 'Turn camera on' }).click();
     await expect.poll(() => playing(call.getByLabel('Local video')), { timeout: 10_000 }).toBeGreaterThan(0);
 
+    expect(await trackStates(customer)).toEqual(expect.arrayContaining(['audio:live', 'video:live']));
     await call.getByRole('button', { name: 'Leave call' }).click();
     await expect(homeLists(agent)).toBeVisible();
     await expect(callScreen(agent)).toHaveCount(0);
-    await expect(dialog.getByRole('status')).toHaveText('The store left the call.', { timeout: 10_000 });
+    // The store left: the customer's dialog closes by itself and gives the camera back.
+    await expect(dialog).toHaveCount(0, { timeout: 10_000 });
+    await expect(customer.page.getByRole('alert')).toHaveText('The store left the call.');
+    const states = await trackStates(customer);
+    expect(states.length).toBeGreaterThan(0);
+    expect(states.every((s) => s.endsWith(':ended'))).toBe(true);
+    await customer.page.screenshot({ path: test.info().outputPath('call-customer-after-store-left.png') });
     // The agent's camera and microphone are given back.
     await expect.poll(() => agent.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
   } finally {
@@ -168,5 +203,39 @@ test('unanswered: the ring counts down and the page closes by itself after 30 se
     await agent.clock.resume();
     await hangUpCustomer(customer);
     await close();
+  }
+});
+
+test('the ringing page in each language says who calls, with no text of another language', async ({
+  browser,
+}) => {
+  let current: Language = LANGUAGES[0];
+  for (const language of LANGUAGES) {
+    await agent.getByRole('button', { name: current.texts.settings, exact: true }).click();
+    await agent.getByRole('button', { name: current.texts.language, exact: true }).click();
+    await agent.getByRole('radio', { name: language.choice }).check();
+    current = language;
+    await agent.locator('.nav-page-top').getByRole('button', { name: 'Back' }).click();
+    await agent.locator('.nav-page-top').getByRole('button', { name: 'Back' }).click();
+    await expect(homeLists(agent)).toBeVisible();
+
+    const { customer, close } = await newCustomer(browser, cloud.urls.base);
+    try {
+      await customer.open();
+      await customer.page.getByRole('button', { name: 'Start video call' }).click();
+      const ringing = ringingPage(agent);
+      await expect(ringing.getByRole('heading', { name: language.texts.incomingCall })).toBeVisible();
+      await expect(ringing.getByRole('region', { name: 'Caller' })).toContainText(
+        customerDisplayName(customer.conversation!.contact.name),
+      );
+      if (process.env.PELMO_SHOTS_DIR)
+        await agent.screenshot({ path: `${process.env.PELMO_SHOTS_DIR}/${language.name}-incoming-call.png` });
+      expect(await foreignTexts(agent, language)).toEqual([]);
+      await ringing.getByRole('button', { name: 'Decline' }).click();
+      await expect(ringingPage(agent)).toHaveCount(0);
+    } finally {
+      await hangUpCustomer(customer);
+      await close();
+    }
   }
 });

@@ -3,6 +3,7 @@
 // conversation, so these journeys leave the demo store as they found it.
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { DEMO_CONTACTS } from '../../cloud/src/seed/demo.js';
+import { customerDisplayName } from '../../protocol/src/names.js';
 import { newAgentPage, signInToInbox } from '../fixtures/agent.js';
 import { expect, newCustomer, test } from '../fixtures/customer.js';
 import { baseUrl } from '../fixtures/env.js';
@@ -27,7 +28,7 @@ async function agentPage(browser: Browser): Promise<{ page: Page; context: Brows
 const tab = (page: Page, name: 'Open' | 'Progress' | 'Close') => page.getByRole('tab', { name, exact: true });
 const listOf = (page: Page, name: ListName) => page.getByRole('list', { name });
 const rowIn = (page: Page, list: ListName, name: string) =>
-  listOf(page, list).getByRole('button', { name, exact: true });
+  listOf(page, list).getByRole('button', { name: customerDisplayName(name), exact: true });
 
 const reveal = revealRow;
 
@@ -35,7 +36,7 @@ async function openChat(page: Page, list: ListName, name: string): Promise<Locat
   const t = list === 'Open chats' ? 'Open' : list === 'Progress chats' ? 'Progress' : 'Close';
   await tab(page, t).click();
   const chat = await openConversation(page, list, name);
-  await expect(page.getByRole('heading', { name, exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: customerDisplayName(name), exact: true })).toBeVisible();
   return chat;
 }
 
@@ -137,7 +138,7 @@ test('a Progress conversation opens with its history in time order, day separato
   // …each kind on its side.
   expect(flat[at('Hi! Do you deliver')]).toMatch(/^Message from Mia Tan: /);
   expect(flat[at('Ann Lee took over')]).toMatch(
-    /^Message from System: Ann Lee took over this conversation\.Sent from System\d\d:\d\d$/,
+    /^Message from System: Ann Lee took over this conversation\.Sent from System\d\d:\d\d [AP]M$/,
   );
   expect(flat[at('Hi Mia, yes')]).toMatch(/^Your message: /);
   expect(flat[at('Linen Shirt Blue')]).toMatch(/^Your message: Linen Shirt BlueHK\$ 399\.00View More/);
@@ -176,7 +177,7 @@ test('a WhatsApp conversation shows its imported log with the history, and templ
   expect(history[0]?.date).toBe(seededDay(32));
   // Body, footer, then the header text, then the buttons.
   expect(flat[at('your order A-1024 is ready')]).toMatch(
-    /^Your message: Hi 陳大文, your order A-1024 is ready for pick-up at Causeway Bay shop\.Pelmo Demo StoreOrder A-1024ThanksChange time\d\d:\d\d$/,
+    /^Your message: Hi 陳大文, your order A-1024 is ready for pick-up at Causeway Bay shop\.Pelmo Demo StoreOrder A-1024ThanksChange time\d\d:\d\d [AP]M$/,
   );
   expect(flat[at('spring collection')]).toContain('Show this message for a 10% "spring" discount.');
   await expect(messages(page).getByRole('img', { name: 'Document' })).toBeVisible();
@@ -189,7 +190,7 @@ const mine = (page: Page, text: string) =>
   messages(page).getByRole('group', { name: 'Your message', exact: true }).filter({ hasText: text });
 const theirs = (page: Page, who: string, text: string) =>
   messages(page)
-    .getByRole('group', { name: `Message from ${who}`, exact: true })
+    .getByRole('group', { name: `Message from ${customerDisplayName(who)}`, exact: true })
     .filter({ hasText: text });
 
 /** Notes whether a "Sending" spinner ever appears, however briefly. */
@@ -257,7 +258,7 @@ test('an Open guest chat: claim, send with a spinner until the echo, live replie
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(field(page)).toHaveValue('');
   const sent = mine(page, 'Hello, this is Ann. How can I help?');
-  await expect(sent).toContainText(/\d\d:\d\d$/);
+  await expect(sent).toContainText(/\d\d:\d\d [AP]M$/);
   expect(await sawSpinner()).toBe(true);
   await expect(page.getByRole('status', { name: 'Sending' })).toHaveCount(0);
   await expect(sent).toHaveCount(1);

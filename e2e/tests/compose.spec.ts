@@ -4,6 +4,7 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import { DEMO_PRODUCT_LINES, DEMO_QUICK_REPLIES } from '../../cloud/src/seed/demo.js';
 import { drawPicture, type Rgb } from '../../cloud/src/seed/picture.js';
+import { customerDisplayName } from '../../protocol/src/names.js';
 import { newAgentPage, signInToInbox } from '../fixtures/agent.js';
 import { type CustomerPage, expect, test } from '../fixtures/customer.js';
 import { baseUrl } from '../fixtures/env.js';
@@ -118,7 +119,7 @@ test("a WhatsApp template is previewed with the customer's name and reaches the 
   customer,
 }) => {
   const page = await claimedChat(browser, customer);
-  const name = customer.conversation?.contact.name ?? '';
+  const name = customerDisplayName(customer.conversation?.contact.name ?? '');
   await openMenuEntry(page, 'Template');
   const sheet = page.getByRole('dialog', { name: 'Template' });
   await sheet.getByRole('button', { name: 'WhatsApp Template' }).click();

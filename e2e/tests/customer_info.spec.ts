@@ -67,7 +67,7 @@ test('a guest contact: edit name, phone and tags, save, and the record reads bac
     notes: 'Wants the blue shirt.\nCalls after six.',
     tags: 'vip',
   });
-  await expect(page.getByText('保存成功')).toBeVisible();
+  await expect(page.getByText('Saved', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Edit', exact: true })).toBeVisible();
   await expect(name).toBeDisabled();
   await page.screenshot({ path: test.info().outputPath('customer-info-saved.png') });

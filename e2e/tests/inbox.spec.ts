@@ -9,6 +9,7 @@ import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { DEMO_AGENTS, DEMO_CHANNELS, DEMO_TENANT_ID } from '../../cloud/src/seed/demo.js';
 import { seedDemo } from '../../cloud/src/seed/index.js';
 import type { Cloud } from '../../cloud/src/server.js';
+import { customerDisplayName } from '../../protocol/src/names.js';
 import { logInFromIntroduction } from '../fixtures/agent.js';
 import { newCustomer } from '../fixtures/customer.js';
 import { buildAppFor, cloudIn } from '../fixtures/private_cloud.js';
@@ -98,7 +99,9 @@ function guestOpensWebChat(name: string): void {
 const list = (name: 'Open chats' | 'Progress chats' | 'Closed chats') => page.getByRole('list', { name });
 const tab = (name: 'Open' | 'Progress' | 'Close') => page.getByRole('tab', { name, exact: true });
 const badge = (t: Locator) => t.getByRole('img', { name: /unread$/ });
-const row = (l: Locator, name: string) => l.getByRole('button', { name, exact: true });
+// Rows name a guest by the guest rule; its UUID may be given.
+const row = (l: Locator, name: string) =>
+  l.getByRole('button', { name: customerDisplayName(name), exact: true });
 
 /** The names of the rows, top to bottom, of what the list has drawn. */
 async function rowNames(l: Locator): Promise<string[]> {

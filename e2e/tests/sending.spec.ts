@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { seedDemo } from '../../cloud/src/seed/index.js';
 import type { Cloud } from '../../cloud/src/server.js';
+import { customerDisplayName } from '../../protocol/src/names.js';
 import { signInToInbox } from '../fixtures/agent.js';
 import { type CustomerConversation, type CustomerPage, newCustomer } from '../fixtures/customer.js';
 import { type ChatListName, openConversation } from '../fixtures/inbox_rows.js';
@@ -206,7 +207,7 @@ test('a "New messages" line marks the first unread message; new ones while scrol
   for (let i = 1; i <= 3; i++) customerWrites(conv, `Unread ${i}`);
   const row = page
     .getByRole('list', { name: 'Progress chats' })
-    .getByRole('button', { name: conv.contact.name, exact: true });
+    .getByRole('button', { name: customerDisplayName(conv.contact.name), exact: true });
   await expect(row).toContainText('Unread 3');
   await openChat('Progress chats', conv.contact.name);
   const divider = log().getByRole('note', { name: 'New messages' });

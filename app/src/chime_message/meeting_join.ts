@@ -1,10 +1,9 @@
 import { post } from 'aws-amplify/api';
+import { S } from '@/generated/intl/l10n';
 import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import { LoadingUtil } from '@/util/loading_util';
 import { ChimeBridge } from './chime_bridge';
-
-export const UNKNOWN_ERROR = '發生未知錯誤';
 
 /**
  * The "MeetingId" of the meeting subscription's data text: its "onCreateMeetingByTenantId"."data"
@@ -43,7 +42,7 @@ export async function createMeetingSession(data: string | undefined, tenantId: s
     if (data === undefined) throw new Error('no meeting data');
     const meetingId = meetingIdOf(data);
     if (meetingId === undefined) {
-      LoadingUtil.showToast(UNKNOWN_ERROR);
+      LoadingUtil.showToast(S.of().unknownError);
       throw new Error('the meeting data has no MeetingId');
     }
     const meetingInfo = await fetchMeetingInfo(tenantId, meetingId);

@@ -1,5 +1,5 @@
 import { log } from '@/helpers/log';
-import { DateTimeUtil, hNAM, UtcDate, yMD } from './date_time_util';
+import { type DateFormat, DateTimeUtil, hNAM, UtcDate, yMD } from './date_time_util';
 import { LoadingUtil } from './loading_util';
 import { platform } from './platform';
 
@@ -19,12 +19,17 @@ export const HelperUtil = {
    * The date of a channel row: today's times as "hh:mm AM", other days as "yyyy-MM-dd" (local).
    * Unset or empty gives "".
    */
-  formatChannelDate(text: string | null | undefined, now: Date = new Date()): string {
+  /** Today's times read on `clock` (the agent's language's); other days their date. */
+  formatChannelDate(
+    text: string | null | undefined,
+    now: Date = new Date(),
+    clock: DateFormat = hNAM,
+  ): string {
     if (text === undefined || text === null || text === '') return '';
     const time = DateTimeUtil.stringToDate(text);
     // The day is compared in the zone the text states, as it was sent.
     const day = DateTimeUtil.dateToString(time, yMD);
-    if (day === DateTimeUtil.dateToLocalString(now, yMD)) return DateTimeUtil.dateToLocalString(time, hNAM);
+    if (day === DateTimeUtil.dateToLocalString(now, yMD)) return DateTimeUtil.dateToLocalString(time, clock);
     return DateTimeUtil.dateToLocalString(time, yMD);
   },
 

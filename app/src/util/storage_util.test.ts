@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { configureCloudClients } from '@/helpers/configure';
 import { setLogSink } from '@/helpers/log';
 import { loadingState } from './loading_util';
-import { extensionOf, objectKey, StorageUtil, UPLOAD_FAILED_TOAST, unsignedUrl } from './storage_util';
+import { extensionOf, objectKey, StorageUtil, unsignedUrl, uploadFailedToast } from './storage_util';
 
 const cloud = inject('pelmoCloud');
 
@@ -105,7 +105,7 @@ describe('StorageUtil.uploadImg against the cloud', () => {
     await done;
     expect(urls).toEqual([]);
     expect(errors).toHaveLength(1);
-    expect(loadingState.toast?.text).toBe(UPLOAD_FAILED_TOAST);
+    expect(loadingState.toast?.text).toBe(uploadFailedToast());
     expect(logLines.filter((l) => l.startsWith('Error uploading image: '))).toHaveLength(1);
   });
 });

@@ -1,11 +1,12 @@
 import { getUrl, StorageError, uploadData } from 'aws-amplify/storage';
+import { S } from '@/generated/intl/l10n';
 import { storageCustomEndpoint } from '@/helpers/configure';
 import { log } from '@/helpers/log';
 import { microsNow } from '@/models/json';
 import { LoadingUtil } from './loading_util';
 
-/** Shown on every storage failure, the same in every language. */
-export const UPLOAD_FAILED_TOAST = '上傳圖片失敗';
+/** Shown on every storage failure, in the agent's language. */
+export const uploadFailedToast = (): string => S.of().uploadPictureFailed;
 
 export interface UploadProgress {
   transferredBytes: number;
@@ -94,7 +95,7 @@ export const StorageUtil = {
     } catch (e) {
       if (!(e instanceof StorageError)) throw e;
       log(`Error uploading image: ${e.message}`);
-      LoadingUtil.showToast(UPLOAD_FAILED_TOAST);
+      LoadingUtil.showToast(uploadFailedToast());
       onError?.(e);
       return;
     }

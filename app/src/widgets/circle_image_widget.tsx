@@ -39,7 +39,7 @@ export function CircleImageWidget({
       style={{ width: dp(diameter), height: dp(diameter) }}
     >
       {(!showPicture || state !== 'loaded') && (
-        <span className="circle-image-fallback" aria-hidden="true">
+        <span className="circle-image-fallback" aria-hidden="true" translate="no">
           <TextAvatar shape={Shape.Circular} text={name ?? ' '} size={diameter} fontSize={fontSize ?? 14} />
         </span>
       )}

@@ -41,7 +41,9 @@ export function CustomAppBar({
       </button>
       {isAvatar && <CircleImageWidget url={avatarUrl} name={title} radius={16} isWhatsApp={isWhatsApp} />}
       <span style={{ width: dp(8), flex: 'none' }} />
-      <h1 className="custom-app-bar-title">{title}</h1>
+      <h1 className="custom-app-bar-title" translate={isAvatar ? 'no' : undefined}>
+        {title}
+      </h1>
       {actions && actions.length > 0 && <div className="custom-app-bar-actions">{actions}</div>}
     </header>
   );

@@ -7,6 +7,7 @@ import {
 } from '@ionic/react';
 import { forwardRef, type HTMLAttributes, type ReactNode, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { useS } from '@/generated/intl/localization_scope';
 import './custom_list_view.css';
 
 /**
@@ -58,9 +59,10 @@ function ItemBox({
 }
 
 function EmptyPlaceholder({ context }: { context?: ListContext }) {
+  const s = useS();
   return (
     <section className="custom-list-empty" aria-label={context?.label}>
-      <p>No Data</p>
+      <p>{s.noData}</p>
     </section>
   );
 }

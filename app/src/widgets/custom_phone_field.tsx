@@ -7,7 +7,7 @@ import {
 import { useId } from 'react';
 import PhoneInput from 'react-phone-number-input';
 import flags from 'react-phone-number-input/flags';
-import { clickEditToAdd } from './custom_text_field';
+import { useS } from '@/generated/intl/localization_scope';
 import { useFieldValidation } from './form_scope';
 import 'react-phone-number-input/style.css';
 import './form_fields.css';
@@ -53,8 +53,10 @@ export function CustomPhoneField({
   value,
   onChange,
   enabled = true,
-  invalidMessage = 'Invalid phone number',
+  invalidMessage: givenInvalid,
 }: CustomPhoneFieldProps) {
+  const s = useS();
+  const invalidMessage = givenInvalid ?? s.invalidPhone;
   const id = useId();
   // An empty number has nothing to check; a given one must be valid for its country.
   const { error } = useFieldValidation(() =>
@@ -76,7 +78,7 @@ export function CustomPhoneField({
           defaultCountry={value.isoCode}
           country={value.isoCode}
           value={e164}
-          placeholder={clickEditToAdd}
+          placeholder={s.editToAdd}
           disabled={!enabled}
           readOnly={!enabled}
           autoComplete={enabled ? 'tel' : 'off'}

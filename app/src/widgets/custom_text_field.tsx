@@ -1,9 +1,7 @@
 import { type ChangeEvent, useId, useLayoutEffect, useRef } from 'react';
+import { useS } from '@/generated/intl/localization_scope';
 import { inputModeOf, type KeyboardType } from './custom_text_form_field';
 import './form_fields.css';
-
-/** The hint of the customer-record fields while they are empty. */
-export const clickEditToAdd = 'Click edit to add';
 
 const MAX_LINES = 5;
 
@@ -26,12 +24,15 @@ export function CustomTextField({
   value,
   onChange,
   labelText = '',
-  hintText = clickEditToAdd,
+  hintText: givenHint,
   enabled = true,
   keyboardType,
   isMultiLine = false,
   onSubmitted,
 }: CustomTextFieldProps) {
+  const s = useS();
+  // The hint of the customer-record fields while they are empty.
+  const hintText = givenHint ?? s.editToAdd;
   const id = useId();
   const area = useRef<HTMLTextAreaElement>(null);
   const ariaLabel = labelText === '' ? hintText : undefined;

@@ -1,5 +1,7 @@
 import { useId } from 'react';
 import { showDialog } from '@/common/dialog_host';
+import { S } from '@/generated/intl/l10n';
+import { useS } from '@/generated/intl/localization_scope';
 import './form_fields.css';
 
 export interface DialogNormalContentProps {
@@ -12,25 +14,26 @@ export interface DialogNormalContentProps {
 
 /** The confirmation dialog's content. It never closes itself: the caller's actions do. */
 export function DialogNormalContent({
-  title = 'Confirm to log out?',
+  title,
   message,
-  confirmText = 'Confirm',
+  confirmText,
   onConfirm,
   onCancel,
 }: DialogNormalContentProps) {
+  const s = useS();
   const titleId = useId();
   return (
     <section className="dnc" aria-labelledby={titleId}>
       <h2 id={titleId} className="dnc-title">
-        {title}
+        {title ?? s.confirmLogout}
       </h2>
       {message !== undefined && <p className="dnc-message">{message}</p>}
       <div className="dnc-actions">
         <button type="button" className="text-button" onClick={onConfirm}>
-          {confirmText}
+          {confirmText ?? s.confirm}
         </button>
         <button type="button" className="text-button dnc-cancel" onClick={onCancel}>
-          Cancel
+          {s.cancel}
         </button>
       </div>
     </section>
@@ -43,7 +46,7 @@ export async function showConfirmDialog(
 ) {
   const confirmed = await showDialog<boolean>(
     (close) => <DialogNormalContent {...texts} onConfirm={() => close(true)} onCancel={() => close(false)} />,
-    { label: texts.title ?? 'Confirm to log out?' },
+    { label: texts.title ?? S.of().confirmLogout },
   );
   return confirmed === true;
 }

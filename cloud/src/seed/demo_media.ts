@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import type { CloudContext } from '../context.js';
+import { drawFace, drawItem, type FacePicture, type ItemKind, type ItemPicture } from './catalog_pictures.js';
 import { DEMO_PRODUCT_LINES, type ProductLine } from './demo_catalog.js';
 import { drawDocument } from './document.js';
 import { putSeedObject } from './media.js';
-import { drawPicture, type PictureSpec } from './picture.js';
 
 /** Addresses of the demo's stored files. */
 export interface DemoMedia {
@@ -42,11 +42,58 @@ function productPage(l: ProductLine, imageUrl: string): Buffer {
   );
 }
 
-const PHOTOS: PictureSpec[] = [
-  { width: 640, height: 480, background: [214, 228, 240], accent: [70, 110, 190], figure: 'square' },
-  { width: 480, height: 640, background: [250, 236, 220], accent: [200, 90, 120], figure: 'diamond' },
-  { width: 640, height: 480, background: [230, 240, 230], accent: [50, 180, 140], figure: 'circle' },
+/** What each product of the demo catalogue looks like. */
+export const ITEM_KINDS: Record<string, ItemKind> = {
+  'SH-001': 'shirt',
+  'SH-002': 'shirt',
+  'SH-003': 'shirt',
+  'SH-004': 'tshirt',
+  'SH-005': 'tshirt',
+  'SH-006': 'shirt',
+  'DR-001': 'dress',
+  'DR-002': 'dress',
+  'DR-003': 'dress',
+  'DR-004': 'dress',
+  'SO-001': 'shoe',
+  'SO-002': 'shoe',
+  'SO-003': 'shoe',
+  'SO-004': 'boot',
+  'BA-001': 'tote',
+  'BA-002': 'crossbody',
+  'BA-003': 'backpack',
+  'BA-004': 'pouch',
+  'AC-001': 'scarf',
+  'AC-002': 'hat',
+  'AC-003': 'earrings',
+  'AC-004': 'belt',
+  'AC-005': 'sunglasses',
+  'AC-006': 'card',
+  'HO-001': 'candle',
+  'HO-002': 'cushion',
+  'HO-003': 'mug',
+  'HO-004': 'teapot',
+  'HO-005': 'scarf',
+  'HO-006': 'coasters',
+};
+
+/** Photos customers send: items they ask about, as a phone would take them. */
+const PHOTOS: { item: ItemPicture; width: number; height: number }[] = [
+  { item: { kind: 'shirt', colour: [70, 110, 190] }, width: 640, height: 480 },
+  { item: { kind: 'dress', colour: [200, 90, 120] }, width: 480, height: 640 },
+  { item: { kind: 'shoe', colour: [50, 160, 130] }, width: 640, height: 480 },
 ];
+
+/** The agents with a picture of their own; the others show their initials. */
+const FACES: Record<string, FacePicture> = {
+  ann: {
+    skin: [241, 204, 178],
+    hair: [60, 42, 36],
+    shirt: [94, 88, 115],
+    background: [222, 226, 240],
+    longHair: true,
+  },
+  chloe: { skin: [226, 186, 150], hair: [30, 26, 28], shirt: [255, 95, 85], background: [250, 232, 222] },
+};
 
 export async function seedDemoMedia(
   ctx: CloudContext,
@@ -57,12 +104,10 @@ export async function seedDemoMedia(
     putSeedObject(ctx, `${tenantKey}/${key}`, bytes, type);
   const products = new Map<string, { imageUrl: string; url: string }>();
   for (const l of DEMO_PRODUCT_LINES) {
-    const png = drawPicture({
-      width: 240,
-      height: 240,
-      background: [246, 246, 248],
-      accent: l.colour,
-      figure: l.figure,
+    const png = drawItem({
+      kind: ITEM_KINDS[l.sku] ?? 'card',
+      colour: l.colour,
+      striped: l.figure === 'stripes',
     });
     const imageUrl = await put(`products/${l.sku}.png`, png, 'image/png');
     const url = await put(`products/${l.sku}.html`, productPage(l, imageUrl), 'text/html; charset=utf-8');
@@ -77,18 +122,12 @@ export async function seedDemoMedia(
     'text/html; charset=utf-8',
   );
   const photos: string[] = [];
-  for (const [i, spec] of PHOTOS.entries())
-    photos.push(await put(`chat/photo-${i + 1}.png`, drawPicture(spec), 'image/png'));
+  for (const [i, p] of PHOTOS.entries())
+    photos.push(await put(`chat/photo-${i + 1}.png`, drawItem(p.item, p.width, p.height), 'image/png'));
   const clip = await put('chat/clip.webm', fs.readFileSync(CLIP), 'video/webm');
   const headerImage = await put(
     'templates/new-arrivals.png',
-    drawPicture({
-      width: 800,
-      height: 600,
-      background: [255, 95, 85],
-      accent: [255, 236, 230],
-      figure: 'diamond',
-    }),
+    drawItem({ kind: 'dress', colour: [255, 95, 85] }, 800, 600),
     'image/png',
   );
   const invoiceDocument = await put(
@@ -101,22 +140,8 @@ export async function seedDemoMedia(
     'application/pdf',
   );
   const avatars: Record<string, string> = {};
-  for (const [key, colour] of [
-    ['ann', [94, 88, 115]],
-    ['chloe', [255, 95, 85]],
-  ] as const) {
-    avatars[key] = await put(
-      `avatars/${key}.png`,
-      drawPicture({
-        width: 160,
-        height: 160,
-        background: [236, 236, 240],
-        accent: [...colour],
-        figure: 'circle',
-      }),
-      'image/png',
-    );
-  }
+  for (const [key, face] of Object.entries(FACES))
+    avatars[key] = await put(`avatars/${key}.png`, drawFace(face), 'image/png');
   return {
     product: (sku) => {
       const links = products.get(sku);

@@ -41,6 +41,21 @@ export function drawPicture(spec: PictureSpec): Buffer {
       raw[o + 2] = c[2];
     }
   }
+  return pngOfRows(width, height, raw);
+}
+
+/** An RGB PNG of `rgb`, three bytes a pixel, row after row. */
+export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
+  const rowBytes = width * 3 + 1;
+  const raw = Buffer.alloc(rowBytes * height);
+  for (let y = 0; y < height; y++) {
+    raw[y * rowBytes] = 0; // filter: none
+    raw.set(rgb.subarray(y * width * 3, (y + 1) * width * 3), y * rowBytes + 1);
+  }
+  return pngOfRows(width, height, raw);
+}
+
+function pngOfRows(width: number, height: number, raw: Buffer): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);

@@ -197,6 +197,7 @@ export class Conversations {
       MediaRegion: joinInfo.Meeting.MediaRegion,
       ChannelId: view.id,
       ChannelArn: view.channelArn,
+      ChannelType: view.type,
       ContactId: view.contact.id,
       ContactName: view.contact.name,
     });

@@ -6,13 +6,27 @@ import { messages_zh_CN } from './messages_zh_CN';
 import { messages_zh_HK } from './messages_zh_HK';
 
 describe('localization tables', () => {
-  test('the three tables carry the same 91 keys, and S has a member for all but two', () => {
-    expect(messageKeys).toHaveLength(91);
+  test('the three tables carry the same 147 keys, none empty, and S reads all but clickAdd', () => {
+    expect(messageKeys).toHaveLength(147);
+    const all = [...messageKeys];
+    expect(new Set(all).size).toBe(all.length);
     for (const table of [messages_en, messages_zh_CN, messages_zh_HK]) {
-      expect(Object.keys(table).sort()).toEqual([...messageKeys].sort());
+      expect(Object.keys(table).sort()).toEqual([...all].sort());
+      for (const key of all) expect(table[key].trim()).not.toBe('');
     }
-    const members = Object.getOwnPropertyNames(S.prototype).filter((n) => n !== 'constructor');
-    expect(members.sort()).toEqual(messageKeys.filter((k) => k !== 'clickAdd' && k !== 'logout').sort());
+    const members = Object.getOwnPropertyNames(S.prototype).filter(
+      (n) => n !== 'constructor' && n !== 'clock',
+    );
+    expect(members.sort()).toEqual(all.filter((k) => k !== 'clickAdd').sort());
+  });
+
+  test('the Chinese tables hold no English words but the brand and WhatsApp, and the English one no Chinese', () => {
+    const cjk = /[\u3400-\u9fff\uff01-\uff5e\u3000-\u303f]/;
+    for (const text of Object.values(messages_en)) expect(text).not.toMatch(cjk);
+    for (const table of [messages_zh_CN, messages_zh_HK]) {
+      for (const text of Object.values(table))
+        expect(text.replace(/PELMO|WhatsApp|\S+@\S+|\{\w+\}/g, '')).not.toMatch(/[A-Za-z]{2,}/);
+    }
   });
 
   test.each([

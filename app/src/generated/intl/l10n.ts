@@ -1,4 +1,5 @@
 import type { Locale } from '@/provider/locale_provider';
+import { type DateFormat, hN, hNAM } from '@/util/date_time_util';
 import { type MessageKey, type MessageTable, messageKeys } from './message_keys';
 import { messages_en } from './messages_en';
 import { messages_zh_CN } from './messages_zh_CN';
@@ -59,8 +60,8 @@ export function selectTable(locale: Locale): { name: string; table: MessageTable
 
 /**
  * The texts of one locale. Each member reads its key from the selected table, and falls back to
- * English when no table was selected or the key is missing. `clickAdd` and `logout` have table
- * entries but no member.
+ * English when no table was selected or the key is missing. `clickAdd` has a table entry but no
+ * member.
  */
 export class S {
   static #current?: S;
@@ -74,6 +75,14 @@ export class S {
     this.localeName = localeName(locale);
     this.languageTag = table ? canonicalLocaleName(this.localeName).replace(/_/g, '-') : 'en';
     this.#table = table;
+  }
+
+  /**
+   * The clock of the texts' language, one for every time on screen: English reads the 12-hour
+   * clock with AM/PM, Chinese the 24-hour one, which needs no words of another language.
+   */
+  get clock(): DateFormat {
+    return this.languageTag.startsWith('zh') ? hN : hNAM;
   }
 
   /** Makes `s` the instance that `S.of()` answers (the app root does this on each locale change). */
@@ -369,6 +378,177 @@ export class S {
   }
   get waitingToSend() {
     return this.#t('waitingToSend');
+  }
+  get logout() {
+    return this.#t('logout');
+  }
+  get cannotCloseChat() {
+    return this.#t('cannotCloseChat');
+  }
+  get appVersion() {
+    return this.#t('appVersion');
+  }
+  get blockPreview() {
+    return this.#t('blockPreview');
+  }
+  get confirm() {
+    return this.#t('confirm');
+  }
+  get confirmLogout() {
+    return this.#t('confirmLogout');
+  }
+  get connectedChats() {
+    return this.#t('connectedChats');
+  }
+  get connectedChatsNote() {
+    return this.#t('connectedChatsNote');
+  }
+  get editToAdd() {
+    return this.#t('editToAdd');
+  }
+  get imagePreview() {
+    return this.#t('imagePreview');
+  }
+  get introLine() {
+    return this.#t('introLine');
+  }
+  get invalidPhone() {
+    return this.#t('invalidPhone');
+  }
+  get language() {
+    return this.#t('language');
+  }
+  get micPermissionInCall() {
+    return this.#t('micPermissionInCall');
+  }
+  get noChat() {
+    return this.#t('noChat');
+  }
+  get noData() {
+    return this.#t('noData');
+  }
+  get noWebAddress() {
+    return this.#t('noWebAddress');
+  }
+  get nothingYet() {
+    return this.#t('nothingYet');
+  }
+  get notification() {
+    return this.#t('notification');
+  }
+  get notifications() {
+    return this.#t('notifications');
+  }
+  get notificationMessage() {
+    return this.#t('notificationMessage');
+  }
+  get notificationVideoCall() {
+    return this.#t('notificationVideoCall');
+  }
+  get product() {
+    return this.#t('product');
+  }
+  get productPreview() {
+    return this.#t('productPreview');
+  }
+  get readOnlyChat() {
+    return this.#t('readOnlyChat');
+  }
+  get savedToast() {
+    return this.#t('savedToast');
+  }
+  get seconds() {
+    return this.#t('seconds');
+  }
+  get submit() {
+    return this.#t('submit');
+  }
+  get tagExists() {
+    return this.#t('tagExists');
+  }
+  get today() {
+    return this.#t('today');
+  }
+  get unknownError() {
+    return this.#t('unknownError');
+  }
+  get unknownErrorEnd() {
+    return this.#t('unknownErrorEnd');
+  }
+  get uploadPictureFailed() {
+    return this.#t('uploadPictureFailed');
+  }
+  get videoPreview() {
+    return this.#t('videoPreview');
+  }
+  get viewMore() {
+    return this.#t('viewMore');
+  }
+  get yesterday() {
+    return this.#t('yesterday');
+  }
+  get storeAvailability() {
+    return this.#t('storeAvailability');
+  }
+  get storeIntro() {
+    return this.#t('storeIntro');
+  }
+  get timeRangeTo() {
+    return this.#t('timeRangeTo');
+  }
+  get whatsAppTemplate() {
+    return this.#t('whatsAppTemplate');
+  }
+  get emailHint() {
+    return this.#t('emailHint');
+  }
+  get passwordHint() {
+    return this.#t('passwordHint');
+  }
+  get inputEmail() {
+    return this.#t('inputEmail');
+  }
+  get inputPassword() {
+    return this.#t('inputPassword');
+  }
+  get passwordTooShort() {
+    return this.#t('passwordTooShort');
+  }
+  get storeHoursSaved() {
+    return this.#t('storeHoursSaved');
+  }
+  get storeHoursNotSaved() {
+    return this.#t('storeHoursNotSaved');
+  }
+  get storeHoursNotRead() {
+    return this.#t('storeHoursNotRead');
+  }
+  get notificationNotSaved() {
+    return this.#t('notificationNotSaved');
+  }
+  get searchHint() {
+    return this.#t('searchHint');
+  }
+  get searchFailed() {
+    return this.#t('searchFailed');
+  }
+  get noResults() {
+    return this.#t('noResults');
+  }
+  get showMoreResults() {
+    return this.#t('showMoreResults');
+  }
+  get matchName() {
+    return this.#t('matchName');
+  }
+  get matchPhone() {
+    return this.#t('matchPhone');
+  }
+  get matchEmail() {
+    return this.#t('matchEmail');
+  }
+  get matchMessage() {
+    return this.#t('matchMessage');
   }
 }
 

@@ -1,21 +1,20 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { S } from '@/generated/intl/l10n';
 import { useS } from '@/generated/intl/localization_scope';
 import { SPFDefaults, SPFKeys, SPFUtil } from '@/util/spf_util';
 import { CustomTextFormField } from '@/widgets/custom_text_form_field';
 import { Form, FormController } from '@/widgets/form_scope';
 
 export const MIN_PASSWORD_LENGTH = 8;
-export const EMAIL_HINT = 'e.g.: agent@yourstore.com';
-export const PASSWORD_HINT = 'at least 8 characters';
 
 /** The three messages of the sign-in form; the length counted is that of the text as typed. */
-export function validateEmail(value: string): string | undefined {
-  return value === '' ? 'please input email' : undefined;
+export function validateEmail(value: string, s: S = S.of()): string | undefined {
+  return value === '' ? s.inputEmail : undefined;
 }
 
-export function validatePassword(value: string): string | undefined {
-  if (value === '') return 'please input password';
-  if (value.length < MIN_PASSWORD_LENGTH) return 'please input password at least 8 characters';
+export function validatePassword(value: string, s: S = S.of()): string | undefined {
+  if (value === '') return s.inputPassword;
+  if (value.length < MIN_PASSWORD_LENGTH) return s.passwordTooShort;
   return undefined;
 }
 
@@ -104,12 +103,12 @@ export function LoginInputBox({ onLogin, onForgetPwd }: LoginInputBoxProps) {
           value={email}
           onChange={setEmail}
           label={s.emailAddress}
-          hintText={EMAIL_HINT}
+          hintText={s.emailHint}
           prefixIcon={<EnvelopeIcon />}
           keyboardType="emailAddress"
           textInputAction="next"
           autoComplete="username"
-          validator={validateEmail}
+          validator={(v) => validateEmail(v, s)}
           onFieldSubmitted={() => passwordRef.current?.focus()}
         />
 
@@ -120,13 +119,13 @@ export function LoginInputBox({ onLogin, onForgetPwd }: LoginInputBoxProps) {
           value={password}
           onChange={setPassword}
           label={s.password}
-          hintText={PASSWORD_HINT}
+          hintText={s.passwordHint}
           prefixIcon={<LockIcon />}
           obscureText={passwordHidden}
           keyboardType="text"
           textInputAction="done"
           autoComplete="current-password"
-          validator={validatePassword}
+          validator={(v) => validatePassword(v, s)}
           onFieldSubmitted={_login}
           inputRef={passwordRef}
           suffixIcon={

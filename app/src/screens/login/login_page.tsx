@@ -14,8 +14,6 @@ import { LoginInputBox } from './login_input_box';
 import { ForgotPasswordBox, NewPasswordBox } from './login_steps';
 import './login_page.css';
 
-export const INTRO_LINE = 'Sell online like you’re in-store!';
-
 /** What the login page talks to; the defaults are the app's own. */
 export interface LoginPageDeps {
   session: Pick<
@@ -120,7 +118,7 @@ function IntroCard({ onPass }: { onPass(): void }) {
   return (
     <section className="login-card login-intro" aria-label="Introduction">
       <img src={logoText} alt="Pelmo" className="login-logo" />
-      <p className="login-intro-line">{INTRO_LINE}</p>
+      <p className="login-intro-line">{s.introLine}</p>
       <button type="button" className="login-button" onClick={onPass}>
         {s.login}
       </button>

@@ -6,7 +6,7 @@ import type { PasswordPolicy } from '@/helpers/password_policy';
 import type { SessionService } from '@/services/session_service';
 import { CustomTextFormField } from '@/widgets/custom_text_form_field';
 import { Form, FormController } from '@/widgets/form_scope';
-import { EMAIL_HINT, EnvelopeIcon, validateEmail } from './login_input_box';
+import { EnvelopeIcon, validateEmail } from './login_input_box';
 import { NewPasswordFields } from './new_password_fields';
 
 function CodeIcon() {
@@ -163,12 +163,12 @@ export function ForgotPasswordBox({
             value={address}
             onChange={setAddress}
             label={s.emailAddress}
-            hintText={EMAIL_HINT}
+            hintText={s.emailHint}
             prefixIcon={<EnvelopeIcon />}
             keyboardType="emailAddress"
             textInputAction="send"
             autoComplete="username"
-            validator={validateEmail}
+            validator={(v) => validateEmail(v, s)}
             onFieldSubmitted={requestCode}
             inputRef={emailRef}
           />

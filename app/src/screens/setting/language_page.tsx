@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useS } from '@/generated/intl/localization_scope';
 import type { Locale } from '@/provider/locale_provider';
 import { LocaleProvider } from '@/provider/locale_provider';
 import { useProvider } from '@/provider/provider_scope';
@@ -28,6 +29,7 @@ export function localeOfIndex(index: number): Locale {
 }
 
 export function LanguagePage() {
+  const s = useS();
   const localeHolder = useProvider(LocaleProvider);
   const [chosen, setChosen] = useState(() => indexOfLocale(localeHolder.getLocale()));
 
@@ -40,8 +42,8 @@ export function LanguagePage() {
   };
 
   return (
-    <BasePage label="Language" appBarWidget={<CustomAppBar title="Language" />}>
-      <div className="setting-body" role="radiogroup" aria-label="Language">
+    <BasePage label={s.language} appBarWidget={<CustomAppBar title={s.language} />}>
+      <div className="setting-body" role="radiogroup" aria-label={s.language}>
         {languages.map((l, index) => (
           <label key={l.lang} className="language-row" lang={l.lang}>
             <span>{l.label}</span>

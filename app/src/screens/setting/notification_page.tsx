@@ -1,4 +1,6 @@
 import { useState } from 'react';
+import { S } from '@/generated/intl/l10n';
+import { useS } from '@/generated/intl/localization_scope';
 import { log } from '@/helpers/log';
 import { useProvider } from '@/provider/provider_scope';
 import { UserInfoProvider } from '@/provider/user_info_provider';
@@ -8,7 +10,8 @@ import { LoadingUtil } from '@/util/loading_util';
 import { CustomAppBar } from '@/widgets/custom_app_bar';
 import './setting.css';
 
-export const NOTIFICATION_SAVE_FAILED = 'The setting could not be saved. Please try again.';
+/** Said when a switch could not be stored, in the agent's language. */
+export const notificationSaveFailed = (): string => S.of().notificationNotSaved;
 
 function SwitchRow({
   group,
@@ -21,9 +24,10 @@ function SwitchRow({
   busy: boolean;
   onToggle(): void;
 }) {
+  const s = useS();
   return (
     <label className="notification-row">
-      <span>Notifications</span>
+      <span>{s.notifications}</span>
       <input
         type="checkbox"
         role="switch"
@@ -53,6 +57,7 @@ export function defaultNotificationPageDeps(): NotificationPageDeps {
  * messages, video calls off stops the app ringing. A switch moves once the cloud has stored it.
  */
 export function NotificationPage({ deps: given }: { deps?: Partial<NotificationPageDeps> } = {}) {
+  const s = useS();
   const holder = useProvider(UserInfoProvider);
   const [{ settings, feedback }] = useState(() => ({ ...defaultNotificationPageDeps(), ...given }));
   const [busy, setBusy] = useState(false);
@@ -71,20 +76,20 @@ export function NotificationPage({ deps: given }: { deps?: Partial<NotificationP
       return;
     }
     log(`notification setting not saved: ${result.ok ? 'no record came back' : result.error}`);
-    feedback.showToast(NOTIFICATION_SAVE_FAILED);
+    feedback.showToast(notificationSaveFailed());
   };
 
   return (
-    <BasePage label="Notification" appBarWidget={<CustomAppBar title="Notification" />}>
+    <BasePage label={s.notification} appBarWidget={<CustomAppBar title={s.notification} />}>
       <div className="setting-body">
-        <h2 className="notification-heading">Message</h2>
+        <h2 className="notification-heading">{s.notificationMessage}</h2>
         <SwitchRow
           group="Message"
           on={message}
           busy={busy}
           onToggle={() => void save({ messageNotifications: !message })}
         />
-        <h2 className="notification-heading">Video Call</h2>
+        <h2 className="notification-heading">{s.notificationVideoCall}</h2>
         <SwitchRow
           group="Video Call"
           on={videoCall}

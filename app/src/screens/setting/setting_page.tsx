@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import { IonIcon } from '@ionic/react';
 import { languageOutline, logOutOutline, notificationsOutline, storefrontOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import type { S } from '@/generated/intl/l10n';
 import { useS } from '@/generated/intl/localization_scope';
 import { log } from '@/helpers/log';
 import { useProvider } from '@/provider/provider_scope';
@@ -25,20 +26,17 @@ interface _RowData {
 
 const LOG_OUT_COLOR = '#f0555a';
 
-export function _initList(): _RowData[] {
+export function _initList(s: S): _RowData[] {
   return [
-    { icon: languageOutline, label: 'Language', route: RouteNames.language },
-    { icon: notificationsOutline, label: 'Notification', route: RouteNames.notification },
-    { icon: storefrontOutline, label: 'Store Availability', route: RouteNames.storeAvailability },
+    { icon: languageOutline, label: s.language, route: RouteNames.language },
+    { icon: notificationsOutline, label: s.notification, route: RouteNames.notification },
+    { icon: storefrontOutline, label: s.storeAvailability, route: RouteNames.storeAvailability },
   ];
 }
 
-const logOutRow: _RowData = {
-  icon: logOutOutline,
-  label: 'Log Out',
-  route: RouteNames.login,
-  color: LOG_OUT_COLOR,
-};
+function logOutRow(s: S): _RowData {
+  return { icon: logOutOutline, label: s.logout, route: RouteNames.login, color: LOG_OUT_COLOR };
+}
 
 /** The app's version name: the platform's on a phone, the package's in a browser. */
 export async function _getPackInfo(): Promise<string> {
@@ -74,7 +72,7 @@ export function SettingPage({ deps: given }: { deps?: Partial<SettingPageDeps> }
   const [{ session }] = useState(() => ({ ...defaultSettingPageDeps(), ...given }));
   const nav = useNavigator();
   const user = useProvider(UserInfoProvider).userInfo;
-  const [rows] = useState(_initList);
+  const rows = _initList(s);
   const [versionText, setVersionText] = useState('');
 
   useEffect(() => {
@@ -93,7 +91,7 @@ export function SettingPage({ deps: given }: { deps?: Partial<SettingPageDeps> }
     void session.signOut().then((result) => {
       if (result.kind === 'failed') log(result.message);
     });
-    void nav.pushNameAndRemoveAll(logOutRow.route);
+    void nav.pushNameAndRemoveAll(RouteNames.login);
   };
 
   return (
@@ -108,7 +106,7 @@ export function SettingPage({ deps: given }: { deps?: Partial<SettingPageDeps> }
           >
             <CircleImageWidget url={user?.avatar ?? ''} name={user?.name} radius={40} fontSize={24} />
           </button>
-          <div className="setting-agent-text">
+          <div className="setting-agent-text" translate="no">
             <p className="setting-agent-name">{user?.name ?? ''}</p>
             <p className="setting-agent-email">{user?.email ?? ''}</p>
           </div>
@@ -117,8 +115,8 @@ export function SettingPage({ deps: given }: { deps?: Partial<SettingPageDeps> }
           <_RowItem key={row.route} row={row} onTap={() => void nav.pushName(row.route)} />
         ))}
         <div className="setting-space" />
-        <_RowItem row={logOutRow} onTap={() => void logOut()} />
-        <p className="setting-version">App Version {versionText}</p>
+        <_RowItem row={logOutRow(s)} onTap={() => void logOut()} />
+        <p className="setting-version">{`${s.appVersion} ${versionText}`}</p>
       </div>
     </BasePage>
   );

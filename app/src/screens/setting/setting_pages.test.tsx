@@ -15,7 +15,7 @@ import { failed, succeeded } from '@/services/service_results';
 import { makeUser } from '../../../test/builders';
 import { render } from '../../../test/render';
 import { LanguagePage } from './language_page';
-import { NOTIFICATION_SAVE_FAILED, NotificationPage } from './notification_page';
+import { NotificationPage, notificationSaveFailed } from './notification_page';
 
 function Texts() {
   const s = useS();
@@ -110,7 +110,7 @@ describe('notification page', () => {
 
     fail = true;
     await page.getByRole('switch', { name: 'Video Call notifications' }).click();
-    await expect.poll(() => toasts).toEqual([NOTIFICATION_SAVE_FAILED]);
+    await expect.poll(() => toasts).toEqual([notificationSaveFailed()]);
     await expect.element(page.getByRole('switch', { name: 'Video Call notifications' })).toBeChecked();
   });
 });

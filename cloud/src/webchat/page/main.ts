@@ -428,8 +428,9 @@ class ChatView {
     this.alert.textContent = '';
     try {
       const { joinInfo } = await api.startCall(this.conversation.id);
-      this.call = new CallPanel(this.conversation.tenant.name, joinInfo, () => {
+      this.call = new CallPanel(this.conversation.tenant.name, joinInfo, (reason) => {
         this.call = undefined;
+        if (reason) this.alert.textContent = reason;
       });
     } catch (e) {
       this.alert.textContent = errorText(e);
@@ -448,14 +449,19 @@ const STATUS_TEXT: Record<CallStatus, string> = {
   failed: 'The call failed.',
 };
 
+// The other side is gone: the dialog has nothing left to show, so it goes with the camera.
+const CLOSES_DIALOG: ReadonlySet<CallStatus> = new Set(['left', 'ended']);
+
 class CallPanel {
   private dialog: HTMLElement;
   private call: CustomerCall;
+  private closed = false;
 
   constructor(
     storeName: string,
     joinInfo: ConstructorParameters<typeof CustomerCall>[0],
-    private onClosed: () => void,
+    /** `reason` says why the call closed by itself; unset when the customer closed it */
+    private onClosed: (reason?: string) => void,
   ) {
     const remote = el('video', {
       class: 'remote',
@@ -489,8 +495,12 @@ class CallPanel {
     );
     document.body.append(this.dialog);
     this.call = new CustomerCall(joinInfo, { local, remote }, (s, detail) => {
+      if (CLOSES_DIALOG.has(s)) {
+        this.end(STATUS_TEXT[s]);
+        return;
+      }
       status.textContent = detail ? `${STATUS_TEXT[s]} ${detail}` : STATUS_TEXT[s];
-      if (s === 'ended' || s === 'failed') hangUp.textContent = 'Close';
+      if (s === 'failed') hangUp.textContent = 'Close';
     });
     const toggle = (button: HTMLButtonElement, apply: (on: boolean) => void) => {
       const on = button.getAttribute('aria-pressed') !== 'true';
@@ -504,10 +514,12 @@ class CallPanel {
     void this.call.start();
   }
 
-  end(): void {
+  end(reason?: string): void {
+    if (this.closed) return;
+    this.closed = true;
     this.call.hangUp();
     this.dialog.remove();
-    this.onClosed();
+    this.onClosed(reason);
   }
 }
 

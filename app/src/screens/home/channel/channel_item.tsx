@@ -1,4 +1,4 @@
-import { ChannelTypeCode } from '@pelmo/protocol/names';
+import { ChannelTypeCode, customerDisplayName } from '@pelmo/protocol/names';
 import { S } from '@/generated/intl/l10n';
 import { useS } from '@/generated/intl/localization_scope';
 import type { ChannelModel } from '@/models/channel_model';
@@ -10,16 +10,16 @@ import './channel_list.css';
 
 /** The one-line preview of a channel's last message. */
 export function channelPreview(message: MessageModel | undefined, s: S = S.of()): string {
-  if (!message) return 'Nothing yet...';
+  if (!message) return s.nothingYet;
   switch (message.metadataType) {
     case MessageType.image:
-      return '[image]';
+      return s.imagePreview;
     case MessageType.video:
-      return '[video]';
+      return s.videoPreview;
     case MessageType.product:
-      return '[product]';
+      return s.productPreview;
     case MessageType.block:
-      return '[block]';
+      return s.blockPreview;
     case MessageType.action:
       return actionText(message.content);
     case MessageType.template:
@@ -27,6 +27,18 @@ export function channelPreview(message: MessageModel | undefined, s: S = S.of())
     default:
       return message.content ?? '';
   }
+}
+
+// A text the customer or an agent wrote, as against the app's own word for a kind of message.
+function isWritten(message: MessageModel | undefined): boolean {
+  if (!message) return false;
+  const kind = message.metadataType;
+  return (
+    kind !== MessageType.image &&
+    kind !== MessageType.video &&
+    kind !== MessageType.product &&
+    kind !== MessageType.block
+  );
 }
 
 // An action's content is a JSON object whose "text" is what the customer sees.
@@ -56,9 +68,9 @@ function templatePreview(content: string, s: S): string {
 }
 
 // A time the row cannot read costs the row its time, not the list.
-function rowTime(updatedAt: string | undefined): string {
+function rowTime(updatedAt: string | undefined, s: S): string {
   try {
-    return HelperUtil.formatChannelDate(updatedAt);
+    return HelperUtil.formatChannelDate(updatedAt, new Date(), s.clock);
   } catch {
     return '';
   }
@@ -71,7 +83,7 @@ export interface ChannelItemProps {
 
 /** One conversation in a channel list. */
 export function ChannelItem({ channel, onTap }: ChannelItemProps) {
-  const name = channel.contactName ?? '';
+  const name = customerDisplayName(channel.contactName ?? '');
   const s = useS();
   const preview = channelPreview(channel.lastMessage, s);
   const unread = channel.unreadCount ?? 0;
@@ -87,17 +99,21 @@ export function ChannelItem({ channel, onTap }: ChannelItemProps) {
       <CircleImageWidget name={name} radius={20} isWhatsApp={channel.type === ChannelTypeCode.whatsApp} />
       <span className="channel-item-text" style={{ marginLeft: dp(11) }}>
         <span className="channel-item-line">
-          <span className="channel-item-name" style={{ fontSize: sp(15) }}>
+          <span className="channel-item-name" style={{ fontSize: sp(15) }} translate="no">
             {name}
           </span>
           {preview !== '' && (
             <span className="channel-item-time" style={{ fontSize: sp(12), marginLeft: dp(10) }}>
-              {rowTime(channel.updatedAt)}
+              {rowTime(channel.updatedAt, s)}
             </span>
           )}
         </span>
         <span className="channel-item-line">
-          <span className="channel-item-preview" style={{ fontSize: sp(14) }}>
+          <span
+            className="channel-item-preview"
+            style={{ fontSize: sp(14) }}
+            translate={isWritten(channel.lastMessage) ? 'no' : undefined}
+          >
             {preview}
           </span>
           {hasAgent && (

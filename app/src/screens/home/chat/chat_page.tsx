@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { ChannelTypeCode } from '@pelmo/protocol/names';
+import { ChannelTypeCode, customerDisplayName } from '@pelmo/protocol/names';
 import { checkmarkCircleOutline, ellipsisVertical, informationCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
@@ -18,7 +18,14 @@ import { LoadingUtil } from '@/util/loading_util';
 import { CustomAppBar } from '@/widgets/custom_app_bar';
 import { DialogNormalContent } from '@/widgets/dialog_normal_content';
 import { ChatPageState } from './chat_page_state';
-import { blockOf, onMedia, onProduct, onQuickReply, onWhatsAppTemplate } from './compose_rules';
+import {
+  blockOf,
+  onMedia,
+  onProduct,
+  onQuickReply,
+  onWhatsAppTemplate,
+  type SlotChange,
+} from './compose_rules';
 import { CustomerInfoPage } from './info/customer_info_page';
 import { LeftItem } from './left_item';
 import { ProductCatalogWidget } from './product/product_catalog';
@@ -51,10 +58,11 @@ export function ChatPage({ channel, channelStatus, unread = 0 }: ChatPageProps) 
 
 // The "/chat" route names no channel: there is nothing to load, so say so.
 function NoChannelPage() {
+  const s = useS();
   return (
     <BasePage label="Chat" appBarWidget={<CustomAppBar title="" />}>
       <p className="chat-empty" role="note">
-        No conversation is selected.
+        {s.noChat}
       </p>
     </BasePage>
   );
@@ -82,7 +90,7 @@ function ChatPageBody({
     return () => state.dispose();
   }, [state]);
   useChatState(state);
-  const name = channel.contactName ?? '';
+  const name = customerDisplayName(channel.contactName ?? '');
   return (
     <BasePage
       label={name === '' ? 'Chat' : `Chat with ${name}`}
@@ -118,6 +126,15 @@ export function ComposeArea({ state, pick = pickMedia }: ComposeAreaProps) {
     [state],
   );
 
+  // A choice that empties the media slot drops files never sent: nothing else holds them.
+  const choose = (change: SlotChange) => {
+    if (change.selectedMedia !== undefined) {
+      const kept = change.selectedMedia;
+      releaseMedia(state.selectedMedia.filter((p) => !kept.includes(p)));
+    }
+    state.setSlots(change);
+  };
+
   const _onSaveTemplate = () => {
     void showSheet(
       (close) => (
@@ -125,11 +142,11 @@ export function ComposeArea({ state, pick = pickMedia }: ComposeAreaProps) {
           chatBots={state.chatBots}
           onTemplateSelected={(content) => {
             close();
-            state.setSlots(onQuickReply(blockOf(content)));
+            choose(onQuickReply(blockOf(content)));
           }}
           onWhatsAppTemplateSelected={(template) => {
             close();
-            state.setSlots(onWhatsAppTemplate(template));
+            choose(onWhatsAppTemplate(template));
           }}
           onCancel={() => close()}
         />
@@ -144,7 +161,7 @@ export function ComposeArea({ state, pick = pickMedia }: ComposeAreaProps) {
         <ProductCatalogWidget
           onSelect={(product: ProductModel) => {
             close();
-            state.setSlots(onProduct(product));
+            choose(onProduct(product));
           }}
           onCancel={() => close()}
         />
@@ -206,6 +223,11 @@ export function ComposeArea({ state, pick = pickMedia }: ComposeAreaProps) {
           onClear={() => state.setSlots({ selectedWhatsAppTemplate: undefined })}
         />
       )}
+      {state.statusKnown && !state.canAct && (
+        <p className="chat-read-only" role="note">
+          {s.readOnlyChat}
+        </p>
+      )}
       {state.canAct && (
         <InputBar
           channelStatus={state.channelStatus}
@@ -259,7 +281,7 @@ export function ChatList({ state }: { state: ChatPageState }) {
   if (count === 0) {
     return (
       <div className="chat-list chat-list-empty">
-        {state.historyLoaded && <p className="chat-empty">No Data</p>}
+        {state.historyLoaded && <p className="chat-empty">{s.noData}</p>}
       </div>
     );
   }
@@ -278,7 +300,9 @@ export function ChatList({ state }: { state: ChatPageState }) {
         data={shown}
         initialTopMostItemIndex={count - 1}
         alignToBottom
-        followOutput={(bottom) => (bottom ? 'auto' : false)}
+        // The agent's own send always shows: previews above the input shrink the list, so the
+        // bottom may be out of sight (not "at bottom") when Send is pressed.
+        followOutput={(bottom) => (bottom || messages[0]?.isLocalSend ? 'auto' : false)}
         scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
         atBottomThreshold={BOTTOM_SLACK_PX}
         increaseViewportBy={{ top: 800, bottom: 400 }}
@@ -331,7 +355,7 @@ function ChatAppBar({ state }: { state: ChatPageState }) {
   return (
     <>
       <CustomAppBar
-        title={channel.contactName ?? ''}
+        title={customerDisplayName(channel.contactName ?? '')}
         isAvatar
         isWhatsApp={channel.type === ChannelTypeCode.whatsApp}
         onBack={() => nav.pop(false)}
@@ -411,7 +435,7 @@ function ChatMenu({
         {/* biome-ignore lint/a11y/noAutofocus: the menu was opened to be used at once */}
         <button type="button" role="menuitem" className="chat-menu-item" autoFocus onClick={openInfo}>
           <IonIcon icon={informationCircleOutline} aria-hidden="true" />
-          <span>Customer Info</span>
+          <span>{s.customerInfo}</span>
         </button>
         <button type="button" role="menuitem" className="chat-menu-item chat-menu-danger" onClick={askClose}>
           <IonIcon icon={checkmarkCircleOutline} aria-hidden="true" />

@@ -575,7 +575,7 @@ export class ChatPageState extends ChangeNotifier {
 
   /** The close dialog's confirm: false (with the toast) when the agent may not act on this channel. */
   mayClose(): boolean {
-    if (!this.canAct) this.deps.feedback.showToast('You can not close the chat');
+    if (!this.canAct) this.deps.feedback.showToast(S.of().cannotCloseChat);
     return this.canAct;
   }
 

@@ -1,3 +1,4 @@
+import { customerDisplayName } from '@pelmo/protocol/names';
 import { memo } from 'react';
 import { useS } from '@/generated/intl/localization_scope';
 import { type MessageModel, MessageType } from '@/models/message_model';
@@ -24,9 +25,15 @@ export interface MessageItemProps {
 export const LeftItem = memo(function LeftItem({ message, hasDate }: MessageItemProps) {
   const s = useS();
   const kind = kindOf(message);
-  const { time, date } = timeTexts(message, hasDate);
+  const { time, date } = timeTexts(message, hasDate, new Date(), {
+    clock: s.clock,
+    today: s.today,
+    yesterday: s.yesterday,
+  });
   const copy = copyText(message, 'left');
-  const sender = message.isSystemMessage ? 'System' : message.senderName || 'Customer';
+  const sender = message.isSystemMessage
+    ? 'System'
+    : customerDisplayName(message.senderName ?? '') || 'Customer';
   const footer = (
     <div className="bubble-footer">
       {message.isSystemMessage && <span className="bubble-system">{s.sentFromSys}</span>}

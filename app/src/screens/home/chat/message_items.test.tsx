@@ -45,7 +45,7 @@ describe('text bubbles', () => {
       isSystemMessage: true,
     });
     const { host } = await shown(<LeftItem message={message} hasDate />);
-    expect(host.querySelector('.bubble-footer')?.textContent).toBe('Sent from System09:05');
+    expect(host.querySelector('.bubble-footer')?.textContent).toBe('Sent from System09:05 AM');
     expect(host.querySelector('.chat-date-chip')?.textContent).toMatch(
       /^(Today|Yesterday|\d{4}-\d{2}-\d{2})$/,
     );
@@ -65,7 +65,7 @@ describe('text bubbles', () => {
       </NavigatorScope>,
     );
     expect(view.host.querySelector('.bubble-spinner')).toBeNull();
-    expect(view.host.querySelector('.bubble-time')?.textContent).toBe('09:05');
+    expect(view.host.querySelector('.bubble-time')?.textContent).toBe('09:05 AM');
   });
 });
 
@@ -85,9 +85,9 @@ describe('kinds', () => {
     );
     expect(host.querySelectorAll('.bubble')).toHaveLength(3);
     expect([...host.querySelectorAll('.bubble-time')].map((t) => t.textContent)).toEqual([
-      '09:05',
-      '09:05',
-      '09:05',
+      '09:05 AM',
+      '09:05 AM',
+      '09:05 AM',
     ]);
     expect(host.querySelectorAll('.chat-date-chip')).toHaveLength(1);
     expect(host.querySelector('.bot-block-text')?.innerHTML).toBe('Welcome!<br>How can we help?');

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { hN, hNAM } from '@/util/date_time_util';
 import { makeMessage } from '../../../../test/builders';
 import { actionText, copyText, productOf, splitBlocks, timeTexts } from './message_type';
 
@@ -51,6 +52,17 @@ describe('timeTexts', () => {
     ['Jan 05, 2026 10:00:00 PM', '22:00', '2026-01-05'],
   ])('%s reads %s on %s', (stamp, time, date) => {
     expect(timeTexts(makeMessage({ createdTimestamp: stamp }), true, now)).toEqual({ time, date });
+  });
+
+  test.each([
+    ['12-hour English', hNAM, 'Today', '09:05 AM', 'Today'],
+    ['24-hour Chinese', hN, '今天', '09:05', '今天'],
+  ])('the %s words and clock are used for both time and separator', (_, clock, today, time, date) => {
+    const words = { clock, today, yesterday: 'y' };
+    expect(timeTexts(makeMessage({ createdTimestamp: '2026-03-10T01:05:00Z' }), true, now, words)).toEqual({
+      time,
+      date,
+    });
   });
 
   test('no date without the flag; nothing without a readable time stamp', () => {

@@ -2,7 +2,7 @@ import { type BlockChildModel, BlockModel } from '@/models/chat_bots_model';
 import { isMap } from '@/models/json';
 import { type MessageModel, MessageType } from '@/models/message_model';
 import { ProductModel } from '@/models/product_model';
-import { DateTimeUtil, hN, yMD } from '@/util/date_time_util';
+import { type DateFormat, DateTimeUtil, hN, yMD } from '@/util/date_time_util';
 
 // How a bubble reads its message: the kind, the chat-bot blocks, the texts of actions and
 // products, and the time and date texts.
@@ -56,10 +56,21 @@ export function copyText(message: MessageModel, side: 'left' | 'right'): string 
  * The time ("HH:mm", local) and, when the date flag is set, the date ("Today", "Yesterday" or
  * "yyyy-MM-dd") of a message. Both are "" without a readable time stamp.
  */
+export interface TimeWords {
+  /** the clock of the agent's language */
+  clock: DateFormat;
+  today: string;
+  yesterday: string;
+}
+
+const englishWords: TimeWords = { clock: hN, today: 'Today', yesterday: 'Yesterday' };
+
+/** The bubble's time and, with `withDate`, its day separator, in the agent's language. */
 export function timeTexts(
   message: MessageModel,
   withDate: boolean,
   now: Date = new Date(),
+  words: TimeWords = englishWords,
 ): { time: string; date: string } {
   const text = message.createdTimestamp;
   if (text === undefined || text === '') return { time: '', date: '' };
@@ -70,9 +81,18 @@ export function timeTexts(
     return { time: '', date: '' };
   }
   return {
-    time: DateTimeUtil.dateToLocalString(at, hN),
-    date: withDate ? DateTimeUtil.getChatDate(DateTimeUtil.dateToLocalString(at, yMD), now) : '',
+    time: DateTimeUtil.dateToLocalString(at, words.clock),
+    date: withDate
+      ? dayWord(DateTimeUtil.getChatDate(DateTimeUtil.dateToLocalString(at, yMD), now), words)
+      : '',
   };
+}
+
+// The day rule answers in English; the separator shows the agent's own word.
+function dayWord(day: string, words: TimeWords): string {
+  if (day === 'Today') return words.today;
+  if (day === 'Yesterday') return words.yesterday;
+  return day;
 }
 
 /** Only web addresses open from a message; anything else stays text. */

@@ -13,7 +13,11 @@ import { MessageContent } from './widget/message_content';
 export const RightItem = memo(function RightItem({ message, hasDate, onRetry, onDelete }: MessageItemProps) {
   const s = useS();
   const kind = kindOf(message);
-  const { time, date } = timeTexts(message, hasDate);
+  const { time, date } = timeTexts(message, hasDate, new Date(), {
+    clock: s.clock,
+    today: s.today,
+    yesterday: s.yesterday,
+  });
   const copy = copyText(message, 'right');
   const pending = !message.isLocalSendSuccessful;
   const failed = pending && message.localSendState === 'failed';

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { openOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
+import { useS } from '@/generated/intl/localization_scope';
 import { BasePage } from '@/screens/base/base_page';
 import { HelperUtil } from '@/util/helper_util';
 import { LoadingUtil } from '@/util/loading_util';
@@ -21,6 +22,7 @@ export interface WebViewPageProps {
  * opened in the browser from the app bar.
  */
 export function WebViewPage({ title = '', url = '' }: WebViewPageProps) {
+  const s = useS();
   const address = isWebAddress(url) ? url : '';
   const loading = useRef(false);
   const done = useRef<() => void>(() => {});
@@ -61,7 +63,7 @@ export function WebViewPage({ title = '', url = '' }: WebViewPageProps) {
     >
       {address === '' ? (
         <div className="webview-empty" role="note">
-          No web address
+          {s.noWebAddress}
         </div>
       ) : (
         <iframe

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
+import { messages_en } from '@/generated/intl/messages_en';
 import { ChannelStatus } from '@/models/channel_status';
 import { ProviderScope } from '@/provider/provider_scope';
 import { createAppHolders } from '@/provider/providers';
@@ -8,7 +9,7 @@ import type { ChannelSearchPage } from '@/services/search_service';
 import { failed, type ServiceResult, succeeded } from '@/services/service_results';
 import { makeChannel } from '../../../../test/builders';
 import { render } from '../../../../test/render';
-import { ChannelSearch, NO_RESULTS, SEARCH_FAILED } from './channel_search';
+import { ChannelSearch } from './channel_search';
 import { aroundMatch, highlightParts } from './highlight';
 
 const mia = makeChannel({ channelId: 'c1', channelArn: 'arn:c1', contactName: 'Mia Tan' });
@@ -106,9 +107,9 @@ describe('conversation search', () => {
     });
     await show(search);
     await field().fill('zzz');
-    await expect.element(page.getByRole('status')).toHaveTextContent(NO_RESULTS);
+    await expect.element(page.getByRole('status')).toHaveTextContent(messages_en.noResults);
     await field().fill('down');
-    await expect.element(page.getByRole('alert')).toHaveTextContent(SEARCH_FAILED);
+    await expect.element(page.getByRole('alert')).toHaveTextContent(messages_en.searchFailed);
     await field().fill('kim');
     await page.getByRole('button', { name: 'Show more results' }).click();
     await expect.element(page.getByRole('button', { name: 'Kim 2' })).toBeVisible();

@@ -1,7 +1,9 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { ChannelTypeCode } from '@pelmo/protocol/names';
+import { ChannelTypeCode, customerDisplayName } from '@pelmo/protocol/names';
 import { closeCircle, searchOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { S } from '@/generated/intl/l10n';
+import { useS } from '@/generated/intl/localization_scope';
 import { RouteNames } from '@/route_names';
 import { useNavigator } from '@/screens/base/navigator';
 import { ChatPage } from '@/screens/home/chat/chat_page';
@@ -15,15 +17,21 @@ import './channel_search.css';
 export const SEARCH_DEBOUNCE_MS = 300;
 const MIN_QUERY_LENGTH = 1;
 
-export const SEARCH_FAILED = 'Search failed. Please try again.';
-export const NO_RESULTS = 'No conversations found';
-
-const FIELD_LABELS: Record<string, string> = {
-  name: 'Name',
-  phone: 'Phone',
-  email: 'E-mail',
-  message: 'Message',
-};
+/** The word for the field a hit matched in, in the agent's language. */
+function fieldLabel(s: S, field: string): string {
+  switch (field) {
+    case 'name':
+      return s.matchName;
+    case 'phone':
+      return s.matchPhone;
+    case 'email':
+      return s.matchEmail;
+    case 'message':
+      return s.matchMessage;
+    default:
+      return field;
+  }
+}
 
 /** What the search talks to; the defaults are the app's own. */
 export interface ChannelSearchDeps {
@@ -53,7 +61,8 @@ function Highlighted({ text, query }: { text: string; query: string }) {
 }
 
 function SearchResultItem({ hit, query, onTap }: { hit: ChannelSearchHit; query: string; onTap(): void }) {
-  const name = hit.channel.contactName ?? '';
+  const s = useS();
+  const name = customerDisplayName(hit.channel.contactName ?? '');
   return (
     <button
       type="button"
@@ -65,16 +74,20 @@ function SearchResultItem({ hit, query, onTap }: { hit: ChannelSearchHit; query:
       <CircleImageWidget name={name} radius={20} isWhatsApp={hit.channel.type === ChannelTypeCode.whatsApp} />
       <span className="channel-item-text" style={{ marginLeft: dp(11) }}>
         <span className="channel-item-line">
-          <span className="channel-item-name" style={{ fontSize: sp(15) }}>
+          <span className="channel-item-name" style={{ fontSize: sp(15) }} translate="no">
             {hit.matchedField === 'name' ? <Highlighted text={name} query={query} /> : name}
           </span>
           <span className="search-result-field" style={{ fontSize: sp(11), marginLeft: dp(10) }}>
-            {FIELD_LABELS[hit.matchedField] ?? hit.matchedField}
+            {fieldLabel(s, hit.matchedField)}
           </span>
         </span>
         {hit.matchedField !== 'name' && (
           <span className="channel-item-line">
-            <span className="channel-item-preview search-result-snippet" style={{ fontSize: sp(14) }}>
+            <span
+              className="channel-item-preview search-result-snippet"
+              style={{ fontSize: sp(14) }}
+              translate="no"
+            >
               <Highlighted text={aroundMatch(hit.snippet, query)} query={query} />
             </span>
           </span>
@@ -96,6 +109,7 @@ export function ChannelSearch({
   deps?: Partial<ChannelSearchDeps>;
 }) {
   const navigator = useNavigator();
+  const s = useS();
   const [{ search, debounceMs }] = useState(() => ({ ...defaultChannelSearchDeps(), ...given }));
   const [text, setText] = useState('');
   const [results, setResults] = useState<Results>({ kind: 'idle' });
@@ -155,7 +169,7 @@ export function ChannelSearch({
           type="search"
           className="channel-search-input"
           aria-label="Search conversations"
-          placeholder="Search name, phone, e-mail or message"
+          placeholder={s.searchHint}
           value={text}
           maxLength={100}
           onChange={(e) => setText(e.target.value)}
@@ -188,12 +202,12 @@ export function ChannelSearch({
           )}
           {results.kind === 'failed' && (
             <p className="search-note" role="alert">
-              {SEARCH_FAILED}
+              {s.searchFailed}
             </p>
           )}
           {results.kind === 'shown' && results.hits.length === 0 && (
             <p className="search-note" role="status">
-              {NO_RESULTS}
+              {s.noResults}
             </p>
           )}
           {results.kind === 'shown' && results.hits.length > 0 && (
@@ -212,7 +226,7 @@ export function ChannelSearch({
               disabled={results.more}
               onClick={() => void showMore()}
             >
-              Show more results
+              {s.showMoreResults}
             </button>
           )}
         </section>

@@ -1,3 +1,5 @@
+import { ChannelTypeCode, customerDisplayName } from '@pelmo/protocol/names';
+
 /** How long an incoming call rings, and how often its ring is redrawn. */
 export const RING_TOTAL_MS = 30_000;
 export const RING_TICK_MS = 100;
@@ -40,4 +42,31 @@ export function formatDuration(elapsed: number): string {
   const hours = Math.floor(elapsed / 3600);
   const minutes = Math.floor((elapsed % 3600) / 60);
   return `${two(hours)}:${two(minutes)}:${two(elapsed % 60)}`;
+}
+
+/** Who is calling, as the meeting record's "data" names them. */
+export interface Caller {
+  /** the shown name: a guest's UUID already turned into its "Guest-" name */
+  name: string;
+  /** "WhatsApp" when the call comes from a WhatsApp conversation */
+  isWhatsApp: boolean;
+}
+
+/**
+ * The caller of a meeting subscription's data text, or undefined when it names nobody. The ring
+ * goes on without a name: who is calling is shown, never required.
+ */
+export function callerOf(data: string | undefined): Caller | undefined {
+  try {
+    const json: unknown = JSON.parse(data ?? '');
+    const record = (json as { onCreateMeetingByTenantId?: { data?: unknown } } | null)
+      ?.onCreateMeetingByTenantId;
+    const inner: unknown = typeof record?.data === 'string' ? JSON.parse(record.data) : undefined;
+    const name = (inner as { ContactName?: unknown } | undefined)?.ContactName;
+    if (typeof name !== 'string' || name.trim() === '') return undefined;
+    const type = (inner as { ChannelType?: unknown }).ChannelType;
+    return { name: customerDisplayName(name), isWhatsApp: type === ChannelTypeCode.whatsApp };
+  } catch {
+    return undefined;
+  }
 }

@@ -15,7 +15,7 @@ import { loadingState } from '@/util/loading_util';
 import { overridePlatform, type Platform, platform } from '@/util/platform';
 import { signInFresh, signOutSession } from '../../../../test/cloud_session';
 import { render } from '../../../../test/render';
-import { formatDuration, initialRing, type RingState, ringTick } from './call_rules';
+import { callerOf, formatDuration, initialRing, type RingState, ringTick } from './call_rules';
 import { IncomingCallPage } from './incoming_call_page';
 
 const cloud = inject('pelmoCloud');
@@ -51,6 +51,23 @@ describe('ring and duration rules', () => {
     ['null', undefined],
   ])('the meeting id of %s is %s', (data, id) => {
     expect(meetingIdOf(data)).toBe(id);
+  });
+
+  const meeting = (inner: object) =>
+    JSON.stringify({ onCreateMeetingByTenantId: { data: JSON.stringify(inner) } });
+  test.each([
+    [meeting({ ContactName: 'Mia Tan' }), { name: 'Mia Tan', isWhatsApp: false }],
+    [
+      meeting({ ContactName: '1f0c3a52-8a5e-4a43-9b8e-2c0b6f2c3301' }),
+      { name: 'Guest-2c3301', isWhatsApp: false },
+    ],
+    [meeting({ ContactName: 'Li', ChannelType: '1' }), { name: 'Li', isWhatsApp: true }],
+    [meeting({ ContactName: '  ' }), undefined],
+    [meeting({ MeetingId: 'm1' }), undefined],
+    ['{"onCreateMeetingByTenantId":{"data":"not json"}}', undefined],
+    [undefined, undefined],
+  ])('the caller of %s is %o', (data, caller) => {
+    expect(callerOf(data)).toEqual(caller);
   });
 
   test('undecodable meeting data is an error, not a missing id', () => {
@@ -213,17 +230,22 @@ describe('IncomingCallPage', () => {
   });
 
   test.each([
-    ['no meeting data', undefined, true, ['發生未知錯誤！']],
+    ['no meeting data', undefined, true, ['Something went wrong!']],
     [
       'meeting data without a MeetingId',
       '{"onCreateMeetingByTenantId":{"data":"{}"}}',
       true,
-      ['發生未知錯誤', '發生未知錯誤！'],
+      ['Something went wrong', 'Something went wrong!'],
     ],
-    ['undecodable meeting data', '{"onCreateMeetingByTenantId":', true, ['發生未知錯誤！']],
-    ['a meeting the cloud does not know', subscriptionData('no-such-meeting'), true, ['發生未知錯誤！']],
-    ['the bridge refusing the meeting', 'known', false, ['發生未知錯誤！']],
-    ['the bridge answering null', 'known', null, ['發生未知錯誤！']],
+    ['undecodable meeting data', '{"onCreateMeetingByTenantId":', true, ['Something went wrong!']],
+    [
+      'a meeting the cloud does not know',
+      subscriptionData('no-such-meeting'),
+      true,
+      ['Something went wrong!'],
+    ],
+    ['the bridge refusing the meeting', 'known', false, ['Something went wrong!']],
+    ['the bridge answering null', 'known', null, ['Something went wrong!']],
   ] as const)('%s: toasts, the page closes, no call starts', async (_case, data, result, expected) => {
     joinResult = result;
     const text =

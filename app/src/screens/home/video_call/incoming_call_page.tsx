@@ -7,8 +7,9 @@ import { VideoViewProvider } from '@/provider/video_view_provider';
 import { RouteNames } from '@/route_names';
 import { useNavigator, usePageRoute } from '@/screens/base/navigator';
 import { dh, dp, sp } from '@/theme/design_units';
+import { CircleImageWidget } from '@/widgets/circle_image_widget';
 import { ProgressRing } from '@/widgets/progress_ring';
-import { RING_TOTAL_MS } from './call_rules';
+import { callerOf, RING_TOTAL_MS } from './call_rules';
 import { defaultIncomingCallDeps, type IncomingCallDeps, IncomingCallSession } from './incoming_call_session';
 import { VideoCallPage } from './video_call_page';
 import './video_call.css';
@@ -61,6 +62,7 @@ export function IncomingCallPage({ data, deps }: IncomingCallPageProps) {
     return () => session.dispose();
   }, [session]);
 
+  const [caller] = useState(() => callerOf(data));
   const ring = session.ring;
   const shownTitle =
     session.status === 'ringing' || session.status === 'ended' ? S.of().incomingCall : S.of().connecting;
@@ -70,7 +72,15 @@ export function IncomingCallPage({ data, deps }: IncomingCallPageProps) {
         <h1 id="incoming-call-title" className="incoming-call-title" style={{ fontSize: sp(28) }}>
           {shownTitle}
         </h1>
-        <div style={{ height: dh(43) }} />
+        {caller && (
+          <section className="incoming-call-caller" aria-label="Caller">
+            <CircleImageWidget name={caller.name} radius={28} fontSize={22} isWhatsApp={caller.isWhatsApp} />
+            <p className="incoming-call-name" style={{ fontSize: sp(18) }} translate="no">
+              {caller.name}
+            </p>
+          </section>
+        )}
+        <div style={{ height: dh(caller ? 24 : 43) }} />
         <div className="incoming-call-ring" style={{ width: dp(200), height: dp(200) }}>
           <ProgressRing
             className="incoming-call-ring-circle"
@@ -82,13 +92,13 @@ export function IncomingCallPage({ data, deps }: IncomingCallPageProps) {
             track="#fff"
             now={ring.seconds}
             max={RING_TOTAL_MS / 1000}
-            text={`${ring.seconds} sec`}
+            text={`${ring.seconds} ${S.of().seconds}`}
           />
           <span className="incoming-call-seconds" aria-hidden="true">
             <span className="incoming-call-number" style={{ fontSize: sp(60) }}>
               {`${ring.seconds} `}
               <span className="incoming-call-sec" style={{ fontSize: sp(20) }}>
-                sec
+                {S.of().seconds}
               </span>
             </span>
           </span>

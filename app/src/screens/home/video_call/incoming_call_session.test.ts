@@ -124,7 +124,7 @@ describe('IncomingCallSession', () => {
   test('a failed join toasts, ends and closes; nothing is started on the bridge', async () => {
     const f = fixture({ join: async () => false });
     await f.session.accept();
-    expect(f.toasts).toEqual(['發生未知錯誤！']);
+    expect(f.toasts).toEqual(['Something went wrong!']);
     expect(statusOf(f)).toBe('ended');
     expect(f.host).toEqual(['close']);
     expect(f.bridgeCalls).toEqual([]);

@@ -1,5 +1,5 @@
 import { ChimeBridge } from '@/chime_message/chime_bridge';
-import { createMeetingSession, UNKNOWN_ERROR } from '@/chime_message/meeting_join';
+import { createMeetingSession } from '@/chime_message/meeting_join';
 import { Globals } from '@/common/globals';
 import { S } from '@/generated/intl/l10n';
 import { errorText } from '@/helpers/error_text';
@@ -106,7 +106,7 @@ export class IncomingCallSession {
       return;
     }
     if (!joined) {
-      this.deps.feedback.showToast(`${UNKNOWN_ERROR}！`);
+      this.deps.feedback.showToast(S.of().unknownErrorEnd);
       this.#end();
       return;
     }

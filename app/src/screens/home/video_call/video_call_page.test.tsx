@@ -140,7 +140,7 @@ describe('VideoCallPage', () => {
     expect(asked).toEqual([]);
     expect(calls).toEqual(['mute']);
     await button('Unmute microphone').click();
-    await expect.poll(() => toasts).toEqual(['請先打開話筒權限']);
+    await expect.poll(() => toasts).toEqual(['Please allow your microphone permission']);
     await expect.element(button('Unmute microphone')).toBeVisible();
     await button('Unmute microphone').click();
     await expect.element(button('Mute microphone')).toBeVisible();
@@ -158,7 +158,7 @@ describe('VideoCallPage', () => {
     expect(calls).toContain('unbindVideoView');
 
     await button('Turn camera on').click();
-    await expect.poll(() => toasts).toEqual(['Please alllow your camera permission']);
+    await expect.poll(() => toasts).toEqual(['Please allow your camera permission']);
     await button('Turn camera on').click();
     await expect.element(button('Turn camera off')).toBeVisible();
     expect(calls.filter((c) => c === 'audioVideoStartLocalVideo')).toHaveLength(2);

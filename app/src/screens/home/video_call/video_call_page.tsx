@@ -132,7 +132,7 @@ export function VideoCallPage({ isMicOn, isCameraOn, joined = false }: VideoCall
       return;
     }
     if (!(await allowed(() => HelperUtil.checkMicroPermission()))) {
-      LoadingUtil.showToast('請先打開話筒權限');
+      LoadingUtil.showToast(S.of().micPermissionInCall);
       return;
     }
     fireAndLog('unmute', () => ChimeBridge.unmute());

@@ -53,6 +53,18 @@ describe('profile', () => {
     expect(uploadFraction(p)).toBe(shown);
   });
 
+  test('a long name takes the lines it needs instead of ending in an ellipsis', async () => {
+    const name = 'Maximiliana Alexandra Featherstonehaugh-Worthington';
+    await open(agent({ name }));
+    const shown = page.getByText(name, { exact: true }).element() as HTMLElement;
+    await expect.element(page.getByText(name, { exact: true })).toBeVisible();
+    // Every letter is laid out within the row: nothing is clipped at the side.
+    expect(shown.scrollWidth).toBeLessThanOrEqual(shown.clientWidth);
+    expect(shown.getBoundingClientRect().height).toBeGreaterThan(
+      Number.parseFloat(getComputedStyle(shown).fontSize) * 1.5,
+    );
+  });
+
   test('the update carries only the changed fields, and an empty id without an agent', () => {
     expect(userInput('u-1', { name: '' })).toEqual({ id: 'u-1', name: '' });
     expect(userInput('u-1', { url: 'https://x/a.png' })).toEqual({ id: 'u-1', avatar: 'https://x/a.png' });

@@ -171,7 +171,9 @@ export function ProfilePage({ deps: given }: ProfilePageProps) {
             <IonIcon icon={personOutline} aria-hidden="true" className="profile-row-icon" />
             <div className="profile-row-text">
               <span className="profile-row-label">{s.profileName}</span>
-              <span className="profile-row-value">{user?.name ?? ''}</span>
+              <span className="profile-row-value profile-name" translate="no">
+                {user?.name ?? ''}
+              </span>
             </div>
             <button type="button" className="profile-edit" aria-label={s.editName} onClick={_showDialog}>
               <IonIcon icon={pencil} aria-hidden="true" />
@@ -181,7 +183,9 @@ export function ProfilePage({ deps: given }: ProfilePageProps) {
             <IonIcon icon={mailOutline} aria-hidden="true" className="profile-row-icon" />
             <div className="profile-row-text">
               <span className="profile-row-label">{s.profileEmail}</span>
-              <span className="profile-row-value profile-email">{user?.email ?? ''}</span>
+              <span className="profile-row-value profile-email" translate="no">
+                {user?.email ?? ''}
+              </span>
             </div>
           </div>
         </div>

@@ -12,12 +12,12 @@ export function newRange(): DateModel {
   return { startText: '09:00 AM', endText: '12:00 PM' };
 }
 
-/** The week from Sunday; "Tueseday" is the day name the page has always shown. */
+/** The week from Sunday. */
 export function weekDays(): NameValueModel[] {
   return [
     ['S', 'Sunday'],
     ['M', 'Monday'],
-    ['T', 'Tueseday'],
+    ['T', 'Tuesday'],
     ['W', 'Wednesday'],
     ['T', 'Thursday'],
     ['F', 'Friday'],

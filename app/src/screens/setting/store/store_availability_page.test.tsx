@@ -7,9 +7,9 @@ import { succeeded } from '@/services/service_results';
 import { render } from '../../../../test/render';
 import { formatTime, fromWheelValue, toWheelValue } from './date_model';
 import {
-  STORE_HOURS_SAVED,
   StoreAvailabilityPage,
   type StoreAvailabilityPageDeps,
+  storeHoursSaved,
 } from './store_availability_page';
 import { textTo24h, toStoredHours } from './store_hours_model';
 
@@ -67,32 +67,32 @@ describe('store availability', () => {
   test('marking Tuesday shows one range; ranges are added and removed but never the first', async () => {
     await open();
     await expect.element(day('Sunday')).toHaveTextContent('S');
-    await day('Tueseday').click();
-    await expect.element(day('Tueseday')).toHaveAttribute('aria-pressed', 'true');
-    await expect.element(block('Tueseday').getByRole('heading')).toHaveTextContent('Tueseday');
-    await expect.element(day('Tueseday 09:00 AM to 12:00 PM')).toBeVisible();
-    await expect.element(page.getByRole('button', { name: /^Remove Tueseday/ })).not.toBeInTheDocument();
+    await day('Tuesday').click();
+    await expect.element(day('Tuesday')).toHaveAttribute('aria-pressed', 'true');
+    await expect.element(block('Tuesday').getByRole('heading')).toHaveTextContent('Tuesday');
+    await expect.element(day('Tuesday 09:00 AM to 12:00 PM')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: /^Remove Tuesday/ })).not.toBeInTheDocument();
 
-    await page.getByRole('button', { name: 'Add a time range to Tueseday' }).first().click();
-    await page.getByRole('button', { name: 'Add a time range to Tueseday' }).first().click();
+    await page.getByRole('button', { name: 'Add a time range to Tuesday' }).first().click();
+    await page.getByRole('button', { name: 'Add a time range to Tuesday' }).first().click();
     await expect
       .poll(
         () =>
-          block('Tueseday')
+          block('Tuesday')
             .getByRole('button', { name: /^Remove/ })
             .elements().length,
       )
       .toBe(2);
-    await block('Tueseday')
+    await block('Tuesday')
       .getByRole('button', { name: /^Remove/ })
       .first()
       .click();
-    await block('Tueseday')
+    await block('Tuesday')
       .getByRole('button', { name: /^Remove/ })
       .first()
       .click();
-    await expect.element(block('Tueseday').getByRole('button', { name: /^Remove/ })).not.toBeInTheDocument();
-    await expect.element(day('Tueseday 09:00 AM to 12:00 PM')).toBeVisible();
+    await expect.element(block('Tuesday').getByRole('button', { name: /^Remove/ })).not.toBeInTheDocument();
+    await expect.element(day('Tuesday 09:00 AM to 12:00 PM')).toBeVisible();
   });
 
   test('unmarking hides the block; marking again starts over with one new range', async () => {
@@ -154,7 +154,7 @@ describe('store availability', () => {
     await expect.element(day('Monday 02:30 PM to 06:00 PM')).toBeVisible();
     await day('Wednesday').click();
     await page.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => store.toasts).toEqual([STORE_HOURS_SAVED]);
+    await expect.poll(() => store.toasts).toEqual([storeHoursSaved()]);
     // The zone of the first save stays; the new day has the page's default range.
     expect(store.saved.map((t) => t && JSON.parse(t))).toEqual([
       {

@@ -3,21 +3,51 @@ import { addCircleOutline, removeCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { showSheet } from '@/common/dialog_host';
 import { Globals } from '@/common/globals';
+import { S } from '@/generated/intl/l10n';
+import { useS } from '@/generated/intl/localization_scope';
 import { log } from '@/helpers/log';
 import type { NameValueModel } from '@/models/name_value_model';
 import { BasePage } from '@/screens/base/base_page';
 import { AgentSettingsService } from '@/services/agent_settings_service';
 import { failed } from '@/services/service_results';
+import { DateTimeUtil, hNAM } from '@/util/date_time_util';
 import { LoadingUtil } from '@/util/loading_util';
 import { CustomAppBar } from '@/widgets/custom_app_bar';
 import { type DateModel, fromWheelValue, newRange, toWheelValue, weekDays, withTimes } from './date_model';
 import { deviceTimeZone, fromStoredHours, toStoredHours } from './store_hours_model';
 import './store.css';
 
-export const STORE_INTRO =
-  "Please set up your store opening hour so that customers know when you're available for video calls.";
+// A Sunday: the week's days are named by the language's own calendar words.
+const SUNDAY = new Date(2026, 0, 4);
 
-function CircleDayWidget({ day, onChange }: { day: NameValueModel; onChange(selected: boolean): void }) {
+/** The name (or, `narrow`, the letter) of the week's `index`-th day from Sunday, in the texts' language. */
+export function dayName(s: S, index: number, width: 'long' | 'narrow' = 'long'): string {
+  const day = new Date(SUNDAY.getFullYear(), SUNDAY.getMonth(), SUNDAY.getDate() + index);
+  return new Intl.DateTimeFormat(s.languageTag, { weekday: width }).format(day);
+}
+
+/** A range's times on the clock of the texts' language; an unpicked range reads 09:00 to 12:00. */
+function rangeTexts(s: S, range: DateModel): [string, string] {
+  if (!range.startTime || !range.endTime) {
+    if (s.clock === hNAM) return [range.startText, range.endText];
+    return ['09:00', '12:00'];
+  }
+  return [
+    DateTimeUtil.dateToLocalString(range.startTime, s.clock),
+    DateTimeUtil.dateToLocalString(range.endTime, s.clock),
+  ];
+}
+
+function CircleDayWidget({
+  day,
+  index,
+  onChange,
+}: {
+  day: NameValueModel;
+  index: number;
+  onChange(selected: boolean): void;
+}) {
+  const s = useS();
   const [selected, setSelected] = useState(day.isSelected);
   const _handleOnTap = () => {
     const next = !selected;
@@ -28,11 +58,11 @@ function CircleDayWidget({ day, onChange }: { day: NameValueModel; onChange(sele
     <button
       type="button"
       className={`day-circle${selected ? ' is-selected' : ''}`}
-      aria-label={day.value}
+      aria-label={dayName(s, index)}
       aria-pressed={selected}
       onClick={_handleOnTap}
     >
-      {day.name}
+      {dayName(s, index, 'narrow')}
     </button>
   );
 }
@@ -51,6 +81,7 @@ function DateCircleWidget({
           // biome-ignore lint/suspicious/noArrayIndexKey: the seven days never move
           key={index}
           day={day}
+          index={index}
           onChange={(selected) => {
             day.isSelected = selected;
             onChange([...days]);
@@ -67,6 +98,7 @@ interface PickedTimes {
 }
 
 function TimeSheet({ range, onDone }: { range: DateModel; onDone(picked?: PickedTimes): void }) {
+  const s = useS();
   const [now] = useState(() => new Date());
   const [start, setStart] = useState(() => toWheelValue(range.startTime ?? now));
   const [end, setEnd] = useState(() => toWheelValue(range.endTime ?? now));
@@ -76,7 +108,8 @@ function TimeSheet({ range, onDone }: { range: DateModel; onDone(picked?: Picked
         aria-label={label}
         presentation="time"
         preferWheel
-        hourCycle="h12"
+        hourCycle={s.clock === hNAM ? 'h12' : 'h23'}
+        locale={s.languageTag}
         value={value}
         onIonChange={(e) => {
           const v = e.detail.value;
@@ -89,13 +122,13 @@ function TimeSheet({ range, onDone }: { range: DateModel; onDone(picked?: Picked
     <section className="time-sheet" aria-label="Opening time">
       <div className="time-sheet-bar">
         <button type="button" onClick={() => onDone()}>
-          Cancel
+          {s.cancel}
         </button>
         <button
           type="button"
           onClick={() => onDone({ start: fromWheelValue(start, now), end: fromWheelValue(end, now) })}
         >
-          Confirm
+          {s.confirm}
         </button>
       </div>
       <div className="time-wheels">
@@ -116,6 +149,7 @@ function DatePickerWidget({
   ranges: DateModel[];
   onChange(ranges: DateModel[]): void;
 }) {
+  const s = useS();
   const openSheet = async (index: number) => {
     const range = ranges[index];
     if (!range) return;
@@ -129,41 +163,44 @@ function DatePickerWidget({
   return (
     <section className="day-block" aria-label={day}>
       <h2 className="day-name">{day}</h2>
-      {ranges.map((range, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: ranges are edited by position
-        <div key={index} className="range-row">
-          <button
-            type="button"
-            className="range-box"
-            aria-label={`${day} ${range.startText} to ${range.endText}`}
-            onClick={() => void openSheet(index)}
-          >
-            <span>{range.startText}</span>
-            <span>to</span>
-            <span>{range.endText}</span>
-          </button>
-          <button
-            type="button"
-            className="range-icon"
-            aria-label={`Add a time range to ${day}`}
-            onClick={() => onChange([...ranges, newRange()])}
-          >
-            <IonIcon icon={addCircleOutline} aria-hidden="true" />
-          </button>
-          {index === 0 ? (
-            <span className="range-icon" />
-          ) : (
+      {ranges.map((range, index) => {
+        const [startText, endText] = rangeTexts(s, range);
+        return (
+          // biome-ignore lint/suspicious/noArrayIndexKey: ranges are edited by position
+          <div key={index} className="range-row">
+            <button
+              type="button"
+              className="range-box"
+              aria-label={`${day} ${startText} ${s.timeRangeTo} ${endText}`}
+              onClick={() => void openSheet(index)}
+            >
+              <span>{startText}</span>
+              <span>{s.timeRangeTo}</span>
+              <span>{endText}</span>
+            </button>
             <button
               type="button"
               className="range-icon"
-              aria-label={`Remove ${day} ${range.startText} to ${range.endText}`}
-              onClick={() => onChange(ranges.filter((_, i) => i !== index))}
+              aria-label={`Add a time range to ${day}`}
+              onClick={() => onChange([...ranges, newRange()])}
             >
-              <IonIcon icon={removeCircleOutline} aria-hidden="true" />
+              <IonIcon icon={addCircleOutline} aria-hidden="true" />
             </button>
-          )}
-        </div>
-      ))}
+            {index === 0 ? (
+              <span className="range-icon" />
+            ) : (
+              <button
+                type="button"
+                className="range-icon"
+                aria-label={`Remove ${day} ${startText} ${s.timeRangeTo} ${endText}`}
+                onClick={() => onChange(ranges.filter((_, i) => i !== index))}
+              >
+                <IonIcon icon={removeCircleOutline} aria-hidden="true" />
+              </button>
+            )}
+          </div>
+        );
+      })}
     </section>
   );
 }
@@ -175,6 +212,7 @@ export interface WeekState {
 }
 
 function DateWidget({ initial, onChange }: { initial: WeekState; onChange(week: WeekState): void }) {
+  const s = useS();
   const [days, setDaysState] = useState(initial.days);
   const [ranges, setRangesState] = useState(initial.ranges);
   const week = useRef(initial);
@@ -209,7 +247,7 @@ function DateWidget({ initial, onChange }: { initial: WeekState; onChange(week: 
             <DatePickerWidget
               // biome-ignore lint/suspicious/noArrayIndexKey: the seven days never move
               key={i}
-              day={d.value ?? ''}
+              day={dayName(s, i)}
               ranges={list}
               onChange={(next) => setRanges((old) => new Map(old).set(i, next))}
             />
@@ -220,9 +258,10 @@ function DateWidget({ initial, onChange }: { initial: WeekState; onChange(week: 
   );
 }
 
-export const STORE_HOURS_SAVED = 'Store hours saved';
-export const STORE_HOURS_NOT_SAVED = 'The store hours could not be saved. Please try again.';
-export const STORE_HOURS_NOT_READ = 'The saved store hours could not be read.';
+/** The page's toasts, in the agent's language. */
+export const storeHoursSaved = (): string => S.of().storeHoursSaved;
+const storeHoursNotSaved = (): string => S.of().storeHoursNotSaved;
+const storeHoursNotRead = (): string => S.of().storeHoursNotRead;
 
 /** What the page talks to; the defaults are the app's own. */
 export interface StoreAvailabilityPageDeps {
@@ -257,6 +296,7 @@ function weekFrom(stored: string | null): { week: WeekState; timeZone?: string }
  * of the zone they were first saved in (this device's when none was saved).
  */
 export function StoreAvailabilityPage({ deps: given }: { deps?: Partial<StoreAvailabilityPageDeps> } = {}) {
+  const s = useS();
   const [deps] = useState(() => ({ ...defaultStoreAvailabilityPageDeps(), ...given }));
   const [loaded, setLoaded] = useState<{ week: WeekState; timeZone?: string }>();
   const [saving, setSaving] = useState(false);
@@ -272,7 +312,7 @@ export function StoreAvailabilityPage({ deps: given }: { deps?: Partial<StoreAva
       if (gone) return;
       if (!result.ok) {
         log(`store hours not read: ${result.error}`);
-        deps.feedback.showToast(STORE_HOURS_NOT_READ);
+        deps.feedback.showToast(storeHoursNotRead());
       }
       const start = weekFrom(result.ok ? result.value : null);
       week.current = start.week;
@@ -289,17 +329,17 @@ export function StoreAvailabilityPage({ deps: given }: { deps?: Partial<StoreAva
     const text = toStoredHours(week.current.days, week.current.ranges, loaded.timeZone ?? deps.timeZone());
     const result = await deps.settings.saveStoreHours(text);
     setSaving(false);
-    if (result.ok) deps.feedback.showToast(STORE_HOURS_SAVED);
+    if (result.ok) deps.feedback.showToast(storeHoursSaved());
     else {
       log(`store hours not saved: ${result.error}`);
-      deps.feedback.showToast(STORE_HOURS_NOT_SAVED);
+      deps.feedback.showToast(storeHoursNotSaved());
     }
   };
 
   return (
-    <BasePage label="Store Availability" appBarWidget={<CustomAppBar title="Store Availability" />}>
+    <BasePage label={s.storeAvailability} appBarWidget={<CustomAppBar title={s.storeAvailability} />}>
       <div className="store-body">
-        <p className="store-intro">{STORE_INTRO}</p>
+        <p className="store-intro">{s.storeIntro}</p>
         {loaded ? (
           <DateWidget
             initial={loaded.week}
@@ -316,7 +356,7 @@ export function StoreAvailabilityPage({ deps: given }: { deps?: Partial<StoreAva
           disabled={!loaded || saving}
           onClick={() => void _onSave()}
         >
-          Save
+          {s.save}
         </button>
       </div>
     </BasePage>

@@ -75,7 +75,7 @@ describe('customer info', () => {
         tags: 'Repeat,gold',
       },
     ]);
-    expect(loadingState.toast?.text).toBe('保存成功');
+    expect(loadingState.toast?.text).toBe('Saved');
   });
 
   test('a contact without tags offers Create Tag in edit mode; vip is saved as the tags text', async () => {

@@ -14,11 +14,6 @@ import { type ContactFields, contactInput, fieldsFromContact, noPhone } from './
 import { TagsWidget } from './tags_widget';
 import './customer_info.css';
 
-export const SAVED_TOAST = '保存成功';
-export const CONNECTED_CHATS = 'Connected Chats';
-export const CONNECTED_CHATS_NOTE =
-  'Chats will be connected once the email, phone, or name is matched with other chats, phone, or name is matched with other chats';
-
 export interface CustomerInfoPageProps {
   /** the contact's id; "" when the channel has none */
   contactId?: string;
@@ -82,7 +77,7 @@ export function CustomerInfoPage({ contactId = '', deps: given }: CustomerInfoPa
     } finally {
       LoadingUtil.dismiss();
     }
-    if (ok) LoadingUtil.showToast(SAVED_TOAST);
+    if (ok) LoadingUtil.showToast(s.savedToast);
     return ok;
   };
 
@@ -152,8 +147,8 @@ export function CustomerInfoPage({ contactId = '', deps: given }: CustomerInfoPa
         {fields.tags !== undefined && (
           <TagsWidget tags={fields.tags} isEditing={isEditing} onChange={(tags) => set({ tags })} />
         )}
-        <h2 className="customer-info-connected">{CONNECTED_CHATS}</h2>
-        <p className="customer-info-note">{CONNECTED_CHATS_NOTE}</p>
+        <h2 className="customer-info-connected">{s.connectedChats}</h2>
+        <p className="customer-info-note">{s.connectedChatsNote}</p>
       </div>
     </BasePage>
   );

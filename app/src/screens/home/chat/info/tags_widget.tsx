@@ -18,6 +18,7 @@ export function TagsWidget({ tags: initial, onChange, isEditing }: TagsWidgetPro
   const [tags, setTags] = useState<string[]>(() => [...initial]);
   const [tagText, setTagText] = useState('');
   const [isCreating, setIsCreating] = useState(false);
+  const [refused, setRefused] = useState<string | undefined>();
 
   const change = (next: string[]) => {
     setTags(next);
@@ -33,7 +34,9 @@ export function TagsWidget({ tags: initial, onChange, isEditing }: TagsWidgetPro
             // Tags may repeat, so the position is part of the key.
             // biome-ignore lint/suspicious/noArrayIndexKey: the list is edited by position
             <li key={`${index}:${tag}`} className="tag-chip">
-              <span className="tag-text">{tag}</span>
+              <span className="tag-text" translate="no">
+                {tag}
+              </span>
               <button
                 type="button"
                 className="tag-remove"
@@ -57,13 +60,27 @@ export function TagsWidget({ tags: initial, onChange, isEditing }: TagsWidgetPro
         <div className="tags-input">
           <CustomTextField
             value={tagText}
-            onChange={setTagText}
+            onChange={(text) => {
+              setTagText(text);
+              setRefused(undefined);
+            }}
             hintText={s.inputHintTxt}
             onSubmitted={(text) => {
+              // The same tag twice says nothing more about the customer; the text stays to be mended.
+              if (tags.includes(text)) {
+                setRefused(text);
+                return;
+              }
               setTagText('');
+              setRefused(undefined);
               change([...tags, text]);
             }}
           />
+          {refused !== undefined && (
+            <p className="tags-refused" role="alert">
+              {s.tagExists}
+            </p>
+          )}
         </div>
       )}
     </section>

@@ -76,7 +76,7 @@ export function ProductCatalogWidget({ onSelect, onCancel, deps: given }: Produc
           onChange={(e) => setField(e.currentTarget.value)}
         />
       </form>
-      <h3 className="product-heading">Product</h3>
+      <h3 className="product-heading">{s.product}</h3>
       <div className="sheet-list">
         <CustomListView
           label="Products"
@@ -105,8 +105,12 @@ export function ProductListItem({
     <div className="product-row">
       <ProductImageWidget imageUrl={product.imageUrl} width={62} height={58} />
       <div className="product-row-text">
-        <p className="product-row-title">{title}</p>
-        <p className="product-row-price">{product.price ?? ''}</p>
+        <p className="product-row-title" translate="no">
+          {title}
+        </p>
+        <p className="product-row-price" translate="no">
+          {product.price ?? ''}
+        </p>
       </div>
       <button
         type="button"

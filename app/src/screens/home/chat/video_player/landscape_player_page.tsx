@@ -20,7 +20,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import { useNavigator } from '@/screens/base/navigator';
+import { PushedPageNames } from '@/route_names';
+import { type AppNavigator, useNavigator } from '@/screens/base/navigator';
 import { platform } from '@/util/platform';
 import './landscape_player.css';
 
@@ -197,6 +198,11 @@ export function LandscapePlayerControls({
 function playableAddress(address: string): string {
   if (address === '' || /^(https?:|blob:|data:)/i.test(address)) return address;
   return Capacitor.isNativePlatform() ? Capacitor.convertFileSrc(address) : address;
+}
+
+/** Opens the player over the chat, which stays mounted behind it as the route below. */
+export function openVideoPlayer(navigator: AppNavigator, url: string): Promise<unknown> {
+  return navigator.push(PushedPageNames.videoPlayer, <LandscapePlayerPage url={url} />, { opaque: false });
 }
 
 /** Plays one video full screen over the chat, with the app's own controls. */

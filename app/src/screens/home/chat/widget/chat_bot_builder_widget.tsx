@@ -1,4 +1,5 @@
 import { Fragment } from 'react';
+import { useS } from '@/generated/intl/localization_scope';
 import type { BlockChildModel } from '@/models/chat_bots_model';
 
 export interface ChatBotBuilderWidgetProps {
@@ -33,21 +34,28 @@ export function ChatBotBuilderWidget({
   buttonTextColor = '#000000',
   alignStart = false,
 }: ChatBotBuilderWidgetProps) {
+  const s = useS();
   const align = alignStart ? 'flex-start' : 'flex-end';
   if (!block) return <div className="bot-block" style={{ alignItems: align }} />;
   return (
     <div className="bot-block" style={{ alignItems: align }}>
-      <p className="bot-block-text" style={{ color: textColor, textAlign: alignStart ? 'left' : 'right' }}>
+      <p
+        translate="no"
+        className="bot-block-text"
+        style={{ color: textColor, textAlign: alignStart ? 'left' : 'right' }}
+      >
         {withBreaks(block.text ?? '')}
       </p>
       {block.type === 'input' ? (
         <div className="bot-input">
-          <span className="bot-input-mode">{block.mode ?? ''}</span>
-          <span className="bot-input-submit">Submit</span>
+          <span className="bot-input-mode" translate="no">
+            {block.mode ?? ''}
+          </span>
+          <span className="bot-input-submit">{s.submit}</span>
         </div>
       ) : (
         block.buttons.length > 0 && (
-          <div className="bot-buttons" style={{ alignItems: align }}>
+          <div className="bot-buttons" style={{ alignItems: align }} translate="no">
             {block.buttons.map((button, i) => (
               <button
                 // biome-ignore lint/suspicious/noArrayIndexKey: buttons of one block never move

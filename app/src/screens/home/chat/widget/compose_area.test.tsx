@@ -10,7 +10,8 @@ import { render } from '../../../../../test/render';
 import { ComposeArea } from '../chat_page';
 import type { ChatPageState } from '../chat_page_state';
 import '../chat.css';
-import type { PickResult } from './media_picker';
+import { ChatBotsModel } from '@/models/chat_bots_model';
+import { type PickResult, pathOf } from './media_picker';
 import { PickerImageWidget } from './media_strip';
 
 // A one-pixel PNG, so the tiles draw a real picture.
@@ -119,5 +120,37 @@ describe('the compose area', () => {
     await pickFromMenu();
     expect(state.selectedWhatsAppTemplate).toBe('{"name":"x"}');
     expect(page.getByRole('region', { name: 'Pictures and videos to send' }).elements()).toHaveLength(0);
+  });
+
+  test('a quick reply chosen over picked pictures releases their files; the quick reply preview stands right', async () => {
+    const state = pageState();
+    state.chatBots = [
+      Object.assign(new ChatBotsModel(), { title: 'Hello', content: '[{"text":"Hi there"}]' }),
+    ];
+    const paths = ['a.png', 'b.png'].map((name) =>
+      pathOf(new File([new Uint8Array(4)], name, { type: 'image/png' })),
+    );
+    const revoked: string[] = [];
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => revoked.push(url));
+    try {
+      await render(
+        <>
+          <ComposeArea state={state} pick={async () => ({ paths, dropped: 0 })} />
+          <DialogHost />
+        </>,
+      );
+      await pickFromMenu();
+      await expect.element(page.getByRole('figure', { name: 'Picked picture 2' })).toBeVisible();
+      await page.getByRole('button', { name: 'Add attachment' }).click();
+      await page.getByRole('menuitem', { name: 'Template' }).click();
+      await page.getByRole('button', { name: 'Hello' }).click();
+      await expect.element(page.getByRole('region', { name: 'Quick reply to send' })).toBeVisible();
+      expect(state.selectedMedia).toEqual([]);
+      expect(revoked.sort()).toEqual(paths.map((p) => p.slice(0, p.indexOf('#'))).sort());
+      const text = page.getByRole('region', { name: 'Quick reply to send' }).getByText('Hi there');
+      expect(getComputedStyle(text.element()).textAlign).toBe('right');
+    } finally {
+      revoke.mockRestore();
+    }
   });
 });

@@ -22,8 +22,12 @@ export function ProductPreview({ product, onClear }: { product: ProductModel; on
     <section className="compose-preview compose-product" aria-label="Product to send">
       <ProductImageWidget imageUrl={product.imageUrl} width={60} height={60} />
       <div className="compose-product-text">
-        <p className="compose-product-title">{product.title ?? ''}</p>
-        <p className="compose-product-price">{product.price ?? '-'}</p>
+        <p className="compose-product-title" translate="no">
+          {product.title ?? ''}
+        </p>
+        <p className="compose-product-price" translate="no">
+          {product.price ?? '-'}
+        </p>
       </div>
       <ClearButton label="Remove product" onClear={onClear} />
     </section>
@@ -43,7 +47,7 @@ export function BlockPreview({ block, onClear }: { block: BlockModel; onClear: (
             textColor="#000000"
             buttonColor="#000000"
             buttonTextColor="#ffffff"
-            alignStart
+            alignStart={false}
           />
         ))}
       </div>

@@ -58,7 +58,8 @@ export function LinkedText({
     ),
   );
   return (
-    <span className={className} style={style}>
+    // What people wrote is theirs: never the app's text to translate.
+    <span className={className} style={style} translate="no">
       {children}
     </span>
   );

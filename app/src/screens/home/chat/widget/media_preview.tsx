@@ -1,12 +1,11 @@
 import { useState } from 'react';
 import { microsNow } from '@/models/json';
 import { type MessageModel, MessageType } from '@/models/message_model';
-import { PushedPageNames } from '@/route_names';
 import { useNavigator } from '@/screens/base/navigator';
 import { ChatImageWidget } from '@/widgets/chat_image_widget';
 import { ChatVideoWidget } from '@/widgets/chat_video_widget';
-import { ImageVideoWidget } from '@/widgets/image_video_widget';
-import { LandscapePlayerPage } from '../video_player/landscape_player_page';
+import { openImageViewer } from '@/widgets/image_video_widget';
+import { openVideoPlayer } from '../video_player/landscape_player_page';
 
 /**
  * The picture or video of a media message in a 100 × 200 box. A tap opens the picture viewer or
@@ -21,12 +20,8 @@ export function MediaPreview({ message, side }: { message: MessageModel; side: '
   const isNetwork = !message.isLocalImgVideo;
   const isImage = message.metadataType === MessageType.image;
   const open = () => {
-    if (isImage)
-      void nav.push(
-        PushedPageNames.imageViewer,
-        <ImageVideoWidget tag={tag} url={address} isNetwork={isNetwork} isImage />,
-      );
-    else void nav.push(PushedPageNames.videoPlayer, <LandscapePlayerPage url={address} />);
+    if (isImage) void openImageViewer(nav, { tag, url: address, isNetwork, isImage: true });
+    else void openVideoPlayer(nav, address);
   };
   return (
     <button

@@ -8,8 +8,6 @@ import { WhatsAppService } from '@/services/whatsapp_service';
 import { CustomListView } from '@/widgets/custom_list_view';
 import './compose.css';
 
-const WHATSAPP_TEMPLATE = 'WhatsApp Template';
-
 /** Templates on offer: only those that carry no deleted flag at all, in the order received. */
 export function listedTemplates(records: readonly WhatsAppListModel[]): WhatsAppListModel[] {
   return records.filter((t) => t.deleted === undefined);
@@ -51,7 +49,7 @@ export function TemplateWidget({
   return (
     <div className="sheet-panel template-sheet">
       <SheetHeader
-        title={whatsApp ? WHATSAPP_TEMPLATE : s.saveTemplate}
+        title={whatsApp ? s.whatsAppTemplate : s.saveTemplate}
         cancel={s.cancel}
         onCancel={onCancel}
       />
@@ -61,7 +59,7 @@ export function TemplateWidget({
         <ul className="sheet-rows" aria-label="Quick replies">
           <li>
             <button type="button" className="sheet-row" onClick={() => setWhatsApp(true)}>
-              {WHATSAPP_TEMPLATE}
+              {s.whatsAppTemplate}
             </button>
           </li>
           {chatBots.map((bot, i) => (
@@ -70,6 +68,7 @@ export function TemplateWidget({
               <button
                 type="button"
                 className="sheet-row"
+                translate="no"
                 onClick={() => onTemplateSelected(bot.content ?? '')}
               >
                 {bot.title ?? ''}
@@ -127,7 +126,12 @@ export function WhatsAppTemplateListWidget({
           const row = rows[i];
           if (!row) return null;
           return (
-            <button type="button" className="sheet-row" onClick={() => onSelect(JSON.stringify(row.toMap()))}>
+            <button
+              type="button"
+              className="sheet-row"
+              translate="no"
+              onClick={() => onSelect(JSON.stringify(row.toMap()))}
+            >
               {row.name ?? ''}
             </button>
           );

@@ -42,7 +42,7 @@ export function WhatsAppTemplate({
   }, [filled.raw, onTemplateFilled]);
   const format = filled.headerRecord?.format;
   return (
-    <div className="wa-template">
+    <div className="wa-template" translate="no">
       {format === 'IMAGE' && <HeaderImage url={filled.headerRecord?.text ?? ''} />}
       {format === 'DOCUMENT' && (
         <div className="wa-header-document" role="img" aria-label="Document">

@@ -1,3 +1,4 @@
+import { customerDisplayName } from '@pelmo/protocol/names';
 import type { ChannelModel } from '@/models/channel_model';
 import { asList, asMap, isMap, type JsonMap } from '@/models/json';
 import {
@@ -67,7 +68,8 @@ function contactField(channel: ChannelModel | undefined, field: string | undefin
   if (!channel) return '';
   switch (field) {
     case 'name':
-      return channel.contactName ?? '';
+      // The customer reads the name the app shows them by: a guest's "Guest-" name.
+      return customerDisplayName(channel.contactName ?? '');
     case 'email':
       return channel.contactEmail ?? '';
     case 'phone':
