@@ -4,7 +4,6 @@ import { page } from 'vitest/browser';
 import { DialogHost } from '@/common/dialog_host';
 import { ChannelModel } from '@/models/channel_model';
 import { ChannelStatus } from '@/models/channel_status';
-import { MessageProvider } from '@/provider/message_provider';
 import { idleChatPageState } from '../../../../../test/idle_chat_page';
 import { render } from '../../../../../test/render';
 import { ComposeArea } from '../chat_page';
