@@ -6,6 +6,7 @@ import { createPortal } from 'react-dom';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { showDialog, showSheet } from '@/common/dialog_host';
 import { ConnectionBanner } from '@/connection/connection_banner';
+import { LazyPages, onDemand } from '@/custom_routes';
 import { useS } from '@/generated/intl/localization_scope';
 import type { ChannelModel } from '@/models/channel_model';
 import type { ChannelStatus } from '@/models/channel_status';
@@ -26,7 +27,6 @@ import {
   onWhatsAppTemplate,
   type SlotChange,
 } from './compose_rules';
-import { CustomerInfoPage } from './info/customer_info_page';
 import { LeftItem } from './left_item';
 import { ProductCatalogWidget } from './product/product_catalog';
 import { RightItem } from './right_item';
@@ -397,7 +397,10 @@ function ChatMenu({
 
   const openInfo = () => {
     onClose();
-    void nav.push(RouteNames.customerInfo, <CustomerInfoPage contactId={state.channel.contactId ?? ''} />);
+    void nav.push(
+      RouteNames.customerInfo,
+      onDemand(LazyPages.customerInfo, { contactId: state.channel.contactId ?? '' }),
+    );
   };
   const askClose = () => {
     onClose();

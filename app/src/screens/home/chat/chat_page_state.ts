@@ -26,7 +26,6 @@ import { ChatBotsService } from '@/services/chat_bots_service';
 import { ChatService } from '@/services/chat_service';
 import { HelperUtil } from '@/util/helper_util';
 import { LoadingUtil } from '@/util/loading_util';
-import { StorageUtil } from '@/util/storage_util';
 import {
   dateFlags,
   filterChatBots,
@@ -84,12 +83,15 @@ export type UploadFn = (
 ) => Promise<void>;
 
 /** The app's upload into the tenant's folder: the picked file itself when this session still holds it, else its path. */
-export const storageUpload: UploadFn = (path, onSuccess, isImage, onError) =>
-  StorageUtil.uploadImg(localFileOf(path) ?? path, onSuccess, {
+export const storageUpload: UploadFn = async (path, onSuccess, isImage, onError) => {
+  // The storage client is fetched with the first upload, not with the chat.
+  const { StorageUtil } = await import('@/util/storage_util');
+  return StorageUtil.uploadImg(localFileOf(path) ?? path, onSuccess, {
     isImage,
     onError,
     uploadPath: Globals.tenantId ?? '',
   });
+};
 
 /** One picked file on its way: its path and the unique send id of its local copy. */
 export class ImgSendModel {
