@@ -1,17 +1,28 @@
 import { IonSpinner } from '@ionic/react';
-import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
 import { ChannelStatus } from '@/models/channel_status';
 import { LoginPage } from '@/screens/login/login_page';
 import { SplashPage } from '@/screens/splash_page';
-import { pageLoaders } from './route_loaders';
+import { type PageLoader, pageLoaders } from './route_loaders';
 import { type RouteName, RouteNames } from './route_names';
 import './custom_routes.css';
 
 export { type RouteName, RouteNames };
 
-/** A page from its chunk. */
-function lazyPage<M, P extends object>(load: () => Promise<M>, pick: (m: M) => ComponentType<P>) {
-  return lazy(async () => ({ default: pick(await load()) }));
+/**
+ * A page from its chunk. Once the chunk is in, the page is drawn at once: suspending again would
+ * hold it back behind React's fallback throttle for no reason.
+ */
+function lazyPage<M, P extends object>(load: PageLoader<M>, pick: (m: M) => ComponentType<P>) {
+  const Lazy = lazy(async () => ({ default: pick(await load()) }));
+  return function OnDemandPage(props: P) {
+    // Chosen once per showing, so a redraw never swaps the page (and its state) for another.
+    const [Page] = useState<ComponentType<P>>(() => {
+      const module = load.loaded();
+      return module ? pick(module) : Lazy;
+    });
+    return <Page {...props} />;
+  };
 }
 
 export const LazyPages = {

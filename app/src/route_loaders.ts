@@ -1,16 +1,32 @@
 // The pages behind the first screen, each in its own chunk, fetched once on first use. A page can
 // be asked for ahead of time (the login page asks for the inbox while the agent types).
 
-const once = <T>(load: () => Promise<T>): (() => Promise<T>) => {
+import { BaseApi } from '@/services/base_api';
+
+/** A chunk's loader; `loaded()` is its module once it is in. */
+export interface PageLoader<T> {
+  (): Promise<T>;
+  loaded(): T | undefined;
+}
+
+const once = <T>(load: () => Promise<T>): PageLoader<T> => {
   let started: Promise<T> | undefined;
-  return () => {
-    started ??= load().catch((e: unknown) => {
-      // A failed fetch (offline, a new build) is tried again on the next use.
-      started = undefined;
-      throw e;
-    });
+  let module: T | undefined;
+  const loader = () => {
+    started ??= load().then(
+      (m) => {
+        module = m;
+        return m;
+      },
+      (e: unknown) => {
+        // A failed fetch (offline, a new build) is tried again on the next use.
+        started = undefined;
+        throw e;
+      },
+    );
     return started;
   };
+  return Object.assign(loader, { loaded: () => module });
 };
 
 export const pageLoaders = {
@@ -27,7 +43,12 @@ export const pageLoaders = {
   storeAvailability: once(() => import('@/screens/setting/store/store_availability_page')),
 };
 
-/** Starts fetching the inbox's chunk; a failure is left for the real navigation to show. */
+/**
+ * Starts fetching what the inbox needs: its page, the messaging layer and the GraphQL client. A
+ * failure is left for the real use to show.
+ */
 export function preloadInbox(): void {
   pageLoaders.home().catch(() => undefined);
+  import('@/chime_message/web/chime_message_web').catch(() => undefined);
+  BaseApi.instance.prepare();
 }

@@ -118,6 +118,31 @@ describe('Progress and Closed holders', () => {
     expect(totals.unreadTotalModel).toMatchObject({ openUnread: 0, progressUnread: 1, closeUnread: 0 });
   });
 
+  test('live messages before the list arrives are laid over it, counted once; what the answer knew is not', () => {
+    const { progress, totals } = setUp();
+    // The socket is up before the first answer: nothing to move yet.
+    const early = makeMessage('Hello?', '2026-02-01T00:00:00Z', 'mine-old');
+    const known = makeMessage('Seen by the server', '2026-01-01T12:00:00Z', 'mine-new');
+    progress.updateUnread(stubOf(early));
+    progress.updateUnread(stubOf(known));
+    progress.updateListData(load());
+    expect(arns(progress.listData)).toEqual(['mine-old', 'mine-new']);
+    expect(progress.listData[0]).toMatchObject({ lastMessage: early, unreadCount: 1 });
+    expect(progress.listData[1]).toMatchObject({ unreadCount: 0 });
+    expect(totals.unreadTotalModel).toMatchObject({ progressUnread: 1 });
+
+    // A message counted on the tab when it came is not counted again by the next answer.
+    const later = makeMessage('Still there?', '2026-02-02T00:00:00Z', 'mine-new');
+    progress.updateUnread(stubOf(later));
+    progress.updateListData(load());
+    expect(progress.listData[0]).toMatchObject({
+      channelArn: 'mine-new',
+      lastMessage: later,
+      unreadCount: 1,
+    });
+    expect(totals.unreadTotalModel).toMatchObject({ progressUnread: 2 });
+  });
+
   test('a live message for a channel of the other half, or of no list, changes nothing', () => {
     const { progress, close, totals } = setUp();
     progress.updateListData(load());

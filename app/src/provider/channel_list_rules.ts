@@ -3,7 +3,7 @@ import { ChannelType } from '@/models/channel_status';
 import { DateTimeUtil } from '@/util/date_time_util';
 
 /** Milliseconds of a channel's `updatedAt`, or undefined when it has none or it cannot be read. */
-function activityTime(channel: ChannelModel): number | undefined {
+export function activityTime(channel: ChannelModel): number | undefined {
   const text = channel.updatedAt;
   if (text === undefined || text === '') return undefined;
   try {
@@ -71,6 +71,17 @@ export function applyLiveMessage(
   channel.updatedAt = stub.updatedAt;
   sortChannels(list);
   return { changed: true, counted };
+}
+
+/**
+ * Whether a live message's stub is newer than the channel as a list answer gave it: a message the
+ * answer did not know of yet. A channel without a time is older than any message.
+ */
+export function isNewerThan(stub: ChannelModel, channel: ChannelModel): boolean {
+  const message = activityTime(stub);
+  if (message === undefined) return false;
+  const listed = activityTime(channel);
+  return listed === undefined || message > listed;
 }
 
 /** Whether the drop-down's choice shows the agent's own half of a list. */

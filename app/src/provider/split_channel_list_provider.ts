@@ -4,11 +4,15 @@ import { ChangeNotifier } from './change_notifier';
 import {
   applyLiveMessage,
   indexOfArn,
+  isNewerThan,
   partitionChannels,
   showsOwnChannels,
   sortChannels,
 } from './channel_list_rules';
 import { ownTotals, type UnreadTotalProvider } from './unread_total_provider';
+
+// Live messages held for the next answer; beyond this the list is far behind anyway.
+const MAX_HELD = 500;
 
 /**
  * A list split into the agent's own channels and everybody else's; `listData` is one of the two
@@ -27,12 +31,25 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
   /** Raises this tab's total for one counted live message. */
   protected abstract addTabUnread(): void;
 
+  // Live messages since the last answer: an answer may have been made before some of them were
+  // sent (the socket is up before the first list arrives), and they are laid over it.
+  #sinceAnswer: { stub: ChannelModel; applied: boolean }[] = [];
+
   updateListData(list: ChannelModel[]): void {
     const { own, others } = partitionChannels(sortChannels(list), Globals.userInfo?.id);
+    let missed = 0;
+    for (const { stub, applied } of this.#sinceAnswer.splice(0)) {
+      const half = indexOfArn(own, stub.channelArn) >= 0 ? own : others;
+      const channel = half[indexOfArn(half, stub.channelArn)];
+      if (!channel || !isNewerThan(stub, channel)) continue;
+      // A message counted on the tab when it came is not counted there again.
+      if (applyLiveMessage(half, stub, Globals.selectChannelArn).counted && !applied) missed += 1;
+    }
     this.ownListData = own;
     this.othersListData = others;
     this.#pickShown();
     this.notifyListeners();
+    for (let i = 0; i < missed; i += 1) this.addTabUnread();
   }
 
   notifyChannelTypeChange(): void {
@@ -43,6 +60,7 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
   /** A live message's stub: moves its channel to the top, counts it unless its chat is open. */
   updateUnread(stub: ChannelModel): void {
     const { changed, counted } = applyLiveMessage(this.listData, stub, Globals.selectChannelArn);
+    if (this.#sinceAnswer.length < MAX_HELD) this.#sinceAnswer.push({ stub, applied: changed });
     if (!changed) return;
     this.notifyListeners();
     if (counted) this.addTabUnread();

@@ -99,19 +99,28 @@ export class BaseApi {
     return decodeData(response);
   }
 
+  /** Starts fetching the GraphQL client ahead of the first request. */
+  prepare(): void {
+    this.#loadClient().catch(() => undefined);
+  }
+
+  #loadClient(): Promise<Client> {
+    this.client ??= import('aws-amplify/api').then(
+      (m) => m.generateClient(),
+      (e: unknown) => {
+        this.client = undefined;
+        throw e;
+      },
+    );
+    return this.client;
+  }
+
   private async send(document: string, variables: GraphQLVariables): Promise<GraphQLResponseLike> {
     let settled: { ok: boolean; value: unknown };
     try {
-      this.client ??= import('aws-amplify/api').then((m) => m.generateClient());
-      const client = await this.client.catch((e: unknown) => {
-        this.client = undefined;
-        throw e;
-      });
+      const client = await this.#loadClient();
       // A fresh id per request; the cloud's log lines carry it.
-      const value = await client.graphql(
-        { query: document, variables },
-        { [REQUEST_ID_HEADER]: uuidv4() },
-      );
+      const value = await client.graphql({ query: document, variables }, { [REQUEST_ID_HEADER]: uuidv4() });
       settled = { ok: true, value };
     } catch (e) {
       settled = { ok: false, value: e };
