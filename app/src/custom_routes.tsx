@@ -15,6 +15,7 @@ export { type RouteName, RouteNames };
  */
 function lazyPage<M, P extends object>(load: PageLoader<M>, pick: (m: M) => ComponentType<P>) {
   const Lazy = lazy(async () => ({ default: pick(await load()) }));
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per page, at module level
   return function OnDemandPage(props: P) {
     // Chosen once per showing, so a redraw never swaps the page (and its state) for another.
     const [Page] = useState<ComponentType<P>>(() => {
