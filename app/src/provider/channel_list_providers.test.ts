@@ -118,6 +118,31 @@ describe('Progress and Closed holders', () => {
     expect(totals.unreadTotalModel).toMatchObject({ openUnread: 0, progressUnread: 1, closeUnread: 0 });
   });
 
+  test('a further page joins its halves in order, skipping channels already listed; its token replaces the last', () => {
+    const { progress, open } = setUp();
+    progress.updateListData(load(), 'page-2');
+    expect(progress.nextToken).toBe('page-2');
+    progress.appendListData(
+      [
+        makeChannel({ arn: 'mine-new', userId: AGENT, updatedAt: '2026-01-02T00:00:00Z' }),
+        makeChannel({ arn: 'mine-older', userId: AGENT, updatedAt: '2025-12-01T00:00:00Z' }),
+        makeChannel({ arn: 'theirs-older', userId: 'agent-ben', updatedAt: '2025-12-01T00:00:00Z' }),
+      ],
+      undefined,
+    );
+    expect(arns(progress.listData)).toEqual(['mine-new', 'mine-old', 'mine-older']);
+    expect(arns(progress.othersListData)).toEqual(['nobody', 'theirs', 'theirs-older']);
+    expect(progress.nextToken).toBeUndefined();
+
+    open.updateListData([makeChannel({ arn: 'a', updatedAt: '2026-01-02T00:00:00Z' })], 't');
+    open.appendListData([
+      makeChannel({ arn: 'a' }),
+      makeChannel({ arn: 'b', updatedAt: '2026-01-01T00:00:00Z' }),
+    ]);
+    expect(arns(open.listData)).toEqual(['a', 'b']);
+    expect(open.nextToken).toBeUndefined();
+  });
+
   test('live messages before the list arrives are laid over it, counted once; what the answer knew is not', () => {
     const { progress, totals } = setUp();
     // The socket is up before the first answer: nothing to move yet.

@@ -48,6 +48,12 @@ export function partitionChannels(
   return { own, others };
 }
 
+/** The channels of `page` that `list` does not hold yet (a page may overlap the one before). */
+export function notListed(list: readonly ChannelModel[], page: readonly ChannelModel[]): ChannelModel[] {
+  const known = new Set(list.map((c) => c.channelArn));
+  return page.filter((c) => !known.has(c.channelArn));
+}
+
 /** The index of the first channel with `arn`, or -1. */
 export function indexOfArn(list: readonly ChannelModel[], arn: string | undefined): number {
   return list.findIndex((c) => c.channelArn === arn);

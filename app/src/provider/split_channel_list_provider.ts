@@ -5,6 +5,7 @@ import {
   applyLiveMessage,
   indexOfArn,
   isNewerThan,
+  notListed,
   partitionChannels,
   showsOwnChannels,
   sortChannels,
@@ -22,6 +23,8 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
   listData: ChannelModel[] = [];
   ownListData: ChannelModel[] = [];
   othersListData: ChannelModel[] = [];
+  /** the token of the list's next page, when the last answer had more */
+  nextToken?: string;
 
   // The registry hands in the shared totals; a holder made on its own keeps private ones.
   constructor(protected readonly totals: () => UnreadTotalProvider = ownTotals()) {
@@ -35,7 +38,8 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
   // sent (the socket is up before the first list arrives), and they are laid over it.
   #sinceAnswer: { stub: ChannelModel; applied: boolean }[] = [];
 
-  updateListData(list: ChannelModel[]): void {
+  updateListData(list: ChannelModel[], nextToken?: string): void {
+    this.nextToken = nextToken;
     const { own, others } = partitionChannels(sortChannels(list), Globals.userInfo?.id);
     let missed = 0;
     for (const { stub, applied } of this.#sinceAnswer.splice(0)) {
@@ -50,6 +54,17 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
     this.#pickShown();
     this.notifyListeners();
     for (let i = 0; i < missed; i += 1) this.addTabUnread();
+  }
+
+  /** A further page: channels not listed yet join their half in order. */
+  appendListData(list: ChannelModel[], nextToken?: string): void {
+    const fresh = notListed([...this.ownListData, ...this.othersListData], list);
+    const { own, others } = partitionChannels(fresh, Globals.userInfo?.id);
+    this.ownListData = sortChannels([...this.ownListData, ...own]);
+    this.othersListData = sortChannels([...this.othersListData, ...others]);
+    this.nextToken = nextToken;
+    this.#pickShown();
+    this.notifyListeners();
   }
 
   notifyChannelTypeChange(): void {

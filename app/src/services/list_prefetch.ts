@@ -1,5 +1,4 @@
-import type { ChannelModel } from '@/models/channel_model';
-import { type ChannelList, ChannelService } from './channel_service';
+import { type ChannelList, type ChannelPage, ChannelService } from './channel_service';
 import type { ServiceResult } from './service_results';
 
 // The inbox's three lists are asked for as soon as the agent's tokens exist, side by side with
@@ -7,7 +6,7 @@ import type { ServiceResult } from './service_results';
 // it first loads its lists. An answer not taken soon is stale and dropped.
 const FRESH_MS = 15_000;
 
-type Answer = Promise<ServiceResult<ChannelModel[]>>;
+type Answer = Promise<ServiceResult<ChannelPage>>;
 const started = new Map<ChannelList, { at: number; answer: Answer }>();
 
 export function prefetchChannelLists(
