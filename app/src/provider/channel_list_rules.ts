@@ -75,8 +75,29 @@ export function applyLiveMessage(
   if (counted) channel.unreadCount = (channel.unreadCount ?? 0) + 1;
   channel.lastMessage = stub.lastMessage;
   channel.updatedAt = stub.updatedAt;
-  sortChannels(list);
+  moveToItsTime(list, index);
   return { changed: true, counted };
+}
+
+/**
+ * Moves the channel at `index` to where its time puts it, in the order `sortChannels` keeps,
+ * without sorting the list again: a live message is on a store's large lists many times a minute.
+ */
+function moveToItsTime(list: ChannelModel[], index: number): void {
+  const [channel] = list.splice(index, 1) as [ChannelModel];
+  const time = activityTime(channel);
+  let at = 0;
+  if (time === undefined) {
+    // Untimed channels lead, in the order they came.
+    while (at < list.length && activityTime(list[at] as ChannelModel) === undefined && at < index) at += 1;
+  } else {
+    while (at < list.length) {
+      const other = activityTime(list[at] as ChannelModel);
+      if (other !== undefined && other <= time) break;
+      at += 1;
+    }
+  }
+  list.splice(at, 0, channel);
 }
 
 /**
