@@ -89,8 +89,9 @@ test('a second visit starts from the kept shell, also with no network', async ()
   await context.setOffline(true);
   try {
     await page.reload();
-    // The shell opens from the kept files; the agent's record cannot be loaded, so it asks to sign in.
-    await expect(page.getByRole('button', { name: 'Log in' })).toBeVisible({ timeout: 20_000 });
+    // The shell opens from the kept files (not the browser's offline page) and starts the app.
+    await expect(page.getByRole('main', { name: 'Pelmo' })).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: 'Restoring your session' })).toBeVisible();
   } finally {
     await context.setOffline(false);
   }
