@@ -1,7 +1,15 @@
 import type { ReactElement } from 'react';
 import { describe, expect, test } from 'vitest';
-import { buildRoute, CustomRoutes, LazyPages } from './custom_routes';
+import { page as screen } from 'vitest/browser';
+import { render } from '../test/render';
+import { buildRoute, CustomRoutes, LazyPages, onDemand } from './custom_routes';
 import { LoginPage } from './screens/login/login_page';
+
+const flaky = { fail: true };
+function Flaky() {
+  if (flaky.fail) throw new Error('Failed to fetch dynamically imported module');
+  return <p>Settings page</p>;
+}
 
 describe('CustomRoutes', () => {
   test('all thirteen routes, each built without caller arguments', () => {
@@ -26,8 +34,10 @@ describe('CustomRoutes', () => {
 
   test('"/chat" opens a chat with no channel in Progress; "/video-call" starts with microphone and camera off', () => {
     // Pages behind the first screen come on demand, inside a suspense boundary.
-    const page = (name: string) =>
-      (buildRoute(name) as ReactElement<{ children: ReactElement<Record<string, unknown>> }>).props.children;
+    type Wrapper = ReactElement<{
+      children: ReactElement<{ children: ReactElement<Record<string, unknown>> }>;
+    }>;
+    const page = (name: string) => (buildRoute(name) as Wrapper).props.children.props.children;
     const chat = page('/chat');
     expect(chat.type).toBe(LazyPages.chat);
     expect(chat.props).toEqual({ channelStatus: 'Progress' });
@@ -47,5 +57,14 @@ describe('CustomRoutes', () => {
   test('an unknown name is a clear error, not a blank page', () => {
     expect(() => buildRoute('/nowhere')).toThrow('unknown route "/nowhere"');
     expect(() => buildRoute('toString')).toThrow('unknown route');
+  });
+
+  test('a page whose chunk cannot be fetched says so, and another try shows it', async () => {
+    flaky.fail = true;
+    await render(onDemand(Flaky, {}));
+    await expect.element(screen.getByRole('alert')).toHaveTextContent('This page could not be loaded.');
+    flaky.fail = false;
+    await screen.getByRole('button', { name: 'Try again' }).click();
+    await expect.element(screen.getByText('Settings page')).toBeVisible();
   });
 });

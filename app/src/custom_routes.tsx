@@ -1,5 +1,5 @@
 import { IonSpinner } from '@ionic/react';
-import { type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
+import { Component, type ComponentType, Fragment, lazy, type ReactNode, Suspense, useState } from 'react';
 import { ChannelStatus } from '@/models/channel_status';
 import { LoginPage } from '@/screens/login/login_page';
 import { SplashPage } from '@/screens/splash_page';
@@ -14,16 +14,41 @@ export { type RouteName, RouteNames };
  * hold it back behind React's fallback throttle for no reason.
  */
 function lazyPage<M, P extends object>(load: PageLoader<M>, pick: (m: M) => ComponentType<P>) {
-  const Lazy = lazy(async () => ({ default: pick(await load()) }));
   // biome-ignore lint/correctness/noComponentHookFactories: made once per page, at module level
   return function OnDemandPage(props: P) {
-    // Chosen once per showing, so a redraw never swaps the page (and its state) for another.
+    // Chosen once per showing, so a redraw never swaps the page (and its state) for another; a
+    // showing after a failed fetch fetches again.
     const [Page] = useState<ComponentType<P>>(() => {
       const module = load.loaded();
-      return module ? pick(module) : Lazy;
+      return module ? pick(module) : lazy(async () => ({ default: pick(await load()) }));
     });
     return <Page {...props} />;
   };
+}
+
+/** A page whose chunk could not be fetched (offline, or a newer build replaced it) says so and offers another try. */
+class PageLoadBoundary extends Component<{ children: ReactNode }, { failed: boolean; attempt: number }> {
+  override state = { failed: false, attempt: 0 };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return <Fragment key={this.state.attempt}>{this.props.children}</Fragment>;
+    return (
+      <div className="route-loading" role="alert">
+        <p>This page could not be loaded.</p>
+        <button
+          type="button"
+          className="route-retry"
+          onClick={() => this.setState((s) => ({ failed: false, attempt: s.attempt + 1 }))}
+        >
+          Try again
+        </button>
+      </div>
+    );
+  }
 }
 
 export const LazyPages = {
@@ -51,9 +76,11 @@ function PageLoading() {
 /** A page on demand, shown as a spinner until its chunk is in. */
 export function onDemand<P extends object>(Page: ComponentType<P>, props: P): ReactNode {
   return (
-    <Suspense fallback={<PageLoading />}>
-      <Page {...props} />
-    </Suspense>
+    <PageLoadBoundary>
+      <Suspense fallback={<PageLoading />}>
+        <Page {...props} />
+      </Suspense>
+    </PageLoadBoundary>
   );
 }
 
