@@ -4,11 +4,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { LARGE_AGENTS, LARGE_SIZE, seedLarge } from '../../cloud/src/seed/large.js';
 import type { Cloud } from '../../cloud/src/server.js';
 import { logInFromIntroduction } from '../fixtures/agent.js';
 import { buildAppFor, cloudIn } from '../fixtures/private_cloud.js';
+import { expect, test } from '../fixtures/test.js';
 import config from '../playwright.config.js';
 
 test.describe.configure({ mode: 'serial' });
