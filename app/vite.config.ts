@@ -3,9 +3,18 @@ import { defineConfig } from 'vite';
 import { chimeSdkWithoutMessaging } from './chime_sdk_plugin.js';
 import { configurationDocument } from './pelmo_config_plugin.js';
 import { precompress } from './precompress_plugin.js';
+import { srpModPow } from './srp_plugin.js';
+import { serviceWorker } from './sw_plugin.js';
 
 export default defineConfig({
-  plugins: [react(), configurationDocument(), chimeSdkWithoutMessaging(), precompress()],
+  plugins: [
+    react(),
+    configurationDocument(),
+    chimeSdkWithoutMessaging(),
+    srpModPow(),
+    serviceWorker(),
+    precompress(),
+  ],
   resolve: { tsconfigPaths: true },
   build: {
     target: 'es2022',

@@ -74,6 +74,13 @@ async function main() {
       host: '127.0.0.1',
       dataDir: path.join(workDir, 'data'),
       demoPassword: AGENT_PASSWORD,
+      // The figures are the app's: the cloud's per-caller limits and load shedding (which a loaded
+      // machine trips) stay out of the way, as they are not what is measured.
+      limits: {
+        caller: { perSecond: 1e6, burst: 1e6 },
+        anonymous: { perSecond: 1e6, burst: 1e6 },
+        shed: { lagLimitMs: 1e6, maxInFlight: 1e6, maxWaitMs: 1e6 },
+      },
     },
   });
   let browser: Browser | undefined;

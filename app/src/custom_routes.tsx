@@ -1,40 +1,109 @@
-import type { ReactNode } from 'react';
-import { ChatPage } from '@/screens/home/chat/chat_page';
-import { CustomerInfoPage } from '@/screens/home/chat/info/customer_info_page';
-import { HomePage } from '@/screens/home/home_page';
-import { IncomingCallPage } from '@/screens/home/video_call/incoming_call_page';
-import { VideoCallDetailPage } from '@/screens/home/video_call/video_call_detail_page';
-import { VideoCallPage } from '@/screens/home/video_call/video_call_page';
+import { IonSpinner } from '@ionic/react';
+import { Component, type ComponentType, Fragment, lazy, type ReactNode, Suspense, useState } from 'react';
+import { ChannelStatus } from '@/models/channel_status';
 import { LoginPage } from '@/screens/login/login_page';
-import { LanguagePage } from '@/screens/setting/language_page';
-import { NotificationPage } from '@/screens/setting/notification_page';
-import { ProfilePage } from '@/screens/setting/profile/profile_page';
-import { SettingPage } from '@/screens/setting/setting_page';
-import { StoreAvailabilityPage } from '@/screens/setting/store/store_availability_page';
 import { SplashPage } from '@/screens/splash_page';
+import { type PageLoader, pageLoaders } from './route_loaders';
 import { type RouteName, RouteNames } from './route_names';
+import './custom_routes.css';
 
 export { type RouteName, RouteNames };
 
 /**
+ * A page from its chunk. Once the chunk is in, the page is drawn at once: suspending again would
+ * hold it back behind React's fallback throttle for no reason.
+ */
+function lazyPage<M, P extends object>(load: PageLoader<M>, pick: (m: M) => ComponentType<P>) {
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per page, at module level
+  return function OnDemandPage(props: P) {
+    // Chosen once per showing, so a redraw never swaps the page (and its state) for another; a
+    // showing after a failed fetch fetches again.
+    const [Page] = useState<ComponentType<P>>(() => {
+      const module = load.loaded();
+      return module ? pick(module) : lazy(async () => ({ default: pick(await load()) }));
+    });
+    return <Page {...props} />;
+  };
+}
+
+/** A page whose chunk could not be fetched (offline, or a newer build replaced it) says so and offers another try. */
+class PageLoadBoundary extends Component<{ children: ReactNode }, { failed: boolean; attempt: number }> {
+  override state = { failed: false, attempt: 0 };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return <Fragment key={this.state.attempt}>{this.props.children}</Fragment>;
+    return (
+      <div className="route-loading" role="alert">
+        <p>This page could not be loaded.</p>
+        <button
+          type="button"
+          className="route-retry"
+          onClick={() => this.setState((s) => ({ failed: false, attempt: s.attempt + 1 }))}
+        >
+          Try again
+        </button>
+      </div>
+    );
+  }
+}
+
+export const LazyPages = {
+  home: lazyPage(pageLoaders.home, (m) => m.HomePage),
+  chat: lazyPage(pageLoaders.chat, (m) => m.ChatPage),
+  customerInfo: lazyPage(pageLoaders.customerInfo, (m) => m.CustomerInfoPage),
+  incomingCall: lazyPage(pageLoaders.incomingCall, (m) => m.IncomingCallPage),
+  videoCall: lazyPage(pageLoaders.videoCall, (m) => m.VideoCallPage),
+  videoCallDetail: lazyPage(pageLoaders.videoCallDetail, (m) => m.VideoCallDetailPage),
+  setting: lazyPage(pageLoaders.setting, (m) => m.SettingPage),
+  language: lazyPage(pageLoaders.language, (m) => m.LanguagePage),
+  notification: lazyPage(pageLoaders.notification, (m) => m.NotificationPage),
+  profile: lazyPage(pageLoaders.profile, (m) => m.ProfilePage),
+  storeAvailability: lazyPage(pageLoaders.storeAvailability, (m) => m.StoreAvailabilityPage),
+};
+
+function PageLoading() {
+  return (
+    <div className="route-loading">
+      <IonSpinner name="circular" role="progressbar" aria-label="Loading" />
+    </div>
+  );
+}
+
+/** A page on demand, shown as a spinner until its chunk is in. */
+export function onDemand<P extends object>(Page: ComponentType<P>, props: P): ReactNode {
+  return (
+    <PageLoadBoundary>
+      <Suspense fallback={<PageLoading />}>
+        <Page {...props} />
+      </Suspense>
+    </PageLoadBoundary>
+  );
+}
+
+/**
  * The route table. A named route builds its page without arguments; pages that need a channel,
- * a contact id or a meeting are pushed with them by the pages that open them.
+ * a contact id or a meeting are pushed with them by the pages that open them. Only the first
+ * screen (splash and login) is in the start-up bundle; every other page comes on demand.
  */
 export const CustomRoutes: { readonly routes: Readonly<Record<RouteName, () => ReactNode>> } = {
   routes: {
     [RouteNames.splash]: () => <SplashPage />,
     [RouteNames.login]: () => <LoginPage />,
-    [RouteNames.home]: () => <HomePage />,
-    [RouteNames.setting]: () => <SettingPage />,
-    [RouteNames.chat]: () => <ChatPage channelStatus="Progress" />,
-    [RouteNames.incomingCall]: () => <IncomingCallPage />,
-    [RouteNames.videoCall]: () => <VideoCallPage isMicOn={false} isCameraOn={false} />,
-    [RouteNames.videoCallDetail]: () => <VideoCallDetailPage />,
-    [RouteNames.language]: () => <LanguagePage />,
-    [RouteNames.storeAvailability]: () => <StoreAvailabilityPage />,
-    [RouteNames.notification]: () => <NotificationPage />,
-    [RouteNames.profile]: () => <ProfilePage />,
-    [RouteNames.customerInfo]: () => <CustomerInfoPage />,
+    [RouteNames.home]: () => onDemand(LazyPages.home, {}),
+    [RouteNames.setting]: () => onDemand(LazyPages.setting, {}),
+    [RouteNames.chat]: () => onDemand(LazyPages.chat, { channelStatus: ChannelStatus.Progress }),
+    [RouteNames.incomingCall]: () => onDemand(LazyPages.incomingCall, {}),
+    [RouteNames.videoCall]: () => onDemand(LazyPages.videoCall, { isMicOn: false, isCameraOn: false }),
+    [RouteNames.videoCallDetail]: () => onDemand(LazyPages.videoCallDetail, {}),
+    [RouteNames.language]: () => onDemand(LazyPages.language, {}),
+    [RouteNames.storeAvailability]: () => onDemand(LazyPages.storeAvailability, {}),
+    [RouteNames.notification]: () => onDemand(LazyPages.notification, {}),
+    [RouteNames.profile]: () => onDemand(LazyPages.profile, {}),
+    [RouteNames.customerInfo]: () => onDemand(LazyPages.customerInfo, {}),
   },
 };
 

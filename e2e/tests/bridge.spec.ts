@@ -188,21 +188,34 @@ test('the messaging session is established and carries customer and agent messag
   }
 });
 
-test('history comes back whole, in small-letter keys, and memberships as a list of ARNs', async () => {
+test('history comes back a page at a time, newest first, in small-letter keys, and memberships as a list of ARNs', async () => {
   const { agent, channel, openChannel, tenant } = setup;
   const messaging = cloud.ctx.services.messaging!;
   // More than one page of history.
   for (let i = 0; i < 120; i += 1)
     messaging.sendMessage({ channelArn: openChannel.arn, senderArn: tenant.botArn, content: `bot ${i}` });
 
-  const history = await agentPage.evaluate(
-    ([arn, user]) => window.harness.bridge.getListChannelMessages(arn, user),
-    [openChannel.arn, agent.appInstanceUserArn] as const,
-  );
-  const parsed = JSON.parse(history);
+  type Page = { channelArn: string; channelMessages: { content: string }[]; nextToken?: string };
+  const pages: Page[] = [];
+  let token: string | undefined;
+  do {
+    const text = await agentPage.evaluate(
+      ([arn, user, next]) => window.harness.bridge.getListChannelMessages(arn, user, next),
+      [openChannel.arn, agent.appInstanceUserArn, token] as const,
+    );
+    const page = JSON.parse(text) as Page;
+    pages.push(page);
+    token = page.nextToken;
+  } while (token && pages.length < 10);
+  // Each page names the next older one; the last names none.
+  expect(pages.map((p) => p.channelMessages.length)).toEqual([50, 50, 20]);
+  const parsed = {
+    channelArn: pages[0].channelArn,
+    channelMessages: pages.flatMap((p) => p.channelMessages),
+  };
   expect(parsed.channelArn).toBe(openChannel.arn);
-  expect(parsed.channelMessages).toHaveLength(120);
   expect(new Set(parsed.channelMessages.map((m: { content: string }) => m.content)).size).toBe(120);
+  expect(parsed.channelMessages[0].content).toBe('bot 119');
   expect(parsed.channelMessages[0]).toEqual({
     messageId: expect.any(String),
     content: expect.stringMatching(/^bot \d+$/),

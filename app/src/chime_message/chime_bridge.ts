@@ -58,8 +58,14 @@ export class ChimeBridge {
   }
 
   /** The channel history as a JSON text (small-letter keys). */
-  static async getListChannelMessages(channelArn: string, userArn: string): Promise<string> {
-    return (await plugin.getListChannelMessages({ channelArn, userArn })).value;
+  /** A page of the history (or all of it), with `nextToken` in the text when older pages remain. */
+  static async getListChannelMessages(
+    channelArn: string,
+    userArn: string,
+    nextToken?: string,
+  ): Promise<string> {
+    const args = nextToken === undefined ? { channelArn, userArn } : { channelArn, userArn, nextToken };
+    return (await plugin.getListChannelMessages(args)).value;
   }
 
   static async sendMessage(

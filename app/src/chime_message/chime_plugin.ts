@@ -31,7 +31,15 @@ export interface ChimeMessagePlugin {
   createMessageSession(args: { userArn: string }): Promise<Text>;
   startMessageSession(): Promise<None>;
   disposeSession(): Promise<None>;
-  getListChannelMessages(args: { channelArn: string; userArn: string }): Promise<NativeResult<string>>;
+  /**
+   * History, newest first: `{ channelArn, channelMessages, nextToken? }`. A layer may answer a
+   * page of it with the token of the next older page; `nextToken` asks for that page.
+   */
+  getListChannelMessages(args: {
+    channelArn: string;
+    userArn: string;
+    nextToken?: string;
+  }): Promise<NativeResult<string>>;
   sendMessage(args: {
     content: string;
     channelArn: string;

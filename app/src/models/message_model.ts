@@ -176,6 +176,8 @@ function isSameArn(a: string | undefined, b: string | undefined): boolean {
 /** The channel history the bridge returns. */
 export class ChannelMessageModel {
   channelMessages: MessageModel[] = [];
+  /** the token of the next older page, when the answer was one page of more */
+  nextToken?: string;
 
   static fromJsonString(text: string, agent: UserModel | undefined): ChannelMessageModel {
     const json: unknown = JSON.parse(text);
@@ -183,6 +185,8 @@ export class ChannelMessageModel {
     const items = isMap(json) ? (asList(json.channelMessages) ?? []) : [];
     // A null entry carries no message; dropping it keeps the list sortable.
     history.channelMessages = items.filter(isMap).map((item) => MessageModel.fromHistoryMap(item, agent));
+    const token = isMap(json) ? json.nextToken : undefined;
+    if (typeof token === 'string' && token !== '') history.nextToken = token;
     return history;
   }
 }

@@ -118,6 +118,56 @@ describe('Progress and Closed holders', () => {
     expect(totals.unreadTotalModel).toMatchObject({ openUnread: 0, progressUnread: 1, closeUnread: 0 });
   });
 
+  test('a further page joins its halves in order, skipping channels already listed; its token replaces the last', () => {
+    const { progress, open } = setUp();
+    progress.updateListData(load(), 'page-2');
+    expect(progress.nextToken).toBe('page-2');
+    progress.appendListData(
+      [
+        makeChannel({ arn: 'mine-new', userId: AGENT, updatedAt: '2026-01-02T00:00:00Z' }),
+        makeChannel({ arn: 'mine-older', userId: AGENT, updatedAt: '2025-12-01T00:00:00Z' }),
+        makeChannel({ arn: 'theirs-older', userId: 'agent-ben', updatedAt: '2025-12-01T00:00:00Z' }),
+      ],
+      undefined,
+    );
+    expect(arns(progress.listData)).toEqual(['mine-new', 'mine-old', 'mine-older']);
+    expect(arns(progress.othersListData)).toEqual(['nobody', 'theirs', 'theirs-older']);
+    expect(progress.nextToken).toBeUndefined();
+
+    open.updateListData([makeChannel({ arn: 'a', updatedAt: '2026-01-02T00:00:00Z' })], 't');
+    open.appendListData([
+      makeChannel({ arn: 'a' }),
+      makeChannel({ arn: 'b', updatedAt: '2026-01-01T00:00:00Z' }),
+    ]);
+    expect(arns(open.listData)).toEqual(['a', 'b']);
+    expect(open.nextToken).toBeUndefined();
+  });
+
+  test('live messages before the list arrives are laid over it, counted once; what the answer knew is not', () => {
+    const { progress, totals } = setUp();
+    // The socket is up before the first answer: nothing to move yet.
+    const early = makeMessage('Hello?', '2026-02-01T00:00:00Z', 'mine-old');
+    const known = makeMessage('Seen by the server', '2026-01-01T12:00:00Z', 'mine-new');
+    progress.updateUnread(stubOf(early));
+    progress.updateUnread(stubOf(known));
+    progress.updateListData(load());
+    expect(arns(progress.listData)).toEqual(['mine-old', 'mine-new']);
+    expect(progress.listData[0]).toMatchObject({ lastMessage: early, unreadCount: 1 });
+    expect(progress.listData[1]).toMatchObject({ unreadCount: 0 });
+    expect(totals.unreadTotalModel).toMatchObject({ progressUnread: 1 });
+
+    // A message counted on the tab when it came is not counted again by the next answer.
+    const later = makeMessage('Still there?', '2026-02-02T00:00:00Z', 'mine-new');
+    progress.updateUnread(stubOf(later));
+    progress.updateListData(load());
+    expect(progress.listData[0]).toMatchObject({
+      channelArn: 'mine-new',
+      lastMessage: later,
+      unreadCount: 1,
+    });
+    expect(totals.unreadTotalModel).toMatchObject({ progressUnread: 2 });
+  });
+
   test('a live message for a channel of the other half, or of no list, changes nothing', () => {
     const { progress, close, totals } = setUp();
     progress.updateListData(load());

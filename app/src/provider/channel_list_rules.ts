@@ -3,7 +3,7 @@ import { ChannelType } from '@/models/channel_status';
 import { DateTimeUtil } from '@/util/date_time_util';
 
 /** Milliseconds of a channel's `updatedAt`, or undefined when it has none or it cannot be read. */
-function activityTime(channel: ChannelModel): number | undefined {
+export function activityTime(channel: ChannelModel): number | undefined {
   const text = channel.updatedAt;
   if (text === undefined || text === '') return undefined;
   try {
@@ -48,6 +48,12 @@ export function partitionChannels(
   return { own, others };
 }
 
+/** The channels of `page` that `list` does not hold yet (a page may overlap the one before). */
+export function notListed(list: readonly ChannelModel[], page: readonly ChannelModel[]): ChannelModel[] {
+  const known = new Set(list.map((c) => c.channelArn));
+  return page.filter((c) => !known.has(c.channelArn));
+}
+
 /** The index of the first channel with `arn`, or -1. */
 export function indexOfArn(list: readonly ChannelModel[], arn: string | undefined): number {
   return list.findIndex((c) => c.channelArn === arn);
@@ -69,8 +75,40 @@ export function applyLiveMessage(
   if (counted) channel.unreadCount = (channel.unreadCount ?? 0) + 1;
   channel.lastMessage = stub.lastMessage;
   channel.updatedAt = stub.updatedAt;
-  sortChannels(list);
+  moveToItsTime(list, index);
   return { changed: true, counted };
+}
+
+/**
+ * Moves the channel at `index` to where its time puts it, in the order `sortChannels` keeps,
+ * without sorting the list again: a live message is on a store's large lists many times a minute.
+ */
+function moveToItsTime(list: ChannelModel[], index: number): void {
+  const [channel] = list.splice(index, 1) as [ChannelModel];
+  const time = activityTime(channel);
+  let at = 0;
+  if (time === undefined) {
+    // Untimed channels lead, in the order they came.
+    while (at < list.length && activityTime(list[at] as ChannelModel) === undefined && at < index) at += 1;
+  } else {
+    while (at < list.length) {
+      const other = activityTime(list[at] as ChannelModel);
+      if (other !== undefined && other <= time) break;
+      at += 1;
+    }
+  }
+  list.splice(at, 0, channel);
+}
+
+/**
+ * Whether a live message's stub is newer than the channel as a list answer gave it: a message the
+ * answer did not know of yet. A channel without a time is older than any message.
+ */
+export function isNewerThan(stub: ChannelModel, channel: ChannelModel): boolean {
+  const message = activityTime(stub);
+  if (message === undefined) return false;
+  const listed = activityTime(channel);
+  return listed === undefined || message > listed;
 }
 
 /** Whether the drop-down's choice shows the agent's own half of a list. */

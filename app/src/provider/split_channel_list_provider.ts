@@ -4,11 +4,16 @@ import { ChangeNotifier } from './change_notifier';
 import {
   applyLiveMessage,
   indexOfArn,
+  isNewerThan,
+  notListed,
   partitionChannels,
   showsOwnChannels,
   sortChannels,
 } from './channel_list_rules';
 import { ownTotals, type UnreadTotalProvider } from './unread_total_provider';
+
+// Live messages held for the next answer; beyond this the list is far behind anyway.
+const MAX_HELD = 500;
 
 /**
  * A list split into the agent's own channels and everybody else's; `listData` is one of the two
@@ -18,6 +23,8 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
   listData: ChannelModel[] = [];
   ownListData: ChannelModel[] = [];
   othersListData: ChannelModel[] = [];
+  /** the token of the list's next page, when the last answer had more */
+  nextToken?: string;
 
   // The registry hands in the shared totals; a holder made on its own keeps private ones.
   constructor(protected readonly totals: () => UnreadTotalProvider = ownTotals()) {
@@ -27,10 +34,35 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
   /** Raises this tab's total for one counted live message. */
   protected abstract addTabUnread(): void;
 
-  updateListData(list: ChannelModel[]): void {
+  // Live messages since the last answer: an answer may have been made before some of them were
+  // sent (the socket is up before the first list arrives), and they are laid over it.
+  #sinceAnswer: { stub: ChannelModel; applied: boolean }[] = [];
+
+  updateListData(list: ChannelModel[], nextToken?: string): void {
+    this.nextToken = nextToken;
     const { own, others } = partitionChannels(sortChannels(list), Globals.userInfo?.id);
+    let missed = 0;
+    for (const { stub, applied } of this.#sinceAnswer.splice(0)) {
+      const half = indexOfArn(own, stub.channelArn) >= 0 ? own : others;
+      const channel = half[indexOfArn(half, stub.channelArn)];
+      if (!channel || !isNewerThan(stub, channel)) continue;
+      // A message counted on the tab when it came is not counted there again.
+      if (applyLiveMessage(half, stub, Globals.selectChannelArn).counted && !applied) missed += 1;
+    }
     this.ownListData = own;
     this.othersListData = others;
+    this.#pickShown();
+    this.notifyListeners();
+    for (let i = 0; i < missed; i += 1) this.addTabUnread();
+  }
+
+  /** A further page: channels not listed yet join their half in order. */
+  appendListData(list: ChannelModel[], nextToken?: string): void {
+    const fresh = notListed([...this.ownListData, ...this.othersListData], list);
+    const { own, others } = partitionChannels(fresh, Globals.userInfo?.id);
+    this.ownListData = sortChannels([...this.ownListData, ...own]);
+    this.othersListData = sortChannels([...this.othersListData, ...others]);
+    this.nextToken = nextToken;
     this.#pickShown();
     this.notifyListeners();
   }
@@ -43,6 +75,7 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
   /** A live message's stub: moves its channel to the top, counts it unless its chat is open. */
   updateUnread(stub: ChannelModel): void {
     const { changed, counted } = applyLiveMessage(this.listData, stub, Globals.selectChannelArn);
+    if (this.#sinceAnswer.length < MAX_HELD) this.#sinceAnswer.push({ stub, applied: changed });
     if (!changed) return;
     this.notifyListeners();
     if (counted) this.addTabUnread();

@@ -1,4 +1,4 @@
-import { generateClient } from 'aws-amplify/api';
+import type { generateClient } from 'aws-amplify/api';
 import { v4 as uuidv4 } from 'uuid';
 import { errorText } from '@/helpers/error_text';
 import { log as debugLog } from '@/helpers/log';
@@ -69,7 +69,8 @@ type Client = ReturnType<typeof generateClient>;
 /** The one place where GraphQL queries and mutations leave the app. Holds no state between requests. */
 export class BaseApi {
   private static shared?: BaseApi;
-  private client?: Client;
+  // The GraphQL client is fetched with the first request: the login screen does not carry it.
+  private client?: Promise<Client>;
 
   static get instance(): BaseApi {
     BaseApi.shared ??= new BaseApi();
@@ -98,15 +99,28 @@ export class BaseApi {
     return decodeData(response);
   }
 
+  /** Starts fetching the GraphQL client ahead of the first request. */
+  prepare(): void {
+    this.#loadClient().catch(() => undefined);
+  }
+
+  #loadClient(): Promise<Client> {
+    this.client ??= import('aws-amplify/api').then(
+      (m) => m.generateClient(),
+      (e: unknown) => {
+        this.client = undefined;
+        throw e;
+      },
+    );
+    return this.client;
+  }
+
   private async send(document: string, variables: GraphQLVariables): Promise<GraphQLResponseLike> {
-    this.client ??= generateClient();
     let settled: { ok: boolean; value: unknown };
     try {
+      const client = await this.#loadClient();
       // A fresh id per request; the cloud's log lines carry it.
-      const value = await this.client.graphql(
-        { query: document, variables },
-        { [REQUEST_ID_HEADER]: uuidv4() },
-      );
+      const value = await client.graphql({ query: document, variables }, { [REQUEST_ID_HEADER]: uuidv4() });
       settled = { ok: true, value };
     } catch (e) {
       settled = { ok: false, value: e };

@@ -7,8 +7,14 @@ import { asResult, rootItems, rootObject, type ServiceResult } from './service_r
 /** The three lists the home page shows, as the server's status filter sees them. */
 export type ChannelList = 'open' | 'progress' | 'close';
 
-// One query per load, no paging: at most 1000 channels, no continuation token.
+// A load asks for up to 1000 channels; the rest come a page at a time with the answer's token.
 const LIST_LIMIT = 1000;
+
+/** One page of a list, and the token of the next when there is more. */
+export interface ChannelPage {
+  channels: ChannelModel[];
+  nextToken?: string;
+}
 
 const listFilters: Record<ChannelList, GraphQLVariables> = {
   // "and" holds one filter object here, not a list.
@@ -24,19 +30,26 @@ export function serverStatus(target: ChannelStatus): string {
 
 export class ChannelService {
   /**
-   * The channels of one list. A failed request fails; absent items are an empty list; a result
-   * without syncChannels fails; a null item keeps its place as a record with nothing set.
+   * One page of a list: the first without `nextToken`, the following with the token of the one
+   * before. A failed request fails; absent items are an empty list; a result without
+   * syncChannels fails; a null item keeps its place as a record with nothing set.
    */
-  async listChannel(list: ChannelList, limit = LIST_LIMIT): Promise<ServiceResult<ChannelModel[]>> {
+  async listChannel(
+    list: ChannelList,
+    { limit = LIST_LIMIT, nextToken }: { limit?: number; nextToken?: string } = {},
+  ): Promise<ServiceResult<ChannelPage>> {
     return asResult(async () => {
       const result = await BaseApi.instance.apiQuery(syncChannelsDocument, {
         filter: listFilters[list],
         limit,
+        ...(nextToken === undefined ? {} : { nextToken }),
       });
       if (!result) throw new Error('syncChannels: the request failed');
-      return rootItems(result, 'syncChannels').map((item) =>
+      const channels = rootItems(result, 'syncChannels').map((item) =>
         item ? ChannelModel.formJson(item) : new ChannelModel(),
       );
+      const token = rootObject(result, 'syncChannels')?.nextToken;
+      return typeof token === 'string' && token !== '' ? { channels, nextToken: token } : { channels };
     });
   }
 

@@ -47,8 +47,8 @@ export const updateUserDocument = `
 
 /** D3 */
 export const syncChannelsDocument = `
-  query MyQuery($filter: ModelChannelFilterInput, $limit: Int) {
-    syncChannels(filter: $filter, limit: $limit) {
+  query MyQuery($filter: ModelChannelFilterInput, $limit: Int, $nextToken: String) {
+    syncChannels(filter: $filter, limit: $limit, nextToken: $nextToken) {
       items {
         id
         arn
@@ -70,6 +70,7 @@ export const syncChannelsDocument = `
           avatar
         }
       }
+      nextToken
     }
   }
 `;

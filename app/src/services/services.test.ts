@@ -149,7 +149,7 @@ describe('services against the demo store', () => {
         service.listChannel('progress'),
         service.listChannel('close'),
       ])
-    ).map(valueIn);
+    ).map((r) => valueIn(r).channels);
     for (const list of [open, progress, closed]) expect(list.length).toBeGreaterThan(0);
     const ids = (list: ChannelModel[]) => new Set(list.map((c) => c.channelId));
     expect(ids(progress).has(cloud.channelId)).toBe(true);
@@ -158,8 +158,27 @@ describe('services against the demo store', () => {
     expect(progress.find((c) => c.channelId === cloud.channelId)?.lastMessage).toBeDefined();
   });
 
+  it('a list pages on with the token of the answer before, to its end, without repeats', async () => {
+    const service = new ChannelService();
+    const whole = valueIn(await service.listChannel('open')).channels;
+    expect(whole.length).toBeGreaterThan(1);
+    const seen: (string | undefined)[] = [];
+    let nextToken: string | undefined;
+    let pages = 0;
+    do {
+      const page = valueIn(await service.listChannel('open', { limit: 1, nextToken }));
+      seen.push(...page.channels.map((c) => c.channelId));
+      nextToken = page.nextToken;
+      pages += 1;
+    } while (nextToken && pages <= whole.length);
+    // One page a channel; the last full page may still name an empty one after it.
+    expect(pages).toBeGreaterThanOrEqual(whole.length);
+    expect(pages).toBeLessThanOrEqual(whole.length + 1);
+    expect(seen.sort()).toEqual(whole.map((c) => c.channelId).sort());
+  });
+
   it('updateChannelStatus claims a channel; a refused update is a value of nothing, not a failure', async () => {
-    const [guest] = valueIn(await new ChannelService().listChannel('open', 1));
+    const [guest] = valueIn(await new ChannelService().listChannel('open', { limit: 1 })).channels;
     const claimed = await new ChannelService().updateChannelStatus(
       guest.channelId!,
       ChannelStatus.Progress,
@@ -187,7 +206,7 @@ describe('services against the demo store', () => {
   });
 
   it('getContactInfo and updateContact; a refused update is false without a log line', async () => {
-    const channels = valueIn(await new ChannelService().listChannel('progress'));
+    const { channels } = valueIn(await new ChannelService().listChannel('progress'));
     const contactId = channels.find((c) => c.channelId === cloud.channelId)!.contactId!;
     const contacts = new ContactService();
     const contact = valueIn(await contacts.getContactInfo(contactId));
@@ -258,14 +277,14 @@ describe('answers the cloud does not give', () => {
       await answeredWith({ data: { syncChannels: { items: [{ id: 'a' }, null, { id: 'b' }] } } }, () =>
         new ChannelService().listChannel('progress'),
       ),
-    );
+    ).channels;
     expect(list.map((c) => c.channelId)).toEqual(['a', undefined, 'b']);
     expect(list[1]).toEqual(new ChannelModel());
     expect(list[1].unreadCount).toBe(0);
     const empty = await answeredWith({ data: { syncChannels: {} } }, () =>
       new ChannelService().listChannel('open'),
     );
-    expect(empty).toEqual({ ok: true, value: [] });
+    expect(empty).toEqual({ ok: true, value: { channels: [] } });
     const none = await answeredWith({ data: { syncChannels: null } }, () =>
       new ChannelService().listChannel('close'),
     );

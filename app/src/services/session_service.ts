@@ -19,6 +19,7 @@ import { readHolder } from '@/provider/providers';
 import { UserInfoProvider } from '@/provider/user_info_provider';
 import { FirebaseMessagingUtil } from '@/util/firebase_messaging_util';
 import { platform } from '@/util/platform';
+import { dropPrefetchedLists, prefetchChannelLists } from './list_prefetch';
 import { UserService } from './user_service';
 
 /**
@@ -82,6 +83,10 @@ export interface SessionDeps {
   agent: () => UserModel | undefined;
   pushToken: () => Promise<string>;
   os: () => string;
+  /** the agent's tokens exist: work that needs only them starts here, before the agent's record */
+  tokensReady: () => void;
+  /** the session ended: what `tokensReady` started is forgotten */
+  sessionEnded: () => void;
 }
 
 export function defaultSessionDeps(): SessionDeps {
@@ -101,6 +106,8 @@ export function defaultSessionDeps(): SessionDeps {
     agent: () => Globals.userInfo,
     pushToken: () => FirebaseMessagingUtil.getToken(),
     os: () => platform().os,
+    tokensReady: () => prefetchChannelLists(),
+    sessionEnded: dropPrefetchedLists,
   };
 }
 
@@ -186,6 +193,7 @@ export class SessionService {
       if (firstStart && this.deps.os() === 'ios') await this.deps.auth.signOut();
       const session = await this.deps.auth.fetchAuthSession();
       if (session.tokens?.accessToken === undefined) return { kind: 'signedOut' };
+      this.deps.tokensReady();
     } catch (e) {
       // An unreadable session is no session: the agent signs in again rather than waiting forever.
       return { kind: 'failed', failure: 'session', message: `session check failed: ${errorText(e)}` };
@@ -199,6 +207,7 @@ export class SessionService {
   }
 
   async signOut(): Promise<SignOutResult> {
+    this.deps.sessionEnded();
     try {
       await this.deps.auth.signOut();
       return { kind: 'signedOut' };
@@ -266,6 +275,7 @@ export class SessionService {
       await this.#clearHalfSignIn();
       return { kind: 'failed', failure: 'account', message: `Could not load your account: ${errorText(e)}` };
     }
+    this.deps.tokensReady();
     const loaded = await this.#loadAgent();
     if (loaded.kind === 'failed') {
       await this.#clearHalfSignIn();
@@ -276,6 +286,7 @@ export class SessionService {
 
   /** Signing out clears a half-made sign-in, so the next attempt starts clean. */
   async #clearHalfSignIn(): Promise<void> {
+    this.deps.sessionEnded();
     await this.deps.auth.signOut().catch(() => undefined);
   }
 }

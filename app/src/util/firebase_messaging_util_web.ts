@@ -72,13 +72,10 @@ export class WebPushClient implements PushClient {
       const msg = event.data as { type?: string; data?: unknown } | null;
       if (msg?.type === PUSH_OPENED_MESSAGE) this.dispatchOpened(asData(msg.data));
     });
-    if (navigator.serviceWorker) {
-      try {
-        await navigator.serviceWorker.register(SERVICE_WORKER_URL);
-      } catch (e) {
-        log(`service worker not registered: ${errorText(e)}`);
-      }
-    }
+    // Not waited for: the start-up need not hold for the worker's script.
+    navigator.serviceWorker?.register(SERVICE_WORKER_URL).catch((e: unknown) => {
+      log(`service worker not registered: ${errorText(e)}`);
+    });
     if (!this.relayUrl()) return;
     Hub.listen('auth', ({ payload }) => {
       if (payload.event === 'signedIn') this.connect();

@@ -38,6 +38,8 @@ export interface CustomListViewProps {
   reverse?: boolean;
   /** the accessible name of the list */
   label: string;
+  /** the agent has scrolled to the last row */
+  onEndReached?: () => void;
 }
 
 interface ListContext {
@@ -76,6 +78,7 @@ export function CustomListView({
   itemBuilder,
   reverse = false,
   label,
+  onEndReached,
 }: CustomListViewProps) {
   const [ownController] = useState(() => new RefreshController(true));
   const controller = refreshController ?? ownController;
@@ -113,6 +116,7 @@ export function CustomListView({
         itemContent={rowAt}
         components={{ List: ListBox, Item: ItemBox, EmptyPlaceholder }}
         increaseViewportBy={{ top: 200, bottom: 400 }}
+        endReached={onEndReached}
         {...(reverse
           ? { initialTopMostItemIndex: itemCount - 1, alignToBottom: true, followOutput: 'auto' as const }
           : {})}

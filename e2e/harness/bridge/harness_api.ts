@@ -13,7 +13,7 @@ export interface BridgeCalls {
   createMessageSession(userArn: string): Promise<string | null>;
   startMessageSession(): Promise<void>;
   disposeSession(): Promise<void>;
-  getListChannelMessages(channelArn: string, userArn: string): Promise<string>;
+  getListChannelMessages(channelArn: string, userArn: string, nextToken?: string): Promise<string>;
   sendMessage(content: string, channelArn: string, userArn: string, metaData: string): Promise<string | null>;
   listChannelMemberships(channelArn: string, userArn: string): Promise<string>;
   createChannelMemberships(channelArn: string, userArn: string): Promise<string | null>;

@@ -79,8 +79,13 @@ export class ChimeMessageWeb extends WebPlugin implements Omit<ChimeMessagePlugi
 
   // Messaging REST
 
-  async getListChannelMessages(args: { channelArn: string; userArn: string }): Promise<NativeResult<string>> {
-    return { value: await (await this.messagingApi()).listChannelMessages(args.channelArn, args.userArn) };
+  async getListChannelMessages(args: {
+    channelArn: string;
+    userArn: string;
+    nextToken?: string;
+  }): Promise<NativeResult<string>> {
+    const api = await this.messagingApi();
+    return { value: await api.listChannelMessages(args.channelArn, args.userArn, args.nextToken) };
   }
 
   async sendMessage(args: {

@@ -8,8 +8,9 @@ import {
 } from '@aws-sdk/client-chime-sdk-messaging';
 import type { ChimeWebEnvironment } from './chime_environment';
 
-/** Upper bound of history pages, so a service that keeps handing out tokens cannot spin us forever. */
+/** Upper bound of membership pages, so a service that keeps handing out tokens cannot spin us forever. */
 const MAX_PAGES = 200;
+// A history page: enough to fill the screen and more, small enough to arrive at once.
 const PAGE_SIZE = 50;
 
 /** The messaging REST calls of the bridge, through the AWS SDK client, with results in bridge form. */
@@ -33,34 +34,34 @@ export class MessagingApi {
     return url;
   }
 
-  /** Every page of the history as the small-letter JSON text the chat page reads. */
-  async listChannelMessages(channelArn: string, userArn: string): Promise<string> {
-    const messages: Record<string, unknown>[] = [];
-    let nextToken: string | undefined;
-    for (let page = 0; page < MAX_PAGES; page += 1) {
-      const out = await this.client.send(
-        new ListChannelMessagesCommand({
-          ChannelArn: channelArn,
-          ChimeBearer: userArn,
-          MaxResults: PAGE_SIZE,
-          NextToken: nextToken,
-        }),
-      );
-      for (const m of out.ChannelMessages ?? []) {
-        messages.push({
-          messageId: m.MessageId ?? null,
-          content: m.Content ?? null,
-          type: m.Type ?? null,
-          createdTimestamp: m.CreatedTimestamp ? m.CreatedTimestamp.toISOString() : null,
-          redacted: m.Redacted ?? false,
-          sender: { arn: m.Sender?.Arn ?? null, name: m.Sender?.Name ?? null },
-          metadata: m.Metadata ?? null,
-        });
-      }
-      nextToken = out.NextToken;
-      if (!nextToken) break;
-    }
-    return JSON.stringify({ channelArn, channelMessages: messages });
+  /**
+   * One page of the history, newest first, as the small-letter JSON text the chat page reads: the
+   * newest page without `nextToken`, the next older one with the token the page before gave.
+   */
+  async listChannelMessages(channelArn: string, userArn: string, nextToken?: string): Promise<string> {
+    const out = await this.client.send(
+      new ListChannelMessagesCommand({
+        ChannelArn: channelArn,
+        ChimeBearer: userArn,
+        MaxResults: PAGE_SIZE,
+        SortOrder: 'DESCENDING',
+        ...(nextToken ? { NextToken: nextToken } : {}),
+      }),
+    );
+    const messages = (out.ChannelMessages ?? []).map((m) => ({
+      messageId: m.MessageId ?? null,
+      content: m.Content ?? null,
+      type: m.Type ?? null,
+      createdTimestamp: m.CreatedTimestamp ? m.CreatedTimestamp.toISOString() : null,
+      redacted: m.Redacted ?? false,
+      sender: { arn: m.Sender?.Arn ?? null, name: m.Sender?.Name ?? null },
+      metadata: m.Metadata ?? null,
+    }));
+    return JSON.stringify({
+      channelArn,
+      channelMessages: messages,
+      ...(out.NextToken ? { nextToken: out.NextToken } : {}),
+    });
   }
 
   async sendMessage(

@@ -46,9 +46,9 @@ export function HomePage() {
   const message = useProvider(MessageProvider);
   const video = useProvider(VideoViewProvider);
 
+  // The lists are drawn without waiting for the messaging session; live updates join when it is
+  // up, and a small indicator says so until then (and not again when the connection drops).
   const [connected, setConnected] = useState(false);
-  // Once shown, the lists stay: losing the connection keeps them on screen until it is back.
-  const [listsShown, setListsShown] = useState(false);
   const [currentIndex, setCurrentIndex] = useState(FIRST_PAGE);
   const [pageController] = useState(() => new PageController(FIRST_PAGE));
 
@@ -76,8 +76,7 @@ export function HomePage() {
           appConnection().setSession(isConnected);
           if (isConnected) appOutbox().pump();
           if (!rebuild) return;
-          setConnected(isConnected);
-          if (isConnected) setListsShown(true);
+          if (isConnected) setConnected(true);
         },
         openIncomingCall: (data) => {
           void host.current.navigator.push(RouteNames.incomingCall, <IncomingCallPage data={data} />);
@@ -158,19 +157,18 @@ export function HomePage() {
       </header>
       <div className="home-divider" style={{ height: dh(1) }} />
       <ConnectionBanner />
+      {!connected && (
+        <div className="home-connecting">
+          <IonSpinner
+            name="circular"
+            role="progressbar"
+            aria-label={s.connecting}
+            style={{ width: dp(20), height: dp(20) }}
+          />
+        </div>
+      )}
       <ChannelSearch>
-        {listsShown || connected ? (
-          <ChannelPager controller={pageController} pages={pages} onPageChanged={setCurrentIndex} />
-        ) : (
-          <div className="home-connecting">
-            <IonSpinner
-              name="circular"
-              role="progressbar"
-              aria-label={s.connecting}
-              style={{ width: dp(40), height: dp(40) }}
-            />
-          </div>
-        )}
+        <ChannelPager controller={pageController} pages={pages} onPageChanged={setCurrentIndex} />
       </ChannelSearch>
     </BasePage>
   );

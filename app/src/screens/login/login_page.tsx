@@ -1,9 +1,10 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Globals } from '@/common/globals';
 import { useS } from '@/generated/intl/localization_scope';
 import { cloudConfig } from '@/helpers/configure';
 import { log } from '@/helpers/log';
 import { DEFAULT_PASSWORD_POLICY, type PasswordPolicy } from '@/helpers/password_policy';
+import { preloadInbox } from '@/route_loaders';
 import { RouteNames } from '@/route_names';
 import { type AppNavigator, useNavigator } from '@/screens/base/navigator';
 import { SessionService, type SignInResult } from '@/services/session_service';
@@ -137,6 +138,11 @@ export function LoginPage({ deps: given }: { deps?: Partial<LoginPageDeps> } = {
   const [formGeneration, setFormGeneration] = useState(0);
   // The overlay lets taps through: a second submission while one runs would sign the first out.
   const signingIn = useRef(false);
+  // The inbox's chunk comes in while the agent types, so signing in does not wait for it; not
+  // before the form is up, so it does not hold up the first screen.
+  useEffect(() => {
+    if (!showIntro) preloadInbox();
+  }, [showIntro]);
   const login = (email: string, password: string) => {
     if (signingIn.current) return;
     signingIn.current = true;

@@ -18,6 +18,8 @@ export interface ChannelListViewProps {
   onRefresh: () => Promise<void>;
   /** lowers this tab's total by n */
   lowerTotal: (n: number) => void;
+  /** the agent reached the last row: the next page, when there is one */
+  onEndReached?: () => void;
 }
 
 /** The list of one tab: rows that open the chat page, pull-down to load again. */
@@ -28,6 +30,7 @@ export function ChannelListView({
   refreshController,
   onRefresh,
   lowerTotal,
+  onEndReached,
 }: ChannelListViewProps) {
   const navigator = useNavigator();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -46,6 +49,7 @@ export function ChannelListView({
       refreshController={refreshController}
       enablePullDown
       onRefresh={onRefresh}
+      onEndReached={onEndReached}
       itemCount={channels.length}
       itemBuilder={(i) => <ChannelItem channel={channels[i]} onTap={() => onTap(channels[i])} />}
     />

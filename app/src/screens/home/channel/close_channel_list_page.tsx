@@ -4,7 +4,12 @@ import { CloseChannelListProvider } from '@/provider/close_channel_list_provider
 import { useProvider } from '@/provider/provider_scope';
 import { UnreadTotalProvider } from '@/provider/unread_total_provider';
 import { RefreshController } from '@/widgets/custom_list_view';
-import { type ChannelListDeps, defaultChannelListDeps, loadChannelList } from './channel_list_load';
+import {
+  type ChannelListDeps,
+  defaultChannelListDeps,
+  loadChannelList,
+  loadMoreChannels,
+} from './channel_list_load';
 import { ChannelListView, usePageRefreshController } from './channel_list_page';
 
 /** Finished conversations, the half the drop-down picks. Loads only when pulled. */
@@ -15,7 +20,8 @@ export function CloseChannelListPage({ deps: given }: { deps?: Partial<ChannelLi
   const controller = usePageRefreshController(() => new RefreshController(false));
   const load = async () => {
     totals.updateCloseUnread();
-    holder.updateListData(await loadChannelList(deps, 'close'));
+    const page = await loadChannelList(deps, 'close');
+    holder.updateListData(page.channels, page.nextToken);
   };
   return (
     <ChannelListView
@@ -24,6 +30,7 @@ export function CloseChannelListPage({ deps: given }: { deps?: Partial<ChannelLi
       status={ChannelStatus.Close}
       refreshController={controller}
       onRefresh={load}
+      onEndReached={() => void loadMoreChannels(deps, 'close', holder)}
       lowerTotal={(n) => totals.minusCloseUnread(n)}
     />
   );

@@ -4,7 +4,12 @@ import { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
 import { useProvider } from '@/provider/provider_scope';
 import { UnreadTotalProvider } from '@/provider/unread_total_provider';
 import { RefreshController } from '@/widgets/custom_list_view';
-import { type ChannelListDeps, defaultChannelListDeps, loadChannelList } from './channel_list_load';
+import {
+  type ChannelListDeps,
+  defaultChannelListDeps,
+  loadChannelList,
+  loadMoreChannels,
+} from './channel_list_load';
 import { ChannelListView, usePageRefreshController } from './channel_list_page';
 
 /** New conversations nobody has taken. Loads only when pulled; the Progress page fills it first. */
@@ -15,7 +20,8 @@ export function OpenChannelListPage({ deps: given }: { deps?: Partial<ChannelLis
   const controller = usePageRefreshController(() => new RefreshController(false));
   const load = async () => {
     totals.updateOpenUnread();
-    holder.updateListData(await loadChannelList(deps, 'open'));
+    const page = await loadChannelList(deps, 'open');
+    holder.updateListData(page.channels, page.nextToken);
   };
   return (
     <ChannelListView
@@ -24,6 +30,7 @@ export function OpenChannelListPage({ deps: given }: { deps?: Partial<ChannelLis
       status={ChannelStatus.Open}
       refreshController={controller}
       onRefresh={load}
+      onEndReached={() => void loadMoreChannels(deps, 'open', holder)}
       lowerTotal={(n) => totals.minusOpenUnread(n)}
     />
   );

@@ -21,7 +21,7 @@ test('the first load keeps the Progress total and fills Open and Closed first; a
   const channelService = {
     async listChannel(list: ChannelList) {
       asked.push(list);
-      return succeeded([makeChannel({ arn: `arn:${list}`, contactName: `${list} customer` })]);
+      return succeeded({ channels: [makeChannel({ arn: `arn:${list}`, contactName: `${list} customer` })] });
     },
   };
   const { host } = await render(

@@ -6,7 +6,12 @@ import { ProgressChannelListProvider } from '@/provider/progress_channel_list_pr
 import { useProvider } from '@/provider/provider_scope';
 import { UnreadTotalProvider } from '@/provider/unread_total_provider';
 import { RefreshController } from '@/widgets/custom_list_view';
-import { type ChannelListDeps, defaultChannelListDeps, loadChannelList } from './channel_list_load';
+import {
+  type ChannelListDeps,
+  defaultChannelListDeps,
+  loadChannelList,
+  loadMoreChannels,
+} from './channel_list_load';
 import { ChannelListView, usePageRefreshController } from './channel_list_page';
 
 /**
@@ -25,15 +30,16 @@ export function ProgressChannelListPage({ deps: given }: { deps?: Partial<Channe
   // A layout effect runs before the list's own first refresh, so Open and Closed are asked first.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the page starts
   useLayoutEffect(() => {
-    void loadChannelList(deps, 'open').then((list) => open.updateListData(list));
-    void loadChannelList(deps, 'close').then((list) => close.updateListData(list));
+    void loadChannelList(deps, 'open').then((page) => open.updateListData(page.channels, page.nextToken));
+    void loadChannelList(deps, 'close').then((page) => close.updateListData(page.channels, page.nextToken));
   }, []);
 
   const load = async () => {
     // The first load keeps the total: it may already count messages that came in before it.
     if (firstLoad.current) firstLoad.current = false;
     else totals.updateProgressUnread();
-    holder.updateListData(await loadChannelList(deps, 'progress'));
+    const page = await loadChannelList(deps, 'progress');
+    holder.updateListData(page.channels, page.nextToken);
   };
 
   return (
@@ -43,6 +49,7 @@ export function ProgressChannelListPage({ deps: given }: { deps?: Partial<Channe
       status={ChannelStatus.Progress}
       refreshController={controller}
       onRefresh={load}
+      onEndReached={() => void loadMoreChannels(deps, 'progress', holder)}
       lowerTotal={(n) => totals.minusProgressUnread(n)}
     />
   );

@@ -6,6 +6,7 @@ import { createPortal } from 'react-dom';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { showDialog, showSheet } from '@/common/dialog_host';
 import { ConnectionBanner } from '@/connection/connection_banner';
+import { LazyPages, onDemand } from '@/custom_routes';
 import { useS } from '@/generated/intl/localization_scope';
 import type { ChannelModel } from '@/models/channel_model';
 import type { ChannelStatus } from '@/models/channel_status';
@@ -26,7 +27,6 @@ import {
   onWhatsAppTemplate,
   type SlotChange,
 } from './compose_rules';
-import { CustomerInfoPage } from './info/customer_info_page';
 import { LeftItem } from './left_item';
 import { ProductCatalogWidget } from './product/product_catalog';
 import { RightItem } from './right_item';
@@ -256,7 +256,10 @@ function keyOf(message: MessageModel): number {
 /** How far above the end the list still counts as at the newest message. */
 const BOTTOM_SLACK_PX = 48;
 
-/** The messages, newest at the bottom; only the rows on screen are drawn. */
+// Virtuoso's index of the first row before any older history came: rows added above it count down.
+const FIRST_ROW = 1_000_000;
+
+/** The messages, newest at the bottom; only the rows on screen are drawn. Older history comes as the top is reached. */
 export function ChatList({ state }: { state: ChatPageState }) {
   const s = useS();
   useChatState(state);
@@ -288,6 +291,7 @@ export function ChatList({ state }: { state: ChatPageState }) {
   // Index 0 is the newest and stands at the bottom: the list is drawn oldest first.
   const shown = messages.slice().reverse();
   const fresh = atBottom ? 0 : state.incomingCount - seenCount;
+  const first = FIRST_ROW - state.olderCount;
   const onRetry = (m: MessageModel) => state.retry(m);
   const onDelete = (m: MessageModel) => state.deleteUnsent(m);
   return (
@@ -299,6 +303,8 @@ export function ChatList({ state }: { state: ChatPageState }) {
         aria-label="Messages"
         data={shown}
         initialTopMostItemIndex={count - 1}
+        firstItemIndex={first}
+        startReached={() => void state.loadOlderHistory()}
         alignToBottom
         // The agent's own send always shows: previews above the input shrink the list, so the
         // bottom may be out of sight (not "at bottom") when Send is pressed.
@@ -308,7 +314,7 @@ export function ChatList({ state }: { state: ChatPageState }) {
         increaseViewportBy={{ top: 800, bottom: 400 }}
         computeItemKey={(_, message) => keyOf(message)}
         itemContent={(i, message) => {
-          const index = count - 1 - i;
+          const index = count - 1 - (i - first);
           const props = {
             message,
             hasDate: state._hasDate(index),
@@ -338,7 +344,7 @@ export function ChatList({ state }: { state: ChatPageState }) {
           type="button"
           className="chat-jump"
           aria-label={s.jumpToLatestCount(fresh)}
-          onClick={() => list.current?.scrollToIndex({ index: count - 1, align: 'end', behavior: 'auto' })}
+          onClick={() => list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' })}
         >
           {s.jumpToLatestCount(fresh)}
         </button>
@@ -397,7 +403,10 @@ function ChatMenu({
 
   const openInfo = () => {
     onClose();
-    void nav.push(RouteNames.customerInfo, <CustomerInfoPage contactId={state.channel.contactId ?? ''} />);
+    void nav.push(
+      RouteNames.customerInfo,
+      onDemand(LazyPages.customerInfo, { contactId: state.channel.contactId ?? '' }),
+    );
   };
   const askClose = () => {
     onClose();

@@ -39,6 +39,8 @@ function world(
     updateResult?: 'ok' | 'none' | 'reject';
     joinFails?: boolean;
     historyAnswer?: string;
+    /** history answered a page at a time: the page of each token ('' for the newest) */
+    pages?: Record<string, { items: unknown[]; next?: string } | 'fail'>;
   } = {},
 ) {
   const calls: string[] = [];
@@ -56,9 +58,17 @@ function world(
         calls.push('listChannelMemberships');
         return opts.members ?? JSON.stringify([ME]);
       },
-      async getListChannelMessages() {
-        calls.push('getListChannelMessages');
+      async getListChannelMessages(_arn, _user, token) {
+        calls.push(token === undefined ? 'getListChannelMessages' : `getListChannelMessages ${token}`);
         if (opts.historyAnswer !== undefined) return opts.historyAnswer;
+        const page = opts.pages?.[token ?? ''];
+        if (page === 'fail') throw new Error('network down');
+        if (page)
+          return JSON.stringify({
+            channelArn: 'arn:chan/1',
+            channelMessages: page.items,
+            nextToken: page.next,
+          });
         return JSON.stringify({ channelArn: 'arn:chan/1', channelMessages: opts.history ?? [] });
       },
       async sendMessage(content, channelArn, userArn, metaData) {
@@ -146,6 +156,37 @@ describe('opening', () => {
     expect(w.calls.some((c) => c.startsWith('listWhatsappImportRecords'))).toBe(false);
     state.dispose();
     expect(Globals.selectChannelArn).toBeUndefined();
+  });
+
+  test('the newest history page is drawn first; older pages come one at a time, to the end; a failed one is asked again', async () => {
+    const pages: Record<string, { items: unknown[]; next?: string } | 'fail'> = {
+      '': {
+        items: [historyItem('four', '2026-03-01T04:00:00Z'), historyItem('three', '2026-03-01T03:00:00Z')],
+        next: 'p2',
+      },
+      p2: 'fail',
+    };
+    const w = world({ pages });
+    const state = await opened(new ChatPageState(makeChannel(chat), ChannelStatus.Progress, w.deps));
+    expect(state.messages.map((m) => m.content)).toEqual(['four', 'three']);
+    expect(state.hasOlderHistory).toBe(true);
+
+    expect(await state.loadOlderHistory()).toBe(false);
+    expect(state.hasOlderHistory).toBe(true);
+    pages.p2 = {
+      items: [historyItem('two', '2026-03-01T02:00:00Z'), historyItem('one', '2026-03-01T01:00:00Z')],
+    };
+    const [first, second] = await Promise.all([state.loadOlderHistory(), state.loadOlderHistory()]);
+    expect([first, second]).toEqual([true, false]);
+    expect(state.messages.map((m) => m.content)).toEqual(['four', 'three', 'two', 'one']);
+    expect(state.olderCount).toBe(2);
+    expect(state.hasOlderHistory).toBe(false);
+    expect(await state.loadOlderHistory()).toBe(false);
+    expect(w.calls.filter((c) => c.startsWith('getListChannelMessages'))).toEqual([
+      'getListChannelMessages',
+      'getListChannelMessages p2',
+      'getListChannelMessages p2',
+    ]);
   });
 
   test('a WhatsApp channel shows its imported lines with the history, in time order, on the right sides', async () => {

@@ -26,7 +26,6 @@ import { ChatBotsService } from '@/services/chat_bots_service';
 import { ChatService } from '@/services/chat_service';
 import { HelperUtil } from '@/util/helper_util';
 import { LoadingUtil } from '@/util/loading_util';
-import { StorageUtil } from '@/util/storage_util';
 import {
   dateFlags,
   filterChatBots,
@@ -43,6 +42,9 @@ import { planSend, type SlotChange } from './compose_rules';
 import { localFileOf, pathOf } from './widget/media_picker';
 
 type ListHolder = { removeChannelModel(c: ChannelModel): void; addChannelModel(c: ChannelModel): void };
+
+// Pages of history a return of the connection reads at most to find what it missed.
+const CATCH_UP_PAGES = 20;
 
 /** What the chat page talks to; the defaults are the app's own. */
 export interface ChatPageDeps {
@@ -84,12 +86,15 @@ export type UploadFn = (
 ) => Promise<void>;
 
 /** The app's upload into the tenant's folder: the picked file itself when this session still holds it, else its path. */
-export const storageUpload: UploadFn = (path, onSuccess, isImage, onError) =>
-  StorageUtil.uploadImg(localFileOf(path) ?? path, onSuccess, {
+export const storageUpload: UploadFn = async (path, onSuccess, isImage, onError) => {
+  // The storage client is fetched with the first upload, not with the chat.
+  const { StorageUtil } = await import('@/util/storage_util');
+  return StorageUtil.uploadImg(localFileOf(path) ?? path, onSuccess, {
     isImage,
     onError,
     uploadPath: Globals.tenantId ?? '',
   });
+};
 
 /** One picked file on its way: its path and the unique send id of its local copy. */
 export class ImgSendModel {
@@ -208,6 +213,10 @@ export class ChatPageState extends ChangeNotifier {
   /** the picked files behind `selectedMedia`, held here so a draft can still be written while the page goes */
   readonly #pickedFiles = new Map<string, File>();
   #draftTimer?: ReturnType<typeof setTimeout>;
+  #historyToken?: string;
+  #loadingOlder = false;
+  /** how many messages the older history pages added; the list grows upwards by as many */
+  olderCount = 0;
 
   constructor(
     readonly channel: ChannelModel,
@@ -288,24 +297,32 @@ export class ChatPageState extends ChangeNotifier {
   /** Back after the connection was lost: what came meanwhile joins the list, each message once. */
   async catchUp(): Promise<void> {
     if (this.#disposed || !this.#historyLoaded) return;
-    let fetched: MessageModel[];
-    try {
-      const answer = await this.deps.bridge.getListChannelMessages(this.#channelArn, this.#userArn);
-      fetched = ChannelMessageModel.fromJsonString(answer, this.deps.agent()).channelMessages;
-    } catch (e) {
-      log(`catching up the channel failed: ${errorText(e)}`);
-      return;
-    }
-    if (this.#disposed) return;
-    this.deps.connection?.markSynced();
     let changed = false;
-    for (const m of fetched) {
-      const outcome = mergeMessage(this.messages, m, 'tail');
-      if (outcome === 'echo' && m.metaUnique) this.#outbox.confirm(m.metaUnique);
-      if (outcome === 'added' && !m.isLocalSend) this.incomingCount += 1;
-      changed ||= outcome !== 'known';
+    let token: string | undefined;
+    // Newest pages until one reaches a message already shown: what came while the socket was down.
+    for (let pages = 0; pages < CATCH_UP_PAGES; pages += 1) {
+      let page: ChannelMessageModel;
+      try {
+        const answer = await this.deps.bridge.getListChannelMessages(this.#channelArn, this.#userArn, token);
+        page = ChannelMessageModel.fromJsonString(answer, this.deps.agent());
+      } catch (e) {
+        log(`catching up the channel failed: ${errorText(e)}`);
+        break;
+      }
+      if (this.#disposed) return;
+      if (pages === 0) this.deps.connection?.markSynced();
+      let reachedKnown = false;
+      for (const m of page.channelMessages) {
+        const outcome = mergeMessage(this.messages, m, 'tail');
+        if (outcome === 'echo' && m.metaUnique) this.#outbox.confirm(m.metaUnique);
+        if (outcome === 'added' && !m.isLocalSend) this.incomingCount += 1;
+        changed ||= outcome !== 'known';
+        reachedKnown ||= outcome !== 'added';
+      }
+      token = page.nextToken;
+      if (reachedKnown || token === undefined) break;
     }
-    if (!changed) return;
+    if (!changed || this.#disposed) return;
     this._sortList();
     this.refresh();
   }
@@ -481,33 +498,18 @@ export class ChatPageState extends ChangeNotifier {
     }
   }
 
+  /**
+   * The newest page of the history: drawn as soon as it is in. Older pages follow with
+   * `loadOlderHistory` as the agent scrolls up.
+   */
   async _getListChannelMessages(): Promise<void> {
     this.deps.feedback.loading();
     try {
       await this._getWhatsAppRecords();
       if (this.#disposed) return;
-      let history: MessageModel[] = [];
-      try {
-        const answer = await this.deps.bridge.getListChannelMessages(this.#channelArn, this.#userArn);
-        history = ChannelMessageModel.fromJsonString(answer, this.deps.agent()).channelMessages;
-      } catch (e) {
-        log(`channel history could not be read: ${errorText(e)}`);
-      }
+      const page = await this.#historyPage(undefined);
       if (this.#disposed) return;
-      // A live message taken while the history loaded may be in the history too.
-      const live = new Set(this.messages.map((m) => m.metaUnique).filter((u) => u !== undefined));
-      for (const m of history) {
-        if (m.metaUnique !== undefined && live.has(m.metaUnique)) {
-          // The outbox may still hold it when a reload cut its send short: it is there.
-          const local = this.messages.find((x) => x.metaUnique === m.metaUnique);
-          if (local?.isLocalSend && !local.isLocalSendSuccessful) {
-            mergeMessage(this.messages, m, 'tail');
-            this.#outbox.confirm(m.metaUnique);
-          }
-          continue;
-        }
-        this.messages.push(m);
-      }
+      this.#takeHistoryPage(page);
       this._sortList();
       this.firstUnread = firstUnread(this.messages, this.unread);
       this.#historyLoaded = true;
@@ -515,6 +517,62 @@ export class ChatPageState extends ChangeNotifier {
       this.refresh();
     } finally {
       this.deps.feedback.dismiss();
+    }
+  }
+
+  /** The next older page, when there is one; one at a time. True when messages were added. */
+  async loadOlderHistory(): Promise<boolean> {
+    const token = this.#historyToken;
+    if (!this.#historyLoaded || token === undefined || this.#loadingOlder || this.#disposed) return false;
+    this.#loadingOlder = true;
+    try {
+      const page = await this.#historyPage(token);
+      if (this.#disposed) return false;
+      const before = this.messages.length;
+      this.#takeHistoryPage(page);
+      const added = this.messages.length - before;
+      this.olderCount += added;
+      // Imported WhatsApp records may be older still: they keep their places by time.
+      if (added > 0) this._sortList();
+      this.refresh();
+      return added > 0;
+    } finally {
+      this.#loadingOlder = false;
+    }
+  }
+
+  /** Whether older history remains to be fetched. */
+  get hasOlderHistory(): boolean {
+    return this.#historyToken !== undefined;
+  }
+
+  async #historyPage(token: string | undefined): Promise<ChannelMessageModel | undefined> {
+    try {
+      const answer = await this.deps.bridge.getListChannelMessages(this.#channelArn, this.#userArn, token);
+      return ChannelMessageModel.fromJsonString(answer, this.deps.agent());
+    } catch (e) {
+      // A failed older page keeps its token: reaching the top again asks again.
+      log(`channel history could not be read: ${errorText(e)}`);
+      return undefined;
+    }
+  }
+
+  /** Adds a page's messages after those shown, skipping any already there: a live message taken while it loaded. */
+  #takeHistoryPage(page: ChannelMessageModel | undefined): void {
+    if (!page) return;
+    this.#historyToken = page.nextToken;
+    const live = new Set(this.messages.map((m) => m.metaUnique).filter((u) => u !== undefined));
+    for (const m of page.channelMessages) {
+      if (m.metaUnique !== undefined && live.has(m.metaUnique)) {
+        // The outbox may still hold it when a reload cut its send short: it is there.
+        const local = this.messages.find((x) => x.metaUnique === m.metaUnique);
+        if (local?.isLocalSend && !local.isLocalSendSuccessful) {
+          mergeMessage(this.messages, m, 'tail');
+          this.#outbox.confirm(m.metaUnique);
+        }
+        continue;
+      }
+      this.messages.push(m);
     }
   }
 

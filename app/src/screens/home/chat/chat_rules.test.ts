@@ -7,6 +7,7 @@ import { makeMessage } from '../../../../test/builders';
 import {
   dateFlags,
   filterChatBots,
+  insertNewestFirst,
   isMemberOf,
   listMove,
   mergeLiveMessage,
@@ -133,6 +134,29 @@ describe('mergeLiveMessage', () => {
 
   test('nothing pending changes nothing', () => {
     expect(mergeLiveMessage([], new MessageProvider(), arn)).toBe(false);
+  });
+});
+
+describe('insertNewestFirst', () => {
+  const at = (content: string, createdTimestamp?: string) => makeMessage({ content, createdTimestamp });
+  const list = () => [at('10:00', '2026-03-01T10:00:00Z'), at('09:00', '2026-03-01T09:00:00Z')];
+  test.each([
+    ['the newest goes to the head', at('new', '2026-03-01T11:00:00Z'), ['new', '10:00', '09:00']],
+    ['a late one goes to its time', at('late', '2026-03-01T09:30:00Z'), ['10:00', 'late', '09:00']],
+    ['one older than all goes last', at('old', '2026-03-01T08:00:00Z'), ['10:00', '09:00', 'old']],
+    ['an equal time goes before its twin', at('twin', '2026-03-01T10:00:00Z'), ['twin', '10:00', '09:00']],
+    ['an untimed one goes to the head', at('untimed'), ['untimed', '10:00', '09:00']],
+  ])('%s', (_, message, expected) => {
+    const messages = list();
+    insertNewestFirst(messages, message);
+    expect(contents(messages)).toEqual(expected);
+  });
+
+  test('an unsent local copy at the head is walked past only for an older message', () => {
+    const messages = [at('sending'), ...list()];
+    insertNewestFirst(messages, at('late', '2026-03-01T09:30:00Z'));
+    insertNewestFirst(messages, at('new', '2026-03-01T11:00:00Z'));
+    expect(contents(messages)).toEqual(['new', 'sending', '10:00', 'late', '09:00']);
   });
 });
 

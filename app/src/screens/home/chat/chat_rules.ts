@@ -42,9 +42,21 @@ export function sortList(messages: MessageModel[]): MessageModel[] {
   return messages;
 }
 
+// Each message's day, kept with the time it was read from: the date flags are worked out for the
+// whole list on every change, and reading 3000 dates each time would cost more than the change.
+const days = new WeakMap<MessageModel, { stamp: string | undefined; day: string | undefined }>();
+
 /** The local day of a message ("yyyy-MM-dd"), or undefined when it has no readable time. */
 export function messageDay(message: MessageModel): string | undefined {
-  const text = message.createdTimestamp;
+  const stamp = message.createdTimestamp;
+  const known = days.get(message);
+  if (known && known.stamp === stamp) return known.day;
+  const day = readDay(stamp);
+  days.set(message, { stamp, day });
+  return day;
+}
+
+function readDay(text: string | undefined): string | undefined {
   if (text === undefined || text === '') return undefined;
   try {
     return DateTimeUtil.dateToLocalString(DateTimeUtil.stringToDate(text), yMD);
@@ -124,7 +136,8 @@ export function mergeMessage(
     local.failReason = undefined;
     return 'echo';
   }
-  if (at === 'head') messages.unshift(incoming);
+  // A live message goes to its time's place from the head (nearly always the head itself).
+  if (at === 'head') insertNewestFirst(messages, incoming);
   else messages.push(incoming);
   return 'added';
 }
@@ -144,6 +157,26 @@ export function firstUnread(messages: readonly MessageModel[], unread: number): 
     if (counted >= unread) break;
   }
   return found;
+}
+
+/**
+ * Puts a message into a newest-first list at its time's place, walking from the head: a live
+ * message is nearly always the newest, so this is an insert at 0 and the rest is not re-sorted.
+ * Untimed entries (local copies not yet echoed) are walked past only when a newer timed entry lies
+ * beyond them; an untimed message goes to the head.
+ */
+export function insertNewestFirst(messages: MessageModel[], message: MessageModel): void {
+  const time = messageTime(message);
+  let at = 0;
+  if (time !== undefined) {
+    for (let i = 0; i < messages.length; i += 1) {
+      const other = messageTime(messages[i] as MessageModel);
+      if (other === undefined) continue;
+      if (other <= time) break;
+      at = i + 1;
+    }
+  }
+  messages.splice(at, 0, message);
 }
 
 /** Quick replies on offer: enabled and not deleted (absent counts as not deleted), in order. */

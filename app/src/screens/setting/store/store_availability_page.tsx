@@ -1,4 +1,4 @@
-import { IonDatetime, IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { addCircleOutline, removeCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { showSheet } from '@/common/dialog_host';
@@ -13,6 +13,7 @@ import { failed } from '@/services/service_results';
 import { DateTimeUtil, hNAM } from '@/util/date_time_util';
 import { LoadingUtil } from '@/util/loading_util';
 import { CustomAppBar } from '@/widgets/custom_app_bar';
+import { IonDatetime } from '@/widgets/time_wheel';
 import { type DateModel, fromWheelValue, newRange, toWheelValue, weekDays, withTimes } from './date_model';
 import { deviceTimeZone, fromStoredHours, toStoredHours } from './store_hours_model';
 import './store.css';

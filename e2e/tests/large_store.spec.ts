@@ -1,0 +1,99 @@
+// A store of a journey file's own, seeded large: 1200 conversations per status and three of 3000
+// messages. The agent scrolls a long conversation back to its first message, and the Open list
+// past its first 1000 rows to the last conversation. The app shell is kept for a start offline.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { LARGE_AGENTS, LARGE_SIZE, seedLarge } from '../../cloud/src/seed/large.js';
+import type { Cloud } from '../../cloud/src/server.js';
+import { logInFromIntroduction } from '../fixtures/agent.js';
+import { buildAppFor, cloudIn } from '../fixtures/private_cloud.js';
+import { expect, test } from '../fixtures/test.js';
+import config from '../playwright.config.js';
+
+test.describe.configure({ mode: 'serial' });
+// Chromium registers no service worker from a server whose certificate it does not trust, whatever
+// the context says: this file's browser trusts the local cloud's, so the kept shell can be seen.
+const launch = config.use?.launchOptions ?? {};
+test.use({ launchOptions: { ...launch, args: [...(launch.args ?? []), '--ignore-certificate-errors'] } });
+
+let workDir: string;
+let cloud: Cloud;
+let context: BrowserContext;
+let page: Page;
+
+const list = (name: 'Open chats' | 'Progress chats') => page.getByRole('list', { name });
+const tab = (name: 'Open' | 'Progress') => page.getByRole('tab', { name, exact: true });
+const messages = () => page.getByRole('log', { name: 'Messages' });
+const back = () => page.locator('.nav-page-top').getByRole('button', { name: 'Back' });
+
+/** Scrolls the scroller holding `inside` by `by` (or to its top) until `target` is there. */
+async function scrollUntil(inside: Locator, target: Locator, by: 'down' | 'top', tries = 200): Promise<void> {
+  for (let i = 0; i < tries && (await target.count()) === 0; i++) {
+    await inside.evaluate((el, how) => {
+      const s = el.closest('[data-virtuoso-scroller]');
+      if (!s) throw new Error('no list scroller');
+      s.scrollTop = how === 'top' ? 0 : s.scrollHeight;
+    }, by);
+    await page.waitForTimeout(100);
+  }
+}
+
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(300_000);
+  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-large-'));
+  cloud = await cloudIn(workDir);
+  await seedLarge(cloud.ctx);
+  await buildAppFor(cloud, path.join(workDir, 'app'));
+  context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 375, height: 812 } });
+  page = await context.newPage();
+});
+
+test.afterAll(async () => {
+  await context?.close();
+  await cloud?.close();
+  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
+});
+
+test('a 3000-message conversation opens on its newest messages and scrolls back to its first', async () => {
+  test.setTimeout(180_000);
+  await logInFromIntroduction(page, cloud.urls.base, LARGE_AGENTS[0].email);
+  const progress = list('Progress chats');
+  // The second long conversation: its customer has a plain name.
+  await progress.getByRole('button', { name: 'Customer 2', exact: true }).click();
+  const last = LARGE_SIZE.longHistory;
+  await expect(messages().getByText(`Question ${last - 1} in conversation 2`, { exact: true })).toBeVisible();
+
+  const first = messages().getByText('Question 1 in conversation 2', { exact: true });
+  await scrollUntil(messages(), first, 'top', 400);
+  await expect(first).toBeVisible();
+  await back().click();
+  await expect(messages()).toHaveCount(0);
+});
+
+test('the Open list goes past its first 1000 rows to the 1200th conversation, which opens', async () => {
+  test.setTimeout(180_000);
+  await tab('Open').click();
+  const open = list('Open chats');
+  await expect(open.getByRole('button').first()).toBeVisible();
+  // The oldest Open conversation of the store is its last row.
+  const lastOpen = 3 * LARGE_SIZE.channelsPerStatus + LARGE_SIZE.longChannels - 2;
+  const row = open.getByRole('button', { name: `Customer ${lastOpen}`, exact: true });
+  await scrollUntil(open, row, 'down', 400);
+  await row.click();
+  await expect(messages().getByText(`Question 1 in conversation ${lastOpen}`, { exact: true })).toBeVisible();
+});
+
+test('a second visit starts from the kept shell, also with no network', async () => {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await context.setOffline(true);
+  try {
+    await page.reload();
+    // The shell opens from the kept files (not the browser's offline page) and starts the app.
+    await expect(page.getByRole('main', { name: 'Pelmo' })).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: 'Restoring your session' })).toBeVisible();
+  } finally {
+    await context.setOffline(false);
+  }
+});
