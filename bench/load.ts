@@ -3,7 +3,9 @@
 // sides sending with the AWS SDK. Per step it prints sent / acknowledged / received / lost /
 // duplicated, p50/p95/p99 of accepted sends, throttled sends and the cloud's peak RSS; then it
 // kills the cloud with SIGKILL under load, starts it again and counts acknowledged messages missing.
-// The cloud runs in its own process and the clients in several others, so they are not the limit.
+// The cloud runs in its own process and the clients in several others, so they are not the limit;
+// a second table splits each step's p95 into the cloud's own time, the wire and the client's share,
+// with the clients' event-loop delay and CPU and the connections opened during the step.
 // Loopback only; every step is bounded.
 //   npx tsx bench/load.ts [--agents N] [--rates 400,800] [--seconds S] [--clients C]
 //   npm run bench -- load
@@ -31,6 +33,9 @@ const STEP_MS = Number(values.seconds) * 1000;
 const CLIENTS = Math.min(Number(values.clients), N);
 const GRACE_MS = 2000;
 const RUN_LIMIT_MS = 15 * 60_000;
+// What the cloud's process saw, from its `stats` lines: server-side time of each accepted send and
+// the TLS connections it had not seen before.
+const serverSide = { ms: [] as number[], newSockets: 0 };
 
 function startServer(dataDir: string): Promise<{ child: ChildProcess; ready: Ready }> {
   const child = spawn(
@@ -52,8 +57,16 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; ready: Rea
     let out = '';
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
-      const line = out.split('\n').find((l) => l.startsWith('ready '));
-      if (line) resolve({ child, ready: JSON.parse(line.slice(6)) as Ready });
+      const lines = out.split('\n');
+      out = lines.pop()!;
+      for (const line of lines) {
+        if (line.startsWith('ready ')) resolve({ child, ready: JSON.parse(line.slice(6)) as Ready });
+        if (line.startsWith('stats ')) {
+          const s = JSON.parse(line.slice(6)) as { serverMs: number[]; newSockets: number };
+          for (const v of s.serverMs) serverSide.ms.push(v);
+          serverSide.newSockets += s.newSockets;
+        }
+      }
     });
     child.once('exit', (code) => reject(new Error(`cloud exited ${code}`)));
   });
@@ -130,6 +143,8 @@ async function main() {
       maxRss = Math.max(maxRss, rssOf(pid).rss);
     }, 100);
     if (during) setTimeout(during, ms / 2);
+    serverSide.ms = [];
+    serverSide.newSockets = 0;
     const reports = await all<StepReport>(clients, {
       type: 'step',
       rate: rate / CLIENTS,
@@ -137,6 +152,9 @@ async function main() {
       graceMs: GRACE_MS,
     });
     clearInterval(sampler);
+    // The last stats line of the step is at most a second old.
+    await new Promise((r) => setTimeout(r, 1100));
+    const server = { ms: [...serverSide.ms].sort((a, b) => a - b), newSockets: serverSide.newSockets };
     const sum = (k: keyof StepReport) => reports.reduce((n, r) => n + (r[k] as number), 0);
     const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const errors: Record<string, number> = {};
@@ -145,9 +163,12 @@ async function main() {
       for (const [k, v] of Object.entries(r.errors)) errors[k] = (errors[k] ?? 0) + v;
       for (const [k, v] of Object.entries(r.closes)) closes[k] = (closes[k] ?? 0) + v;
     }
-    return { sum, latencies, errors, closes, maxRss };
+    const wire = reports.flatMap((r) => r.wire).sort((a, b) => a - b);
+    const most = (k: 'loopP99Ms' | 'loopMaxMs' | 'cpuPercent') => Math.max(...reports.map((r) => r[k]));
+    return { sum, latencies, errors, closes, maxRss, wire, server, most };
   };
 
+  const where: string[] = [];
   console.log(
     'step  rate/s  sent   acked  received  lost  dup  throttled  failed  p50 ms  p95 ms  p99 ms  max RSS MB',
   );
@@ -163,7 +184,17 @@ async function main() {
         `${errs ? `  errors ${errs}` : ''}${r.sum('clientLimited') ? `  client-limited ${r.sum('clientLimited')}` : ''}`,
     );
     closes = r.closes;
+    where.push(
+      `${col(k + 1, 6)}${col(rate, 8)}${col(pct(r.server.ms, 95).toFixed(1), 11)}${col(pct(r.server.ms, 99).toFixed(1), 11)}${col(pct(r.wire, 95).toFixed(1), 10)}${col(pct(r.latencies, 95).toFixed(1), 10)}` +
+        `${col(r.most('loopP99Ms').toFixed(0), 12)}${col(r.most('loopMaxMs').toFixed(0), 12)}${col(r.most('cpuPercent').toFixed(0), 11)}${col(r.sum('opened'), 8)}${r.server.newSockets}`,
+    );
   }
+  // Where the time of an accepted send goes: in the cloud (request in → response out), on the wire
+  // as the client sees it (signed request handed over → answer), and in all (send() → answer).
+  console.log(
+    'step  rate/s  cloud p95  cloud p99  wire p95  all p95   client lag  client max  client CPU  opened  cloud new sockets',
+  );
+  for (const line of where) console.log(line);
   console.log(
     `load: socket closes during the steps: ${
       Object.entries(closes)

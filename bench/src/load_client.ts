@@ -2,7 +2,7 @@
 // channels, with their sockets and subscriptions, sending on command from the parent (IPC) and
 // reporting what it saw. Several run side by side so the clients are never the bottleneck.
 import https from 'node:https';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import {
   ChimeSDKMessagingClient,
   ListChannelMessagesCommand,
@@ -44,7 +44,15 @@ export interface StepReport {
   clientLimited: number;
   errors: Record<string, number>;
   latencies: number[];
+  /** from the signed request leaving the SDK to its answer: the part the client's own work does not add */
+  wire: number[];
   closes: Record<string, number>;
+  /** this client process: event-loop delay (p99, max) and CPU use during the step */
+  loopP99Ms: number;
+  loopMaxMs: number;
+  cpuPercent: number;
+  /** TLS connections the client opened during the step */
+  opened: number;
 }
 
 const MAX_OUTSTANDING = 1000;
@@ -69,17 +77,31 @@ const acked = new Map<string, number>();
 const closes: Record<string, number> = {};
 let stopped = false;
 let serial = 0;
+let opened = 0;
+// Signed send → the time it was handed to the HTTP handler.
+const dispatched = new WeakMap<object, number>();
+const loop = monitorEventLoopDelay({ resolution: 5 });
+loop.enable();
 
 const send = (m: unknown) => process.send!(m);
 
 function clientFor(ready: Ready, credentials: Credentials, agent: https.Agent) {
-  return new ChimeSDKMessagingClient({
+  const client = new ChimeSDKMessagingClient({
     region: ready.region,
     endpoint: ready.urls.messaging,
     credentials,
     maxAttempts: 1,
     requestHandler: { httpsAgent: agent },
   });
+  // The deserialize step runs last before the HTTP handler, after signing.
+  client.middlewareStack.add(
+    (next) => (args) => {
+      dispatched.set(args.input as object, performance.now());
+      return next(args);
+    },
+    { step: 'deserialize', name: 'loadDispatchTime' },
+  );
+  return client;
 }
 
 async function connect(p: Participant, ready: Ready): Promise<void> {
@@ -142,6 +164,11 @@ async function setup(c: Extract<Command, { type: 'setup' }>): Promise<void> {
   ({ world, from, to } = c);
   const ready = c.ready;
   const httpsAgent = new https.Agent({ ca: ready.caCert, keepAlive: true, maxSockets: SOCKETS });
+  const createConnection = httpsAgent.createConnection.bind(httpsAgent);
+  httpsAgent.createConnection = (...a: Parameters<typeof createConnection>) => {
+    opened++;
+    return createConnection(...a);
+  };
   const cloudLike = {
     caCert: ready.caCert,
     configPath: ready.configPath,
@@ -169,7 +196,16 @@ async function setup(c: Extract<Command, { type: 'setup' }>): Promise<void> {
   }
   await Promise.all([...agents, ...customers].map((p) => connect(p, ready)));
   await Promise.all(agents.map((a) => subscribe(a, ready)));
-  await Promise.all(
+  await warm();
+  send({ type: 'setup' });
+}
+
+/**
+ * Opens (or keeps) the whole connection pool with one read per connection, all at once. A refused
+ * read (the cloud sheds a burst of this size) still opens its connection, so answers are not kept.
+ */
+async function warm(): Promise<void> {
+  await Promise.allSettled(
     Array.from({ length: SOCKETS }, (_, k) => {
       const a = agents[k % agents.length]!;
       return a.client.send(
@@ -181,7 +217,6 @@ async function setup(c: Extract<Command, { type: 'setup' }>): Promise<void> {
       );
     }),
   );
-  send({ type: 'setup' });
 }
 
 async function step(c: Extract<Command, { type: 'step' }>): Promise<void> {
@@ -194,6 +229,13 @@ async function step(c: Extract<Command, { type: 'step' }>): Promise<void> {
   let failed = 0;
   let clientLimited = 0;
   let outstanding = 0;
+  const wire: number[] = [];
+  // Long-lived clients hold their connections; a pool the cloud closed while idle is opened again
+  // before the clock starts, and any connection opened during the step is counted.
+  await warm();
+  loop.reset();
+  opened = 0;
+  const cpu = process.cpuUsage();
   const start = performance.now();
   await new Promise<void>((resolve) => {
     const tick = setInterval(() => {
@@ -215,19 +257,20 @@ async function step(c: Extract<Command, { type: 'step' }>): Promise<void> {
         const sender = (serial >> 1) % 2 === 0 ? agents[i]! : customers[i]!;
         const began = performance.now();
         outstanding++;
+        const input = {
+          ChannelArn: world.channels[from + i],
+          ChimeBearer: sender.userArn,
+          Content: `load ${serial}`,
+          Type: 'STANDARD' as const,
+          Persistence: 'PERSISTENT' as const,
+        };
         sender.client
-          .send(
-            new SendChannelMessageCommand({
-              ChannelArn: world.channels[from + i],
-              ChimeBearer: sender.userArn,
-              Content: `load ${serial}`,
-              Type: 'STANDARD',
-              Persistence: 'PERSISTENT',
-            }),
-          )
+          .send(new SendChannelMessageCommand(input))
           .then(
             (r) => {
-              latencies.push(performance.now() - began);
+              const now = performance.now();
+              latencies.push(now - began);
+              wire.push(now - (dispatched.get(input) ?? began));
               acked.set(r.MessageId!, i);
               stepAcked.push(r.MessageId!);
             },
@@ -243,6 +286,12 @@ async function step(c: Extract<Command, { type: 'step' }>): Promise<void> {
       }
     }, 5);
   });
+  const wall = performance.now() - start;
+  const used = process.cpuUsage(cpu);
+  const cpuPercent = ((used.user + used.system) / 1000 / wall) * 100;
+  const loopP99Ms = loop.percentile(99) / 1e6;
+  const loopMaxMs = loop.max / 1e6;
+  const openedInStep = opened;
   const settleUntil = performance.now() + 30_000;
   while (outstanding > 0 && performance.now() < settleUntil) await new Promise((r) => setTimeout(r, 20));
   await new Promise((r) => setTimeout(r, c.graceMs));
@@ -272,7 +321,12 @@ async function step(c: Extract<Command, { type: 'step' }>): Promise<void> {
     clientLimited,
     errors,
     latencies,
+    wire,
     closes: { ...closes },
+    loopP99Ms,
+    loopMaxMs,
+    cpuPercent,
+    opened: openedInStep,
   };
   send(report);
 }
@@ -310,6 +364,8 @@ async function verify(c: Extract<Command, { type: 'verify' }>): Promise<void> {
   send({ type: 'verify', acked: acked.size, missing });
 }
 
+// Without its parent the client has nothing left to do (and must not keep reconnecting).
+process.on('disconnect', () => process.exit(0));
 process.on('message', (c: Command) => {
   const run = c.type === 'setup' ? setup(c) : c.type === 'step' ? step(c) : verify(c);
   run.catch((e: Error) => {

@@ -4,6 +4,7 @@
 //   node --import tsx bench/src/load_server.ts <dataDir> <N>
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { createLogger } from '../../cloud/src/log.js';
 import { startCloud } from '../../cloud/src/server.js';
 
@@ -99,6 +100,32 @@ if (fs.existsSync(worldFile)) {
   }
   fs.writeFileSync(worldFile, JSON.stringify(world));
 }
+// Server-side time of each message send, from the request reaching the router to its response
+// finishing, and the TLS connections first seen: printed once a second as `stats <JSON>` so the
+// benchmark can tell time spent in the cloud from time spent in the clients.
+const router = cloud.ctx.router;
+const handle = router.handle.bind(router);
+const seen = new WeakSet<object>();
+let serverMs: number[] = [];
+let newSockets = 0;
+router.handle = (req, res, requestId) => {
+  if (!seen.has(req.socket)) {
+    seen.add(req.socket);
+    newSockets++;
+  }
+  if (req.method === 'POST' && req.url?.endsWith('/messages')) {
+    const began = performance.now();
+    res.once('finish', () => {
+      if (res.statusCode === 201) serverMs.push(performance.now() - began);
+    });
+  }
+  return handle(req, res, requestId);
+};
+setInterval(() => {
+  process.stdout.write(`stats ${JSON.stringify({ serverMs, newSockets })}\n`);
+  serverMs = [];
+  newSockets = 0;
+}, 1000).unref();
 process.stdout.write(
   `ready ${JSON.stringify({ urls: cloud.urls, port: cloud.port, configPath: cloud.configPath, caCert: cloud.caCert, region: cloud.settings.region, worldFile })}\n`,
 );

@@ -74,7 +74,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   });
   // A TLS handshake that never completes, or a client that errs before any request, is dropped quietly.
   server.on('tlsClientError', (_e, socket) => socket.destroy());
-  server.keepAliveTimeout = 5000;
+  server.keepAliveTimeout = settings.keepAliveTimeoutMs;
   server.headersTimeout = settings.headersTimeoutMs;
   server.requestTimeout = settings.requestTimeoutMs;
   server.timeout = settings.idleTimeoutMs;

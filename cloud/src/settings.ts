@@ -44,6 +44,8 @@ export interface CloudSettings {
   requestTimeoutMs: number;
   /** An HTTP connection with no traffic for this long is closed. */
   idleTimeoutMs: number;
+  /** A kept-alive connection with no request in flight stays open this long for the next one. */
+  keepAliveTimeoutMs: number;
   /** On stop, requests in flight get this long to finish before their connections are cut. */
   drainMs: number;
   /** STUN/TURN servers handed out with a meeting's join info; none means host candidates only. */
@@ -144,6 +146,10 @@ export function settingsFromEnv(
     headersTimeoutMs: 20_000,
     requestTimeoutMs: 120_000,
     idleTimeoutMs: 120_000,
+    // Longer than the usual 60 s client idle time, so a client between two requests keeps its
+    // connection: with 5 s every quiet client came back with a new TLS handshake, and under load
+    // those handshake storms, not the work, gave accepted sends their multi-second tails.
+    keepAliveTimeoutMs: 65_000,
     drainMs: num(env.PELMO_DRAIN_MS, 10_000),
     iceServers: parseIceServers(env.PELMO_ICE_SERVERS),
     ...overrides,
