@@ -72,8 +72,12 @@ test('a guest contact: edit name, phone and tags, save, and the record reads bac
   await expect(name).toBeDisabled();
   await page.screenshot({ path: test.info().outputPath('customer-info-saved.png') });
 
-  // Back to the chat and in again: the page reads the stored record.
+  // Back to the chat, which now goes by the saved name, and in again: the page reads the stored record.
   await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('main', { name: 'Chat with Grace Ho' })).toBeVisible();
+  await expect(
+    page.locator('.nav-page-top header').getByRole('heading', { name: 'Grace Ho', exact: true }),
+  ).toBeVisible();
   info = await openInfo(page);
   await expect(info.getByRole('textbox', { name: 'Name', exact: true })).toHaveValue('Grace Ho');
   await expect(info.getByRole('textbox', { name: 'Contact' })).toHaveValue('9123 4567');

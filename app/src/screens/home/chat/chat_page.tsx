@@ -405,7 +405,10 @@ function ChatMenu({
     onClose();
     void nav.push(
       RouteNames.customerInfo,
-      onDemand(LazyPages.customerInfo, { contactId: state.channel.contactId ?? '' }),
+      onDemand(LazyPages.customerInfo, {
+        contactId: state.channel.contactId ?? '',
+        onSaved: (fields) => state.renameContact(fields.name),
+      }),
     );
   };
   const askClose = () => {

@@ -275,6 +275,13 @@ export class ChatPageState extends ChangeNotifier {
     return this.#flags[index] ?? false;
   }
 
+  /** The customer's record was saved under `name`: the chat's title shows it from now on. */
+  renameContact(name: string): void {
+    if (this.#disposed || name === this.channel.contactName) return;
+    this.channel.contactName = name;
+    this.refresh();
+  }
+
   refresh(): void {
     if (this.#disposed) return;
     this.#flags = undefined;

@@ -19,6 +19,8 @@ export interface CustomerInfoPageProps {
   contactId?: string;
   /** what the page talks to; the app's own when not given */
   deps?: Partial<CustomerInfoDeps>;
+  /** told the fields just stored, so the page underneath can show the new name */
+  onSaved?: (fields: ContactFields) => void;
 }
 
 /** What the customer info page talks to; the defaults are the app's own. */
@@ -31,7 +33,7 @@ export function defaultCustomerInfoDeps(): CustomerInfoDeps {
 }
 
 /** The customer's contact record: read when the page opens, edited and saved from the app bar. */
-export function CustomerInfoPage({ contactId = '', deps: given }: CustomerInfoPageProps) {
+export function CustomerInfoPage({ contactId = '', deps: given, onSaved }: CustomerInfoPageProps) {
   const s = useS();
   const [{ contactService }] = useState(() => ({ ...defaultCustomerInfoDeps(), ...given }));
   const [fields, setFields] = useState<ContactFields>(() => fieldsFromContact(undefined));
@@ -77,7 +79,10 @@ export function CustomerInfoPage({ contactId = '', deps: given }: CustomerInfoPa
     } finally {
       LoadingUtil.dismiss();
     }
-    if (ok) LoadingUtil.showToast(s.savedToast);
+    if (ok) {
+      LoadingUtil.showToast(s.savedToast);
+      onSaved?.(latest.current);
+    }
     return ok;
   };
 
