@@ -1,9 +1,9 @@
 // Settings journeys: language, log-out, profile name and picture, against the shared demo cloud.
 // Chloe's record is changed here only; no other journey reads her name or picture.
-import { type Browser, type Page, request } from '@playwright/test';
-import { DEMO_AGENTS } from '../../cloud/src/seed/demo.js';
+import { type Browser, type Page, request, type WebSocket } from '@playwright/test';
+import { DEMO_AGENTS, OTHER_AGENT } from '../../cloud/src/seed/demo.js';
 import { drawPicture } from '../../cloud/src/seed/picture.js';
-import { logInFromIntroduction, newAgentPage } from '../fixtures/agent.js';
+import { demoPassword, logInFromIntroduction, newAgentPage } from '../fixtures/agent.js';
 import { baseUrl } from '../fixtures/env.js';
 import { expect, test } from '../fixtures/test.js';
 
@@ -64,7 +64,24 @@ test('繁體中文 switches every open screen at once and is kept for the next s
 test('log-out: Cancel stays signed in; Confirm lands on login with the last e-mail, and back does not return', async ({
   browser,
 }) => {
-  const page = await signedIn(browser, DEMO_AGENTS.ben.email);
+  const { page } = await newAgentPage(browser);
+  // Every push socket this page opens, and whether the relay took its registration.
+  const sockets: { ws: WebSocket; registered: boolean }[] = [];
+  page.on('websocket', (ws) => {
+    if (!new URL(ws.url()).pathname.endsWith('/push')) return;
+    const entry = { ws, registered: false };
+    sockets.push(entry);
+    ws.on('framereceived', (f) => {
+      if (String(f.payload).includes('"registered"')) entry.registered = true;
+    });
+  });
+  await logInFromIntroduction(page, baseUrl(), DEMO_AGENTS.ben.email);
+  await expect(top(page)).toHaveAttribute('data-route', '/home', { timeout: 20_000 });
+  await expect.poll(() => sockets.some((s) => s.registered), { timeout: 20_000 }).toBe(true);
+  // A row of Ben's store, to look for after another agent signs in here.
+  const bensRow = route(page, '/home').locator('.channel-item').first();
+  await expect(bensRow).toBeVisible({ timeout: 20_000 });
+  const bensCustomer = (await bensRow.getAttribute('aria-label')) ?? '';
   const settings = await openSettings(page);
   await settings.getByRole('button', { name: 'Log Out' }).click();
   const dialog = page.getByRole('dialog', { name: 'Confirm to log out?' });
@@ -79,6 +96,9 @@ test('log-out: Cancel stays signed in; Confirm lands on login with the last e-ma
   await expect(top(page)).toHaveAttribute('data-route', '/login');
   await expect(page.locator('.nav-page')).toHaveCount(1);
   await expect(page.getByLabel('Email Address')).toHaveValue(DEMO_AGENTS.ben.email);
+  // Ben's pushes stop reaching this browser with his sign-out.
+  await expect.poll(() => sockets.every((s) => s.ws.isClosed())).toBe(true);
+  const bensSockets = sockets.length;
 
   await page.goBack().catch(() => undefined);
   await expect(top(page)).toHaveAttribute('data-route', '/login');
@@ -86,6 +106,22 @@ test('log-out: Cancel stays signed in; Confirm lands on login with the last e-ma
   // Signed out for real: a fresh start comes back to the login page.
   await page.reload();
   await expect(top(page)).toHaveAttribute('data-route', '/login', { timeout: 20_000 });
+
+  // Another store's agent signs in on the same browser: only her lists, nothing left of Ben's.
+  await page.getByLabel('Email Address').fill(OTHER_AGENT.email);
+  await page.getByLabel('Password', { exact: true }).fill(demoPassword);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await expect(top(page)).toHaveAttribute('data-route', '/home', { timeout: 20_000 });
+  const home = route(page, '/home');
+  await expect(home.getByRole('button', { name: 'George Lo' })).toBeVisible({ timeout: 20_000 });
+  await expect(home.getByRole('button', { name: bensCustomer, exact: true })).toHaveCount(0);
+  // Her own push socket is registered; none of Ben's came back.
+  await expect
+    .poll(() => sockets.slice(bensSockets).some((s) => s.registered), { timeout: 20_000 })
+    .toBe(true);
+  expect(sockets.slice(0, bensSockets).every((s) => s.ws.isClosed())).toBe(true);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(page.getByRole('main', { name: 'Settings' })).toContainText(OTHER_AGENT.email);
   await page.context().close();
 });
 

@@ -134,7 +134,13 @@ test('accepted: both sides see each other, the duration runs, hang-up ends the c
     await expect(callScreen(agent)).toHaveCount(0);
     // The store left: the customer's dialog closes by itself and gives the camera back.
     await expect(dialog).toHaveCount(0, { timeout: 10_000 });
-    await expect(customer.page.getByRole('alert')).toHaveText('The store left the call.');
+    // The outcome is a padded notice line above the messages, not an error over the last one.
+    const notice = customer.page.getByRole('status').filter({ hasText: 'The store left the call.' });
+    await expect(notice).toBeVisible();
+    await expect(notice).not.toHaveCSS('padding-left', '0px');
+    const noticeBox = await notice.boundingBox();
+    const logBox = await customer.page.getByRole('log', { name: 'Messages' }).boundingBox();
+    expect(noticeBox!.y + noticeBox!.height).toBeLessThanOrEqual(logBox!.y);
     const states = await trackStates(customer);
     expect(states.length).toBeGreaterThan(0);
     expect(states.every((s) => s.endsWith(':ended'))).toBe(true);

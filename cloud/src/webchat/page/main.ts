@@ -251,7 +251,7 @@ class ChatView {
     this.earlier.addEventListener('click', () => void this.loadEarlier());
 
     root.replaceChildren(
-      el('main', { class: 'chat-page' }, header, this.status, this.earlier, this.log, this.alert, compose),
+      el('main', { class: 'chat-page' }, header, this.status, this.alert, this.earlier, this.log, compose),
     );
     this.connect();
   }
@@ -430,7 +430,8 @@ class ChatView {
       const { joinInfo } = await api.startCall(this.conversation.id);
       this.call = new CallPanel(this.conversation.tenant.name, joinInfo, (reason) => {
         this.call = undefined;
-        if (reason) this.alert.textContent = reason;
+        // How the call went is news, not an error: it goes on the page's notice line.
+        if (reason) this.status.textContent = reason;
       });
     } catch (e) {
       this.alert.textContent = errorText(e);

@@ -3,6 +3,8 @@ import { S } from '@/generated/intl/l10n';
 import { useS } from '@/generated/intl/localization_scope';
 import type { ChannelModel } from '@/models/channel_model';
 import { type MessageModel, MessageType } from '@/models/message_model';
+import { useProvider } from '@/provider/provider_scope';
+import { UserInfoProvider } from '@/provider/user_info_provider';
 import { dp, sp } from '@/theme/design_units';
 import { HelperUtil } from '@/util/helper_util';
 import { CircleImageWidget } from '@/widgets/circle_image_widget';
@@ -87,7 +89,12 @@ export function ChannelItem({ channel, onTap }: ChannelItemProps) {
   const s = useS();
   const preview = channelPreview(channel.lastMessage, s);
   const unread = channel.unreadCount ?? 0;
-  const hasAgent = Boolean(channel.userAvatar) || Boolean(channel.userName);
+  // The list's copy of the signed-in agent is as old as the list; her own record is current.
+  const me = useProvider(UserInfoProvider).userInfo;
+  const mine = me?.id !== undefined && me.id === channel.userId;
+  const agentAvatar = mine ? me.avatar : channel.userAvatar;
+  const agentName = mine ? me.name : channel.userName;
+  const hasAgent = Boolean(agentAvatar) || Boolean(agentName);
   return (
     <button
       type="button"
@@ -118,7 +125,7 @@ export function ChannelItem({ channel, onTap }: ChannelItemProps) {
           </span>
           {hasAgent && (
             <span className="channel-item-agent" style={{ marginRight: dp(5) }}>
-              <CircleImageWidget url={channel.userAvatar} name={channel.userName} radius={12} fontSize={10} />
+              <CircleImageWidget url={agentAvatar} name={agentName} radius={12} fontSize={10} />
             </span>
           )}
           {unread >= 1 && (

@@ -3,9 +3,11 @@ import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import { loadSync } from '@/generated/intl/l10n';
 import { MessageType } from '@/models/message_model';
+import { UserModel } from '@/models/user_model';
 import { ProviderScope } from '@/provider/provider_scope';
 import { createAppHolders } from '@/provider/providers';
 import { UnreadTotalProvider } from '@/provider/unread_total_provider';
+import { UserInfoProvider } from '@/provider/user_info_provider';
 import { makeChannel, makeMessage } from '../../../../test/builders';
 import { render } from '../../../../test/render';
 import { BottomBarWidget } from './bottom_bar_widget';
@@ -13,6 +15,14 @@ import { ChannelItem, channelPreview } from './channel_item';
 
 /** The row every test draws. */
 const mia = { channelArn: 'arn:c', contactName: 'Mia Tan' };
+
+async function renderRow(channel: ReturnType<typeof makeChannel>, holders = createAppHolders()) {
+  await render(
+    <ProviderScope registry={holders}>
+      <ChannelItem channel={channel} onTap={() => {}} />
+    </ProviderScope>,
+  );
+}
 
 describe('channel row', () => {
   test.each([
@@ -57,17 +67,14 @@ describe('channel row', () => {
   });
 
   test('a WhatsApp row with an agent and unread messages shows badge, agent and count', async () => {
-    await render(
-      <ChannelItem
-        channel={makeChannel(mia, {
-          type: '1',
-          userName: 'Ann Lee',
-          unreadCount: 3,
-          updatedAt: '2020-01-02T03:04:05Z',
-          lastMessage: makeMessage({ content: 'Is it in stock?' }),
-        })}
-        onTap={() => {}}
-      />,
+    await renderRow(
+      makeChannel(mia, {
+        type: '1',
+        userName: 'Ann Lee',
+        unreadCount: 3,
+        updatedAt: '2020-01-02T03:04:05Z',
+        lastMessage: makeMessage({ content: 'Is it in stock?' }),
+      }),
     );
     const row = page.getByRole('button', { name: 'Mia Tan' });
     await expect.element(row).toHaveTextContent('Is it in stock?');
@@ -78,19 +85,51 @@ describe('channel row', () => {
   });
 
   test('an Open row nobody handles, with an empty last message: no agent, no time, no count', async () => {
-    await render(
-      <ChannelItem
-        channel={makeChannel(mia, {
-          type: '0',
-          updatedAt: '2020-01-02T03:04:05Z',
-          lastMessage: makeMessage({ content: '' }),
-        })}
-        onTap={() => {}}
-      />,
+    await renderRow(
+      makeChannel(mia, {
+        type: '0',
+        updatedAt: '2020-01-02T03:04:05Z',
+        lastMessage: makeMessage({ content: '' }),
+      }),
     );
     const row = page.getByRole('button', { name: 'Mia Tan' });
     await expect.element(row).not.toHaveTextContent('2020');
     expect(row.getByRole('img').elements()).toHaveLength(1);
+  });
+  test("the signed-in agent's avatar on her rows follows her record, others' stay as listed", async () => {
+    const holders = createAppHolders();
+    const me = holders.read(UserInfoProvider);
+    me.updateUserInfo(
+      Object.assign(new UserModel(), { id: 'u-me', name: 'Ann Lee', avatar: 'https://x/old.png' }),
+    );
+    await render(
+      <ProviderScope registry={holders}>
+        <ChannelItem
+          channel={makeChannel(mia, { userId: 'u-me', userName: 'Ann Lee', userAvatar: 'https://x/old.png' })}
+          onTap={() => {}}
+        />
+        <ChannelItem
+          channel={makeChannel(
+            { channelArn: 'arn:d', contactName: 'Bo Li' },
+            { userId: 'u-other', userName: 'Cy Wu', userAvatar: 'https://x/cy.png' },
+          )}
+          onTap={() => {}}
+        />
+      </ProviderScope>,
+    );
+    await act(async () => {
+      me.updateUserInfo(
+        Object.assign(new UserModel(), { id: 'u-me', name: 'Ann Lee', avatar: 'https://x/new.png' }),
+      );
+    });
+    const picture = (row: string, agent: string) =>
+      page
+        .getByRole('button', { name: row })
+        .getByRole('img', { name: agent })
+        .element()
+        .querySelector('img');
+    expect(picture('Mia Tan', 'Ann Lee')?.getAttribute('src')).toBe('https://x/new.png');
+    expect(picture('Bo Li', 'Cy Wu')?.getAttribute('src')).toBe('https://x/cy.png');
   });
 });
 
