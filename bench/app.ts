@@ -1,7 +1,10 @@
 // The built app in headless Chromium (375 × 812) against a local cloud holding the demo store and
 // the large store (1200 conversations per status, three of 3000 messages). Each figure is printed
-// beside its floor, measured in the same run: the same bytes as a bare page, the bare round trips
-// replayed from Node, one history page, the send and its echo frame on the wire.
+// beside its floor, measured in the same run and the same page: the same bytes as a bare page, the
+// bare round trips, one history page, the send and its echo frame on the wire. Every figure is
+// timed inside the page (the page clicks, and the clock stops at the first frame after the target
+// shows); Playwright only sets the scene. PELMO_BENCH_DRIVER=1 adds the same figures as the
+// driver sees them (click and wait through Playwright), to show what that overhead is.
 //   npm run bench -- app        (or: npx tsx bench/app.ts; PELMO_BENCH_REPS=5 for a quick look)
 import { execSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -11,11 +14,14 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { ListChannelMessagesCommand, SendChannelMessageCommand } from '@aws-sdk/client-chime-sdk-messaging';
+import {
+  ChimeSDKMessagingClient,
+  ListChannelMessagesCommand,
+  SendChannelMessageCommand,
+} from '@aws-sdk/client-chime-sdk-messaging';
 import { signIn } from 'aws-amplify/auth';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
-import WebSocket from 'ws';
 import * as docs from '../app/src/services/graphql_documents.js';
 import type { DataStore } from '../cloud/src/graphql/store.js';
 import { silentLogger } from '../cloud/src/log.js';
@@ -28,13 +34,14 @@ import {
   AGENT_PASSWORD,
   agentSession,
   type Credentials,
-  messagingClient,
   signedSocketUrl,
   type TestCloud,
 } from '../cloud/test/messaging_setup.js';
+import { clickUntil, installProbes, type Replay, replayInPage } from './src/in_page.js';
 import { figures, kb, ms, printTable, type Row, times } from './src/stats.js';
 
 const REPS = Number(process.env.PELMO_BENCH_REPS) || 20;
+const DRIVER = process.env.PELMO_BENCH_DRIVER === '1';
 const RUN_LIMIT_MS = 15 * 60_000;
 const HISTORY_PAGE = 50;
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -166,6 +173,8 @@ const newPage = async (browser: Browser) => {
     ignoreHTTPSErrors: true,
     viewport: { width: 375, height: 812 },
   });
+  // tsx names functions through a `__name` helper, which the page has not got.
+  await context.addInitScript({ content: `globalThis.__name = (f) => f; (${installProbes})();` });
   return { context, page: await context.newPage() };
 };
 const loginButton = (page: Page) => page.getByRole('button', { name: 'Log in' }).first();
@@ -180,6 +189,7 @@ const messages = (page: Page) => page.getByRole('log', { name: 'Messages' });
 async function coldLoad(browser: Browser, base: string, appDir: string): Promise<Row[]> {
   const loaded: { url: string; type: string }[] = [];
   const app: number[] = [];
+  const appDriver: number[] = [];
   for (let i = 0; i < REPS; i++) {
     const { context, page } = await newPage(browser);
     if (i === 0) {
@@ -191,7 +201,8 @@ async function coldLoad(browser: Browser, base: string, appDir: string): Promise
     const t0 = performance.now();
     await page.goto(`${base}/`, { waitUntil: 'commit' });
     await loginButton(page).waitFor();
-    app.push(performance.now() - t0);
+    appDriver.push(performance.now() - t0);
+    app.push(await page.evaluate(() => window.__bench.loginShown));
     page.removeAllListeners('response');
     await context.close();
   }
@@ -217,16 +228,30 @@ Promise.all(${JSON.stringify(paths)}.map((u) => fetch(u).then((r) => r.arrayBuff
 </script></body></html>`,
   );
   const floor: number[] = [];
+  const floorDriver: number[] = [];
   for (let i = 0; i < REPS; i++) {
     const { context, page } = await newPage(browser);
     const t0 = performance.now();
     await page.goto(`${base}/bench-floor.html`, { waitUntil: 'commit' });
     await loginButton(page).waitFor();
-    floor.push(performance.now() - t0);
+    floorDriver.push(performance.now() - t0);
+    floor.push(await page.evaluate(() => window.__bench.loginShown));
     await context.close();
   }
   const a = figures(app);
   const f = figures(floor);
+  const driverRows: Row[] = [];
+  if (DRIVER) {
+    const ad = figures(appDriver);
+    const fd = figures(floorDriver);
+    driverRows.push({
+      what: 'cold load → login button, driver-timed',
+      value: ms(ad),
+      floor: `${ms(fd)} same bytes, bare page`,
+      ratio: times(ad.p50, fd.p50),
+      target: '',
+    });
+  }
   return [
     {
       what: `login screen JavaScript (${scripts.length} files; ${kb(jsServed)} as served)`,
@@ -244,10 +269,15 @@ Promise.all(${JSON.stringify(paths)}.map((u) => fetch(u).then((r) => r.arrayBuff
       target: '≤ 1.5×',
       met: a.p50 <= 1.5 * f.p50,
     },
+    ...driverRows,
   ];
 }
 
-/** Sign-in click → first inbox row, against the round trips the rows need, bare from Node. */
+/**
+ * Sign-in click → first inbox row, against the round trips the rows need, in the same page: the
+ * user pool's calls as the page's own resource timing saw them (the wire, without the client's
+ * SRP maths), then the agent's record and the three lists replayed bare with fetch.
+ */
 async function signInRows(browser: Browser, cloud: Cloud, demo: Agent, large: Agent): Promise<Row[]> {
   const rows: Row[] = [];
   for (const [label, agent] of [
@@ -255,7 +285,37 @@ async function signInRows(browser: Browser, cloud: Cloud, demo: Agent, large: Ag
     ['large store', large],
   ] as const) {
     const app: number[] = [];
+    const floor: number[] = [];
+    const driver: number[] = [];
     for (let i = 0; i < REPS; i++) {
+      const { context, page } = await newPage(browser);
+      let token = '';
+      page.on('request', (r) => {
+        const auth = r.headers().authorization;
+        if (r.url().startsWith(cloud.urls.graphql) && auth) token = auth;
+      });
+      await page.goto(`${cloud.urls.base}/`);
+      await page
+        .getByRole('region', { name: 'Introduction' })
+        .getByRole('button', { name: 'Log in' })
+        .click();
+      await page.getByLabel('Email Address').fill(agent.email);
+      await page.getByLabel('Password', { exact: true }).fill(AGENT_PASSWORD);
+      app.push(await clickUntil(page, { kind: 'loginButton' }, { kind: 'firstRow' }));
+      const userPoolWire = await page.evaluate(
+        (userPool) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => e.name.startsWith(userPool))
+            .reduce((sum, e) => sum + e.duration, 0),
+        cloud.urls.userPool,
+      );
+      // The page settles (socket, live subscriptions) before the bare replay.
+      await page.waitForTimeout(500);
+      floor.push(userPoolWire + (await replayInPage(page, listRoundTrips(cloud, token))));
+      await context.close();
+    }
+    for (let i = 0; DRIVER && i < REPS; i++) {
       const { context, page } = await newPage(browser);
       await page.goto(`${cloud.urls.base}/`);
       await page
@@ -267,11 +327,11 @@ async function signInRows(browser: Browser, cloud: Cloud, demo: Agent, large: Ag
       const t0 = performance.now();
       await page.getByRole('button', { name: 'Log in' }).click();
       await firstRow(page).waitFor({ timeout: 30_000 });
-      app.push(performance.now() - t0);
+      driver.push(performance.now() - t0);
       await context.close();
     }
-    const floor: number[] = [];
-    for (let i = 0; i < REPS; i++) floor.push(await bareSignIn(cloud, agent.email));
+    const nodeFloor: number[] = [];
+    for (let i = 0; DRIVER && i < REPS; i++) nodeFloor.push(await bareSignIn(cloud, agent.email));
     const a = figures(app);
     const f = figures(floor);
     rows.push({
@@ -282,8 +342,35 @@ async function signInRows(browser: Browser, cloud: Cloud, demo: Agent, large: Ag
       target: '≤ 3×',
       met: a.p50 <= 3 * f.p50,
     });
+    if (DRIVER) {
+      const d = figures(driver);
+      const n = figures(nodeFloor);
+      rows.push({
+        what: `sign-in click → inbox rows (${label}), driver-timed`,
+        value: ms(d),
+        floor: `${ms(n)} round trips from Node`,
+        ratio: times(d.p50, n.p50),
+        target: '',
+      });
+    }
   }
   return rows;
+}
+
+/** The agent's record, then the three lists at once, as the page sends them after sign-in. */
+function listRoundTrips(cloud: Cloud, token: string): Replay[][] {
+  if (!token) throw new Error('the page sent no signed GraphQL request');
+  const sub = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub;
+  const post = (query: string, variables: Record<string, unknown>): Replay => ({
+    url: cloud.urls.graphql,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: token },
+    body: JSON.stringify({ query, variables }),
+  });
+  return [
+    [post(docs.getUserDocument, { id: sub })],
+    LISTS.map((filter) => post(docs.syncChannelsDocument, { filter, limit: 1000 })),
+  ];
 }
 
 /**
@@ -349,6 +436,10 @@ async function chatRows(
   await list.getByRole('button').first().waitFor();
 
   const open = async (chat: Chat) => {
+    await (await rowFor(page, chat.name)).waitFor();
+    return clickUntil(page, { kind: 'row', name: chat.name }, { kind: 'bubble' });
+  };
+  const openByDriver = async (chat: Chat) => {
     const t0 = performance.now();
     await (await rowFor(page, chat.name)).click();
     await messages(page).getByRole('group').first().waitFor({ timeout: 30_000 });
@@ -365,23 +456,26 @@ async function chatRows(
     firstBubble.push(await open(longChat));
     await back();
   }
-  const client = messagingClient(cloud as unknown as TestCloud, agent.credentials);
-  const historyPage: number[] = [];
-  for (let i = 0; i < REPS; i++) {
-    const t0 = performance.now();
-    await client.send(
-      new ListChannelMessagesCommand({
-        ChannelArn: longChat.arn,
-        ChimeBearer: agent.arn,
-        MaxResults: HISTORY_PAGE,
-        SortOrder: 'DESCENDING',
-      }),
-    );
-    historyPage.push(performance.now() - t0);
+  const firstBubbleDriver: number[] = [];
+  for (let i = 0; DRIVER && i < REPS; i++) {
+    firstBubbleDriver.push(await openByDriver(longChat));
+    await back();
   }
+  const historyRequest = await signed(
+    cloud,
+    agent,
+    new ListChannelMessagesCommand({
+      ChannelArn: longChat.arn,
+      ChimeBearer: agent.arn,
+      MaxResults: HISTORY_PAGE,
+      SortOrder: 'DESCENDING',
+    }),
+  );
+  const historyPage: number[] = [];
+  for (let i = 0; i < REPS; i++) historyPage.push(await replayInPage(page, [[historyRequest]]));
 
   const sendRows: Row[] = [];
-  const wire = figures(await wireSend(cloud, agent, smallChat));
+  const wire = figures(await wireSend(page, cloud, agent, smallChat));
   for (const [label, chat] of [
     ['short chat', smallChat],
     ['3000-message chat', longChat],
@@ -394,15 +488,31 @@ async function chatRows(
     for (let i = 0; i < REPS; i++) {
       const text = `bench ${label} ${i} ${randomUUID().slice(0, 8)}`;
       await page.getByRole('textbox', { name: 'Type your message' }).fill(text);
+      echo.push(await clickUntil(page, { kind: 'send' }, { kind: 'echo', text }));
+    }
+    const echoDriver: number[] = [];
+    for (let i = 0; DRIVER && i < REPS; i++) {
+      const text = `bench ${label} driver ${i} ${randomUUID().slice(0, 8)}`;
+      await page.getByRole('textbox', { name: 'Type your message' }).fill(text);
       const t0 = performance.now();
       await page.getByRole('button', { name: 'Send', exact: true }).click();
       await messages(page)
         .getByRole('group', { name: 'Your message', exact: true })
         .filter({ hasText: text })
         .waitFor({ timeout: 30_000 });
-      echo.push(performance.now() - t0);
+      echoDriver.push(performance.now() - t0);
     }
     await back();
+    if (DRIVER) {
+      const d = figures(echoDriver);
+      sendRows.push({
+        what: `send → echo bubble (${label}), driver-timed`,
+        value: ms(d),
+        floor: '',
+        ratio: times(d.p50, wire.p50),
+        target: '',
+      });
+    }
     const e = figures(echo);
     sendRows.push({
       what: `send → echo bubble (${label})`,
@@ -425,6 +535,17 @@ async function chatRows(
       target: '≤ 100 ms',
       met: b.p50 <= 100,
     },
+    ...(DRIVER
+      ? [
+          {
+            what: 'open a 3000-message chat → first bubble, driver-timed',
+            value: ms(figures(firstBubbleDriver)),
+            floor: '',
+            ratio: '',
+            target: '',
+          },
+        ]
+      : []),
     ...sendRows,
   ];
 }
@@ -444,8 +565,64 @@ async function rowFor(page: Page, name: string) {
   return row;
 }
 
-/** SendChannelMessage and the echo frame on the agent's own messaging socket. */
-async function wireSend(cloud: Cloud, agent: Agent, chat: Chat): Promise<number[]> {
+/** A messaging call signed in Node as the SDK signs it, for the page to send as it stands. */
+async function signed(
+  cloud: Cloud,
+  agent: Agent,
+  command: ListChannelMessagesCommand | SendChannelMessageCommand,
+): Promise<Replay> {
+  let request: Replay | undefined;
+  const client = new ChimeSDKMessagingClient({
+    region: cloud.settings.region,
+    endpoint: cloud.urls.messaging,
+    credentials: agent.credentials,
+    maxAttempts: 1,
+    requestHandler: {
+      handle: async (r: SignedRequest) => {
+        const query = new URLSearchParams();
+        for (const [k, v] of Object.entries(r.query ?? {})) {
+          for (const one of Array.isArray(v) ? v : [v]) if (one != null) query.append(k, one);
+        }
+        const headers = Object.fromEntries(
+          Object.entries(r.headers).filter(([k]) => !['host', 'content-length', 'user-agent'].includes(k)),
+        );
+        const q = query.toString();
+        request = {
+          url: `${r.protocol}//${r.hostname}${r.port ? `:${r.port}` : ''}${r.path}${q ? `?${q}` : ''}`,
+          method: r.method,
+          headers,
+          body:
+            typeof r.body === 'string'
+              ? r.body
+              : r.body instanceof Uint8Array
+                ? Buffer.from(r.body).toString()
+                : undefined,
+        };
+        throw new Error('signed, not sent');
+      },
+    },
+  });
+  await client.send(command as SendChannelMessageCommand).catch(() => undefined);
+  if (!request) throw new Error('the messaging client signed nothing');
+  return request;
+}
+
+interface SignedRequest {
+  protocol: string;
+  hostname: string;
+  port?: number;
+  path: string;
+  method: string;
+  query?: Record<string, string | (string | null)[] | null>;
+  headers: Record<string, string>;
+  body?: unknown;
+}
+
+/**
+ * SendChannelMessage and the echo frame on a messaging socket of the agent's, both from inside
+ * the page: the send is signed in Node beforehand, so the figure is the wire and the cloud.
+ */
+async function wireSend(page: Page, cloud: Cloud, agent: Agent, chat: Chat): Promise<number[]> {
   const endpoint = new URL(cloud.urls.messaging);
   const url = signedSocketUrl(
     `${endpoint.host}${endpoint.pathname}`,
@@ -456,24 +633,22 @@ async function wireSend(cloud: Cloud, agent: Agent, chat: Chat): Promise<number[
       userArn: agent.arn,
     },
   );
-  const ws = new WebSocket(url, { ca: cloud.caCert });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('message', () => resolve());
-    ws.once('close', (code) => reject(new Error(`messaging socket closed ${code}`)));
-  });
-  let waiting: { text: string; done: () => void } | undefined;
-  ws.on('message', (raw) => {
-    if (waiting && raw.toString().includes(waiting.text)) waiting.done();
-  });
-  const client = messagingClient(cloud as unknown as TestCloud, agent.credentials);
+  await page.evaluate(
+    (url) =>
+      new Promise<void>((resolve, reject) => {
+        const ws = new WebSocket(url);
+        ws.addEventListener('message', () => resolve(), { once: true });
+        ws.addEventListener('close', (e) => reject(new Error(`messaging socket closed ${e.code}`)));
+        window.__bench.socket = ws;
+      }),
+    url,
+  );
   const samples: number[] = [];
   for (let i = 0; i < REPS + 2; i++) {
     const text = `wire ${i} ${randomUUID()}`;
-    const echoed = new Promise<void>((resolve) => {
-      waiting = { text, done: resolve };
-    });
-    const t0 = performance.now();
-    await client.send(
+    const send = await signed(
+      cloud,
+      agent,
       new SendChannelMessageCommand({
         ChannelArn: chat.arn,
         ChimeBearer: agent.arn,
@@ -484,10 +659,30 @@ async function wireSend(cloud: Cloud, agent: Agent, chat: Chat): Promise<number[
         Metadata: JSON.stringify({ unique: randomUUID(), target: 'pelmo' }),
       }),
     );
-    await echoed;
-    if (i >= 2) samples.push(performance.now() - t0);
+    const took = await page.evaluate(
+      async ({ send, text }) => {
+        const ws = window.__bench.socket!;
+        const echoed = new Promise<void>((resolve) => {
+          const on = (e: MessageEvent) => {
+            if (String(e.data).includes(text)) {
+              ws.removeEventListener('message', on);
+              resolve();
+            }
+          };
+          ws.addEventListener('message', on);
+        });
+        const t0 = performance.now();
+        const res = await fetch(send.url, { method: send.method, headers: send.headers, body: send.body });
+        if (res.status < 300) await res.arrayBuffer();
+        if (res.status >= 300) throw new Error(`send answered ${res.status}: ${await res.text()}`);
+        await echoed;
+        return performance.now() - t0;
+      },
+      { send, text },
+    );
+    if (i >= 2) samples.push(took);
   }
-  ws.close();
+  await page.evaluate(() => window.__bench.socket?.close());
   return samples;
 }
 
