@@ -6,8 +6,9 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { forwardRef, type HTMLAttributes, type ReactNode, useEffect, useRef, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useS } from '@/generated/intl/localization_scope';
+import { useRovingRows } from './roving_rows';
 import './custom_list_view.css';
 
 /**
@@ -97,9 +98,13 @@ export function CustomListView({
   };
 
   const rowAt = (i: number) => itemBuilder(reverse ? itemCount - 1 - i : i);
+  const box = useRef<HTMLIonContentElement>(null);
+  const list = useRef<VirtuosoHandle>(null);
+  useRovingRows(box, itemCount, (index) => list.current?.scrollToIndex({ index, align: 'center' }));
 
   return (
-    <IonContent scrollY={false} className="custom-list-view">
+    // Not a landmark: Ionic makes its content a `main`, and the page around the list has one.
+    <IonContent ref={box} scrollY={false} className="custom-list-view" role="none">
       <IonRefresher slot="fixed" disabled={!enablePullDown} onIonRefresh={onPull}>
         <IonRefresherContent />
       </IonRefresher>
@@ -110,6 +115,7 @@ export function CustomListView({
       )}
       {/* One scroller for rows and the empty view alike: the refresher holds on to the element. */}
       <Virtuoso
+        ref={list}
         className="ion-content-scroll-host custom-list-scroller"
         context={{ label }}
         totalCount={itemCount}
