@@ -36,11 +36,17 @@ test.afterAll(async () => {
 const top = (page: Page) => page.locator('.nav-page-top').first();
 const tab = (page: Page, name: 'Open' | 'Progress' | 'Close') => page.getByRole('tab', { name, exact: true });
 const field = (page: Page) => page.getByRole('textbox', { name: 'Type your message' });
+/** What has the focus, as "role-or-tag:name". */
 const focused = (page: Page) =>
   page.evaluate(() => {
-    const el = document.activeElement;
+    const el = document.activeElement as HTMLElement | null;
     if (!el || el === document.body) return 'body';
-    return `${el.getAttribute('role') ?? el.tagName.toLowerCase()}:${el.getAttribute('aria-label') ?? el.textContent?.trim()}`;
+    const name =
+      el.getAttribute('aria-label') ||
+      el.textContent?.trim() ||
+      el.querySelector('img')?.getAttribute('alt') ||
+      '';
+    return `${el.getAttribute('role') ?? el.tagName.toLowerCase()}:${name}`;
   });
 
 async function agentContext(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}) {
@@ -56,7 +62,7 @@ async function agentContext(browser: Browser, options: Parameters<Browser['newCo
 async function firstRowName(page: Page, list: ChatListName): Promise<string> {
   const row = page.getByRole('list', { name: list }).getByRole('button').first();
   await expect(row).toBeVisible();
-  return (await row.getAttribute('aria-label')) ?? '';
+  return (await row.textContent())?.trim() ?? '';
 }
 
 async function back(page: Page, then: Locator): Promise<void> {
@@ -110,6 +116,7 @@ test('every screen and state: no serious axe finding, AA text contrast, hit area
     await audit.check(page, 'Closed, My Chats');
     await tab(page, 'Open').click();
     await expect(tab(page, 'Open')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toHaveCount(0);
     await audit.check(page, 'Open');
 
     // A chat of each status.
@@ -240,4 +247,123 @@ test('every screen and state: no serious axe finding, AA text contrast, hit area
   expect.soft(audit.findings.axe, 'axe: serious and critical').toEqual([]);
   expect.soft(audit.findings.contrast, 'text contrast').toEqual([]);
   expect.soft(audit.findings.targets, 'hit areas').toEqual([]);
+});
+
+/** Presses Tab (or Shift+Tab) until the focus is on what `want` names; fails past `most` presses. */
+async function tabTo(page: Page, want: string | RegExp, most: number, back = false): Promise<number> {
+  for (let presses = 1; presses <= most; presses++) {
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    const now = await focused(page);
+    if (typeof want === 'string' ? now === want : want.test(now)) return presses;
+  }
+  throw new Error(
+    `${back ? 'Shift+Tab' : 'Tab'} did not reach ${want} in ${most} presses (at ${await focused(page)})`,
+  );
+}
+
+test('the keyboard alone: sign in, the third Progress chat, a message, a sheet, sign out', async ({
+  browser,
+}) => {
+  // A desktop with a hardware keyboard: Enter sends there.
+  const { context, page } = await agentContext(browser, { hasTouch: false, isMobile: false });
+  try {
+    await page.goto(`${cloud.urls.base}/`);
+    await expect(page.getByRole('region', { name: 'Introduction' })).toBeVisible();
+    await tabTo(page, 'button:Log in', 5);
+    await page.keyboard.press('Enter');
+    // The form comes in place of the introduction, and reading starts at its heading.
+    await expect.poll(() => focused(page)).toBe('h1:Log in to PELMO');
+    await tabTo(page, /^input:/, 3);
+    await page.keyboard.type(DEMO_AGENTS.ann.email);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(demoPassword);
+    await tabTo(page, 'button:Log in', 4);
+    await page.keyboard.press('Enter');
+
+    // Home: the focus is on the page's heading, not left on the document.
+    await expect(page.getByRole('progressbar', { name: 'Connecting...' })).toHaveCount(0, {
+      timeout: 20_000,
+    });
+    await expect.poll(() => focused(page)).toBe('h1:Pelmo');
+    const list = page.getByRole('list', { name: 'Progress chats' });
+    await expect(list.getByRole('button').nth(2)).toBeVisible();
+    // The rows are one Tab stop: the tabs are a few presses away, not one per row.
+    expect(await tabTo(page, 'tab:Progress', 4)).toBeLessThanOrEqual(4);
+    await page.keyboard.press('ArrowLeft');
+    await expect(tab(page, 'Open')).toHaveAttribute('aria-selected', 'true');
+    expect(await focused(page)).toBe('tab:Open');
+    await page.keyboard.press('End');
+    await expect(tab(page, 'Close')).toHaveAttribute('aria-selected', 'true');
+    await page.keyboard.press('ArrowRight');
+    await expect(tab(page, 'Open')).toHaveAttribute('aria-selected', 'true');
+    await page.keyboard.press('ArrowRight');
+    await expect(tab(page, 'Progress')).toHaveAttribute('aria-selected', 'true');
+    expect(await focused(page)).toBe('tab:Progress');
+
+    // Back into the list, down to the third row, and open it.
+    const first = (await list.getByRole('button').first().textContent())?.trim();
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe(`button:${first}`);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    const third = (await list.getByRole('button').nth(2).textContent())?.trim() ?? '';
+    expect(await focused(page)).toBe(`button:${third}`);
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('main', { name: `Chat with ${third}` })).toBeVisible();
+    await expect.poll(() => focused(page)).toBe(`h1:${third}`);
+
+    // A message, sent with Enter; Shift+Enter makes a second line first.
+    await tabTo(page, 'textarea:Type your message', 80);
+    await page.keyboard.type('Sent from the keyboard');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('on two lines');
+    await expect(field(page)).toHaveValue('Sent from the keyboard\non two lines');
+    await page.keyboard.press('Enter');
+    await expect(field(page)).toHaveValue('');
+    await expect(
+      page.getByRole('log', { name: 'Messages' }).getByText('on two lines', { exact: false }).last(),
+    ).toBeVisible();
+    expect(await focused(page)).toBe('textarea:Type your message');
+
+    // The add menu opens on its first entry; Escape closes it and the focus is back on its button.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('button:Add attachment');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('menu', { name: 'Add to message' })).toBeVisible();
+    await expect.poll(() => focused(page)).toBe('menuitem:Template');
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'Template' });
+    await expect(sheet).toBeVisible();
+    await tabTo(page, 'button:WhatsApp Template', 4);
+    await page.keyboard.press('Enter');
+    await expect(sheet.getByRole('heading', { name: 'WhatsApp Template' })).toBeVisible();
+    // The list gave way to another: the focus stays in the sheet, and Escape still closes it.
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]')))
+      .toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect.poll(() => focused(page)).toBe('button:Add attachment');
+
+    // Back to the list: the focus is on the row that opened the chat.
+    await tabTo(page, 'button:Back', 80, true);
+    await page.keyboard.press('Enter');
+    await expect(list).toBeVisible();
+    await expect.poll(() => focused(page)).toBe(`button:${third}`);
+
+    // Settings, Log Out, Confirm: the login page.
+    await tabTo(page, 'button:Settings', 2, true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('h1:Settings');
+    await tabTo(page, 'button:Log Out', 8);
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Confirm to log out?' });
+    await expect(dialog).toBeVisible();
+    expect(await focused(page)).toBe('button:Confirm');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('main', { name: 'Login' })).toBeVisible();
+    await expect.poll(() => focused(page)).toBe('h1:Log in to PELMO');
+  } finally {
+    await context.close();
+  }
 });

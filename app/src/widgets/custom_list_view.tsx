@@ -41,6 +41,11 @@ export interface CustomListViewProps {
   label: string;
   /** the agent has scrolled to the last row */
   onEndReached?: () => void;
+  /**
+   * a stable key for row `index`: a row that moves keeps its element (and the focus on it) when
+   * rows come in above it; the position when not given
+   */
+  itemKey?: (index: number) => string | number;
 }
 
 interface ListContext {
@@ -80,6 +85,7 @@ export function CustomListView({
   reverse = false,
   label,
   onEndReached,
+  itemKey,
 }: CustomListViewProps) {
   const [ownController] = useState(() => new RefreshController(true));
   const controller = refreshController ?? ownController;
@@ -120,6 +126,7 @@ export function CustomListView({
         context={{ label }}
         totalCount={itemCount}
         itemContent={rowAt}
+        {...(itemKey ? { computeItemKey: (i: number) => itemKey(reverse ? itemCount - 1 - i : i) } : {})}
         components={{ List: ListBox, Item: ItemBox, EmptyPlaceholder }}
         increaseViewportBy={{ top: 200, bottom: 400 }}
         endReached={onEndReached}

@@ -77,3 +77,19 @@ export function usePageFocus(stack: RefObject<HTMLElement | null>, topKey: numbe
     return () => watch.disconnect();
   }, [stack, topKey]);
 }
+
+/**
+ * For a page that swaps one view for another in place (an introduction for a form): each time
+ * `view` changes, the focus goes to the new view's heading or first control, as on a new page.
+ */
+export function useFocusOnViewChange(container: RefObject<HTMLElement | null>, view: unknown): void {
+  const first = useRef(true);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new view
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    if (container.current) focusPageStart(container.current);
+  }, [container, view]);
+}
