@@ -287,8 +287,9 @@ test('the keyboard alone: sign in, the third Progress chat, a message, a sheet, 
     await expect.poll(() => focused(page)).toBe('h1:Pelmo');
     const list = page.getByRole('list', { name: 'Progress chats' });
     await expect(list.getByRole('button').nth(2)).toBeVisible();
-    // The rows are one Tab stop: the tabs are a few presses away, not one per row.
-    expect(await tabTo(page, 'tab:Progress', 4)).toBeLessThanOrEqual(4);
+    // The rows are one Tab stop: past the header's controls and the search, the list is one press
+    // and the tabs the next, not one per row.
+    await tabTo(page, 'tab:Progress', 6);
     await page.keyboard.press('ArrowLeft');
     await expect(tab(page, 'Open')).toHaveAttribute('aria-selected', 'true');
     expect(await focused(page)).toBe('tab:Open');
@@ -352,7 +353,7 @@ test('the keyboard alone: sign in, the third Progress chat, a message, a sheet, 
     await expect.poll(() => focused(page)).toBe(`button:${third}`);
 
     // Settings, Log Out, Confirm: the login page.
-    await tabTo(page, 'button:Settings', 2, true);
+    await tabTo(page, 'button:Settings', 3, true);
     await page.keyboard.press('Enter');
     await expect.poll(() => focused(page)).toBe('h1:Settings');
     await tabTo(page, 'button:Log Out', 8);
