@@ -197,13 +197,16 @@ test('every screen and state: no serious axe finding, AA text contrast, hit area
       await expect(page.getByRole('main', { name: title })).toBeVisible();
       await audit.check(page, title);
       if (title === 'Store Availability') {
+        // A day chosen brings its first time range, which opens the time sheet.
+        await top(page).getByRole('group', { name: 'Opening days' }).getByRole('button').nth(1).click();
         const range = top(page).getByRole('button', { name: / to / }).first();
-        if ((await range.count()) > 0) {
-          await range.click();
-          await expect(page.getByRole('dialog', { name: 'Opening time' })).toBeVisible();
-          await audit.check(page, 'store hours sheet');
-          await page.keyboard.press('Escape');
-        }
+        await expect(range).toBeVisible();
+        await audit.check(page, 'store hours with a day');
+        await range.click();
+        await expect(page.getByRole('dialog', { name: 'Opening time' })).toBeVisible();
+        await audit.check(page, 'store hours sheet');
+        await page.keyboard.press('Escape');
+        await expect(page.getByRole('dialog', { name: 'Opening time' })).toHaveCount(0);
       }
       await back(page, settings);
     }

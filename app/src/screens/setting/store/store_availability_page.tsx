@@ -3,7 +3,7 @@ import { addCircleOutline, removeCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { showSheet } from '@/common/dialog_host';
 import { Globals } from '@/common/globals';
-import { S } from '@/generated/intl/l10n';
+import type { S } from '@/generated/intl/l10n';
 import { useS } from '@/generated/intl/localization_scope';
 import { log } from '@/helpers/log';
 import type { NameValueModel } from '@/models/name_value_model';
@@ -175,9 +175,10 @@ function DatePickerWidget({
               aria-label={`${day} ${startText} ${s.timeRangeTo} ${endText}`}
               onClick={() => void openSheet(index)}
             >
-              <span>{startText}</span>
+              {/* Spaced as the label reads: the words are spread apart by the layout. */}
+              <span>{`${startText} `}</span>
               <span>{s.timeRangeTo}</span>
-              <span>{endText}</span>
+              <span>{` ${endText}`}</span>
             </button>
             <button
               type="button"
