@@ -3,7 +3,7 @@ import { addCircleOutline, removeCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { showSheet } from '@/common/dialog_host';
 import { Globals } from '@/common/globals';
-import type { S } from '@/generated/intl/l10n';
+import { S } from '@/generated/intl/l10n';
 import { useS } from '@/generated/intl/localization_scope';
 import { log } from '@/helpers/log';
 import type { NameValueModel } from '@/models/name_value_model';
