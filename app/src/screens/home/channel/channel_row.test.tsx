@@ -124,11 +124,12 @@ describe('channel row', () => {
       );
     });
     const picture = (row: string, agent: string) =>
+      // The button is the name; the agent's avatar sits beside it in the row.
       page
         .getByRole('button', { name: row })
-        .getByRole('img', { name: agent })
         .element()
-        .querySelector('img');
+        .closest('.channel-item')
+        ?.querySelector(`[aria-label="${agent}"] img`);
     expect(picture('Mia Tan', 'Ann Lee')?.getAttribute('src')).toBe('https://x/new.png');
     expect(picture('Bo Li', 'Cy Wu')?.getAttribute('src')).toBe('https://x/cy.png');
   });
