@@ -6,6 +6,7 @@ import { buildRoute, RouteNames } from '@/custom_routes';
 import { LocalizationScope, useS } from '@/generated/intl/localization_scope';
 import { type AppNavigator, appNavigator, NavigatorView } from '@/screens/base/navigator';
 import './theme/app.css';
+import './theme/a11y.css';
 
 /** Starts the navigator on the splash screen and follows the browser's and phone's back. */
 function useNavigatorStart(navigator: AppNavigator): void {

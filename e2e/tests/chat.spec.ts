@@ -331,7 +331,7 @@ test("another agent's conversation: history to read, no input bar, and closing i
   await page.getByRole('combobox', { name: 'Chats shown' }).click();
   await page.getByRole('option', { name: 'Others' }).click();
   const first = listOf(page, 'Progress chats').getByRole('button').first();
-  const name = (await first.getAttribute('aria-label')) ?? '';
+  const name = (await first.textContent())?.trim() ?? '';
   await first.click();
   await expect(page.getByRole('heading', { name, exact: true })).toBeVisible();
   await expect(messages(page).getByRole('group').first()).toBeVisible();

@@ -99,13 +99,16 @@ function guestOpensWebChat(name: string): void {
 const list = (name: 'Open chats' | 'Progress chats' | 'Closed chats') => page.getByRole('list', { name });
 const tab = (name: 'Open' | 'Progress' | 'Close') => page.getByRole('tab', { name, exact: true });
 const badge = (t: Locator) => t.getByRole('img', { name: /unread$/ });
-// Rows name a guest by the guest rule; its UUID may be given.
+// A conversation's row: its button is the customer's name (a guest's by the guest rule; its UUID
+// may be given); the preview, time and counts sit beside it.
 const row = (l: Locator, name: string) =>
-  l.getByRole('button', { name: customerDisplayName(name), exact: true });
+  l
+    .getByRole('listitem')
+    .filter({ has: l.page().getByRole('button', { name: customerDisplayName(name), exact: true }) });
 
 /** The names of the rows, top to bottom, of what the list has drawn. */
 async function rowNames(l: Locator): Promise<string[]> {
-  return l.getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+  return l.getByRole('button').evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()));
 }
 
 /** A finger pulls the list down from its top, slowly enough for the refresher to follow. */

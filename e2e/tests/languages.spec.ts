@@ -42,6 +42,8 @@ test('each screen shows only the texts of the chosen language', async ({ browser
   await signInToInbox(page, baseUrl());
   let current: Language = LANGUAGES[0];
   // The guest's conversation becomes this agent's, so that its compose area is there to look at.
+  // Only the list in view can be used: the others are inert.
+  await page.getByRole('tab', { name: current.texts.open, exact: true }).click();
   await openConversation(page, 'Open chats', guest);
   await screen(page, current, 'chat-open');
   await page.getByRole('button', { name: current.texts.claimChat }).click();

@@ -205,9 +205,11 @@ test('a "New messages" line marks the first unread message; new ones while scrol
   await back();
 
   for (let i = 1; i <= 3; i++) customerWrites(conv, `Unread ${i}`);
+  // The row's button is the name; the preview sits beside it in the row.
   const row = page
     .getByRole('list', { name: 'Progress chats' })
-    .getByRole('button', { name: customerDisplayName(conv.contact.name), exact: true });
+    .getByRole('listitem')
+    .filter({ has: page.getByRole('button', { name: customerDisplayName(conv.contact.name), exact: true }) });
   await expect(row).toContainText('Unread 3');
   await openChat('Progress chats', conv.contact.name);
   const divider = log().getByRole('note', { name: 'New messages' });

@@ -84,16 +84,42 @@ export function closeTopOverlay(): boolean {
   return overlayStack.closeTop();
 }
 
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** The first control of a panel, skipping disabled ones; the panel itself when it has none. */
+function firstControl(panel: HTMLElement): HTMLElement {
+  for (const el of panel.querySelectorAll<HTMLElement>(FOCUSABLE)) {
+    if (!(el as HTMLButtonElement).disabled) return el;
+  }
+  return panel;
+}
+
 function Overlay({ overlay, isTop }: { overlay: OpenOverlay; isTop: boolean }) {
   const panel = useRef<HTMLDivElement>(null);
   const dismissible = overlay.options.dismissible !== false;
+  const top = useRef(isTop);
+  top.current = isTop;
   useEffect(() => {
+    const el = panel.current;
+    if (!el) return;
     const previous = document.activeElement as HTMLElement | null;
-    const first = panel.current?.querySelector<HTMLElement>(
-      'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])',
-    );
-    (first ?? panel.current)?.focus();
-    return () => previous?.focus?.();
+    firstControl(el).focus();
+    // Content that swaps inside the panel (a list giving way to another) can take the focused
+    // control with it; focus would fall to the page, out of reach of the panel's keys.
+    const watch = new MutationObserver(() => {
+      const active = document.activeElement;
+      if (top.current && (!active || active === document.body)) firstControl(el).focus();
+    });
+    watch.observe(el, { childList: true, subtree: true });
+    return () => {
+      watch.disconnect();
+      // Back to the opener, unless the focus has already gone on elsewhere (a page or overlay that
+      // replaced this one).
+      const active = document.activeElement;
+      if (!active || active === document.body || el.contains(active)) {
+        if (previous?.isConnected) previous.focus();
+      }
+    };
   }, []);
   return (
     <div className={`overlay-layer overlay-${overlay.kind}`} inert={!isTop}>
@@ -109,12 +135,6 @@ function Overlay({ overlay, isTop }: { overlay: OpenOverlay; isTop: boolean }) {
         aria-modal="true"
         aria-label={overlay.options.label}
         tabIndex={-1}
-        onKeyDown={(e) => {
-          if (e.key === 'Escape' && dismissible) {
-            e.stopPropagation();
-            overlay.close();
-          }
-        }}
       >
         {overlay.content}
       </div>
@@ -129,6 +149,20 @@ export function DialogHost() {
     () => overlayStack.version,
   );
   const overlays = overlayStack.overlays;
+  const open = overlays.length > 0;
+  useEffect(() => {
+    if (!open) return;
+    // On the document, not the panel: Escape closes the top overlay wherever the focus is.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      const top = overlayStack.overlays.at(-1);
+      if (!top || top.options.dismissible === false) return;
+      e.preventDefault();
+      top.close();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open]);
   return (
     <>
       {overlays.map((overlay, i) => (

@@ -33,7 +33,6 @@ export function LoadingHost() {
   const config = state.config ?? loadingConfig;
   const overlay = useFade(state.loading, config.fadeMs);
   const toastFade = useFade(state.toast !== undefined, config.fadeMs);
-  // The last toast stays drawn while it fades out, no longer announced.
   const lastToast = useRef(state.toast);
   if (state.toast) lastToast.current = state.toast;
   const toast = state.toast ?? (toastFade.mounted ? lastToast.current : undefined);
@@ -60,21 +59,19 @@ export function LoadingHost() {
           </div>
         </div>
       )}
-      {toast && (
-        <div
-          className={`loading-toast loading-toast-${config.toastPosition}`}
-          role={state.toast ? 'status' : undefined}
-          aria-live={state.toast ? 'polite' : undefined}
-          aria-hidden={state.toast ? undefined : true}
-        >
+      {/* Always in place: a live region that comes with its first text is often not read out. */}
+      <div className={`loading-toast loading-toast-${config.toastPosition}`} role="status" aria-live="polite">
+        {toast && (
+          // The last toast stays drawn while it fades out, no longer announced.
           <span
             key={toast.id}
+            aria-hidden={state.toast ? undefined : true}
             className={`loading-box loading-toast-box${state.toast && toastFade.shown ? ' loading-shown' : ''}`}
           >
             {toast.text}
           </span>
-        </div>
-      )}
+        )}
+      </div>
     </div>
   );
 }

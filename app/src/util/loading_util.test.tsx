@@ -29,7 +29,10 @@ describe('LoadingUtil', () => {
     act(() => vi.advanceTimersByTime(1500));
     expect(page.getByRole('status').element().textContent).toBe('second');
     act(() => vi.advanceTimersByTime(500));
-    expect(page.getByRole('status').query()).toBeNull();
+    // Gone from what is announced at once; drawn until its fade ends; the region stays for the next.
+    expect(page.getByRole('status').element().querySelector('[aria-hidden="true"]')).not.toBeNull();
+    act(() => vi.advanceTimersByTime(200));
+    expect(page.getByRole('status').element().textContent).toBe('');
   });
 
   test('one overlay: loading twice needs one dismiss, and it fades out before it goes', async () => {

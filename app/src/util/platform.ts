@@ -54,6 +54,11 @@ export interface Platform {
    * function puts the phone back upright with its bars; the web has nothing to change.
    */
   enterFullScreenVideo(): () => void;
+  /**
+   * whether Enter in a message field sends (Shift+Enter adding a line): true with a hardware
+   * keyboard; false where an on-screen keyboard's return key is the only way to a new line
+   */
+  enterSends(): boolean;
 }
 
 let chosen: Platform | undefined;

@@ -114,5 +114,7 @@ export function nativePlatform(): Platform {
         void listener.then((l) => l.remove());
       };
     },
+    // A phone types on its on-screen keyboard: return adds a line there, Send sends.
+    enterSends: () => false,
   };
 }

@@ -124,5 +124,10 @@ export function webPlatform(): Platform {
       document.addEventListener('visibilitychange', onVisibility);
       return () => document.removeEventListener('visibilitychange', onVisibility);
     },
+    enterSends() {
+      // A touch screen as the main pointer means an on-screen keyboard, whose return key is the
+      // only way to a new line; a mouse or trackpad means a keyboard with Shift at hand.
+      return !window.matchMedia('(pointer: coarse)').matches;
+    },
   };
 }

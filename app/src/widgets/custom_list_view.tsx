@@ -6,8 +6,9 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { forwardRef, type HTMLAttributes, type ReactNode, useEffect, useRef, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useS } from '@/generated/intl/localization_scope';
+import { useRovingRows } from './roving_rows';
 import './custom_list_view.css';
 
 /**
@@ -40,6 +41,11 @@ export interface CustomListViewProps {
   label: string;
   /** the agent has scrolled to the last row */
   onEndReached?: () => void;
+  /**
+   * a stable key for row `index`: a row that moves keeps its element (and the focus on it) when
+   * rows come in above it; the position when not given
+   */
+  itemKey?: (index: number) => string | number;
 }
 
 interface ListContext {
@@ -79,6 +85,7 @@ export function CustomListView({
   reverse = false,
   label,
   onEndReached,
+  itemKey,
 }: CustomListViewProps) {
   const [ownController] = useState(() => new RefreshController(true));
   const controller = refreshController ?? ownController;
@@ -97,9 +104,13 @@ export function CustomListView({
   };
 
   const rowAt = (i: number) => itemBuilder(reverse ? itemCount - 1 - i : i);
+  const box = useRef<HTMLIonContentElement>(null);
+  const list = useRef<VirtuosoHandle>(null);
+  useRovingRows(box, itemCount, (index) => list.current?.scrollToIndex({ index, align: 'center' }));
 
   return (
-    <IonContent scrollY={false} className="custom-list-view">
+    // Not a landmark: Ionic makes its content a `main`, and the page around the list has one.
+    <IonContent ref={box} scrollY={false} className="custom-list-view" role="none">
       <IonRefresher slot="fixed" disabled={!enablePullDown} onIonRefresh={onPull}>
         <IonRefresherContent />
       </IonRefresher>
@@ -110,10 +121,12 @@ export function CustomListView({
       )}
       {/* One scroller for rows and the empty view alike: the refresher holds on to the element. */}
       <Virtuoso
+        ref={list}
         className="ion-content-scroll-host custom-list-scroller"
         context={{ label }}
         totalCount={itemCount}
         itemContent={rowAt}
+        {...(itemKey ? { computeItemKey: (i: number) => itemKey(reverse ? itemCount - 1 - i : i) } : {})}
         components={{ List: ListBox, Item: ItemBox, EmptyPlaceholder }}
         increaseViewportBy={{ top: 200, bottom: 400 }}
         endReached={onEndReached}

@@ -7,6 +7,7 @@ import {
   TextAvatar,
   textAvatarColor,
   textAvatarInitials,
+  textAvatarInk,
   textAvatarSize,
 } from './text_avatar';
 
@@ -44,13 +45,23 @@ describe('TextAvatar initials and colour', () => {
     expect(textAvatarSize(given)).toBe(edge);
   });
 
-  test('draws white bold initials on the worked-out colour, whatever the name', async () => {
+  test('draws bold initials on the worked-out colour, in the ink that reads better on it', async () => {
     await render(<TextAvatar text="張偉" size={40} />);
     const avatar = page.getByRole('img', { name: '張偉' });
     await expect.element(avatar).toHaveTextContent('張');
     await expect.poll(() => getComputedStyle(avatar.element()).backgroundColor).toBe('rgb(173, 214, 125)');
     const style = getComputedStyle(avatar.element());
-    expect(style.color).toBe('rgb(255, 255, 255)');
+    // Light green: white would read at under 2 : 1.
+    expect(style.color).toBe('rgb(31, 31, 31)');
     expect(style.fontWeight).toBe('700');
+  });
+
+  test.each([
+    ['#331FBD', '#fff'],
+    ['#B02D24', '#fff'],
+    ['#FEDA10', '#1f1f1f'],
+    ['#C2C2C2', '#1f1f1f'],
+  ])('initials on %s are drawn in %s', (background, ink) => {
+    expect(textAvatarInk(background)).toBe(ink);
   });
 });

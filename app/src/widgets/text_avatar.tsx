@@ -101,6 +101,28 @@ export function textAvatarColor(initials: string): string | undefined {
   return colorData[key.toLowerCase()] ?? colorData['*'];
 }
 
+const DARK_INK = '#1f1f1f';
+
+function luminance(hex: string): number {
+  const n = Number.parseInt(hex.slice(1, 7), 16);
+  const channel = (v: number) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel((n >> 16) & 255) + 0.7152 * channel((n >> 8) & 255) + 0.0722 * channel(n & 255);
+}
+
+/**
+ * The colour of the initials on `background` (#rrggbb): white as drawn, unless dark ink reads
+ * better there (the light yellows, greens and greys of the palette).
+ */
+export function textAvatarInk(background: string): string {
+  const bg = luminance(background);
+  const onWhite = 1.05 / (bg + 0.05);
+  const onDark = (bg + 0.05) / (luminance(DARK_INK) + 0.05);
+  return onWhite >= onDark ? '#fff' : DARK_INK;
+}
+
 /** Size rule: at least 32 units, else the default 48. */
 export function textAvatarSize(size: number | undefined): number {
   return size !== undefined && size >= 32 ? size : 48;
@@ -143,6 +165,7 @@ export function TextAvatar({ shape = Shape.Rectangle, text, size, fontSize = 14 
         borderRadius: radius,
         // A neutral grey stands in for the moment the Pinyin dictionary is still on its way.
         background: color ?? '#d9d9de',
+        color: textAvatarInk(color ?? '#d9d9de'),
         fontSize: sp(fontSize),
       }}
     >

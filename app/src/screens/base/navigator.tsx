@@ -24,9 +24,10 @@
  * were replaced or removed lead nowhere. Page names are the route names
  * ("/chat" for a chat page pushed with a channel), so a page can tell what lies below it.
  */
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext, useRef, useSyncExternalStore } from 'react';
 import { ChangeNotifier } from '@/provider/change_notifier';
 import { platform } from '@/util/platform';
+import { usePageFocus } from './page_focus';
 import './base_page.css';
 
 export interface PageEntry {
@@ -315,9 +316,11 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   const topKey = entries.at(-1)?.key;
   // A page stays in sight while only see-through pages lie above it.
   const firstSeen = entries.findLastIndex((e) => e.opaque);
+  const stack = useRef<HTMLDivElement>(null);
+  usePageFocus(stack, topKey);
   return (
     <NavigatorScope navigator={navigator}>
-      <div className="nav-stack">
+      <div className="nav-stack" ref={stack}>
         {entries.map((entry, index) => {
           const isTop = entry.key === topKey;
           const under = !isTop && index >= firstSeen;
@@ -326,6 +329,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
               key={entry.key}
               className={`nav-page${isTop ? ' nav-page-top' : ''}${under ? ' nav-page-under' : ''}`}
               data-route={entry.name}
+              data-page-key={entry.key}
               aria-hidden={!isTop}
               inert={!isTop}
             >

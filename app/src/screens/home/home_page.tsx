@@ -34,6 +34,8 @@ import { ChannelSearch } from './search/channel_search';
 import './channel/home_page.css';
 
 const FIRST_PAGE = 1;
+// Ties the tabs of the bar to the pages of the pager.
+const LISTS_ID = 'home-lists';
 
 /** The inbox: header, the three lists side by side, the tab bar, and the live work behind them. */
 export function HomePage() {
@@ -126,7 +128,9 @@ export function HomePage() {
     <BasePage
       label="Inbox"
       paddingBottom={0}
-      bottomNavigationBar={<BottomBarWidget items={items} currentIndex={currentIndex} onTap={onTab} />}
+      bottomNavigationBar={
+        <BottomBarWidget items={items} currentIndex={currentIndex} onTap={onTab} idBase={LISTS_ID} />
+      }
     >
       <div className="home-status-bar" />
       <header className="home-header" style={{ height: dh(56) }}>
@@ -144,7 +148,9 @@ export function HomePage() {
             <span style={{ width: dp(120) }} />
           )}
         </div>
-        <img className="home-logo" src={logoText} alt="Pelmo" style={{ height: dh(33) }} />
+        <h1 className="home-title">
+          <img className="home-logo" src={logoText} alt="Pelmo" style={{ height: dh(33) }} />
+        </h1>
         <button
           type="button"
           className="home-avatar"
@@ -168,7 +174,13 @@ export function HomePage() {
         </div>
       )}
       <ChannelSearch>
-        <ChannelPager controller={pageController} pages={pages} onPageChanged={setCurrentIndex} />
+        <ChannelPager
+          controller={pageController}
+          pages={pages}
+          onPageChanged={setCurrentIndex}
+          idBase={LISTS_ID}
+          current={currentIndex}
+        />
       </ChannelSearch>
     </BasePage>
   );

@@ -7,6 +7,7 @@ import { DEFAULT_PASSWORD_POLICY, type PasswordPolicy } from '@/helpers/password
 import { preloadInbox } from '@/route_loaders';
 import { RouteNames } from '@/route_names';
 import { type AppNavigator, useNavigator } from '@/screens/base/navigator';
+import { useFocusOnViewChange } from '@/screens/base/page_focus';
 import { SessionService, type SignInResult } from '@/services/session_service';
 import { LoadingUtil } from '@/util/loading_util';
 import { SPFKeys, SPFUtil } from '@/util/spf_util';
@@ -136,6 +137,8 @@ export function LoginPage({ deps: given }: { deps?: Partial<LoginPageDeps> } = {
   const [step, setStep] = useState<LoginStep>({ step: 'signIn' });
   // A new form fills itself from the preferences again (after a password reset).
   const [formGeneration, setFormGeneration] = useState(0);
+  const main = useRef<HTMLElement>(null);
+  useFocusOnViewChange(main, showIntro ? 'intro' : step.step);
   // The overlay lets taps through: a second submission while one runs would sign the first out.
   const signingIn = useRef(false);
   // The inbox's chunk comes in while the agent types, so signing in does not wait for it; not
@@ -167,7 +170,7 @@ export function LoginPage({ deps: given }: { deps?: Partial<LoginPageDeps> } = {
   };
 
   return (
-    <main className="login-page" aria-label="Login">
+    <main className="login-page" aria-label="Login" ref={main}>
       {showIntro ? (
         <IntroCard key="intro" onPass={passIntro} />
       ) : (

@@ -24,7 +24,7 @@ interface _RowData {
   color?: string;
 }
 
-const LOG_OUT_COLOR = '#f0555a';
+const LOG_OUT_COLOR = 'var(--pelmo-danger)';
 
 export function _initList(s: S): _RowData[] {
   return [

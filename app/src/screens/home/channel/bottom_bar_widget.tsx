@@ -1,4 +1,5 @@
 import { IonIcon } from '@ionic/react';
+import { type KeyboardEvent, useRef } from 'react';
 import type { UnreadTotalModel } from '@/models/unread_total_model';
 import { useProvider } from '@/provider/provider_scope';
 import { UnreadTotalProvider } from '@/provider/unread_total_provider';
@@ -17,6 +18,8 @@ export interface BottomBarWidgetProps {
   items: readonly BottomBarModel[];
   onTap: (index: number) => void;
   currentIndex: number;
+  /** tab `i` is `${idBase}-tab-${i}` and controls the panel `${idBase}-panel-${i}` */
+  idBase?: string;
 }
 
 function totalOf(model: UnreadTotalModel | undefined, index: number): number {
@@ -28,10 +31,20 @@ function totalOf(model: UnreadTotalModel | undefined, index: number): number {
 }
 
 /** The home page's tab bar, each tab with the unread total of its list. */
-export function BottomBarWidget({ items, onTap, currentIndex }: BottomBarWidgetProps) {
+export function BottomBarWidget({ items, onTap, currentIndex, idBase }: BottomBarWidgetProps) {
   const totals = useProvider(UnreadTotalProvider);
+  const bar = useRef<HTMLDivElement>(null);
+  // The tab pattern: one Tab stop for the bar, arrows (and Home, End) move and select.
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const at = items.findIndex((i) => i.index === currentIndex);
+    const next = tabKeyTarget(e.key, at, items.length);
+    if (next === undefined) return;
+    e.preventDefault();
+    onTap(items[next].index);
+    bar.current?.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
+  };
   return (
-    <div className="bottom-bar" role="tablist" aria-label="Channel lists">
+    <div className="bottom-bar" role="tablist" aria-label="Channel lists" ref={bar} onKeyDown={onKeyDown}>
       {items.map((item) => {
         const selected = item.index === currentIndex;
         const count = totalOf(totals.unreadTotalModel, item.index);
@@ -40,6 +53,9 @@ export function BottomBarWidget({ items, onTap, currentIndex }: BottomBarWidgetP
             key={item.index}
             type="button"
             role="tab"
+            id={idBase && `${idBase}-tab-${item.index}`}
+            aria-controls={idBase && `${idBase}-panel-${item.index}`}
+            tabIndex={selected ? 0 : -1}
             aria-selected={selected}
             aria-label={item.title}
             className={`bottom-bar-item${selected ? ' bottom-bar-item-selected' : ''}`}
@@ -59,4 +75,21 @@ export function BottomBarWidget({ items, onTap, currentIndex }: BottomBarWidgetP
       })}
     </div>
   );
+}
+
+/** The tab a key moves to from tab `at` of `count` (wrapping); undefined for other keys. */
+export function tabKeyTarget(key: string, at: number, count: number): number | undefined {
+  if (count === 0) return undefined;
+  switch (key) {
+    case 'ArrowRight':
+      return (at + 1) % count;
+    case 'ArrowLeft':
+      return (at - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return undefined;
+  }
 }

@@ -1,4 +1,5 @@
 import { ChannelTypeCode, customerDisplayName } from '@pelmo/protocol/names';
+import { useId } from 'react';
 import { S } from '@/generated/intl/l10n';
 import { useS } from '@/generated/intl/localization_scope';
 import type { ChannelModel } from '@/models/channel_model';
@@ -83,7 +84,10 @@ export interface ChannelItemProps {
   onTap: () => void;
 }
 
-/** One conversation in a channel list. */
+/**
+ * One conversation in a channel list. The button is the customer's name, as it reads; it takes
+ * taps on the whole row, and the time and preview describe it.
+ */
 export function ChannelItem({ channel, onTap }: ChannelItemProps) {
   const name = customerDisplayName(channel.contactName ?? '');
   const s = useS();
@@ -95,28 +99,35 @@ export function ChannelItem({ channel, onTap }: ChannelItemProps) {
   const agentAvatar = mine ? me.avatar : channel.userAvatar;
   const agentName = mine ? me.name : channel.userName;
   const hasAgent = Boolean(agentAvatar) || Boolean(agentName);
+  const id = useId();
   return (
-    <button
-      type="button"
-      className="channel-item"
-      aria-label={name || 'Unnamed customer'}
-      onClick={onTap}
-      style={{ padding: `${dp(18)} ${dp(16)}` }}
-    >
+    <div className="channel-item" style={{ padding: `${dp(18)} ${dp(16)}` }}>
       <CircleImageWidget name={name} radius={20} isWhatsApp={channel.type === ChannelTypeCode.whatsApp} />
       <span className="channel-item-text" style={{ marginLeft: dp(11) }}>
         <span className="channel-item-line">
-          <span className="channel-item-name" style={{ fontSize: sp(15) }} translate="no">
-            {name}
-          </span>
+          <button
+            type="button"
+            className="channel-item-name channel-item-open"
+            aria-describedby={`${id}-time ${id}-preview`}
+            onClick={onTap}
+            style={{ fontSize: sp(15) }}
+            translate="no"
+          >
+            {name || <span className="visually-hidden">Unnamed customer</span>}
+          </button>
           {preview !== '' && (
-            <span className="channel-item-time" style={{ fontSize: sp(12), marginLeft: dp(10) }}>
+            <span
+              id={`${id}-time`}
+              className="channel-item-time"
+              style={{ fontSize: sp(12), marginLeft: dp(10) }}
+            >
               {rowTime(channel.updatedAt, s)}
             </span>
           )}
         </span>
         <span className="channel-item-line">
           <span
+            id={`${id}-preview`}
             className="channel-item-preview"
             style={{ fontSize: sp(14) }}
             translate={isWritten(channel.lastMessage) ? 'no' : undefined}
@@ -135,6 +146,6 @@ export function ChannelItem({ channel, onTap }: ChannelItemProps) {
           )}
         </span>
       </span>
-    </button>
+    </div>
   );
 }

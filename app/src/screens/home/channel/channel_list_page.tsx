@@ -51,6 +51,7 @@ export function ChannelListView({
       onRefresh={onRefresh}
       onEndReached={onEndReached}
       itemCount={channels.length}
+      itemKey={(i) => channels[i]?.channelArn ?? i}
       itemBuilder={(i) => <ChannelItem channel={channels[i]} onTap={() => onTap(channels[i])} />}
     />
   );

@@ -102,10 +102,14 @@ export interface ChannelPagerProps {
   controller: PageController;
   pages: readonly { key: string; content: ReactNode }[];
   onPageChanged: (page: number) => void;
+  /** each page is a tab panel: page `i` is `${idBase}-panel-${i}`, named by the tab `${idBase}-tab-${i}` */
+  idBase?: string;
+  /** the page in view: the others are inert */
+  current?: number;
 }
 
 /** Pages side by side, swiped one at a time; every page stays mounted with its scroll position. */
-export function ChannelPager({ controller, pages, onPageChanged }: ChannelPagerProps) {
+export function ChannelPager({ controller, pages, onPageChanged, idBase, current }: ChannelPagerProps) {
   const ref = useRef<HTMLDivElement>(null);
   const changed = useRef(onPageChanged);
   changed.current = onPageChanged;
@@ -136,8 +140,17 @@ export function ChannelPager({ controller, pages, onPageChanged }: ChannelPagerP
 
   return (
     <div className="channel-pager" ref={ref} onScroll={onScroll}>
-      {pages.map((p) => (
-        <div key={p.key} className="channel-pager-page" data-page={p.key}>
+      {pages.map((p, i) => (
+        <div
+          key={p.key}
+          className="channel-pager-page"
+          data-page={p.key}
+          role="tabpanel"
+          id={idBase && `${idBase}-panel-${i}`}
+          aria-labelledby={idBase && `${idBase}-tab-${i}`}
+          // Pages out of view stay mounted for the swipe, but out of the Tab order.
+          inert={current !== undefined && i !== current}
+        >
           {p.content}
         </div>
       ))}

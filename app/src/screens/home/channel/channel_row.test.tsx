@@ -76,9 +76,9 @@ describe('channel row', () => {
         lastMessage: makeMessage({ content: 'Is it in stock?' }),
       }),
     );
+    // The button reads as the name; the time and the preview describe it.
     const row = page.getByRole('button', { name: 'Mia Tan' });
-    await expect.element(row).toHaveTextContent('Is it in stock?');
-    await expect.element(row).toHaveTextContent('2020-01-02');
+    await expect.element(row).toHaveAccessibleDescription(/^2020-01-02 Is it in stock\?$/);
     await expect.element(page.getByRole('img', { name: 'Mia Tan, WhatsApp' })).toBeInTheDocument();
     await expect.element(page.getByRole('img', { name: 'Ann Lee' })).toBeInTheDocument();
     await expect.element(page.getByRole('img', { name: '3 unread' })).toHaveTextContent('3');
@@ -93,8 +93,9 @@ describe('channel row', () => {
       }),
     );
     const row = page.getByRole('button', { name: 'Mia Tan' });
-    await expect.element(row).not.toHaveTextContent('2020');
-    expect(row.getByRole('img').elements()).toHaveLength(1);
+    await expect.element(row).toBeInTheDocument();
+    expect(document.body.textContent).not.toContain('2020');
+    expect(page.getByRole('img').elements()).toHaveLength(1);
   });
   test("the signed-in agent's avatar on her rows follows her record, others' stay as listed", async () => {
     const holders = createAppHolders();
@@ -123,11 +124,12 @@ describe('channel row', () => {
       );
     });
     const picture = (row: string, agent: string) =>
+      // The button is the name; the agent's avatar sits beside it in the row.
       page
         .getByRole('button', { name: row })
-        .getByRole('img', { name: agent })
         .element()
-        .querySelector('img');
+        .closest('.channel-item')
+        ?.querySelector(`[aria-label="${agent}"] img`);
     expect(picture('Mia Tan', 'Ann Lee')?.getAttribute('src')).toBe('https://x/new.png');
     expect(picture('Bo Li', 'Cy Wu')?.getAttribute('src')).toBe('https://x/cy.png');
   });

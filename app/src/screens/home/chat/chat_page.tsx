@@ -35,6 +35,7 @@ import { FunctionDialogWidget } from './widget/function_menu';
 import { InputBar } from './widget/input_bar';
 import { type PickResult, pickMedia, releaseMedia } from './widget/media_picker';
 import { PickerImageWidget, STRIP_LIMIT } from './widget/media_strip';
+import { NewMessageAnnouncer } from './widget/new_message_announcer';
 import { TemplateWidget } from './widget/template_sheet';
 import './chat.css';
 import { RouteNames } from '@/route_names';
@@ -103,6 +104,7 @@ function ChatPageBody({
         <div style={{ height: dh(5), flex: 'none' }} />
         <ComposeArea state={state} />
       </div>
+      <NewMessageAnnouncer state={state} />
     </BasePage>
   );
 }
@@ -301,6 +303,8 @@ export function ChatList({ state }: { state: ChatPageState }) {
         className="chat-list"
         role="log"
         aria-label="Messages"
+        // Arrivals are announced on their own; rows drawn while scrolling are not news.
+        aria-live="off"
         data={shown}
         initialTopMostItemIndex={count - 1}
         firstItemIndex={first}

@@ -175,9 +175,10 @@ function DatePickerWidget({
               aria-label={`${day} ${startText} ${s.timeRangeTo} ${endText}`}
               onClick={() => void openSheet(index)}
             >
-              <span>{startText}</span>
+              {/* Spaced as the label reads: the words are spread apart by the layout. */}
+              <span>{`${startText} `}</span>
               <span>{s.timeRangeTo}</span>
-              <span>{endText}</span>
+              <span>{` ${endText}`}</span>
             </button>
             <button
               type="button"

@@ -4,7 +4,8 @@ import { ChannelStatus } from '@/models/channel_status';
 import { render } from '../../../../../test/render';
 import { InputController } from '../chat_page_state';
 import '../chat.css';
-import { InputBar } from './input_bar';
+import { overridePlatform, platform } from '@/util/platform';
+import { InputBar, sendsOnEnter } from './input_bar';
 
 test.each([
   [ChannelStatus.Open, 'Claim Chat'],
@@ -55,4 +56,45 @@ test('in progress the field grows from one line to five, then scrolls; Send is n
   await expect.poll(() => area.getBoundingClientRect().height).toBe(oneLine);
   await page.getByRole('button', { name: 'Send' }).click();
   expect(onSend).toHaveBeenCalledTimes(1);
+});
+
+test.each([
+  { keyboard: 'a hardware keyboard', enterSends: true, typed: 'hi{Enter}', text: 'hi', sends: 1 },
+  {
+    keyboard: 'a hardware keyboard',
+    enterSends: true,
+    typed: 'a{Shift>}{Enter}{/Shift}b',
+    text: 'a\nb',
+    sends: 0,
+  },
+  { keyboard: 'an on-screen keyboard', enterSends: false, typed: 'a{Enter}b', text: 'a\nb', sends: 0 },
+])(
+  'with $keyboard, typing $typed leaves "$text" and sends $sends time(s)',
+  async ({ enterSends, typed, text, sends }) => {
+    const restore = overridePlatform({ ...platform(), enterSends: () => enterSends });
+    try {
+      const controller = new InputController();
+      const onSend = vi.fn();
+      await render(
+        <InputBar
+          channelStatus={ChannelStatus.Progress}
+          controller={controller}
+          onBottomClick={vi.fn()}
+          onSend={onSend}
+        />,
+      );
+      await userEvent.type(page.getByRole('textbox', { name: 'Type your message' }), typed);
+      expect(controller.text).toBe(text);
+      expect(onSend).toHaveBeenCalledTimes(sends);
+    } finally {
+      restore();
+    }
+  },
+);
+
+test('Enter picking characters in an input method sends nothing', () => {
+  const composing = { key: 'Enter', shiftKey: false, altKey: false, ctrlKey: false, metaKey: false };
+  expect(sendsOnEnter({ ...composing, isComposing: true }, true)).toBe(false);
+  expect(sendsOnEnter({ ...composing, isComposing: false }, true)).toBe(true);
+  expect(sendsOnEnter({ ...composing, isComposing: false, ctrlKey: true }, true)).toBe(false);
 });

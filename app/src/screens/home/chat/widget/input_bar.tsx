@@ -3,6 +3,7 @@ import { add } from 'ionicons/icons';
 import { type RefObject, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { useS } from '@/generated/intl/localization_scope';
 import { ChannelStatus } from '@/models/channel_status';
+import { platform } from '@/util/platform';
 import type { InputController } from '../chat_page_state';
 
 // The field grows with its text from one line to five, then scrolls.
@@ -14,6 +15,18 @@ function useText(controller: InputController): string {
     (cb) => controller.addListener(cb),
     () => controller.text,
   );
+}
+
+/**
+ * Whether a key press in the message field sends: Enter alone, where Enter sends at all, and never
+ * while an input method is still composing (Enter then picks the characters).
+ */
+export function sendsOnEnter(
+  e: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'altKey' | 'ctrlKey' | 'metaKey' | 'isComposing'>,
+  enterSends: boolean,
+): boolean {
+  if (!enterSends || e.key !== 'Enter' || e.isComposing) return false;
+  return !(e.shiftKey || e.altKey || e.ctrlKey || e.metaKey);
 }
 
 /** Grows a text area to its content between `MIN_LINES` and `MAX_LINES` lines. */
@@ -92,6 +105,12 @@ function MessageField({
         value={text}
         onChange={(e) => {
           controller.text = e.currentTarget.value;
+        }}
+        onKeyDown={(e) => {
+          if (sendsOnEnter(e.nativeEvent, platform().enterSends())) {
+            e.preventDefault();
+            onSend();
+          }
         }}
       />
       <button type="button" className="text-button input-bar-button input-bar-send" onClick={onSend}>

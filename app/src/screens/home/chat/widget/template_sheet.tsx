@@ -92,12 +92,12 @@ export function SheetHeader({
   onCancel: () => void;
 }) {
   return (
-    <header className="sheet-header">
+    <div className="sheet-header">
       <h2 className="sheet-title">{title}</h2>
       <button type="button" className="sheet-cancel" onClick={onCancel}>
         {cancel}
       </button>
-    </header>
+    </div>
   );
 }
 
