@@ -59,7 +59,7 @@ export class Data extends Construct {
       const table = new Table(this, `${m.name}Table`, {
         partitionKey: { name: 'id', type: AttributeType.STRING },
         billingMode: BillingMode.PAY_PER_REQUEST,
-        pointInTimeRecoverySpecification: { pointInTimeRecoveryEnabled: true },
+        pointInTimeRecovery: true,
         removalPolicy: RemovalPolicy.RETAIN,
       });
       if (m.tenantKey === 'tenantId') {

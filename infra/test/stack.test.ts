@@ -267,12 +267,17 @@ test('the store-hours function reads the message stream, claims replies once and
     JSON.stringify((m as { Properties: unknown }).Properties),
   );
   assert.equal(mappings.filter((m) => m.includes('MessagingEvents')).length, 2, 'push and store hours');
+  const claims = Object.values(template.findResources('AWS::DynamoDB::Table')).find((t) =>
+    JSON.stringify(t).includes('"periodKey"'),
+  );
+  assert.ok(claims, 'the table of claimed replies');
+  // Claims expire by their own time-to-live attribute.
+  assert.match(JSON.stringify(claims), /"AttributeName":"expiresAt","Enabled":true/);
   template.hasResourceProperties('AWS::DynamoDB::Table', {
     KeySchema: [
       { AttributeName: 'contactId', KeyType: 'HASH' },
       { AttributeName: 'periodKey', KeyType: 'RANGE' },
     ],
-    TimeToLiveSpecification: { AttributeName: 'expiresAt', Enabled: true },
   });
   const policy = Object.values(template.findResources('AWS::IAM::Policy')).find((p) =>
     JSON.stringify((p as { Properties: { Roles: unknown } }).Properties.Roles).includes('StoreHoursHandler'),
