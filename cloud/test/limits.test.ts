@@ -61,6 +61,13 @@ async function session(cloud: TestCloud, email: string) {
 }
 
 const host = (cloud: TestCloud) => new URL(cloud.urls.graphql).host;
+
+/** A realtime socket on the cloud, past its connection_init. */
+async function openProbe(cloud: TestCloud, accessToken: string): Promise<RealtimeProbe> {
+  const probe = new RealtimeProbe(cloud.urls.graphqlRealtime, cloud.caCert, accessToken, host(cloud));
+  await probe.init();
+  return probe;
+}
 const endpointUrl = (cloud: TestCloud) =>
   `${new URL(cloud.urls.messaging).host}${new URL(cloud.urls.messaging).pathname}`;
 
@@ -128,13 +135,7 @@ describe('GraphQL cost limits and tokens', () => {
       assert.ok(performance.now() - started < 1000, `${label} took long`);
     }
     // The same bombs on the real-time socket are refused there too.
-    const probe = new RealtimeProbe(
-      cloud.urls.graphqlRealtime,
-      cloud.caCert,
-      tokens.accessToken,
-      host(cloud),
-    );
-    await probe.init();
+    const probe = await openProbe(cloud, tokens.accessToken);
     const f = await probe.start('bomb', aliasBomb, {}, tokens.accessToken, host(cloud));
     assert.equal(f.type, 'error');
     assert.equal((f.payload!.errors as { errorType: string }[])[0]!.errorType, 'ValidationError');
@@ -221,13 +222,7 @@ describe('GraphQL cost limits and tokens', () => {
       const t = w.tenant('Busy');
       const a = w.agent(t, 'Sam');
       const s = await session(slowCloud, a.email);
-      const probe = new RealtimeProbe(
-        slowCloud.urls.graphqlRealtime,
-        slowCloud.caCert,
-        s.accessToken,
-        host(slowCloud),
-      );
-      await probe.init();
+      const probe = await openProbe(slowCloud, s.accessToken);
       for (let i = 0; i < 100; i++) {
         const f = await probe.start(
           `s${i}`,
@@ -363,8 +358,7 @@ describe('revocation and stop', () => {
     test(`${global ? 'GlobalSignOut' : 'RevokeToken'} closes the agent's subscriptions and messaging socket and unregisters its push device`, async () => {
       const agent = w.agent(t, global ? 'Gil' : 'Rae');
       const s = await session(cloud, agent.email);
-      const probe = new RealtimeProbe(cloud.urls.graphqlRealtime, cloud.caCert, s.accessToken, host(cloud));
-      await probe.init();
+      const probe = await openProbe(cloud, s.accessToken);
       const started = await probe.start(
         'live',
         docs.onCreateChannelByTenantIdDocument,
@@ -415,13 +409,7 @@ describe('revocation and stop', () => {
     const st = sw.tenant('Closing');
     const agent = sw.agent(st, 'Zoe');
     const s = await session(stopping, agent.email);
-    const probe = new RealtimeProbe(
-      stopping.urls.graphqlRealtime,
-      stopping.caCert,
-      s.accessToken,
-      host(stopping),
-    );
-    await probe.init();
+    const probe = await openProbe(stopping, s.accessToken);
     const socket = messagingSocket(stopping, s.credentials, agent.appInstanceUserArn);
     await socket.next();
     const device = pushSocket(stopping);

@@ -2,17 +2,10 @@
 // Adds (or refreshes) an agent in a data folder: the tenant when missing, the user-pool user and the
 // agent's User record. The password comes from PELMO_AGENT_PASSWORD or a hidden prompt, never argv;
 // with --temporary the agent must replace it at the first sign-in.
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { CloudContext } from '../context.js';
 import type { TenantRecord, UserRecord } from '../graphql/data.js';
-import { silentLogger } from '../log.js';
-import { startCloud } from '../server.js';
-import { settingsFromEnv } from '../settings.js';
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+import { dataFolder, startCloudOnFolder } from './data_folder.js';
 
 export interface AddAgentInput {
   tenantId: string;
@@ -109,24 +102,7 @@ export async function addAgentCommand(args: string[]): Promise<void> {
   }
   const password =
     process.env.PELMO_AGENT_PASSWORD || (await promptPassword(`Password for ${values.email}: `));
-  // npm runs workspace scripts inside cloud/; a relative folder means the caller's own directory.
-  const callerDir = process.env.INIT_CWD ?? process.cwd();
-  const dataDir = path.resolve(
-    callerDir,
-    values.data ?? process.env.PELMO_DATA ?? path.join(repoRoot, '.data'),
-  );
-  const base = settingsFromEnv(process.env);
-  // The cloud rewrites the app's configuration document on start: keep it pointing where it did.
-  const cloud = await startCloud({
-    settings: {
-      ...base,
-      dataDir,
-      port: 0,
-      host: '127.0.0.1',
-      publicUrl: base.publicUrl ?? writtenBaseUrl(dataDir),
-    },
-    log: silentLogger,
-  });
+  const cloud = await startCloudOnFolder(dataFolder(values.data));
   try {
     const { tenant, tenantCreated, user } = addAgent(cloud.ctx, {
       tenantId: values.tenant,
@@ -142,17 +118,6 @@ export async function addAgentCommand(args: string[]): Promise<void> {
     );
   } finally {
     await cloud.close();
-  }
-}
-
-/** The base URL of the configuration document a previous start wrote, if any. */
-export function writtenBaseUrl(dataDir: string): string | undefined {
-  try {
-    const doc = JSON.parse(fs.readFileSync(path.join(dataDir, 'amplifyconfiguration.json'), 'utf8'));
-    const endpoint = doc?.api?.plugins?.awsAPIPlugin?.PelmoWebApi?.endpoint;
-    return typeof endpoint === 'string' ? endpoint.replace(/\/graphql$/, '') : undefined;
-  } catch {
-    return undefined;
   }
 }
 

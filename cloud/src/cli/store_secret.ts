@@ -1,17 +1,10 @@
 // `cloud store-secret --data DIR --tenant T [--rotate]`
 // Makes the store's customer-link secret, or with --rotate replaces it (links signed with the old one
 // stop working). The secret is printed once, here, and nowhere else: the store's site keeps it.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { CloudContext } from '../context.js';
-import { silentLogger } from '../log.js';
-import { startCloud } from '../server.js';
-import { settingsFromEnv } from '../settings.js';
 import { StoreSecrets } from '../webchat/secrets.js';
-import { writtenBaseUrl } from './add_agent.js';
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+import { dataFolder, startCloudOnFolder } from './data_folder.js';
 
 /** The new secret, or an error when the store has one and `rotate` is not set. */
 export function storeSecret(ctx: CloudContext, tenantId: string, rotate: boolean): string {
@@ -29,23 +22,7 @@ export async function storeSecretCommand(args: string[]): Promise<void> {
     strict: true,
   });
   if (!values.tenant) throw new Error('usage: store-secret --data DIR --tenant TENANT_ID [--rotate]');
-  const callerDir = process.env.INIT_CWD ?? process.cwd();
-  const dataDir = path.resolve(
-    callerDir,
-    values.data ?? process.env.PELMO_DATA ?? path.join(repoRoot, '.data'),
-  );
-  const base = settingsFromEnv(process.env);
-  // The cloud rewrites the app's configuration document on start: keep it pointing where it did.
-  const cloud = await startCloud({
-    settings: {
-      ...base,
-      dataDir,
-      port: 0,
-      host: '127.0.0.1',
-      publicUrl: base.publicUrl ?? writtenBaseUrl(dataDir),
-    },
-    log: silentLogger,
-  });
+  const cloud = await startCloudOnFolder(dataFolder(values.data));
   try {
     const secret = storeSecret(cloud.ctx, values.tenant, !!values.rotate);
     process.stdout.write(
