@@ -2,10 +2,10 @@
 // areas; and the inbox worked with the keyboard alone. A cloud of this file's own: the walk claims,
 // sends and calls, and a call rings every agent of a store.
 import fs from 'node:fs';
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Browser, BrowserContextOptions, Locator, Page } from '@playwright/test';
 import { DEMO_AGENTS } from '../../cloud/src/seed/demo.js';
 import { ScreenAudit } from '../fixtures/a11y_checks.js';
-import { demoPassword } from '../fixtures/agent.js';
+import { demoPassword, newAgentPage } from '../fixtures/agent.js';
 import { newCustomer } from '../fixtures/customer.js';
 import { type ChatListName, openConversation } from '../fixtures/inbox_rows.js';
 import { ownDemoCloud } from '../fixtures/own_demo_cloud.js';
@@ -31,15 +31,9 @@ const focused = (page: Page) =>
     return `${el.getAttribute('role') ?? el.tagName.toLowerCase()}:${name}`;
   });
 
-async function agentContext(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}) {
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: 375, height: 812 },
-    permissions: ['camera', 'microphone'],
-    ...options,
-  });
-  return { context, page: await context.newPage() };
-}
+/** An agent's phone with camera and microphone allowed, for the call states. */
+const agentContext = (browser: Browser, options: BrowserContextOptions = {}) =>
+  newAgentPage(browser, { permissions: ['camera', 'microphone'], ...options });
 
 async function firstRowName(page: Page, list: ChatListName): Promise<string> {
   const row = page.getByRole('list', { name: list }).getByRole('button').first();
