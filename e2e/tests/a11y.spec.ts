@@ -2,36 +2,18 @@
 // areas; and the inbox worked with the keyboard alone. A cloud of this file's own: the walk claims,
 // sends and calls, and a call rings every agent of a store.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Browser, BrowserContextOptions, Locator, Page } from '@playwright/test';
 import { DEMO_AGENTS } from '../../cloud/src/seed/demo.js';
-import { seedDemo } from '../../cloud/src/seed/index.js';
-import type { Cloud } from '../../cloud/src/server.js';
 import { ScreenAudit } from '../fixtures/a11y_checks.js';
-import { demoPassword } from '../fixtures/agent.js';
+import { demoPassword, newAgentPage } from '../fixtures/agent.js';
 import { newCustomer } from '../fixtures/customer.js';
 import { type ChatListName, openConversation } from '../fixtures/inbox_rows.js';
-import { buildAppFor, cloudIn } from '../fixtures/private_cloud.js';
+import { ownDemoCloud } from '../fixtures/own_demo_cloud.js';
 import { expect, test } from '../fixtures/test.js';
 
 test.describe.configure({ mode: 'serial' });
 
-let workDir: string;
-let cloud: Cloud;
-
-test.beforeAll(async () => {
-  test.setTimeout(240_000);
-  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-a11y-'));
-  cloud = await cloudIn(workDir);
-  await seedDemo(cloud.ctx);
-  await buildAppFor(cloud, path.join(workDir, 'app'));
-});
-
-test.afterAll(async () => {
-  await cloud?.close();
-  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
-});
+const own = ownDemoCloud('a11y');
 
 const top = (page: Page) => page.locator('.nav-page-top').first();
 const tab = (page: Page, name: 'Open' | 'Progress' | 'Close') => page.getByRole('tab', { name, exact: true });
@@ -49,15 +31,9 @@ const focused = (page: Page) =>
     return `${el.getAttribute('role') ?? el.tagName.toLowerCase()}:${name}`;
   });
 
-async function agentContext(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}) {
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: 375, height: 812 },
-    permissions: ['camera', 'microphone'],
-    ...options,
-  });
-  return { context, page: await context.newPage() };
-}
+/** An agent's phone with camera and microphone allowed, for the call states. */
+const agentContext = (browser: Browser, options: BrowserContextOptions = {}) =>
+  newAgentPage(browser, { permissions: ['camera', 'microphone'], ...options });
 
 async function firstRowName(page: Page, list: ChatListName): Promise<string> {
   const row = page.getByRole('list', { name: list }).getByRole('button').first();
@@ -76,7 +52,7 @@ test('every screen and state: no serious axe finding, AA text contrast, hit area
   test.setTimeout(300_000);
   const audit = new ScreenAudit();
   const { context, page } = await agentContext(browser);
-  const base = cloud.urls.base;
+  const base = own.cloud.urls.base;
   const guest = await newCustomer(browser, base);
   try {
     // A guest waits in Open before Ann signs in; the customer's own page is checked too.
@@ -270,7 +246,7 @@ test('the keyboard alone: sign in, the third Progress chat, a message, a sheet, 
   // A desktop with a hardware keyboard: Enter sends there.
   const { context, page } = await agentContext(browser, { hasTouch: false, isMobile: false });
   try {
-    await page.goto(`${cloud.urls.base}/`);
+    await page.goto(`${own.cloud.urls.base}/`);
     await expect(page.getByRole('region', { name: 'Introduction' })).toBeVisible();
     await tabTo(page, 'button:Log in', 5);
     await page.keyboard.press('Enter');

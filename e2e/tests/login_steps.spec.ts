@@ -1,47 +1,28 @@
 // The sign-in steps a real pool asks for: a new password after an administrator's temporary one,
 // and a forgotten password reset with a code from the cloud's outbox. A cloud of this file's own,
 // whose agents are made here, so no shared demo agent's password changes.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { addAgent } from '../../cloud/src/cli/add_agent.js';
 import { DEMO_TENANT_ID } from '../../cloud/src/seed/demo.js';
-import { seedDemo } from '../../cloud/src/seed/index.js';
-import type { Cloud } from '../../cloud/src/server.js';
 import { newAgentPage } from '../fixtures/agent.js';
 import { outboxCode } from '../fixtures/outbox.js';
-import { buildAppFor, cloudIn } from '../fixtures/private_cloud.js';
+import { ownDemoCloud } from '../fixtures/own_demo_cloud.js';
 import { expect, test } from '../fixtures/test.js';
 
 // One cloud and one build for the file: its tests run in order in one worker.
 test.describe.configure({ mode: 'default' });
 
-let workDir: string;
-let cloud: Cloud;
-
-test.beforeAll(async () => {
-  test.setTimeout(240_000);
-  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-login-steps-'));
-  cloud = await cloudIn(workDir);
-  await seedDemo(cloud.ctx);
-  await buildAppFor(cloud, path.join(workDir, 'app'));
-});
-
-test.afterAll(async () => {
-  await cloud?.close();
-  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
-});
+const own = ownDemoCloud('login-steps');
 
 /** An agent of the demo store that only this test signs in as. */
 function newAgent(name: string, password: string, temporary: boolean): string {
   const email = `${name}-${Date.now().toString(36)}@demo.pelmo.test`;
-  addAgent(cloud.ctx, { tenantId: DEMO_TENANT_ID, email, password, temporary, name });
+  addAgent(own.cloud.ctx, { tenantId: DEMO_TENANT_ID, email, password, temporary, name });
   return email;
 }
 
 async function openSignInForm(page: Page) {
-  await page.goto(`${cloud.urls.base}/`);
+  await page.goto(`${own.cloud.urls.base}/`);
   await page.getByRole('region', { name: 'Introduction' }).getByRole('button', { name: 'Log in' }).click();
   await expect(page.getByRole('heading', { name: 'Log in to PELMO' })).toBeVisible();
 }
@@ -149,7 +130,7 @@ test('forgot password: a code goes to the outbox, a wrong one is refused, the ri
   const reset = page.getByRole('form', { name: 'Reset your password' });
   await expect(reset.getByRole('status')).toHaveText('We sent a code to f***@d***');
   await expect(reset.getByLabel('Code')).toBeFocused();
-  const code = await outboxCode(cloud.settings.dataDir, email);
+  const code = await outboxCode(own.cloud.settings.dataDir, email);
   expect(code).toMatch(/^\d{6}$/);
 
   await reset.getByLabel('Code').fill(code === '000000' ? '111111' : '000000');
@@ -184,9 +165,9 @@ test('"Send a new code" sends another, and only the newest one works', async ({ 
   await page.getByRole('button', { name: 'Forgot password?' }).click();
   const form = page.getByRole('form', { name: 'Reset your password' });
   await form.getByRole('button', { name: 'Send code' }).click();
-  const first = await outboxCode(cloud.settings.dataDir, email, 1);
+  const first = await outboxCode(own.cloud.settings.dataDir, email, 1);
   await form.getByRole('button', { name: 'Send a new code' }).click();
-  const second = await outboxCode(cloud.settings.dataDir, email, 2);
+  const second = await outboxCode(own.cloud.settings.dataDir, email, 2);
   test.skip(first === second, 'the two random codes happen to be equal');
 
   await form.getByLabel('Code').fill(first);
