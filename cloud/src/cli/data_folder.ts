@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { deriveUrls } from '../app_config.js';
 import { silentLogger } from '../log.js';
 import { type Cloud, startCloud } from '../server.js';
 import { settingsFromEnv } from '../settings.js';
@@ -18,14 +19,16 @@ export function dataFolder(data: string | undefined): string {
 /** A quiet cloud on a free local port, over the given data folder; the caller closes it. */
 export function startCloudOnFolder(dataDir: string): Promise<Cloud> {
   const base = settingsFromEnv(process.env);
-  // The cloud rewrites the app's configuration document on start: keep it pointing where it did.
+  // The cloud rewrites the app's configuration document on start: keep it pointing where it did, or
+  // where a normal start on this folder would point (not at this run's passing port).
+  const publicUrl = base.publicUrl ?? writtenBaseUrl(dataDir) ?? deriveUrls(base, base.port).base;
   return startCloud({
     settings: {
       ...base,
       dataDir,
       port: 0,
       host: '127.0.0.1',
-      publicUrl: base.publicUrl ?? writtenBaseUrl(dataDir),
+      publicUrl,
     },
     log: silentLogger,
   });
