@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { buildSchema, parse, validate } from 'graphql';
+import * as appDocs from '../../app/src/services/graphql_documents.js';
 import type { DataService } from '../src/graphql/data.js';
 import { typeDefs } from '../src/graphql/schema.js';
 import { testCloud } from './helpers.js';
@@ -142,14 +142,11 @@ describe('data service', () => {
 
 describe('schema', () => {
   test('accepts every document the app sends, unchanged', () => {
-    const source = fs.readFileSync(
-      new URL('../../app/src/services/graphql_documents.ts', import.meta.url),
-      'utf8',
-    );
-    const documents = [...source.matchAll(/export const (\w+) = `([^`]*)`/g)];
+    // Imported, not read as text: documents share selections through constants.
+    const documents = Object.entries(appDocs).filter(([name]) => name.endsWith('Document'));
     assert.ok(documents.length >= 12, 'the app documents were found');
     const schema = buildSchema(typeDefs);
-    for (const [, name, text] of documents) {
+    for (const [name, text] of documents) {
       assert.deepEqual(
         validate(schema, parse(text)).map((e) => e.message),
         [],

@@ -1,4 +1,5 @@
 // Documents of the agent's own settings and of conversation search. White space carries no meaning.
+import { channelRowFields } from './graphql_documents';
 
 export const getStoreHoursDocument = `
   query GetStoreHours($id: ID!) {
@@ -25,24 +26,7 @@ export const searchChannelsDocument = `
         matchedField
         snippet
         channel {
-          id
-          arn
-          type
-          status
-          contact {
-            name
-            email
-            phone
-            id
-            userArn
-          }
-          lastMessage
-          updatedAt
-          userId
-          user {
-            name
-            avatar
-          }
+          ${channelRowFields}
         }
       }
       nextToken

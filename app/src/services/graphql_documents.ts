@@ -45,30 +45,35 @@ export const updateUserDocument = `
   }
 `;
 
+/** The fields a row of the inbox shows, shared by the channel list and the search results. */
+export const channelRowFields = `
+  id
+  arn
+  type
+  status
+  contact {
+    name
+    email
+    phone
+    id
+    userArn
+  }
+  lastMessage
+  updatedAt
+  userId
+  user {
+    name
+    avatar
+  }
+`;
+
 /** D3 */
 export const syncChannelsDocument = `
   query MyQuery($filter: ModelChannelFilterInput, $limit: Int, $nextToken: String) {
     syncChannels(filter: $filter, limit: $limit, nextToken: $nextToken) {
       items {
-        id
-        arn
-        type
-        status
-        contact {
-          name
-          email
-          phone
-          id
-          userArn
-        }
-        lastMessage
-        updatedAt
+        ${channelRowFields}
         _version
-        userId
-        user {
-          name
-          avatar
-        }
       }
       nextToken
     }

@@ -1,6 +1,6 @@
 // The steps a user pool may ask for around the sign-in form: a new password in place of an
 // administrator's temporary one, and a forgotten password reset with a code sent by e-mail.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useS } from '@/generated/intl/localization_scope';
 import type { PasswordPolicy } from '@/helpers/password_policy';
 import type { SessionService } from '@/services/session_service';
@@ -33,6 +33,32 @@ function useOneAtATime() {
       busy.current = false;
     });
   };
+}
+
+/** A step's main action, any further links, and the way back to the sign-in form. */
+function StepButtons({
+  action,
+  onAction,
+  onCancel,
+  children,
+}: {
+  action: string;
+  onAction(): void;
+  onCancel(): void;
+  children?: ReactNode;
+}) {
+  const s = useS();
+  return (
+    <>
+      <button type="button" className="login-button login-step-button" onClick={onAction}>
+        {action}
+      </button>
+      {children}
+      <button type="button" className="login-forget" onClick={onCancel}>
+        {s.backToLogin}
+      </button>
+    </>
+  );
 }
 
 export interface NewPasswordBoxProps {
@@ -71,12 +97,7 @@ export function NewPasswordBox({ policy, onSubmit, onCancel }: NewPasswordBoxPro
           onSubmit={submit}
           inputRef={first}
         />
-        <button type="button" className="login-button login-step-button" onClick={submit}>
-          {s.setPassword}
-        </button>
-        <button type="button" className="login-forget" onClick={onCancel}>
-          {s.backToLogin}
-        </button>
+        <StepButtons action={s.setPassword} onAction={submit} onCancel={onCancel} />
       </Form>
     </div>
   );
@@ -172,12 +193,7 @@ export function ForgotPasswordBox({
             onFieldSubmitted={requestCode}
             inputRef={emailRef}
           />
-          <button type="button" className="login-button login-step-button" onClick={requestCode}>
-            {s.sendCode}
-          </button>
-          <button type="button" className="login-forget" onClick={onCancel}>
-            {s.backToLogin}
-          </button>
+          <StepButtons action={s.sendCode} onAction={requestCode} onCancel={onCancel} />
         </Form>
       ) : (
         <Form key="code" controller={resetForm} label={s.resetPwdTitle}>
@@ -210,15 +226,11 @@ export function ForgotPasswordBox({
             onSubmit={reset}
             inputRef={passwordRef}
           />
-          <button type="button" className="login-button login-step-button" onClick={reset}>
-            {s.resetPwd}
-          </button>
-          <button type="button" className="login-forget" onClick={() => sendCode(sentTo.email)}>
-            {s.resendCode}
-          </button>
-          <button type="button" className="login-forget" onClick={onCancel}>
-            {s.backToLogin}
-          </button>
+          <StepButtons action={s.resetPwd} onAction={reset} onCancel={onCancel}>
+            <button type="button" className="login-forget" onClick={() => sendCode(sentTo.email)}>
+              {s.resendCode}
+            </button>
+          </StepButtons>
         </Form>
       )}
     </div>
