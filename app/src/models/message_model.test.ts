@@ -41,12 +41,15 @@ describe('MessageModel metadata', () => {
   it.each(['not json', 'null', '7'])(
     'unreadable metadata %s gives a plain message keyed by the clock',
     (meta) => {
-      const before = Date.now() * 1000;
+      // The key comes from the page's monotonic clock, which may stand a fraction of a millisecond
+      // off Date.now(): measure against the same clock.
+      const micros = () => Math.floor((performance.timeOrigin + performance.now()) * 1000);
+      const before = micros();
       const m = MessageModel.formJson(live({ Metadata: meta }), agent);
       expect(m.metadataType).toBe(MessageType.message);
       expect(m.metaUnique).toMatch(/^\d{16}$/);
       expect(Number(m.metaUnique)).toBeGreaterThanOrEqual(before);
-      expect(Number(m.metaUnique)).toBeLessThanOrEqual(Date.now() * 1000 + 1000);
+      expect(Number(m.metaUnique)).toBeLessThanOrEqual(micros());
     },
   );
 });
