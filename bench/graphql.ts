@@ -15,10 +15,11 @@ import { silentLogger } from '../cloud/src/log.js';
 import { startCloud } from '../cloud/src/server.js';
 import { resourcesConfigFor, tokenStorage, trustCloud } from '../cloud/test/amplify_node.js';
 import { RealtimeProbe } from '../cloud/test/graphql_realtime_client.js';
+import { reps, UNLIMITED } from './src/mode.js';
 
 const CHANNELS = 1000;
-const LIST_RUNS = 40;
-const DELIVERY_RUNS = 200;
+const LIST_RUNS = reps(40, 3);
+const DELIVERY_RUNS = reps(200, 5);
 const RUN_LIMIT_MS = 120_000;
 const PASSWORD = 'Bench-pass-2026!';
 
@@ -43,7 +44,10 @@ const summary = (label: string, samples: number[]) => {
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-bench-graphql-'));
-  const cloud = await startCloud({ log: silentLogger, settings: { port: 0, host: '127.0.0.1', dataDir } });
+  const cloud = await startCloud({
+    log: silentLogger,
+    settings: { port: 0, host: '127.0.0.1', dataDir, limits: UNLIMITED },
+  });
   const killer = setTimeout(() => {
     console.error('graphql: run limit reached, stopping');
     process.exit(1);
