@@ -36,18 +36,18 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
 
   // Live messages since the last answer: an answer may have been made before some of them were
   // sent (the socket is up before the first list arrives), and they are laid over it.
-  #sinceAnswer: { stub: ChannelModel; applied: boolean }[] = [];
+  #sinceAnswer: { stub: ChannelModel; openArn?: string; applied: boolean }[] = [];
 
   updateListData(list: ChannelModel[], nextToken?: string): void {
     this.nextToken = nextToken;
     const { own, others } = partitionChannels(sortChannels(list), Globals.userInfo?.id);
     let missed = 0;
-    for (const { stub, applied } of this.#sinceAnswer.splice(0)) {
+    for (const { stub, openArn, applied } of this.#sinceAnswer.splice(0)) {
       const half = indexOfArn(own, stub.channelArn) >= 0 ? own : others;
       const channel = half[indexOfArn(half, stub.channelArn)];
       if (!channel || !isNewerThan(stub, channel)) continue;
       // A message counted on the tab when it came is not counted there again.
-      if (applyLiveMessage(half, stub, Globals.selectChannelArn).counted && !applied) missed += 1;
+      if (applyLiveMessage(half, stub, openArn).counted && !applied) missed += 1;
     }
     this.ownListData = own;
     this.othersListData = others;
@@ -72,10 +72,10 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** A live message's stub: moves its channel to the top, counts it unless its chat is open. */
-  updateUnread(stub: ChannelModel): void {
-    const { changed, counted } = applyLiveMessage(this.listData, stub, Globals.selectChannelArn);
-    if (this.#sinceAnswer.length < MAX_HELD) this.#sinceAnswer.push({ stub, applied: changed });
+  /** A live message's stub: moves its channel to the top, counts it unless it is `openArn`, the open chat's. */
+  updateUnread(stub: ChannelModel, openArn?: string): void {
+    const { changed, counted } = applyLiveMessage(this.listData, stub, openArn);
+    if (this.#sinceAnswer.length < MAX_HELD) this.#sinceAnswer.push({ stub, openArn, applied: changed });
     if (!changed) return;
     this.notifyListeners();
     if (counted) this.addTabUnread();
