@@ -4,13 +4,13 @@ import { checkmarkCircleOutline, ellipsisVertical, informationCircleOutline } fr
 import { useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { showDialog } from '@/common/dialog_host';
-import { LazyPages, onDemand } from '@/custom_routes';
 import { useS } from '@/generated/intl/localization_scope';
 import { RouteNames } from '@/route_names';
 import { useNavigator } from '@/screens/base/navigator';
 import { CustomAppBar } from '@/widgets/custom_app_bar';
 import { DialogNormalContent } from '@/widgets/dialog_normal_content';
 import type { ChatPageState } from './chat_page_state';
+import type { CustomerInfoPageProps } from './info/customer_info_page';
 
 /** The chat's app bar: back, the customer's name, and the menu. */
 export function ChatAppBar({ state }: { state: ChatPageState }) {
@@ -63,13 +63,11 @@ function ChatMenu({
 
   const openInfo = () => {
     onClose();
-    void nav.push(
-      RouteNames.customerInfo,
-      onDemand(LazyPages.customerInfo, {
-        contactId: state.channel.contactId ?? '',
-        onSaved: (fields) => state.renameContact(fields.name),
-      }),
-    );
+    const args: CustomerInfoPageProps = {
+      contactId: state.channel.contactId ?? '',
+      onSaved: (fields) => state.renameContact(fields.name),
+    };
+    void nav.pushName(RouteNames.customerInfo, args);
   };
   const askClose = () => {
     onClose();
