@@ -237,14 +237,16 @@ describe('checksums', () => {
       'x-amz-decoded-content-length': '9',
       'x-amz-trailer': 'x-amz-checksum-crc64nvme',
     };
-    for (const [trailer, code] of [
-      [`x-amz-checksum-crc64nvme:${Buffer.alloc(8, 7).toString('base64')}\r\n`, 'BadDigest'],
-      ['', 'InvalidRequest'],
+    const { 'x-amz-trailer': _, ...unannounced } = trailerHeaders;
+    for (const [trailer, code, headers] of [
+      [`x-amz-checksum-crc64nvme:${Buffer.alloc(8, 7).toString('base64')}\r\n`, 'BadDigest', trailerHeaders],
+      ['', 'InvalidRequest', trailerHeaders],
+      [`x-amz-checksum-crc32:${CHECK_VALUES.CRC32}\r\n`, 'InvalidRequest', unannounced],
     ] as const) {
       const body = chunked(trailer);
       const got = await request(objectUrl(Key), {
         method: 'PUT',
-        headers: await signed('PUT', objectUrl(Key), body, trailerHeaders),
+        headers: await signed('PUT', objectUrl(Key), body, headers),
         body,
       });
       assert.equal(s3Code(got), code, trailer);

@@ -113,6 +113,19 @@ export async function receiveBody(
       checksum: algorithm && { algorithm, expected },
       expectedBytes: declared,
     });
+    // A checksum trailer that x-amz-trailer did not announce was never computed: refused, not skipped.
+    const announced = requested && checksumHeader(requested.algorithm);
+    const unannounced = [...(decoder?.trailers.keys() ?? [])].find(
+      (name) => name.startsWith('x-amz-checksum-') && name !== announced,
+    );
+    if (unannounced) {
+      call.store.discard(received.blob);
+      throw s3Error(
+        'InvalidRequest',
+        `The trailer ${unannounced.slice(0, 64)} was not declared in x-amz-trailer.`,
+        400,
+      );
+    }
     if (declared !== undefined && received.size !== declared) {
       call.store.discard(received.blob);
       throw s3Error(
