@@ -4,7 +4,6 @@ import { useS } from '@/generated/intl/localization_scope';
 import { cloudConfig } from '@/helpers/configure';
 import { log } from '@/helpers/log';
 import { DEFAULT_PASSWORD_POLICY, type PasswordPolicy } from '@/helpers/password_policy';
-import { preloadInbox } from '@/route_loaders';
 import { RouteNames } from '@/route_names';
 import { type AppNavigator, useNavigator } from '@/screens/base/navigator';
 import { useFocusOnViewChange } from '@/screens/base/page_focus';
@@ -146,9 +145,9 @@ export function LoginPage({ deps: given }: { deps?: Partial<LoginPageDeps> } = {
   // does not wait for them; not before the form is up, so they do not hold up the first screen.
   useEffect(() => {
     if (showIntro) return;
-    preloadInbox();
+    nav.preload(RouteNames.home);
     prepareNextSignIn();
-  }, [showIntro]);
+  }, [showIntro, nav]);
   const login = (email: string, password: string) => {
     if (signingIn.current) return;
     signingIn.current = true;
