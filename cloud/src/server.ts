@@ -69,6 +69,9 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     },
   );
   server.on('upgrade', (req, socket, head) => {
+    // Node hands an upgrading socket over with no listeners of its own: a reset during a refusal
+    // or while the handshake is checked would otherwise be an unheard error.
+    socket.on('error', () => socket.destroy());
     if (stopping) return socket.destroy();
     router.upgrade(req, socket, head);
   });
@@ -82,7 +85,19 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     // A deep accept queue: a burst of new connections waits for the loop instead of SYN retries.
-    server.listen({ port: settings.port, host: settings.host, backlog: 4096 }, () => resolve());
+    server.listen({ port: settings.port, host: settings.host, backlog: 4096 }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  // Once listening, an error here is a failed accept (out of file descriptors): that connection is
+  // lost, the server keeps serving the others.
+  let lastAcceptError = 0;
+  server.on('error', (e) => {
+    const now = performance.now();
+    if (now - lastAcceptError < 5000) return;
+    lastAcceptError = now;
+    log.warn(`accepting a connection failed: ${e.message}`);
   });
   const port = (server.address() as AddressInfo).port;
   const urls = deriveUrls(settings, port);

@@ -1,4 +1,5 @@
-import { PassThrough, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
+import { bodyStream } from '../http/router.js';
 import { ChunkedDecoder, deriveSigningKey } from './chunked.js';
 import { entityTooLarge, s3Error } from './keys.js';
 import type { S3Call } from './s3.js';
@@ -73,8 +74,7 @@ export async function receiveBody(call: S3Call, limit: number): Promise<Received
   const crc32 = () => checksumHeader ?? decoder?.trailers.get('x-amz-checksum-crc32');
 
   // The request stays out of the pipeline so a refused body can be drained and still answered.
-  const feed = new PassThrough();
-  req.pipe(feed);
+  const feed = bodyStream(req);
   const stages: Readable[] = decoder ? [feed, decoder] : [feed];
   try {
     const received = await call.store.receive(stages, {
