@@ -7,10 +7,11 @@ import { pageAssets } from './page_assets.js';
 import { VisitorQuotas } from './quota.js';
 import { StoreSecrets } from './secrets.js';
 import { SessionStore, webchatMigrations } from './sessions.js';
+import { uploadMigrations } from './upload.js';
 
 export const webchatModule: CloudModule = {
   name: 'webchat',
-  migrations: webchatMigrations,
+  migrations: [...webchatMigrations, ...uploadMigrations],
   init(ctx) {
     const log = ctx.log.child('webchat');
     const conversations = new Conversations(
