@@ -179,13 +179,17 @@ export class PasswordRecovery {
       );
     else
       this.log.info(
-        user ? 'password reset asked for a user with a temporary password: nothing sent' : 'password reset asked for an unknown name',
+        user
+          ? 'password reset asked for a user with a temporary password: nothing sent'
+          : 'password reset asked for an unknown name',
       );
   }
 
   /** Checks a reset code of a typed name; a right one is used up. */
   checkResetCode(name: string, code: string): void {
-    const row = this.q.code.get(name) as { codeHash: string; expiresAt: number; failures: number } | undefined;
+    const row = this.q.code.get(name) as
+      | { codeHash: string; expiresAt: number; failures: number }
+      | undefined;
     if (!row || row.failures >= MAX_CODE_FAILURES || row.expiresAt <= this.clock.now()) {
       if (row && row.failures >= MAX_CODE_FAILURES)
         throw new WireError('LimitExceededException', 'Attempt limit exceeded, please try after some time.');
@@ -202,7 +206,9 @@ export class PasswordRecovery {
     try {
       this.write(user, subject, body, code);
     } catch (e) {
-      this.log.error(`outbox: ${subject.toLowerCase()} for ${user.email} not written: ${(e as Error).message}`);
+      this.log.error(
+        `outbox: ${subject.toLowerCase()} for ${user.email} not written: ${(e as Error).message}`,
+      );
     }
   }
 
