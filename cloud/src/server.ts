@@ -8,7 +8,7 @@ import type { CloudContext, CloudModule, CloudUrls } from './context.js';
 import { type Db, openDatabase } from './db/database.js';
 import { Router } from './http/router.js';
 import { serveStatic } from './http/static.js';
-import { Limits } from './limits/index.js';
+import { ConnectionLimits, Limits } from './limits/index.js';
 import { createLogger, type Logger } from './log.js';
 import { modules as defaultModules } from './modules.js';
 import type { CloudServices } from './services.js';
@@ -55,9 +55,17 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   let nextRequest = 0;
   let stopping = false;
   let inFlight = 0;
+  const connections = new ConnectionLimits(settings.limits.connections, log.child('limits'));
   const server = https.createServer(
-    { key: tls.key, cert: tls.cert, handshakeTimeout: settings.handshakeTimeoutMs },
+    {
+      key: tls.key,
+      cert: tls.cert,
+      handshakeTimeout: settings.handshakeTimeoutMs,
+      // How often the headers and request timeouts are checked: a slow sender is cut near its limit.
+      connectionsCheckingInterval: 2000,
+    },
     (req, res) => {
+      connections.served(req.socket);
       // Prefer the caller's own request id (the app sends one per request) so both logs line up.
       const given = req.headers['x-request-id'] ?? req.headers['amz-sdk-invocation-id'];
       const requestId =
@@ -68,7 +76,9 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       void router.handle(req, res, requestId);
     },
   );
+  connections.watch(server);
   server.on('upgrade', (req, socket, head) => {
+    connections.served(socket);
     // Node hands an upgrading socket over with no listeners of its own: a reset during a refusal
     // or while the handshake is checked would otherwise be an unheard error.
     socket.on('error', () => socket.destroy());

@@ -141,6 +141,10 @@ export function settingsFromEnv(
         maxInFlight: num(env.PELMO_MAX_IN_FLIGHT, DEFAULT_LIMITS.shed.maxInFlight),
         maxWaitMs: num(env.PELMO_SHED_WAIT_MS, DEFAULT_LIMITS.shed.maxWaitMs),
       },
+      connections: {
+        perAddress: num(env.PELMO_CONNECTIONS_PER_ADDRESS, DEFAULT_LIMITS.connections.perAddress),
+        firstRequestMs: num(env.PELMO_FIRST_REQUEST_MS, DEFAULT_LIMITS.connections.firstRequestMs),
+      },
     },
     handshakeTimeoutMs: 10_000,
     headersTimeoutMs: 20_000,
