@@ -9,7 +9,9 @@ import {
   partitionChannels,
   showsOwnChannels,
   sortChannels,
+  uniqueByArn,
 } from './channel_list_rules';
+import { FirstAnswer } from './first_answer';
 import { ownTotals, type UnreadTotalProvider } from './unread_total_provider';
 
 // Live messages held for the next answer; beyond this the list is far behind anyway.
@@ -25,6 +27,7 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
   othersListData: ChannelModel[] = [];
   /** the token of the list's next page, when the last answer had more */
   nextToken?: string;
+  readonly firstAnswer = new FirstAnswer();
 
   // The registry hands in the shared totals; a holder made on its own keeps private ones.
   constructor(protected readonly totals: () => UnreadTotalProvider = ownTotals()) {
@@ -39,26 +42,57 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
   #sinceAnswer: { stub: ChannelModel; applied: boolean }[] = [];
 
   updateListData(list: ChannelModel[], nextToken?: string): void {
+    this.#take(list, nextToken, false);
+  }
+
+  /**
+   * A fresh answer laid over what is shown: listed rows keep their counts, and a shown row whose
+   * activity is newer than the one listed had a message this device never heard live; it counts
+   * once, as a live message would.
+   */
+  reconcileListData(list: ChannelModel[], nextToken?: string): void {
+    this.#take(list, nextToken, true);
+  }
+
+  #take(list: ChannelModel[], nextToken: string | undefined, carry: boolean): void {
     this.nextToken = nextToken;
-    const { own, others } = partitionChannels(sortChannels(list), Globals.userInfo?.id);
+    const fresh = uniqueByArn(list);
     let missed = 0;
+    if (carry) {
+      const listed = new Map([...this.ownListData, ...this.othersListData].map((c) => [c.channelArn, c]));
+      const shown = new Set(this.listData.map((c) => c.channelArn));
+      for (const channel of fresh) {
+        const before = listed.get(channel.channelArn);
+        if (!before) continue;
+        channel.unreadCount = before.unreadCount ?? 0;
+        if (!shown.has(channel.channelArn) || !isNewerThan(channel, before)) continue;
+        if (channel.channelArn === Globals.selectChannelArn) continue;
+        channel.unreadCount += 1;
+        missed += 1;
+      }
+    }
+    const { own, others } = partitionChannels(sortChannels(fresh), Globals.userInfo?.id);
     for (const { stub, applied } of this.#sinceAnswer.splice(0)) {
       const half = indexOfArn(own, stub.channelArn) >= 0 ? own : others;
       const channel = half[indexOfArn(half, stub.channelArn)];
       if (!channel || !isNewerThan(stub, channel)) continue;
-      // A message counted on the tab when it came is not counted there again.
-      if (applyLiveMessage(half, stub, Globals.selectChannelArn).counted && !applied) missed += 1;
+      const { counted } = applyLiveMessage(half, stub, Globals.selectChannelArn);
+      // A message counted on the tab when it came is not counted there again, nor on a row that
+      // carried its count over.
+      if (counted && !applied) missed += 1;
+      if (counted && applied && carry) channel.unreadCount = Math.max(0, (channel.unreadCount ?? 1) - 1);
     }
     this.ownListData = own;
     this.othersListData = others;
     this.#pickShown();
+    this.firstAnswer.take();
     this.notifyListeners();
     for (let i = 0; i < missed; i += 1) this.addTabUnread();
   }
 
   /** A further page: channels not listed yet join their half in order. */
   appendListData(list: ChannelModel[], nextToken?: string): void {
-    const fresh = notListed([...this.ownListData, ...this.othersListData], list);
+    const fresh = notListed([...this.ownListData, ...this.othersListData], uniqueByArn(list));
     const { own, others } = partitionChannels(fresh, Globals.userInfo?.id);
     this.ownListData = sortChannels([...this.ownListData, ...own]);
     this.othersListData = sortChannels([...this.othersListData, ...others]);
@@ -82,6 +116,9 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
   }
 
   protected addTo(list: ChannelModel[], channel: ChannelModel): void {
+    // A channel moved here twice (a repeated tap, an answer that beat the move) stays one row.
+    const listed = indexOfArn(list, channel.channelArn);
+    if (channel.channelArn !== undefined && listed >= 0) list.splice(listed, 1);
     list.push(channel);
     sortChannels(list);
     this.notifyListeners();

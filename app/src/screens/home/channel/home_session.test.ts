@@ -91,6 +91,7 @@ describe('session flags and taps', () => {
   function session(agent = makeUser({ id: 'ann' })) {
     const { holders } = setUp();
     const seen: string[] = [];
+    const reconcile = async () => void seen.push('reconcile');
     const s = new HomeSession(
       holders,
       {
@@ -98,7 +99,7 @@ describe('session flags and taps', () => {
         openIncomingCall: (data) => seen.push(`call ${data}`),
         openChat: (c) => seen.push(`chat ${c.channelArn}`),
       },
-      { agent: () => agent },
+      { agent: () => agent, reconcile },
     );
     return { s, seen };
   }
@@ -112,7 +113,7 @@ describe('session flags and taps', () => {
     expect(quiet.seen).toEqual([]);
   });
 
-  test('established sets the flag with a redraw; error 101 clears it without one; other errors keep it', async () => {
+  test('established sets the flag with a redraw and first reconciles the lists; error 101 clears it without one', async () => {
     const { ChimeStreamError } = await import('@/chime_message/chime_bridge');
     const { s, seen } = session();
     s.onMessageData('SESSION_ESTABLISHED');
@@ -120,7 +121,14 @@ describe('session flags and taps', () => {
     expect(s.connected).toBe(true);
     s.onMessageError(new ChimeStreamError('101', 'socket closed'));
     expect(s.connected).toBe(false);
-    expect(seen).toEqual(['connected true rebuild true', 'connected false rebuild false']);
+    s.onMessageData('SESSION_ESTABLISHED');
+    // Only the first connect asks the lists again here; later ones catch up through the return.
+    expect(seen).toEqual([
+      'reconcile',
+      'connected true rebuild true',
+      'connected false rebuild false',
+      'connected true rebuild true',
+    ]);
   });
 
   test('a tapped notification opens its chat; one without a channel ARN is ignored', () => {
