@@ -8,7 +8,7 @@ import type { CloudContext, CloudModule, CloudUrls } from './context.js';
 import { type Db, openDatabase } from './db/database.js';
 import { Router } from './http/router.js';
 import { serveStatic } from './http/static.js';
-import { ConnectionLimits, Limits } from './limits/index.js';
+import { ConnectionLimits, DEFAULT_CONNECTIONS, Limits } from './limits/index.js';
 import { createLogger, type Logger } from './log.js';
 import { modules as defaultModules } from './modules.js';
 import type { CloudServices } from './services.js';
@@ -55,7 +55,10 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   let nextRequest = 0;
   let stopping = false;
   let inFlight = 0;
-  const connections = new ConnectionLimits(settings.limits.connections, log.child('limits'));
+  const connections = new ConnectionLimits(
+    settings.limits.connections ?? DEFAULT_CONNECTIONS,
+    log.child('limits'),
+  );
   const server = https.createServer(
     {
       key: tls.key,

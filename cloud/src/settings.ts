@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { DEFAULT_LIMITS, type LimitSettings } from './limits/index.js';
+import { DEFAULT_CONNECTIONS, DEFAULT_LIMITS, type LimitSettings } from './limits/index.js';
 
 // Every deployment value of the local cloud. URLs handed out are derived from these, never written elsewhere.
 export interface CloudSettings {
@@ -142,8 +142,8 @@ export function settingsFromEnv(
         maxWaitMs: num(env.PELMO_SHED_WAIT_MS, DEFAULT_LIMITS.shed.maxWaitMs),
       },
       connections: {
-        perAddress: num(env.PELMO_CONNECTIONS_PER_ADDRESS, DEFAULT_LIMITS.connections.perAddress),
-        firstRequestMs: num(env.PELMO_FIRST_REQUEST_MS, DEFAULT_LIMITS.connections.firstRequestMs),
+        perAddress: num(env.PELMO_CONNECTIONS_PER_ADDRESS, DEFAULT_CONNECTIONS.perAddress),
+        firstRequestMs: num(env.PELMO_FIRST_REQUEST_MS, DEFAULT_CONNECTIONS.firstRequestMs),
       },
     },
     handshakeTimeoutMs: 10_000,
