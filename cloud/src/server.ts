@@ -80,6 +80,9 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     },
   );
   connections.watch(server);
+  // An expectation other than 100-continue is ignored and the request served, as S3 does, rather
+  // than answered with Node's bare 417.
+  server.on('checkExpectation', (req, res) => server.emit('request', req, res));
   server.on('upgrade', (req, socket, head) => {
     connections.served(socket);
     // Node hands an upgrading socket over with no listeners of its own: a reset during a refusal

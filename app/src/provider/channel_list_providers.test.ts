@@ -53,12 +53,10 @@ function setUp() {
 beforeEach(() => {
   Globals.userInfo = Object.assign(new UserModel(), { id: AGENT });
   Globals.channelType = ChannelType.myChats;
-  Globals.selectChannelArn = undefined;
 });
 afterEach(() => {
   Globals.userInfo = undefined;
   Globals.channelType = ChannelType.myChats;
-  Globals.selectChannelArn = undefined;
 });
 
 describe('channel order', () => {
@@ -184,8 +182,7 @@ describe('Progress and Closed holders', () => {
   test('a live message for the selected channel moves it up but raises neither count nor total', () => {
     const { progress, totals } = setUp();
     progress.updateListData(load());
-    Globals.selectChannelArn = 'mine-old';
-    progress.updateUnread(stubOf(makeMessage('typing back', '2026-02-01T00:00:00Z', 'mine-old')));
+    progress.updateUnread(stubOf(makeMessage('typing back', '2026-02-01T00:00:00Z', 'mine-old')), 'mine-old');
     expect(progress.listData[0].channelArn).toBe('mine-old');
     expect(progress.listData[0].lastMessage?.content).toBe('typing back');
     expect(progress.listData[0].unreadCount).toBe(0);
@@ -350,4 +347,20 @@ test('MessageProvider: a pending message notifies; taking it does not', () => {
   provider.setNull();
   expect(provider.messageModel).toBeUndefined();
   expect(seen.count).toBe(1);
+});
+
+test("MessageProvider: the open chat takes its channel's messages, also one already waiting; an older chat letting go leaves the newer", () => {
+  const provider = new MessageProvider();
+  const first: string[] = [];
+  const second: string[] = [];
+  provider.setMessageModel(makeMessage('waiting', '2026-01-01T00:00:00Z', 'a'));
+  const leaveFirst = provider.follow('a', (m) => first.push(m.content ?? ''));
+  expect(first).toEqual(['waiting']);
+  provider.follow('b', (m) => second.push(m.content ?? ''));
+  leaveFirst();
+  expect(provider.openChannelArn).toBe('b');
+  provider.setMessageModel(makeMessage('for b', '2026-01-01T00:01:00Z', 'b'));
+  provider.setMessageModel(makeMessage('for a', '2026-01-01T00:02:00Z', 'a'));
+  expect([first, second]).toEqual([['waiting'], ['for b']]);
+  expect(provider.messageModel?.content).toBe('for a');
 });

@@ -39,7 +39,7 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
 
   // Live messages since the last answer: an answer may have been made before some of them were
   // sent (the socket is up before the first list arrives), and they are laid over it.
-  #sinceAnswer: { stub: ChannelModel; applied: boolean }[] = [];
+  #sinceAnswer: { stub: ChannelModel; openArn?: string; applied: boolean }[] = [];
 
   updateListData(list: ChannelModel[], nextToken?: string): void {
     this.#take(list, nextToken, false);
@@ -50,11 +50,11 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
    * activity is newer than the one listed had a message this device never heard live; it counts
    * once, as a live message would.
    */
-  reconcileListData(list: ChannelModel[], nextToken?: string): void {
-    this.#take(list, nextToken, true);
+  reconcileListData(list: ChannelModel[], nextToken?: string, openArn?: string): void {
+    this.#take(list, nextToken, true, openArn);
   }
 
-  #take(list: ChannelModel[], nextToken: string | undefined, carry: boolean): void {
+  #take(list: ChannelModel[], nextToken: string | undefined, carry: boolean, openArn?: string): void {
     this.nextToken = nextToken;
     const fresh = uniqueByArn(list);
     let missed = 0;
@@ -66,17 +66,17 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
         if (!before) continue;
         channel.unreadCount = before.unreadCount ?? 0;
         if (!shown.has(channel.channelArn) || !isNewerThan(channel, before)) continue;
-        if (channel.channelArn === Globals.selectChannelArn) continue;
+        if (channel.channelArn === openArn) continue;
         channel.unreadCount += 1;
         missed += 1;
       }
     }
     const { own, others } = partitionChannels(sortChannels(fresh), Globals.userInfo?.id);
-    for (const { stub, applied } of this.#sinceAnswer.splice(0)) {
+    for (const { stub, openArn: openThen, applied } of this.#sinceAnswer.splice(0)) {
       const half = indexOfArn(own, stub.channelArn) >= 0 ? own : others;
       const channel = half[indexOfArn(half, stub.channelArn)];
       if (!channel || !isNewerThan(stub, channel)) continue;
-      const { counted } = applyLiveMessage(half, stub, Globals.selectChannelArn);
+      const { counted } = applyLiveMessage(half, stub, openThen);
       // A message counted on the tab when it came is not counted there again, nor on a row that
       // carried its count over.
       if (counted && !applied) missed += 1;
@@ -106,10 +106,10 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** A live message's stub: moves its channel to the top, counts it unless its chat is open. */
-  updateUnread(stub: ChannelModel): void {
-    const { changed, counted } = applyLiveMessage(this.listData, stub, Globals.selectChannelArn);
-    if (this.#sinceAnswer.length < MAX_HELD) this.#sinceAnswer.push({ stub, applied: changed });
+  /** A live message's stub: moves its channel to the top, counts it unless it is `openArn`, the open chat's. */
+  updateUnread(stub: ChannelModel, openArn?: string): void {
+    const { changed, counted } = applyLiveMessage(this.listData, stub, openArn);
+    if (this.#sinceAnswer.length < MAX_HELD) this.#sinceAnswer.push({ stub, openArn, applied: changed });
     if (!changed) return;
     this.notifyListeners();
     if (counted) this.addTabUnread();

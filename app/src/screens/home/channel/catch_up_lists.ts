@@ -2,13 +2,20 @@ import type { ConnectionState } from '@/connection/connection_state';
 import { log } from '@/helpers/log';
 import type { ChannelModel } from '@/models/channel_model';
 import type { FirstAnswer } from '@/provider/first_answer';
+import type { MessageProvider } from '@/provider/message_provider';
 import { type ChannelListDeps, defaultChannelListDeps } from './channel_list_load';
 
 type ListHolder = {
   readonly firstAnswer: Pick<FirstAnswer, 'promise'>;
-  reconcileListData(list: ChannelModel[], nextToken?: string): void;
+  reconcileListData(list: ChannelModel[], nextToken?: string, openArn?: string): void;
 };
-export type ListHolders = { open: ListHolder; progress: ListHolder; close: ListHolder };
+export type ListHolders = {
+  open: ListHolder;
+  progress: ListHolder;
+  close: ListHolder;
+  /** where the open chat follows its channel; its messages do not count as unread */
+  message?: Pick<MessageProvider, 'openChannelArn'>;
+};
 
 /**
  * Asks the three lists afresh and lays each answer over the one shown, once that has come. A
@@ -25,7 +32,11 @@ export async function reconcileLists(
       // Asked afresh, never the answer prefetched at sign-in; a failure keeps what is shown.
       const result = await deps.channelService.listChannel(name);
       if (!result.ok) return log(`${name} channel list, catching up failed: ${result.error}`);
-      holders[name].reconcileListData(result.value.channels, result.value.nextToken);
+      holders[name].reconcileListData(
+        result.value.channels,
+        result.value.nextToken,
+        holders.message?.openChannelArn,
+      );
     }),
   );
 }

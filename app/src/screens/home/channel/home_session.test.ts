@@ -51,7 +51,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   Globals.userInfo = undefined;
-  Globals.selectChannelArn = undefined;
 });
 
 describe('live messages', () => {
@@ -70,12 +69,13 @@ describe('live messages', () => {
 
   test('with a chat open, every message is handed over, also one for a channel in no list', () => {
     const { holders, totals } = setUp();
-    Globals.selectChannelArn = 'mine';
+    const taken: string[] = [];
+    holders.message.follow('mine', (m) => taken.push(m.content ?? ''));
     applyLiveMessageEvent(liveMessage('elsewhere', 'not listed'), holders, agent);
     expect(holders.message.messageModel?.content).toBe('not listed');
     expect(totals.unreadTotalModel).toBeUndefined();
     applyLiveMessageEvent(liveMessage('mine', 'in the open chat'), holders, agent);
-    expect(holders.message.messageModel?.channelArn).toBe('mine');
+    expect(taken).toEqual(['in the open chat']);
     expect(holders.progress.listData[0].unreadCount).toBe(0);
   });
 

@@ -63,9 +63,10 @@ export function applyLiveMessageEvent(
     return;
   }
   const stub = channelStubOf(message);
-  holders.progress.updateUnread(stub);
-  holders.close.updateUnread(stub);
-  if (Globals.selectChannelArn) holders.message.setMessageModel(message);
+  const open = holders.message.openChannelArn;
+  holders.progress.updateUnread(stub, open);
+  holders.close.updateUnread(stub, open);
+  if (open) holders.message.setMessageModel(message);
 }
 
 /** What the session talks to; the defaults are the app's own. */
