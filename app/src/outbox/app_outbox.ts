@@ -16,14 +16,8 @@ export function appOutbox(): Outbox {
   const connection = appConnection();
   const made = new Outbox({
     store: new IdbOutboxStore(),
-    send: async (entry) => {
-      await ChimeBridge.sendMessage(
-        entry.content,
-        entry.channelArn,
-        entry.userArn,
-        entry.metaData,
-        entry.token,
-      );
+    send: async (message) => {
+      await ChimeBridge.sendMessage(message);
       connection.markSynced();
     },
     online: () => connection.networkOnline,

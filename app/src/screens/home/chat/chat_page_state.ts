@@ -77,8 +77,8 @@ export function defaultChatPageDeps(agent: () => UserModel | undefined): ChatPag
 /** An outbox that sends straight through the bridge and keeps nothing, for a page given none. */
 function bridgeOutbox(deps: ChatPageDeps): Outbox {
   return new Outbox({
-    send: async (e) => {
-      await deps.bridge.sendMessage(e.content, e.channelArn, e.userArn, e.metaData, e.token);
+    send: async (message) => {
+      await deps.bridge.sendMessage(message);
     },
     online: () => true,
     userArn: () => deps.agent()?.appInstanceUserArn ?? '',
