@@ -146,6 +146,11 @@ export class ChatPageState extends ChangeNotifier {
     return this.access === 'member';
   }
 
+  /** the agent's store */
+  get tenantId(): string {
+    return this.deps.agent()?.tenantId ?? '';
+  }
+
   /** true once the membership check has ended, whatever its outcome */
   get statusKnown(): boolean {
     return this.access !== 'checking';
