@@ -20,7 +20,9 @@ export const webchatModule: CloudModule = {
     );
     const quotas = new VisitorQuotas(ctx.clock, ctx.settings.webchatRates);
     const sessions = new SessionStore(ctx.db, ctx.clock);
-    const events = new EventStreams();
+    const events = new EventStreams((tenantId, changed) =>
+      ctx.services.data!.onChannelStatus(tenantId, changed),
+    );
     const messaging = ctx.services.messaging!;
     const unsubscribe = messaging.onMessage((m) => events.deliver(m));
     const api = webchatApi({ ctx, conversations, sessions, events, quotas });
