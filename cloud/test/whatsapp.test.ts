@@ -511,3 +511,104 @@ describe('WhatsApp bridge', () => {
     assert.equal(cloud.ctx.services.data!.listWhatsappTemplates(tenant.id).length, records.length);
   });
 });
+
+describe('WhatsApp sandbox', () => {
+  let cloud: TestCloud;
+  let tenant: TenantRecord;
+  let agent: UserRecord;
+  let credentials: Credentials;
+  const clock = new FakeClock(Date.now());
+
+  before(async () => {
+    cloud = await testCloud({ clock });
+    const w = world(cloud);
+    tenant = w.tenant('Sandbox Tea');
+    agent = w.agent(tenant, 'Bo');
+    cloud.ctx.services.whatsapp!.sandbox.connect(tenant.id);
+    ({ credentials } = await agentSession(cloud, agent.email));
+  });
+  after(() => cloud.close());
+
+  test('a customer writes from the sandbox, the agent answers, ticks come back; after 24 hours only templates go', async () => {
+    const { bridge, sandbox } = cloud.ctx.services.whatsapp!;
+    await sandbox.customerWrites({
+      tenantId: tenant.id,
+      waId: '85291234567',
+      name: 'Mei',
+      text: 'Do you ship to Kowloon?',
+    });
+    await bridge.settle();
+    const data = cloud.ctx.services.data!;
+    const contact = data.listContacts(tenant.id).find((c) => c.phone === '+85291234567')!;
+    assert.equal(contact.name, 'Mei');
+    const channel = data.latestOpenChannelOf(contact.id, '1')!;
+    assert.equal(channel.status, 'open');
+
+    cloud.ctx.services.messaging!.addMember(channel.arn, agent.appInstanceUserArn);
+    const chime = messagingClient(cloud, credentials);
+    let unique = 1766300000000000;
+    const send = async (content: string, type?: string, channelArn = channel.arn) => {
+      const out = await chime.send(
+        new SendChannelMessageCommand({
+          ChannelArn: channelArn,
+          ChimeBearer: agent.appInstanceUserArn,
+          Content: content,
+          Metadata: JSON.stringify({
+            ...(type ? { type } : {}),
+            unique: String(unique++),
+            target: 'whatsapp',
+          }),
+          Type: 'STANDARD',
+          Persistence: 'PERSISTENT',
+        }),
+      );
+      await bridge.settle();
+      // The sandbox's delivered status is posted after its answer.
+      await new Promise((r) => setTimeout(r, 100));
+      await bridge.settle();
+      const stored = cloud.ctx.services
+        .messaging!.listMessages({ channelArn, sortOrder: 'DESCENDING', maxResults: 20 })
+        .messages.find((m) => m.messageId === out.MessageId)!;
+      return JSON.parse(stored.metadata!);
+    };
+    assert.equal((await send('Yes, next day.')).delivery, 'delivered');
+    const seen = sandbox.conversation(tenant.id, '85291234567');
+    assert.deepEqual(
+      seen.map((m) => [m.direction, m.text, m.status]),
+      [
+        ['in', 'Do you ship to Kowloon?', 'received'],
+        ['out', 'Yes, next day.', 'delivered'],
+      ],
+    );
+
+    // A customer whose last message is 25 hours old (the agent's credentials stay on the real time).
+    clock.advance(-25 * 60 * 60 * 1000);
+    await sandbox.customerWrites({ tenantId: tenant.id, waId: '85290000001', name: 'Old', text: 'Hello?' });
+    await bridge.settle();
+    clock.advance(25 * 60 * 60 * 1000);
+    const old = data.latestOpenChannelOf(
+      data.listContacts(tenant.id).find((c) => c.phone === '+85290000001')!.id,
+      '1',
+    )!;
+    cloud.ctx.services.messaging!.addMember(old.arn, agent.appInstanceUserArn);
+    const late = await send('Anything else?', undefined, old.arn);
+    assert.equal(late.delivery, 'failed');
+    assert.equal(late.failure.code, 131047);
+    const template = JSON.stringify({
+      name: 'follow_up',
+      language: 'en_US',
+      body: {
+        params: [{ place: '{{1}}', type: '2', key: '1', value: { label: 'Name', value: 'name' } }],
+        components: [],
+      },
+      header: 'empty',
+      footer: {},
+      buttons: '[]',
+    });
+    assert.equal((await send(template, 'template', old.arn)).delivery, 'delivered');
+    assert.equal(
+      sandbox.conversation(tenant.id, '85290000001').at(-1)!.text,
+      'Hello Old, we have an answer to your question. Reply to continue the conversation.',
+    );
+  });
+});
