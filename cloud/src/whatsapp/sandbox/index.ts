@@ -11,7 +11,7 @@ import type { WhatsappAccount } from '../accounts.js';
 import { request } from '../http_client.js';
 import { SANDBOX_GRAPH_VERSION, WEBHOOK_PATH, type WhatsappBridge } from '../service.js';
 import { sameText, signatureOf } from '../webhook.js';
-import { PAGE_HTML, PAGE_SCRIPT } from './page.js';
+import { PAGE_CSS, PAGE_HTML, PAGE_SCRIPT } from './page.js';
 import { SANDBOX_TEMPLATES } from './templates.js';
 
 const WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -403,6 +403,8 @@ export function mountSandbox(ctx: CloudContext, prefix: string, bridge: Whatsapp
           })
           .end(PAGE_HTML);
       }
+      if (parts[0] === 'page.css')
+        return void r.res.writeHead(200, { 'content-type': 'text/css; charset=utf-8' }).end(PAGE_CSS);
       if (parts[0] === 'page.js')
         return void r.res
           .writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' })

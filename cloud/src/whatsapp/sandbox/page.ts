@@ -5,22 +5,7 @@ export const PAGE_HTML = `<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>WhatsApp sandbox</title>
-<style>
-  body { font-family: system-ui, sans-serif; margin: 0; background: #efeae2; color: #111b21; }
-  header { background: #075e54; color: #fff; padding: 12px 16px; }
-  h1 { font-size: 1.1rem; margin: 0; }
-  form, .who { display: flex; gap: 8px; padding: 8px 16px; flex-wrap: wrap; align-items: end; }
-  label { display: flex; flex-direction: column; font-size: 0.85rem; gap: 2px; }
-  input, select, button { font: inherit; padding: 6px 8px; }
-  button { background: #008069; color: #fff; border: 0; border-radius: 6px; }
-  ol { list-style: none; padding: 8px 16px; margin: 0; display: flex; flex-direction: column; gap: 6px; min-height: 40vh; }
-  li { max-width: 75%; padding: 6px 10px; border-radius: 8px; background: #fff; white-space: pre-wrap; }
-  li.in { align-self: flex-end; background: #d9fdd3; }
-  li img { max-width: 220px; display: block; }
-  .meta { font-size: 0.75rem; color: #54656f; }
-  .failed { color: #b3261e; }
-  #error { color: #b3261e; padding: 0 16px; }
-</style>
+<link rel="stylesheet" href="page.css">
 </head>
 <body>
 <header><h1>WhatsApp sandbox</h1><div>Write to a store as a WhatsApp customer.</div></header>
@@ -124,4 +109,20 @@ call('stores').then(({ stores }) => {
   refresh();
   setInterval(refresh, 1500);
 }, (e) => { $('error').textContent = e.message; });
+`;
+
+export const PAGE_CSS = `  body { font-family: system-ui, sans-serif; margin: 0; background: #efeae2; color: #111b21; }
+  header { background: #075e54; color: #fff; padding: 12px 16px; }
+  h1 { font-size: 1.1rem; margin: 0; }
+  form, .who { display: flex; gap: 8px; padding: 8px 16px; flex-wrap: wrap; align-items: end; }
+  label { display: flex; flex-direction: column; font-size: 0.85rem; gap: 2px; }
+  input, select, button { font: inherit; padding: 6px 8px; }
+  button { background: #008069; color: #fff; border: 0; border-radius: 6px; }
+  ol { list-style: none; padding: 8px 16px; margin: 0; display: flex; flex-direction: column; gap: 6px; min-height: 40vh; }
+  li { max-width: 75%; padding: 6px 10px; border-radius: 8px; background: #fff; white-space: pre-wrap; }
+  li.in { align-self: flex-end; background: #d9fdd3; }
+  li img { max-width: 220px; display: block; }
+  .meta { font-size: 0.75rem; color: #54656f; }
+  .failed { color: #b3261e; }
+  #error { color: #b3261e; padding: 0 16px; }
 `;
