@@ -72,6 +72,52 @@ test('a 3000-message conversation opens on its newest messages and scrolls back 
   await expect(messages()).toHaveCount(0);
 });
 
+/** The number of the topmost numbered message on screen, and whether the list stands at its top. */
+async function topmostShown(): Promise<{ n: number | undefined; atTop: boolean }> {
+  return messages().evaluate((el) => {
+    const scroller = el.closest('[data-virtuoso-scroller]') ?? el.querySelector('[data-virtuoso-scroller]');
+    if (!scroller) throw new Error('no list scroller');
+    const top = scroller.getBoundingClientRect().top;
+    for (const group of el.querySelectorAll('[role="group"]')) {
+      const box = group.getBoundingClientRect();
+      if (box.bottom <= top + 1) continue;
+      const n = /(?:Question|Answer) (\d+) in conversation/.exec(group.textContent ?? '')?.[1];
+      if (n) return { n: Number(n), atTop: scroller.scrollTop === 0 };
+    }
+    return { n: undefined, atTop: scroller.scrollTop === 0 };
+  });
+}
+
+test('read at a steady pace from the newest message to the first, the view never moves towards the newest', async () => {
+  test.setTimeout(240_000);
+  // The third long conversation: its newest message is the agent's own (a product card).
+  await list('Progress chats').getByRole('button', { name: 'Customer 3', exact: true }).click();
+  const last = LARGE_SIZE.longHistory;
+  await expect(messages().getByText(`Question ${last - 1} in conversation 3`, { exact: true })).toBeVisible();
+  let shown = (await topmostShown()).n ?? last;
+  const path: number[] = [shown];
+  for (let step = 0; step < 2000 && shown > 1; step++) {
+    await messages().evaluate((el) => {
+      const scroller = el.closest('[data-virtuoso-scroller]') ?? el.querySelector('[data-virtuoso-scroller]');
+      scroller?.scrollBy(0, -0.8 * scroller.clientHeight);
+    });
+    // Long enough for each older page to arrive and be drawn while the reading goes on.
+    await page.waitForTimeout(120);
+    const now = await topmostShown();
+    if (now.n === undefined) continue;
+    path.push(now.n);
+    expect(
+      now.n,
+      `moved from message ${shown} back to ${now.n}; the way up: ${path.slice(-8).join(' ')}`,
+    ).toBeLessThanOrEqual(shown);
+    shown = now.n;
+  }
+  expect(shown).toBe(1);
+  await expect(messages().getByText('Question 1 in conversation 3', { exact: true })).toBeVisible();
+  await back().click();
+  await expect(messages()).toHaveCount(0);
+});
+
 test('the Open list goes past its first 1000 rows to the 1200th conversation, which opens', async () => {
   test.setTimeout(180_000);
   await tab('Open').click();

@@ -45,6 +45,9 @@ export function ChatList({ state }: { state: ChatPageState }) {
   useEffect(() => {
     if (atBottom) setSeenCount(conversation.incomingCount);
   }, [atBottom, conversation.incomingCount]);
+  // The newest message the list last followed. Older pages arriving above also grow the list, and
+  // following then pulled a reader back to the newest messages: only a new newest message is followed.
+  const followed = useRef<{ of?: unknown; newest?: MessageModel }>({});
   const messages = conversation.messages;
   const count = messages.length;
   if (count === 0) {
@@ -54,6 +57,8 @@ export function ChatList({ state }: { state: ChatPageState }) {
       </div>
     );
   }
+  // A conversation's list opens on its newest message: that one is followed already.
+  if (followed.current.of !== conversation) followed.current = { of: conversation, newest: messages[0] };
   // Index 0 is the newest and stands at the bottom: the list is drawn oldest first.
   const shown = messages.slice().reverse();
   const fresh = atBottom ? 0 : conversation.incomingCount - seenCount;
@@ -76,7 +81,12 @@ export function ChatList({ state }: { state: ChatPageState }) {
         alignToBottom
         // The agent's own send always shows: previews above the input shrink the list, so the
         // bottom may be out of sight (not "at bottom") when Send is pressed.
-        followOutput={(bottom) => (bottom || messages[0]?.isLocalSend ? 'auto' : false)}
+        followOutput={(bottom) => {
+          const newest = messages[0];
+          if (newest === followed.current.newest) return false;
+          followed.current.newest = newest;
+          return bottom || newest?.isLocalSend ? 'auto' : false;
+        }}
         scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
         atBottomThreshold={BOTTOM_SLACK_PX}
         increaseViewportBy={{ top: 800, bottom: 400 }}
