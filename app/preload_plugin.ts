@@ -8,12 +8,19 @@ import type { Plugin, ResolvedConfig } from 'vite';
 
 const require = createRequire(import.meta.url);
 
-/** The modules Ionic's app element imports as it starts (tap, focus, keyboard, back button). */
+/**
+ * The modules Ionic's app element imports on every start (tap, keyboard and focus handling); not
+ * those it imports only on some platforms (status-bar taps, input shims).
+ */
 export function ionAppStartModules(): RegExp[] {
   const file = require.resolve('@ionic/core/components/ion-app.js');
-  const names = [...fs.readFileSync(file, 'utf8').matchAll(/import\("\.\/(p-[\w-]+\.js)"\)/g)].map(
-    (m) => m[1],
-  );
+  const source = fs.readFileSync(file, 'utf8');
+  const always = new Set(['startTapClick', 'startKeyboardAssist', 'startFocusVisible']);
+  const names = [
+    ...source.matchAll(/import\("\.\/(p-[\w-]+\.js)"\)\.then\(\(?\w+=>(?:[\w.]+=)?\w+\.(\w+)\(/g),
+  ]
+    .filter((m) => always.has(m[2]))
+    .map((m) => m[1]);
   return names.map(
     (name) => new RegExp(`[\\\\/]@ionic[\\\\/]core[\\\\/]components[\\\\/]${name.replace('.', '\\.')}$`),
   );
