@@ -174,7 +174,7 @@ describe('web chat customers are proven by their store', () => {
       (e) => e instanceof ChimeSDKMessagingServiceException && e.name === 'ForbiddenException',
     );
 
-    const storage = cloud.ctx.services.storage!;
+    const storage = cloud.services.storage;
     const picture = `public/${store.id}/products/tea.png`;
     storage.putObject(picture, PNG, 'image/png');
     const s3 = new S3Client({

@@ -1,7 +1,16 @@
 // Who is calling, as a messaging user, and what that user may do with a channel.
-import type { CallerIdentity, CloudServices } from '../services.js';
+import type { DataService } from '../graphql/data.js';
+import type { CallerIdentity, SigV4Service } from '../identity/service.js';
+import type { PushService } from '../push/relay.js';
 import { ChimeError } from './errors.js';
 import type { MessagingService } from './service.js';
+
+/** What messaging reaches outside itself: callers' signatures, users and channels, and push. */
+export interface MessagingDeps {
+  sigv4: SigV4Service;
+  data: DataService;
+  push: PushService;
+}
 
 export interface MessagingCaller {
   identity: CallerIdentity;
@@ -11,7 +20,7 @@ export interface MessagingCaller {
 
 /** The signer's own messaging user; a bearer naming anyone else is refused. */
 export function callerFor(
-  services: CloudServices,
+  services: MessagingDeps,
   identity: CallerIdentity,
   bearer: string | undefined,
 ): MessagingCaller {
@@ -22,9 +31,8 @@ export function callerFor(
   return { identity, arn };
 }
 
-export function signerArn(services: CloudServices, identity: CallerIdentity): string | undefined {
-  const data = services.data;
-  if (!data) return undefined;
+export function signerArn(services: MessagingDeps, identity: CallerIdentity): string | undefined {
+  const { data } = services;
   if (identity.kind === 'agent') {
     const user = data.getUser(identity.subject);
     return user && user.tenantId === identity.tenantId ? user.appInstanceUserArn : undefined;
@@ -35,12 +43,12 @@ export function signerArn(services: CloudServices, identity: CallerIdentity): st
 
 /** The tenant the channel belongs to: as messaging recorded it, else as its GraphQL record says. */
 export function channelTenant(
-  services: CloudServices,
+  services: MessagingDeps,
   store: MessagingService,
   channelArn: string,
 ): string | null {
   return (
-    store.getChannel(channelArn)?.tenantId ?? services.data?.getChannelByArn(channelArn)?.tenantId ?? null
+    store.getChannel(channelArn)?.tenantId ?? services.data.getChannelByArn(channelArn)?.tenantId ?? null
   );
 }
 
@@ -49,49 +57,52 @@ export function channelTenant(
  * channels they are members of; nobody reaches another tenant's channel.
  */
 export function requireReadable(
-  services: CloudServices,
+  services: MessagingDeps,
   store: MessagingService,
   caller: MessagingCaller,
   channelArn: string,
 ): void {
-  requireExisting(store, channelArn);
-  const tenant = channelTenant(services, store, channelArn);
-  if (tenant !== null && tenant !== caller.identity.tenantId) throw missing();
+  const tenant = reachableTenant(services, store, caller, channelArn);
   if (store.isMember(channelArn, caller.arn)) return;
   if (caller.identity.kind === 'agent' && tenant !== null) return;
   throw forbidden();
 }
 
 export function requireMember(
-  services: CloudServices,
+  services: MessagingDeps,
   store: MessagingService,
   caller: MessagingCaller,
   channelArn: string,
 ): void {
-  requireExisting(store, channelArn);
-  const tenant = channelTenant(services, store, channelArn);
-  if (tenant !== null && tenant !== caller.identity.tenantId) throw missing();
+  reachableTenant(services, store, caller, channelArn);
   if (!store.isMember(channelArn, caller.arn)) throw forbidden();
 }
 
 /** Adding members: agents of the channel's tenant only. */
 export function requireAgentOfTenant(
-  services: CloudServices,
+  services: MessagingDeps,
   store: MessagingService,
   caller: MessagingCaller,
   channelArn: string,
 ): void {
-  requireExisting(store, channelArn);
-  const tenant = channelTenant(services, store, channelArn);
-  if (tenant !== null && tenant !== caller.identity.tenantId) throw missing();
+  const tenant = reachableTenant(services, store, caller, channelArn);
   if (caller.identity.kind !== 'agent' || tenant === null) throw forbidden();
 }
 
 // Another store's channel answers exactly as a missing one, so ids of other stores cannot be probed.
 const missing = () => new ChimeError('NotFoundException', 'The channel does not exist.');
 
-function requireExisting(store: MessagingService, channelArn: string): void {
+/** The channel's tenant, once the channel exists and is not another tenant's (null: none recorded). */
+function reachableTenant(
+  services: MessagingDeps,
+  store: MessagingService,
+  caller: MessagingCaller,
+  channelArn: string,
+): string | null {
   if (!store.getChannel(channelArn)) throw missing();
+  const tenant = channelTenant(services, store, channelArn);
+  if (tenant !== null && tenant !== caller.identity.tenantId) throw missing();
+  return tenant;
 }
 
 const forbidden = () => new ChimeError('ForbiddenException', 'The caller may not access this channel.');

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { readSmallBody } from '../body.js';
-import { entityTooLarge, s3Error } from '../keys.js';
+import { entityTooLarge, objectUrl, s3Error } from '../keys.js';
 import { writerFor } from '../policy.js';
 import { authorizeWrite, el, type S3Call, sendXml, xmlDocument, xmlUnescape } from '../s3.js';
 import { landingCheck } from './put_object.js';
@@ -91,7 +91,7 @@ export async function completeMultipartUpload(call: S3Call): Promise<void> {
     check,
   );
   store.dropUpload(upload.id);
-  const location = call.ctx.services.storage?.urlFor(call.key) ?? call.key;
+  const location = objectUrl(call.ctx.urls, call.key);
   sendXml(
     call,
     200,
