@@ -1,9 +1,12 @@
 // GraphQL API of the local cloud: p50/p95 of the app's channel list query (syncChannels, 1000 items)
-// over HTTP, raw and through Amplify's client, and of the time from a createChannel mutation until
-// the onCreateChannelByTenantId subscriber has its data frame. Loopback only; bounded loops.
+// over HTTP, raw and through Amplify's client, beside the floor of the same bytes served by a bare
+// HTTPS server in the same run; and of the time from a createChannel mutation until the
+// onCreateChannelByTenantId subscriber has its data frame. Loopback only; bounded loops.
 //   npx tsx bench/graphql.ts
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -13,12 +16,14 @@ import { fetchAuthSession, signIn } from 'aws-amplify/auth';
 import { cognitoUserPoolsTokenProvider } from 'aws-amplify/auth/cognito';
 import { silentLogger } from '../cloud/src/log.js';
 import { startCloud } from '../cloud/src/server.js';
+import { ensureCertificates } from '../cloud/src/tls/certificates.js';
 import { resourcesConfigFor, tokenStorage, trustCloud } from '../cloud/test/amplify_node.js';
 import { RealtimeProbe } from '../cloud/test/graphql_realtime_client.js';
+import { reps } from './src/mode.js';
 
 const CHANNELS = 1000;
-const LIST_RUNS = 40;
-const DELIVERY_RUNS = 200;
+const LIST_RUNS = reps(40, 3);
+const DELIVERY_RUNS = reps(200, 5);
 const RUN_LIMIT_MS = 120_000;
 const PASSWORD = 'Bench-pass-2026!';
 
@@ -39,11 +44,45 @@ const pct = (sorted: number[], p: number) =>
 const summary = (label: string, samples: number[]) => {
   const s = [...samples].sort((a, b) => a - b);
   console.log(`${label}: p50 ${pct(s, 50).toFixed(2)} ms, p95 ${pct(s, 95).toFixed(2)} ms (n=${s.length})`);
+  return pct(s, 50);
 };
+
+/** Times `runs` POSTs of `body` to `url` after three warm-ups; each answer is read and checked. */
+async function timePosts(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  runs: number,
+  check: (json: unknown) => void,
+) {
+  const out: number[] = [];
+  for (let i = 0; i < runs + 3; i++) {
+    const t0 = performance.now();
+    const res = await fetch(url, { method: 'POST', headers, body });
+    const json = await res.json();
+    const t1 = performance.now();
+    check(json);
+    if (i >= 3) out.push(t1 - t0);
+  }
+  return out;
+}
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-bench-graphql-'));
-  const cloud = await startCloud({ log: silentLogger, settings: { port: 0, host: '127.0.0.1', dataDir } });
+  const cloud = await startCloud({
+    log: silentLogger,
+    settings: {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      // The figures are the API's own: per-caller rates and shedding would refuse this many requests.
+      limits: {
+        caller: { perSecond: 1e6, burst: 1e6 },
+        anonymous: { perSecond: 1e6, burst: 1e6 },
+        shed: { lagLimitMs: 1e6, maxInFlight: 1e6, maxWaitMs: 1e6 },
+      },
+    },
+  });
   const killer = setTimeout(() => {
     console.error('graphql: run limit reached, stopping');
     process.exit(1);
@@ -117,20 +156,27 @@ async function main() {
     const variables = { filter: { status: { eq: 'progress' } }, limit: 1000 };
     const body = JSON.stringify({ query: SYNC_CHANNELS, variables });
 
-    const raw: number[] = [];
-    for (let i = 0; i < LIST_RUNS + 3; i++) {
-      const t0 = performance.now();
-      const res = await fetch(cloud.urls.graphql, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: token },
-        body,
-      });
-      const json = (await res.json()) as { data: { syncChannels: { items: unknown[] } } };
-      const t1 = performance.now();
-      if (json.data.syncChannels.items.length !== CHANNELS) throw new Error('syncChannels lost items');
-      if (i >= 3) raw.push(t1 - t0);
-    }
-    summary(`syncChannels ${CHANNELS} items, raw HTTP`, raw);
+    const headers = { 'content-type': 'application/json', authorization: token };
+    let answer = '';
+    const raw = await timePosts(cloud.urls.graphql, headers, body, LIST_RUNS, (json) => {
+      const items = (json as { data?: { syncChannels?: { items: unknown[] } } }).data?.syncChannels?.items;
+      if (items?.length !== CHANNELS) throw new Error('syncChannels lost items');
+      answer ||= JSON.stringify(json);
+    });
+    // The floor: the very same answer from a bare server on the same certificate, no work per request.
+    const { key, cert } = await ensureCertificates(dataDir, []);
+    const bare = https.createServer({ key, cert }, (req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end(answer));
+    });
+    await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+    const bareUrl = `https://127.0.0.1:${(bare.address() as AddressInfo).port}/graphql`;
+    const floor = await timePosts(bareUrl, headers, body, LIST_RUNS, () => {});
+    bare.close();
+    const kb = (Buffer.byteLength(answer) / 1024).toFixed(0);
+    const listP50 = summary(`syncChannels ${CHANNELS} items (${kb} KB), raw HTTP`, raw);
+    const floorP50 = summary(`the same ${kb} KB from a bare server (floor)`, floor);
+    console.log(`syncChannels ${CHANNELS} items / floor: ${(listP50 / floorP50).toFixed(1)}x (goal <= 3x)`);
 
     const viaAmplify: number[] = [];
     for (let i = 0; i < LIST_RUNS; i++) {
@@ -159,7 +205,7 @@ async function main() {
       const t0 = performance.now();
       const res = await fetch(cloud.urls.graphql, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: token },
+        headers,
         body: JSON.stringify({
           query: CREATE_CHANNEL,
           variables: {

@@ -11,9 +11,10 @@ import { fetchAuthSession, signIn, signOut } from 'aws-amplify/auth';
 import { silentLogger } from '../cloud/src/log.js';
 import { startCloud } from '../cloud/src/server.js';
 import { configureAmplifyFor } from '../cloud/test/amplify_node.js';
+import { reps, UNLIMITED } from './src/mode.js';
 
-const ROUNDS = 50;
-const WARM_UP = 5;
+const ROUNDS = reps(50, 3);
+const WARM_UP = reps(5, 1);
 const EMAIL = 'bench.agent@store.example';
 const PASSWORD = 'bench-password-1';
 
@@ -67,7 +68,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-bench-signin-'));
 const cloud = await startCloud({
   log: silentLogger,
   mount: ['userpool'],
-  settings: { port: 0, dataDir },
+  settings: { port: 0, dataDir, limits: UNLIMITED },
 });
 try {
   configureAmplifyFor(cloud, { identityPool: false });

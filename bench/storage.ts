@@ -15,10 +15,11 @@ import { SignatureV4 } from '@smithy/signature-v4';
 import { silentLogger } from '../cloud/src/log.js';
 import { startCloud } from '../cloud/src/server.js';
 import { agentCredentials, type TestCloud, world } from '../cloud/test/messaging_setup.js';
+import { reps, UNLIMITED } from './src/mode.js';
 
 const OBJECT_BYTES = 100 * 1024;
-const ROUNDS = 300;
-const WARM_UP = 20;
+const ROUNDS = reps(300, 10);
+const WARM_UP = reps(20, 2);
 const RUN_LIMIT_MS = 120_000;
 
 const pct = (sorted: number[], p: number) =>
@@ -60,7 +61,7 @@ async function main() {
   // The write rate is lifted: this measures the cost of a write, not the limit on them.
   const cloud = await startCloud({
     log: silentLogger,
-    settings: { port: 0, host: '127.0.0.1', dataDir, storageWriteBurst: 1_000_000 },
+    settings: { port: 0, host: '127.0.0.1', dataDir, storageWriteBurst: 1_000_000, limits: UNLIMITED },
   });
   const killer = setTimeout(() => {
     console.error('storage: run limit reached, stopping');

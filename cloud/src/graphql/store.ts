@@ -21,17 +21,22 @@ import type {
   WhatsappTemplateRecord,
 } from './data.js';
 import type { EventHub } from './events.js';
+import {
+  channelsLayout,
+  chatBotsLayout,
+  contactsLayout,
+  importsLayout,
+  meetingsLayout,
+  productsLayout,
+  templatesLayout,
+  tenantsLayout,
+  usersLayout,
+} from './layouts.js';
 import { PageTokens } from './page_token.js';
 import { ChannelSearch } from './search.js';
 import { DataError, Table } from './table.js';
 
 export { DataError };
-
-const stamps = {
-  createdAt: ['created_at', 'text'],
-  updatedAt: ['updated_at', 'text'],
-  _version: ['version', 'int'],
-} as const;
 
 /** The records on SQLite; the resolvers and the other modules share this one instance. */
 export class DataStore implements DataService {
@@ -58,146 +63,15 @@ export class DataStore implements DataService {
     private readonly ids: IdGenerator,
     readonly events: EventHub,
   ) {
-    this.tenants = new Table<TenantRecord>(
-      db,
-      'gql_tenants',
-      {
-        id: ['id', 'text'],
-        name: ['name', 'text'],
-        avatar: ['avatar', 'text'],
-        enabledMeeting: ['enabled_meeting', 'bool'],
-        appInstanceArn: ['app_instance_arn', 'text'],
-        botArn: ['bot_arn', 'text'],
-        storeHours: ['store_hours', 'text'],
-        ...stamps,
-      },
-      'created_at, id',
-    );
-    this.users = new Table<UserRecord>(
-      db,
-      'gql_users',
-      {
-        id: ['id', 'text'],
-        tenantId: ['tenant_id', 'text'],
-        name: ['name', 'text'],
-        email: ['email', 'text'],
-        avatar: ['avatar', 'text'],
-        appInstanceUserArn: ['app_instance_user_arn', 'text'],
-        deviceNumber: ['device_number', 'text'],
-        messageNotifications: ['message_notifications', 'bool'],
-        videoCallNotifications: ['video_call_notifications', 'bool'],
-        ...stamps,
-      },
-      'created_at, id',
-    );
-    this.contacts = new Table<ContactRecord>(
-      db,
-      'gql_contacts',
-      {
-        id: ['id', 'text'],
-        tenantId: ['tenant_id', 'text'],
-        name: ['name', 'text'],
-        phone: ['phone', 'text'],
-        email: ['email', 'text'],
-        notes: ['notes', 'text'],
-        tags: ['tags', 'text'],
-        userArn: ['user_arn', 'text'],
-        ...stamps,
-      },
-      'name, id',
-    );
-    this.channels = new Table<ChannelRecord>(
-      db,
-      'gql_channels',
-      {
-        id: ['id', 'text'],
-        tenantId: ['tenant_id', 'text'],
-        arn: ['arn', 'text'],
-        type: ['type', 'text'],
-        status: ['status', 'text'],
-        contactId: ['contact_id', 'text'],
-        userId: ['user_id', 'text'],
-        lastMessage: ['last_message', 'text'],
-        ...stamps,
-      },
-      'updated_at DESC, id',
-    );
-    this.meetings = new Table<MeetingRecord>(
-      db,
-      'gql_meetings',
-      {
-        id: ['id', 'text'],
-        tenantId: ['tenant_id', 'text'],
-        channelId: ['channel_id', 'text'],
-        data: ['data', 'text'],
-        ...stamps,
-      },
-      'created_at, id',
-    );
-    this.products = new Table<ProductRecord>(
-      db,
-      'gql_products',
-      {
-        id: ['id', 'text'],
-        tenantId: ['tenant_id', 'text'],
-        title: ['title', 'text'],
-        description: ['description', 'text'],
-        category: ['category', 'text'],
-        currency: ['currency', 'text'],
-        price: ['price', 'text'],
-        imageUrl: ['image_url', 'text'],
-        url: ['url', 'text'],
-        skuCode: ['sku_code', 'text'],
-        stockQuantity: ['stock_quantity', 'int'],
-        ...stamps,
-      },
-      'created_at, id',
-    );
-    this.chatBots = new Table<ChatBotRecord>(
-      db,
-      'gql_chat_bots',
-      {
-        id: ['id', 'text'],
-        tenantId: ['tenant_id', 'text'],
-        title: ['title', 'text'],
-        content: ['content', 'text'],
-        enabled: ['enabled', 'bool'],
-        _deleted: ['deleted', 'bool'],
-        ...stamps,
-      },
-      'created_at, id',
-    );
-    this.templates = new Table<WhatsappTemplateRecord>(
-      db,
-      'gql_whatsapp_templates',
-      {
-        id: ['id', 'text'],
-        tenantId: ['tenant_id', 'text'],
-        name: ['name', 'text'],
-        paramsData: ['params_data', 'text'],
-        language: ['language', 'text'],
-        status: ['status', 'text'],
-        header: ['header', 'text'],
-        footer: ['footer', 'text'],
-        buttons: ['buttons', 'text'],
-        _deleted: ['deleted', 'bool'],
-        ...stamps,
-      },
-      'created_at, id',
-    );
-    this.imports = new Table<WhatsappImportRecordRecord>(
-      db,
-      'gql_whatsapp_import_records',
-      {
-        id: ['id', 'text'],
-        tenantId: ['tenant_id', 'text'],
-        channelId: ['channel_id', 'text'],
-        phoneNumber: ['phone_number', 'text'],
-        record: ['record', 'text'],
-        ...stamps,
-      },
-      'created_at, id',
-    );
+    this.tenants = new Table(db, tenantsLayout);
+    this.users = new Table(db, usersLayout);
+    this.contacts = new Table(db, contactsLayout);
+    this.channels = new Table(db, channelsLayout);
+    this.meetings = new Table(db, meetingsLayout);
+    this.products = new Table(db, productsLayout);
+    this.chatBots = new Table(db, chatBotsLayout);
+    this.templates = new Table(db, templatesLayout);
+    this.imports = new Table(db, importsLayout);
     // Filters measure texts and read times as JavaScript does, so SQL answers as `matches` would.
     db.function('js_length', { deterministic: true }, (v: unknown) =>
       typeof v === 'string' ? v.length : null,

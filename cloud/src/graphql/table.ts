@@ -12,6 +12,13 @@ export type Kind = 'text' | 'int' | 'bool';
 /** Record field → [column, kind]. Every SQL text below is built from these constants only. */
 export type Columns<R> = { [K in keyof R & string]: readonly [string, Kind] };
 
+/** A table's name, its record fields' columns, and the ORDER BY of its lists (the last key makes it total). */
+export interface TableLayout<R> {
+  name: string;
+  columns: Columns<R>;
+  order: string;
+}
+
 /** One page of a list: the rows in the table's order after `after` (a sort key from `sortKey`). */
 export interface PageQuery {
   /** the column holding the tenant ("id" for the tenants themselves) and its value */
@@ -39,12 +46,18 @@ export class Table<R extends { id: string }> {
   // Filters of the same shape share one statement; shapes are few, but a caller can make many.
   private readonly pages = new Map<string, Database.Statement>();
 
+  readonly name: string;
+  private readonly columns: Columns<R>;
+  private readonly order: string;
+
   constructor(
     private readonly db: Db,
-    readonly name: string,
-    private readonly columns: Columns<R>,
-    private readonly order: string,
+    layout: TableLayout<R>,
   ) {
+    this.name = layout.name;
+    this.columns = layout.columns;
+    this.order = layout.order;
+    const { name, columns, order } = layout;
     const entries = Object.entries(columns) as [keyof R & string, [string, Kind]][];
     for (const [field, [, kind]] of entries) if (kind === 'bool') this.boolFields.push(field);
     // Rows come back under the records' own field names; only truth values need converting.
