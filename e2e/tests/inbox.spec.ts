@@ -10,7 +10,7 @@ import { DEMO_AGENTS, DEMO_CHANNELS, DEMO_TENANT_ID } from '../../cloud/src/seed
 import { seedDemo } from '../../cloud/src/seed/index.js';
 import type { Cloud } from '../../cloud/src/server.js';
 import { customerDisplayName } from '../../protocol/src/names.js';
-import { logInFromIntroduction } from '../fixtures/agent.js';
+import { logInFromIntroduction, newAgentPage } from '../fixtures/agent.js';
 import { newCustomer } from '../fixtures/customer.js';
 import { buildAppFor, cloudIn } from '../fixtures/private_cloud.js';
 import { expect, test } from '../fixtures/test.js';
@@ -372,4 +372,35 @@ test('stopping the cloud and coming back to the foreground reconnects', async ()
     )
     .toBe(mine.customerName);
   await expect(row(progress, mine.customerName)).toContainText('Back online?');
+});
+
+test('a message written after the lists were drawn and before the messaging socket connects shows with its count', async ({
+  browser,
+}) => {
+  const { context: held, page: phone } = await newAgentPage(browser);
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await phone.routeWebSocket(/\/connect\?.*sessionId=/, async (ws) => {
+    await gate;
+    ws.connectToServer();
+  });
+  try {
+    await logInFromIntroduction(phone, cloud.urls.base, DEMO_AGENTS.ben.email);
+    const theirs = progressChannelOf(DEMO_AGENTS.ben.name);
+    const progress = phone.getByRole('list', { name: 'Progress chats' });
+    const theirsRow = row(progress, theirs.customerName);
+    await expect(theirsRow).toBeVisible();
+    await expect(phone.getByRole('progressbar', { name: 'Connecting...' })).toBeVisible();
+
+    customerWrites(theirs, 'Written while you were connecting');
+    release();
+    await expect(phone.getByRole('progressbar', { name: 'Connecting...' })).toHaveCount(0);
+    await expect(theirsRow).toContainText('Written while you were connecting');
+    await expect(theirsRow.getByRole('img', { name: '1 unread' })).toBeVisible();
+    await expect(badge(phone.getByRole('tab', { name: 'Progress', exact: true }))).toHaveText('1');
+  } finally {
+    await held.close();
+  }
 });

@@ -12,7 +12,7 @@ import type { StorageService } from '../storage/service.js';
 import { badRequest, forbidden, notFound, WebchatError } from './errors.js';
 import { type CustomerProof, checkProof } from './proof.js';
 import type { StoreSecrets } from './secrets.js';
-import { type MediaType, peek, SNIFF_BYTES, sniffMedia } from './upload.js';
+import { type MediaType, peek, SNIFF_BYTES, sniffMedia, UploadRecords } from './upload.js';
 
 export const MODERATOR_NAME = 'ModeratorBot';
 const MODERATOR_USER_ID = 'moderator';
@@ -54,6 +54,7 @@ export class Conversations {
   private messaging: MessagingService;
   // Keeps two sends of one millisecond apart in their "unique" ids.
   private lastUnique = 0n;
+  private uploads: UploadRecords;
 
   constructor(
     private ctx: WebchatContext,
@@ -61,6 +62,7 @@ export class Conversations {
   ) {
     this.data = ctx.data;
     this.messaging = ctx.messaging;
+    this.uploads = new UploadRecords(ctx.db);
   }
 
   /** The stores a customer can pick, and the one picked first (the one the settings name, when it exists). */
@@ -140,13 +142,13 @@ export class Conversations {
     return { messages: page.messages.reverse().map(livePayload), nextToken: page.nextToken };
   }
 
-  /** A customer message; pictures and videos must be this store's own uploads. */
+  /** A customer message; a picture or video must be one uploaded here for this conversation. */
   send(channelId: string, input: { kind: SendKind; content: string; unique?: string }) {
     const view = this.view(channelId);
     const content = input.kind === 'text' ? input.content.trim() : input.content;
     if (!content) throw badRequest('The message is empty.');
     if (content.length > MAX_TEXT) throw badRequest(`A message holds at most ${MAX_TEXT} characters.`);
-    if (input.kind !== 'text' && !content.startsWith(this.uploadPrefix(view.tenant.id)))
+    if (input.kind !== 'text' && !this.isOwnUpload(channelId, input.kind, content))
       throw badRequest('Pictures and videos must be uploaded here first.');
     const unique = input.unique && /^\d{1,24}$/.test(input.unique) ? input.unique : this.nextUnique();
     const target = view.type === ChannelTypeCode.whatsApp ? 'whatsapp' : 'pelmo';
@@ -177,6 +179,7 @@ export class Conversations {
     if (!type) throw unsupportedUpload();
     const key = `public/${view.tenant.id}/webchat/${this.ctx.ids.uuid()}${type.ext}`;
     const { url, size } = await storage.putObjectStream(key, whole, type.contentType, limit);
+    this.uploads.add(key, channelId, type.kind, this.ctx.clock.now());
     this.ctx.log.info(`conversation ${channelId}: ${type.kind} uploaded (${size} bytes)`);
     return { url, kind: type.kind };
   }
@@ -281,8 +284,21 @@ export class Conversations {
     return channel;
   }
 
-  private uploadPrefix(tenantId: string): string {
-    return this.ctx.storage.urlFor(`public/${tenantId}/webchat/`);
+  /**
+   * The address must be exactly the plain URL of an object this chat stored for the conversation:
+   * a prefix check would take "../" paths and files an agent put in the same folder.
+   */
+  private isOwnUpload(channelId: string, kind: SendKind, url: string): boolean {
+    const { storage } = this.ctx;
+    const root = storage.urlFor('');
+    if (!url.startsWith(root)) return false;
+    let key: string;
+    try {
+      key = url.slice(root.length).split('/').map(decodeURIComponent).join('/');
+    } catch {
+      return false;
+    }
+    return storage.urlFor(key) === url && this.uploads.holds(key, channelId, kind);
   }
 
   private nextUnique(): string {

@@ -6,9 +6,10 @@ import { EventStreams } from './events.js';
 import { pageAssets } from './page_assets.js';
 import { VisitorQuotas } from './quota.js';
 import { StoreSecrets } from './secrets.js';
-import { SessionStore, webchatMigrations } from './sessions.js';
+import { SessionStore, webchatMigrations as sessionMigrations } from './sessions.js';
+import { uploadMigrations } from './upload.js';
 
-export { webchatMigrations };
+export const webchatMigrations = [...sessionMigrations, ...uploadMigrations];
 
 export interface WebchatModule {
   mount(): void;
