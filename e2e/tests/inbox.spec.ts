@@ -404,3 +404,46 @@ test('a message written after the lists were drawn and before the messaging sock
     await held.close();
   }
 });
+
+test("a known customer's link opened twice resumes one conversation, with its history on both sides", async ({
+  browser,
+}) => {
+  const { data, messaging } = services();
+  const tenant = data.getTenant(DEMO_TENANT_ID);
+  if (!tenant) throw new Error('no demo tenant');
+  const id = crypto.randomUUID();
+  const userArn = messaging.createAppInstanceUser(tenant.appInstanceArn, id, 'Rosa Return');
+  data.createContact({
+    id,
+    tenantId: tenant.id,
+    name: 'Rosa Return',
+    phone: null,
+    email: null,
+    notes: null,
+    tags: null,
+    userArn,
+  });
+
+  const firstVisit = await newCustomer(browser, cloud.urls.base);
+  const secondVisit = await newCustomer(browser, cloud.urls.base);
+  try {
+    const first = await firstVisit.customer.open({ customer: { id } });
+    await firstVisit.customer.send('First visit: is the blue scarf back?');
+    const second = await secondVisit.customer.open({ customer: { id } });
+    expect(second.id).toBe(first.id);
+    await expect(secondVisit.customer.mine('First visit: is the blue scarf back?')).toBeVisible();
+    await secondVisit.customer.send('Second visit: still looking for it');
+    await expect(firstVisit.customer.mine('Second visit: still looking for it')).toBeVisible();
+
+    await tab('Open').click();
+    const open = list('Open chats');
+    await expect(row(open, 'Rosa Return')).toHaveCount(1);
+    await row(open, 'Rosa Return').getByRole('button', { name: 'Rosa Return' }).click();
+    const chat = page.getByRole('main', { name: 'Chat with Rosa Return' });
+    await expect(chat.getByText('First visit: is the blue scarf back?')).toBeVisible();
+    await expect(chat.getByText('Second visit: still looking for it')).toBeVisible();
+  } finally {
+    await firstVisit.close();
+    await secondVisit.close();
+  }
+});

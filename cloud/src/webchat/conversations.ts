@@ -82,6 +82,14 @@ export class Conversations {
   open(input: { tenantId: string; proof?: CustomerProof; channel: ChannelKind }): ConversationView {
     const tenant = this.tenant(input.tenantId);
     const contact = input.proof ? this.provenCustomer(tenant, input.proof) : this.newGuest(tenant);
+    const type = input.channel === 'whatsapp' ? '1' : '0';
+    // A known customer comes back to the conversation she has with the store, with its history;
+    // only a closed one leaves her to start anew.
+    const kept = input.proof && this.data.latestOpenChannelOf(contact.id, type);
+    if (kept && kept.tenantId === tenant.id) {
+      this.ctx.log.info(`conversation ${kept.id} resumed for contact ${contact.id} of ${tenant.id}`);
+      return this.view(kept.id);
+    }
     const moderatorArn = this.moderator(tenant);
     const arn = this.messaging.createChannel({
       appInstanceArn: tenant.appInstanceArn,
@@ -90,7 +98,6 @@ export class Conversations {
       memberArns: [contact.userArn, moderatorArn],
       tenantId: tenant.id,
     });
-    const type = input.channel === 'whatsapp' ? '1' : '0';
     const record = this.data.createChannel({
       tenantId: tenant.id,
       arn,

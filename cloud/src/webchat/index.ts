@@ -23,7 +23,7 @@ export function createWebchatModule(base: CloudContext, deps: WebchatDeps): Webc
       const conversations = new Conversations(ctx, new StoreSecrets(ctx.db, ctx.settings.dataDir, ctx.clock));
       const quotas = new VisitorQuotas(ctx.clock, ctx.settings.webchatRates);
       const sessions = new SessionStore(ctx.db, ctx.clock);
-      const events = new EventStreams();
+      const events = new EventStreams((tenantId, changed) => ctx.data.onChannelStatus(tenantId, changed));
       const unsubscribe = ctx.messaging.onMessage((m) => events.deliver(m));
       const api = webchatApi({ ctx, conversations, sessions, events, quotas });
       const page = pageAssets(log);
