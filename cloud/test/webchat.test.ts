@@ -322,7 +322,7 @@ describe('web chat', () => {
     assert.notEqual((await customer().open({ ...link(), channel: 'whatsapp' })).id, conv.id);
 
     const stream = await second.events(conv.id);
-    const data = cloud.ctx.services.data!;
+    const data = cloud.services.data;
     data.updateChannel(conv.id, { status: 'close' });
     data.updateChannel(conv.id, { status: 'close' });
     data.updateChannel(conv.id, { status: 'progress', userId: agent.id });
