@@ -10,7 +10,7 @@ import { type DocumentNode, type FieldNode, getArgumentValues, getVariableValues
 import { WebSocket, WebSocketServer } from 'ws';
 import { isWireError } from '../http/errors.js';
 import { type Refusal, refuseUpgrade } from '../limits/index.js';
-import { goingAway, tooSlow } from '../limits/sockets.js';
+import { completeUpgrade, goingAway, tooSlow } from '../limits/sockets.js';
 import type { Logger } from '../log.js';
 import type { AgentClaims, Revocation } from '../userpool/service.js';
 import type { ChannelRecord, MeetingRecord } from './data.js';
@@ -69,7 +69,7 @@ export function realtimeUpgrade(ctx: GraphqlContext, engine: GraphqlEngine, even
       return;
     }
     const token = handshakeToken(offered, url);
-    wss.handleUpgrade(req, socket, head, (ws) => {
+    completeUpgrade(wss, req, socket, head, log, (ws) => {
       const id = `ws${++nextConnection}`;
       const c = new Connection(ws, id, token, ctx, engine, events, log);
       connections.add(c);
@@ -132,10 +132,7 @@ class Connection {
       });
     });
     this.ws.on('close', () => this.dispose());
-    this.ws.on('error', (e) => {
-      this.log.warn(`${this.id} socket error: ${e.message}`);
-      this.dispose();
-    });
+    this.ws.on('error', () => this.dispose());
   }
 
   private async check(token: string | undefined): Promise<AgentClaims | AppSyncError> {
