@@ -97,6 +97,9 @@ export class Conversations {
       creatorArn: tenant.botArn,
       memberArns: [contact.userArn, moderatorArn],
       tenantId: tenant.id,
+      // A conversation: its customer and the store's agents (the instance's administrators) only.
+      privacy: 'PRIVATE',
+      mode: 'RESTRICTED',
     });
     const record = this.data.createChannel({
       tenantId: tenant.id,
