@@ -22,6 +22,7 @@ import type { UserPoolAdmin } from './userpool/admin.js';
 import { createUserpoolModule, userpoolMigrations } from './userpool/index.js';
 import type { RevocationService, TokenService } from './userpool/service.js';
 import { createWebchatModule, webchatMigrations } from './webchat/index.js';
+import { createWhatsappModule, type WhatsappModule, whatsappMigrations } from './whatsapp/index.js';
 
 /** Every schema step of the cloud, in the order the modules are made. */
 export const cloudMigrations: Migration[] = [
@@ -33,6 +34,7 @@ export const cloudMigrations: Migration[] = [
   ...messagingMigrations,
   ...meetingMigrations,
   ...webchatMigrations,
+  ...whatsappMigrations,
   ...autoReplyMigrations,
 ];
 
@@ -46,6 +48,7 @@ export const MODULE_NAMES = [
   'meetings',
   'rest',
   'webchat',
+  'whatsapp',
   'autoReply',
 ] as const;
 export type ModuleName = (typeof MODULE_NAMES)[number];
@@ -61,6 +64,7 @@ export interface CloudServices {
   push: PushService;
   messaging: MessagingService;
   meetings: MeetingsService;
+  whatsapp: WhatsappModule['whatsapp'];
 }
 
 /** The cloud's context with its services: what seeds and admin commands work on. */
@@ -84,13 +88,15 @@ export function composeCloud(ctx: CloudContext, options: ComposeOptions = {}): C
   const messaging = createMessagingModule(ctx, { sigv4, data, push: push.push, revocations });
   const meetings = createMeetingsModule(ctx, { data }, options.signalling);
   const rest = createRestModule(ctx, { sigv4, meetings: meetings.meetings, data });
-  const webchat = createWebchatModule(ctx, {
+  const customerSide = {
     data,
     messaging: messaging.messaging,
     storage: storage.storage,
     meetings: meetings.meetings,
     sigv4,
-  });
+  };
+  const webchat = createWebchatModule(ctx, customerSide);
+  const whatsapp = createWhatsappModule(ctx, customerSide);
   const autoReply = createAutoReplyModule(ctx, { data, messaging: messaging.messaging });
 
   const built: Record<ModuleName, { mount(): void }> = {
@@ -103,6 +109,7 @@ export function composeCloud(ctx: CloudContext, options: ComposeOptions = {}): C
     meetings,
     rest,
     webchat,
+    whatsapp,
     autoReply,
   };
   for (const name of options.mount ?? MODULE_NAMES) built[name].mount();
@@ -117,5 +124,6 @@ export function composeCloud(ctx: CloudContext, options: ComposeOptions = {}): C
     push: push.push,
     messaging: messaging.messaging,
     meetings: meetings.meetings,
+    whatsapp: whatsapp.whatsapp,
   };
 }

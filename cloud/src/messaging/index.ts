@@ -37,6 +37,7 @@ export function createMessagingModule(
       services.data.recordChannelMessage(m.channelArn, lastMessageText(m), m.createdTimestamp);
   });
   store.onMessage((m, members) => hub.deliver(m, members));
+  store.onUpdate((m, members) => hub.deliver(m, members, 'UPDATE_CHANNEL_MESSAGE'));
   store.onMessage((m) => notifyHandlingAgent(services, m, ctx.clock.now(), log));
   ctx.onClose(() => hub.close());
 

@@ -127,6 +127,17 @@ export interface MessagingService {
    * stored and fanned out. Returns the unsubscribe.
    */
   onMessage(listener: MessageListener): () => void;
+  /**
+   * Replaces a stored message's metadata with `update(current)`, as Chime's UpdateChannelMessage does,
+   * and tells the members (UPDATE_CHANNEL_MESSAGE). Undefined when the message does not exist.
+   */
+  updateMessageMetadata(
+    channelArn: string,
+    messageId: string,
+    update: (metadata: string | null) => string,
+  ): StoredChannelMessage | undefined;
+  /** Calls `listener` for every updated message with the channel's members. Returns the unsubscribe. */
+  onUpdate(listener: MessageListener): () => void;
 }
 
 /** Listeners run after a message is stored; one that throws does not undo the send. */

@@ -58,6 +58,7 @@ function isoTime(value: string | number | Date, what: string): string {
 
 export class MessagingStore implements MessagingService {
   private listeners: MessageListener[] = [];
+  private updateListeners: MessageListener[] = [];
   // channel ARN → member ARNs; filled on first use, kept in step by addMember/createChannel.
   private memberCache = new Map<string, Set<string>>();
   private q;
@@ -113,6 +114,40 @@ export class MessagingStore implements MessagingService {
         `SELECT * FROM messaging_messages
          WHERE channel_arn = ? AND sender_arn = ? AND client_request_token = ?`,
       ),
+    };
+  }
+
+  updateMessageMetadata(
+    channelArn: string,
+    messageId: string,
+    update: (metadata: string | null) => string,
+  ): StoredChannelMessage | undefined {
+    const select = this.db.prepare(
+      'SELECT * FROM messaging_messages WHERE channel_arn = ? AND message_id = ?',
+    );
+    const before = select.get(channelArn, messageId) as MessageRow | undefined;
+    if (!before) return undefined;
+    const metadata = update(before.metadata);
+    if (metadata === before.metadata) return fromRow(before);
+    this.db
+      .prepare('UPDATE messaging_messages SET metadata = ?, updated_at = ? WHERE seq = ?')
+      .run(metadata, this.now(), before.seq);
+    const message = fromRow(select.get(channelArn, messageId) as MessageRow);
+    const members = this.members(channelArn);
+    for (const listener of [...this.updateListeners]) {
+      try {
+        listener(message, members);
+      } catch (e) {
+        this.listenerFailed?.(e as Error);
+      }
+    }
+    return message;
+  }
+
+  onUpdate(listener: MessageListener): () => void {
+    this.updateListeners.push(listener);
+    return () => {
+      this.updateListeners = this.updateListeners.filter((l) => l !== listener);
     };
   }
 

@@ -89,7 +89,7 @@ export function createUserpoolModule(ctx: CloudContext): UserpoolModule {
     });
   };
   return {
-    admin: createUserPoolAdmin(store, POOL_NAME, ctx.clock, recovery),
+    admin: createUserPoolAdmin(store, POOL_NAME, ctx.clock, recovery, pool.revocations),
     tokens,
     revocations: pool.revocations,
     mount,
