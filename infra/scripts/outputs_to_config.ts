@@ -40,6 +40,7 @@ export function configurationFromOutputs(o: Outputs): Record<string, unknown> {
     graphqlUrl: o.graphqlUrl,
     chimeApiUrl: o.chimeApiUrl.replace(/\/+$/, ''),
     bucket: o.bucket,
+    mediaUrl: o.mediaUrl,
     passwordPolicy: PASSWORD_POLICY,
   });
 }

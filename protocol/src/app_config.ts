@@ -36,6 +36,8 @@ export interface ConfigurationInput {
   /** The meeting API's stage URL, without a trailing slash. */
   chimeApiUrl: string;
   bucket: string;
+  /** Where readers fetch stored objects (a CDN in front of a private bucket); the bucket's own URLs when unset. */
+  mediaUrl?: string;
   passwordPolicy: PoolPasswordPolicy;
   /** The local cloud's own endpoints (keys `Endpoint`, `customEndpoint`, `chimeMessaging.endpoint`, `push`). */
   local?: {
@@ -124,6 +126,7 @@ export function configurationDocument(c: ConfigurationInput): Record<string, unk
           bucket: c.bucket,
           region,
           defaultAccessLevel: 'guest',
+          ...(c.mediaUrl !== undefined && { mediaUrl: c.mediaUrl }),
           ...(local && { customEndpoint: local.storage }),
         },
       },
