@@ -4,7 +4,7 @@
 // PELMO_WHATSAPP_TOKEN, PELMO_WHATSAPP_APP_SECRET and PELMO_WHATSAPP_VERIFY_TOKEN or hidden prompts,
 // never argv, and are stored sealed.
 import { parseArgs } from 'node:util';
-import type { CloudContext } from '../context.js';
+import type { ComposedContext } from '../compose.js';
 import { promptPassword } from './add_agent.js';
 import { dataFolder, startCloudOnFolder } from './data_folder.js';
 
@@ -18,11 +18,10 @@ export interface ConnectInput {
 }
 
 /** Stores the connection; the webhook address to give Meta. */
-export function connectWhatsapp(ctx: CloudContext, input: ConnectInput): string {
-  if (!ctx.services.data?.getTenant(input.tenantId))
+export function connectWhatsapp(ctx: ComposedContext, input: ConnectInput): string {
+  if (!ctx.services.data.getTenant(input.tenantId))
     throw new Error(`no store ${input.tenantId} in this data folder`);
-  const whatsapp = ctx.services.whatsapp;
-  if (!whatsapp) throw new Error('this cloud has no WhatsApp bridge');
+  const { whatsapp } = ctx.services;
   whatsapp.bridge.accounts.connect({ ...input, sandbox: false });
   return whatsapp.bridge.webhookUrl;
 }
@@ -82,8 +81,8 @@ export async function whatsappCommand(args: string[]): Promise<void> {
   }
 }
 
-async function reportSync(ctx: CloudContext, tenantId: string): Promise<void> {
-  const result = await ctx.services.whatsapp!.bridge.templates.sync(tenantId);
+async function reportSync(ctx: ComposedContext, tenantId: string): Promise<void> {
+  const result = await ctx.services.whatsapp.bridge.templates.sync(tenantId);
   if (result.ok) process.stdout.write(`Templates copied from the account: ${result.approved} approved.\n`);
   else process.stdout.write(`Templates not copied: ${result.title} (Graph error ${result.code}).\n`);
 }
@@ -91,7 +90,7 @@ async function reportSync(ctx: CloudContext, tenantId: string): Promise<void> {
 async function syncTemplatesCommand(data: string | undefined, tenantId: string): Promise<void> {
   const cloud = await startCloudOnFolder(dataFolder(data));
   try {
-    if (!cloud.ctx.services.whatsapp?.bridge.accounts.forTenant(tenantId))
+    if (!cloud.ctx.services.whatsapp.bridge.accounts.forTenant(tenantId))
       throw new Error(`${tenantId} has no WhatsApp number connected`);
     await reportSync(cloud.ctx, tenantId);
   } finally {
