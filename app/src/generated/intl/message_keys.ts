@@ -23,6 +23,9 @@ export const messageKeys = [
   'createTag',
   'customerInfo',
   'delete',
+  'deliveryDelivered',
+  'deliveryRead',
+  'deliverySent',
   'edit',
   'editName',
   'editToAdd',
@@ -58,6 +61,7 @@ export const messageKeys = [
   'noChat',
   'noData',
   'noResults',
+  'notDelivered',
   'notes',
   'nothingYet',
   'notification',
@@ -145,7 +149,9 @@ export const messageKeys = [
   'viewMore',
   'waitingToSend',
   'welcome',
+  'whatsAppNotReachable',
   'whatsAppTemplate',
+  'whatsAppWindowClosed',
   'yesterday',
 ] as const;
 

@@ -11,6 +11,7 @@ import {
   isMemberOf,
   listMove,
   mergeLiveMessage,
+  mergeMessage,
   nextUniqueId,
   sortList,
   withTarget,
@@ -214,4 +215,18 @@ test('unique send ids never repeat, even when the clock stands still', () => {
   expect(BigInt(b)).toBeGreaterThan(BigInt(a));
   expect(BigInt(c)).toBeGreaterThan(BigInt(b));
   expect(a).toMatch(/^\d{16}$/);
+});
+
+describe('mergeMessage with an updated message', () => {
+  test('a shown message takes its new metadata as a new object, so its bubble redraws', () => {
+    const shown = makeMessage({ messageId: 'm1', metadata: '{"unique":"1"}', content: 'hi' });
+    const messages = [shown];
+    const update = makeMessage({ messageId: 'm1', metadata: '{"unique":"1","delivery":"read"}' });
+    expect(mergeMessage(messages, update, 'head')).toBe('known');
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).not.toBe(shown);
+    expect(messages[0]!.metadata).toBe('{"unique":"1","delivery":"read"}');
+    expect(messages[0]!.content).toBe('hi');
+    expect(messages[0]).toBeInstanceOf(MessageModel);
+  });
 });

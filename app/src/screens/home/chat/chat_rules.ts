@@ -117,7 +117,16 @@ export function mergeMessage(
   at: 'head' | 'tail',
 ): MergeOutcome {
   const id = incoming.messageId;
-  if (id !== undefined && messages.some((m) => m.messageId === id)) return 'known';
+  const shown = id === undefined ? -1 : messages.findIndex((m) => m.messageId === id);
+  if (shown >= 0) {
+    // The same message with new metadata (its delivery state): a new object, so its bubble redraws.
+    const before = messages[shown]!;
+    if (incoming.metadata !== undefined && incoming.metadata !== before.metadata)
+      messages[shown] = Object.assign(Object.create(Object.getPrototypeOf(before)), before, {
+        metadata: incoming.metadata,
+      });
+    return 'known';
+  }
   const unique = incoming.metaUnique;
   const local = unique === undefined ? undefined : messages.find((m) => m.metaUnique === unique);
   // The same message seen before under another form (live, then in the history): shown once.
@@ -134,6 +143,7 @@ export function mergeMessage(
     local.isLocalSendSuccessful = true;
     local.localSendState = undefined;
     local.failReason = undefined;
+    local.metadata = incoming.metadata ?? local.metadata;
     return 'echo';
   }
   // A live message goes to its time's place from the head (nearly always the head itself).
