@@ -222,6 +222,7 @@ describe('mergeMessage with an updated message', () => {
     const shown = makeMessage({ messageId: 'm1', metadata: '{"unique":"1"}', content: 'hi' });
     const messages = [shown];
     const update = makeMessage({ messageId: 'm1', metadata: '{"unique":"1","delivery":"read"}' });
+    expect(mergeMessage(messages, update, 'head')).toBe('updated');
     expect(mergeMessage(messages, update, 'head')).toBe('known');
     expect(messages).toHaveLength(1);
     expect(messages[0]).not.toBe(shown);

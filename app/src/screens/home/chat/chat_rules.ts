@@ -104,8 +104,11 @@ export function mergeLiveMessage(
   return true;
 }
 
-/** What one merge did: took an echo into its local copy, added a message, or found it already there. */
-export type MergeOutcome = 'echo' | 'added' | 'known';
+/**
+ * What one merge did: took an echo into its local copy, added a message, gave a shown message its new
+ * metadata, or found it already there.
+ */
+export type MergeOutcome = 'echo' | 'added' | 'updated' | 'known';
 
 /**
  * Merges one message from the service: an echo updates its local copy (matched by "unique"), a
@@ -121,11 +124,11 @@ export function mergeMessage(
   if (shown >= 0) {
     // The same message with new metadata (its delivery state): a new object, so its bubble redraws.
     const before = messages[shown]!;
-    if (incoming.metadata !== undefined && incoming.metadata !== before.metadata)
-      messages[shown] = Object.assign(Object.create(Object.getPrototypeOf(before)), before, {
-        metadata: incoming.metadata,
-      });
-    return 'known';
+    if (incoming.metadata === undefined || incoming.metadata === before.metadata) return 'known';
+    messages[shown] = Object.assign(Object.create(Object.getPrototypeOf(before)), before, {
+      metadata: incoming.metadata,
+    });
+    return 'updated';
   }
   const unique = incoming.metaUnique;
   const local = unique === undefined ? undefined : messages.find((m) => m.metaUnique === unique);
