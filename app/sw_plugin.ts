@@ -6,7 +6,7 @@ import type { OutputBundle, OutputChunk } from 'rolldown';
 import type { Plugin, ResolvedConfig } from 'vite';
 
 // The service worker is written by the build, with the files of the app shell to keep (the page,
-// the start-up chunks and what they load at once, the public icons and manifest) and a version
+// the start-up chunks and every chunk they may load, the public icons and manifest) and a version
 // taken from them, so each build replaces the kept shell of the one before.
 const TEMPLATE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'sw.js');
 const SW_FILE = 'sw.js';
@@ -19,7 +19,7 @@ function filesUnder(dir: string, prefix = ''): string[] {
   });
 }
 
-/** The shell's files, relative to the app's base: the entry chunks, their static imports, CSS and assets. */
+/** The shell's files, relative to the app's base: the entry chunks, what they import, CSS and assets. */
 export function shellFiles(bundle: OutputBundle, publicFiles: readonly string[]): string[] {
   const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk');
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
@@ -32,7 +32,9 @@ export function shellFiles(bundle: OutputBundle, publicFiles: readonly string[])
     ).viteMetadata;
     for (const css of meta?.importedCss ?? []) files.add(css);
     for (const asset of meta?.importedAssets ?? []) files.add(asset);
-    for (const name of chunk.imports) {
+    // Chunks loaded on demand are kept too: a start without a network needs the screens and the
+    // platform pieces it opens, not only what the page loads at once.
+    for (const name of [...chunk.imports, ...chunk.dynamicImports]) {
       const next = byName.get(name);
       if (next) visit(next);
     }

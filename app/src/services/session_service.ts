@@ -15,6 +15,7 @@ import { S } from '@/generated/intl/l10n';
 import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import type { UserModel } from '@/models/user_model';
+import { keptInbox } from '@/offline/kept_inbox';
 import { readHolder } from '@/provider/providers';
 import { UserInfoProvider } from '@/provider/user_info_provider';
 import { FirebaseMessagingUtil } from '@/util/firebase_messaging_util';
@@ -107,7 +108,10 @@ export function defaultSessionDeps(): SessionDeps {
     pushToken: () => FirebaseMessagingUtil.getToken(),
     os: () => platform().os,
     tokensReady: () => prefetchChannelLists(),
-    sessionEnded: dropPrefetchedLists,
+    sessionEnded: () => {
+      dropPrefetchedLists();
+      void keptInbox().forget();
+    },
   };
 }
 
