@@ -55,11 +55,6 @@ export const indexedKeptStore: KeptStore = {
   },
 };
 
-interface KeptAgent {
-  agent: Partial<UserModel>;
-  tenantId?: string;
-}
-
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -79,17 +74,14 @@ function plain<T extends object>(value: T): Record<string, unknown> {
 export class KeptInbox {
   constructor(private readonly store: KeptStore = indexedKeptStore) {}
 
-  async keepAgent(agent: UserModel, tenantId: string | undefined): Promise<void> {
-    await this.#put('agent', { agent: plain(agent), tenantId } satisfies KeptAgent);
+  async keepAgent(agent: UserModel): Promise<void> {
+    await this.#put('agent', plain(agent));
   }
 
-  async agent(): Promise<{ agent: UserModel; tenantId?: string } | undefined> {
+  async agent(): Promise<UserModel | undefined> {
     const kept = await this.#get('agent');
-    if (!isRecord(kept) || !isRecord(kept.agent) || typeof kept.agent.id !== 'string') return undefined;
-    return {
-      agent: Object.assign(new UserModel(), kept.agent),
-      tenantId: typeof kept.tenantId === 'string' ? kept.tenantId : undefined,
-    };
+    if (!isRecord(kept) || typeof kept.id !== 'string') return undefined;
+    return Object.assign(new UserModel(), kept);
   }
 
   async keepList(list: ChannelList, channels: readonly ChannelModel[]): Promise<void> {

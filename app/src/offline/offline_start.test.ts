@@ -1,5 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
-import { Globals } from '@/common/globals';
+import { describe, expect, test } from 'vitest';
 import { ChannelModel } from '@/models/channel_model';
 import { MessageModel } from '@/models/message_model';
 import { UserModel } from '@/models/user_model';
@@ -22,21 +21,17 @@ function memoryStore(failing = false): KeptStore & { map: Map<string, unknown> }
   };
 }
 
-afterEach(() => {
-  Globals.tenantId = undefined;
-});
-
 describe('kept inbox', () => {
   test('the agent and the lists come back as the records they were; forgetting drops them', async () => {
     const kept = new KeptInbox(memoryStore());
-    await kept.keepAgent(makeUser({ id: 'ann', name: 'Ann' }), 'demo');
+    await kept.keepAgent(makeUser({ id: 'ann', name: 'Ann', tenantId: 'demo' }));
     const message = makeMessage({ content: 'Is it in blue?', senderName: 'Mia Tan' });
     await kept.keepList('progress', [
       makeChannel({ arn: 'a', contactName: 'Mia Tan', lastMessage: message, unreadCount: 2 }),
     ]);
     const agent = await kept.agent();
-    expect(agent?.agent).toBeInstanceOf(UserModel);
-    expect(agent).toMatchObject({ agent: { id: 'ann', name: 'Ann' }, tenantId: 'demo' });
+    expect(agent).toBeInstanceOf(UserModel);
+    expect(agent).toMatchObject({ id: 'ann', name: 'Ann', tenantId: 'demo' });
     const [channel] = (await kept.list('progress')) ?? [];
     expect(channel).toBeInstanceOf(ChannelModel);
     expect(channel.lastMessage).toBeInstanceOf(MessageModel);
@@ -49,7 +44,7 @@ describe('kept inbox', () => {
 
   test('a store that fails to read or write is nothing kept, not an error', async () => {
     const kept = new KeptInbox(memoryStore(true));
-    await kept.keepAgent(makeUser({ id: 'ann' }), 'demo');
+    await kept.keepAgent(makeUser({ id: 'ann' }));
     expect(await kept.agent()).toBeUndefined();
     expect(await kept.list('close')).toBeUndefined();
   });
@@ -59,7 +54,7 @@ describe('offline start', () => {
   async function setUp(options: { online: boolean; kept: boolean; restores?: RestoreResult[] }) {
     const store = memoryStore();
     const kept = new KeptInbox(store);
-    if (options.kept) await kept.keepAgent(makeUser({ id: 'ann', name: 'Ann' }), 'demo');
+    if (options.kept) await kept.keepAgent(makeUser({ id: 'ann', name: 'Ann', tenantId: 'demo' }));
     let online = options.online;
     let back: (() => void) | undefined;
     const agents: (UserModel | undefined)[] = [];
@@ -110,8 +105,7 @@ describe('offline start', () => {
     });
     expect(await start()).toBe(true);
     await expect.poll(() => nav.top?.name).toBe('/home');
-    expect(agents[0]).toMatchObject({ id: 'ann', name: 'Ann' });
-    expect(Globals.tenantId).toBe('demo');
+    expect(agents[0]).toMatchObject({ id: 'ann', name: 'Ann', tenantId: 'demo' });
     await networkBack();
     expect(nav.top?.name).toBe('/home');
   });

@@ -1,4 +1,3 @@
-import { Globals } from '@/common/globals';
 import { appConnection } from '@/connection/connection_state';
 import { log } from '@/helpers/log';
 import { readHolder } from '@/provider/providers';
@@ -44,8 +43,7 @@ export async function startOffline(deps: OfflineStartDeps, nav: AppNavigator): P
   const kept = await deps.kept.agent();
   if (!kept) return false;
   log('starting offline with the kept inbox');
-  Globals.tenantId = kept.tenantId;
-  deps.agentHolder.updateUserInfo(kept.agent);
+  deps.agentHolder.updateUserInfo(kept);
   void nav.replaceName(RouteNames.home);
   deps.onceOnline(() => void checkAgain(deps, nav));
   return true;

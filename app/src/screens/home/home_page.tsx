@@ -71,7 +71,7 @@ export function HomePage() {
 
   // The agent as this start knows her, kept for a start without a network.
   useEffect(() => {
-    if (userInfo?.id && appConnection().networkOnline) void keptInbox().keepAgent(userInfo, Globals.tenantId);
+    if (userInfo?.id && appConnection().networkOnline) void keptInbox().keepAgent(userInfo);
   }, [userInfo]);
 
   const host = useRef({ navigator });
@@ -96,6 +96,7 @@ export function HomePage() {
           );
         },
       },
+      { agent: () => Globals.userInfo },
     );
     void session.start();
     const stopCatchUp = catchUpListsOnReturn(appConnection(), { open, progress, close, message });
@@ -110,9 +111,10 @@ export function HomePage() {
 
   const onDropDown = (entry: DropDownEntry) => {
     setSelectedValue(entry.value);
-    Globals.channelType = entry.value === '0' ? ChannelType.myChats : ChannelType.others;
-    progress.notifyChannelTypeChange();
-    close.notifyChannelTypeChange();
+    const channelType = entry.value === '0' ? ChannelType.myChats : ChannelType.others;
+    Globals.channelType = channelType;
+    progress.notifyChannelTypeChange(channelType);
+    close.notifyChannelTypeChange(channelType);
   };
 
   const onTab = (index: number) => {

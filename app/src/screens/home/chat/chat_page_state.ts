@@ -77,8 +77,8 @@ export function defaultChatPageDeps(agent: () => UserModel | undefined): ChatPag
 /** An outbox that sends straight through the bridge and keeps nothing, for a page given none. */
 function bridgeOutbox(deps: ChatPageDeps): Outbox {
   return new Outbox({
-    send: async (e) => {
-      await deps.bridge.sendMessage(e.content, e.channelArn, e.userArn, e.metaData, e.token);
+    send: async (message) => {
+      await deps.bridge.sendMessage(message);
     },
     online: () => true,
     userArn: () => deps.agent()?.appInstanceUserArn ?? '',
@@ -144,6 +144,11 @@ export class ChatPageState extends ChangeNotifier {
   /** whether the agent may write here and act on the channel */
   get canAct(): boolean {
     return this.access === 'member';
+  }
+
+  /** the agent's store */
+  get tenantId(): string {
+    return this.deps.agent()?.tenantId ?? '';
   }
 
   /** true once the membership check has ended, whatever its outcome */

@@ -338,14 +338,15 @@ export class Conversation extends ChangeNotifier {
     await this.deps.outbox.load();
     if (this.disposed) return;
     for (const entry of this.deps.outbox.entriesOf(this.#channelArn)) {
-      if (this.messages.some((m) => m.metaUnique === entry.token)) continue;
+      const { content, clientRequestToken } = entry.message;
+      if (this.messages.some((m) => m.metaUnique === clientRequestToken)) continue;
       this.messages.unshift(
         MessageModel.localCopy({
-          content: entry.content,
+          content,
           metadataType: (Object.values(MessageType) as string[]).includes(entry.kind)
             ? (entry.kind as MessageType)
             : MessageType.message,
-          metaUnique: entry.token,
+          metaUnique: clientRequestToken,
         }),
       );
     }

@@ -278,7 +278,7 @@ export function defaultStoreAvailabilityPageDeps(): StoreAvailabilityPageDeps {
   return {
     settings: new AgentSettingsService(),
     feedback: LoadingUtil,
-    tenantId: () => Globals.tenantId,
+    tenantId: () => Globals.userInfo?.tenantId,
     timeZone: deviceTimeZone,
   };
 }
