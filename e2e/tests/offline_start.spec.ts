@@ -26,6 +26,19 @@ test('a kept session started offline shows the last inbox and reconnects without
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
+    // The chunks loaded on demand are kept once the worker runs: wait until all of them are.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const worker = await (await fetch('sw.js')).text();
+            const later = JSON.parse(/const LATER_FILES = (\[.*?\]);/.exec(worker)?.[1] ?? '[]') as string[];
+            const kept = await Promise.all(later.map((f) => caches.match(new URL(f, location.href).href)));
+            return later.length > 0 && kept.every(Boolean);
+          }),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
     await expect
       .poll(() =>
         page.evaluate(
@@ -56,7 +69,7 @@ test('a kept session started offline shows the last inbox and reconnects without
     await context.setOffline(false);
     await expect(page.getByRole('status', { name: 'You are offline' })).toHaveCount(0);
     await expect(page.getByRole('progressbar', { name: 'Connecting...' })).toHaveCount(0, {
-      timeout: 20_000,
+      timeout: 30_000,
     });
     await expect(progress.getByRole('button', { name, exact: true })).toBeVisible();
     expect(await page.evaluate(() => (window as unknown as { keptPage?: boolean }).keptPage)).toBe(true);

@@ -97,7 +97,7 @@ describe('offline start', () => {
     expect(nav.top?.name).toBe('/splash');
   });
 
-  test('offline with a kept agent opens home as her; back online a session still there keeps it', async () => {
+  test('offline with a kept agent opens home as her; back online with the session still there, home starts again', async () => {
     const { start, nav, agents, networkBack } = await setUp({
       online: false,
       kept: true,

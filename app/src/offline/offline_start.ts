@@ -51,7 +51,12 @@ export async function startOffline(deps: OfflineStartDeps, nav: AppNavigator): P
 
 async function checkAgain(deps: OfflineStartDeps, nav: AppNavigator): Promise<void> {
   const restored = await deps.session.restore(false);
-  if (restored.kind === 'signedIn') return;
+  if (restored.kind === 'signedIn') {
+    // The inbox started without the session's credentials: it starts again with them, in place.
+    log('the kept session is back online');
+    void nav.pushNameAndRemoveAll(RouteNames.home);
+    return;
+  }
   if (restored.kind === 'signedOut') {
     log('the kept session is gone: signing in again');
     void nav.pushNameAndRemoveAll(RouteNames.login);
