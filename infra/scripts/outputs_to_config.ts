@@ -76,7 +76,12 @@ export function configurationFromOutputs(o: Outputs): Record<string, unknown> {
         },
       },
     },
-    storage: { plugins: { awsS3StoragePlugin: { bucket: o.bucket, region, defaultAccessLevel: 'guest' } } },
+    storage: {
+      plugins: {
+        // Readers fetch objects through the CDN: the bucket itself is private.
+        awsS3StoragePlugin: { bucket: o.bucket, region, defaultAccessLevel: 'guest', mediaUrl: o.mediaUrl },
+      },
+    },
     // Region only: the messaging client then uses AWS's own endpoint.
     chimeMessaging: { region },
   };

@@ -1,7 +1,7 @@
 import type { OutgoingMessage } from '@/chime_message/chime_plugin';
+import { ChangeNotifier } from '@/helpers/change_notifier';
 import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
-import { ChangeNotifier } from '@/provider/change_notifier';
 import {
   type FailReason,
   failReasonOf,

@@ -1,4 +1,4 @@
-import type { ChangeNotifier } from './change_notifier';
+import type { ChangeNotifier } from '@/helpers/change_notifier';
 import { CloseChannelListProvider } from './close_channel_list_provider';
 import { LocaleProvider } from './locale_provider';
 import { MessageProvider } from './message_provider';

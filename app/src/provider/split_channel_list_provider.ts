@@ -1,6 +1,6 @@
+import { ChangeNotifier } from '@/helpers/change_notifier';
 import type { ChannelModel } from '@/models/channel_model';
 import { ChannelType } from '@/models/channel_status';
-import { ChangeNotifier } from './change_notifier';
 import {
   applyLiveMessage,
   indexOfArn,

@@ -1,5 +1,5 @@
+import { ChangeNotifier } from '@/helpers/change_notifier';
 import type { UserModel } from '@/models/user_model';
-import { ChangeNotifier } from './change_notifier';
 
 export class UserInfoProvider extends ChangeNotifier {
   userInfo?: UserModel;

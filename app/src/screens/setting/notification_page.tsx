@@ -5,10 +5,10 @@ import { log } from '@/helpers/log';
 import { useProvider } from '@/provider/provider_scope';
 import { UserInfoProvider } from '@/provider/user_info_provider';
 import { BasePage } from '@/screens/base/base_page';
+import { CustomAppBar } from '@/screens/base/custom_app_bar';
 import { AgentSettingsService, type NotificationSwitches } from '@/services/agent_settings_service';
 import { holdAgent } from '@/services/session_service';
 import { LoadingUtil } from '@/util/loading_util';
-import { CustomAppBar } from '@/widgets/custom_app_bar';
 import './setting.css';
 
 /** Said when a switch could not be stored, in the agent's language. */

@@ -1,5 +1,6 @@
 import type { OutgoingMessage } from '@/chime_message/chime_plugin';
 import { S } from '@/generated/intl/l10n';
+import { ChangeNotifier } from '@/helpers/change_notifier';
 import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import type { ChannelModel } from '@/models/channel_model';
@@ -9,7 +10,6 @@ import type { ProductModel } from '@/models/product_model';
 import type { UserModel } from '@/models/user_model';
 import type { DraftStore } from '@/outbox/chat_db';
 import type { Outbox } from '@/outbox/outbox';
-import { ChangeNotifier } from '@/provider/change_notifier';
 import { HelperUtil } from '@/util/helper_util';
 import { nextUniqueId, withTarget } from './chat_rules';
 import { planSend, type SendPart, type SlotChange } from './compose_rules';

@@ -2,6 +2,7 @@ import { ChannelTypeCode } from '@pelmo/protocol/names';
 import type { ChimeBridge } from '@/chime_message/chime_bridge';
 import type { ConnectionState } from '@/connection/connection_state';
 import { S } from '@/generated/intl/l10n';
+import { ChangeNotifier } from '@/helpers/change_notifier';
 import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import type { ChannelModel } from '@/models/channel_model';
@@ -9,7 +10,6 @@ import { ChannelMessageModel, MessageModel, MessageType } from '@/models/message
 import type { UserModel } from '@/models/user_model';
 import type { Outbox } from '@/outbox/outbox';
 import type { FailReason, OutboxEntry } from '@/outbox/outbox_rules';
-import { ChangeNotifier } from '@/provider/change_notifier';
 import type { MessageProvider } from '@/provider/message_provider';
 import type { ChatService } from '@/services/chat_service';
 import {
