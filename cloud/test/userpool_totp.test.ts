@@ -11,8 +11,6 @@ import {
   verifyTOTPSetup,
 } from 'aws-amplify/auth';
 import { FakeClock } from '../src/clock.js';
-import { identityModule } from '../src/identity/index.js';
-import { userpoolModule } from '../src/userpool/index.js';
 import { totpCode } from '../src/userpool/totp.js';
 import { configureAmplifyFor } from './amplify_node.js';
 import { testCloud } from './helpers.js';
@@ -24,9 +22,9 @@ const step = () => Math.floor(clock.now() / 30_000);
 let cloud: Awaited<ReturnType<typeof testCloud>>;
 
 before(async () => {
-  cloud = await testCloud({ clock, modules: [userpoolModule, identityModule] });
+  cloud = await testCloud({ clock, mount: ['userpool', 'identity'] });
   configureAmplifyFor(cloud);
-  cloud.ctx.services.userpool!.createUser({ email: EMAIL, password: PASSWORD, tenantId: 'tenant-a' });
+  cloud.services.userpool.createUser({ email: EMAIL, password: PASSWORD, tenantId: 'tenant-a' });
 });
 
 after(() => cloud.close());

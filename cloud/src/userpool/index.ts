@@ -1,10 +1,10 @@
 // The user pool: the Cognito Identity Provider JSON protocol on POST /cognito-idp/, and the pool's
 // JWKS under /cognito-idp/<poolId>/.well-known/jwks.json (the tokens' issuer is that folder).
 import path from 'node:path';
-import { LOCAL_APP_CLIENT_ID, LOCAL_USER_POOL_ID } from '../app_config.js';
-import type { CloudContext, CloudModule } from '../context.js';
+import type { CloudContext } from '../context.js';
+import { LOCAL_APP_CLIENT_ID, LOCAL_USER_POOL_ID } from '../local_pools.js';
 import type { CloudSettings } from '../settings.js';
-import { createUserPoolAdmin } from './admin.js';
+import { createUserPoolAdmin, type UserPoolAdmin } from './admin.js';
 import { associateSoftwareToken } from './ops/associate_software_token.js';
 import { confirmForgotPassword } from './ops/confirm_forgot_password.js';
 import { forgotPassword } from './ops/forgot_password.js';
@@ -18,6 +18,7 @@ import { setUserMfaPreference } from './ops/set_user_mfa_preference.js';
 import { verifySoftwareToken } from './ops/verify_software_token.js';
 import { UserPool } from './pool.js';
 import { PasswordRecovery, recoveryMigrations } from './recovery.js';
+import type { RevocationService, TokenService } from './service.js';
 import { migrations, UserPoolStore } from './store.js';
 import { loadSigningKey, UserPoolTokens } from './tokens.js';
 import { SoftwareTokens, totpMigrations } from './totp.js';
@@ -56,31 +57,35 @@ function checkLifetimes(s: CloudSettings): void {
     throw new Error(`refreshTokenDays must be a positive number of days, not ${s.refreshTokenDays}`);
 }
 
-export const userpoolModule: CloudModule = {
-  name: 'userpool',
-  migrations: [...migrations, ...recoveryMigrations, ...totpMigrations],
-  init(ctx) {
-    checkLifetimes(ctx.settings);
-    const log = ctx.log.child('userpool');
-    const store = new UserPoolStore(ctx.db);
-    const tokens = new UserPoolTokens(
-      loadSigningKey(store, ctx.clock.now()),
-      {
-        issuer: userPoolIssuer(ctx),
-        clientId: LOCAL_APP_CLIENT_ID,
-        accessTokenSeconds: ctx.settings.accessTokenSeconds,
-        idTokenSeconds: ctx.settings.idTokenSeconds,
-      },
-      store,
-      ctx.clock,
-    );
-    const pool = new UserPool(POOL_NAME, store, tokens, ctx.clock, ctx.settings, log);
-    const totp = new SoftwareTokens(ctx.db, ctx.clock);
-    const recovery = new PasswordRecovery(ctx.db, ctx.clock, path.join(ctx.settings.dataDir, 'outbox'), log);
-    ctx.services.userpool = createUserPoolAdmin(store, POOL_NAME, ctx.clock, recovery, pool.revocations);
-    ctx.services.tokens = tokens;
-    ctx.services.revocations = pool.revocations;
+export const userpoolMigrations = [...migrations, ...recoveryMigrations, ...totpMigrations];
 
+export interface UserpoolModule {
+  admin: UserPoolAdmin;
+  tokens: TokenService;
+  revocations: RevocationService;
+  mount(): void;
+}
+
+export function createUserpoolModule(ctx: CloudContext): UserpoolModule {
+  checkLifetimes(ctx.settings);
+  const log = ctx.log.child('userpool');
+  const store = new UserPoolStore(ctx.db);
+  const tokens = new UserPoolTokens(
+    loadSigningKey(store, ctx.clock.now()),
+    {
+      issuer: userPoolIssuer(ctx),
+      clientId: LOCAL_APP_CLIENT_ID,
+      accessTokenSeconds: ctx.settings.accessTokenSeconds,
+      idTokenSeconds: ctx.settings.idTokenSeconds,
+    },
+    store,
+    ctx.clock,
+  );
+  const pool = new UserPool(POOL_NAME, store, tokens, ctx.clock, ctx.settings, log);
+  const totp = new SoftwareTokens(ctx.db, ctx.clock);
+  const recovery = new PasswordRecovery(ctx.db, ctx.clock, path.join(ctx.settings.dataDir, 'outbox'), log);
+
+  const mount = () => {
     const operations = Object.fromEntries(
       Object.entries(OPERATIONS).map(([name, make]) => [name, make(pool, recovery, totp)]),
     );
@@ -93,5 +98,11 @@ export const userpoolModule: CloudModule = {
       }
       return rpc(r);
     });
-  },
-};
+  };
+  return {
+    admin: createUserPoolAdmin(store, POOL_NAME, ctx.clock, recovery, pool.revocations),
+    tokens,
+    revocations: pool.revocations,
+    mount,
+  };
+}
