@@ -17,6 +17,7 @@ import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import { prepareSignIn } from '@/helpers/srp_prepare';
 import type { UserModel } from '@/models/user_model';
+import { keptInbox } from '@/offline/kept_inbox';
 import { readHolder } from '@/provider/providers';
 import { UserInfoProvider } from '@/provider/user_info_provider';
 import { FirebaseMessagingUtil } from '@/util/firebase_messaging_util';
@@ -111,7 +112,10 @@ export function defaultSessionDeps(): SessionDeps {
     pushToken: () => FirebaseMessagingUtil.getToken(),
     os: () => platform().os,
     tokensReady: () => prefetchChannelLists(),
-    sessionEnded: dropPrefetchedLists,
+    sessionEnded: () => {
+      dropPrefetchedLists();
+      void keptInbox().forget();
+    },
   };
 }
 

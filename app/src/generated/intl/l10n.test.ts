@@ -20,6 +20,28 @@ describe('localization tables', () => {
     expect(members.sort()).toEqual(all.filter((k) => k !== 'clickAdd').sort());
   });
 
+  test('the Simplified table uses mainland words, apart from the texts it was first given', () => {
+    // The product's first texts were given in these words and are kept as given.
+    const given = new Set([
+      'emailAddress',
+      'login',
+      'loginPelmo',
+      'logout',
+      'photoVideo',
+      'profile',
+      'profileEmail',
+      'save',
+      'saveTemplate',
+      'search',
+      'settings',
+    ]);
+    const regional = /搜寻|储存|范本|讯息|档案|登入|登出|电邮|设定|重设|话筒/;
+    const found = Object.entries(messages_zh_CN).filter(
+      ([key, text]) => !given.has(key) && regional.test(text),
+    );
+    expect(found).toEqual([]);
+  });
+
   test('the Chinese tables hold no English words but the brand and WhatsApp, and the English one no Chinese', () => {
     const cjk = /[\u3400-\u9fff\uff01-\uff5e\u3000-\u303f]/;
     for (const text of Object.values(messages_en)) expect(text).not.toMatch(cjk);
