@@ -1,4 +1,5 @@
 import { ChannelTypeCode } from '@pelmo/protocol/names';
+import type { ChannelModel } from '@/models/channel_model';
 import { ChannelStatus } from '@/models/channel_status';
 import type { ChatBotsModel } from '@/models/chat_bots_model';
 import { microsNow } from '@/models/json';
@@ -241,4 +242,26 @@ export function nextUniqueId(now: () => string = microsNow): string {
   if (id <= lastUnique) id = lastUnique + 1n;
   lastUnique = id;
   return id.toString();
+}
+
+/** WhatsApp takes free text only within this time of the customer's last message. */
+export const WHATSAPP_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Whether a WhatsApp conversation is past its customer-service window: no message of the customer
+ * in the last 24 hours among those loaded. Only templates reach the customer then.
+ */
+export function whatsAppWindowClosed(
+  channel: Pick<ChannelModel, 'type' | 'contactUserArn'>,
+  messages: readonly MessageModel[],
+  now: number,
+): boolean {
+  if (channel.type !== ChannelTypeCode.whatsApp || !channel.contactUserArn) return false;
+  let last = Number.NEGATIVE_INFINITY;
+  for (const m of messages) {
+    if (m.senderArn !== channel.contactUserArn || !m.createdTimestamp) continue;
+    const at = Date.parse(m.createdTimestamp);
+    if (Number.isFinite(at) && at > last) last = at;
+  }
+  return now - last > WHATSAPP_WINDOW_MS;
 }
