@@ -6,7 +6,7 @@ import { addAgent } from '../../cloud/src/cli/add_agent.js';
 import { DEMO_TENANT_ID } from '../../cloud/src/seed/demo.js';
 import { newAgentPage } from '../fixtures/agent.js';
 import { outboxCode } from '../fixtures/outbox.js';
-import { ownDemoCloud } from '../fixtures/own_demo_cloud.js';
+import { ownDemoCloud } from '../fixtures/own_cloud.js';
 import { expect, test } from '../fixtures/test.js';
 
 // One cloud and one build for the file: its tests run in order in one worker.
