@@ -123,7 +123,6 @@ async function open(request: OpenRequest): Promise<void> {
       tenantId: request.tenantId,
       as: proof ? 'customer' : 'guest',
       ...(proof ? { contactId: proof.customer, issuedAt: proof.issuedAt, signature: proof.signature } : {}),
-      channel: request.channel,
     });
     // The link's signature leaves the address bar once used.
     history.replaceState(

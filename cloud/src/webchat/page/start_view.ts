@@ -1,4 +1,4 @@
-// The start form: which store, as whom, on which channel. Built once; `update` writes its words and
+// The start form: which store, and as whom. Built once; `update` writes its words and
 // choices from the state, so a change of language keeps what the customer picked.
 import { el } from './dom.js';
 import { alertText } from './errors.js';
@@ -25,7 +25,6 @@ export function signedCustomer(): SignedCustomer | undefined {
 export interface OpenRequest {
   tenantId: string;
   proof: SignedCustomer | undefined;
-  channel: 'webchat' | 'whatsapp';
 }
 
 export class StartView {
@@ -62,17 +61,9 @@ export class StartView {
       radio('as', 'customer', (t) => t.asCustomer, !!signed),
       radio('as', 'guest', (t) => t.asGuest, !signed),
     );
-    const channel = el(
-      'fieldset',
-      {},
-      legend((t) => t.channel),
-      radio('channel', 'webchat', (t) => t.webchat, true),
-      radio('channel', 'whatsapp', (t) => t.whatsapp, false),
-    );
     this.form.append(
       el('div', { class: 'field' }, this.storeLabel, this.store),
       who,
-      channel,
       this.submit,
       this.alert,
     );
@@ -82,11 +73,7 @@ export class StartView {
     this.form.addEventListener('submit', (e) => {
       e.preventDefault();
       const proof = this.asCustomer() ? this.signed : undefined;
-      onOpen({
-        tenantId: proof?.store ?? this.store.value,
-        proof,
-        channel: this.radioValue('channel') === 'whatsapp' ? 'whatsapp' : 'webchat',
-      });
+      onOpen({ tenantId: proof?.store ?? this.store.value, proof });
     });
   }
 
