@@ -57,7 +57,7 @@ describe('GraphQL API through Amplify', () => {
     });
   const agent = (t: TenantRecord, name: string) => {
     const email = `${name}-${randomUUID().slice(0, 6)}@pelmo.test`;
-    const { sub } = cloud.ctx.services.userpool!.createUser({
+    const { sub } = cloud.services.userpool.createUser({
       email,
       password: PASSWORD,
       tenantId: t.id,
@@ -132,7 +132,7 @@ describe('GraphQL API through Amplify', () => {
     };
     Amplify.configure({ ...config, Auth: { Cognito: { userPoolId, userPoolClientId, userPoolEndpoint } } });
     cognitoUserPoolsTokenProvider.setKeyValueStorage(tokenStorage);
-    data = cloud.ctx.services.data!;
+    data = cloud.services.data;
     host = new URL(cloud.urls.graphql).host;
     home = tenant('home');
     away = tenant('away');
@@ -422,6 +422,33 @@ describe('GraphQL API through Amplify', () => {
     assert.deepEqual((r.errors![0] as { path: string[] }).path, ['listChannels']);
   });
 
+  test('no agent creates contacts, channels or meetings, for its own store or another', async () => {
+    const creates = [
+      ['createContact', 'CreateContactInput', { name: 'Forged', userArn: 'arn:forged' }],
+      ['createChannel', 'CreateChannelInput', { arn: 'arn:forged', contactId: kim.id }],
+      ['createMeeting', 'CreateMeetingInput', { data: '{}', channelId: open.id }],
+    ] as const;
+    const meetings = async () =>
+      (await gql('query { listMeetings { items { id } } }')).data as { listMeetings: { items: unknown[] } };
+    const before = (await meetings()).listMeetings.items.length;
+    for (const [field, input, fields] of creates)
+      for (const [store, token] of [
+        [home, annToken],
+        [away, annToken],
+        [away, awayToken],
+      ] as const) {
+        const r = await post(
+          JSON.stringify({
+            query: `mutation($input: ${input}!) { ${field}(input: $input) { id } }`,
+            variables: { input: { tenantId: store.id, ...fields } },
+          }),
+          token,
+        );
+        assert.equal(r.body.errors?.[0]?.errorType, 'Unauthorized', `${field} for ${store.name}`);
+      }
+    assert.equal((await meetings()).listMeetings.items.length, before);
+  });
+
   test('pages follow nextToken to the end', async () => {
     const seen: string[] = [];
     let nextToken: string | null = null;
@@ -570,8 +597,8 @@ interface Observable {
 }
 
 /** Live subscriptions on the cloud's real-time endpoint (the hub counts its listeners). */
-function cloudSubscriptions(cloud: { ctx: { services: { data?: unknown } } }): number {
-  return (cloud.ctx.services.data as { events: { count(): number } }).events.count();
+function cloudSubscriptions(cloud: { services: { data: unknown } }): number {
+  return (cloud.services.data as { events: { count(): number } }).events.count();
 }
 
 async function waitFor(check: () => boolean, ms = 5000): Promise<void> {

@@ -7,6 +7,7 @@ import { fetchAuthSession, signIn } from 'aws-amplify/auth';
 import { cognitoCredentialsProvider } from 'aws-amplify/auth/cognito';
 import WebSocket from 'ws';
 import type { ContactRecord, TenantRecord, UserRecord } from '../src/graphql/data.js';
+import type { ChannelMode, ChannelPrivacy } from '../src/messaging/service.js';
 import { configureAmplifyFor, tokenStorage } from './amplify_node.js';
 import type { testCloud } from './helpers.js';
 
@@ -21,8 +22,7 @@ export interface Credentials {
 export const AGENT_PASSWORD = 'Agent-pass-2026!';
 
 export function world(cloud: TestCloud) {
-  const { data, messaging, userpool } = cloud.ctx.services;
-  if (!data || !messaging || !userpool) throw new Error('cloud services missing');
+  const { data, messaging, userpool } = cloud.services;
 
   function tenant(name: string): TenantRecord {
     const id = randomUUID();
@@ -53,14 +53,20 @@ export function world(cloud: TestCloud) {
     });
   }
 
-  /** A web-chat channel with the customer and the bot, handled by `handler` when given. */
-  function channel(t: TenantRecord, contact: ContactRecord, handler?: UserRecord) {
+  /** A web-chat channel (private, as the cloud makes them) with the customer and the bot, handled by `handler` when given. */
+  function channel(
+    t: TenantRecord,
+    contact: ContactRecord,
+    handler?: UserRecord,
+    access: { privacy: ChannelPrivacy; mode: ChannelMode } = { privacy: 'PRIVATE', mode: 'RESTRICTED' },
+  ) {
     const arn = messaging!.createChannel({
       appInstanceArn: t.appInstanceArn,
       name: contact.name,
       creatorArn: t.botArn,
       memberArns: [contact.userArn, ...(handler ? [handler.appInstanceUserArn] : [])],
       tenantId: t.id,
+      ...access,
     });
     return data!.createChannel({
       tenantId: t.id,
@@ -73,7 +79,7 @@ export function world(cloud: TestCloud) {
   }
 
   function customerCredentials(contact: ContactRecord): Credentials {
-    const c = cloud.ctx.services.sigv4!.issueCustomerCredentials(contact.tenantId, contact.id);
+    const c = cloud.services.sigv4.issueCustomerCredentials(contact.tenantId, contact.id);
     return { accessKeyId: c.accessKeyId, secretAccessKey: c.secretKey, sessionToken: c.sessionToken };
   }
 

@@ -164,10 +164,13 @@ test('the messaging session is established and carries customer and agent messag
   try {
     await customerSocket.next((f) => f.Headers['x-amz-chime-event-type'] === 'SESSION_ESTABLISHED');
     const agentMeta = JSON.stringify({ type: 'product', unique: '1700000000000002', target: 'pelmo' });
-    const sent = await agentPage.evaluate(
-      ([c, arn, user, meta]) => window.harness.bridge.sendMessage(c, arn, user, meta),
-      ['Here is the bag', channel.arn, agent.appInstanceUserArn, agentMeta] as const,
-    );
+    const sent = await agentPage.evaluate((message) => window.harness.bridge.sendMessage(message), {
+      content: 'Here is the bag',
+      channelArn: channel.arn,
+      userArn: agent.appInstanceUserArn,
+      metaData: agentMeta,
+      clientRequestToken: '1700000000000002',
+    });
     expect(typeof sent).toBe('string');
     const atCustomer = await customerSocket.next(
       (f) => f.Headers['x-amz-chime-event-type'] === 'CREATE_CHANNEL_MESSAGE',
@@ -190,7 +193,7 @@ test('the messaging session is established and carries customer and agent messag
 
 test('history comes back a page at a time, newest first, in small-letter keys, and memberships as a list of ARNs', async () => {
   const { agent, channel, openChannel, tenant } = setup;
-  const messaging = cloud.ctx.services.messaging!;
+  const messaging = cloud.services.messaging;
   // More than one page of history.
   for (let i = 0; i < 120; i += 1)
     messaging.sendMessage({ channelArn: openChannel.arn, senderArn: tenant.botArn, content: `bot ${i}` });
@@ -262,7 +265,7 @@ test('a customer call: remote tile with its size, a playing view, the local tile
   browser,
 }) => {
   const { tenant, channel, contact } = setup;
-  const meetings = cloud.ctx.services.meetings!;
+  const meetings = cloud.services.meetings;
   const meeting = meetings.createMeeting({ tenantId: tenant.id, channelId: channel.id });
 
   const customer = await openHarness(browser);

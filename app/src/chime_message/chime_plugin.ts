@@ -1,4 +1,4 @@
-import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 
 /** Event channel names; each is also the argument the stream is opened with. */
 export const MESSAGE_EVENTS = 'ChimePluginMessageEvents';
@@ -18,6 +18,24 @@ export type ChimeStreamEvent = { data: string } | { error: { code: string; messa
 /** A native result: Capacitor resolves objects, so the value travels under `value`. */
 export interface NativeResult<T> {
   value: T;
+}
+
+/**
+ * One message of the agent on its way to a channel, under the keys native layers read. The same
+ * object goes from the composer through the outbox and the bridge to the messaging service.
+ */
+export interface OutgoingMessage {
+  channelArn: string;
+  /** the sender's app-instance user ARN */
+  userArn: string;
+  content: string;
+  /** the metadata JSON text; its "unique" is `clientRequestToken` */
+  metaData: string;
+  /**
+   * The message's identity: Chime's idempotency token, the same through every retry, so a repeat
+   * is answered with the first message instead of sending it twice.
+   */
+  clientRequestToken: string;
 }
 
 type None = NativeResult<null>;
@@ -40,14 +58,7 @@ export interface ChimeMessagePlugin {
     userArn: string;
     nextToken?: string;
   }): Promise<NativeResult<string>>;
-  sendMessage(args: {
-    content: string;
-    channelArn: string;
-    userArn: string;
-    metaData: string;
-    /** the idempotency token: a repeat with the same token is answered with the first message */
-    clientRequestToken?: string;
-  }): Promise<Text>;
+  sendMessage(message: OutgoingMessage): Promise<Text>;
   listChannelMemberships(args: { channelArn: string; userArn: string }): Promise<NativeResult<string>>;
   createChannelMemberships(args: { channelArn: string; userArn: string }): Promise<Text>;
   createMeetingSession(args: { meetingInfo: string }): Promise<NativeResult<boolean | null>>;
@@ -66,13 +77,3 @@ export interface ChimeMessagePlugin {
     listener: (event: ChimeStreamEvent) => void,
   ): Promise<PluginListenerHandle>;
 }
-
-const webLayer = () => import('./web/chime_message_web').then((m) => new m.ChimeMessageWeb());
-
-// Browsers and the Capacitor web view run our own web layer. A shell that ships a native plugin of
-// this name takes precedence: Capacitor prefers a registered native plugin over these.
-export const ChimeMessage = registerPlugin<ChimeMessagePlugin>('chime_message', {
-  web: webLayer,
-  android: webLayer,
-  ios: webLayer,
-});

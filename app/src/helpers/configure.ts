@@ -1,5 +1,8 @@
 import configurationDocument from 'virtual:pelmo-config';
 import { Amplify, type ResourcesConfig } from 'aws-amplify';
+import { cognitoUserPoolsTokenProvider } from 'aws-amplify/auth/cognito';
+import { defaultStorage } from 'aws-amplify/utils';
+import { onDemandCredentials } from './identity_credentials';
 import { log } from './log';
 import { type PasswordPolicy, readPasswordPolicy } from './password_policy';
 
@@ -17,6 +20,8 @@ export interface CloudConfig {
   readonly push?: { readonly relayUrl?: string };
   /** the storage endpoint URL when it is not AWS's own */
   readonly storageEndpoint?: string;
+  /** where readers fetch stored objects, when not from the bucket itself (a CDN in front of it) */
+  readonly mediaUrl?: string;
   /** the user pool's password rules */
   readonly passwordPolicy: PasswordPolicy;
 }
@@ -100,6 +105,7 @@ export function toCloudConfig(doc: unknown): CloudConfig {
   const chimeEndpoint = optionalText(doc, 'chimeMessaging.endpoint');
   const relayUrl = optionalText(doc, 'push.relayUrl');
   const storageEndpoint = optionalText(doc, `${STORAGE}.customEndpoint`);
+  const mediaUrl = optionalText(doc, `${STORAGE}.mediaUrl`);
   return {
     resources,
     passwordPolicy: readPasswordPolicy(at(doc, `${AUTH}.Auth.Default.passwordProtectionSettings`)),
@@ -108,6 +114,7 @@ export function toCloudConfig(doc: unknown): CloudConfig {
       : {}),
     ...(at(doc, 'push') !== undefined ? { push: relayUrl ? { relayUrl } : {} } : {}),
     ...(storageEndpoint ? { storageEndpoint } : {}),
+    ...(mediaUrl ? { mediaUrl: mediaUrl.replace(/\/+$/, '') } : {}),
   };
 }
 
@@ -124,7 +131,15 @@ export async function configureCloudClients(doc: unknown = configurationDocument
     return configured;
   }
   const config = toCloudConfig(doc);
-  Amplify.configure(config.resources);
+  // Amplify's own providers, but the identity pool's credentials only once something asks for them.
+  const auth = config.resources.Auth;
+  if (auth) {
+    cognitoUserPoolsTokenProvider.setAuthConfig(auth);
+    cognitoUserPoolsTokenProvider.setKeyValueStorage(defaultStorage);
+  }
+  Amplify.configure(config.resources, {
+    Auth: { tokenProvider: cognitoUserPoolsTokenProvider, credentialsProvider: onDemandCredentials },
+  });
   configured = config;
   return config;
 }

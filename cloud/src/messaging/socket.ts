@@ -6,13 +6,13 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { HttpRequest } from '../http/router.js';
+import type { CallerIdentity } from '../identity/service.js';
 import { type Limits, refuseUpgrade } from '../limits/index.js';
 import { completeUpgrade, goingAway, tooSlow } from '../limits/sockets.js';
 import type { Logger } from '../log.js';
-import type { CloudServices } from '../services.js';
-import { signerArn } from './access.js';
+import { type MessagingDeps, signerArn } from './access.js';
 import type { StoredChannelMessage } from './service.js';
-import { createMessageFrame, sessionEstablishedFrame } from './wire.js';
+import { messageFrame, sessionEstablishedFrame } from './wire.js';
 
 const KEEPALIVE_MS = 30_000;
 const MAX_INCOMING_BYTES = 16 * 1024;
@@ -41,7 +41,7 @@ export class MessagingSocketHub {
   private closing = false;
 
   constructor(
-    private services: CloudServices,
+    private services: MessagingDeps,
     private limits: Limits,
     private log: Logger,
   ) {}
@@ -82,13 +82,17 @@ export class MessagingSocketHub {
     });
   };
 
-  deliver(message: StoredChannelMessage, memberArns: readonly string[]): void {
+  deliver(
+    message: StoredChannelMessage,
+    memberArns: readonly string[],
+    event = 'CREATE_CHANNEL_MESSAGE',
+  ): void {
     // Encoded once for all members; sent as a text frame, as the SDK parses it.
     let frame: Buffer | undefined;
     for (const arn of memberArns) {
       const conns = this.byUser.get(arn);
       if (!conns) continue;
-      frame ??= Buffer.from(createMessageFrame(message));
+      frame ??= Buffer.from(messageFrame(event, message));
       for (const c of conns) {
         if (c.ws.readyState !== c.ws.OPEN) continue;
         if (tooSlow(c.ws, MAX_BUFFERED_BYTES)) continue;
@@ -106,11 +110,9 @@ export class MessagingSocketHub {
     req: IncomingMessage,
     url: URL,
   ): Promise<{ userArn: string } | { close: number; reason: string }> {
-    const sigv4 = this.services.sigv4;
-    if (!sigv4) return { close: CLOSE_UNAUTHORIZED, reason: 'credentials cannot be checked' };
-    let identity: Awaited<ReturnType<typeof sigv4.verify>>;
+    let identity: CallerIdentity;
     try {
-      identity = await sigv4.verify(signedView(req, url), 'chime');
+      identity = await this.services.sigv4.verify(signedView(req, url), 'chime');
     } catch (e) {
       return { close: CLOSE_UNAUTHORIZED, reason: `unauthorized: ${(e as Error).name}` };
     }

@@ -1,4 +1,4 @@
-import type { CloudContext } from '../context.js';
+import type { ComposedContext } from '../compose.js';
 import { customerLink } from '../webchat/proof.js';
 import { StoreSecrets } from '../webchat/secrets.js';
 import {
@@ -30,10 +30,10 @@ export interface SeedOptions {
   longHistory?: number;
 }
 
-export type Scenario = (ctx: CloudContext, options?: SeedOptions) => Promise<SeedReport>;
+export type Scenario = (ctx: ComposedContext, options?: SeedOptions) => Promise<SeedReport>;
 
 /** The demo store, with a second small store beside it. */
-export async function seedDemo(ctx: CloudContext): Promise<SeedReport> {
+export async function seedDemo(ctx: ComposedContext): Promise<SeedReport> {
   const { data } = seedServices(ctx);
   const password = ctx.settings.demoPassword;
   const now = ctx.clock.now();
@@ -47,14 +47,24 @@ export async function seedDemo(ctx: CloudContext): Promise<SeedReport> {
     const counts = await seedStore(ctx, otherStorePlan(now, await otherStoreProducts(ctx)), password);
     if (counts) ctx.log.info(`seeded ${OTHER_TENANT_ID}: ${describe(counts)}`);
   }
+  await connectDemoWhatsapp(ctx);
   return {
     signIns: [...Object.values(DEMO_AGENTS), OTHER_AGENT].map(({ email, name }) => ({ email, name })),
     customerLinks: demoCustomerLinks(ctx),
   };
 }
 
+/** The demo store's WhatsApp number is the local sandbox's (unless a real one was connected). */
+async function connectDemoWhatsapp(ctx: ComposedContext): Promise<void> {
+  const { whatsapp } = ctx.services;
+  const account = whatsapp.bridge.accounts.forTenant(DEMO_TENANT_ID);
+  if (account && !account.sandbox) return;
+  if (!account) whatsapp.sandbox.connect(DEMO_TENANT_ID);
+  await whatsapp.bridge.templates.sync(DEMO_TENANT_ID);
+}
+
 /** The demo store's secret (from its setting, unless one was made since) and links signed with it. */
-function demoCustomerLinks(ctx: CloudContext): { name: string; url: string }[] {
+function demoCustomerLinks(ctx: ComposedContext): { name: string; url: string }[] {
   const secrets = new StoreSecrets(ctx.db, ctx.settings.dataDir, ctx.clock);
   if (!secrets.has(DEMO_TENANT_ID)) secrets.set(DEMO_TENANT_ID, ctx.settings.demoWebchatSecret);
   const secret = secrets.get(DEMO_TENANT_ID)!;
@@ -65,7 +75,10 @@ function demoCustomerLinks(ctx: CloudContext): { name: string; url: string }[] {
   }));
 }
 
-export async function seedLargeScenario(ctx: CloudContext, options: SeedOptions = {}): Promise<SeedReport> {
+export async function seedLargeScenario(
+  ctx: ComposedContext,
+  options: SeedOptions = {},
+): Promise<SeedReport> {
   await seedLarge(ctx, {
     ...LARGE_SIZE,
     channelsPerStatus: options.perStatus ?? LARGE_SIZE.channelsPerStatus,
