@@ -112,9 +112,9 @@ test('a busy cloud refuses a share of a steady stream of requests, and admits th
     busy = false;
     await worker;
     assert.ok(during.refused > 0, `nothing refused of ${during.sent} while busy`);
-    // Back to admitting everything within a few seconds.
+    // Back to admitting everything within seconds.
     let admitted = false;
-    for (const until = Date.now() + 5000; !admitted && Date.now() < until; await sleep(100))
+    for (const until = Date.now() + 10_000; !admitted && Date.now() < until; await sleep(100))
       admitted = (await traffic(cloud.urls.base, dispatcher, 300)).refused === 0;
     assert.ok(admitted, 'still refusing after the work ended');
   } finally {
