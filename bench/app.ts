@@ -135,7 +135,7 @@ async function buildApp(cloud: Cloud, outDir: string): Promise<void> {
 
 /** The agents' sessions from Node, and the conversations the chat rows open. */
 async function world(cloud: Cloud) {
-  const data = cloud.ctx.services.data as DataStore;
+  const data = cloud.services.data as DataStore;
   configureAmplifyFor(cloud);
   const agent = async (email: string): Promise<Agent> => {
     const user = data.users.read(data.users.prepareRead('WHERE email = ?'), email)[0];
@@ -828,7 +828,7 @@ async function listRows(cloud: Cloud, demo: Agent, large: Agent): Promise<Row[]>
       met: limit === 10 ? big.f.p50 <= 1.5 * small.f.p50 : undefined,
     });
   }
-  const data = cloud.ctx.services.data as DataStore;
+  const data = cloud.services.data as DataStore;
   const openCount = data.channels
     .listByTenant(LARGE_TENANT_ID)
     .filter((c) => c.status !== 'progress' && c.status !== 'close').length;

@@ -150,7 +150,7 @@ describe('GraphQL cost limits and tokens', () => {
     const big = 'x'.repeat(60_000);
     const created = 40;
     for (let i = 0; i < created; i++)
-      cloud.ctx.services.data!.createChannel({
+      cloud.services.data.createChannel({
         tenantId: store.id,
         arn: `arn:aws:chime:ap-southeast-1:0:app-instance/x/channel/big-${i}`,
         type: '0',
@@ -307,7 +307,7 @@ describe('per-caller rates and overload', () => {
 
   test('past the knee new work is shed with throttling errors and the server still answers', async () => {
     const busy = await testCloud({
-      settings: { limits: { ...DEFAULT_LIMITS, shed: { lagLimitMs: -1, maxInFlight: 1, maxWaitMs: 100 } } },
+      settings: { limits: { ...DEFAULT_LIMITS, shed: { lagLimitMs: 60, maxInFlight: 0, maxWaitMs: 100 } } },
     });
     try {
       const bw = world(busy);

@@ -11,7 +11,7 @@ import {
 } from 'graphql';
 import { WireError } from '../http/errors.js';
 import type { Logger } from '../log.js';
-import type { AgentClaims } from '../services.js';
+import type { AgentClaims } from '../userpool/service.js';
 import { COST_LIMITS, costProblem } from './cost.js';
 import { attachFieldResolvers, requestContext, responseTooLarge, rootResolvers } from './resolvers.js';
 import { typeDefs } from './schema.js';

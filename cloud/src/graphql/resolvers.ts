@@ -1,7 +1,7 @@
 import type { GraphQLFieldResolver, GraphQLObjectType, GraphQLSchema } from 'graphql';
 import { HoursError, parseStoreHours, type StoreHours } from '../hours/rule.js';
 import { WireError } from '../http/errors.js';
-import type { AgentClaims } from '../services.js';
+import type { AgentClaims } from '../userpool/service.js';
 import type {
   ChannelRecord,
   ContactRecord,

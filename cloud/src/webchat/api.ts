@@ -1,10 +1,9 @@
 // The page's own endpoints under /webchat/api. Every conversation call needs the session cookie
 // and a grant for that conversation; requests from other origins are refused before anything else.
-import type { CloudContext } from '../context.js';
 import { isWireError } from '../http/errors.js';
 import { bodyStream, type HttpRequest } from '../http/router.js';
 import { MeetingUnavailableError } from '../meetings/service.js';
-import { type ChannelKind, type Conversations, MAX_TEXT, type SendKind } from './conversations.js';
+import { type Conversations, MAX_TEXT, type SendKind, type WebchatContext } from './conversations.js';
 import { badRequest, forbidden, notFound, sendError, sendJson, throttled, WebchatError } from './errors.js';
 import type { EventStreams } from './events.js';
 import type { CustomerProof } from './proof.js';
@@ -16,7 +15,7 @@ const MAX_JSON_BYTES = 16 * 1024;
 const MAX_UPLOADS_IN_FLIGHT = 2;
 
 interface Deps {
-  ctx: CloudContext;
+  ctx: WebchatContext;
   conversations: Conversations;
   sessions: SessionStore;
   events: EventStreams;
@@ -146,9 +145,7 @@ export function webchatApi(deps: Deps) {
         admit(r);
         // For clients that speak the AWS protocols themselves (the Chime SDK, tests); short-lived.
         const view = conversations.view(channelId);
-        const sigv4 = ctx.services.sigv4;
-        if (!sigv4) throw new WebchatError(503, 'ServiceUnavailable', 'Credentials are not available.');
-        const c = sigv4.issueCustomerCredentials(view.tenant.id, view.contact.id);
+        const c = ctx.sigv4.issueCustomerCredentials(view.tenant.id, view.contact.id);
         return sendJson(r.res, 201, {
           credentials: {
             accessKeyId: c.accessKeyId,
@@ -242,14 +239,16 @@ function text(body: Json, key: string, required = true): string | undefined {
   return v;
 }
 
-function openInput(body: Json): { tenantId: string; proof?: CustomerProof; channel: ChannelKind } {
+function openInput(body: Json): { tenantId: string; proof?: CustomerProof } {
   const tenantId = text(body, 'tenantId')!;
   const as = body.as ?? 'guest';
   if (as !== 'guest' && as !== 'customer') throw badRequest('"as" is "guest" or "customer".');
-  const channel = body.channel ?? 'webchat';
-  if (channel !== 'webchat' && channel !== 'whatsapp')
-    throw badRequest('"channel" is "webchat" or "whatsapp".');
-  if (as === 'guest') return { tenantId, channel };
+  // WhatsApp conversations come only from WhatsApp (the bridge); the page opens web-chat ones.
+  if (body.channel !== undefined && body.channel !== 'webchat')
+    throw badRequest(
+      'The web chat opens web-chat conversations only; WhatsApp customers write through WhatsApp.',
+    );
+  if (as === 'guest') return { tenantId };
   // A customer comes with the store's proof; a missing part fails the check like a forged one.
   const issuedAt = body.issuedAt;
   const proof: CustomerProof = {
@@ -257,7 +256,7 @@ function openInput(body: Json): { tenantId: string; proof?: CustomerProof; chann
     issuedAt: typeof issuedAt === 'number' && Number.isSafeInteger(issuedAt) ? issuedAt : 0,
     signature: typeof body.signature === 'string' ? body.signature : '',
   };
-  return { tenantId, proof, channel };
+  return { tenantId, proof };
 }
 
 function sendInput(body: Json): { kind: SendKind; content: string; unique?: string } {

@@ -70,7 +70,9 @@ export class MessagingConnection {
   resume(): void {
     if (this.status === 'closed') return;
     if (this.status === 'established' && this.socket?.readyState === WebSocket.OPEN) return;
-    if (this.status === 'connecting') return;
+    // An attempt still waiting for its endpoint or credentials may be stuck in a request made
+    // without a network: a fresh one replaces it. One with a socket is left to its timeout.
+    if (this.status === 'connecting' && this.socket) return;
     this.backoff = RECONNECT_MIN_MS;
     void this.connect();
   }
@@ -150,8 +152,10 @@ export class MessagingConnection {
       this.emit({ kind: 'established' });
       return;
     }
-    if (eventType !== 'CREATE_CHANNEL_MESSAGE' || typeof frame.Payload !== 'string') return;
-    const text = liveMessageText(frame.Payload);
+    // An update carries a message already shown with new metadata (a WhatsApp delivery state).
+    const updated = eventType === 'UPDATE_CHANNEL_MESSAGE';
+    if ((eventType !== 'CREATE_CHANNEL_MESSAGE' && !updated) || typeof frame.Payload !== 'string') return;
+    const text = liveMessageText(frame.Payload, updated);
     if (text) this.emit({ kind: 'message', text });
   }
 
@@ -199,7 +203,7 @@ export class MessagingConnection {
 }
 
 /** A socket ChannelMessage payload in the live message form the app reads (capitalised keys). */
-export function liveMessageText(payload: string): string | undefined {
+export function liveMessageText(payload: string, updated = false): string | undefined {
   let m: Record<string, unknown>;
   try {
     m = JSON.parse(payload);
@@ -216,6 +220,7 @@ export function liveMessageText(payload: string): string | undefined {
     CreatedTimestamp: isoTime(m.CreatedTimestamp),
     Sender: { Arn: sender.Arn ?? null, Name: sender.Name ?? null },
     Metadata: m.Metadata ?? null,
+    ...(updated ? { Updated: true } : {}),
   });
 }
 

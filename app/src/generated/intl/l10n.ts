@@ -111,6 +111,14 @@ export class S {
     );
   }
 
+  get authenticatorIntro() {
+    return this.#t('authenticatorIntro');
+  }
+
+  get authenticatorTitle() {
+    return this.#t('authenticatorTitle');
+  }
+
   get backToLogin() {
     return this.#t('backToLogin');
   }
@@ -351,6 +359,24 @@ export class S {
   }
   get notSent() {
     return this.#t('notSent');
+  }
+  get deliveryDelivered() {
+    return this.#t('deliveryDelivered');
+  }
+  get deliveryRead() {
+    return this.#t('deliveryRead');
+  }
+  get deliverySent() {
+    return this.#t('deliverySent');
+  }
+  get notDelivered() {
+    return this.#t('notDelivered');
+  }
+  get whatsAppNotReachable() {
+    return this.#t('whatsAppNotReachable');
+  }
+  get whatsAppWindowClosed() {
+    return this.#t('whatsAppWindowClosed');
   }
   get offlineBanner() {
     return this.#t('offlineBanner');

@@ -1,6 +1,8 @@
 /** Every localization key; the three tables carry all of them. */
 export const messageKeys = [
   'appVersion',
+  'authenticatorIntro',
+  'authenticatorTitle',
   'backToLogin',
   'blockPreview',
   'cancel',
@@ -23,6 +25,9 @@ export const messageKeys = [
   'createTag',
   'customerInfo',
   'delete',
+  'deliveryDelivered',
+  'deliveryRead',
+  'deliverySent',
   'edit',
   'editName',
   'editToAdd',
@@ -58,6 +63,7 @@ export const messageKeys = [
   'noChat',
   'noData',
   'noResults',
+  'notDelivered',
   'notes',
   'nothingYet',
   'notification',
@@ -145,7 +151,9 @@ export const messageKeys = [
   'viewMore',
   'waitingToSend',
   'welcome',
+  'whatsAppNotReachable',
   'whatsAppTemplate',
+  'whatsAppWindowClosed',
   'yesterday',
 ] as const;
 

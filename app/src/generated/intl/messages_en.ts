@@ -2,6 +2,8 @@ import type { MessageTable } from './message_keys.js';
 
 // English texts.
 export const messages_en: MessageTable = {
+  authenticatorIntro: 'Enter the 6-digit code your authenticator app shows.',
+  authenticatorTitle: 'Authenticator code',
   backToLogin: 'Back to log in',
   cancel: 'Cancel',
   claimChat: 'Claim Chat',
@@ -151,4 +153,10 @@ export const messages_en: MessageTable = {
   matchPhone: 'Phone',
   matchEmail: 'E-mail',
   matchMessage: 'Message',
+  deliveryDelivered: 'Delivered',
+  deliveryRead: 'Read',
+  deliverySent: 'Sent',
+  notDelivered: 'Not delivered',
+  whatsAppNotReachable: 'WhatsApp could not reach this number.',
+  whatsAppWindowClosed: 'More than 24 hours since the customer last wrote: only a template reaches them now.',
 };

@@ -2,6 +2,8 @@ import type { MessageTable } from './message_keys.js';
 
 // Traditional Chinese (Hong Kong) texts.
 export const messages_zh_HK: MessageTable = {
+  authenticatorIntro: '請輸入驗證器應用程式顯示的 6 位驗證碼。',
+  authenticatorTitle: '驗證器驗證碼',
   backToLogin: '返回登入',
   cancel: '取消',
   claimChat: '跟進',
@@ -149,4 +151,10 @@ export const messages_zh_HK: MessageTable = {
   matchPhone: '電話',
   matchEmail: '電郵',
   matchMessage: '訊息',
+  deliveryDelivered: '已送達',
+  deliveryRead: '已讀',
+  deliverySent: '已傳送',
+  notDelivered: '未送達',
+  whatsAppNotReachable: 'WhatsApp 無法傳送到此號碼。',
+  whatsAppWindowClosed: '客戶上次留言已超過 24 小時：現在只能傳送範本訊息。',
 };
