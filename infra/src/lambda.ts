@@ -25,7 +25,7 @@ export function lambdaFunction(
     entry: path.join(REPO_ROOT, 'infra/lambda', file),
     projectRoot: REPO_ROOT,
     depsLockFilePath: path.join(REPO_ROOT, 'package-lock.json'),
-    runtime: Runtime.NODEJS_22_X,
+    runtime: Runtime.NODEJS_24_X,
     memorySize: 256,
     timeout: Duration.seconds(10),
     environment,
@@ -33,7 +33,7 @@ export function lambdaFunction(
     logGroup: new LogGroup(scope, `${id}Logs`, { retention: LOG_RETENTION }),
     bundling: {
       format: OutputFormat.ESM,
-      target: 'node22',
+      target: 'node24',
       // The runtime carries the AWS SDK v3.
       externalModules: ['@aws-sdk/*'],
       forceDockerBundling: false,
