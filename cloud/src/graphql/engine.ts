@@ -22,7 +22,7 @@ export interface AppSyncError {
   path: (string | number)[] | null;
   data: null;
   errorType: string;
-  errorInfo: null;
+  errorInfo: Record<string, unknown> | null;
   locations: { line: number; column: number; sourceName: null }[] | null;
   message: string;
 }
@@ -202,9 +202,11 @@ export class GraphqlEngine {
     const original = e.originalError;
     let errorType = 'ValidationError';
     let message = e.message;
+    let errorInfo: Record<string, unknown> | null = null;
     if (original instanceof WireError) {
       errorType = original.code;
       message = original.message;
+      errorInfo = original.info;
     } else if (original && !(original instanceof GraphQLError)) {
       this.log.error(
         `request ${requestId} field ${e.path?.join('.') ?? '-'} failed: ${original.stack ?? original}`,
@@ -216,7 +218,7 @@ export class GraphqlEngine {
       path: e.path ? [...e.path] : null,
       data: null,
       errorType,
-      errorInfo: null,
+      errorInfo,
       locations: e.locations?.map(loc) ?? null,
       message,
     };

@@ -60,6 +60,17 @@ export const unauthorized = (field: string, type: string) =>
 
 const conditionFailed = () =>
   new WireError('ConditionalCheckFailedException', 'The conditional request failed');
+/** The refusal of a claim on a channel another agent holds, naming that agent. */
+function heldByAnother(ctx: RequestContext, channelId: string): WireError {
+  const now = ctx.store.channels.get(channelId);
+  const holder = now?.userId ? ctx.store.users.get(now.userId) : undefined;
+  const name = holder && holder.tenantId === ctx.claims.tenantId ? (holder.name ?? null) : null;
+  return new WireError('ConditionalCheckFailedException', 'The conditional request failed', 400, {
+    userId: now?.userId ?? null,
+    userName: name,
+  });
+}
+
 const badRequest = (message: string) => new WireError('BadRequestException', message);
 
 // As with AppSync conflict detection, `_deleted` is true for a deleted record and null otherwise.
@@ -178,10 +189,12 @@ const mutations = {
       throw badRequest('status must be a non-empty text');
     }
     checkWrite(current, input, args.condition);
-    return served(
-      ctx.store.updateChannel(current.id, given(input, ['status', 'userId']) as { status?: string }) ??
-        current,
-    );
+    const patch = given(input, ['status', 'userId']) as { status?: string };
+    // A write that leaves the channel in Progress is a claim: it never takes it from another agent.
+    const claims = (input.status ?? current.status) === 'progress';
+    const updated = ctx.store.updateChannel(current.id, patch, claims ? ctx.claims.sub : undefined);
+    if (!updated && claims) throw heldByAnother(ctx, current.id);
+    return served(updated ?? current);
   },
 
   updateContact(args: Args, ctx: RequestContext) {
