@@ -47,7 +47,11 @@ describe('claims', () => {
   const update = async (who: 'ann' | 'ben', input: Record<string, unknown>): Promise<Answer> => {
     try {
       return (await client.graphql(
-        { query: updateChannelDocument, variables: { input: { ...input, userId: agents[who].sub } }, authMode: 'lambda' },
+        {
+          query: updateChannelDocument,
+          variables: { input: { ...input, userId: agents[who].sub } },
+          authMode: 'lambda',
+        },
         { Authorization: agents[who].token },
       )) as Answer;
     } catch (e) {
@@ -80,7 +84,12 @@ describe('claims', () => {
       ['ben', 'Ben'],
     ] as const) {
       const email = `${who}-${randomUUID().slice(0, 6)}@pelmo.test`;
-      const { sub } = cloud.services.userpool.createUser({ email, password: PASSWORD, tenantId: store.id, name });
+      const { sub } = cloud.services.userpool.createUser({
+        email,
+        password: PASSWORD,
+        tenantId: store.id,
+        name,
+      });
       data.upsertUser({
         id: sub,
         tenantId: store.id,

@@ -239,7 +239,10 @@ describe('mutations', () => {
       claimBy(BEN, { status: 'progress', userId: 'u3' }),
       claimBy(BEN, { userId: 'u3' }),
     ]);
-    assert.deepEqual(raced.map(errorOf), ['ConditionalCheckFailedException', 'ConditionalCheckFailedException']);
+    assert.deepEqual(raced.map(errorOf), [
+      'ConditionalCheckFailedException',
+      'ConditionalCheckFailedException',
+    ]);
     assert.equal(data(await claimBy(ANN, { status: 'progress', userId: 'u1' })).userId, 'u1');
     // Close and reopen are as before: the closer, then the reopener, holds it.
     assert.equal(data(await claimBy(BEN, { status: 'close', userId: 'u3' })).userId, 'u3');

@@ -243,8 +243,15 @@ export class DataStore implements DataService {
     const when =
       notHeldFrom === undefined
         ? undefined
-        : { sql: "status IS NOT 'progress' OR user_id IS NULL OR user_id = @caller", params: { caller: notHeldFrom } };
-    const record = this.channels.update(id, { ...pick(patch, ['status', 'userId']), updatedAt: this.now() }, when);
+        : {
+            sql: "status IS NOT 'progress' OR user_id IS NULL OR user_id = @caller",
+            params: { caller: notHeldFrom },
+          };
+    const record = this.channels.update(
+      id,
+      { ...pick(patch, ['status', 'userId']), updatedAt: this.now() },
+      when,
+    );
     if (record && before !== undefined && record.status !== before)
       this.publish(() => this.events.emit('channelStatusChanged', record.tenantId, record));
     return record;
