@@ -393,6 +393,12 @@ export class S {
   get cannotCloseChat() {
     return this.#t('cannotCloseChat');
   }
+  chatTakenBy(name: string) {
+    return this.#f('chatTakenBy', { name });
+  }
+  get chatTakenByAnother() {
+    return this.#t('chatTakenByAnother');
+  }
   get appVersion() {
     return this.#t('appVersion');
   }

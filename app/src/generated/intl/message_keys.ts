@@ -7,6 +7,8 @@ export const messageKeys = [
   'blockPreview',
   'cancel',
   'cannotCloseChat',
+  'chatTakenBy',
+  'chatTakenByAnother',
   'claimChat',
   'clickAdd',
   'close',

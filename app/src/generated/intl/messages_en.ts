@@ -97,6 +97,8 @@ export const messages_en: MessageTable = {
   welcome: 'Welcome',
   appVersion: 'App Version',
   cannotCloseChat: 'You can not close the chat',
+  chatTakenBy: '{name} has claimed this chat; you can read it.',
+  chatTakenByAnother: 'Another agent has claimed this chat; you can read it.',
   blockPreview: '[block]',
   confirm: 'Confirm',
   confirmLogout: 'Confirm to log out?',

@@ -97,6 +97,8 @@ export const messages_zh_CN: MessageTable = {
   welcome: '欢迎',
   appVersion: '应用版本',
   cannotCloseChat: '你无法关闭此对话',
+  chatTakenBy: '{name} 已跟进此对话，你可以阅读。',
+  chatTakenByAnother: '另一位客服已跟进此对话，你可以阅读。',
   blockPreview: '[快速回复]',
   confirm: '确定',
   confirmLogout: '确定退出登录？',

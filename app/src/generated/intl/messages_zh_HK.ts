@@ -97,6 +97,8 @@ export const messages_zh_HK: MessageTable = {
   welcome: '歡迎',
   appVersion: '應用版本',
   cannotCloseChat: '你無法關閉此對話',
+  chatTakenBy: '{name} 已跟進此對話，你可以閱讀。',
+  chatTakenByAnother: '另一位客服已跟進此對話，你可以閱讀。',
   blockPreview: '[快速回覆]',
   confirm: '確定',
   confirmLogout: '確定登出？',
