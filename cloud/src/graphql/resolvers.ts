@@ -60,6 +60,7 @@ export const unauthorized = (field: string, type: string) =>
 
 const conditionFailed = () =>
   new WireError('ConditionalCheckFailedException', 'The conditional request failed');
+
 /** The refusal of a claim on a channel another agent holds, naming that agent. */
 function heldByAnother(ctx: RequestContext, channelId: string): WireError {
   const now = ctx.store.channels.get(channelId);
@@ -191,9 +192,9 @@ const mutations = {
     checkWrite(current, input, args.condition);
     const patch = given(input, ['status', 'userId']) as { status?: string };
     // A write that leaves the channel in Progress is a claim: it never takes it from another agent.
-    const claims = (input.status ?? current.status) === 'progress';
-    const updated = ctx.store.updateChannel(current.id, patch, claims ? ctx.claims.sub : undefined);
-    if (!updated && claims) throw heldByAnother(ctx, current.id);
+    const isClaim = (input.status ?? current.status) === 'progress';
+    const updated = ctx.store.updateChannel(current.id, patch, isClaim ? ctx.claims.sub : undefined);
+    if (!updated && isClaim) throw heldByAnother(ctx, current.id);
     return served(updated ?? current);
   },
 

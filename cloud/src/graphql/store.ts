@@ -235,17 +235,17 @@ export class DataStore implements DataService {
   }
 
   /**
-   * With `notHeldFrom`, the write is one conditional UPDATE: it is refused (nothing returned) when
-   * the channel is at that moment in Progress with another agent than that one.
+   * With `claimant`, the write is one conditional UPDATE: it is refused (nothing returned) when the
+   * channel is at that moment in Progress with an agent other than the claimant.
    */
-  updateChannel(id: string, patch: { status?: string; userId?: string | null }, notHeldFrom?: string) {
+  updateChannel(id: string, patch: { status?: string; userId?: string | null }, claimant?: string) {
     const before = this.channels.get(id)?.status;
     const when =
-      notHeldFrom === undefined
+      claimant === undefined
         ? undefined
         : {
             sql: "status IS NOT 'progress' OR user_id IS NULL OR user_id = @caller",
-            params: { caller: notHeldFrom },
+            params: { caller: claimant },
           };
     const record = this.channels.update(
       id,
