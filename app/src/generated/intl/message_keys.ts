@@ -27,6 +27,9 @@ export const messageKeys = [
   'createTag',
   'customerInfo',
   'delete',
+  'deliveryDelivered',
+  'deliveryRead',
+  'deliverySent',
   'edit',
   'editName',
   'editToAdd',
@@ -62,6 +65,7 @@ export const messageKeys = [
   'noChat',
   'noData',
   'noResults',
+  'notDelivered',
   'notes',
   'nothingYet',
   'notification',
@@ -149,7 +153,9 @@ export const messageKeys = [
   'viewMore',
   'waitingToSend',
   'welcome',
+  'whatsAppNotReachable',
   'whatsAppTemplate',
+  'whatsAppWindowClosed',
   'yesterday',
 ] as const;
 
