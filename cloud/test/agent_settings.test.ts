@@ -116,15 +116,19 @@ describe('searchChannels', () => {
     assert.deepEqual((await search('_')).items[0]?.snippet, 'order_no 77');
   });
 
-  test('pages follow the token; an empty query is refused', async () => {
+  test('pages follow the token; an empty query or one with control characters is refused', async () => {
     const first = await search('a', annToken, 1);
     assert.equal(first.items.length, 1);
     assert.ok(first.nextToken);
     const second = await search('a', annToken, 1, first.nextToken!);
     assert.equal(second.items.length, 1);
     assert.notEqual(second.items[0]!.channel.id, first.items[0]!.channel.id);
-    const empty = await gql(annToken, SEARCH, { query: '   ' });
-    assert.equal(empty.errors?.[0]?.errorType, 'BadRequestException');
+    // A NUL once ended SQLite's pattern early and matched every conversation.
+    for (const query of ['   ', '\u0000', 'a\u0000', 'mi\u0007a']) {
+      const refused = await gql(annToken, SEARCH, { query });
+      assert.equal(refused.errors?.[0]?.errorType, 'BadRequestException', JSON.stringify(query));
+      assert.equal(refused.data?.searchChannels, null);
+    }
   });
 });
 

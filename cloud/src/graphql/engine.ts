@@ -12,7 +12,7 @@ import {
 import { WireError } from '../http/errors.js';
 import type { Logger } from '../log.js';
 import type { AgentClaims } from '../services.js';
-import { COST_LIMITS, costProblem } from './cost.js';
+import { COST_LIMITS, costProblem, jsonDepth, literalDepth, weighedCost } from './cost.js';
 import { attachFieldResolvers, requestContext, responseTooLarge, rootResolvers } from './resolvers.js';
 import { typeDefs } from './schema.js';
 import type { DataStore } from './store.js';
@@ -86,7 +86,11 @@ export class GraphqlEngine {
     let prepared: Prepared;
     try {
       const document = parse(query, { maxTokens: COST_LIMITS.tokens });
-      const cost = costProblem(document);
+      const cost =
+        costProblem(document) ??
+        (literalDepth(document, COST_LIMITS.inputDepth) > COST_LIMITS.inputDepth
+          ? { message: `An argument is nested deeper than ${COST_LIMITS.inputDepth} levels.` }
+          : undefined);
       const problems = cost ? [] : validate(this.schema, document);
       const operation = getOperationAST(document, opName);
       if (cost) {
@@ -153,13 +157,24 @@ export class GraphqlEngine {
         operationName,
       };
     }
+    const variables = (request.variables as Record<string, unknown> | undefined) ?? {};
+    // Coercing and filtering walk inputs recursively: refuse depth before either sees it.
+    if (jsonDepth(variables, COST_LIMITS.inputDepth) > COST_LIMITS.inputDepth) {
+      const message = `Variables are nested deeper than ${COST_LIMITS.inputDepth} levels.`;
+      return { status: 400, body: { errors: [requestError('ValidationError', message)] }, operationName };
+    }
+    const weight = weighedCost(prepared.document, prepared.operation, variables);
+    if (weight > COST_LIMITS.weight) {
+      const message = `Query cost ${weight} exceeds the limit of ${COST_LIMITS.weight}; ask for fewer or smaller lists.`;
+      return { status: 400, body: { errors: [requestError('ValidationError', message)] }, operationName };
+    }
     const context = requestContext(claims, this.store, COST_LIMITS.responseBytes);
     const result = await execute({
       schema: this.schema,
       document: prepared.document,
       rootValue: this.root,
       contextValue: context,
-      variableValues: (request.variables as Record<string, unknown> | undefined) ?? {},
+      variableValues: variables,
       operationName: prepared.operation.name?.value,
     });
     // Stopped as soon as the records passed the size limit, before the rest was read or rendered.

@@ -273,6 +273,8 @@ const SEARCH_MAX_LIMIT = 100;
 function searchChannels(args: Args, ctx: RequestContext) {
   const query = typeof args.query === 'string' ? args.query.trim() : '';
   if (!query) throw badRequest('query must not be empty');
+  // SQLite reads a NUL as the end of a LIKE pattern, which then matches everything.
+  if (/\p{Cc}/u.test(query)) throw badRequest('query must not hold control characters');
   if (query.length > MAX_QUERY_LENGTH) throw badRequest(`query holds at most ${MAX_QUERY_LENGTH} characters`);
   const limit = args.limit ?? SEARCH_DEFAULT_LIMIT;
   if (typeof limit !== 'number' || limit < 1) throw badRequest('Limit must be greater than or equal to 1.');
