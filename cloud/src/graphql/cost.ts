@@ -24,6 +24,8 @@ export const COST_LIMITS = {
   inputDepth: 64,
   /** the weighed cost of one document (see `weighedCost`) */
   weight: 25_000,
+  /** a request still running after this long stops at its next turn and answers a timeout */
+  timeMs: 500,
 } as const;
 
 // Weights in records read: a get reads one, a list or search reads up to `limit`, and a search
@@ -32,6 +34,8 @@ export const WEIGHTS = {
   get: 1,
   list: 10,
   search: 20,
+  /** the conversations a query of one or two characters reads per page */
+  shortSearch: 500,
   searchHit: 5,
   link: 1,
   write: 10,
@@ -187,7 +191,13 @@ export function weighedCost(
     if (write) return (links: number) => WEIGHTS.write + links;
     if (name === 'searchChannels') {
       const n = limitOf(arg('limit'), 'search');
-      return (links: number) => WEIGHTS.search + n * (WEIGHTS.searchHit + links);
+      // A query too short for the index reads a window of conversations instead.
+      const q = arg('query');
+      const text =
+        q?.kind === 'StringValue' ? q.value : q?.kind === 'Variable' ? variables[q.name.value] : '';
+      const base =
+        typeof text === 'string' && [...text.trim()].length < 3 ? WEIGHTS.shortSearch : WEIGHTS.search;
+      return (links: number) => base + n * (WEIGHTS.searchHit + links);
     }
     if (name.startsWith('list') || name.startsWith('sync')) {
       const n = limitOf(arg('limit'), 'list');

@@ -13,9 +13,12 @@ import { WireError } from '../http/errors.js';
 import type { Logger } from '../log.js';
 import type { AgentClaims } from '../services.js';
 import { COST_LIMITS, costProblem, jsonDepth, literalDepth, weighedCost } from './cost.js';
-import { attachFieldResolvers, requestContext, responseTooLarge, rootResolvers } from './resolvers.js';
+import { PlanExecutor, planCovers } from './executor.js';
+import { executionTimeout, pauser, requestContext, responseTooLarge } from './request.js';
+import { attachFieldResolvers, rootResolvers } from './resolvers.js';
 import { typeDefs } from './schema.js';
 import type { DataStore } from './store.js';
+import { TurnTaker } from './turns.js';
 
 /** One error entry as AppSync writes it. */
 export interface AppSyncError {
@@ -42,7 +45,14 @@ export interface GraphqlOutcome {
 }
 
 export type Prepared =
-  | { ok: true; document: DocumentNode; operation: OperationDefinitionNode; operationName: string }
+  | {
+      ok: true;
+      document: DocumentNode;
+      operation: OperationDefinitionNode;
+      operationName: string;
+      /** run by the plan executor rather than graphql-js (queries) */
+      planned: boolean;
+    }
   | { ok: false; errors: AppSyncError[]; operationName: string };
 
 const DOCUMENT_CACHE_SIZE = 256;
@@ -53,6 +63,8 @@ export class GraphqlEngine {
   private readonly root = rootResolvers();
   // The app sends a dozen fixed documents; parsing and validating each once is enough.
   private readonly documents = new Map<string, Prepared>();
+  readonly turns = new TurnTaker();
+  private readonly planned: PlanExecutor;
 
   constructor(
     private readonly store: DataStore,
@@ -60,6 +72,7 @@ export class GraphqlEngine {
   ) {
     this.schema = buildSchema(typeDefs);
     attachFieldResolvers(this.schema);
+    this.planned = new PlanExecutor(this.schema);
   }
 
   prepare(query: unknown, operationName?: unknown): Prepared {
@@ -112,7 +125,13 @@ export class GraphqlEngine {
           operationName: opName ?? '-',
         };
       } else {
-        prepared = { ok: true, document, operation, operationName: operation.name?.value ?? '-' };
+        prepared = {
+          ok: true,
+          document,
+          operation,
+          operationName: operation.name?.value ?? '-',
+          planned: planCovers(document, operation),
+        };
       }
     } catch (e) {
       const err = e instanceof GraphQLError ? e : undefined;
@@ -168,15 +187,35 @@ export class GraphqlEngine {
       const message = `Query cost ${weight} exceeds the limit of ${COST_LIMITS.weight}; ask for fewer or smaller lists.`;
       return { status: 400, body: { errors: [requestError('ValidationError', message)] }, operationName };
     }
-    const context = requestContext(claims, this.store, COST_LIMITS.responseBytes);
-    const result = await execute({
-      schema: this.schema,
-      document: prepared.document,
-      rootValue: this.root,
-      contextValue: context,
-      variableValues: variables,
-      operationName: prepared.operation.name?.value,
+    const budget = this.turns.budget(`agent:${claims.sub}`, COST_LIMITS.timeMs);
+    const context = requestContext(claims, this.store, COST_LIMITS.responseBytes, {
+      turns: this.turns,
+      budget,
     });
+    // At the deadline the request's waiting turns go at once and it answers with the timeout.
+    const timer = setTimeout(() => this.turns.expire(budget), COST_LIMITS.timeMs);
+    let result: Awaited<ReturnType<typeof execute>>;
+    try {
+      result = prepared.planned
+        ? await this.planned.execute(prepared.document, prepared.operation, this.root, context, variables, {
+            pause: pauser(context),
+            halted: () => context.budget.left < 0 || budget.timedOut,
+          })
+        : await execute({
+            schema: this.schema,
+            document: prepared.document,
+            rootValue: this.root,
+            contextValue: context,
+            variableValues: variables,
+            operationName: prepared.operation.name?.value,
+          });
+    } finally {
+      clearTimeout(timer);
+    }
+    if (budget.timedOut) {
+      const e = executionTimeout();
+      return { status: 200, body: { data: null, errors: [requestError(e.code, e.message)] }, operationName };
+    }
     // Stopped as soon as the records passed the size limit, before the rest was read or rendered.
     if (context.budget.left < 0) {
       const e = responseTooLarge(COST_LIMITS.responseBytes);
