@@ -1,14 +1,17 @@
 // The costliest documents the limits let through, sent many at once on the large store: every
 // answer (data or error) comes within a second, and another store's agent is served as usual.
 import assert from 'node:assert/strict';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { fetchAuthSession, signIn } from 'aws-amplify/auth';
 import { cognitoCredentialsProvider } from 'aws-amplify/auth/cognito';
 import { COST_LIMITS } from '../src/graphql/cost.js';
-import { seedDemo } from '../src/seed/index.js';
-import { LARGE_AGENTS, seedLarge } from '../src/seed/large.js';
+import { LARGE_AGENTS } from '../src/seed/large.js';
 import { configureAmplifyFor, tokenStorage } from './amplify_node.js';
-import { testCloud } from './helpers.js';
 
 const PASSWORD = 'Agent-pass-2026!';
 
@@ -19,14 +22,68 @@ const aliases = (n: number, field: (i: number) => string) =>
 const HIT = '{ items { channel { id lastMessage contact { name } } matchedField snippet } nextToken }';
 const LIST = '{ items { id lastMessage contact { name phone } user { name } } nextToken }';
 
+const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// Only the work's own bounds are under test, not the per-caller rate or shedding.
+const ENV = {
+  ...process.env,
+  PELMO_DEMO_PASSWORD: PASSWORD,
+  PELMO_AGENT_PASSWORD: PASSWORD,
+  PELMO_RATE_PER_SECOND: '1000',
+  PELMO_RATE_BURST: '1000',
+  PELMO_SHED_LAG_MS: '1000000',
+  PELMO_MAX_IN_FLIGHT: '1000000',
+  PELMO_SHED_WAIT_MS: '1000000',
+};
+const BYSTANDER = 'bystander@other.pelmo.test';
+
+/** The cloud in a process of its own, so the clients' work here is not counted as the cloud's. */
+async function cloudProcess(dataDir: string): Promise<{ child: ChildProcess; graphql: string }> {
+  await new Promise<void>((resolve, reject) =>
+    execFile(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'src/main.ts',
+        'add-agent',
+        '--data',
+        dataDir,
+        '--tenant',
+        'other-store',
+        '--email',
+        BYSTANDER,
+      ],
+      { cwd: cloudDir, env: ENV },
+      (error, _out, stderr) => (error ? reject(new Error(stderr)) : resolve()),
+    ),
+  );
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data', dataDir, '--seed', 'large'],
+    { cwd: cloudDir, env: ENV, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const ready = out.match(/^ready (\S+)$/m);
+      if (ready) resolve(ready[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`the cloud exited (${code}) before it was ready`)));
+  });
+  child.stdout!.resume();
+  return { child, graphql: `${base}/graphql` };
+}
+
 describe('GraphQL work bounded in time on the large store', () => {
-  let cloud: Awaited<ReturnType<typeof testCloud>>;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-budget-'));
+  let cloud: { child: ChildProcess; graphql: string };
   let attacker: string;
   let bystander: string;
 
   const post = async (token: string, query: string) => {
     const started = performance.now();
-    const res = await fetch(cloud.urls.graphql, {
+    const res = await fetch(cloud.graphql, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: token },
       body: JSON.stringify({ query }),
@@ -42,26 +99,20 @@ describe('GraphQL work bounded in time on the large store', () => {
   };
 
   before(async () => {
-    cloud = await testCloud({
-      settings: {
-        demoPassword: PASSWORD,
-        // Only the work's own bounds are under test here, not the per-caller rate.
-        limits: {
-          caller: { perSecond: 1000, burst: 1000 },
-          anonymous: { perSecond: 1000, burst: 1000 },
-          shed: { lagLimitMs: 1e6, maxInFlight: 1e6, maxWaitMs: 1e6 },
-        },
-      },
-    });
-    await seedDemo(cloud.ctx);
-    await seedLarge(cloud.ctx);
-    configureAmplifyFor(cloud);
+    cloud = await cloudProcess(dataDir);
+    const caCert = fs.readFileSync(path.join(dataDir, 'ca.pem'), 'utf8');
+    configureAmplifyFor({ caCert, configPath: path.join(dataDir, 'amplifyconfiguration.json') });
     attacker = await token(LARGE_AGENTS[0].email);
-    bystander = await token('dan@harbour.pelmo.test');
+    bystander = await token(BYSTANDER);
   });
-  after(() => cloud.close());
+  after(async () => {
+    const exited = new Promise((resolve) => cloud?.child.once('exit', resolve));
+    cloud?.child.kill('SIGTERM');
+    await exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 
-  test('the costliest documents inside the limits, sixteen at once, each answer within 1 s', async () => {
+  test('the costliest documents inside the limits, sixteen at once, each answer within 1 s', async (t) => {
     // Each document just inside the weight limit; the rare words defeat any shared result.
     const rare = (i: number) => `zq${String.fromCharCode(97 + (i % 26))}x${i}`;
     const documents = [
@@ -110,6 +161,10 @@ describe('GraphQL work bounded in time on the large store', () => {
     assert.ok(kinds.has('timeout'), 'sixteen heavy documents at once run past their time');
     const p50 = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
     const slowest = Math.max(...during);
+    const times = answers.map((a) => a.ms);
+    t.diagnostic(
+      `heavy answers ${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)} ms; bystander idle p50 ${p50(idle).toFixed(1)} ms, under load p50 ${p50(during).toFixed(1)} ms, slowest ${slowest.toFixed(1)} ms`,
+    );
     // "Normal" is the idle time plus a few short turns of the others' work.
     assert.ok(
       slowest < p50(idle) + 150,
