@@ -38,9 +38,10 @@ import {
   type TestCloud,
 } from '../cloud/test/messaging_setup.js';
 import { clickUntil, installProbes, type Replay, replayInPage } from './src/in_page.js';
+import { reps, UNLIMITED } from './src/mode.js';
 import { figures, kb, ms, printTable, type Row, times } from './src/stats.js';
 
-const REPS = Number(process.env.PELMO_BENCH_REPS) || 20;
+const REPS = Number(process.env.PELMO_BENCH_REPS) || reps(20, 2);
 const DRIVER = process.env.PELMO_BENCH_DRIVER === '1';
 const RUN_LIMIT_MS = 15 * 60_000;
 const HISTORY_PAGE = 50;
@@ -81,13 +82,7 @@ async function main() {
       host: '127.0.0.1',
       dataDir: path.join(workDir, 'data'),
       demoPassword: AGENT_PASSWORD,
-      // The figures are the app's: the cloud's per-caller limits and load shedding (which a loaded
-      // machine trips) stay out of the way, as they are not what is measured.
-      limits: {
-        caller: { perSecond: 1e6, burst: 1e6 },
-        anonymous: { perSecond: 1e6, burst: 1e6 },
-        shed: { lagLimitMs: 1e6, maxInFlight: 1e6, maxWaitMs: 1e6 },
-      },
+      limits: UNLIMITED,
     },
   });
   let browser: Browser | undefined;

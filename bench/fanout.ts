@@ -11,11 +11,12 @@ import WebSocket from 'ws';
 import { silentLogger } from '../cloud/src/log.js';
 import { startCloud } from '../cloud/src/server.js';
 import { signedSocketUrl } from '../cloud/test/messaging_setup.js';
+import { reps, UNLIMITED } from './src/mode.js';
 
 const RUNS = [
-  { members: 1, messages: 200 },
-  { members: 50, messages: 100 },
-  { members: 500, messages: 30 },
+  { members: 1, messages: reps(200, 5) },
+  { members: 50, messages: reps(100, 5) },
+  { members: 500, messages: reps(30, 3) },
 ];
 const RUN_LIMIT_MS = 120_000;
 
@@ -25,7 +26,10 @@ const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-fanout-'));
-  const cloud = await startCloud({ log: silentLogger, settings: { port: 0, host: '127.0.0.1', dataDir } });
+  const cloud = await startCloud({
+    log: silentLogger,
+    settings: { port: 0, host: '127.0.0.1', dataDir, limits: UNLIMITED },
+  });
   const killer = setTimeout(() => {
     console.error('fanout: run limit reached, stopping');
     process.exit(1);

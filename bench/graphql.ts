@@ -19,10 +19,11 @@ import { startCloud } from '../cloud/src/server.js';
 import { ensureCertificates } from '../cloud/src/tls/certificates.js';
 import { resourcesConfigFor, tokenStorage, trustCloud } from '../cloud/test/amplify_node.js';
 import { RealtimeProbe } from '../cloud/test/graphql_realtime_client.js';
+import { reps } from './src/mode.js';
 
 const CHANNELS = 1000;
-const LIST_RUNS = 40;
-const DELIVERY_RUNS = 200;
+const LIST_RUNS = reps(40, 3);
+const DELIVERY_RUNS = reps(200, 5);
 const RUN_LIMIT_MS = 120_000;
 const PASSWORD = 'Bench-pass-2026!';
 

@@ -12,9 +12,10 @@ import { silentLogger } from '../cloud/src/log.js';
 import { startCloud } from '../cloud/src/server.js';
 import { userpoolModule } from '../cloud/src/userpool/index.js';
 import { configureAmplifyFor } from '../cloud/test/amplify_node.js';
+import { reps, UNLIMITED } from './src/mode.js';
 
-const ROUNDS = 50;
-const WARM_UP = 5;
+const ROUNDS = reps(50, 3);
+const WARM_UP = reps(5, 1);
 const EMAIL = 'bench.agent@store.example';
 const PASSWORD = 'bench-password-1';
 
@@ -68,7 +69,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-bench-signin-'));
 const cloud = await startCloud({
   log: silentLogger,
   modules: [userpoolModule],
-  settings: { port: 0, dataDir },
+  settings: { port: 0, dataDir, limits: UNLIMITED },
 });
 try {
   configureAmplifyFor(cloud, { identityPool: false });

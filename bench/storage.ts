@@ -1,6 +1,7 @@
 // Object storage latency of the local cloud: signed PUT and anonymous GET of 100 KB objects, next to
 // the same requests against a bare HTTPS server in the same process that only drains or sends the
-// bytes, so the ratio shows what signature checks, the disk and SQLite add over the transport.
+// bytes, so the ratio shows what signature checks, the disk and SQLite add over the transport; and
+// PUTs that carry an S3 checksum, next to the plain signed PUT, for what verifying it adds.
 // Loopback only; request counts and the whole run are bounded.
 //   npx tsx bench/storage.ts
 import { createHash, randomBytes } from 'node:crypto';
@@ -14,12 +15,21 @@ import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
 import { silentLogger } from '../cloud/src/log.js';
 import { startCloud } from '../cloud/src/server.js';
+import { type ChecksumAlgorithm, checksummer } from '../cloud/src/storage/checksums.js';
 import { agentCredentials, type TestCloud, world } from '../cloud/test/messaging_setup.js';
+import { reps, UNLIMITED } from './src/mode.js';
 
 const OBJECT_BYTES = 100 * 1024;
-const ROUNDS = 300;
-const WARM_UP = 20;
+const ROUNDS = reps(300, 10);
+const WARM_UP = reps(20, 2);
 const RUN_LIMIT_MS = 120_000;
+
+/** The value a client sends for `payload`. */
+async function checksumOf(algorithm: ChecksumAlgorithm, payload: Buffer): Promise<string> {
+  const sum = checksummer(algorithm);
+  sum.update(payload);
+  return sum.digest();
+}
 
 const pct = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
@@ -60,7 +70,7 @@ async function main() {
   // The write rate is lifted: this measures the cost of a write, not the limit on them.
   const cloud = await startCloud({
     log: silentLogger,
-    settings: { port: 0, host: '127.0.0.1', dataDir, storageWriteBurst: 1_000_000 },
+    settings: { port: 0, host: '127.0.0.1', dataDir, storageWriteBurst: 1_000_000, limits: UNLIMITED },
   });
   const killer = setTimeout(() => {
     console.error('storage: run limit reached, stopping');
@@ -98,7 +108,7 @@ async function main() {
     const payloadHash = createHash('sha256').update(payload).digest('hex');
     const objectUrl = (i: number) =>
       `${cloud.urls.base}/${cloud.urls.bucket}/public/${store.id}/bench/${i}.bin`;
-    const signedPut = async (i: number) => {
+    const signedPut = async (i: number, extra: Record<string, string> = {}) => {
       const url = new URL(objectUrl(i));
       const req = await signer.sign({
         method: 'PUT',
@@ -106,7 +116,12 @@ async function main() {
         hostname: url.hostname,
         port: Number(url.port),
         path: url.pathname,
-        headers: { host: url.host, 'content-type': 'image/png', 'x-amz-content-sha256': payloadHash },
+        headers: {
+          host: url.host,
+          'content-type': 'image/png',
+          'x-amz-content-sha256': payloadHash,
+          ...extra,
+        },
       });
       const res = await send(agent, url.toString(), 'PUT', req.headers as Record<string, string>, payload);
       if (res.status !== 200) throw new Error(`PUT answered ${res.status}`);
@@ -128,7 +143,18 @@ async function main() {
         await send(agent, `${bareUrl}/x`, 'GET', {});
       }),
     ];
-    for (const r of rows)
+    // The client computes the value; the cloud computes it again while the body streams in.
+    const checksums: [ChecksumAlgorithm, string][] = [];
+    for (const algorithm of ['CRC32', 'CRC64NVME', 'SHA256'] as const)
+      checksums.push([algorithm, await checksumOf(algorithm, payload)]);
+    const checked = [];
+    for (const [algorithm, value] of checksums)
+      checked.push(
+        await timed(`PUT storage + ${algorithm}`, (i) =>
+          signedPut(i, { [`x-amz-checksum-${algorithm.toLowerCase()}`]: value }),
+        ),
+      );
+    for (const r of [...rows, ...checked])
       console.log(`  ${r.label.padEnd(30)} p50 ${ms(r.p50).padStart(9)}  p95 ${ms(r.p95).padStart(9)}`);
     const [put, barePut, get, bareGet] = rows as [
       (typeof rows)[0],
@@ -142,6 +168,10 @@ async function main() {
     console.log(
       `  ratio GET storage/bare: p50 ${(get.p50 / bareGet.p50).toFixed(2)}x, p95 ${(get.p95 / bareGet.p95).toFixed(2)}x`,
     );
+    for (const c of checked)
+      console.log(
+        `  ratio ${c.label.replace('PUT storage + ', '')} PUT/plain PUT: p50 ${(c.p50 / put.p50).toFixed(2)}x, p95 ${(c.p95 / put.p95).toFixed(2)}x`,
+      );
   } finally {
     clearTimeout(killer);
     agent.destroy();

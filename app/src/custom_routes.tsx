@@ -1,9 +1,10 @@
 import { IonSpinner } from '@ionic/react';
 import { Component, type ComponentType, Fragment, lazy, type ReactNode, Suspense, useState } from 'react';
 import { ChannelStatus } from '@/models/channel_status';
+import type { CustomerInfoPageProps } from '@/screens/home/chat/info/customer_info_page';
 import { LoginPage } from '@/screens/login/login_page';
 import { SplashPage } from '@/screens/splash_page';
-import { type PageLoader, pageLoaders } from './route_loaders';
+import { type PageLoader, pageLoaders, preloadInbox } from './route_loaders';
 import { type RouteName, RouteNames } from './route_names';
 import './custom_routes.css';
 
@@ -85,11 +86,11 @@ export function onDemand<P extends object>(Page: ComponentType<P>, props: P): Re
 }
 
 /**
- * The route table. A named route builds its page without arguments; pages that need a channel,
- * a contact id or a meeting are pushed with them by the pages that open them. Only the first
- * screen (splash and login) is in the start-up bundle; every other page comes on demand.
+ * The route table. A named route builds its page from the arguments its opener gave, or without;
+ * pages that need a channel or a meeting are pushed built by the pages that open them. Only the
+ * first screen (splash and login) is in the start-up bundle; every other page comes on demand.
  */
-export const CustomRoutes: { readonly routes: Readonly<Record<RouteName, () => ReactNode>> } = {
+export const CustomRoutes: { readonly routes: Readonly<Record<RouteName, (args?: object) => ReactNode>> } = {
   routes: {
     [RouteNames.splash]: () => <SplashPage />,
     [RouteNames.login]: () => <LoginPage />,
@@ -103,7 +104,8 @@ export const CustomRoutes: { readonly routes: Readonly<Record<RouteName, () => R
     [RouteNames.storeAvailability]: () => onDemand(LazyPages.storeAvailability, {}),
     [RouteNames.notification]: () => onDemand(LazyPages.notification, {}),
     [RouteNames.profile]: () => onDemand(LazyPages.profile, {}),
-    [RouteNames.customerInfo]: () => onDemand(LazyPages.customerInfo, {}),
+    [RouteNames.customerInfo]: (args) =>
+      onDemand(LazyPages.customerInfo, { ...(args as CustomerInfoPageProps) }),
   },
 };
 
@@ -112,7 +114,12 @@ export function isRouteName(name: string): name is RouteName {
 }
 
 /** Builds the page of a route name; an unknown name is a programming error and says so. */
-export function buildRoute(name: string): ReactNode {
+export function buildRoute(name: string, args?: object): ReactNode {
   if (!isRouteName(name)) throw new Error(`unknown route "${name}"`);
-  return CustomRoutes.routes[name]();
+  return CustomRoutes.routes[name](args);
+}
+
+/** Fetches a route's page ahead of its first showing; the inbox brings its messaging and GraphQL clients too. */
+export function preloadRoute(name: string): void {
+  if (name === RouteNames.home) preloadInbox();
 }

@@ -2,7 +2,7 @@ import { IonApp, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { closeTopOverlay, DialogHost, overlayStack } from '@/common/dialog_host';
 import { LoadingHost } from '@/common/loading_host';
-import { buildRoute, RouteNames } from '@/custom_routes';
+import { buildRoute, preloadRoute, RouteNames } from '@/custom_routes';
 import { LocalizationScope, useS } from '@/generated/intl/localization_scope';
 import { type AppNavigator, appNavigator, NavigatorView } from '@/screens/base/navigator';
 import './theme/app.css';
@@ -11,7 +11,7 @@ import './theme/a11y.css';
 /** Starts the navigator on the splash screen and follows the browser's and phone's back. */
 function useNavigatorStart(navigator: AppNavigator): void {
   useEffect(() => {
-    navigator.setRoutes(buildRoute);
+    navigator.setRoutes(buildRoute, preloadRoute);
     navigator.setBackInterceptor(closeTopOverlay);
     overlayStack.setBackHold(() => navigator.holdBackForOverlay());
     const detach = navigator.attach(window);

@@ -40,8 +40,9 @@ export function installProbes(): void {
       case 'firstRow':
         return [...document.querySelectorAll('ul[aria-label$="chats"] button')].find(shown);
       case 'row':
+        // A row's button is named by its text, as a person reads it.
         return [...document.querySelectorAll('ul[aria-label="Progress chats"] button')].find(
-          (b): b is HTMLElement => b.getAttribute('aria-label') === t.name && shown(b),
+          (b): b is HTMLElement => b.textContent?.trim() === t.name && shown(b),
         );
       case 'bubble':
         return [...(log()?.querySelectorAll('[role="group"]') ?? [])].find(shown);

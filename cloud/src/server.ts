@@ -68,6 +68,9 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       void router.handle(req, res, requestId);
     },
   );
+  // An expectation other than 100-continue is ignored and the request served, as S3 does, rather
+  // than answered with Node's bare 417.
+  server.on('checkExpectation', (req, res) => server.emit('request', req, res));
   server.on('upgrade', (req, socket, head) => {
     if (stopping) return socket.destroy();
     router.upgrade(req, socket, head);

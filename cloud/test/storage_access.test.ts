@@ -387,7 +387,47 @@ describe('requests the cloud does not serve', () => {
     const plain = await request(`${cloud.urls.storage}/not-our-bucket/${Key}`);
     assert.equal(plain.status, 404);
     assert.match(plain.body, /<BucketName>not-our-bucket<\/BucketName>/);
+    // At the root, where Amplify's requests arrive, a signed request is S3's too.
+    const atRoot = `${cloud.urls.base}/not-our-bucket/${Key}`;
+    for (const method of ['GET', 'PUT']) {
+      const got = await request(atRoot, {
+        method,
+        headers: await signed(creds.ann, method, atRoot, 'x'),
+        body: 'x',
+      });
+      assert.equal(got.status, 404, method);
+      assert.equal(s3Code(got), 'NoSuchBucket', method);
+    }
+    const root = new S3Client({
+      region: cloud.settings.region,
+      endpoint: cloud.urls.base,
+      forcePathStyle: true,
+      credentials: creds.ann,
+      maxAttempts: 1,
+      requestHandler: { httpsAgent: new https.Agent({ ca: cloud.caCert }) },
+    });
+    await assert.rejects(root.send(new GetObjectCommand({ Bucket: 'not-our-bucket', Key })), {
+      name: 'NoSuchBucket',
+    });
+    root.destroy();
     assert.deepEqual(snapshot(), before);
+  });
+
+  test('a delete under conditions S3 offers but the cloud does not evaluate is refused and deletes nothing', async () => {
+    const Key = `public/${storeA}/conditions-kept.txt`;
+    assert.equal(await put(creds.ann, Key, 'kept'), 'ok');
+    const before = snapshot();
+    for (const [what, extra] of [
+      ['last-modified time', { IfMatchLastModifiedTime: new Date(clock.now()) }],
+      ['size', { IfMatchSize: 4 }],
+    ] as const)
+      assert.equal(
+        await outcome(creds.ann, new DeleteObjectCommand({ Bucket: Bucket(), Key, ...extra })),
+        'NotImplemented',
+        what,
+      );
+    assert.deepEqual(snapshot(), before);
+    assert.equal((await request(objectUrl(Key))).body, 'kept');
   });
 });
 

@@ -290,6 +290,53 @@ describe('web chat', () => {
     assert.match(meta.unique, /^\d+$/);
   });
 
+  test("a known customer's link resumes her conversation with its history; a closed one leaves her to start anew", async () => {
+    const rita = world(cloud).customer(tenant, 'Rita Returning');
+    const secret = storeSecret(cloud.ctx, tenant.id, true);
+    const link = () => {
+      const issuedAt = Math.floor(Date.now() / 1000);
+      return {
+        tenantId: tenant.id,
+        as: 'customer',
+        contactId: rita.id,
+        issuedAt,
+        signature: signCustomer(secret, rita.id, issuedAt),
+      };
+    };
+    const first = customer();
+    const conv = await first.open(link());
+    await first.call(`conversations/${conv.id}/messages`, {
+      method: 'POST',
+      json: { content: 'First visit' },
+    });
+
+    const second = customer();
+    const again = await second.open(link());
+    assert.equal(again.id, conv.id);
+    const history = (await second.call(`conversations/${conv.id}/messages`)).body.messages as Live[];
+    assert.deepEqual(
+      history.map((m) => m.Content).filter((c) => c === 'First visit'),
+      ['First visit'],
+    );
+    // Her WhatsApp conversation is another one; a guest always starts anew.
+    assert.notEqual((await customer().open({ ...link(), channel: 'whatsapp' })).id, conv.id);
+
+    const stream = await second.events(conv.id);
+    const data = cloud.ctx.services.data!;
+    data.updateChannel(conv.id, { status: 'close' });
+    data.updateChannel(conv.id, { status: 'close' });
+    data.updateChannel(conv.id, { status: 'progress', userId: agent.id });
+    const until = Date.now() + 5000;
+    while (stream.statuses.length < 2 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(stream.statuses, ['close', 'progress']);
+    stream.close();
+
+    data.updateChannel(conv.id, { status: 'close' });
+    const anew = await customer().open(link());
+    assert.notEqual(anew.id, conv.id);
+    assert.equal(channelOf(anew.id).status, 'open');
+  });
+
   test('a video call rings the store with a meeting the agent can join', async () => {
     const host = new URL(cloud.urls.graphql).host;
     const probe = new RealtimeProbe(cloud.urls.graphqlRealtime, cloud.caCert, agentToken, host);

@@ -56,6 +56,7 @@ export class Customer {
     });
     assert.equal(res.status, 200);
     const messages: Live[] = [];
+    const statuses: string[] = [];
     let ready!: () => void;
     const isReady = new Promise<void>((r) => {
       ready = r;
@@ -75,6 +76,7 @@ export class Customer {
             const data = /^data: (.*)$/m.exec(block)?.[1];
             if (event === 'ready') ready();
             if (event === 'message' && data) messages.push(JSON.parse(data) as Live);
+            if (event === 'status' && data) statuses.push((JSON.parse(data) as { status: string }).status);
             for (const w of waiters.splice(0)) w();
             end = buffer.indexOf('\n\n');
           }
@@ -86,6 +88,7 @@ export class Customer {
     await isReady;
     return {
       messages,
+      statuses,
       async next(match: (m: Live) => boolean): Promise<Live> {
         const until = Date.now() + 5000;
         for (;;) {

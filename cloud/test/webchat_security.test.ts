@@ -19,7 +19,13 @@ import { fillGap } from '../src/webchat/page/gap.js';
 import { signCustomer } from '../src/webchat/proof.js';
 import { sniffMedia } from '../src/webchat/upload.js';
 import { testCloud } from './helpers.js';
-import { type Credentials, messagingClient, type TestCloud, world } from './messaging_setup.js';
+import {
+  agentCredentials,
+  type Credentials,
+  messagingClient,
+  type TestCloud,
+  world,
+} from './messaging_setup.js';
 import { Customer } from './webchat_client.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001', 'hex');
@@ -322,6 +328,47 @@ describe('web chat uploads', () => {
     assert.equal(ok.body.kind, 'image');
     assert.match(ok.body.url, new RegExp(`/public/${store.id}/webchat/[^/]+\\.png$`));
     assert.equal(fs.readdirSync(path.join(cloud.dataDir, 'objects', 'incoming')).length, 0);
+  });
+  test('a picture message names exactly an upload of its own conversation, not one an agent or another conversation put there', async () => {
+    clock.advance(60_000);
+    const t = tab(cloud);
+    const conv = await t.open({ tenantId: store.id });
+    const other = await t.open({ tenantId: store.id });
+    const upload = async (id: string) =>
+      (await t.call(`conversations/${id}/uploads`, { method: 'POST', body: PNG })).body.url as string;
+    const own = await upload(conv.id);
+    const theirs = await upload(other.id);
+    const storage = cloud.ctx.services.storage!;
+    const product = `public/${store.id}/products/tea.png`;
+    storage.putObject(product, PNG, 'image/png');
+    const agent = world(cloud).agent(store, 'Agent');
+    const s3 = new S3Client({
+      region: cloud.settings.region,
+      endpoint: cloud.urls.storage,
+      forcePathStyle: true,
+      credentials: await agentCredentials(cloud, agent.email),
+      requestHandler: { httpsAgent: new https.Agent({ ca: cloud.caCert }) },
+    });
+    const planted = `public/${store.id}/webchat/planted.png`;
+    await s3.send(new PutObjectCommand({ Bucket: cloud.urls.bucket, Key: planted, Body: PNG }));
+    s3.destroy();
+    const folder = storage.urlFor(`public/${store.id}/webchat/`);
+    const ownName = own.slice(folder.length);
+
+    const send = (kind: string, content: string) =>
+      t.call(`conversations/${conv.id}/messages`, { method: 'POST', json: { kind, content } });
+    const cases: [string, string, string][] = [
+      ['climbing out with ..', 'image', `${folder}../products/tea.png`],
+      ['climbing out, encoded', 'image', `${folder}%2e%2e/products/tea.png`],
+      ['own upload behind a ..', 'image', `${folder}x/../${ownName}`],
+      ['own upload with a query', 'image', `${own}?x=1`],
+      ['a file an agent put in the folder', 'image', storage.urlFor(planted)],
+      ["another conversation's upload", 'image', theirs],
+      ['a picture sent as a video', 'video', own],
+    ];
+    for (const [what, kind, content] of cases)
+      assertAwsError(await send(kind, content), 400, 'BadRequest', what);
+    assert.equal((await send('image', own)).status, 201);
   });
 });
 

@@ -280,6 +280,10 @@ test('an Open guest chat: claim, send with a spinner until the echo, live replie
   const reopen = page.getByRole('button', { name: 'Reopen' });
   await expect(reopen).toBeVisible();
   await expect(field(page)).toHaveCount(0);
+  // The customer is told, on the web chat's notice line.
+  await expect(
+    customer.page.getByRole('status').filter({ hasText: 'The store closed this conversation.' }),
+  ).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('chat-closed.png') });
   await backToLists(page);
   await expect(rowIn(page, 'Progress chats', name)).toHaveCount(0);
@@ -290,6 +294,9 @@ test('an Open guest chat: claim, send with a spinner until the echo, live replie
   await page.getByRole('button', { name: 'Reopen' }).click();
   await expect(field(page)).toBeVisible();
   await expect(mine(page, 'Hello, this is Ann. How can I help?')).toBeVisible();
+  await expect(
+    customer.page.getByRole('status').filter({ hasText: 'The store reopened this conversation.' }),
+  ).toBeVisible();
   await backToLists(page);
   await tab(page, 'Close').click();
   await expect(rowIn(page, 'Closed chats', name)).toHaveCount(0);

@@ -10,7 +10,7 @@ import { DEMO_AGENTS, DEMO_CHANNELS, DEMO_TENANT_ID } from '../../cloud/src/seed
 import { seedDemo } from '../../cloud/src/seed/index.js';
 import type { Cloud } from '../../cloud/src/server.js';
 import { customerDisplayName } from '../../protocol/src/names.js';
-import { logInFromIntroduction } from '../fixtures/agent.js';
+import { logInFromIntroduction, newAgentPage } from '../fixtures/agent.js';
 import { newCustomer } from '../fixtures/customer.js';
 import { buildAppFor, cloudIn } from '../fixtures/private_cloud.js';
 import { expect, test } from '../fixtures/test.js';
@@ -373,4 +373,78 @@ test('stopping the cloud and coming back to the foreground reconnects', async ()
     )
     .toBe(mine.customerName);
   await expect(row(progress, mine.customerName)).toContainText('Back online?');
+});
+
+test('a message written after the lists were drawn and before the messaging socket connects shows with its count', async ({
+  browser,
+}) => {
+  const { context: held, page: phone } = await newAgentPage(browser);
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await phone.routeWebSocket(/\/connect\?.*sessionId=/, async (ws) => {
+    await gate;
+    ws.connectToServer();
+  });
+  try {
+    await logInFromIntroduction(phone, cloud.urls.base, DEMO_AGENTS.ben.email);
+    const theirs = progressChannelOf(DEMO_AGENTS.ben.name);
+    const progress = phone.getByRole('list', { name: 'Progress chats' });
+    const theirsRow = row(progress, theirs.customerName);
+    await expect(theirsRow).toBeVisible();
+    await expect(phone.getByRole('progressbar', { name: 'Connecting...' })).toBeVisible();
+
+    customerWrites(theirs, 'Written while you were connecting');
+    release();
+    await expect(phone.getByRole('progressbar', { name: 'Connecting...' })).toHaveCount(0);
+    await expect(theirsRow).toContainText('Written while you were connecting');
+    await expect(theirsRow.getByRole('img', { name: '1 unread' })).toBeVisible();
+    await expect(badge(phone.getByRole('tab', { name: 'Progress', exact: true }))).toHaveText('1');
+  } finally {
+    await held.close();
+  }
+});
+
+test("a known customer's link opened twice resumes one conversation, with its history on both sides", async ({
+  browser,
+}) => {
+  const { data, messaging } = services();
+  const tenant = data.getTenant(DEMO_TENANT_ID);
+  if (!tenant) throw new Error('no demo tenant');
+  const id = crypto.randomUUID();
+  const userArn = messaging.createAppInstanceUser(tenant.appInstanceArn, id, 'Rosa Return');
+  data.createContact({
+    id,
+    tenantId: tenant.id,
+    name: 'Rosa Return',
+    phone: null,
+    email: null,
+    notes: null,
+    tags: null,
+    userArn,
+  });
+
+  const firstVisit = await newCustomer(browser, cloud.urls.base);
+  const secondVisit = await newCustomer(browser, cloud.urls.base);
+  try {
+    const first = await firstVisit.customer.open({ customer: { id } });
+    await firstVisit.customer.send('First visit: is the blue scarf back?');
+    const second = await secondVisit.customer.open({ customer: { id } });
+    expect(second.id).toBe(first.id);
+    await expect(secondVisit.customer.mine('First visit: is the blue scarf back?')).toBeVisible();
+    await secondVisit.customer.send('Second visit: still looking for it');
+    await expect(firstVisit.customer.mine('Second visit: still looking for it')).toBeVisible();
+
+    await tab('Open').click();
+    const open = list('Open chats');
+    await expect(row(open, 'Rosa Return')).toHaveCount(1);
+    await row(open, 'Rosa Return').getByRole('button', { name: 'Rosa Return' }).click();
+    const chat = page.getByRole('main', { name: 'Chat with Rosa Return' });
+    await expect(chat.getByText('First visit: is the blue scarf back?')).toBeVisible();
+    await expect(chat.getByText('Second visit: still looking for it')).toBeVisible();
+  } finally {
+    await firstVisit.close();
+    await secondVisit.close();
+  }
 });

@@ -1,7 +1,10 @@
-import { App } from 'aws-cdk-lib';
-import { PelmoStack, settingsFrom } from '../src/stack.js';
+import { App, Validations } from 'aws-cdk-lib';
+import { AwsSolutionsChecks } from 'cdk-nag';
+import { PelmoStack, settingsFrom, stackNameFor } from '../src/stack.js';
 
 const app = new App();
-// No env: the template works in any account and region (the CLI's profile picks them at deploy).
-new PelmoStack(app, String(app.node.tryGetContext('stackName') ?? 'Pelmo'), settingsFrom(app.node));
+const settings = settingsFrom(app.node);
+new PelmoStack(app, String(app.node.tryGetContext('stackName') ?? stackNameFor(settings.stage)), settings);
+// Every unacknowledged AwsSolutions finding fails the synthesis.
+Validations.of(app).addPlugins(new AwsSolutionsChecks(app));
 app.synth();

@@ -7,6 +7,7 @@ import {
   ClientAttributes,
   FeaturePlan,
   LambdaVersion,
+  Mfa,
   StringAttribute,
   UserPool,
   type UserPoolClient,
@@ -25,7 +26,7 @@ export const USER_TAG = 'user_sub';
 
 /** The pool's password rules; the app's configuration document states them for its forms. */
 export const PASSWORD_POLICY: PoolPasswordPolicy = Object.freeze({
-  minLength: 8,
+  minLength: 12,
   requireLowercase: false,
   requireUppercase: false,
   requireDigits: false,
@@ -42,8 +43,6 @@ export class Auth extends Construct {
   readonly identityPool: CfnIdentityPool;
   /** Signed-in agents. */
   readonly agentRole: Role;
-  /** Guests (the customer web chat's visitors). */
-  readonly guestRole: Role;
 
   constructor(scope: Construct, id: string) {
     super(scope, id);
@@ -55,6 +54,10 @@ export class Auth extends Construct {
       customAttributes: { tenant_id: new StringAttribute({ minLen: 1, maxLen: 64, mutable: true }) },
       passwordPolicy: { ...PASSWORD_POLICY, tempPasswordValidity: Duration.days(7) },
       accountRecovery: AccountRecovery.EMAIL_ONLY,
+      // An authenticator app is offered to every agent; text messages are not.
+      mfa: Mfa.OPTIONAL,
+      mfaSecondFactor: { otp: true, sms: false },
+      deletionProtection: true,
       // The access token trigger below needs the Essentials plan.
       featurePlan: FeaturePlan.ESSENTIALS,
       removalPolicy: RemovalPolicy.RETAIN,
@@ -68,6 +71,8 @@ export class Auth extends Construct {
     this.client = this.userPool.addClient('App', {
       authFlows: { userSrp: true },
       generateSecret: false,
+      // The app signs in with SRP only: no hosted UI, so no OAuth flow or callback to misuse.
+      disableOAuth: true,
       preventUserExistenceErrors: true,
       enableTokenRevocation: true,
       accessTokenValidity: Duration.seconds(TOKEN_LIFETIMES.accessSeconds),
@@ -80,7 +85,8 @@ export class Auth extends Construct {
     });
 
     this.identityPool = new CfnIdentityPool(this, 'Identities', {
-      allowUnauthenticatedIdentities: true,
+      // Nothing on AWS serves guests yet; the customer web chat will bring its own identities.
+      allowUnauthenticatedIdentities: false,
       cognitoIdentityProviders: [
         { clientId: this.client.userPoolClientId, providerName: this.userPool.userPoolProviderName },
       ],
@@ -92,7 +98,7 @@ export class Auth extends Construct {
       principalTags: { [TENANT_TAG]: TENANT_CLAIM, [USER_TAG]: 'sub' },
       useDefaults: false,
     });
-    const federated = (amr: 'authenticated' | 'unauthenticated') =>
+    const federated = (amr: 'authenticated') =>
       new FederatedPrincipal(
         'cognito-identity.amazonaws.com',
         {
@@ -102,10 +108,9 @@ export class Auth extends Construct {
         'sts:AssumeRoleWithWebIdentity',
       ).withSessionTags();
     this.agentRole = new Role(this, 'AgentRole', { assumedBy: federated('authenticated') });
-    this.guestRole = new Role(this, 'GuestRole', { assumedBy: federated('unauthenticated') });
     new CfnIdentityPoolRoleAttachment(this, 'Roles', {
       identityPoolId: this.identityPool.ref,
-      roles: { authenticated: this.agentRole.roleArn, unauthenticated: this.guestRole.roleArn },
+      roles: { authenticated: this.agentRole.roleArn },
     });
   }
 }

@@ -1,19 +1,23 @@
 import path from 'node:path';
-import { RemovalPolicy } from 'aws-cdk-lib';
+import { RemovalPolicy, Stack } from 'aws-cdk-lib';
 import {
   AppsyncFunction,
   AuthorizationType,
+  BackedDataSource,
+  type BaseDataSource,
   Code,
   FieldLogLevel,
   FunctionRuntime,
   GraphqlApi,
+  type IGraphqlApi,
   SchemaFile,
   Visibility,
 } from 'aws-cdk-lib/aws-appsync';
 import type { IUserPool } from 'aws-cdk-lib/aws-cognito';
 import { AttributeType, BillingMode, Table } from 'aws-cdk-lib/aws-dynamodb';
+import { PolicyStatement, Role, ServicePrincipal } from 'aws-cdk-lib/aws-iam';
 import { Construct } from 'constructs';
-import { REPO_ROOT } from './lambda.js';
+import { LOG_RETENTION, REPO_ROOT } from './lambda.js';
 import {
   EXTRA_INDEXES,
   getCode,
@@ -34,6 +38,59 @@ import {
 /** The one schema file: the local cloud serves it, AppSync deploys it. */
 export const SCHEMA_PATH = path.join(REPO_ROOT, 'cloud/src/graphql/schema.graphql');
 
+/** The DynamoDB calls each model's resolvers make, and so all its data source may make. */
+export function tableActions(model: string): string[] {
+  const m = MODELS.find((x) => x.name === model);
+  if (!m) throw new Error(`unknown model ${model}`);
+  const actions = new Set(['dynamodb:GetItem']);
+  if (m.tenantKey === 'tenantId') actions.add('dynamodb:Query');
+  for (const s of MUTATIONS.filter((x) => x.model === model))
+    actions.add(s.kind === 'create' ? 'dynamodb:PutItem' : 'dynamodb:UpdateItem');
+  if (model === 'Tenant') actions.add('dynamodb:UpdateItem'); // updateStoreHours
+  if (model === 'Contact') actions.add('dynamodb:BatchGetItem'); // searchChannels' match
+  return [...actions].sort();
+}
+
+/** The indexes of a model's table. */
+export function indexNamesOf(model: string): string[] {
+  const m = MODELS.find((x) => x.name === model);
+  return [
+    ...(m?.tenantKey === 'tenantId' ? ['byTenant'] : []),
+    ...(EXTRA_INDEXES[model] ?? []).map((i) => i.index),
+  ];
+}
+
+/** A table data source whose role holds only the given actions (CDK's own grants read and write all). */
+class ScopedTableSource extends BackedDataSource {
+  constructor(
+    scope: Construct,
+    id: string,
+    api: IGraphqlApi,
+    table: Table,
+    actions: string[],
+    indexNames: string[],
+  ) {
+    const serviceRole = new Role(scope, `${id}Role`, {
+      assumedBy: new ServicePrincipal('appsync.amazonaws.com'),
+    });
+    super(
+      scope,
+      id,
+      { api, serviceRole },
+      {
+        type: 'AMAZON_DYNAMODB',
+        dynamoDbConfig: { tableName: table.tableName, awsRegion: Stack.of(scope).region },
+      },
+    );
+    serviceRole.addToPrincipalPolicy(
+      new PolicyStatement({
+        actions,
+        resources: [table.tableArn, ...indexNames.map((i) => `${table.tableArn}/index/${i}`)],
+      }),
+    );
+  }
+}
+
 /** AppSync over one DynamoDB table per model, every root field scoped to the caller's tenant. */
 export class Data extends Construct {
   readonly api: GraphqlApi;
@@ -52,14 +109,16 @@ export class Data extends Construct {
         },
       },
       visibility: Visibility.GLOBAL,
-      logConfig: { fieldLogLevel: FieldLogLevel.ERROR },
+      logConfig: { fieldLogLevel: FieldLogLevel.ERROR, retention: LOG_RETENTION },
+      xrayEnabled: true,
     });
 
     for (const m of MODELS) {
       const table = new Table(this, `${m.name}Table`, {
         partitionKey: { name: 'id', type: AttributeType.STRING },
         billingMode: BillingMode.PAY_PER_REQUEST,
-        pointInTimeRecovery: true,
+        pointInTimeRecoverySpecification: { pointInTimeRecoveryEnabled: true },
+        deletionProtection: true,
         removalPolicy: RemovalPolicy.RETAIN,
       });
       if (m.tenantKey === 'tenantId') {
@@ -82,8 +141,18 @@ export class Data extends Construct {
       this.tables[m.name] = table;
     }
 
-    const sources = Object.fromEntries(
-      MODELS.map((m) => [m.name, this.api.addDynamoDbDataSource(`${m.name}Source`, this.tables[m.name])]),
+    const sources: Record<string, BaseDataSource> = Object.fromEntries(
+      MODELS.map((m) => [
+        m.name,
+        new ScopedTableSource(
+          this,
+          `${m.name}Source`,
+          this.api,
+          this.tables[m.name],
+          tableActions(m.name),
+          indexNamesOf(m.name),
+        ),
+      ]),
     );
     const resolve = (typeName: string, fieldName: string, model: string | null, code: string) => {
       const source = model ? sources[model] : none;

@@ -3,15 +3,18 @@ import { AttributeType, BillingMode, Table } from 'aws-cdk-lib/aws-dynamodb';
 import { PolicyStatement } from 'aws-cdk-lib/aws-iam';
 import type { IStream } from 'aws-cdk-lib/aws-kinesis';
 import { StartingPosition } from 'aws-cdk-lib/aws-lambda';
-import { KinesisEventSource } from 'aws-cdk-lib/aws-lambda-event-sources';
+import { KinesisEventSource, SqsDlq } from 'aws-cdk-lib/aws-lambda-event-sources';
+import type { NodejsFunction } from 'aws-cdk-lib/aws-lambda-nodejs';
 import { Construct } from 'constructs';
-import { lambdaFunction } from './lambda.js';
+import { allowItems, lambdaFunction } from './lambda.js';
+import { ANY_APP_INSTANCE } from './messaging.js';
+import type { Operations } from './operations.js';
 
 export interface StoreHoursRepliesProps {
   tables: Record<string, Table>;
-  /** The messaging app instance's stream of channel messages. */
+  /** The app instances' stream of channel messages. */
   stream: IStream;
-  appInstanceArn: string;
+  operations: Operations;
 }
 
 /**
@@ -21,6 +24,7 @@ export interface StoreHoursRepliesProps {
  */
 export class StoreHoursReplies extends Construct {
   readonly replies: Table;
+  readonly handler: NodejsFunction;
 
   constructor(scope: Construct, id: string, props: StoreHoursRepliesProps) {
     super(scope, id);
@@ -30,6 +34,8 @@ export class StoreHoursReplies extends Construct {
       sortKey: { name: 'periodKey', type: AttributeType.STRING },
       billingMode: BillingMode.PAY_PER_REQUEST,
       timeToLiveAttribute: 'expiresAt',
+      pointInTimeRecoverySpecification: { pointInTimeRecoveryEnabled: true },
+      // Claims that expire within days; losing them costs at most a repeated notice.
       removalPolicy: RemovalPolicy.DESTROY,
     });
     const { Tenant, Channel, Contact } = props.tables;
@@ -45,18 +51,19 @@ export class StoreHoursReplies extends Construct {
         batchSize: 100,
         retryAttempts: 2,
         bisectBatchOnError: true,
+        onFailure: new SqsDlq(props.operations.failureQueue('StoreHoursFailures')),
       }),
     );
-    Tenant.grant(fn, 'dynamodb:GetItem');
-    Contact.grant(fn, 'dynamodb:GetItem');
+    this.handler = fn;
+    allowItems(fn, ['dynamodb:GetItem'], Tenant, Contact);
     fn.addToRolePolicy(
       new PolicyStatement({ actions: ['dynamodb:Query'], resources: [`${Channel.tableArn}/index/byArn`] }),
     );
-    this.replies.grant(fn, 'dynamodb:PutItem', 'dynamodb:DeleteItem');
+    allowItems(fn, ['dynamodb:PutItem', 'dynamodb:DeleteItem'], this.replies);
     fn.addToRolePolicy(
       new PolicyStatement({
         actions: ['chime:SendChannelMessage'],
-        resources: [`${props.appInstanceArn}/channel/*`, `${props.appInstanceArn}/user/bot*`],
+        resources: [`${ANY_APP_INSTANCE}/channel/*`, `${ANY_APP_INSTANCE}/user/bot*`],
       }),
     );
   }

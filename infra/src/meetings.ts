@@ -1,15 +1,19 @@
 import { Aws } from 'aws-cdk-lib';
 import {
+  AccessLogFormat,
   AuthorizationType,
   Cors,
   LambdaIntegration,
+  LogGroupLogDestination,
+  MethodLoggingLevel,
   ResponseType,
   RestApi,
 } from 'aws-cdk-lib/aws-apigateway';
 import type { Table } from 'aws-cdk-lib/aws-dynamodb';
 import { type IRole, PolicyStatement } from 'aws-cdk-lib/aws-iam';
+import { LogGroup } from 'aws-cdk-lib/aws-logs';
 import { Construct } from 'constructs';
-import { lambdaFunction } from './lambda.js';
+import { allowItems, LOG_RETENTION, lambdaFunction } from './lambda.js';
 
 export interface MeetingsProps {
   /** Origins the app runs at (web and phones); the first is the web app's. */
@@ -33,7 +37,7 @@ export class Meetings extends Construct {
       CHANNEL_TABLE: Channel.tableName,
       ALLOW_ORIGINS: props.appOrigins.join(','),
     });
-    for (const table of [User, Meeting, Channel]) table.grant(fn, 'dynamodb:GetItem');
+    allowItems(fn, ['dynamodb:GetItem'], User, Meeting, Channel);
     fn.addToRolePolicy(
       new PolicyStatement({
         actions: ['chime:GetMeeting', 'chime:CreateAttendee'],
@@ -43,7 +47,19 @@ export class Meetings extends Construct {
 
     this.api = new RestApi(this, 'Api', {
       restApiName: 'PelmoChimeApi',
-      deployOptions: { stageName: 'prod' },
+      deployOptions: {
+        stageName: 'prod',
+        accessLogDestination: new LogGroupLogDestination(
+          new LogGroup(this, 'AccessLogs', { retention: LOG_RETENTION }),
+        ),
+        accessLogFormat: AccessLogFormat.jsonWithStandardFields(),
+        loggingLevel: MethodLoggingLevel.ERROR,
+        tracingEnabled: true,
+        // One agent joins a call a few times a minute; this bounds what a stolen session can cost.
+        throttlingRateLimit: 50,
+        throttlingBurstLimit: 100,
+      },
+      cloudWatchRole: true,
       defaultCorsPreflightOptions: {
         allowOrigins: props.appOrigins,
         allowMethods: ['POST', 'OPTIONS'],
@@ -68,6 +84,7 @@ export class Meetings extends Construct {
     const meeting = this.api.root.addResource('meeting');
     const post = meeting.addMethod('POST', new LambdaIntegration(fn), {
       authorizationType: AuthorizationType.IAM,
+      requestValidatorOptions: { validateRequestParameters: true, validateRequestBody: true },
     });
     props.agentRole.addToPrincipalPolicy(
       new PolicyStatement({

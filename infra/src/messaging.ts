@@ -1,18 +1,14 @@
-import { Aws, Duration } from 'aws-cdk-lib';
+import { Aws, Duration, Fn, RemovalPolicy, Validations } from 'aws-cdk-lib';
 import type { Table } from 'aws-cdk-lib/aws-dynamodb';
 import { type IRole, PolicyStatement } from 'aws-cdk-lib/aws-iam';
 import { Stream, StreamEncryption } from 'aws-cdk-lib/aws-kinesis';
 import { StartingPosition } from 'aws-cdk-lib/aws-lambda';
-import { KinesisEventSource } from 'aws-cdk-lib/aws-lambda-event-sources';
-import {
-  AwsCustomResource,
-  AwsCustomResourcePolicy,
-  PhysicalResourceId,
-  PhysicalResourceIdReference,
-} from 'aws-cdk-lib/custom-resources';
+import { KinesisEventSource, SqsDlq } from 'aws-cdk-lib/aws-lambda-event-sources';
+import type { NodejsFunction } from 'aws-cdk-lib/aws-lambda-nodejs';
 import { Construct } from 'constructs';
 import { USER_TAG } from './auth.js';
-import { lambdaFunction } from './lambda.js';
+import { allowItems, lambdaFunction } from './lambda.js';
+import type { Operations } from './operations.js';
 
 export interface MessagingProps {
   tables: Record<string, Table>;
@@ -20,112 +16,45 @@ export interface MessagingProps {
   /** The SNS platform application the operator made for FCM or APNs ("GCM", "APNS", "APNS_SANDBOX"). */
   pushPlatform: string;
   pushApplicationName: string;
+  operations: Operations;
 }
 
-const chimeArn = (resource: string) =>
+/** Any store's app instance: each store has its own, made by the administrator's command. */
+export const chimeArn = (resource: string) =>
   `arn:${Aws.PARTITION}:chime:${Aws.REGION}:${Aws.ACCOUNT_ID}:${resource}`;
+export const ANY_APP_INSTANCE = chimeArn('app-instance/*');
 
-/** The Chime SDK messaging app instance, its bot user, and the push path from its messages. */
+/**
+ * The message stream and the push path from it. Stores are apart by construction: every store has
+ * its own app instance (with its agents as the instance's administrators and customers as plain
+ * users on private channels), and Chime refuses a bearer of one instance on another's channels.
+ * The instances are made by the administrator's command, outside the stack, so deleting the stack
+ * never deletes a conversation.
+ */
 export class Messaging extends Construct {
-  readonly appInstanceArn: string;
-  readonly botArn: string;
-  /** The app instance's channel messages, for the functions that act on them. */
+  /** The app instances' channel messages, for the functions that act on them. */
   readonly stream: Stream;
+  readonly push: NodejsFunction;
 
   constructor(scope: Construct, id: string, props: MessagingProps) {
     super(scope, id);
-    // CloudFormation has no type for these: SDK calls at deploy time, scoped to this app instance.
-    const appInstance = new AwsCustomResource(this, 'AppInstance', {
-      installLatestAwsSdk: false,
-      onCreate: {
-        service: 'ChimeSDKIdentity',
-        action: 'createAppInstance',
-        parameters: {
-          Name: `${Aws.STACK_NAME}-messaging`,
-          ClientRequestToken: `${Aws.STACK_NAME}-app-instance`,
-        },
-        physicalResourceId: PhysicalResourceId.fromResponse('AppInstanceArn'),
-      },
-      onDelete: {
-        service: 'ChimeSDKIdentity',
-        action: 'deleteAppInstance',
-        parameters: { AppInstanceArn: new PhysicalResourceIdReference() },
-      },
-      policy: AwsCustomResourcePolicy.fromStatements([
-        new PolicyStatement({
-          actions: ['chime:CreateAppInstance', 'chime:DeleteAppInstance'],
-          resources: [chimeArn('app-instance/*')],
-        }),
-      ]),
-    });
-    this.appInstanceArn = appInstance.getResponseField('AppInstanceArn');
-
-    const bot = new AwsCustomResource(this, 'Bot', {
-      installLatestAwsSdk: false,
-      onCreate: {
-        service: 'ChimeSDKIdentity',
-        action: 'createAppInstanceUser',
-        parameters: {
-          AppInstanceArn: this.appInstanceArn,
-          AppInstanceUserId: 'bot',
-          Name: 'Pelmo bot',
-          ClientRequestToken: `${Aws.STACK_NAME}-bot`,
-        },
-        physicalResourceId: PhysicalResourceId.fromResponse('AppInstanceUserArn'),
-      },
-      onDelete: {
-        service: 'ChimeSDKIdentity',
-        action: 'deleteAppInstanceUser',
-        parameters: { AppInstanceUserArn: new PhysicalResourceIdReference() },
-      },
-      policy: AwsCustomResourcePolicy.fromStatements([
-        new PolicyStatement({
-          actions: ['chime:CreateAppInstanceUser', 'chime:DeleteAppInstanceUser'],
-          resources: [this.appInstanceArn, `${this.appInstanceArn}/user/*`],
-        }),
-      ]),
-    });
-    this.botArn = bot.getResponseField('AppInstanceUserArn');
-
-    // Chime streams only into encrypted streams named chime-messaging-…, of two shards at least.
+    // Chime streams only into encrypted streams named chime-messaging-…, of two shards at least. The
+    // stack's own id in the name lets a redeployment after a deletion make a fresh one.
+    const stackUuid = Fn.select(2, Fn.split('/', Aws.STACK_ID));
     this.stream = new Stream(this, 'Events', {
-      streamName: `chime-messaging-${Aws.STACK_NAME}`,
+      streamName: `chime-messaging-${Aws.STACK_NAME}-${stackUuid}`,
       shardCount: 2,
       encryption: StreamEncryption.MANAGED,
       retentionPeriod: Duration.hours(24),
+      // A transport: the messages stay in the app instances.
+      removalPolicy: RemovalPolicy.DESTROY,
+    });
+    Validations.of(this.stream).acknowledge({
+      id: 'AwsSolutions-KDS3',
+      reason:
+        "Chime's service-linked role writes with the AWS managed key; a customer key needs a grant per instance.",
     });
     const stream = this.stream;
-    const streaming = new AwsCustomResource(this, 'Streaming', {
-      installLatestAwsSdk: false,
-      onUpdate: {
-        service: 'ChimeSDKMessaging',
-        action: 'putMessagingStreamingConfigurations',
-        parameters: {
-          AppInstanceArn: this.appInstanceArn,
-          StreamingConfigurations: [{ DataType: 'ChannelMessage', ResourceArn: stream.streamArn }],
-        },
-        physicalResourceId: PhysicalResourceId.of(`${Aws.STACK_NAME}-streaming`),
-      },
-      onDelete: {
-        service: 'ChimeSDKMessaging',
-        action: 'deleteMessagingStreamingConfigurations',
-        parameters: { AppInstanceArn: this.appInstanceArn },
-      },
-      policy: AwsCustomResourcePolicy.fromStatements([
-        new PolicyStatement({
-          actions: [
-            'chime:PutMessagingStreamingConfigurations',
-            'chime:DeleteMessagingStreamingConfigurations',
-          ],
-          resources: [this.appInstanceArn],
-        }),
-        new PolicyStatement({
-          actions: ['kinesis:DescribeStream', 'kinesis:PutRecord', 'kinesis:PutRecords'],
-          resources: [stream.streamArn],
-        }),
-      ]),
-    });
-    streaming.node.addDependency(stream);
 
     const { User, Channel, Contact } = props.tables;
     const platformApp = `arn:${Aws.PARTITION}:sns:${Aws.REGION}:${Aws.ACCOUNT_ID}:app/${props.pushPlatform}/${props.pushApplicationName}`;
@@ -141,10 +70,11 @@ export class Messaging extends Construct {
         batchSize: 100,
         retryAttempts: 2,
         bisectBatchOnError: true,
+        onFailure: new SqsDlq(props.operations.failureQueue('PushFailures')),
       }),
     );
-    User.grant(push, 'dynamodb:GetItem');
-    Contact.grant(push, 'dynamodb:GetItem');
+    this.push = push;
+    allowItems(push, ['dynamodb:GetItem'], User, Contact);
     push.addToRolePolicy(
       new PolicyStatement({
         actions: ['dynamodb:Query'],
@@ -163,8 +93,9 @@ export class Messaging extends Construct {
       }),
     );
 
-    // What the app does with messaging inside this app instance, as the agent's own app-instance user
-    // only: the bearer a call names is one of its resources, so another agent's cannot be used.
+    // What the app does with messaging, as the agent's own app-instance user only: the bearer a call
+    // names is one of its resources, so another agent's cannot be used; Chime keeps the bearer to
+    // the channels of its own store's instance.
     props.agentRole.addToPrincipalPolicy(
       new PolicyStatement({
         sid: 'Messaging',
@@ -176,8 +107,8 @@ export class Messaging extends Construct {
           'chime:Connect',
         ],
         resources: [
-          `${this.appInstanceArn}/channel/*`,
-          `${this.appInstanceArn}/user/\${aws:PrincipalTag/${USER_TAG}}`,
+          `${ANY_APP_INSTANCE}/channel/*`,
+          `${ANY_APP_INSTANCE}/user/\${aws:PrincipalTag/${USER_TAG}}`,
         ],
       }),
     );

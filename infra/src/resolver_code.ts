@@ -205,10 +205,18 @@ export function mutationCode(s: MutationSpec): string {
     return `${PRELUDE}
 ${constants({ FIELDS: s.fields, DEFAULTS: s.defaults ?? {}, REQUIRED: s.required ?? [] })}
 
+// Records the app never creates itself: only the backend's own functions, signing with IAM, may.
+function backendTenant(ctx) {
+  const identity = ctx.identity;
+  if (!identity || identity.claims || !identity.accountId) util.unauthorized();
+  const tenantId = ctx.args.input.tenantId;
+  if (!tenantId) util.error('tenantId is required', 'BadRequestException');
+  return tenantId;
+}
+
 export function request(ctx) {
-  const tenantId = callerTenant(ctx);
+  const tenantId = backendTenant(ctx);
   const input = ctx.args.input;
-  if (input.tenantId !== tenantId) util.unauthorized();
   REQUIRED.forEach((f) => {
     if (input[f] === undefined || input[f] === null) util.error(f + ' is required', 'BadRequestException');
   });
@@ -293,12 +301,11 @@ const MAX_TEXT = 8192;
 
 function checkHours(text) {
   if (text.length > MAX_TEXT) util.error('storeHours is too long', 'BadRequestException');
-  let hours;
-  try {
-    hours = JSON.parse(text);
-  } catch (e) {
+  // APPSYNC_JS has no try/catch: only a text shaped like an object reaches the parser.
+  const trimmed = text.trim();
+  if (trimmed.charAt(0) !== '{' || trimmed.charAt(trimmed.length - 1) !== '}')
     util.error('storeHours is not JSON', 'BadRequestException');
-  }
+  const hours = JSON.parse(trimmed);
   if (!hours || typeof hours.timeZone !== 'string' || !Array.isArray(hours.days))
     util.error('storeHours is {"timeZone", "days": [...]}', 'BadRequestException');
   hours.days.forEach((d) => {

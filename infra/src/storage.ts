@@ -1,5 +1,13 @@
-import { RemovalPolicy } from 'aws-cdk-lib';
-import { AnyPrincipal, Effect, type IRole, PolicyStatement } from 'aws-cdk-lib/aws-iam';
+import { Duration, RemovalPolicy, Validations } from 'aws-cdk-lib';
+import {
+  AllowedMethods,
+  Distribution,
+  HttpVersion,
+  ResponseHeadersPolicy,
+  ViewerProtocolPolicy,
+} from 'aws-cdk-lib/aws-cloudfront';
+import { S3BucketOrigin } from 'aws-cdk-lib/aws-cloudfront-origins';
+import { Effect, type IRole, PolicyStatement } from 'aws-cdk-lib/aws-iam';
 import {
   BlockPublicAccess,
   Bucket,
@@ -22,23 +30,37 @@ export interface StorageProps {
   requireConditionalWrites: boolean;
 }
 
-/** The pictures, videos and avatars bucket. */
+/**
+ * The pictures, videos and avatars bucket, private, read by anyone only through CloudFront (origin
+ * access control): the URLs messages carry name the distribution, with the same object keys.
+ */
 export class Storage extends Construct {
   readonly bucket: Bucket;
+  readonly media: Distribution;
 
   constructor(scope: Construct, id: string, props: StorageProps) {
     super(scope, id);
+    // CloudFront writes its logs with ACLs, so this bucket alone allows the writer's ownership.
+    const logs = new Bucket(this, 'Logs', {
+      encryption: BucketEncryption.S3_MANAGED,
+      enforceSSL: true,
+      objectOwnership: ObjectOwnership.OBJECT_WRITER,
+      blockPublicAccess: BlockPublicAccess.BLOCK_ALL,
+      lifecycleRules: [{ expiration: Duration.days(365) }],
+      removalPolicy: RemovalPolicy.RETAIN,
+    });
+    Validations.of(logs).acknowledge({
+      id: 'AwsSolutions-S1',
+      reason: 'The access-log bucket does not log its own access.',
+    });
     this.bucket = new Bucket(this, 'Media', {
       encryption: BucketEncryption.S3_MANAGED,
       enforceSSL: true,
       objectOwnership: ObjectOwnership.BUCKET_OWNER_ENFORCED,
-      // Plain URLs of public/ are read without credentials; everything else stays private.
-      blockPublicAccess: new BlockPublicAccess({
-        blockPublicAcls: true,
-        ignorePublicAcls: true,
-        blockPublicPolicy: false,
-        restrictPublicBuckets: false,
-      }),
+      blockPublicAccess: BlockPublicAccess.BLOCK_ALL,
+      versioned: true,
+      serverAccessLogsBucket: logs,
+      serverAccessLogsPrefix: 'media/',
       cors: [
         {
           allowedOrigins: props.appOrigins,
@@ -56,14 +78,39 @@ export class Storage extends Construct {
       ],
       removalPolicy: RemovalPolicy.RETAIN,
     });
-    this.bucket.addToResourcePolicy(
-      new PolicyStatement({
-        sid: 'PublicRead',
-        principals: [new AnyPrincipal()],
-        actions: ['s3:GetObject'],
-        resources: [this.bucket.arnForObjects('public/*')],
-      }),
-    );
+    this.media = new Distribution(this, 'Cdn', {
+      defaultBehavior: {
+        origin: S3BucketOrigin.withOriginAccessControl(this.bucket),
+        viewerProtocolPolicy: ViewerProtocolPolicy.REDIRECT_TO_HTTPS,
+        allowedMethods: AllowedMethods.ALLOW_GET_HEAD_OPTIONS,
+        // The app reads pictures with fetch, so the answers carry its origins' CORS headers.
+        responseHeadersPolicy: new ResponseHeadersPolicy(this, 'Cors', {
+          corsBehavior: {
+            accessControlAllowOrigins: props.appOrigins,
+            accessControlAllowMethods: ['GET', 'HEAD', 'OPTIONS'],
+            accessControlAllowHeaders: ['*'],
+            accessControlAllowCredentials: false,
+            originOverride: true,
+          },
+        }),
+      },
+      httpVersion: HttpVersion.HTTP2_AND_3,
+      enableLogging: true,
+      logBucket: logs,
+      logFilePrefix: 'cdn/',
+    });
+    for (const [rule, reason] of [
+      ['AwsSolutions-CFR1', 'Stores and their customers are anywhere; no country is refused.'],
+      [
+        'AwsSolutions-CFR2',
+        'A CloudFront web ACL lives in us-east-1 only; the media are read-only and cached.',
+      ],
+      [
+        'AwsSolutions-CFR4',
+        'The distribution uses its cloudfront.net name, whose certificate CloudFront sets.',
+      ],
+    ] as const)
+      Validations.of(this.media).acknowledge({ id: rule, reason });
 
     const writable = [
       this.bucket.arnForObjects(`${storeFolder(`\${aws:PrincipalTag/${TENANT_TAG}}`)}*`),
@@ -83,6 +130,8 @@ export class Storage extends Construct {
         resources: [this.bucket.arnForObjects('public/*')],
       }),
     );
+    // Keys are unique per upload; refusing writes without If-None-Match keeps every object its
+    // writer's (an agent cannot replace another's picture or avatar).
     if (props.requireConditionalWrites) {
       this.bucket.addToResourcePolicy(
         new PolicyStatement({

@@ -16,8 +16,7 @@ const file = {
     GraphqlUrl: 'https://x.appsync-api.eu-west-1.amazonaws.com/graphql',
     ChimeApiUrl: 'https://y.execute-api.eu-west-1.amazonaws.com/prod/',
     BucketName: 'pelmo-media',
-    AppInstanceArn: 'arn:aws:chime:eu-west-1:1:app-instance/a',
-    BotArn: 'arn:aws:chime:eu-west-1:1:app-instance/a/user/bot',
+    MediaUrl: 'https://d111.cloudfront.net',
   },
 };
 

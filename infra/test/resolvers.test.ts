@@ -180,17 +180,30 @@ describe('mutations', () => {
     assert.ok(channel.request(ctx({ input: { id: 'c1', status: 'close' } })));
   });
 
-  test('creates refuse another tenant’s id and stamp the record', () => {
+  test('creates refuse every agent, their own store included; the backend’s IAM calls stamp the record', () => {
+    const backend = (input: object) => ({
+      args: { input },
+      identity: { accountId: '111122223333', userArn: 'arn:aws:sts::1:assumed-role/fn' },
+    });
+    for (const field of ['createContact', 'createChannel', 'createMeeting'])
+      assert.throws(
+        () =>
+          mutation(field).request(
+            ctx({ input: { tenantId: 't1', arn: 'a', contactId: 'k', name: 'n', userArn: 'u', data: '{}' } }),
+          ),
+        refusal('Unauthorized'),
+        field,
+      );
     const create = mutation('createChannel');
     assert.throws(
-      () => create.request(ctx({ input: { tenantId: 't2', arn: 'a', contactId: 'k' } })),
-      refusal('Unauthorized'),
-    );
-    assert.throws(
-      () => create.request(ctx({ input: { tenantId: 't1', arn: 'a' } })),
+      () => create.request(backend({ tenantId: 't1', arn: 'a' })),
       refusal('BadRequestException'),
     );
-    const put = create.request(ctx({ input: { tenantId: 't1', arn: 'a', contactId: 'k' } })) as {
+    assert.throws(
+      () => create.request(backend({ arn: 'a', contactId: 'k' })),
+      refusal('BadRequestException'),
+    );
+    const put = create.request(backend({ tenantId: 't1', arn: 'a', contactId: 'k' })) as {
       key: unknown;
       attributeValues: Record<string, unknown>;
       condition: unknown;

@@ -6,19 +6,24 @@ import { Match, Template } from 'aws-cdk-lib/assertions';
 import { buildSchema, type GraphQLObjectType } from 'graphql';
 import { typeDefs } from '../../cloud/src/graphql/schema.js';
 import { SCHEMA_PATH } from '../src/data.js';
-import { PelmoStack } from '../src/stack.js';
+import { CHIME_MESSAGING_REGIONS, type PelmoSettings, PelmoStack, stackNameFor } from '../src/stack.js';
 
-function synth(requireConditionalWrites = false): Template {
+const SETTINGS: PelmoSettings = {
+  stage: 'prod',
+  region: 'eu-central-1',
+  appOrigin: 'https://app.example.com',
+  pushPlatform: 'GCM',
+  pushApplicationName: 'pelmo-push',
+  requireConditionalWrites: true,
+  rateLimit: 2000,
+};
+
+function synthStack(settings: Partial<PelmoSettings> = {}, id = 'Test'): PelmoStack {
   // Bundling skipped: these tests read the template, not the functions' code.
   const app = new App({ context: { 'aws:cdk:bundling-stacks': [] } });
-  const stack = new PelmoStack(app, 'Test', {
-    appOrigin: 'https://app.example.com',
-    pushPlatform: 'GCM',
-    pushApplicationName: 'pelmo-push',
-    requireConditionalWrites,
-  });
-  return Template.fromStack(stack);
+  return new PelmoStack(app, id, { ...SETTINGS, ...settings });
 }
+const synth = (settings: Partial<PelmoSettings> = {}) => Template.fromStack(synthStack(settings));
 
 const template = synth();
 type Statement = {
@@ -54,6 +59,10 @@ test('the user pool: e-mail names, a tenant attribute the app reads but cannot w
     AdminCreateUserConfig: { AllowAdminCreateUserOnly: true },
     Schema: Match.arrayWith([Match.objectLike({ Name: 'tenant_id', AttributeDataType: 'String' })]),
     LambdaConfig: { PreTokenGenerationConfig: { LambdaVersion: 'V2_0' } },
+    Policies: { PasswordPolicy: Match.objectLike({ MinimumLength: 12 }) },
+    MfaConfiguration: 'OPTIONAL',
+    EnabledMfas: ['SOFTWARE_TOKEN_MFA'],
+    DeletionProtection: 'ACTIVE',
   });
   const client = Object.values(template.findResources('AWS::Cognito::UserPoolClient'))[0] as {
     Properties: Record<string, unknown>;
@@ -64,6 +73,10 @@ test('the user pool: e-mail names, a tenant attribute the app reads but cannot w
     'ALLOW_USER_SRP_AUTH',
   ]);
   assert.equal(p.GenerateSecret, false);
+  // No hosted UI: no OAuth flow, scope or callback at all.
+  for (const key of ['AllowedOAuthFlows', 'CallbackURLs', 'AllowedOAuthScopes'])
+    assert.equal(p[key], undefined, key);
+  assert.equal(p.AllowedOAuthFlowsUserPoolClient, false);
   assert.ok((p.ReadAttributes as string[]).includes('custom:tenant_id'));
   assert.ok(!(p.WriteAttributes as string[]).some((a) => a.startsWith('custom:')));
   assert.deepEqual(
@@ -72,13 +85,14 @@ test('the user pool: e-mail names, a tenant attribute the app reads but cannot w
   );
 });
 
-test('the identity pool tags sessions with the tenant claim and maps both roles', () => {
+test('the identity pool tags sessions with the tenant claim and has signed-in identities only', () => {
+  template.hasResourceProperties('AWS::Cognito::IdentityPool', { AllowUnauthenticatedIdentities: false });
   template.hasResourceProperties('AWS::Cognito::IdentityPoolPrincipalTag', {
     PrincipalTags: { tenant_id: 'custom:tenant_id', user_sub: 'sub' },
     UseDefaults: false,
   });
   template.hasResourceProperties('AWS::Cognito::IdentityPoolRoleAttachment', {
-    Roles: { authenticated: Match.anyValue(), unauthenticated: Match.anyValue() },
+    Roles: Match.exact({ authenticated: Match.anyValue() }),
   });
   template.hasResourceProperties('AWS::IAM::Role', {
     AssumeRolePolicyDocument: {
@@ -101,6 +115,8 @@ test('AppSync takes user-pool tokens only, over the one schema file', () => {
   assert.ok(!/^scalar /m.test(schema.Properties.Definition), 'AppSync declares its scalars itself');
 });
 
+const BACKEND_ONLY = ['Mutation.createContact', 'Mutation.createChannel', 'Mutation.createMeeting'];
+
 test('every root field has a resolver taking the tenant from the caller; links from the parent', () => {
   const resolvers = Object.values(template.findResources('AWS::AppSync::Resolver')) as {
     Properties: { TypeName: string; FieldName: string; Code: string; Runtime: { Name: string } };
@@ -112,7 +128,10 @@ test('every root field has a resolver taking the tenant from the caller; links f
     assert.deepEqual(resolved.map((r) => r.Properties.FieldName).sort(), fields, typeName);
     for (const r of resolved) {
       assert.equal(r.Properties.Runtime.Name, 'APPSYNC_JS');
-      assert.match(r.Properties.Code, /callerTenant\(ctx\)/, `${typeName}.${r.Properties.FieldName}`);
+      const field = `${typeName}.${r.Properties.FieldName}`;
+      // What the app never creates is the backend's alone.
+      const tenant = BACKEND_ONLY.includes(field) ? /backendTenant\(ctx\)/ : /callerTenant\(ctx\)/;
+      assert.match(r.Properties.Code, tenant, field);
       assert.match(r.Properties.Code, /claims\['custom:tenant_id'\]/);
     }
   }
@@ -146,7 +165,7 @@ test('the tables carry the indexes the app’s queries use', () => {
   assert.ok(indexes.includes('byTenant,byTenantChannel'));
 });
 
-test('the bucket: public read of public/, writes only to the store’s folder and the avatar folder', () => {
+test('media: a private bucket behind CloudFront, writes only to the store’s folder and avatars, never replacing', () => {
   template.hasResourceProperties('AWS::S3::Bucket', {
     CorsConfiguration: {
       CorsRules: [
@@ -155,17 +174,38 @@ test('the bucket: public read of public/, writes only to the store’s folder an
         }),
       ],
     },
-    PublicAccessBlockConfiguration: { BlockPublicAcls: true, BlockPublicPolicy: false },
+    VersioningConfiguration: { Status: 'Enabled' },
+    LoggingConfiguration: Match.objectLike({ DestinationBucketName: Match.anyValue() }),
   });
-  const bucketPolicy = Object.values(template.findResources('AWS::S3::BucketPolicy'))[0] as {
-    Properties: { PolicyDocument: { Statement: Statement[] } };
-  };
-  const publicRead = bucketPolicy.Properties.PolicyDocument.Statement.filter(
-    (s) => s.Effect === 'Allow' && JSON.stringify(s.Principal) === '{"AWS":"*"}',
+  for (const bucket of Object.values(template.findResources('AWS::S3::Bucket')))
+    assert.deepEqual(
+      (bucket as { Properties: Record<string, unknown> }).Properties.PublicAccessBlockConfiguration,
+      {
+        BlockPublicAcls: true,
+        BlockPublicPolicy: true,
+        IgnorePublicAcls: true,
+        RestrictPublicBuckets: true,
+      },
+    );
+  const bucketStatements = Object.values(template.findResources('AWS::S3::BucketPolicy')).flatMap(
+    (p) =>
+      (p as { Properties: { PolicyDocument: { Statement: Statement[] } } }).Properties.PolicyDocument
+        .Statement,
   );
-  assert.equal(publicRead.length, 1);
-  assert.deepEqual(list(publicRead[0].Action), ['s3:GetObject']);
-  assert.match(JSON.stringify(publicRead[0].Resource), /\/public\/\*"/);
+  assert.ok(
+    !bucketStatements.some((s) => s.Effect === 'Allow' && JSON.stringify(s.Principal) === '{"AWS":"*"}'),
+  );
+  // Readers come in through the distribution, which signs with origin access control.
+  const cdn = bucketStatements.find((s) => JSON.stringify(s.Principal).includes('cloudfront.amazonaws.com'));
+  assert.ok(cdn, 'CloudFront reads the bucket');
+  assert.deepEqual(list(cdn.Action), ['s3:GetObject']);
+  template.resourceCountIs('AWS::CloudFront::OriginAccessControl', 1);
+  template.hasResourceProperties('AWS::CloudFront::Distribution', {
+    DistributionConfig: Match.objectLike({
+      DefaultCacheBehavior: Match.objectLike({ ViewerProtocolPolicy: 'redirect-to-https' }),
+      Logging: Match.anyValue(),
+    }),
+  });
 
   const writes = statements(template).filter((s) => list(s.Action).includes('s3:PutObject'));
   assert.equal(writes.length, 1, 'one statement grants uploads');
@@ -174,9 +214,12 @@ test('the bucket: public read of public/, writes only to the store’s folder an
   assert.match(folders, /\/public\/images\/avatar\/\*/);
   assert.equal(list(writes[0].Resource).length, 2);
   assert.ok(agentStatements().includes(writes[0]), 'only signed-in agents upload');
-
-  const strict = synth(true).findResources('AWS::S3::BucketPolicy');
-  assert.match(JSON.stringify(strict), /"s3:if-none-match":"true"/);
+  // An upload without If-None-Match is refused, so no agent replaces another's object.
+  assert.match(JSON.stringify(bucketStatements), /"s3:if-none-match":"true"/);
+  assert.doesNotMatch(
+    JSON.stringify(synth({ requireConditionalWrites: false }).findResources('AWS::S3::BucketPolicy')),
+    /if-none-match/,
+  );
 });
 
 test('POST /meeting needs IAM signatures; agents may call that method only', () => {
@@ -240,26 +283,60 @@ test('no policy grants every action, nor a wildcard action on every resource', (
   assert.match(JSON.stringify(meeting[0].Resource), /:meeting\/\*/);
 });
 
-test('messaging: the app instance, its bot and the streaming to the push function', () => {
-  const custom = JSON.stringify(template.findResources('Custom::AWS'));
-  for (const call of ['createAppInstance', 'createAppInstanceUser', 'putMessagingStreamingConfigurations'])
-    assert.ok(custom.includes(call), call);
+test('messaging: a stream a redeployment can make again, push with a failure queue, agents as their own user', () => {
+  // Stores' app instances are the administrator's, outside the stack: deleting it deletes no message.
+  assert.deepEqual(template.findResources('Custom::AWS'), {});
+  const streams = Object.values(template.findResources('AWS::Kinesis::Stream')) as {
+    DeletionPolicy?: string;
+    Properties: { Name: unknown };
+  }[];
+  assert.equal(streams.length, 1);
+  assert.equal(streams[0].DeletionPolicy, 'Delete');
+  assert.match(JSON.stringify(streams[0].Properties.Name), /chime-messaging-.*AWS::StackId/);
   template.hasResourceProperties('AWS::Kinesis::Stream', {
     ShardCount: 2,
     StreamEncryption: { EncryptionType: 'KMS' },
   });
-  template.hasResourceProperties('AWS::Lambda::EventSourceMapping', { StartingPosition: 'LATEST' });
-  // Agents speak in messaging as their own app-instance user only.
+  const mappings = Object.values(template.findResources('AWS::Lambda::EventSourceMapping')) as {
+    Properties: Record<string, unknown>;
+  }[];
+  assert.equal(mappings.length, 2);
+  for (const m of mappings) {
+    assert.equal(m.Properties.StartingPosition, 'LATEST');
+    assert.match(JSON.stringify(m.Properties.DestinationConfig), /OnFailure.*Failures/);
+  }
+  // Agents speak in messaging as their own app-instance user only, in any store's instance (Chime
+  // keeps a bearer to its own).
   const messaging = agentStatements().filter((s) => list(s.Action).includes('chime:SendChannelMessage'));
   assert.equal(messaging.length, 1);
-  const users = list(messaging[0].Resource)
-    .map((r) => JSON.stringify(r))
-    .filter((r) => r.includes('/user/'));
+  const resources = list(messaging[0].Resource).map((r) => JSON.stringify(r));
+  const users = resources.filter((r) => r.includes('/user/'));
   assert.equal(users.length, 1);
-  assert.match(users[0], /\/user\/\$\{aws:PrincipalTag\/user_sub\}/);
+  assert.match(users[0], /:app-instance\/\*\/user\/\$\{aws:PrincipalTag\/user_sub\}/);
   const publish = statements(template).filter((s) => list(s.Action).includes('sns:Publish'));
   assert.equal(publish.length, 1);
   assert.match(JSON.stringify(publish[0].Resource), /endpoint\/GCM\/pelmo-push\/\*/);
+});
+
+test('the administrator’s policy may make Chime’s streaming role and nothing else in IAM', () => {
+  const policy = Object.values(template.findResources('AWS::IAM::ManagedPolicy'))[0] as {
+    Properties: { PolicyDocument: { Statement: (Statement & { Condition?: unknown })[] } };
+  };
+  const iam = policy.Properties.PolicyDocument.Statement.filter((s) =>
+    list(s.Action).some((a) => a.startsWith('iam:')),
+  );
+  assert.equal(iam.length, 1);
+  assert.deepEqual(list(iam[0].Action), ['iam:CreateServiceLinkedRole']);
+  assert.deepEqual(iam[0].Condition, {
+    StringEquals: { 'iam:AWSServiceName': 'messaging.chime.amazonaws.com' },
+  });
+  const actions = policy.Properties.PolicyDocument.Statement.flatMap((s) => list(s.Action));
+  for (const a of [
+    'chime:CreateAppInstance',
+    'chime:PutMessagingStreamingConfigurations',
+    'cognito-idp:AdminUserGlobalSignOut',
+  ])
+    assert.ok(actions.includes(a), a);
 });
 
 test('the store-hours function reads the message stream, claims replies once and sends only as a store’s bot', () => {
@@ -283,21 +360,181 @@ test('the store-hours function reads the message stream, claims replies once and
     JSON.stringify((p as { Properties: { Roles: unknown } }).Properties.Roles).includes('StoreHoursHandler'),
   ) as { Properties: { PolicyDocument: { Statement: Statement[] } } };
   const own = policy.Properties.PolicyDocument.Statement;
-  const actions = own.flatMap((s) => list(s.Action)).filter((a) => !a.startsWith('kinesis:'));
+  const actions = own.flatMap((s) => list(s.Action)).filter((a) => !/^(kinesis|xray|sqs|kms):/.test(a));
   assert.deepEqual(actions.sort(), [
     'chime:SendChannelMessage',
     'dynamodb:DeleteItem',
-    'dynamodb:GetItem',
     'dynamodb:GetItem',
     'dynamodb:PutItem',
     'dynamodb:Query',
   ]);
   const send = own.find((s) => list(s.Action).includes('chime:SendChannelMessage'))!;
   assert.deepEqual(
-    list(send.Resource).map((r) => JSON.stringify(r).match(/"(\/[^"]*)"/)?.[1]),
+    list(send.Resource).map((r) => JSON.stringify(r).match(/app-instance\/\*(\/[^"]*)"/)?.[1]),
     ['/channel/*', '/user/bot*'],
   );
   const writes = own.find((s) => list(s.Action).includes('dynamodb:PutItem'))!;
   assert.match(JSON.stringify(writes.Resource), /StoreHoursReplies/);
   assert.doesNotMatch(JSON.stringify(writes.Resource), /Data\w+Table/);
+});
+
+test('the data sources may make only the calls their resolvers make', () => {
+  const roles = Object.entries(template.findResources('AWS::IAM::Role')).filter(([, r]) =>
+    JSON.stringify(r).includes('appsync.amazonaws.com'),
+  );
+  const sourceRoles = roles.filter(([id]) => /^Data\w+SourceRole/.test(id));
+  assert.equal(sourceRoles.length, 9);
+  const granted = new Map<string, string[]>();
+  for (const [id] of sourceRoles) {
+    const own = Object.values(template.findResources('AWS::IAM::Policy')).filter((p) =>
+      JSON.stringify((p as { Properties: { Roles: unknown } }).Properties.Roles).includes(id),
+    ) as { Properties: { PolicyDocument: { Statement: Statement[] } } }[];
+    granted.set(
+      id.replace(/^Data(\w+)SourceRole.*$/, '$1'),
+      own.flatMap((p) => p.Properties.PolicyDocument.Statement.flatMap((s) => list(s.Action))).sort(),
+    );
+  }
+  assert.deepEqual(granted.get('Tenant'), ['dynamodb:GetItem', 'dynamodb:UpdateItem']);
+  assert.deepEqual(granted.get('Contact'), [
+    'dynamodb:BatchGetItem',
+    'dynamodb:GetItem',
+    'dynamodb:PutItem',
+    'dynamodb:Query',
+    'dynamodb:UpdateItem',
+  ]);
+  assert.deepEqual(granted.get('Product'), ['dynamodb:GetItem', 'dynamodb:Query']);
+  for (const actions of granted.values())
+    for (const never of [
+      'dynamodb:Scan',
+      'dynamodb:DeleteItem',
+      'dynamodb:BatchWriteItem',
+      'dynamodb:PutItem*',
+    ])
+      assert.ok(!actions.includes(never), never);
+});
+
+test('run like a service: alarms on every function, API and stream, logs kept, traced, firewalled', () => {
+  const alarms = Object.values(template.findResources('AWS::CloudWatch::Alarm')) as {
+    Properties: { MetricName: string; Namespace: string; AlarmActions: unknown[]; Dimensions?: unknown };
+  }[];
+  for (const a of alarms) assert.equal(a.Properties.AlarmActions.length, 1, 'every alarm goes to the topic');
+  const functions = Object.keys(template.findResources('AWS::Lambda::Function')).filter(
+    (id) => !id.startsWith('LogRetention'),
+  );
+  assert.equal(functions.length, 4);
+  for (const id of functions) {
+    for (const metric of ['Errors', 'Throttles'])
+      assert.ok(
+        alarms.some(
+          (a) => a.Properties.MetricName === metric && JSON.stringify(a.Properties.Dimensions).includes(id),
+        ),
+        `${metric} of ${id}`,
+      );
+    template.hasResourceProperties('AWS::Lambda::Function', { TracingConfig: { Mode: 'Active' } });
+  }
+  const metrics = alarms.map((a) => `${a.Properties.Namespace}/${a.Properties.MetricName}`);
+  for (const m of [
+    'AWS/AppSync/5XXError',
+    'AWS/ApiGateway/5XXError',
+    'AWS/ApiGateway/4XXError',
+    'AWS/Kinesis/WriteProvisionedThroughputExceeded',
+    'AWS/Kinesis/ReadProvisionedThroughputExceeded',
+    'AWS/Lambda/IteratorAge',
+    'AWS/SQS/ApproximateNumberOfMessagesVisible',
+    'AWS/WAFV2/BlockedRequests',
+  ])
+    assert.ok(metrics.includes(m), m);
+  template.hasResourceProperties('AWS::SNS::Topic', { KmsMasterKeyId: Match.anyValue() });
+
+  for (const group of Object.values(template.findResources('AWS::Logs::LogGroup')))
+    assert.equal((group as { Properties: { RetentionInDays: number } }).Properties.RetentionInDays, 90);
+  template.hasResourceProperties('AWS::AppSync::GraphQLApi', { XrayEnabled: true });
+  template.hasResourceProperties('Custom::LogRetention', { RetentionInDays: 90 });
+  template.hasResourceProperties('AWS::ApiGateway::Stage', {
+    TracingEnabled: true,
+    AccessLogSetting: Match.objectLike({ DestinationArn: Match.anyValue() }),
+    MethodSettings: [Match.objectLike({ ThrottlingRateLimit: 50, ThrottlingBurstLimit: 100 })],
+  });
+
+  const acls = Object.values(template.findResources('AWS::WAFv2::WebACL')) as {
+    Properties: { Scope: string; Rules: { Statement: unknown }[] };
+  }[];
+  assert.equal(acls.length, 2);
+  for (const acl of acls) {
+    assert.equal(acl.Properties.Scope, 'REGIONAL');
+    assert.match(
+      JSON.stringify(acl.Properties.Rules),
+      /"RateBasedStatement":\{"AggregateKeyType":"IP","Limit":2000\}/,
+    );
+  }
+  const associated = Object.values(template.findResources('AWS::WAFv2::WebACLAssociation')).map((a) =>
+    JSON.stringify((a as { Properties: { ResourceArn: unknown } }).Properties.ResourceArn),
+  );
+  assert.equal(associated.length, 2);
+  assert.ok(associated.some((a) => a.includes('DataApi')));
+  assert.ok(associated.some((a) => a.includes('/stages/')));
+});
+
+test('customers’ data outlives the stack: retained, protected, recoverable and backed up', () => {
+  const stack = synthStack();
+  assert.equal(stack.terminationProtection, true);
+  const tables = Object.entries(template.findResources('AWS::DynamoDB::Table')).filter(([id]) =>
+    id.startsWith('Data'),
+  );
+  assert.equal(tables.length, 9);
+  for (const [, t] of tables) {
+    const table = t as { DeletionPolicy: string; Properties: Record<string, unknown> };
+    assert.equal(table.DeletionPolicy, 'Retain');
+    assert.equal(table.Properties.DeletionProtectionEnabled, true);
+    assert.deepEqual(table.Properties.PointInTimeRecoverySpecification, { PointInTimeRecoveryEnabled: true });
+  }
+  const pool = Object.values(template.findResources('AWS::Cognito::UserPool'))[0] as {
+    DeletionPolicy: string;
+  };
+  assert.equal(pool.DeletionPolicy, 'Retain');
+  const media = Object.entries(template.findResources('AWS::S3::Bucket')).find(([id]) =>
+    id.startsWith('StorageMedia'),
+  )!;
+  assert.equal((media[1] as { DeletionPolicy: string }).DeletionPolicy, 'Retain');
+  const selection = JSON.stringify(template.findResources('AWS::Backup::BackupSelection'));
+  for (const [id] of tables) assert.ok(selection.includes(id), `${id} is backed up`);
+  assert.ok(selection.includes(media[0]), 'the media bucket is backed up');
+});
+
+test('a region without Chime SDK messaging is refused at synthesis and by the template', () => {
+  assert.throws(
+    () => synthStack({ region: 'eu-west-1' }),
+    /region eu-west-1 has no Chime SDK messaging; choose one of us-east-1, eu-central-1/,
+  );
+  const rules = JSON.stringify(template.toJSON().Rules);
+  assert.match(rules, /Fn::Contains/);
+  for (const r of CHIME_MESSAGING_REGIONS) assert.ok(rules.includes(r), r);
+  assert.equal(synthStack().region, 'eu-central-1');
+});
+
+test('a second stage deploys beside the first: no name of one is taken by the other', () => {
+  assert.equal(stackNameFor('prod'), 'Pelmo');
+  assert.equal(stackNameFor('staging'), 'Pelmo-staging');
+  const names = (stackName: string) => {
+    const t = Template.fromStack(synthStack({ stage: stackName }, stackNameFor(stackName))).toJSON();
+    // Names inside one API (data sources, functions) cannot clash across stacks.
+    return Object.values(
+      t.Resources as Record<string, { Type: string; Properties?: Record<string, unknown> }>,
+    )
+      .filter((r) => !r.Type.startsWith('AWS::AppSync::'))
+      .flatMap((r) =>
+        ['Name', 'StreamName', 'TableName', 'BucketName', 'QueueName', 'TopicName'].map(
+          (k) => r.Properties?.[k],
+        ),
+      )
+      .filter((n) => n !== undefined)
+      .map((n) => JSON.stringify(n).replace(/"Ref":"AWS::StackName"/g, '"Ref":"stack"'));
+  };
+  const fixed = (list: string[]) =>
+    list.filter((n) => !n.includes('AWS::StackName') && !n.includes('AWS::StackId'));
+  // Every physical name is either not unique by nature (API names) or carries the stack's name.
+  const first = names('prod');
+  const second = names('staging');
+  const clashes = fixed(first).filter((n) => second.includes(n) && n !== '"PelmoChimeApi"');
+  assert.deepEqual(clashes, []);
 });

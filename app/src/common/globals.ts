@@ -10,8 +10,6 @@ export const Globals: {
   channelType: ChannelType;
   /** copy of the "isFirstTime" preference, unset until the splash screen reads it */
   isFirstTime?: boolean;
-  /** ARN of the channel whose chat page is open */
-  selectChannelArn?: string;
   /** the agent's tenant ("custom:tenant_id") */
   tenantId?: string;
   /** the signed-in agent; written only through `UserInfoProvider.updateUserInfo` */

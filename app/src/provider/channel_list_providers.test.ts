@@ -53,12 +53,10 @@ function setUp() {
 beforeEach(() => {
   Globals.userInfo = Object.assign(new UserModel(), { id: AGENT });
   Globals.channelType = ChannelType.myChats;
-  Globals.selectChannelArn = undefined;
 });
 afterEach(() => {
   Globals.userInfo = undefined;
   Globals.channelType = ChannelType.myChats;
-  Globals.selectChannelArn = undefined;
 });
 
 describe('channel order', () => {
@@ -184,8 +182,7 @@ describe('Progress and Closed holders', () => {
   test('a live message for the selected channel moves it up but raises neither count nor total', () => {
     const { progress, totals } = setUp();
     progress.updateListData(load());
-    Globals.selectChannelArn = 'mine-old';
-    progress.updateUnread(stubOf(makeMessage('typing back', '2026-02-01T00:00:00Z', 'mine-old')));
+    progress.updateUnread(stubOf(makeMessage('typing back', '2026-02-01T00:00:00Z', 'mine-old')), 'mine-old');
     expect(progress.listData[0].channelArn).toBe('mine-old');
     expect(progress.listData[0].lastMessage?.content).toBe('typing back');
     expect(progress.listData[0].unreadCount).toBe(0);
@@ -213,6 +210,44 @@ describe('Progress and Closed holders', () => {
     expect(seen.count).toBe(0);
   });
 
+  test('a fresh answer laid over the list keeps counts and counts what came unheard, in the shown half only', () => {
+    const { progress, totals } = setUp();
+    progress.updateListData(load());
+    progress.updateUnread(stubOf(makeMessage('heard live', '2026-02-01T00:00:00Z', 'mine-old')));
+    const fresh = load();
+    fresh[0].updatedAt = '2026-02-01T00:00:00Z'; // mine-old: what was heard live
+    fresh[2].updatedAt = '2026-02-02T00:00:00Z'; // mine-new: written before the session was up
+    fresh[1].updatedAt = '2026-02-02T00:00:00Z'; // theirs: the other half
+    fresh.push(makeChannel({ arn: 'mine-claimed', userId: AGENT, updatedAt: '2026-01-05T00:00:00Z' }));
+    progress.reconcileListData(fresh);
+    expect(progress.listData.map((c) => [c.channelArn, c.unreadCount])).toEqual([
+      ['mine-new', 1],
+      ['mine-old', 1],
+      ['mine-claimed', 0],
+    ]);
+    expect(progress.othersListData.find((c) => c.channelArn === 'theirs')?.unreadCount).toBe(0);
+    expect(totals.unreadTotalModel?.progressUnread).toBe(2);
+  });
+
+  test('a message heard live after the fresh answer was made is laid over it without counting twice', () => {
+    const { progress, totals } = setUp();
+    progress.updateListData(load());
+    const fresh = load(); // made before the message below
+    progress.updateUnread(stubOf(makeMessage('in between', '2026-02-01T00:00:00Z', 'mine-old')));
+    progress.reconcileListData(fresh);
+    expect(progress.listData[0]).toMatchObject({ channelArn: 'mine-old', unreadCount: 1 });
+    expect(progress.listData[0].lastMessage?.content).toBe('in between');
+    expect(totals.unreadTotalModel?.progressUnread).toBe(1);
+  });
+
+  test('a channel claimed twice is one row', () => {
+    const { progress } = setUp();
+    progress.updateListData(load());
+    progress.addChannelModel(makeChannel({ arn: 'claimed', userId: AGENT }));
+    progress.addChannelModel(makeChannel({ arn: 'claimed', userId: AGENT }));
+    expect(arns(progress.ownListData).filter((a) => a === 'claimed')).toHaveLength(1);
+  });
+
   test('a load from a failed query empties the list', () => {
     const { close } = setUp();
     close.updateListData(load());
@@ -223,25 +258,46 @@ describe('Progress and Closed holders', () => {
 });
 
 describe('Open holder', () => {
-  test('a channel delivered twice is listed twice, each raising its count and the Open total', () => {
+  test('a channel delivered twice, or repeated in an answer or a page, is one row counted once', () => {
     const { open, totals } = setUp();
     const arrival = () =>
       makeChannel({ arn: 'guest', updatedAt: '2026-01-05T00:00:00Z', contactName: 'Guest-abc123' });
-    open.updateListData([makeChannel({ arn: 'older', updatedAt: '2026-01-01T00:00:00Z' })]);
+    open.updateListData([
+      makeChannel({ arn: 'older', updatedAt: '2026-01-01T00:00:00Z' }),
+      makeChannel({ arn: 'older', updatedAt: '2026-01-01T00:00:00Z' }),
+    ]);
     open.addChannelModel(arrival());
     open.addChannelModel(arrival());
-    expect(arns(open.listData)).toEqual(['guest', 'guest', 'older']);
-    expect(open.listData.map((c) => c.unreadCount)).toEqual([1, 1, 0]);
+    open.appendListData([makeChannel({ arn: 'oldest' }), makeChannel({ arn: 'oldest' })]);
+    expect(arns(open.listData)).toEqual(['oldest', 'guest', 'older']);
+    expect(open.listData.map((c) => c.unreadCount)).toEqual([0, 1, 0]);
+    expect(totals.unreadTotalModel?.openUnread).toBe(1);
+  });
+
+  test('a fresh answer keeps the counts of listed rows; a conversation that came unseen counts once', () => {
+    const { open, totals } = setUp();
+    open.updateListData([makeChannel({ arn: 'a', updatedAt: '2026-01-01T00:00:00Z' })]);
+    open.addChannelModel(makeChannel({ arn: 'b', updatedAt: '2026-01-02T00:00:00Z' }));
+    open.reconcileListData([
+      makeChannel({ arn: 'a', updatedAt: '2026-01-01T00:00:00Z' }),
+      makeChannel({ arn: 'b', updatedAt: '2026-01-02T00:00:00Z' }),
+      makeChannel({ arn: 'c', updatedAt: '2026-01-03T00:00:00Z' }),
+    ]);
+    expect(open.listData.map((c) => [c.channelArn, c.unreadCount])).toEqual([
+      ['c', 1],
+      ['b', 1],
+      ['a', 0],
+    ]);
     expect(totals.unreadTotalModel?.openUnread).toBe(2);
   });
 
-  test('removing takes out only the first channel with that ARN; an unknown one notifies nobody', () => {
+  test('removing takes out the channel with that ARN; an unknown one notifies nobody', () => {
     const { open } = setUp();
-    open.updateListData([makeChannel({ arn: 'a' }), makeChannel({ arn: 'a' }), makeChannel({ arn: 'b' })]);
+    open.updateListData([makeChannel({ arn: 'a' }), makeChannel({ arn: 'b' })]);
     const seen = heard(open);
     open.removeChannelModel(makeChannel({ arn: 'a' }));
     open.removeChannelModel(makeChannel({ arn: 'zzz' }));
-    expect(arns(open.listData)).toEqual(['a', 'b']);
+    expect(arns(open.listData)).toEqual(['b']);
     expect(seen.count).toBe(1);
   });
 });
@@ -291,4 +347,20 @@ test('MessageProvider: a pending message notifies; taking it does not', () => {
   provider.setNull();
   expect(provider.messageModel).toBeUndefined();
   expect(seen.count).toBe(1);
+});
+
+test("MessageProvider: the open chat takes its channel's messages, also one already waiting; an older chat letting go leaves the newer", () => {
+  const provider = new MessageProvider();
+  const first: string[] = [];
+  const second: string[] = [];
+  provider.setMessageModel(makeMessage('waiting', '2026-01-01T00:00:00Z', 'a'));
+  const leaveFirst = provider.follow('a', (m) => first.push(m.content ?? ''));
+  expect(first).toEqual(['waiting']);
+  provider.follow('b', (m) => second.push(m.content ?? ''));
+  leaveFirst();
+  expect(provider.openChannelArn).toBe('b');
+  provider.setMessageModel(makeMessage('for b', '2026-01-01T00:01:00Z', 'b'));
+  provider.setMessageModel(makeMessage('for a', '2026-01-01T00:02:00Z', 'a'));
+  expect([first, second]).toEqual([['waiting'], ['for b']]);
+  expect(provider.messageModel?.content).toBe('for a');
 });

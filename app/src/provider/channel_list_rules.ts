@@ -54,6 +54,24 @@ export function notListed(list: readonly ChannelModel[], page: readonly ChannelM
   return page.filter((c) => !known.has(c.channelArn));
 }
 
+/**
+ * One channel per ARN, the first of each kept: an answer or a page may repeat a channel, and two
+ * rows with one key draw as one row that never updates.
+ */
+export function uniqueByArn(list: readonly ChannelModel[]): ChannelModel[] {
+  const seen = new Set<string | undefined>();
+  const unique: ChannelModel[] = [];
+  for (const channel of list) {
+    // Records without an ARN cannot be told apart: each keeps its own row.
+    if (channel.channelArn !== undefined) {
+      if (seen.has(channel.channelArn)) continue;
+      seen.add(channel.channelArn);
+    }
+    unique.push(channel);
+  }
+  return unique;
+}
+
 /** The index of the first channel with `arn`, or -1. */
 export function indexOfArn(list: readonly ChannelModel[], arn: string | undefined): number {
   return list.findIndex((c) => c.channelArn === arn);

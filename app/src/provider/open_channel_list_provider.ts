@@ -1,6 +1,7 @@
 import type { ChannelModel } from '@/models/channel_model';
 import { ChangeNotifier } from './change_notifier';
-import { indexOfArn, notListed, sortChannels } from './channel_list_rules';
+import { indexOfArn, notListed, sortChannels, uniqueByArn } from './channel_list_rules';
+import { FirstAnswer } from './first_answer';
 import { ownTotals, type UnreadTotalProvider } from './unread_total_provider';
 
 /** The conversations nobody has taken yet. */
@@ -8,6 +9,7 @@ export class OpenChannelListProvider extends ChangeNotifier {
   listData: ChannelModel[] = [];
   /** the token of the list's next page, when the last answer had more */
   nextToken?: string;
+  readonly firstAnswer = new FirstAnswer();
 
   // The registry hands in the shared totals; a holder made on its own keeps private ones.
   constructor(private readonly totals: () => UnreadTotalProvider = ownTotals()) {
@@ -15,20 +17,44 @@ export class OpenChannelListProvider extends ChangeNotifier {
   }
 
   updateListData(list: ChannelModel[], nextToken?: string): void {
-    this.listData = sortChannels(list);
+    this.listData = sortChannels(uniqueByArn(list));
     this.nextToken = nextToken;
+    this.firstAnswer.take();
     this.notifyListeners();
+  }
+
+  /**
+   * A fresh answer laid over what is shown: listed rows keep their counts, and a conversation the
+   * list did not have yet came in unseen, so it counts as the new-channel subscription would.
+   */
+  reconcileListData(list: ChannelModel[], nextToken?: string): void {
+    let arrived = 0;
+    const fresh = uniqueByArn(list);
+    for (const channel of fresh) {
+      const listed = this.listData[indexOfArn(this.listData, channel.channelArn)];
+      if (listed) channel.unreadCount = listed.unreadCount ?? 0;
+      else {
+        channel.unreadCount = 1;
+        arrived += 1;
+      }
+    }
+    this.listData = sortChannels(fresh);
+    this.nextToken = nextToken;
+    this.firstAnswer.take();
+    this.notifyListeners();
+    for (let i = 0; i < arrived; i += 1) this.totals().addOpenUnRead();
   }
 
   /** A further page: channels not listed yet join in order. */
   appendListData(list: ChannelModel[], nextToken?: string): void {
-    this.listData = sortChannels([...this.listData, ...notListed(this.listData, list)]);
+    this.listData = sortChannels([...this.listData, ...notListed(this.listData, uniqueByArn(list))]);
     this.nextToken = nextToken;
     this.notifyListeners();
   }
 
-  /** A channel from the new-channel subscription: counted once, listed even when already there. */
+  /** A channel from the new-channel subscription, counted once; one delivered again is one row. */
   addChannelModel(channel: ChannelModel): void {
+    if (channel.channelArn !== undefined && indexOfArn(this.listData, channel.channelArn) >= 0) return;
     channel.unreadCount = (channel.unreadCount ?? 0) + 1;
     this.listData.push(channel);
     sortChannels(this.listData);

@@ -18,7 +18,14 @@ export function useProvider<T extends ChangeNotifier>(cls: HolderClass<T>): T {
   if (!registry) {
     throw new Error(`useProvider(${cls.name}) was called outside <ProviderScope>: wrap the app in it`);
   }
-  const holder = registry.read(cls);
+  return useNotifier(registry.read(cls));
+}
+
+/**
+ * Re-renders the component after each notification of `holder`, one the screen made itself (a
+ * page's own state) rather than a shared one.
+ */
+export function useNotifier<T extends ChangeNotifier>(holder: T): T {
   const subscribe = useCallback((onChange: () => void) => holder.addListener(onChange), [holder]);
   const snapshot = useCallback(() => holder.version, [holder]);
   useSyncExternalStore(subscribe, snapshot, snapshot);

@@ -9,7 +9,9 @@ import {
   partitionChannels,
   showsOwnChannels,
   sortChannels,
+  uniqueByArn,
 } from './channel_list_rules';
+import { FirstAnswer } from './first_answer';
 import { ownTotals, type UnreadTotalProvider } from './unread_total_provider';
 
 // Live messages held for the next answer; beyond this the list is far behind anyway.
@@ -25,6 +27,7 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
   othersListData: ChannelModel[] = [];
   /** the token of the list's next page, when the last answer had more */
   nextToken?: string;
+  readonly firstAnswer = new FirstAnswer();
 
   // The registry hands in the shared totals; a holder made on its own keeps private ones.
   constructor(protected readonly totals: () => UnreadTotalProvider = ownTotals()) {
@@ -36,29 +39,60 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
 
   // Live messages since the last answer: an answer may have been made before some of them were
   // sent (the socket is up before the first list arrives), and they are laid over it.
-  #sinceAnswer: { stub: ChannelModel; applied: boolean }[] = [];
+  #sinceAnswer: { stub: ChannelModel; openArn?: string; applied: boolean }[] = [];
 
   updateListData(list: ChannelModel[], nextToken?: string): void {
+    this.#take(list, nextToken, false);
+  }
+
+  /**
+   * A fresh answer laid over what is shown: listed rows keep their counts, and a shown row whose
+   * activity is newer than the one listed had a message this device never heard live; it counts
+   * once, as a live message would.
+   */
+  reconcileListData(list: ChannelModel[], nextToken?: string, openArn?: string): void {
+    this.#take(list, nextToken, true, openArn);
+  }
+
+  #take(list: ChannelModel[], nextToken: string | undefined, carry: boolean, openArn?: string): void {
     this.nextToken = nextToken;
-    const { own, others } = partitionChannels(sortChannels(list), Globals.userInfo?.id);
+    const fresh = uniqueByArn(list);
     let missed = 0;
-    for (const { stub, applied } of this.#sinceAnswer.splice(0)) {
+    if (carry) {
+      const listed = new Map([...this.ownListData, ...this.othersListData].map((c) => [c.channelArn, c]));
+      const shown = new Set(this.listData.map((c) => c.channelArn));
+      for (const channel of fresh) {
+        const before = listed.get(channel.channelArn);
+        if (!before) continue;
+        channel.unreadCount = before.unreadCount ?? 0;
+        if (!shown.has(channel.channelArn) || !isNewerThan(channel, before)) continue;
+        if (channel.channelArn === openArn) continue;
+        channel.unreadCount += 1;
+        missed += 1;
+      }
+    }
+    const { own, others } = partitionChannels(sortChannels(fresh), Globals.userInfo?.id);
+    for (const { stub, openArn: openThen, applied } of this.#sinceAnswer.splice(0)) {
       const half = indexOfArn(own, stub.channelArn) >= 0 ? own : others;
       const channel = half[indexOfArn(half, stub.channelArn)];
       if (!channel || !isNewerThan(stub, channel)) continue;
-      // A message counted on the tab when it came is not counted there again.
-      if (applyLiveMessage(half, stub, Globals.selectChannelArn).counted && !applied) missed += 1;
+      const { counted } = applyLiveMessage(half, stub, openThen);
+      // A message counted on the tab when it came is not counted there again, nor on a row that
+      // carried its count over.
+      if (counted && !applied) missed += 1;
+      if (counted && applied && carry) channel.unreadCount = Math.max(0, (channel.unreadCount ?? 1) - 1);
     }
     this.ownListData = own;
     this.othersListData = others;
     this.#pickShown();
+    this.firstAnswer.take();
     this.notifyListeners();
     for (let i = 0; i < missed; i += 1) this.addTabUnread();
   }
 
   /** A further page: channels not listed yet join their half in order. */
   appendListData(list: ChannelModel[], nextToken?: string): void {
-    const fresh = notListed([...this.ownListData, ...this.othersListData], list);
+    const fresh = notListed([...this.ownListData, ...this.othersListData], uniqueByArn(list));
     const { own, others } = partitionChannels(fresh, Globals.userInfo?.id);
     this.ownListData = sortChannels([...this.ownListData, ...own]);
     this.othersListData = sortChannels([...this.othersListData, ...others]);
@@ -72,16 +106,19 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** A live message's stub: moves its channel to the top, counts it unless its chat is open. */
-  updateUnread(stub: ChannelModel): void {
-    const { changed, counted } = applyLiveMessage(this.listData, stub, Globals.selectChannelArn);
-    if (this.#sinceAnswer.length < MAX_HELD) this.#sinceAnswer.push({ stub, applied: changed });
+  /** A live message's stub: moves its channel to the top, counts it unless it is `openArn`, the open chat's. */
+  updateUnread(stub: ChannelModel, openArn?: string): void {
+    const { changed, counted } = applyLiveMessage(this.listData, stub, openArn);
+    if (this.#sinceAnswer.length < MAX_HELD) this.#sinceAnswer.push({ stub, openArn, applied: changed });
     if (!changed) return;
     this.notifyListeners();
     if (counted) this.addTabUnread();
   }
 
   protected addTo(list: ChannelModel[], channel: ChannelModel): void {
+    // A channel moved here twice (a repeated tap, an answer that beat the move) stays one row.
+    const listed = indexOfArn(list, channel.channelArn);
+    if (channel.channelArn !== undefined && listed >= 0) list.splice(listed, 1);
     list.push(channel);
     sortChannels(list);
     this.notifyListeners();

@@ -2,6 +2,7 @@
 import { beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { Globals } from '@/common/globals';
 import { configureCloudClients } from '@/helpers/configure';
+import { setLogSink } from '@/helpers/log';
 import { LocaleProvider } from '@/provider/locale_provider';
 import { readHolder } from '@/provider/providers';
 import { UserInfoProvider } from '@/provider/user_info_provider';
@@ -60,6 +61,23 @@ describe('SplashPage', () => {
     await expect
       .poll(() => readHolder(LocaleProvider).getLocale())
       .toEqual({ languageCode: 'zh', countryCode: 'HK' });
+  });
+
+  it('a failed restore writes "11: " and the failure\'s text, and opens login', async () => {
+    const lines: string[] = [];
+    const restoreLog = setLogSink((line) => lines.push(line));
+    const nav = new AppNavigator();
+    nav.setRoutes((name) => <p>{name}</p>);
+    const restore = async () =>
+      ({ kind: 'failed', failure: 'account', message: 'no user record for u-1' }) as const;
+    nav.start('/splash', <SplashPage deps={{ session: { restore } }} />);
+    try {
+      await render(<NavigatorView navigator={nav} />);
+      await expect.poll(() => nav.top?.name).toBe('/login');
+      expect(lines).toContain('11: no user record for u-1');
+    } finally {
+      restoreLog();
+    }
   });
 
   it.each([

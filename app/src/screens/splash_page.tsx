@@ -23,7 +23,7 @@ export function defaultSplashPageDeps(): SplashPageDeps {
 async function _initData(deps: SplashPageDeps, nav: AppNavigator): Promise<void> {
   Globals.isFirstTime = await SPFUtil.getBoolValue(SPFKeys.isFirstTime, SPFDefaults.isFirstTime);
   const restored = await deps.session.restore(Globals.isFirstTime !== false);
-  if (restored.kind === 'failed') log(`session not restored: ${restored.message}`);
+  if (restored.kind === 'failed') log(`11: ${restored.message}`);
   void nav.replaceName(restored.kind === 'signedIn' ? RouteNames.home : RouteNames.login);
   // Applied after the next screen was asked for, so that screen is built in the stored language.
   const languageCode = await SPFUtil.getStringValue(SPFKeys.languageCode, SPFDefaults.languageCode);

@@ -158,6 +158,26 @@ describe('services against the demo store', () => {
     expect(progress.find((c) => c.channelId === cloud.channelId)?.lastMessage).toBeDefined();
   });
 
+  it('each list asks its own status filter for up to 1000 channels, and the next page with its token', async () => {
+    const service = new ChannelService();
+    const sent = await observeGraphql(async () => {
+      await service.listChannel('open');
+      await service.listChannel('progress');
+      await service.listChannel('close');
+      await service.listChannel('open', { nextToken: 'next' });
+    });
+    expect(sent.map((r) => (r.body as { variables: unknown }).variables)).toEqual([
+      { filter: { status: { ne: 'progress' }, and: { status: { ne: 'close' } } }, limit: 1000 },
+      { filter: { status: { eq: 'progress' } }, limit: 1000 },
+      { filter: { status: { eq: 'close' } }, limit: 1000 },
+      {
+        filter: { status: { ne: 'progress' }, and: { status: { ne: 'close' } } },
+        limit: 1000,
+        nextToken: 'next',
+      },
+    ]);
+  });
+
   it('a list pages on with the token of the answer before, to its end, without repeats', async () => {
     const service = new ChannelService();
     const whole = valueIn(await service.listChannel('open')).channels;

@@ -177,6 +177,10 @@ export interface DataService {
   listContacts(tenantId: string): ContactRecord[];
   getChannel(id: string): ChannelRecord | undefined;
   getChannelByArn(arn: string): ChannelRecord | undefined;
+  /** The contact's newest conversation of this type that is not closed. */
+  latestOpenChannelOf(contactId: string, type: string): ChannelRecord | undefined;
+  /** Calls `listener` after each change of a channel's status in the tenant; returns the unsubscribe. */
+  onChannelStatus(tenantId: string, listener: (channel: ChannelRecord) => void): () => void;
   getMeeting(id: string): MeetingRecord | undefined;
 
   /** Throws when the id exists. */

@@ -4,11 +4,13 @@ import type { ChannelRecord, MeetingRecord } from './data.js';
 export interface DataEvents {
   channelCreated: ChannelRecord;
   meetingCreated: MeetingRecord;
+  /** a channel's status moved (closed, claimed, reopened) */
+  channelStatusChanged: ChannelRecord;
 }
 
 type Listener<T> = (record: T) => void;
 
-/** Created records fanned out per tenant, to the real-time subscriptions. */
+/** Created and moved records fanned out per tenant, to the real-time subscriptions and the web chat. */
 export class EventHub {
   private readonly listeners = new Map<string, Set<Listener<never>>>();
 

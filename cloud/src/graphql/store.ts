@@ -92,6 +92,9 @@ export class DataStore implements DataService {
       userByArn: this.users.prepareRead('WHERE app_instance_user_arn = ? LIMIT 1'),
       contactByArn: this.contacts.prepareRead('WHERE user_arn = ? LIMIT 1'),
       channelByArn: this.channels.prepareRead('WHERE arn = ?'),
+      openChannelOfContact: this.channels.prepareRead(
+        "WHERE contact_id = ? AND type = ? AND status != 'close' ORDER BY updated_at DESC, rowid DESC LIMIT 1",
+      ),
       allTenants: this.tenants.prepareRead('ORDER BY created_at, id'),
       lastMessageAt: db.prepare('SELECT id, last_message_at FROM gql_channels WHERE arn = ?'),
       recordMessage: db.prepare(
@@ -142,6 +145,12 @@ export class DataStore implements DataService {
   }
   getChannelByArn(arn: string) {
     return this.channels.read(this.q.channelByArn, arn)[0];
+  }
+  latestOpenChannelOf(contactId: string, type: string) {
+    return this.channels.read(this.q.openChannelOfContact, contactId, type)[0];
+  }
+  onChannelStatus(tenantId: string, listener: (channel: ChannelRecord) => void) {
+    return this.events.on('channelStatusChanged', tenantId, listener);
   }
   getMeeting(id: string) {
     return this.meetings.get(id);
@@ -226,7 +235,11 @@ export class DataStore implements DataService {
   }
 
   updateChannel(id: string, patch: { status?: string; userId?: string | null }) {
-    return this.channels.update(id, { ...pick(patch, ['status', 'userId']), updatedAt: this.now() });
+    const before = this.channels.get(id)?.status;
+    const record = this.channels.update(id, { ...pick(patch, ['status', 'userId']), updatedAt: this.now() });
+    if (record && before !== undefined && record.status !== before)
+      this.publish(() => this.events.emit('channelStatusChanged', record.tenantId, record));
+    return record;
   }
 
   createMeeting(input: {

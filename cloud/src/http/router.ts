@@ -20,6 +20,8 @@ export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer
 interface Route {
   prefix: string;
   handler: HttpHandler;
+  /** Takes only the requests this accepts; others fall to the next route of the same prefix. */
+  accepts?: (req: IncomingMessage) => boolean;
 }
 
 const DEFAULT_BODY_LIMIT = 10 * 1024 * 1024;
@@ -46,9 +48,9 @@ export class Router {
 
   constructor(private log: Logger) {}
 
-  mount(prefix: string, handler: HttpHandler): void {
-    this.routes.push({ prefix: normalise(prefix), handler });
-    this.routes.sort((a, b) => b.prefix.length - a.prefix.length);
+  mount(prefix: string, handler: HttpHandler, accepts?: (req: IncomingMessage) => boolean): void {
+    this.routes.push({ prefix: normalise(prefix), handler, accepts });
+    this.routes.sort((a, b) => b.prefix.length - a.prefix.length || Number(!a.accepts) - Number(!b.accepts));
   }
 
   mountUpgrade(prefix: string, handler: UpgradeHandler): void {
@@ -59,11 +61,11 @@ export class Router {
   async handle(req: IncomingMessage, res: ServerResponse, requestId: string): Promise<void> {
     const url = new URL(req.url ?? '/', 'https://local');
     applyCors(req, res);
-    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+    if (req.method === 'OPTIONS' && req.headers.origin && req.headers['access-control-request-method']) {
       res.writeHead(204).end();
       return;
     }
-    const route = this.routes.find((r) => matches(url.pathname, r.prefix));
+    const route = this.routes.find((r) => matches(url.pathname, r.prefix) && (!r.accepts || r.accepts(req)));
     if (!route) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;

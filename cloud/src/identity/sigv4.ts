@@ -1,6 +1,7 @@
 // Verification of AWS Signature Version 4, header-signed and presigned, against the temporary
 // credentials this cloud issued; plus the helpers for aws-chunked uploads.
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { Clock } from '../clock.js';
 import { WireError } from '../http/errors.js';
 import type { HttpRequest } from '../http/router.js';
@@ -222,7 +223,7 @@ function signedParts(r: HttpRequest, service: string, pairs: [string, string][])
   if (auth !== undefined) {
     const parsed = parseAuthorizationHeader(auth);
     const scope = parsed && parseScope(parsed.scope);
-    const amzDate = single(r.req.headers['x-amz-date']);
+    const amzDate = requestTimestamp(r.req.headers);
     if (!parsed || !scope || !amzDate) throw fail(service, 'incomplete');
     return {
       accessKeyId: parsed.accessKeyId,
@@ -263,6 +264,24 @@ function signedParts(r: HttpRequest, service: string, pairs: [string, string][])
     expires,
     presigned: true,
   };
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * The signing time of a header-signed request, as `yyyymmddThhmmssZ`: X-Amz-Date, else the Date
+ * header, which SigV4 also takes (in that form or HTTP's own "Fri, 24 May 2013 00:00:00 GMT").
+ */
+export function requestTimestamp(headers: IncomingHttpHeaders): string | undefined {
+  const amzDate = single(headers['x-amz-date']);
+  if (amzDate !== undefined) return amzDate;
+  const date = single(headers.date)?.trim();
+  if (date === undefined) return undefined;
+  if (/^\d{8}T\d{6}Z$/.test(date)) return date;
+  const m = /^[A-Z][a-z]{2}, (\d{2}) ([A-Z][a-z]{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/.exec(date);
+  const month = m ? MONTHS.indexOf(m[2]!) + 1 : 0;
+  if (!m || month === 0) return undefined;
+  return `${m[3]}${String(month).padStart(2, '0')}${m[1]}T${m[4]}${m[5]}${m[6]}Z`;
 }
 
 /** Epoch ms of a `yyyymmddThhmmssZ` stamp, or NaN. */

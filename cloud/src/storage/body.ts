@@ -1,4 +1,6 @@
 import { PassThrough, type Readable } from 'node:stream';
+import { requestTimestamp } from '../identity/sigv4.js';
+import { type ChecksumAlgorithm, checksumHeader, requestedChecksum, wellFormed } from './checksums.js';
 import { ChunkedDecoder, deriveSigningKey } from './chunked.js';
 import { entityTooLarge, s3Error } from './keys.js';
 import type { S3Call } from './s3.js';
@@ -25,7 +27,7 @@ function chunkSigning(call: S3Call, trailer: boolean) {
   const auth = header(call, 'authorization') ?? '';
   const credential = /Credential=([^,\s]+)/.exec(auth)?.[1];
   const seedSignature = /Signature=([0-9a-f]{64})/.exec(auth)?.[1];
-  const amzDate = header(call, 'x-amz-date');
+  const amzDate = requestTimestamp(call.r.req.headers);
   const [accessKeyId, date, region, service] = credential?.split('/') ?? [];
   const known = accessKeyId ? call.ctx.services.sigv4?.lookup(accessKeyId) : undefined;
   if (!seedSignature || !amzDate || !date || !region || !service || !known)
@@ -41,9 +43,15 @@ function chunkSigning(call: S3Call, trailer: boolean) {
 
 /**
  * Streams the request body to a new blob according to its payload mode: plain (signed hash or
- * UNSIGNED-PAYLOAD) or aws-chunked (signed chunks, or unsigned with a checksum trailer).
+ * UNSIGNED-PAYLOAD) or aws-chunked (signed chunks, or unsigned with a checksum trailer). The
+ * checksum the request declares is verified; `required` (a multipart upload's algorithm) is
+ * computed when the request declares none.
  */
-export async function receiveBody(call: S3Call, limit: number): Promise<Received> {
+export async function receiveBody(
+  call: S3Call,
+  limit: number,
+  required?: ChecksumAlgorithm,
+): Promise<Received> {
   const { req } = call.r;
   const presigned = call.query.has('X-Amz-Signature');
   const mode = header(call, 'x-amz-content-sha256') ?? (presigned ? 'UNSIGNED-PAYLOAD' : undefined);
@@ -59,6 +67,10 @@ export async function receiveBody(call: S3Call, limit: number): Promise<Received
       400,
     );
 
+  const md5 = header(call, 'content-md5');
+  // A digest that cannot be an MD5 at all is the client's mistake, not damage on the way.
+  if (md5 !== undefined && !/^[A-Za-z0-9+/]{22}==$/.test(md5))
+    throw s3Error('InvalidDigest', 'The Content-MD5 you specified was invalid.', 400);
   const declared = declaredLength(call, chunked);
   if (declared !== undefined && declared > limit) throw entityTooLarge();
   if (chunked && declared === undefined)
@@ -69,8 +81,25 @@ export async function receiveBody(call: S3Call, limit: number): Promise<Received
         mode === UNSIGNED_CHUNKS_TRAILER ? undefined : chunkSigning(call, mode === SIGNED_CHUNKS_TRAILER),
       )
     : undefined;
-  const checksumHeader = header(call, 'x-amz-checksum-crc32');
-  const crc32 = () => checksumHeader ?? decoder?.trailers.get('x-amz-checksum-crc32');
+  const requested = requestedChecksum(call.r.req.headers);
+  if (required && requested && requested.algorithm !== required)
+    throw s3Error(
+      'InvalidRequest',
+      `Checksum Type mismatch occurred, expected checksum Type: ${required.toLowerCase()}, actual checksum Type: ${requested.algorithm.toLowerCase()}`,
+      400,
+    );
+  const algorithm = requested?.algorithm ?? required;
+  // A value not in the headers was declared as a trailer: it must have come with the body.
+  const expected = () => {
+    if (!requested || requested.value !== undefined) return requested?.value;
+    const name = checksumHeader(requested.algorithm);
+    const value = decoder?.trailers.get(name);
+    if (value === undefined)
+      throw s3Error('InvalidRequest', `The trailing checksum ${name} was declared but not sent.`, 400);
+    if (!wellFormed(requested.algorithm, value))
+      throw s3Error('InvalidRequest', `Value for ${name} trailing header is invalid.`, 400);
+    return value;
+  };
 
   // The request stays out of the pipeline so a refused body can be drained and still answered.
   const feed = new PassThrough();
@@ -80,10 +109,23 @@ export async function receiveBody(call: S3Call, limit: number): Promise<Received
     const received = await call.store.receive(stages, {
       limit,
       sha256: chunked || mode === 'UNSIGNED-PAYLOAD' ? undefined : mode,
-      md5: header(call, 'content-md5'),
-      crc32,
+      md5,
+      checksum: algorithm && { algorithm, expected },
       expectedBytes: declared,
     });
+    // A checksum trailer that x-amz-trailer did not announce was never computed: refused, not skipped.
+    const announced = requested && checksumHeader(requested.algorithm);
+    const unannounced = [...(decoder?.trailers.keys() ?? [])].find(
+      (name) => name.startsWith('x-amz-checksum-') && name !== announced,
+    );
+    if (unannounced) {
+      call.store.discard(received.blob);
+      throw s3Error(
+        'InvalidRequest',
+        `The trailer ${unannounced.slice(0, 64)} was not declared in x-amz-trailer.`,
+        400,
+      );
+    }
     if (declared !== undefined && received.size !== declared) {
       call.store.discard(received.blob);
       throw s3Error(

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { CloudContext, CloudModule } from '../context.js';
 import type { HttpRequest } from '../http/router.js';
 import { RateLimiter } from '../limits/index.js';
@@ -6,6 +7,10 @@ import { operationFor } from './operation.js';
 import { type S3Call, SlowDown, sendError } from './s3.js';
 import type { StorageService } from './service.js';
 import { DEFAULT_CONTENT_TYPE, ObjectStore, storageMigrations } from './store.js';
+
+const isSigned = (req: IncomingMessage) =>
+  /^AWS4-HMAC-SHA256 /.test(req.headers.authorization ?? '') ||
+  /[?&]X-Amz-(Signature|Credential|Algorithm)=/i.test(req.url ?? '');
 
 /**
  * Path-style S3 below `prefix`: `<prefix>/<bucket>/<key>`. The key is read from the raw request
@@ -26,6 +31,15 @@ function s3Handler(ctx: CloudContext, store: ObjectStore, writes: RateLimiter, p
       // Not counted in flight: an object streams for as long as its body takes.
       const shed = ctx.limits.shed();
       if (shed) throw new SlowDown(shed.retryAfterSeconds);
+      // Preflights with an Origin and a method are answered by the router; anything else is S3's 400.
+      if (r.req.method === 'OPTIONS')
+        throw s3Error(
+          'BadRequest',
+          r.req.headers.origin
+            ? 'Invalid Access-Control-Request-Method: null'
+            : 'Insufficient information. Origin request header needed.',
+          400,
+        );
       const raw = (r.req.url ?? '/').split('?')[0]!;
       if (!raw.startsWith(`${prefix}/`))
         throw s3Error('InvalidURI', "Couldn't parse the specified URI.", 400);
@@ -68,6 +82,8 @@ export const storageModule: CloudModule = {
     // URLs it hands out) arrive there.
     if (s3Prefix) ctx.router.mount(s3Prefix, s3Handler(ctx, store, writes, s3Prefix));
     ctx.router.mount(`/${bucket}`, s3Handler(ctx, store, writes, ''));
+    // A signed request for any other bucket at the root is S3's too (NoSuchBucket), not the app's page.
+    ctx.router.mount('/', s3Handler(ctx, store, writes, ''), isSigned);
 
     const urlFor = (key: string) => `${ctx.urls.base}/${bucket}/${encodeKey(key)}`;
     const service: StorageService = {
@@ -80,7 +96,7 @@ export const storageModule: CloudModule = {
         const received = store.receiveBytes(body);
         store.commit(
           key,
-          { ...received, etag: `"${received.md5.toString('hex')}"` },
+          { blob: received.blob, size: received.size, etag: `"${received.md5.toString('hex')}"` },
           contentType,
           {},
           {
@@ -96,7 +112,7 @@ export const storageModule: CloudModule = {
         });
         store.commit(
           key,
-          { ...received, etag: `"${received.md5.toString('hex')}"` },
+          { blob: received.blob, size: received.size, etag: `"${received.md5.toString('hex')}"` },
           contentType,
           {},
           {

@@ -4,6 +4,7 @@ import { isWireError, WireError } from '../http/errors.js';
 import type { HttpRequest } from '../http/router.js';
 import { type RateLimiter, rated } from '../limits/index.js';
 import type { CallerIdentity } from '../services.js';
+import { checksumHeader, type StoredChecksum } from './checksums.js';
 import { PUBLIC_PREFIX, s3Error } from './keys.js';
 import { accessDenied, checkWriteAccess } from './policy.js';
 import type { ObjectStore } from './store.js';
@@ -164,6 +165,17 @@ export async function authorizeRead(call: S3Call): Promise<CallerIdentity | unde
   if (hasSignature(call)) return verify(call);
   if (!call.key.startsWith(PUBLIC_PREFIX)) throw accessDenied();
   return undefined;
+}
+
+/** `x-amz-checksum-<algorithm>` (and the checksum's type, for an object) for an answer. */
+export function checksumHeaders(
+  checksum: StoredChecksum | undefined,
+  withType = true,
+): Record<string, string> {
+  if (!checksum) return {};
+  const out: Record<string, string> = { [checksumHeader(checksum.algorithm)]: checksum.value };
+  if (withType) out['x-amz-checksum-type'] = checksum.type;
+  return out;
 }
 
 /** Headers S3 keeps with an object and serves back. */

@@ -3,9 +3,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type Readable, Transform, type TransformCallback, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import zlib from 'node:zlib';
 import type { CloudContext } from '../context.js';
 import type { Migration } from '../db/database.js';
+import {
+  type ChecksumAlgorithm,
+  type Checksummer,
+  type ChecksumType,
+  checksummer,
+  mismatch,
+  parseStoredChecksum,
+  type StoredChecksum,
+} from './checksums.js';
 import { entityTooLarge, s3Error } from './keys.js';
 
 export const storageMigrations: Migration[] = [
@@ -51,7 +59,29 @@ export const storageMigrations: Migration[] = [
         WHERE key LIKE 'public/seed/%' OR key GLOB 'public/*/webchat/*';
     `,
   },
+  {
+    // S3's additional checksums, and completed uploads kept a while so a retried completion answers again.
+    id: 'storage-003',
+    sql: `
+      ALTER TABLE storage_objects ADD COLUMN checksum TEXT;
+      ALTER TABLE storage_parts ADD COLUMN checksum TEXT;
+      ALTER TABLE storage_uploads ADD COLUMN checksum_algorithm TEXT;
+      ALTER TABLE storage_uploads ADD COLUMN checksum_type TEXT;
+      CREATE TABLE storage_completed_uploads (
+        id TEXT PRIMARY KEY,
+        key TEXT NOT NULL,
+        identity_id TEXT NOT NULL,
+        blob TEXT NOT NULL,
+        result TEXT NOT NULL,
+        completed_at TEXT NOT NULL
+      );
+      CREATE INDEX storage_completed_uploads_age ON storage_completed_uploads(completed_at);
+    `,
+  },
 ];
+
+/** How long a completed upload still answers a repeated completion. */
+const COMPLETED_KEPT_MS = 24 * 60 * 60 * 1000;
 
 export const DEFAULT_CONTENT_TYPE = 'binary/octet-stream';
 
@@ -73,6 +103,7 @@ export interface ObjectRecord {
   headers: StoredHeaders;
   lastModified: string;
   writer: Writer;
+  checksum?: StoredChecksum;
 }
 
 /** Runs inside the write's transaction with the object it would replace; throws to refuse. */
@@ -88,6 +119,7 @@ interface ObjectRow {
   last_modified: string;
   writer_kind: string;
   writer_identity: string | null;
+  checksum: string | null;
 }
 
 function writerOf(row: ObjectRow): Writer {
@@ -102,6 +134,8 @@ export interface UploadRecord {
   contentType: string;
   headers: StoredHeaders;
   identityId: string;
+  checksumAlgorithm?: ChecksumAlgorithm;
+  checksumType?: ChecksumType;
 }
 
 export interface PartRecord {
@@ -110,12 +144,22 @@ export interface PartRecord {
   size: number;
   etag: string;
   lastModified: string;
+  checksum?: StoredChecksum;
 }
 
 export interface Received {
   blob: string;
   size: number;
   md5: Buffer;
+  /** base64, when a checksum was asked for */
+  checksum?: { algorithm: ChecksumAlgorithm; value: string };
+}
+
+/** What a completed multipart upload answered; a repeated completion answers the same. */
+export interface CompletedUpload {
+  blob: string;
+  identityId: string;
+  result: { etag: string; checksum?: StoredChecksum };
 }
 
 export interface ReceiveChecks {
@@ -124,8 +168,11 @@ export interface ReceiveChecks {
   sha256?: string;
   /** base64 Content-MD5 */
   md5?: string;
-  /** base64 CRC32, read once the body (and its trailer) has arrived */
-  crc32?: () => string | undefined;
+  /**
+   * A checksum to compute; `expected` is read once the body (and its trailer) has arrived and
+   * returns the value to match, if any.
+   */
+  checksum?: { algorithm: ChecksumAlgorithm; expected?: () => string | undefined };
   /** the length the client declared, when it did */
   expectedBytes?: number;
 }
@@ -137,11 +184,10 @@ class Meter extends Transform {
   size = 0;
   readonly md5 = createHash('md5');
   readonly sha256: ReturnType<typeof createHash> | undefined;
-  crc = 0;
   constructor(
     private limit: number,
     withSha: boolean,
-    private withCrc: boolean,
+    readonly checksum: Checksummer | undefined,
   ) {
     super();
     this.sha256 = withSha ? createHash('sha256') : undefined;
@@ -154,7 +200,7 @@ class Meter extends Transform {
     }
     this.md5.update(chunk);
     this.sha256?.update(chunk);
-    if (this.withCrc) this.crc = zlib.crc32(chunk, this.crc);
+    this.checksum?.update(chunk);
     done(null, chunk);
   }
 }
@@ -185,7 +231,11 @@ export class ObjectStore {
   async receive(source: Readable | Readable[], checks: ReceiveChecks): Promise<Received> {
     const blob = this.ctx.ids.uuid();
     const temp = path.join(this.tmp, blob);
-    const meter = new Meter(checks.limit, !!checks.sha256, !!checks.crc32);
+    const meter = new Meter(
+      checks.limit,
+      !!checks.sha256,
+      checks.checksum && checksummer(checks.checksum.algorithm),
+    );
     // Small bodies (pictures) are gathered in memory and written once; the rest stream to disk.
     const expected = checks.expectedBytes ?? Number.POSITIVE_INFINITY;
     const held: Buffer[] | undefined = expected <= SMALL_BODY_BYTES ? [] : undefined;
@@ -215,16 +265,16 @@ export class ObjectStore {
         );
       if (checks.md5 !== undefined && md5.toString('base64') !== checks.md5)
         throw s3Error('BadDigest', 'The Content-MD5 you specified did not match what we received.', 400);
-      const crc = checks.crc32?.();
-      if (crc !== undefined) {
-        const got = Buffer.alloc(4);
-        got.writeUInt32BE(meter.crc >>> 0);
-        if (got.toString('base64') !== crc)
-          throw s3Error('BadDigest', 'The CRC32 you specified did not match the calculated checksum.', 400);
+      let checksum: Received['checksum'];
+      if (checks.checksum && meter.checksum) {
+        const { algorithm, expected } = checks.checksum;
+        checksum = { algorithm, value: await meter.checksum.digest() };
+        const wanted = expected?.();
+        if (wanted !== undefined && wanted !== checksum.value) throw mismatch(algorithm);
       }
       if (held) fs.writeFileSync(this.blobPath(blob), Buffer.concat(held), { flag: 'wx' });
       else fs.renameSync(temp, this.blobPath(blob));
-      return { blob, size: meter.size, md5 };
+      return { blob, size: meter.size, md5, checksum };
     } catch (e) {
       fs.rmSync(temp, { force: true });
       throw e;
@@ -266,6 +316,7 @@ export class ObjectStore {
         headers: JSON.parse(row.headers) as StoredHeaders,
         lastModified: row.last_modified,
         writer: writerOf(row),
+        checksum: parseStoredChecksum(row.checksum),
       }
     );
   }
@@ -276,7 +327,7 @@ export class ObjectStore {
    */
   commit(
     key: string,
-    received: { blob: string; size: number; etag: string },
+    received: { blob: string; size: number; etag: string; checksum?: StoredChecksum },
     contentType: string,
     headers: StoredHeaders,
     writer: Writer,
@@ -290,12 +341,13 @@ export class ObjectStore {
         this.ctx.db
           .prepare(
             `INSERT INTO storage_objects
-               (key, blob, size, etag, content_type, headers, last_modified, writer_kind, writer_identity)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+               (key, blob, size, etag, content_type, headers, last_modified, writer_kind, writer_identity,
+                checksum)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
              ON CONFLICT(key) DO UPDATE SET blob = excluded.blob, size = excluded.size, etag = excluded.etag,
                content_type = excluded.content_type, headers = excluded.headers,
                last_modified = excluded.last_modified, writer_kind = excluded.writer_kind,
-               writer_identity = excluded.writer_identity`,
+               writer_identity = excluded.writer_identity, checksum = excluded.checksum`,
           )
           .run(
             key,
@@ -307,6 +359,7 @@ export class ObjectStore {
             this.now(),
             writer.kind,
             writer.kind === 'identity' ? writer.identityId : null,
+            received.checksum ? JSON.stringify(received.checksum) : null,
           );
         return old;
       })();
@@ -329,19 +382,38 @@ export class ObjectStore {
     if (old) this.discard(old.blob);
   }
 
-  createUpload(key: string, contentType: string, headers: StoredHeaders, identityId: string): UploadRecord {
+  createUpload(upload: Omit<UploadRecord, 'id'>): UploadRecord {
     const id = this.ctx.ids.uuid().replace(/-/g, '') + this.ctx.ids.uuid().replace(/-/g, '');
     this.ctx.db
       .prepare(
-        'INSERT INTO storage_uploads (id, key, content_type, headers, identity_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        `INSERT INTO storage_uploads
+           (id, key, content_type, headers, identity_id, created_at, checksum_algorithm, checksum_type)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(id, key, contentType, JSON.stringify(headers), identityId, this.now());
-    return { id, key, contentType, headers, identityId };
+      .run(
+        id,
+        upload.key,
+        upload.contentType,
+        JSON.stringify(upload.headers),
+        upload.identityId,
+        this.now(),
+        upload.checksumAlgorithm ?? null,
+        upload.checksumType ?? null,
+      );
+    return { ...upload, id };
   }
 
   getUpload(id: string, key: string): UploadRecord | undefined {
     const row = this.ctx.db.prepare('SELECT * FROM storage_uploads WHERE id = ? AND key = ?').get(id, key) as
-      | { id: string; key: string; content_type: string; headers: string; identity_id: string }
+      | {
+          id: string;
+          key: string;
+          content_type: string;
+          headers: string;
+          identity_id: string;
+          checksum_algorithm: ChecksumAlgorithm | null;
+          checksum_type: ChecksumType | null;
+        }
       | undefined;
     return (
       row && {
@@ -350,6 +422,8 @@ export class ObjectStore {
         contentType: row.content_type,
         headers: JSON.parse(row.headers) as StoredHeaders,
         identityId: row.identity_id,
+        checksumAlgorithm: row.checksum_algorithm ?? undefined,
+        checksumType: row.checksum_type ?? undefined,
       }
     );
   }
@@ -360,11 +434,20 @@ export class ObjectStore {
       .get(uploadId, partNumber) as { blob: string } | undefined;
     this.ctx.db
       .prepare(
-        `INSERT INTO storage_parts (upload_id, part_number, blob, size, etag, last_modified) VALUES (?, ?, ?, ?, ?, ?)
+        `INSERT INTO storage_parts (upload_id, part_number, blob, size, etag, last_modified, checksum)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(upload_id, part_number) DO UPDATE SET blob = excluded.blob, size = excluded.size,
-           etag = excluded.etag, last_modified = excluded.last_modified`,
+           etag = excluded.etag, last_modified = excluded.last_modified, checksum = excluded.checksum`,
       )
-      .run(uploadId, partNumber, received.blob, received.size, etag, this.now());
+      .run(
+        uploadId,
+        partNumber,
+        received.blob,
+        received.size,
+        etag,
+        this.now(),
+        received.checksum ? JSON.stringify({ ...received.checksum, type: 'FULL_OBJECT' }) : null,
+      );
     if (old) this.discard(old.blob);
   }
 
@@ -378,6 +461,7 @@ export class ObjectStore {
         size: number;
         etag: string;
         last_modified: string;
+        checksum: string | null;
       }[]
     ).map((p) => ({
       partNumber: p.part_number,
@@ -385,7 +469,38 @@ export class ObjectStore {
       size: p.size,
       etag: p.etag,
       lastModified: p.last_modified,
+      checksum: parseStoredChecksum(p.checksum),
     }));
+  }
+
+  /** Notes a completed upload (and forgets those past their time) so a retried completion answers again. */
+  recordCompleted(uploadId: string, key: string, done: CompletedUpload): void {
+    const now = this.ctx.clock.now();
+    this.ctx.db
+      .prepare('DELETE FROM storage_completed_uploads WHERE completed_at < ?')
+      .run(new Date(now - COMPLETED_KEPT_MS).toISOString());
+    this.ctx.db
+      .prepare(
+        `INSERT OR REPLACE INTO storage_completed_uploads (id, key, identity_id, blob, result, completed_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(uploadId, key, done.identityId, done.blob, JSON.stringify(done.result), this.now());
+  }
+
+  /** A completed upload of `key`, while it is kept. */
+  completedUpload(uploadId: string, key: string): CompletedUpload | undefined {
+    const row = this.ctx.db
+      .prepare('SELECT * FROM storage_completed_uploads WHERE id = ? AND key = ? AND completed_at >= ?')
+      .get(uploadId, key, new Date(this.ctx.clock.now() - COMPLETED_KEPT_MS).toISOString()) as
+      | { identity_id: string; blob: string; result: string }
+      | undefined;
+    return (
+      row && {
+        identityId: row.identity_id,
+        blob: row.blob,
+        result: JSON.parse(row.result) as CompletedUpload['result'],
+      }
+    );
   }
 
   /** Drops an upload and the blobs of its parts, except those listed in `keep`. */

@@ -134,10 +134,12 @@ export function webchatApi(deps: Deps) {
       }
       case 'POST uploads':
         return sendJson(r.res, 201, await upload(r, channelId));
-      case 'GET events':
+      case 'GET events': {
         admit(r, false);
-        events.open(conversations.view(channelId).channelArn, r.res);
+        const view = conversations.view(channelId);
+        events.open(view.channelArn, r.res, view.tenant.id);
         return;
+      }
       case 'POST calls':
         spend(r, 'calls');
         admit(r);

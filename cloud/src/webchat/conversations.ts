@@ -12,7 +12,7 @@ import type { StorageService } from '../storage/service.js';
 import { badRequest, forbidden, notFound, WebchatError } from './errors.js';
 import { type CustomerProof, checkProof } from './proof.js';
 import type { StoreSecrets } from './secrets.js';
-import { type MediaType, peek, SNIFF_BYTES, sniffMedia } from './upload.js';
+import { type MediaType, peek, SNIFF_BYTES, sniffMedia, UploadRecords } from './upload.js';
 
 export const MODERATOR_NAME = 'ModeratorBot';
 const MODERATOR_USER_ID = 'moderator';
@@ -54,12 +54,14 @@ export class Conversations {
   private messaging: MessagingService;
   // Keeps two sends of one millisecond apart in their "unique" ids.
   private lastUnique = 0n;
+  private uploads: UploadRecords;
 
   constructor(
     private ctx: CloudContext,
     private secrets: StoreSecrets,
   ) {
     ({ data: this.data, messaging: this.messaging } = requireServices(ctx));
+    this.uploads = new UploadRecords(ctx.db);
   }
 
   /** The stores a customer can pick, and the one picked first (the demo store when there is one). */
@@ -79,6 +81,14 @@ export class Conversations {
   open(input: { tenantId: string; proof?: CustomerProof; channel: ChannelKind }): ConversationView {
     const tenant = this.tenant(input.tenantId);
     const contact = input.proof ? this.provenCustomer(tenant, input.proof) : this.newGuest(tenant);
+    const type = input.channel === 'whatsapp' ? '1' : '0';
+    // A known customer comes back to the conversation she has with the store, with its history;
+    // only a closed one leaves her to start anew.
+    const kept = input.proof && this.data.latestOpenChannelOf(contact.id, type);
+    if (kept && kept.tenantId === tenant.id) {
+      this.ctx.log.info(`conversation ${kept.id} resumed for contact ${contact.id} of ${tenant.id}`);
+      return this.view(kept.id);
+    }
     const moderatorArn = this.moderator(tenant);
     const arn = this.messaging.createChannel({
       appInstanceArn: tenant.appInstanceArn,
@@ -87,7 +97,6 @@ export class Conversations {
       memberArns: [contact.userArn, moderatorArn],
       tenantId: tenant.id,
     });
-    const type = input.channel === 'whatsapp' ? '1' : '0';
     const record = this.data.createChannel({
       tenantId: tenant.id,
       arn,
@@ -139,13 +148,13 @@ export class Conversations {
     return { messages: page.messages.reverse().map(livePayload), nextToken: page.nextToken };
   }
 
-  /** A customer message; pictures and videos must be this store's own uploads. */
+  /** A customer message; a picture or video must be one uploaded here for this conversation. */
   send(channelId: string, input: { kind: SendKind; content: string; unique?: string }) {
     const view = this.view(channelId);
     const content = input.kind === 'text' ? input.content.trim() : input.content;
     if (!content) throw badRequest('The message is empty.');
     if (content.length > MAX_TEXT) throw badRequest(`A message holds at most ${MAX_TEXT} characters.`);
-    if (input.kind !== 'text' && !content.startsWith(this.uploadPrefix(view.tenant.id)))
+    if (input.kind !== 'text' && !this.isOwnUpload(channelId, input.kind, content))
       throw badRequest('Pictures and videos must be uploaded here first.');
     const unique = input.unique && /^\d{1,24}$/.test(input.unique) ? input.unique : this.nextUnique();
     const target = view.type === ChannelTypeCode.whatsApp ? 'whatsapp' : 'pelmo';
@@ -176,6 +185,7 @@ export class Conversations {
     if (!type) throw unsupportedUpload();
     const key = `public/${view.tenant.id}/webchat/${this.ctx.ids.uuid()}${type.ext}`;
     const { url, size } = await storage.putObjectStream(key, whole, type.contentType, limit);
+    this.uploads.add(key, channelId, type.kind, this.ctx.clock.now());
     this.ctx.log.info(`conversation ${channelId}: ${type.kind} uploaded (${size} bytes)`);
     return { url, kind: type.kind };
   }
@@ -280,8 +290,21 @@ export class Conversations {
     return channel;
   }
 
-  private uploadPrefix(tenantId: string): string {
-    return this.storage().urlFor(`public/${tenantId}/webchat/`);
+  /**
+   * The address must be exactly the plain URL of an object this chat stored for the conversation:
+   * a prefix check would take "../" paths and files an agent put in the same folder.
+   */
+  private isOwnUpload(channelId: string, kind: SendKind, url: string): boolean {
+    const storage = this.storage();
+    const root = storage.urlFor('');
+    if (!url.startsWith(root)) return false;
+    let key: string;
+    try {
+      key = url.slice(root.length).split('/').map(decodeURIComponent).join('/');
+    } catch {
+      return false;
+    }
+    return storage.urlFor(key) === url && this.uploads.holds(key, channelId, kind);
   }
 
   private nextUnique(): string {

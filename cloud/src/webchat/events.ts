@@ -10,18 +10,31 @@ const MAX_BUFFERED_BYTES = 2 * 1024 * 1024;
 // linger), so one visitor cannot make every message be written thousands of times.
 export const MAX_STREAMS_PER_CONVERSATION = 4;
 
+/** Follows the status of a tenant's channels; returns the unsubscribe. */
+export type StatusWatch = (
+  tenantId: string,
+  changed: (channel: { arn: string; status: string }) => void,
+) => () => void;
+
 export class EventStreams {
   private byChannel = new Map<string, Set<ServerResponse>>();
   private timer: NodeJS.Timeout;
+  // One watch per store, made when its first page connects.
+  private watched = new Map<string, () => void>();
 
-  constructor() {
+  constructor(private readonly watchStatus?: StatusWatch) {
     this.timer = setInterval(() => {
       for (const set of this.byChannel.values()) for (const res of set) res.write(': keep-alive\n\n');
     }, KEEPALIVE_MS);
     this.timer.unref();
   }
 
-  open(channelArn: string, res: ServerResponse): void {
+  open(channelArn: string, res: ServerResponse, tenantId?: string): void {
+    if (tenantId !== undefined && this.watchStatus && !this.watched.has(tenantId))
+      this.watched.set(
+        tenantId,
+        this.watchStatus(tenantId, (c) => this.status(c.arn, c.status)),
+      );
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
@@ -57,6 +70,14 @@ export class EventStreams {
     }
   }
 
+  /** Tells the conversation's pages that the store moved it (closed, claimed or reopened). */
+  status(channelArn: string, status: string): void {
+    const set = this.byChannel.get(channelArn);
+    if (!set) return;
+    const frame = `event: status\ndata: ${JSON.stringify({ status })}\n\n`;
+    for (const res of set) if (res.writableLength <= MAX_BUFFERED_BYTES) res.write(frame);
+  }
+
   count(): number {
     let n = 0;
     for (const set of this.byChannel.values()) n += set.size;
@@ -65,6 +86,8 @@ export class EventStreams {
 
   close(): void {
     clearInterval(this.timer);
+    for (const stop of this.watched.values()) stop();
+    this.watched.clear();
     for (const set of this.byChannel.values()) for (const res of set) res.end();
     this.byChannel.clear();
   }

@@ -7,10 +7,11 @@ import { pageAssets } from './page_assets.js';
 import { VisitorQuotas } from './quota.js';
 import { StoreSecrets } from './secrets.js';
 import { SessionStore, webchatMigrations } from './sessions.js';
+import { uploadMigrations } from './upload.js';
 
 export const webchatModule: CloudModule = {
   name: 'webchat',
-  migrations: webchatMigrations,
+  migrations: [...webchatMigrations, ...uploadMigrations],
   init(ctx) {
     const log = ctx.log.child('webchat');
     const conversations = new Conversations(
@@ -19,7 +20,9 @@ export const webchatModule: CloudModule = {
     );
     const quotas = new VisitorQuotas(ctx.clock, ctx.settings.webchatRates);
     const sessions = new SessionStore(ctx.db, ctx.clock);
-    const events = new EventStreams();
+    const events = new EventStreams((tenantId, changed) =>
+      ctx.services.data!.onChannelStatus(tenantId, changed),
+    );
     const messaging = ctx.services.messaging!;
     const unsubscribe = messaging.onMessage((m) => events.deliver(m));
     const api = webchatApi({ ctx, conversations, sessions, events, quotas });

@@ -1,6 +1,7 @@
 // What an upload is, from its first bytes: the pictures and videos the chat takes, whatever the
 // request's Content-Type says.
 import { Readable } from 'node:stream';
+import type { Db, Migration } from '../db/database.js';
 import type { SendKind } from './conversations.js';
 
 export interface MediaType {
@@ -74,4 +75,35 @@ export async function peek(stream: Readable, n: number): Promise<{ head: Buffer;
     yield* stream;
   }
   return { head, body: Readable.from(all(), { objectMode: false }) };
+}
+
+export const uploadMigrations: Migration[] = [
+  {
+    id: 'webchat-uploads-001',
+    sql: `
+      CREATE TABLE webchat_uploads (
+        key TEXT PRIMARY KEY,
+        channel_id TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `,
+  },
+];
+
+/** Which conversation each web-chat upload was stored for, and what its bytes showed it to be. */
+export class UploadRecords {
+  constructor(private db: Db) {}
+
+  add(key: string, channelId: string, kind: MediaType['kind'], at: number): void {
+    this.db
+      .prepare('INSERT INTO webchat_uploads (key, channel_id, kind, created_at) VALUES (?, ?, ?, ?)')
+      .run(key, channelId, kind, at);
+  }
+
+  holds(key: string, channelId: string, kind: string): boolean {
+    return !!this.db
+      .prepare('SELECT 1 FROM webchat_uploads WHERE key = ? AND channel_id = ? AND kind = ?')
+      .get(key, channelId, kind);
+  }
 }

@@ -4,6 +4,8 @@
  *
  *   const nav = useNavigator();            // inside any page (outside React: `appNavigator`)
  *   nav.pushName(RouteNames.setting);      // push a named route of CustomRoutes.routes
+ *   nav.pushName(RouteNames.customerInfo, { contactId }); // a named route's page with arguments
+ *   nav.preload(RouteNames.home);          // fetch a route's page ahead of its first showing
  *   const picked = await nav.push(RouteNames.chat, <ChatPage channel={c} channelStatus="Progress" />);
  *                                          // push a page built with arguments; resolves with the
  *                                          // value the page is popped with (undefined on back)
@@ -40,8 +42,8 @@ export interface PageEntry {
   readonly complete: (result: unknown) => void;
 }
 
-/** Builds the page of a route name; set by the app root to `CustomRoutes`. */
-export type RouteBuilder = (name: string) => ReactNode;
+/** Builds the page of a route name, with the arguments its opener gave; set by the app root to `CustomRoutes`. */
+export type RouteBuilder = (name: string, args?: object) => ReactNode;
 
 interface HistoryMark {
   pelmoNavIndex: number;
@@ -56,6 +58,7 @@ export class AppNavigator extends ChangeNotifier {
   #entries: PageEntry[] = [];
   #nextKey = 1;
   #routes?: RouteBuilder;
+  #preload?: (name: string) => void;
   #interceptBack?: () => boolean;
   // History entries held by open overlays, innermost last; a back action spends the last one.
   #guards: { spent: boolean }[] = [];
@@ -77,8 +80,15 @@ export class AppNavigator extends ChangeNotifier {
     return this.#entries.at(-1);
   }
 
-  setRoutes(routes: RouteBuilder): void {
+  /** The route table, and what fetches a route's page ahead of its first showing. */
+  setRoutes(routes: RouteBuilder, preload?: (name: string) => void): void {
     this.#routes = routes;
+    this.#preload = preload;
+  }
+
+  /** Starts fetching what the page of `name` needs, so that showing it later does not wait. */
+  preload(name: string): void {
+    this.#preload?.(name);
   }
 
   /**
@@ -153,8 +163,8 @@ export class AppNavigator extends ChangeNotifier {
     return this.#entries.length > 1;
   }
 
-  pushName<T = unknown>(name: string): Promise<T | undefined> {
-    return this.push<T>(name, this.#build(name));
+  pushName<T = unknown>(name: string, args?: object): Promise<T | undefined> {
+    return this.push<T>(name, this.#build(name, args));
   }
 
   push<T = unknown>(
@@ -267,9 +277,9 @@ export class AppNavigator extends ChangeNotifier {
     return { key: this.#nextKey++, name, element, complete, opaque };
   }
 
-  #build(name: string): ReactNode {
+  #build(name: string, args?: object): ReactNode {
     if (!this.#routes) throw new Error(`no route table: cannot open "${name}"`);
-    return this.#routes(name);
+    return this.#routes(name, args);
   }
 }
 

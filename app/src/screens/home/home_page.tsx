@@ -92,7 +92,7 @@ export function HomePage() {
       },
     );
     void session.start();
-    const stopCatchUp = catchUpListsOnReturn(appConnection(), { open, progress, close });
+    const stopCatchUp = catchUpListsOnReturn(appConnection(), { open, progress, close, message });
     // Sends left from before a restart go out now that the agent is signed in again.
     const outbox = appOutbox();
     void outbox.load().then(() => outbox.pump());

@@ -4,7 +4,6 @@ import { useS } from '@/generated/intl/localization_scope';
 import { cloudConfig } from '@/helpers/configure';
 import { log } from '@/helpers/log';
 import { DEFAULT_PASSWORD_POLICY, type PasswordPolicy } from '@/helpers/password_policy';
-import { preloadInbox } from '@/route_loaders';
 import { RouteNames } from '@/route_names';
 import { type AppNavigator, useNavigator } from '@/screens/base/navigator';
 import { useFocusOnViewChange } from '@/screens/base/page_focus';
@@ -144,8 +143,8 @@ export function LoginPage({ deps: given }: { deps?: Partial<LoginPageDeps> } = {
   // The inbox's chunk comes in while the agent types, so signing in does not wait for it; not
   // before the form is up, so it does not hold up the first screen.
   useEffect(() => {
-    if (!showIntro) preloadInbox();
-  }, [showIntro]);
+    if (!showIntro) nav.preload(RouteNames.home);
+  }, [showIntro, nav]);
   const login = (email: string, password: string) => {
     if (signingIn.current) return;
     signingIn.current = true;

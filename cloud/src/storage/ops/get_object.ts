@@ -1,7 +1,7 @@
 import { pipeline } from 'node:stream/promises';
 import { preconditionFailed, readCondition } from '../conditions.js';
 import { s3Error } from '../keys.js';
-import { authorizeRead, baseHeaders, el, type S3Call, sendXml } from '../s3.js';
+import { authorizeRead, baseHeaders, checksumHeaders, el, type S3Call, sendXml } from '../s3.js';
 
 // Small objects (pictures, avatars) are read in one synchronous go: the thread-pool round trips of an
 // asynchronous read cost more than the read itself. Larger ones are streamed.
@@ -86,7 +86,12 @@ export async function getObject(call: S3Call): Promise<void> {
   if (range) {
     headers['content-range'] = `bytes ${range.start}-${range.end}/${obj.size}`;
     headers['content-length'] = String(range.end - range.start + 1);
-  } else headers['content-length'] = String(obj.size);
+  } else {
+    headers['content-length'] = String(obj.size);
+    // A checksum describes the whole object, so a range is served without one.
+    if (String(call.r.req.headers['x-amz-checksum-mode']).toUpperCase() === 'ENABLED')
+      Object.assign(headers, checksumHeaders(obj.checksum));
+  }
   res.writeHead(range ? 206 : 200, headers);
   if (call.r.req.method === 'HEAD' || obj.size === 0) {
     res.end();

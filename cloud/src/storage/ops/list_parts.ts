@@ -1,3 +1,4 @@
+import { checksumElement } from '../checksums.js';
 import { authorizeWrite, el, type S3Call, sendXml, xmlDocument } from '../s3.js';
 import { uploadOf } from './upload_part.js';
 
@@ -12,7 +13,7 @@ export async function listParts(call: S3Call): Promise<void> {
   const parts = page
     .map(
       (p) =>
-        `<Part>${el('PartNumber', p.partNumber)}${el('LastModified', p.lastModified)}${el('ETag', p.etag)}${el('Size', p.size)}</Part>`,
+        `<Part>${el('PartNumber', p.partNumber)}${el('LastModified', p.lastModified)}${el('ETag', p.etag)}${p.checksum ? el(checksumElement(p.checksum.algorithm), p.checksum.value) : ''}${el('Size', p.size)}</Part>`,
     )
     .join('');
   sendXml(
@@ -28,6 +29,8 @@ export async function listParts(call: S3Call): Promise<void> {
         el('MaxParts', max) +
         el('IsTruncated', truncated) +
         el('StorageClass', 'STANDARD') +
+        (upload.checksumAlgorithm ? el('ChecksumAlgorithm', upload.checksumAlgorithm) : '') +
+        (upload.checksumType ? el('ChecksumType', upload.checksumType) : '') +
         parts,
     ),
   );

@@ -2,19 +2,21 @@ import type { CallerIdentity } from '../../services.js';
 import { receiveBody } from '../body.js';
 import { s3Error } from '../keys.js';
 import { accessDenied } from '../policy.js';
-import { authorizeWrite, baseHeaders, type S3Call } from '../s3.js';
+import { authorizeWrite, baseHeaders, checksumHeaders, type S3Call } from '../s3.js';
 
 export const MAX_PARTS = 10_000;
+
+export const noSuchUpload = () =>
+  s3Error(
+    'NoSuchUpload',
+    'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.',
+    404,
+  );
 
 /** The upload named by the query, when it exists and `identity` started it. */
 export function uploadOf(call: S3Call, identity: CallerIdentity) {
   const upload = call.store.getUpload(call.query.get('uploadId') ?? '', call.key);
-  if (!upload)
-    throw s3Error(
-      'NoSuchUpload',
-      'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.',
-      404,
-    );
+  if (!upload) throw noSuchUpload();
   if (upload.identityId !== identity.identityId) throw accessDenied();
   return upload;
 }
@@ -26,7 +28,7 @@ export async function uploadPart(call: S3Call): Promise<void> {
   if (partNumber < 1 || partNumber > MAX_PARTS)
     throw s3Error('InvalidArgument', 'Part number must be an integer between 1 and 10000, inclusive', 400);
   const upload = uploadOf(call, identity);
-  const received = await receiveBody(call, call.ctx.settings.storageMaxBytes);
+  const received = await receiveBody(call, call.ctx.settings.storageMaxBytes, upload.checksumAlgorithm);
   // The upload may have been completed or aborted while this part was arriving.
   if (!call.store.getUpload(upload.id, call.key)) {
     call.store.discard(received.blob);
@@ -34,5 +36,13 @@ export async function uploadPart(call: S3Call): Promise<void> {
   }
   const etag = `"${received.md5.toString('hex')}"`;
   call.store.putPart(upload.id, partNumber, received, etag);
-  call.r.res.writeHead(200, { ...baseHeaders(call), ETag: etag, 'content-length': '0' }).end();
+  const checksum = received.checksum && { ...received.checksum, type: 'FULL_OBJECT' as const };
+  call.r.res
+    .writeHead(200, {
+      ...baseHeaders(call),
+      ETag: etag,
+      ...checksumHeaders(checksum, false),
+      'content-length': '0',
+    })
+    .end();
 }

@@ -278,6 +278,14 @@ class ChatView {
         // a frame that is not a message is ignored
       }
     });
+    events.addEventListener('status', (e) => {
+      try {
+        const { status } = JSON.parse((e as MessageEvent<string>).data) as { status?: string };
+        this.showStatus(status);
+      } catch {
+        // a frame that is not a status is ignored
+      }
+    });
     events.addEventListener('error', () => {
       if (events !== this.events) return;
       this.status.textContent =
@@ -285,6 +293,15 @@ class ChatView {
           ? 'Disconnected. Reload the page to reconnect.'
           : 'Reconnecting…';
     });
+  }
+
+  /** What the store did with the conversation, on the page's notice line. */
+  private showStatus(status: string | undefined): void {
+    const was = this.conversation.status;
+    if (status === undefined || status === was) return;
+    this.conversation = { ...this.conversation, status };
+    if (status === 'close') this.status.textContent = 'The store closed this conversation.';
+    else if (was === 'close') this.status.textContent = 'The store reopened this conversation.';
   }
 
   /** The newest page on the first connect; after a reconnect, everything missed since the last shown message. */

@@ -1,25 +1,54 @@
 import type { ConnectionState } from '@/connection/connection_state';
+import { log } from '@/helpers/log';
 import type { ChannelModel } from '@/models/channel_model';
-import { type ChannelListDeps, defaultChannelListDeps, loadChannelList } from './channel_list_load';
+import type { FirstAnswer } from '@/provider/first_answer';
+import type { MessageProvider } from '@/provider/message_provider';
+import { type ChannelListDeps, defaultChannelListDeps } from './channel_list_load';
 
-type ListHolder = { updateListData(list: ChannelModel[], nextToken?: string): void };
+type ListHolder = {
+  readonly firstAnswer: Pick<FirstAnswer, 'promise'>;
+  reconcileListData(list: ChannelModel[], nextToken?: string, openArn?: string): void;
+};
+export type ListHolders = {
+  open: ListHolder;
+  progress: ListHolder;
+  close: ListHolder;
+  /** where the open chat follows its channel; its messages do not count as unread */
+  message?: Pick<MessageProvider, 'openChannelArn'>;
+};
 
 /**
- * Loads the three lists again each time the connection returns, so what changed while it was away
- * shows; the totals are left as the live counts made them. Returns the unsubscribe.
+ * Asks the three lists afresh and lays each answer over the one shown, once that has come. A
+ * message sent after a list's answer was made and before the messaging session was up reaches the
+ * device neither way; asking again after the session is up closes that gap.
+ */
+export async function reconcileLists(
+  holders: ListHolders,
+  deps: ChannelListDeps = defaultChannelListDeps(),
+): Promise<void> {
+  await Promise.all(
+    (['open', 'progress', 'close'] as const).map(async (name) => {
+      await holders[name].firstAnswer.promise;
+      // Asked afresh, never the answer prefetched at sign-in; a failure keeps what is shown.
+      const result = await deps.channelService.listChannel(name);
+      if (!result.ok) return log(`${name} channel list, catching up failed: ${result.error}`);
+      holders[name].reconcileListData(
+        result.value.channels,
+        result.value.nextToken,
+        holders.message?.openChannelArn,
+      );
+    }),
+  );
+}
+
+/**
+ * Reconciles the three lists each time the connection returns, so what changed while it was away
+ * shows and counts. Returns the unsubscribe.
  */
 export function catchUpListsOnReturn(
   connection: Pick<ConnectionState, 'onReturn'>,
-  holders: { open: ListHolder; progress: ListHolder; close: ListHolder },
+  holders: ListHolders,
   deps: ChannelListDeps = defaultChannelListDeps(),
 ): () => void {
-  // Asked afresh: an answer prefetched at sign-in may be from before the connection went.
-  const fresh: ChannelListDeps = { ...deps, prefetched: () => undefined };
-  return connection.onReturn(() => {
-    for (const name of ['open', 'progress', 'close'] as const) {
-      void loadChannelList(fresh, name).then((page) =>
-        holders[name].updateListData(page.channels, page.nextToken),
-      );
-    }
-  });
+  return connection.onReturn(() => void reconcileLists(holders, deps));
 }

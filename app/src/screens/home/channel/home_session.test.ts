@@ -51,7 +51,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   Globals.userInfo = undefined;
-  Globals.selectChannelArn = undefined;
 });
 
 describe('live messages', () => {
@@ -70,12 +69,13 @@ describe('live messages', () => {
 
   test('with a chat open, every message is handed over, also one for a channel in no list', () => {
     const { holders, totals } = setUp();
-    Globals.selectChannelArn = 'mine';
+    const taken: string[] = [];
+    holders.message.follow('mine', (m) => taken.push(m.content ?? ''));
     applyLiveMessageEvent(liveMessage('elsewhere', 'not listed'), holders, agent);
     expect(holders.message.messageModel?.content).toBe('not listed');
     expect(totals.unreadTotalModel).toBeUndefined();
     applyLiveMessageEvent(liveMessage('mine', 'in the open chat'), holders, agent);
-    expect(holders.message.messageModel?.channelArn).toBe('mine');
+    expect(taken).toEqual(['in the open chat']);
     expect(holders.progress.listData[0].unreadCount).toBe(0);
   });
 
@@ -91,6 +91,7 @@ describe('session flags and taps', () => {
   function session(agent = makeUser({ id: 'ann' })) {
     const { holders } = setUp();
     const seen: string[] = [];
+    const reconcile = async () => void seen.push('reconcile');
     const s = new HomeSession(
       holders,
       {
@@ -98,7 +99,7 @@ describe('session flags and taps', () => {
         openIncomingCall: (data) => seen.push(`call ${data}`),
         openChat: (c) => seen.push(`chat ${c.channelArn}`),
       },
-      { agent: () => agent },
+      { agent: () => agent, reconcile },
     );
     return { s, seen };
   }
@@ -112,7 +113,7 @@ describe('session flags and taps', () => {
     expect(quiet.seen).toEqual([]);
   });
 
-  test('established sets the flag with a redraw; error 101 clears it without one; other errors keep it', async () => {
+  test('established sets the flag with a redraw and first reconciles the lists; error 101 clears it without one', async () => {
     const { ChimeStreamError } = await import('@/chime_message/chime_bridge');
     const { s, seen } = session();
     s.onMessageData('SESSION_ESTABLISHED');
@@ -120,7 +121,14 @@ describe('session flags and taps', () => {
     expect(s.connected).toBe(true);
     s.onMessageError(new ChimeStreamError('101', 'socket closed'));
     expect(s.connected).toBe(false);
-    expect(seen).toEqual(['connected true rebuild true', 'connected false rebuild false']);
+    s.onMessageData('SESSION_ESTABLISHED');
+    // Only the first connect asks the lists again here; later ones catch up through the return.
+    expect(seen).toEqual([
+      'reconcile',
+      'connected true rebuild true',
+      'connected false rebuild false',
+      'connected true rebuild true',
+    ]);
   });
 
   test('a tapped notification opens its chat; one without a channel ARN is ignored', () => {

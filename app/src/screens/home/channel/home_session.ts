@@ -16,6 +16,7 @@ import { subscribeNewChannels, subscribeNewMeetings } from '@/services/subscript
 import { FirebaseMessagingUtil, type PushData } from '@/util/firebase_messaging_util';
 import { LoadingUtil } from '@/util/loading_util';
 import { type Platform, platform } from '@/util/platform';
+import { type ListHolders, reconcileLists } from './catch_up_lists';
 
 export interface InboxHolders {
   open: OpenChannelListProvider;
@@ -62,9 +63,10 @@ export function applyLiveMessageEvent(
     return;
   }
   const stub = channelStubOf(message);
-  holders.progress.updateUnread(stub);
-  holders.close.updateUnread(stub);
-  if (Globals.selectChannelArn) holders.message.setMessageModel(message);
+  const open = holders.message.openChannelArn;
+  holders.progress.updateUnread(stub, open);
+  holders.close.updateUnread(stub, open);
+  if (open) holders.message.setMessageModel(message);
 }
 
 /** What the session talks to; the defaults are the app's own. */
@@ -86,6 +88,8 @@ export interface HomeSessionDeps {
   /** the store whose new channels and meetings are followed */
   tenant: () => string | undefined;
   feedback: { showToast(text: string): void };
+  /** asks the lists again once the session is first up */
+  reconcile: (holders: ListHolders) => Promise<void>;
 }
 
 export function defaultHomeSessionDeps(): HomeSessionDeps {
@@ -98,6 +102,7 @@ export function defaultHomeSessionDeps(): HomeSessionDeps {
     agent: () => Globals.userInfo,
     tenant: () => Globals.tenantId,
     feedback: LoadingUtil,
+    reconcile: reconcileLists,
   };
 }
 
@@ -109,6 +114,7 @@ export class HomeSession {
   connected = false;
   meetingSubscribed = false;
   #disposed = false;
+  #everConnected = false;
   #cancelMessages?: StreamCancel;
   #cancelMeetings?: StreamCancel;
   #unsubscribers: (() => void)[] = [];
@@ -168,6 +174,12 @@ export class HomeSession {
 
   onMessageData(text: string): void {
     if (text === SESSION_ESTABLISHED) {
+      // The lists may have been answered before the session was up; later returns catch up on
+      // their own (the connection state's return).
+      if (!this.#everConnected) {
+        this.#everConnected = true;
+        void this.deps.reconcile(this.holders);
+      }
       this.connected = true;
       this.host.connectedChanged(true, true);
       return;

@@ -1,15 +1,16 @@
 import { act } from 'react';
 import { expect, test } from 'vitest';
 import { page } from 'vitest/browser';
-import { Globals } from '@/common/globals';
 import { ChannelModel } from '@/models/channel_model';
 import { ChannelStatus } from '@/models/channel_status';
 import { MessageModel } from '@/models/message_model';
 import { MessageProvider } from '@/provider/message_provider';
+import { readHolder } from '@/provider/providers';
 import { AppNavigator, NavigatorScope } from '@/screens/base/navigator';
 import { idleChatPageState } from '../../../../test/idle_chat_page';
 import { render } from '../../../../test/render';
-import { ChatList, ChatPage } from './chat_page';
+import { ChatList } from './chat_list';
+import { ChatPage } from './chat_page';
 import type { ChatPageState } from './chat_page_state';
 
 /** A page state whose outside world never answers: the test fills its list itself. */
@@ -23,7 +24,7 @@ test('five thousand messages: only the rows on screen are drawn, the newest at t
   const state = idleState(provider);
   const start = Date.parse('2026-01-01T00:00:00Z');
   for (let i = 4999; i >= 0; i--) {
-    state.messages.push(
+    state.conversation.messages.push(
       Object.assign(new MessageModel(), {
         content: `message ${i}`,
         createdTimestamp: new Date(start + i * 15 * 60_000).toISOString(),
@@ -31,7 +32,7 @@ test('five thousand messages: only the rows on screen are drawn, the newest at t
       }),
     );
   }
-  state.refresh();
+  state.conversation.refresh();
   const began = performance.now();
   const { host } = await render(
     <NavigatorScope navigator={new AppNavigator()}>
@@ -58,12 +59,11 @@ test('five thousand messages: only the rows on screen are drawn, the newest at t
     );
   });
   await expect.element(page.getByText('just arrived')).toBeVisible();
-  expect(state.messages).toHaveLength(5001);
+  expect(state.conversation.messages).toHaveLength(5001);
   state.dispose();
 });
 
-test('the "/chat" route names no channel: the page says so and marks no chat as open', async () => {
-  Globals.selectChannelArn = undefined;
+test('the "/chat" route names no channel: the page says so and follows no chat', async () => {
   const nav = new AppNavigator();
   nav.start('/home', <p>home</p>);
   await render(
@@ -72,6 +72,6 @@ test('the "/chat" route names no channel: the page says so and marks no chat as 
     </NavigatorScope>,
   );
   await expect.element(page.getByText('No conversation is selected.')).toBeVisible();
-  expect(Globals.selectChannelArn).toBeUndefined();
+  expect(readHolder(MessageProvider).openChannelArn).toBeUndefined();
   expect(page.getByRole('textbox').elements()).toHaveLength(0);
 });

@@ -1,9 +1,7 @@
-import { afterEach, describe, expect, test } from 'vitest';
-import { Globals } from '@/common/globals';
+import { describe, expect, test } from 'vitest';
 import { ChannelStatus } from '@/models/channel_status';
 import { ChatBotsModel } from '@/models/chat_bots_model';
-import { MessageModel } from '@/models/message_model';
-import { WhatsAppModel, WhatsAppRecordsModel } from '@/models/whatsapp_model';
+import type { WhatsAppModel } from '@/models/whatsapp_model';
 import { CloseChannelListProvider } from '@/provider/close_channel_list_provider';
 import { MessageProvider } from '@/provider/message_provider';
 import { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
@@ -56,6 +54,7 @@ function world(
     bridge: {
       async listChannelMemberships() {
         calls.push('listChannelMemberships');
+        if (opts.members === 'fail') throw new Error('network down');
         return opts.members ?? JSON.stringify([ME]);
       },
       async getListChannelMessages(_arn, _user, token) {
@@ -122,7 +121,7 @@ function world(
 /** Opens a page and waits until its three loads have ended. */
 async function opened(state: ChatPageState): Promise<ChatPageState> {
   state.open();
-  await until(() => state.historyLoaded && state.statusKnown && state.chatBots.length > 0);
+  await until(() => state.conversation.historyLoaded && state.statusKnown && state.chatBots.length > 0);
   return state;
 }
 
@@ -132,12 +131,8 @@ async function until(condition: () => boolean): Promise<void> {
   if (!condition()) throw new Error('condition never held');
 }
 
-afterEach(() => {
-  Globals.selectChannelArn = undefined;
-});
-
 describe('opening', () => {
-  test('marks the channel, loads history sorted newest first, keeps usable quick replies; disposal clears the mark', async () => {
+  test('follows the channel, loads its history, keeps usable quick replies; disposal lets the channel go', async () => {
     const w = world({
       history: [
         historyItem('first', '2026-03-01T01:00:00Z'),
@@ -146,87 +141,15 @@ describe('opening', () => {
       ],
     });
     const state = await opened(new ChatPageState(makeChannel(chat), ChannelStatus.Progress, w.deps));
-    expect(Globals.selectChannelArn).toBe('arn:chan/1');
-    expect(state.messages.map((m) => m.content)).toEqual(['third', 'second', 'first']);
-    expect(state.messages[0]?.isLocalSend).toBe(true);
+    expect(w.deps.messageProvider.openChannelArn).toBe('arn:chan/1');
+    expect(state.conversation.messages.map((m) => m.content)).toEqual(['third', 'second', 'first']);
     expect(state.chatBots.map((b) => b.title)).toEqual(['on']);
     expect(state.canAct).toBe(true);
     expect(state.channelStatus).toBe(ChannelStatus.Progress);
     expect(w.overlay()).toBe(0);
     expect(w.calls.some((c) => c.startsWith('listWhatsappImportRecords'))).toBe(false);
     state.dispose();
-    expect(Globals.selectChannelArn).toBeUndefined();
-  });
-
-  test('the newest history page is drawn first; older pages come one at a time, to the end; a failed one is asked again', async () => {
-    const pages: Record<string, { items: unknown[]; next?: string } | 'fail'> = {
-      '': {
-        items: [historyItem('four', '2026-03-01T04:00:00Z'), historyItem('three', '2026-03-01T03:00:00Z')],
-        next: 'p2',
-      },
-      p2: 'fail',
-    };
-    const w = world({ pages });
-    const state = await opened(new ChatPageState(makeChannel(chat), ChannelStatus.Progress, w.deps));
-    expect(state.messages.map((m) => m.content)).toEqual(['four', 'three']);
-    expect(state.hasOlderHistory).toBe(true);
-
-    expect(await state.loadOlderHistory()).toBe(false);
-    expect(state.hasOlderHistory).toBe(true);
-    pages.p2 = {
-      items: [historyItem('two', '2026-03-01T02:00:00Z'), historyItem('one', '2026-03-01T01:00:00Z')],
-    };
-    const [first, second] = await Promise.all([state.loadOlderHistory(), state.loadOlderHistory()]);
-    expect([first, second]).toEqual([true, false]);
-    expect(state.messages.map((m) => m.content)).toEqual(['four', 'three', 'two', 'one']);
-    expect(state.olderCount).toBe(2);
-    expect(state.hasOlderHistory).toBe(false);
-    expect(await state.loadOlderHistory()).toBe(false);
-    expect(w.calls.filter((c) => c.startsWith('getListChannelMessages'))).toEqual([
-      'getListChannelMessages',
-      'getListChannelMessages p2',
-      'getListChannelMessages p2',
-    ]);
-  });
-
-  test('a WhatsApp channel shows its imported lines with the history, in time order, on the right sides', async () => {
-    const line = (body: string, date2: string, time: string, validMsg: string) =>
-      Object.assign(new WhatsAppRecordsModel(), { messageBody: body, date2, time, validMsg });
-    const imported = Object.assign(new WhatsAppModel(), {
-      records: [
-        line('hello', 'Feb 01, 2026', '10:00:00 AM', '1'),
-        line('welcome', 'Feb 01, 2026', '10:05:00 AM', '0'),
-      ],
-    });
-    const w = world({ imported, history: [historyItem('live one', '2026-03-01T01:00:00Z')] });
-    const state = await opened(
-      new ChatPageState(makeChannel(chat, { type: '1' }), ChannelStatus.Progress, w.deps),
-    );
-    expect(state.messages.map((m) => [m.content, m.isLocalSend])).toEqual([
-      ['live one', false],
-      ['welcome', true],
-      ['hello', false],
-    ]);
-    expect(w.calls).toContain('listWhatsappImportRecords ch-1');
-  });
-
-  test('an unreadable history still shows the imported lines, and the overlay goes', async () => {
-    const imported = Object.assign(new WhatsAppModel(), {
-      records: [
-        Object.assign(new WhatsAppRecordsModel(), {
-          messageBody: 'from the import',
-          date2: 'Feb 01, 2026',
-          time: '10:00:00 AM',
-          validMsg: '1',
-        }),
-      ],
-    });
-    const w = world({ imported, historyAnswer: '<html>502</html>' });
-    const state = await opened(
-      new ChatPageState(makeChannel(chat, { type: '1' }), ChannelStatus.Progress, w.deps),
-    );
-    expect(state.messages.map((m) => m.content)).toEqual(['from the import']);
-    expect(w.overlay()).toBe(0);
+    expect(w.deps.messageProvider.openChannelArn).toBeUndefined();
   });
 
   test.each([
@@ -240,29 +163,16 @@ describe('opening', () => {
     expect(state.channelStatus).toBe(status);
   });
 
-  test('a failed membership check leaves the page read-only; a live message during the load is not shown twice', async () => {
-    const w = world({
-      members: 'not json',
-      history: [historyItem('echoed', '2026-03-01T01:00:00Z', 'arn:user/mia', '{"unique":"55"}')],
-    });
-    const state = new ChatPageState(makeChannel(chat), ChannelStatus.Progress, w.deps);
+  test.each([
+    ['an unreadable answer', 'not json'],
+    ['a failed call', 'fail'],
+  ])('%s of the membership check leaves the page read-only', async (_, members) => {
+    const state = new ChatPageState(makeChannel(chat), ChannelStatus.Progress, world({ members }).deps);
+    expect(state.access).toBe('checking');
     state.open();
-    w.deps.messageProvider.setMessageModel(
-      MessageModel.fromLiveMap(
-        {
-          Content: 'echoed',
-          ChannelArn: 'arn:chan/1',
-          CreatedTimestamp: '2026-03-01T01:00:00Z',
-          Sender: { Arn: 'arn:user/mia', Name: 'Mia' },
-          Metadata: '{"unique":"55"}',
-        },
-        agent,
-      ),
-    );
-    await until(() => state.historyLoaded && state.statusKnown);
-    expect(state.canAct).toBe(false);
+    await until(() => state.statusKnown);
+    expect(state.access).toBe('read-only');
     expect(state.channelStatus).toBe(ChannelStatus.Open);
-    expect(state.messages.map((m) => m.content)).toEqual(['echoed']);
   });
 });
 
@@ -324,29 +234,10 @@ describe('channel actions', () => {
 });
 
 describe('sending text', () => {
-  test('a local copy with a spinner at the head, the trimmed text sent with unique and target', async () => {
-    const w = world({ history: [historyItem('hi', '2026-03-01T01:00:00Z')] });
-    const state = await opened(
-      new ChatPageState(makeChannel(chat, { userId: 'ann', type: '1' }), ChannelStatus.Progress, w.deps),
-    );
-    state.inputController.text = '  hello there \n';
-    await state._onSend();
-    expect(state.inputController.text).toBe('');
-    const copy = state.messages[0];
-    expect(copy).toMatchObject({ content: 'hello there', isLocalSend: true, isLocalSendSuccessful: false });
-    expect(copy?.createdTimestamp).toBeUndefined();
-    expect(w.sent).toHaveLength(1);
-    const meta = JSON.parse(w.sent[0]?.metaData ?? '{}');
-    expect(Object.keys(meta)).toEqual(['unique', 'target']);
-    expect(meta).toEqual({ unique: copy?.metaUnique, target: 'whatsapp' });
-    expect(w.sent[0]).toMatchObject({ content: 'hello there', channelArn: 'arn:chan/1', userArn: ME });
-    expect(w.calls.some((c) => c.startsWith('updateChannelStatus'))).toBe(false);
-  });
-
   test('without an assignee the first send claims without moving lists, even when there is nothing to send', async () => {
     const w = world();
     const state = await opened(new ChatPageState(makeChannel(chat), ChannelStatus.Progress, w.deps));
-    state.inputController.text = '   ';
+    state.composer.inputController.text = '   ';
     await state._onSend();
     expect(w.toasts).toEqual(['Please input content']);
     expect(w.sent).toHaveLength(0);
@@ -355,38 +246,9 @@ describe('sending text', () => {
     ]);
     expect(state.assigneeId).toBe('ann');
     expect(state.channelStatus).toBe(ChannelStatus.Progress);
-    state.inputController.text = 'now';
+    state.composer.inputController.text = 'now';
     await state._onSend();
     expect(w.calls.filter((c) => c.startsWith('updateChannelStatus'))).toHaveLength(1);
     expect(JSON.parse(w.sent[0]?.metaData ?? '{}').target).toBe('pelmo');
-  });
-
-  test('the echo turns the local copy into a timed message in place', async () => {
-    const w = world();
-    const state = await opened(
-      new ChatPageState(makeChannel(chat, { userId: 'ann' }), ChannelStatus.Progress, w.deps),
-    );
-    state.inputController.text = 'ping';
-    await state._onSend();
-    const meta = w.sent[0]?.metaData ?? '';
-    w.deps.messageProvider.setMessageModel(
-      MessageModel.fromLiveMap(
-        {
-          Content: 'ping',
-          ChannelArn: 'arn:chan/1',
-          CreatedTimestamp: '2026-03-02T00:00:00Z',
-          Sender: { Arn: ME, Name: 'Ann Lee' },
-          Metadata: meta,
-        },
-        agent,
-      ),
-    );
-    expect(state.messages).toHaveLength(1);
-    expect(state.messages[0]).toMatchObject({
-      isLocalSendSuccessful: true,
-      createdTimestamp: '2026-03-02T00:00:00Z',
-    });
-    expect(w.deps.messageProvider.messageModel).toBeUndefined();
-    expect(state._hasDate(0)).toBe(true);
   });
 });

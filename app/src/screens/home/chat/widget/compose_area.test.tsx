@@ -6,8 +6,8 @@ import { ChannelModel } from '@/models/channel_model';
 import { ChannelStatus } from '@/models/channel_status';
 import { idleChatPageState } from '../../../../../test/idle_chat_page';
 import { render } from '../../../../../test/render';
-import { ComposeArea } from '../chat_page';
 import type { ChatPageState } from '../chat_page_state';
+import { ComposeArea } from '../compose_area';
 import '../chat.css';
 import { ChatBotsModel } from '@/models/chat_bots_model';
 import { type PickResult, pathOf } from './media_picker';
@@ -68,7 +68,7 @@ function pageState(): ChatPageState {
   const channel = Object.assign(new ChannelModel(), { channelArn: 'arn:chan/1', contactName: 'Mia' });
   const state = idleChatPageState(channel, ChannelStatus.Progress);
   state.channelStatus = ChannelStatus.Progress;
-  state.canAct = true;
+  state.access = 'member';
   return state;
 }
 
@@ -93,7 +93,7 @@ describe('the compose area', () => {
     await pickFromMenu();
     await expect.element(page.getByRole('figure', { name: 'Picked picture 10' })).toBeVisible();
     expect(limits).toEqual([5, 5]);
-    expect(state.selectedMedia).toHaveLength(10);
+    expect(state.composer.selectedMedia).toHaveLength(10);
     await page.getByRole('button', { name: 'Add pictures or videos' }).click();
     expect(limits).toEqual([5, 5]);
 
@@ -101,7 +101,7 @@ describe('the compose area', () => {
     await expect
       .element(page.getByRole('region', { name: 'Pictures and videos to send' }))
       .not.toBeInTheDocument();
-    expect(state.selectedMedia).toEqual([]);
+    expect(state.composer.selectedMedia).toEqual([]);
   });
 
   test('Cancel closes the menu; a picker closed without a choice changes nothing', async () => {
@@ -115,9 +115,9 @@ describe('the compose area', () => {
     await page.getByRole('button', { name: 'Add attachment' }).click();
     await page.getByRole('button', { name: 'Cancel' }).click();
     expect(page.getByRole('dialog').elements()).toHaveLength(0);
-    await act(async () => state.setSlots({ selectedWhatsAppTemplate: '{"name":"x"}' }));
+    await act(async () => state.composer.setSlots({ selectedWhatsAppTemplate: '{"name":"x"}' }));
     await pickFromMenu();
-    expect(state.selectedWhatsAppTemplate).toBe('{"name":"x"}');
+    expect(state.composer.selectedWhatsAppTemplate).toBe('{"name":"x"}');
     expect(page.getByRole('region', { name: 'Pictures and videos to send' }).elements()).toHaveLength(0);
   });
 
@@ -144,7 +144,7 @@ describe('the compose area', () => {
       await page.getByRole('menuitem', { name: 'Template' }).click();
       await page.getByRole('button', { name: 'Hello' }).click();
       await expect.element(page.getByRole('region', { name: 'Quick reply to send' })).toBeVisible();
-      expect(state.selectedMedia).toEqual([]);
+      expect(state.composer.selectedMedia).toEqual([]);
       expect(revoked.sort()).toEqual(paths.map((p) => p.slice(0, p.indexOf('#'))).sort());
       const text = page.getByRole('region', { name: 'Quick reply to send' }).getByText('Hi there');
       expect(getComputedStyle(text.element()).textAlign).toBe('right');

@@ -2,7 +2,7 @@ import { expect, test, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { ChannelStatus } from '@/models/channel_status';
 import { render } from '../../../../../test/render';
-import { InputController } from '../chat_page_state';
+import { InputController } from '../composer';
 import '../chat.css';
 import { overridePlatform, platform } from '@/util/platform';
 import { InputBar, sendsOnEnter } from './input_bar';

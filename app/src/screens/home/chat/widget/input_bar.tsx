@@ -1,20 +1,18 @@
 import { IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { type RefObject, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { type RefObject, useLayoutEffect, useRef } from 'react';
 import { useS } from '@/generated/intl/localization_scope';
 import { ChannelStatus } from '@/models/channel_status';
+import { useNotifier } from '@/provider/provider_scope';
 import { platform } from '@/util/platform';
-import type { InputController } from '../chat_page_state';
+import type { InputController } from '../composer';
 
 // The field grows with its text from one line to five, then scrolls.
 const MIN_LINES = 1;
 const MAX_LINES = 5;
 
 function useText(controller: InputController): string {
-  return useSyncExternalStore(
-    (cb) => controller.addListener(cb),
-    () => controller.text,
-  );
+  return useNotifier(controller).text;
 }
 
 /**

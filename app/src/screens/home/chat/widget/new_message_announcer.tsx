@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { MessageModel } from '@/models/message_model';
+import { useNotifier } from '@/provider/provider_scope';
 import { channelPreview } from '@/screens/home/channel/channel_item';
-import type { ChatPageState } from '../chat_page_state';
+import type { Conversation } from '../conversation';
 
 /** What a screen reader says of a message that arrives in the open chat. */
 export function arrivalText(message: MessageModel): string {
@@ -15,15 +16,8 @@ export function arrivalText(message: MessageModel): string {
  * own: the message list itself is virtualised, so its rows come and go as it scrolls and cannot
  * be a live region. The agent's own sends are not announced.
  */
-export function NewMessageAnnouncer({
-  state,
-}: {
-  state: Pick<ChatPageState, 'messages' | 'addListener' | 'version' | 'historyLoaded'>;
-}) {
-  useSyncExternalStore(
-    (cb) => state.addListener(cb),
-    () => state.version,
-  );
+export function NewMessageAnnouncer({ conversation }: { conversation: Conversation }) {
+  const state = useNotifier(conversation);
   const newest = state.messages[0];
   const [said, setSaid] = useState({ n: 0, text: '' });
   // The newest message when the history came in: everything before it is not news.

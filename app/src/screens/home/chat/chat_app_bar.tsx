@@ -1,0 +1,118 @@
+import { IonIcon } from '@ionic/react';
+import { ChannelTypeCode, customerDisplayName } from '@pelmo/protocol/names';
+import { checkmarkCircleOutline, ellipsisVertical, informationCircleOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { showDialog } from '@/common/dialog_host';
+import { useS } from '@/generated/intl/localization_scope';
+import { RouteNames } from '@/route_names';
+import { useNavigator } from '@/screens/base/navigator';
+import { CustomAppBar } from '@/widgets/custom_app_bar';
+import { DialogNormalContent } from '@/widgets/dialog_normal_content';
+import type { ChatPageState } from './chat_page_state';
+import type { CustomerInfoPageProps } from './info/customer_info_page';
+
+/** The chat's app bar: back, the customer's name, and the menu. */
+export function ChatAppBar({ state }: { state: ChatPageState }) {
+  const nav = useNavigator();
+  const channel = state.channel;
+  const more = useRef<HTMLButtonElement>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  return (
+    <>
+      <CustomAppBar
+        title={customerDisplayName(channel.contactName ?? '')}
+        isAvatar
+        isWhatsApp={channel.type === ChannelTypeCode.whatsApp}
+        onBack={() => nav.pop(false)}
+        actions={[
+          <button
+            key="more"
+            ref={more}
+            type="button"
+            className="chat-more"
+            aria-label="More"
+            aria-haspopup="menu"
+            aria-expanded={menuOpen}
+            onClick={() => setMenuOpen(true)}
+          >
+            <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+          </button>,
+        ]}
+      />
+      {menuOpen && <ChatMenu state={state} anchor={more.current} onClose={() => setMenuOpen(false)} />}
+    </>
+  );
+}
+
+/** The app-bar menu: customer info, and closing the chat. */
+function ChatMenu({
+  state,
+  anchor,
+  onClose,
+}: {
+  state: ChatPageState;
+  anchor: HTMLElement | null;
+  onClose: () => void;
+}) {
+  const s = useS();
+  const nav = useNavigator();
+  const box = anchor?.getBoundingClientRect();
+  const top = (box?.bottom ?? 56) - 10;
+  const right = box ? window.innerWidth - box.right + 8 : 8;
+
+  const openInfo = () => {
+    onClose();
+    const args: CustomerInfoPageProps = {
+      contactId: state.channel.contactId ?? '',
+      onSaved: (fields) => state.renameContact(fields.name),
+    };
+    void nav.pushName(RouteNames.customerInfo, args);
+  };
+  const askClose = () => {
+    onClose();
+    void showDialog(
+      (close) => (
+        <DialogNormalContent
+          title={s.confirmCloseChat}
+          message={s.reopenChatTxt}
+          confirmText={s.confirmClose}
+          onConfirm={() => {
+            // Without the right to act the dialog stays until Cancel.
+            if (!state.mayClose()) return;
+            close();
+            void state.closeChannel();
+          }}
+          onCancel={() => close()}
+        />
+      ),
+      { label: s.confirmCloseChat },
+    );
+  };
+
+  return createPortal(
+    <div className="chat-menu-layer">
+      <div className="chat-menu-barrier" aria-hidden="true" onClick={onClose} />
+      <div
+        className="chat-menu"
+        role="menu"
+        aria-label="Chat menu"
+        style={{ top, right }}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') onClose();
+        }}
+      >
+        {/* biome-ignore lint/a11y/noAutofocus: the menu was opened to be used at once */}
+        <button type="button" role="menuitem" className="chat-menu-item" autoFocus onClick={openInfo}>
+          <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+          <span>{s.customerInfo}</span>
+        </button>
+        <button type="button" role="menuitem" className="chat-menu-item chat-menu-danger" onClick={askClose}>
+          <IonIcon icon={checkmarkCircleOutline} aria-hidden="true" />
+          <span>{s.closeChat}</span>
+        </button>
+      </div>
+    </div>,
+    document.body,
+  );
+}

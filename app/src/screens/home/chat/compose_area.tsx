@@ -1,0 +1,157 @@
+import { useEffect } from 'react';
+import { showSheet } from '@/common/dialog_host';
+import { useS } from '@/generated/intl/localization_scope';
+import type { ProductModel } from '@/models/product_model';
+import { useNotifier } from '@/provider/provider_scope';
+import { LoadingUtil } from '@/util/loading_util';
+import type { ChatPageState } from './chat_page_state';
+import {
+  blockOf,
+  onMedia,
+  onProduct,
+  onQuickReply,
+  onWhatsAppTemplate,
+  type SlotChange,
+} from './compose_rules';
+import { ProductCatalogWidget } from './product/product_catalog';
+import { BlockPreview, ProductPreview, TemplatePreview } from './widget/compose_previews';
+import { FunctionDialogWidget } from './widget/function_menu';
+import { InputBar } from './widget/input_bar';
+import { type PickResult, pickMedia, releaseMedia } from './widget/media_picker';
+import { PickerImageWidget, STRIP_LIMIT } from './widget/media_strip';
+import { TemplateWidget } from './widget/template_sheet';
+
+export interface ComposeAreaProps {
+  state: ChatPageState;
+  /** the media picker; the device's own when not given */
+  pick?: (limit: number) => Promise<PickResult | undefined>;
+}
+
+/** The previews of what goes with the next send, and the input bar below them. */
+export function ComposeArea({ state, pick = pickMedia }: ComposeAreaProps) {
+  const s = useS();
+  useNotifier(state);
+  const composer = useNotifier(state.composer);
+  // Picked files live as long as the page: its local copies show them until it goes.
+  useEffect(
+    () => () => {
+      const local = state.conversation.messages.filter((m) => m.isLocalImgVideo).map((m) => m.content ?? '');
+      releaseMedia([...local, ...composer.selectedMedia]);
+    },
+    [state, composer],
+  );
+
+  // A choice that empties the media slot drops files never sent: nothing else holds them.
+  const choose = (change: SlotChange) => {
+    if (change.selectedMedia !== undefined) {
+      const kept = change.selectedMedia;
+      releaseMedia(composer.selectedMedia.filter((p) => !kept.includes(p)));
+    }
+    composer.setSlots(change);
+  };
+
+  const _onSaveTemplate = () => {
+    void showSheet(
+      (close) => (
+        <TemplateWidget
+          chatBots={state.chatBots}
+          onTemplateSelected={(content) => {
+            close();
+            choose(onQuickReply(blockOf(content)));
+          }}
+          onWhatsAppTemplateSelected={(template) => {
+            close();
+            choose(onWhatsAppTemplate(template));
+          }}
+          onCancel={() => close()}
+        />
+      ),
+      { label: s.saveTemplate },
+    );
+  };
+
+  const _onProductCatalog = () => {
+    void showSheet(
+      (close) => (
+        <ProductCatalogWidget
+          onSelect={(product: ProductModel) => {
+            close();
+            choose(onProduct(product));
+          }}
+          onCancel={() => close()}
+        />
+      ),
+      { label: s.productCatalog },
+    );
+  };
+
+  const _onPhoto = async () => {
+    const result = await pick(STRIP_LIMIT);
+    if (!result || result.paths.length === 0 || composer.disposed) return;
+    if (result.dropped > 0) LoadingUtil.showToast(s.uploadImgLimit);
+    composer.setSlots(onMedia(composer.selectedMedia, result.paths));
+  };
+
+  const openMenu = () => {
+    void showSheet(
+      (close) => (
+        <FunctionDialogWidget
+          onSaveTemplate={_onSaveTemplate}
+          onProductCatalog={_onProductCatalog}
+          onPhoto={() => void _onPhoto()}
+          onClose={() => close()}
+        />
+      ),
+      { label: 'Add to message' },
+    );
+  };
+
+  return (
+    <>
+      {composer.selectedMedia.length > 0 && (
+        <PickerImageWidget
+          paths={composer.selectedMedia}
+          pick={pick}
+          onChange={(paths) => {
+            releaseMedia(composer.selectedMedia.filter((p) => !paths.includes(p)));
+            composer.setSlots({ selectedMedia: paths });
+          }}
+        />
+      )}
+      {composer.selectedProduct && (
+        <ProductPreview
+          product={composer.selectedProduct}
+          onClear={() => composer.setSlots({ selectedProduct: undefined })}
+        />
+      )}
+      {composer.selectedBlock && (
+        <BlockPreview
+          block={composer.selectedBlock}
+          onClear={() => composer.setSlots({ selectedBlock: undefined })}
+        />
+      )}
+      {composer.selectedWhatsAppTemplate !== undefined && (
+        <TemplatePreview
+          template={composer.selectedWhatsAppTemplate}
+          channel={state.channel}
+          onTemplateFilled={composer.onTemplateFilled}
+          onClear={() => composer.setSlots({ selectedWhatsAppTemplate: undefined })}
+        />
+      )}
+      {state.statusKnown && !state.canAct && (
+        <p className="chat-read-only" role="note">
+          {s.readOnlyChat}
+        </p>
+      )}
+      {state.canAct && (
+        <InputBar
+          channelStatus={state.channelStatus}
+          controller={composer.inputController}
+          onBottomClick={() => void state._onBottomClick()}
+          onSend={() => void state._onSend()}
+          onAdd={openMenu}
+        />
+      )}
+    </>
+  );
+}
