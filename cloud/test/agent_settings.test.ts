@@ -109,6 +109,23 @@ describe('searchChannels', () => {
     assert.deepEqual(hitsOf((await search('parcel', danToken)).items), [[awayChannel.id, 'message']]);
   });
 
+  test('the search follows a renamed customer and a new message at once', async () => {
+    const data = cloud.ctx.services.data as unknown as DataStore;
+    data.updateContact(kai.id, { name: 'Kairo Lam' });
+    try {
+      assert.deepEqual(hitsOf((await search('Kairo')).items), [[kaiChannel.id, 'name']]);
+      assert.deepEqual(hitsOf((await search('Kai Ho')).items), []);
+      cloud.ctx.services.messaging!.sendMessage({
+        channelArn: kaiChannel.arn,
+        senderArn: kai.userArn,
+        content: 'quokka?',
+      });
+      assert.deepEqual(hitsOf((await search('quokk')).items), [[kaiChannel.id, 'message']]);
+    } finally {
+      data.updateContact(kai.id, { name: 'Kai Ho' });
+    }
+  });
+
   test('% and _ in a query are the characters themselves', async () => {
     assert.deepEqual(hitsOf((await search('100%')).items), [[kaiChannel.id, 'message']]);
     assert.deepEqual(hitsOf((await search('%')).items), [[kaiChannel.id, 'message']]);
