@@ -188,10 +188,14 @@ export class GraphqlEngine {
       return { status: 400, body: { errors: [requestError('ValidationError', message)] }, operationName };
     }
     const budget = this.turns.budget(`agent:${claims.sub}`, COST_LIMITS.timeMs);
-    const context = requestContext(claims, this.store, COST_LIMITS.responseBytes, {
-      turns: this.turns,
-      budget,
-    });
+    // Only reads are stopped on time: a write that ran must never be answered as if it had not.
+    const reading = prepared.operation.operation === 'query';
+    const context = requestContext(
+      claims,
+      this.store,
+      COST_LIMITS.responseBytes,
+      reading ? { turns: this.turns, budget } : undefined,
+    );
     // At the deadline the request's waiting turns go at once and it answers with the timeout.
     const timer = setTimeout(() => this.turns.expire(budget), COST_LIMITS.timeMs);
     let result: Awaited<ReturnType<typeof execute>>;

@@ -1,6 +1,7 @@
 // GraphQL work runs in short turns, one caller after another, with the event loop free between two
 // turns: a caller's heavy documents wait behind each other, never in front of anyone else's
-// request, and a request past its time stops at its next turn instead of running on.
+// request, and a request past its time stops at its next turn instead of running on. Every request
+// has its first turn, however late: a small one is answered, not timed out for having waited.
 
 /** One request's share of the turns: its caller's lane and the moment its time is up. */
 export interface TurnBudget {
@@ -8,6 +9,8 @@ export interface TurnBudget {
   deadline: number;
   /** set once a turn came after the deadline: the request answers with a timeout */
   timedOut: boolean;
+  /** true once it had its first turn */
+  started: boolean;
 }
 
 interface Waiter {
@@ -29,15 +32,12 @@ export class TurnTaker {
   constructor(private readonly now: () => number = () => performance.now()) {}
 
   budget(lane: string, ms: number): TurnBudget {
-    return { lane, deadline: this.now() + ms, timedOut: false };
+    return { lane, deadline: this.now() + ms, timedOut: false, started: false };
   }
 
   /** Resolves at the request's next turn; after its deadline, at once and marked timed out. */
   turn(budget: TurnBudget): Promise<void> {
-    if (budget.timedOut || this.now() >= budget.deadline) {
-      budget.timedOut = true;
-      return Promise.resolve();
-    }
+    if (this.late(budget, this.now())) return Promise.resolve();
     return new Promise((resolve) => {
       let lane = this.lanes.get(budget.lane);
       if (!lane) {
@@ -59,11 +59,9 @@ export class TurnTaker {
    */
   pause(budget: TurnBudget): Promise<void> | undefined {
     const now = this.now();
-    if (budget.timedOut || now >= budget.deadline) {
-      budget.timedOut = true;
-      return undefined;
-    }
+    if (this.late(budget, now)) return undefined;
     if (this.ready.length === 0) {
+      budget.started = true;
       if (!this.sliceOpen) {
         this.openSlice(now);
         return undefined;
@@ -75,6 +73,7 @@ export class TurnTaker {
 
   /** Lets every waiting turn of a request past its deadline go at once, so it answers now. */
   expire(budget: TurnBudget): void {
+    if (!budget.started) return;
     budget.timedOut = true;
     const lane = this.lanes.get(budget.lane);
     if (!lane) return;
@@ -109,10 +108,17 @@ export class TurnTaker {
     if (lane.length > 0) this.ready.push(name);
     else this.lanes.delete(name);
     const now = this.now();
-    if (now >= w.budget.deadline) w.budget.timedOut = true;
+    this.late(w.budget, now);
+    w.budget.started = true;
     this.openSlice(now);
     w.resolve();
     if (this.ready.length > 0) this.schedule();
+  }
+
+  /** Marks a started request past its deadline as timed out. */
+  private late(budget: TurnBudget, now: number): boolean {
+    if (budget.started && now >= budget.deadline) budget.timedOut = true;
+    return budget.timedOut;
   }
 
   private openSlice(now: number): void {
