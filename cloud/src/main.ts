@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { keepServingOnStrayErrors } from './last_resort.js';
 import { createLogger } from './log.js';
 import { scenarios } from './seed/index.js';
 import { type Cloud, startCloud } from './server.js';
@@ -65,6 +66,7 @@ async function main(argv: string[]): Promise<void> {
   const seedOptions = { perStatus: size('per-status'), longHistory: size('long-history') };
 
   const log = createLogger('cloud');
+  keepServingOnStrayErrors(log);
   const cloud = await startCloud({ settings, log });
   const report = seedName ? await scenarios[seedName](cloud.ctx, seedOptions) : { signIns: [] };
   if (start && !values['no-build']) {

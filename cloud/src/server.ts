@@ -8,7 +8,7 @@ import type { CloudContext, CloudModule, CloudUrls } from './context.js';
 import { type Db, openDatabase } from './db/database.js';
 import { Router } from './http/router.js';
 import { serveStatic } from './http/static.js';
-import { Limits } from './limits/index.js';
+import { ConnectionLimits, DEFAULT_CONNECTIONS, Limits } from './limits/index.js';
 import { createLogger, type Logger } from './log.js';
 import { modules as defaultModules } from './modules.js';
 import type { CloudServices } from './services.js';
@@ -55,9 +55,20 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   let nextRequest = 0;
   let stopping = false;
   let inFlight = 0;
+  const connections = new ConnectionLimits(
+    settings.limits.connections ?? DEFAULT_CONNECTIONS,
+    log.child('limits'),
+  );
   const server = https.createServer(
-    { key: tls.key, cert: tls.cert, handshakeTimeout: settings.handshakeTimeoutMs },
+    {
+      key: tls.key,
+      cert: tls.cert,
+      handshakeTimeout: settings.handshakeTimeoutMs,
+      // How often the headers and request timeouts are checked: a slow sender is cut near its limit.
+      connectionsCheckingInterval: 2000,
+    },
     (req, res) => {
+      connections.served(req.socket);
       // Prefer the caller's own request id (the app sends one per request) so both logs line up.
       const given = req.headers['x-request-id'] ?? req.headers['amz-sdk-invocation-id'];
       const requestId =
@@ -68,10 +79,15 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       void router.handle(req, res, requestId);
     },
   );
+  connections.watch(server);
   // An expectation other than 100-continue is ignored and the request served, as S3 does, rather
   // than answered with Node's bare 417.
   server.on('checkExpectation', (req, res) => server.emit('request', req, res));
   server.on('upgrade', (req, socket, head) => {
+    connections.served(socket);
+    // Node hands an upgrading socket over with no listeners of its own: a reset during a refusal
+    // or while the handshake is checked would otherwise be an unheard error.
+    socket.on('error', () => socket.destroy());
     if (stopping) return socket.destroy();
     router.upgrade(req, socket, head);
   });
@@ -85,7 +101,19 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     // A deep accept queue: a burst of new connections waits for the loop instead of SYN retries.
-    server.listen({ port: settings.port, host: settings.host, backlog: 4096 }, () => resolve());
+    server.listen({ port: settings.port, host: settings.host, backlog: 4096 }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  // Once listening, an error here is a failed accept (out of file descriptors): that connection is
+  // lost, the server keeps serving the others.
+  let lastAcceptError = 0;
+  server.on('error', (e) => {
+    const now = performance.now();
+    if (now - lastAcceptError < 5000) return;
+    lastAcceptError = now;
+    log.warn(`accepting a connection failed: ${e.message}`);
   });
   const port = (server.address() as AddressInfo).port;
   const urls = deriveUrls(settings, port);

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { DEFAULT_LIMITS, type LimitSettings } from './limits/index.js';
+import { DEFAULT_CONNECTIONS, DEFAULT_LIMITS, type LimitSettings } from './limits/index.js';
 
 // Every deployment value of the local cloud. URLs handed out are derived from these, never written elsewhere.
 export interface CloudSettings {
@@ -140,6 +140,10 @@ export function settingsFromEnv(
         lagLimitMs: num(env.PELMO_SHED_LAG_MS, DEFAULT_LIMITS.shed.lagLimitMs),
         maxInFlight: num(env.PELMO_MAX_IN_FLIGHT, DEFAULT_LIMITS.shed.maxInFlight),
         maxWaitMs: num(env.PELMO_SHED_WAIT_MS, DEFAULT_LIMITS.shed.maxWaitMs),
+      },
+      connections: {
+        perAddress: num(env.PELMO_CONNECTIONS_PER_ADDRESS, DEFAULT_CONNECTIONS.perAddress),
+        firstRequestMs: num(env.PELMO_FIRST_REQUEST_MS, DEFAULT_CONNECTIONS.firstRequestMs),
       },
     },
     handshakeTimeoutMs: 10_000,

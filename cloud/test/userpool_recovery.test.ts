@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { confirmResetPassword, confirmSignIn, resetPassword, signIn, signOut } from 'aws-amplify/auth';
+import { LOCAL_APP_CLIENT_ID } from '../src/app_config.js';
 import { FakeClock } from '../src/clock.js';
 import { createLogger } from '../src/log.js';
 import { startCloud } from '../src/server.js';
@@ -78,7 +79,10 @@ describe('a temporary password', () => {
     const first = await signIn({ username: 'new@store.test', password: TEMPORARY });
     assert.equal(first.isSignedIn, false);
     assert.equal(first.nextStep.signInStep, 'CONFIRM_SIGN_IN_WITH_NEW_PASSWORD_REQUIRED');
-    assert.equal(await failure(resetPassword({ username: 'new@store.test' })), 'NotAuthorizedException');
+    // Answered as for anyone (see below), and no code is sent while the password is temporary.
+    const mails = outbox().length;
+    await resetPassword({ username: 'new@store.test' });
+    assert.equal(outbox().length, mails);
     // The document the app reads states the rule the pool enforces: one character short is refused,
     // and the step stays open.
     const doc = JSON.parse(fs.readFileSync(path.join(dataDir, 'amplifyconfiguration.json'), 'utf8'));
@@ -189,4 +193,139 @@ describe('a forgotten password', () => {
       );
     assert.deepEqual(tries, [...Array(5).fill('CodeMismatchException'), 'LimitExceededException']);
   });
+});
+
+describe('known, unknown and temporary-password names', () => {
+  /** One Cognito call on the wire: status, error type and the whole body, for exact comparison. */
+  async function call(operation: string, input: Record<string, unknown>) {
+    const started = performance.now();
+    const res = await fetch(cloud.urls.userPool, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-amz-json-1.1',
+        'x-amz-target': `AWSCognitoIdentityProviderService.${operation}`,
+      },
+      body: JSON.stringify({ ClientId: LOCAL_APP_CLIENT_ID, ...input }),
+    });
+    const body = await res.text();
+    const ms = performance.now() - started;
+    return { answer: `${res.status} ${res.headers.get('x-amzn-errortype') ?? ''} ${body}`, ms };
+  }
+
+  test('answer alike in status, error type, body and timing, through the hourly and failure limits', async () => {
+    const admin = cloud.ctx.services.userpool!;
+    // One first letter each side of the @, so even the masked destination reads the same.
+    admin.createUser({
+      email: 'kim@store.test',
+      password: 'Kims-own-pw-1',
+      tenantId: 'store-1',
+      name: 'Kim',
+    });
+    admin.createUser({
+      email: 'kip@store.test',
+      password: TEMPORARY,
+      tenantId: 'store-1',
+      name: 'Kip',
+      temporary: true,
+    });
+    const names = ['kim@store.test', 'kip@store.test', 'kit@store.test'];
+    const seen = new Map<string, string[]>(names.map((n) => [n, []]));
+    const times = new Map<string, number[]>(names.map((n) => [n, []]));
+    // Interleaved, so a slow moment of the machine falls on every name alike.
+    const step = async (operation: string, input: (name: string) => Record<string, unknown>) => {
+      for (const name of names) {
+        const { answer, ms } = await call(operation, input(name));
+        seen.get(name)!.push(`${operation}: ${answer}`);
+        times.get(name)!.push(ms);
+      }
+    };
+    const confirm =
+      (code: string, password = RESET_PASSWORD) =>
+      (name: string) => ({
+        Username: name,
+        ConfirmationCode: code,
+        Password: password,
+      });
+    await step('ConfirmForgotPassword', confirm('123456'));
+    for (let i = 0; i < 6; i++) await step('ForgotPassword', (name) => ({ Username: name }));
+    await step('ConfirmForgotPassword', confirm('123456', 'short'));
+    for (let i = 0; i < 6; i++) await step('ConfirmForgotPassword', confirm('123456'));
+    clock.advance(61 * 60_000);
+    await step('ForgotPassword', (name) => ({ Username: name }));
+    clock.advance(61 * 60_000);
+    await step('ConfirmForgotPassword', confirm('123456'));
+
+    const [known, ...others] = names.map((n) => seen.get(n)!);
+    for (const other of others) assert.deepEqual(other, known);
+    // The walk passed through every answer a name can tell itself apart by.
+    const kinds = new Set(known!.map((a) => /^\S+: (\d+ \S*)/.exec(a)![1]));
+    for (const k of [
+      '200 ',
+      '400 LimitExceededException',
+      '400 CodeMismatchException',
+      '400 ExpiredCodeException',
+      '400 InvalidPasswordException',
+    ])
+      assert.ok(kinds.has(k), `no ${k} answer in ${[...kinds].join(', ')}`);
+    // Mail went to the known name that may reset only: five codes in the first hour, one after it.
+    assert.deepEqual(
+      outbox()
+        .map((m) => m.to)
+        .filter((to) => names.includes(to)),
+      Array(6).fill('kim@store.test'),
+    );
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const medians = names.map((n) => median(times.get(n)!));
+    assert.ok(
+      Math.max(...medians) - Math.min(...medians) < 3 + Math.min(...medians) * 0.5,
+      `median answer times ${medians.map((m) => m.toFixed(2)).join(' / ')} ms`,
+    );
+
+    // Sign-in with a wrong password: the same refusals, then the same lockout.
+    await signOut();
+    const signIns = new Map<string, string[]>(names.map((n) => [n, []]));
+    for (let i = 0; i < 7; i++)
+      for (const name of names) {
+        try {
+          await signIn({ username: name, password: 'Wrong-pw-2026' });
+          signIns.get(name)!.push('signed in');
+        } catch (e) {
+          signIns.get(name)!.push(`${(e as Error).name}: ${(e as Error).message}`);
+        }
+      }
+    const [knownSignIn, ...otherSignIns] = names.map((n) => signIns.get(n)!);
+    for (const other of otherSignIns) assert.deepEqual(other, knownSignIn);
+    assert.ok(
+      knownSignIn!.some((a) => a.includes('Password attempts exceeded')),
+      knownSignIn!.join('\n'),
+    );
+  });
+});
+
+test("an unknown name's sign-in challenge stays the same across a restart, as a known name's does", async () => {
+  const challenge = async (name: string) => {
+    const res = await fetch(cloud.urls.userPool, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-amz-json-1.1',
+        'x-amz-target': 'AWSCognitoIdentityProviderService.InitiateAuth',
+      },
+      body: JSON.stringify({
+        ClientId: LOCAL_APP_CLIENT_ID,
+        AuthFlow: 'USER_SRP_AUTH',
+        AuthParameters: { USERNAME: name, SRP_A: 'abcdef0123' },
+      }),
+    });
+    const { SALT, USER_ID_FOR_SRP } = (await res.json()).ChallengeParameters;
+    return { SALT, USER_ID_FOR_SRP };
+  };
+  const names = ['old@store.test', 'nobody-here@store.test'];
+  const first = await Promise.all(names.map(challenge));
+  await cloud.close();
+  cloud = await startCloud({
+    clock,
+    settings: { port: 0, dataDir },
+    log: createLogger('cloud', (l) => lines.push(l)),
+  });
+  assert.deepEqual(await Promise.all(names.map(challenge)), first);
 });

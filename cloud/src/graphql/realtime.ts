@@ -11,7 +11,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { CloudContext } from '../context.js';
 import { isWireError } from '../http/errors.js';
 import { type Refusal, refuseUpgrade } from '../limits/index.js';
-import { goingAway, tooSlow } from '../limits/sockets.js';
+import { completeUpgrade, goingAway, tooSlow } from '../limits/sockets.js';
 import type { Logger } from '../log.js';
 import type { AgentClaims, Revocation } from '../services.js';
 import type { ChannelRecord, MeetingRecord } from './data.js';
@@ -70,7 +70,7 @@ export function realtimeUpgrade(ctx: CloudContext, engine: GraphqlEngine, events
       return;
     }
     const token = handshakeToken(offered, url);
-    wss.handleUpgrade(req, socket, head, (ws) => {
+    completeUpgrade(wss, req, socket, head, log, (ws) => {
       const id = `ws${++nextConnection}`;
       const c = new Connection(ws, id, token, ctx, engine, events, log);
       connections.add(c);
@@ -133,10 +133,7 @@ class Connection {
       });
     });
     this.ws.on('close', () => this.dispose());
-    this.ws.on('error', (e) => {
-      this.log.warn(`${this.id} socket error: ${e.message}`);
-      this.dispose();
-    });
+    this.ws.on('error', () => this.dispose());
   }
 
   private async check(token: string | undefined): Promise<AgentClaims | AppSyncError> {

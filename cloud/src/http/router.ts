@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
+import { type Duplex, PassThrough } from 'node:stream';
 import type { Logger } from '../log.js';
 import { isWireError, WireError } from './errors.js';
 
@@ -136,6 +136,19 @@ function applyCors(req: IncomingMessage, res: ServerResponse): void {
     if (asked) res.setHeader('Access-Control-Allow-Headers', asked);
     res.setHeader('Access-Control-Max-Age', '600');
   }
+}
+
+/**
+ * The request body as a stream of its own, so a refusal can stop the copy and still answer. When
+ * the client goes away before the end, the stream fails instead of waiting for bytes that never come.
+ */
+export function bodyStream(req: IncomingMessage): PassThrough {
+  const body = new PassThrough();
+  req.once('close', () => {
+    if (!req.complete) body.destroy(new WireError('IncompleteBody', 'The request body ended early.', 400));
+  });
+  req.pipe(body);
+  return body;
 }
 
 async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {

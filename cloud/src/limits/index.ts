@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 import { RateLimiter, type RateSettings } from './bucket.js';
+import type { ConnectionSettings } from './connections.js';
 import { LoadShedder, type ShedSettings } from './shed.js';
 
 export interface LimitSettings {
@@ -13,12 +14,19 @@ export interface LimitSettings {
   /** requests and socket opens of one remote address before it is known */
   anonymous: RateSettings;
   shed: ShedSettings;
+  /** connections of one remote address (the defaults when left out) */
+  connections?: ConnectionSettings;
 }
+
+// Room for a few hundred clients behind one address (the load benchmark on loopback holds about
+// a thousand); an idle TLS connection costs some 36 KB.
+export const DEFAULT_CONNECTIONS: ConnectionSettings = { perAddress: 2048, firstRequestMs: 10_000 };
 
 export const DEFAULT_LIMITS: LimitSettings = {
   caller: { perSecond: 50, burst: 100 },
   anonymous: { perSecond: 20, burst: 60 },
   shed: { lagLimitMs: 60, maxInFlight: 256, maxWaitMs: 100 },
+  connections: DEFAULT_CONNECTIONS,
 };
 
 export interface Refusal {
@@ -94,5 +102,6 @@ export function refuseUpgrade(socket: import('node:stream').Duplex, refusal: Ref
   );
 }
 
-export type { RateSettings, ShedSettings };
+export { ConnectionLimits } from './connections.js';
+export type { ConnectionSettings, RateSettings, ShedSettings };
 export { LoadShedder, RateLimiter };

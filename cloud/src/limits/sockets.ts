@@ -1,5 +1,8 @@
 // Shared socket limits: how a WebSocket server says goodbye on stop, and the slow-reader bound.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
+import type { Logger } from '../log.js';
 
 export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_TRY_AGAIN_LATER = 1013;
@@ -35,4 +38,24 @@ export function tooSlow(ws: WebSocket, limit = MAX_BUFFERED_BYTES): boolean {
   if (ws.bufferedAmount <= limit) return false;
   ws.close(CLOSE_TRY_AGAIN_LATER, 'reader too slow');
   return true;
+}
+
+/**
+ * Completes a WebSocket handshake with an `error` listener on the new socket before any frame is
+ * read. A client's protocol violation (an unmasked frame, bad UTF-8, a reserved opcode) makes `ws`
+ * close that socket with the matching close code and then emit `error`; unheard, that error would
+ * end the process.
+ */
+export function completeUpgrade(
+  wss: WebSocketServer,
+  req: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+  log: Logger,
+  accept: (ws: WebSocket) => void,
+): void {
+  wss.handleUpgrade(req, socket, head, (ws) => {
+    ws.on('error', (e) => log.info(`socket closed on a client fault: ${e.message}`));
+    accept(ws);
+  });
 }

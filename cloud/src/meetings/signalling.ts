@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { ClientSignalFrame, ServerSignalFrame, SignalPayload } from '@pelmo/protocol/signalling';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import { tooSlow } from '../limits/sockets.js';
+import { completeUpgrade, tooSlow } from '../limits/sockets.js';
 import type { Logger } from '../log.js';
 import type { MeetingStore } from './store.js';
 
@@ -111,7 +111,7 @@ export class Signalling {
       return;
     }
     const id = meetingId;
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, id));
+    completeUpgrade(this.wss, req, socket, head, this.log, (ws) => this.accept(ws, id));
   };
 
   /** Number of attendees connected to a meeting now. */
@@ -163,10 +163,7 @@ export class Signalling {
       }
     });
     ws.on('close', () => this.drop(c, undefined, undefined, true));
-    ws.on('error', (e) => {
-      this.log.warn(`signalling socket error in meeting ${meetingId}: ${e.message}`);
-      this.drop(c, undefined, undefined, true);
-    });
+    ws.on('error', () => this.drop(c, undefined, undefined, true));
   }
 
   private onFrame(c: Connection, data: RawData, isBinary: boolean): void {

@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { HttpRequest } from '../http/router.js';
 import { type Limits, refuseUpgrade } from '../limits/index.js';
-import { goingAway, tooSlow } from '../limits/sockets.js';
+import { completeUpgrade, goingAway, tooSlow } from '../limits/sockets.js';
 import type { Logger } from '../log.js';
 import type { CloudServices } from '../services.js';
 import { signerArn } from './access.js';
@@ -62,7 +62,6 @@ export class MessagingSocketHub {
   }
 
   handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void => {
-    socket.on('error', () => socket.destroy());
     const shed = this.limits.shed();
     if (shed) {
       refuseUpgrade(socket, shed);
@@ -72,7 +71,7 @@ export class MessagingSocketHub {
       if (socket.destroyed || this.closing) return socket.destroy();
       const limited = 'userArn' in outcome ? this.limits.caller(`socket:${outcome.userArn}`) : undefined;
       if (limited) return refuseUpgrade(socket, limited);
-      this.wss.handleUpgrade(req, socket, head, (ws) => {
+      completeUpgrade(this.wss, req, socket, head, this.log, (ws) => {
         if ('close' in outcome) {
           this.log.warn(`messaging socket refused (${outcome.close}): ${outcome.reason}`);
           ws.close(outcome.close, outcome.reason);
@@ -151,7 +150,6 @@ export class MessagingSocketHub {
         this.log.warn(`messaging socket ${sessionId}: unreadable frame ignored`);
       }
     });
-    ws.on('error', (e) => this.log.warn(`messaging socket ${sessionId}: ${e.message}`));
     ws.on('close', () => {
       clearInterval(conn.timer);
       const s = this.byUser.get(userArn);

@@ -23,7 +23,7 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { Clock } from '../clock.js';
 import type { Db, Migration } from '../db/database.js';
-import { goingAway, tooSlow } from '../limits/sockets.js';
+import { completeUpgrade, goingAway, tooSlow } from '../limits/sockets.js';
 import type { Logger } from '../log.js';
 import type { AgentClaims, CloudServices } from '../services.js';
 import type { PushNotification } from './rule.js';
@@ -124,8 +124,7 @@ export class PushRelay implements PushService {
   }
 
   handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    socket.on('error', () => socket.destroy());
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+    completeUpgrade(this.wss, req, socket, head, this.log, (ws) => this.attach(ws));
   };
 
   async close(): Promise<void> {
@@ -149,7 +148,6 @@ export class PushRelay implements PushService {
     ws.on('pong', () => {
       alive = true;
     });
-    ws.on('error', (e) => this.log.warn(`push socket: ${e.message}`));
     ws.on('close', () => {
       clearTimeout(registerTimer);
       clearInterval(keepAlive);

@@ -1,4 +1,5 @@
-import { PassThrough, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
+import { bodyStream } from '../http/router.js';
 import { requestTimestamp } from '../identity/sigv4.js';
 import { type ChecksumAlgorithm, checksumHeader, requestedChecksum, wellFormed } from './checksums.js';
 import { ChunkedDecoder, deriveSigningKey } from './chunked.js';
@@ -102,8 +103,7 @@ export async function receiveBody(
   };
 
   // The request stays out of the pipeline so a refused body can be drained and still answered.
-  const feed = new PassThrough();
-  req.pipe(feed);
+  const feed = bodyStream(req);
   const stages: Readable[] = decoder ? [feed, decoder] : [feed];
   try {
     const received = await call.store.receive(stages, {

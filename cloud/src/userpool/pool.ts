@@ -40,9 +40,10 @@ export class UserPool {
   readonly attempts: FailedAttempts;
   readonly revocations: Revocations;
   private pending = new Map<string, PendingChallenge>();
-  // Challenges for unknown names look like a real user's: a salt and id stable per name, and a
-  // verifier made once, so answering them costs the same time as for a known user.
-  private decoySecret = randomBytes(32);
+  // Challenges for unknown names look like a real user's: a salt and id stable per name (across
+  // restarts too, as a real user's are), and a verifier made once, so answering them costs the same
+  // time as for a known user.
+  private decoySecret: Buffer;
   private decoyVerifier: string;
 
   constructor(
@@ -55,6 +56,10 @@ export class UserPool {
   ) {
     this.attempts = new FailedAttempts(clock);
     this.revocations = new Revocations(log);
+    const key = store.signingKey();
+    this.decoySecret = key
+      ? createHmac('sha256', key.privatePem).update('unknown-name challenges').digest()
+      : randomBytes(32);
     this.decoyVerifier = makeVerifier(poolName, randomUUID(), randomUUID()).verifierHex;
   }
 

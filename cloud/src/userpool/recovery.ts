@@ -28,6 +28,25 @@ export const recoveryMigrations: Migration[] = [
       );
     `,
   },
+  {
+    // Reset state is kept per typed name, known or not, so every name walks the same steps.
+    id: 'userpool-recovery-002',
+    sql: `
+      CREATE TABLE userpool_reset_requests (
+        name TEXT PRIMARY KEY,
+        code_hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        failures INTEGER NOT NULL DEFAULT 0,
+        sent_at INTEGER NOT NULL,
+        sent_in_window INTEGER NOT NULL DEFAULT 1
+      );
+      INSERT INTO userpool_reset_requests (name, code_hash, expires_at, failures, sent_at, sent_in_window)
+        SELECT u.email, c.code_hash, c.expires_at, c.failures, c.sent_at, c.sent_in_window
+        FROM userpool_reset_codes c JOIN userpool_users u ON u.sub = c.sub;
+      DROP TABLE userpool_reset_codes;
+      CREATE INDEX userpool_reset_requests_sent ON userpool_reset_requests (sent_at);
+    `,
+  },
 ];
 
 // As Cognito: temporary passwords last 7 days, reset codes one hour.
@@ -77,16 +96,18 @@ export class PasswordRecovery {
       temporary: db.prepare('SELECT expires_at AS expiresAt FROM userpool_temporary_passwords WHERE sub = ?'),
       code: db.prepare(
         `SELECT code_hash AS codeHash, expires_at AS expiresAt, failures, sent_at AS sentAt,
-                sent_in_window AS sentInWindow FROM userpool_reset_codes WHERE sub = ?`,
+                sent_in_window AS sentInWindow FROM userpool_reset_requests WHERE name = ?`,
       ),
       putCode: db.prepare(
-        `INSERT INTO userpool_reset_codes (sub, code_hash, expires_at, failures, sent_at, sent_in_window)
-         VALUES (@sub, @hash, @expires, 0, @now, @window)
-         ON CONFLICT(sub) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
+        `INSERT INTO userpool_reset_requests (name, code_hash, expires_at, failures, sent_at, sent_in_window)
+         VALUES (@name, @hash, @expires, 0, @now, @window)
+         ON CONFLICT(name) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
            failures = 0, sent_at = excluded.sent_at, sent_in_window = excluded.sent_in_window`,
       ),
-      failCode: db.prepare('UPDATE userpool_reset_codes SET failures = failures + 1 WHERE sub = ?'),
-      dropCode: db.prepare('DELETE FROM userpool_reset_codes WHERE sub = ?'),
+      failCode: db.prepare('UPDATE userpool_reset_requests SET failures = failures + 1 WHERE name = ?'),
+      dropCode: db.prepare('DELETE FROM userpool_reset_requests WHERE name = ?'),
+      // Rows whose code and hourly window have both run out carry no state.
+      prune: db.prepare('DELETE FROM userpool_reset_requests WHERE sent_at <= ? AND expires_at <= ?'),
     };
   }
 
@@ -136,34 +157,62 @@ export class PasswordRecovery {
     return p && p.expiresAt > this.clock.now() ? p.sub : undefined;
   }
 
-  /** Makes a reset code and delivers it to the outbox. */
-  sendResetCode(user: UserRow): void {
+  /**
+   * A reset request for a typed name. Every name takes the same steps (the hourly limit, a stored
+   * code): only a user who may reset gets the code delivered, and the delivery happens after the
+   * answer, so neither the answer nor its timing tells whether the name exists.
+   */
+  requestReset(name: string, user: UserRow | undefined): void {
     const now = this.clock.now();
-    const last = this.q.code.get(user.sub) as { sentAt: number; sentInWindow: number } | undefined;
+    this.q.prune.run(now - CODE_MS, now);
+    const last = this.q.code.get(name) as { sentAt: number; sentInWindow: number } | undefined;
     const inWindow = last && now - last.sentAt < CODE_MS ? last.sentInWindow + 1 : 1;
     if (inWindow > MAX_CODES_PER_HOUR)
       throw new WireError('LimitExceededException', 'Attempt limit exceeded, please try after some time.');
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.q.putCode.run({ sub: user.sub, hash: hash(code), expires: now + CODE_MS, now, window: inWindow });
-    this.deliver(user, 'Your password reset code', `Your password reset code is ${code}`, code);
+    const deliver = user !== undefined && !this.isTemporary(user.sub);
+    // Nobody learns a code that is not delivered, and no six digits can match its hash.
+    const code = deliver ? String(randomInt(0, 1_000_000)).padStart(6, '0') : randomBytes(32).toString('hex');
+    this.q.putCode.run({ name, hash: hash(code), expires: now + CODE_MS, now, window: inWindow });
+    if (deliver)
+      setImmediate(() =>
+        this.deliver(user, 'Your password reset code', `Your password reset code is ${code}`, code),
+      );
+    else
+      this.log.info(
+        user
+          ? 'password reset asked for a user with a temporary password: nothing sent'
+          : 'password reset asked for an unknown name',
+      );
   }
 
-  /** Checks a reset code; a right one is used up. */
-  checkResetCode(sub: string, code: string): void {
-    const row = this.q.code.get(sub) as { codeHash: string; expiresAt: number; failures: number } | undefined;
+  /** Checks a reset code of a typed name; a right one is used up. */
+  checkResetCode(name: string, code: string): void {
+    const row = this.q.code.get(name) as
+      | { codeHash: string; expiresAt: number; failures: number }
+      | undefined;
     if (!row || row.failures >= MAX_CODE_FAILURES || row.expiresAt <= this.clock.now()) {
       if (row && row.failures >= MAX_CODE_FAILURES)
         throw new WireError('LimitExceededException', 'Attempt limit exceeded, please try after some time.');
       throw new WireError('ExpiredCodeException', 'Invalid code provided, please request a code again.');
     }
     if (!timingSafeEqual(Buffer.from(hash(code), 'hex'), Buffer.from(row.codeHash, 'hex'))) {
-      this.q.failCode.run(sub);
+      this.q.failCode.run(name);
       throw new WireError('CodeMismatchException', 'Invalid verification code provided, please try again.');
     }
-    this.q.dropCode.run(sub);
+    this.q.dropCode.run(name);
   }
 
   private deliver(user: UserRow, subject: string, body: string, code: string): void {
+    try {
+      this.write(user, subject, body, code);
+    } catch (e) {
+      this.log.error(
+        `outbox: ${subject.toLowerCase()} for ${user.email} not written: ${(e as Error).message}`,
+      );
+    }
+  }
+
+  private write(user: UserRow, subject: string, body: string, code: string): void {
     const at = new Date(this.clock.now()).toISOString();
     fs.mkdirSync(this.outboxDir, { recursive: true });
     // The file name holds no user input.

@@ -1,9 +1,8 @@
 // The page's own endpoints under /webchat/api. Every conversation call needs the session cookie
 // and a grant for that conversation; requests from other origins are refused before anything else.
-import { PassThrough } from 'node:stream';
 import type { CloudContext } from '../context.js';
 import { isWireError } from '../http/errors.js';
-import type { HttpRequest } from '../http/router.js';
+import { bodyStream, type HttpRequest } from '../http/router.js';
 import { MeetingUnavailableError } from '../meetings/service.js';
 import { type ChannelKind, type Conversations, MAX_TEXT, type SendKind } from './conversations.js';
 import { badRequest, forbidden, notFound, sendError, sendJson, throttled, WebchatError } from './errors.js';
@@ -58,9 +57,7 @@ export function webchatApi(deps: Deps) {
     admit(r, false);
     spend(r, 'uploads');
     uploading.set(from, busy + 1);
-    // Through a pass-through, so a refusal ends the copy and not the request, which can still be answered.
-    const body = new PassThrough();
-    r.req.pipe(body);
+    const body = bodyStream(r.req);
     try {
       return await conversations.upload(channelId, body, limit);
     } catch (e) {

@@ -54,6 +54,8 @@ export class EventStreams {
       old.end();
     }
     set.add(res);
+    // A write racing the visitor's disconnect fails here; the close below forgets the stream.
+    res.on('error', () => res.destroy());
     res.on('close', () => {
       set.delete(res);
       if (set.size === 0 && this.byChannel.get(channelArn) === set) this.byChannel.delete(channelArn);

@@ -15,13 +15,13 @@ export const confirmForgotPassword =
     const name = normaliseEmail(requireString(input, 'Username'));
     const code = requireString(input, 'ConfirmationCode');
     const password = requireString(input, 'Password');
-    const user = pool.store.userByEmail(name);
-    // An unknown name reads as a wrong code.
-    if (!user)
-      throw new WireError('CodeMismatchException', 'Invalid verification code provided, please try again.');
+    // The same checks in the same order for every name: the policy, then the code kept for the name.
     const refused = passwordPolicyError(password);
     if (refused) throw refused;
-    recovery.checkResetCode(user.sub, code);
+    recovery.checkResetCode(name, code);
+    const user = pool.store.userByEmail(name);
+    if (!user)
+      throw new WireError('CodeMismatchException', 'Invalid verification code provided, please try again.');
     const { saltHex, verifierHex } = makeVerifier(pool.poolName, user.sub, password);
     pool.store.updateUser({ ...user, salt: saltHex, verifier: verifierHex }, pool.clock.now());
     pool.attempts.recordSuccess(name);

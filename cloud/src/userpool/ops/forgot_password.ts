@@ -1,7 +1,7 @@
-// ForgotPassword: a reset code to the user's e-mail (here the local outbox). An unknown name gets
-// the same answer, so the call does not tell which names exist.
+// ForgotPassword: a reset code to the user's e-mail (here the local outbox). Unknown names and
+// users who may not reset yet (a temporary password) get the same answer, so the call does not tell
+// which names exist.
 
-import { notAuthorized } from '../errors.js';
 import type { UserPool } from '../pool.js';
 import { maskedEmail, type PasswordRecovery } from '../recovery.js';
 import { normaliseEmail } from '../store.js';
@@ -13,14 +13,10 @@ export const forgotPassword =
     const clientId = requireString(input, 'ClientId');
     pool.checkClient(clientId);
     const name = normaliseEmail(requireString(input, 'Username'));
-    const user = pool.store.userByEmail(name);
-    if (user && recovery.isTemporary(user.sub))
-      throw notAuthorized('User password cannot be reset in the current state.');
-    if (user) recovery.sendResetCode(user);
-    else pool.log.info('password reset asked for an unknown name');
+    recovery.requestReset(name, pool.store.userByEmail(name));
     return {
       CodeDeliveryDetails: {
-        Destination: maskedEmail(user?.email ?? name),
+        Destination: maskedEmail(name),
         DeliveryMedium: 'EMAIL',
         AttributeName: 'email',
       },
