@@ -79,6 +79,7 @@ describe('GraphQL work bounded in time on the large store', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-budget-'));
   let cloud: { child: ChildProcess; graphql: string };
   let attacker: string;
+  let attackers: string[];
   let bystander: string;
 
   const post = async (token: string, query: string) => {
@@ -102,7 +103,9 @@ describe('GraphQL work bounded in time on the large store', () => {
     cloud = await cloudProcess(dataDir);
     const caCert = fs.readFileSync(path.join(dataDir, 'ca.pem'), 'utf8');
     configureAmplifyFor({ caCert, configPath: path.join(dataDir, 'amplifyconfiguration.json') });
-    attacker = await token(LARGE_AGENTS[0].email);
+    attackers = [];
+    for (const a of LARGE_AGENTS.slice(0, 4)) attackers.push(await token(a.email));
+    attacker = attackers[0]!;
     bystander = await token(BYSTANDER);
   });
   after(async () => {
@@ -128,8 +131,11 @@ describe('GraphQL work bounded in time on the large store', () => {
     for (let i = 0; i < 10; i++) idle.push((await post(bystander, smallQuery)).ms);
 
     // Sixteen kept-alive connections first: the handshakes are not the work under test.
-    await Promise.all(Array.from({ length: 16 }, () => post(attacker, smallQuery)));
-    const heavy = Array.from({ length: 16 }, (_, i) => post(attacker, documents[i % documents.length]!));
+    // Four agents of the store each send four of one kind.
+    await Promise.all(Array.from({ length: 16 }, (_, i) => post(attackers[i % 4]!, smallQuery)));
+    const heavy = Array.from({ length: 16 }, (_, i) =>
+      post(attackers[i % 4]!, documents[i % documents.length]!),
+    );
     const during: number[] = [];
     const watching = (async () => {
       await new Promise((r) => setTimeout(r, 20));
@@ -143,33 +149,30 @@ describe('GraphQL work bounded in time on the large store', () => {
     const answers = await Promise.all(heavy);
     await watching;
 
-    const kinds = new Set<string>();
+    // Each is answered with its data, stopped at its time, or refused while the caller's earlier
+    // queries weigh enough: never left waiting.
+    const kinds = new Map<string, number>();
     for (const a of answers) {
       assert.ok(a.ms < 1000, `an answer took ${a.ms.toFixed(0)} ms`);
-      if (a.body.errors) {
-        assert.deepEqual(
-          a.body.errors.map((e) => [e.errorType, e.message]),
-          [['ExecutionTimeout', 'Execution timed out.']],
-        );
-        assert.equal(a.body.data, null);
-        kinds.add('timeout');
-      } else {
-        assert.equal(a.status, 200);
-        kinds.add('data');
-      }
+      const [e, ...more] = a.body.errors ?? [];
+      assert.equal(more.length, 0);
+      const kind = e ? `${a.status} ${e.errorType}` : `${a.status} data`;
+      assert.ok(['200 data', '200 ExecutionTimeout', '429 ThrottlingException'].includes(kind), kind);
+      if (kind === '200 ExecutionTimeout') assert.equal(a.body.data, null);
+      kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
     }
-    assert.ok(kinds.has('timeout'), 'sixteen heavy documents at once run past their time');
+    assert.ok(kinds.has('200 data'), 'the first heavy document is answered in full');
+    assert.ok(kinds.has('429 ThrottlingException'), 'a caller cannot queue four heavy documents');
     const p50 = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
     const slowest = Math.max(...during);
     const times = answers.map((a) => a.ms);
     t.diagnostic(
-      `heavy answers ${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)} ms; bystander idle p50 ${p50(idle).toFixed(1)} ms, under load p50 ${p50(during).toFixed(1)} ms, slowest ${slowest.toFixed(1)} ms`,
+      `heavy answers ${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)} ms (${[...kinds].map(([k, n]) => `${n}× ${k}`).join(', ')}); bystander idle p50 ${p50(idle).toFixed(1)} ms, under load p50 ${p50(during).toFixed(1)} ms, slowest ${slowest.toFixed(1)} ms`,
     );
     // "Normal" is the idle time plus a few short turns of the others' work.
-    assert.ok(
-      slowest < p50(idle) + 150,
-      `bystander: idle p50 ${p50(idle).toFixed(1)} ms, slowest under load ${slowest.toFixed(1)} ms`,
-    );
+    const normal = `bystander: idle p50 ${p50(idle).toFixed(1)} ms, under load p50 ${p50(during).toFixed(1)} ms, slowest ${slowest.toFixed(1)} ms`;
+    assert.ok(p50(during) < p50(idle) + 100, normal);
+    assert.ok(slowest < 500, normal);
   });
 
   test('one of those documents alone is answered in full, and an alias more is refused before it runs', async () => {

@@ -187,9 +187,22 @@ export class GraphqlEngine {
       const message = `Query cost ${weight} exceeds the limit of ${COST_LIMITS.weight}; ask for fewer or smaller lists.`;
       return { status: 400, body: { errors: [requestError('ValidationError', message)] }, operationName };
     }
-    const budget = this.turns.budget(`agent:${claims.sub}`, COST_LIMITS.timeMs);
+    const lane = `agent:${claims.sub}`;
+    const budget = this.turns.budget(lane, COST_LIMITS.timeMs);
     // Only reads are stopped on time: a write that ran must never be answered as if it had not.
     const reading = prepared.operation.operation === 'query';
+    // A caller's reads in progress weigh at most one full document: more waits for the client's retry.
+    const release = reading ? this.turns.admit(lane, weight, COST_LIMITS.weight) : () => {};
+    if (!release) {
+      const message =
+        'Rate exceeded: this caller has enough queries in progress; retry when they are answered.';
+      return {
+        status: 429,
+        body: { errors: [requestError('ThrottlingException', message)] },
+        operationName,
+        retryAfterSeconds: 1,
+      };
+    }
     const context = requestContext(
       claims,
       this.store,
@@ -215,6 +228,7 @@ export class GraphqlEngine {
           });
     } finally {
       clearTimeout(timer);
+      release();
     }
     if (budget.timedOut) {
       const e = executionTimeout();

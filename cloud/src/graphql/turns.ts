@@ -23,6 +23,7 @@ const SLICE_MS = 4;
 
 export class TurnTaker {
   private readonly lanes = new Map<string, Waiter[]>();
+  private readonly weights = new Map<string, number>();
   private readonly ready: string[] = [];
   private scheduled = false;
   // The running slice: open until the event loop next turns, started at `sliceStart`.
@@ -33,6 +34,24 @@ export class TurnTaker {
 
   budget(lane: string, ms: number): TurnBudget {
     return { lane, deadline: this.now() + ms, timedOut: false, started: false };
+  }
+
+  /**
+   * Lets a request of this weight in while its lane's requests in progress weigh at most `limit`
+   * with it (a lane with none always gets one in); the release to call when it is answered.
+   */
+  admit(lane: string, weight: number, limit: number): (() => void) | undefined {
+    const current = this.weights.get(lane) ?? 0;
+    if (current > 0 && current + weight > limit) return undefined;
+    this.weights.set(lane, current + weight);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.weights.get(lane) ?? weight) - weight;
+      if (left > 0) this.weights.set(lane, left);
+      else this.weights.delete(lane);
+    };
   }
 
   /** Resolves at the request's next turn; after its deadline, at once and marked timed out. */
