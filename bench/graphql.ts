@@ -1,7 +1,7 @@
 // GraphQL API of the local cloud: p50/p95 of the app's channel list query (syncChannels, 1000 items)
 // over HTTP, raw and through Amplify's client, beside the floor of the same bytes served by a bare
-// HTTPS server in the same run; and of the time from a createChannel mutation until the
-// onCreateChannelByTenantId subscriber has its data frame. Loopback only; bounded loops.
+// HTTPS server in the same run; and of the time from a channel's creation (as the web chat makes
+// one) until the onCreateChannelByTenantId subscriber has its data frame. Loopback only; bounded loops.
 //   npx tsx bench/graphql.ts
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -37,7 +37,6 @@ const ON_CREATE_CHANNEL = `subscription OnCreateChannelByTenantId($tenantId: Str
     id tenantId contactId contact { id name } arn createdAt updatedAt lastMessage _version userId user { name avatar }
   }
 }`;
-const CREATE_CHANNEL = `mutation Create($input: CreateChannelInput!) { createChannel(input: $input) { id } }`;
 
 const pct = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
@@ -203,29 +202,21 @@ async function main() {
               .id === id,
         )
         .then(() => performance.now());
+      // Channels come from the web chat and the bridge through the data service; agents create none.
       const t0 = performance.now();
-      const res = await fetch(cloud.urls.graphql, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({
-          query: CREATE_CHANNEL,
-          variables: {
-            input: {
-              id,
-              tenantId: tenant.id,
-              arn: `${tenant.appInstanceArn}/channel/new-${i}`,
-              contactId: contactIds[i],
-            },
-          },
-        }),
+      data.createChannel({
+        id,
+        tenantId: tenant.id,
+        arn: `${tenant.appInstanceArn}/channel/new-${i}`,
+        type: '0',
+        status: 'open',
+        contactId: contactIds[i],
       });
-      if (res.status !== 200) throw new Error(`createChannel answered ${res.status}`);
-      await res.arrayBuffer();
       delivery.push((await arrived) - t0);
       // Frames are kept by the probe; drop them so each wait scans only new ones.
       probe.frames.length = 0;
     }
-    summary('createChannel mutation → subscription data frame', delivery);
+    summary('channel created → subscription data frame', delivery);
     probe.close();
   } finally {
     clearTimeout(killer);

@@ -20,6 +20,11 @@ async function main(argv: string[]): Promise<void> {
     await addAgentCommand(argv.slice(1));
     return;
   }
+  if (command === 'whatsapp') {
+    const { whatsappCommand } = await import('./cli/whatsapp.js');
+    await whatsappCommand(argv.slice(1));
+    return;
+  }
   if (command === 'store-secret') {
     const { storeSecretCommand } = await import('./cli/store_secret.js');
     await storeSecretCommand(argv.slice(1));
@@ -126,6 +131,7 @@ function printWelcome(cloud: Cloud, defaultPort: boolean): void {
     '',
     `Pelmo is running at ${cloud.urls.base}/`,
     `Customer web chat: ${cloud.urls.webchat}`,
+    `WhatsApp sandbox (write as a WhatsApp customer): ${cloud.urls.base}/whatsapp-sandbox/`,
     `The local certificate authority is ${path.join(cloud.settings.dataDir, 'ca.pem')} (also at ${cloud.urls.base}/ca.pem).`,
     'Trust it in your browser or phone, or accept the certificate warning once.',
     defaultPort

@@ -9,6 +9,7 @@ import { restModule } from './rest/index.js';
 import { storageModule } from './storage/index.js';
 import { userpoolModule } from './userpool/index.js';
 import { webchatModule } from './webchat/index.js';
+import { whatsappModule } from './whatsapp/index.js';
 
 /** Init order: a module may use the services of those before it. */
 export const modules: CloudModule[] = [
@@ -21,5 +22,6 @@ export const modules: CloudModule[] = [
   restModule,
   meetingsModule,
   webchatModule,
+  whatsappModule,
   hoursModule,
 ];

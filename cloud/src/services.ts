@@ -79,4 +79,8 @@ export interface CloudServices {
   push?: import('./push/relay.js').PushService;
   storage?: import('./storage/service.js').StorageService;
   meetings?: import('./meetings/service.js').MeetingsService;
+  whatsapp?: {
+    bridge: import('./whatsapp/service.js').WhatsappBridge;
+    sandbox: import('./whatsapp/sandbox/index.js').WhatsappSandbox;
+  };
 }

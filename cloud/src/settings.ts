@@ -50,6 +50,8 @@ export interface CloudSettings {
   drainMs: number;
   /** STUN/TURN servers handed out with a meeting's join info; none means host candidates only. */
   iceServers: IceServer[];
+  /** The Graph API's base address with its version, for the stores' WhatsApp numbers. */
+  whatsappGraphUrl: string;
 }
 
 /** One STUN or TURN server, as the join info carries it. */
@@ -93,6 +95,7 @@ export function parseIceServers(text: string | undefined): IceServer[] {
 export const DEFAULT_DEMO_PASSWORD = 'Pelmo-demo-2026!';
 export const DEFAULT_PORT = 8443;
 export const DEFAULT_DEMO_WEBCHAT_SECRET = 'pelmo-demo-webchat-2026';
+export const DEFAULT_WHATSAPP_GRAPH_URL = 'https://graph.facebook.com/v27.0';
 
 export function settingsFromEnv(
   env: NodeJS.ProcessEnv = process.env,
@@ -156,6 +159,7 @@ export function settingsFromEnv(
     keepAliveTimeoutMs: 65_000,
     drainMs: num(env.PELMO_DRAIN_MS, 10_000),
     iceServers: parseIceServers(env.PELMO_ICE_SERVERS),
+    whatsappGraphUrl: (env.PELMO_WHATSAPP_GRAPH_URL || DEFAULT_WHATSAPP_GRAPH_URL).replace(/\/+$/, ''),
     ...overrides,
   };
 }

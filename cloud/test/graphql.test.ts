@@ -422,6 +422,33 @@ describe('GraphQL API through Amplify', () => {
     assert.deepEqual((r.errors![0] as { path: string[] }).path, ['listChannels']);
   });
 
+  test('no agent creates contacts, channels or meetings, for its own store or another', async () => {
+    const creates = [
+      ['createContact', 'CreateContactInput', { name: 'Forged', userArn: 'arn:forged' }],
+      ['createChannel', 'CreateChannelInput', { arn: 'arn:forged', contactId: kim.id }],
+      ['createMeeting', 'CreateMeetingInput', { data: '{}', channelId: open.id }],
+    ] as const;
+    const meetings = async () =>
+      (await gql('query { listMeetings { items { id } } }')).data as { listMeetings: { items: unknown[] } };
+    const before = (await meetings()).listMeetings.items.length;
+    for (const [field, input, fields] of creates)
+      for (const [store, token] of [
+        [home, annToken],
+        [away, annToken],
+        [away, awayToken],
+      ] as const) {
+        const r = await post(
+          JSON.stringify({
+            query: `mutation($input: ${input}!) { ${field}(input: $input) { id } }`,
+            variables: { input: { tenantId: store.id, ...fields } },
+          }),
+          token,
+        );
+        assert.equal(r.body.errors?.[0]?.errorType, 'Unauthorized', `${field} for ${store.name}`);
+      }
+    assert.equal((await meetings()).listMeetings.items.length, before);
+  });
+
   test('pages follow nextToken to the end', async () => {
     const seen: string[] = [];
     let nextToken: string | null = null;

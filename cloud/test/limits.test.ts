@@ -164,24 +164,19 @@ describe('GraphQL cost limits and tokens', () => {
   test('big records are served in pages of about 1 MB, and aliases over them are refused whole, early', {
     timeout: 60_000,
   }, async () => {
-    // An agent fills its own store with large channels through the API, then asks for them 100 times over.
+    // The store fills with large channels (as the web chat makes them), then an agent asks for them 100 times over.
     const contact = w.customer(store, 'Mia');
     const big = 'x'.repeat(60_000);
     const created = 40;
-    for (let i = 0; i < created; i++) {
-      const a = await post(
-        cloud,
-        tokens.accessToken,
-        'mutation($c: ID!, $t: ID!, $a: String!, $m: String) { createChannel(input: { tenantId: $t, arn: $a, contactId: $c, lastMessage: $m }) { id } }',
-        {
-          c: contact.id,
-          t: store.id,
-          a: `arn:aws:chime:ap-southeast-1:0:app-instance/x/channel/big-${i}`,
-          m: big,
-        },
-      );
-      assert.equal(a.body.errors, undefined, JSON.stringify(a.body.errors));
-    }
+    for (let i = 0; i < created; i++)
+      cloud.ctx.services.data!.createChannel({
+        tenantId: store.id,
+        arn: `arn:aws:chime:ap-southeast-1:0:app-instance/x/channel/big-${i}`,
+        type: '0',
+        status: 'open',
+        contactId: contact.id,
+        lastMessage: big,
+      });
     const page =
       'query($n: String) { listChannels(limit: 1000, nextToken: $n) { items { id lastMessage } nextToken } }';
     let next: string | null = null;

@@ -7,6 +7,7 @@ import { fetchAuthSession, signIn } from 'aws-amplify/auth';
 import { cognitoCredentialsProvider } from 'aws-amplify/auth/cognito';
 import WebSocket from 'ws';
 import type { ContactRecord, TenantRecord, UserRecord } from '../src/graphql/data.js';
+import type { ChannelMode, ChannelPrivacy } from '../src/messaging/service.js';
 import { configureAmplifyFor, tokenStorage } from './amplify_node.js';
 import type { testCloud } from './helpers.js';
 
@@ -53,14 +54,20 @@ export function world(cloud: TestCloud) {
     });
   }
 
-  /** A web-chat channel with the customer and the bot, handled by `handler` when given. */
-  function channel(t: TenantRecord, contact: ContactRecord, handler?: UserRecord) {
+  /** A web-chat channel (private, as the cloud makes them) with the customer and the bot, handled by `handler` when given. */
+  function channel(
+    t: TenantRecord,
+    contact: ContactRecord,
+    handler?: UserRecord,
+    access: { privacy: ChannelPrivacy; mode: ChannelMode } = { privacy: 'PRIVATE', mode: 'RESTRICTED' },
+  ) {
     const arn = messaging!.createChannel({
       appInstanceArn: t.appInstanceArn,
       name: contact.name,
       creatorArn: t.botArn,
       memberArns: [contact.userArn, ...(handler ? [handler.appInstanceUserArn] : [])],
       tenantId: t.id,
+      ...access,
     });
     return data!.createChannel({
       tenantId: t.id,

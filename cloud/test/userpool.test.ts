@@ -298,7 +298,7 @@ describe('user records', () => {
       tenantId: 'tenant-a',
     });
     assert.equal(again.sub, sub);
-    assert.deepEqual(admin.findByEmail(EMAIL), { sub, tenantId: 'tenant-a' });
+    assert.deepEqual(admin.findByEmail(EMAIL), { sub, tenantId: 'tenant-a', disabled: false });
     const dump = JSON.stringify(cloud.db.prepare('SELECT * FROM userpool_users').all());
     assert.ok(!dump.includes(PASSWORD));
     for (const bad of [

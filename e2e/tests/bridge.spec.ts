@@ -164,10 +164,13 @@ test('the messaging session is established and carries customer and agent messag
   try {
     await customerSocket.next((f) => f.Headers['x-amz-chime-event-type'] === 'SESSION_ESTABLISHED');
     const agentMeta = JSON.stringify({ type: 'product', unique: '1700000000000002', target: 'pelmo' });
-    const sent = await agentPage.evaluate(
-      ([c, arn, user, meta]) => window.harness.bridge.sendMessage(c, arn, user, meta),
-      ['Here is the bag', channel.arn, agent.appInstanceUserArn, agentMeta] as const,
-    );
+    const sent = await agentPage.evaluate((message) => window.harness.bridge.sendMessage(message), {
+      content: 'Here is the bag',
+      channelArn: channel.arn,
+      userArn: agent.appInstanceUserArn,
+      metaData: agentMeta,
+      clientRequestToken: '1700000000000002',
+    });
     expect(typeof sent).toBe('string');
     const atCustomer = await customerSocket.next(
       (f) => f.Headers['x-amz-chime-event-type'] === 'CREATE_CHANNEL_MESSAGE',

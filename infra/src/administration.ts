@@ -84,6 +84,13 @@ export class Administration extends Construct {
           conditions: { StringEquals: { 'iam:AWSServiceName': CHIME_MESSAGING_SERVICE } },
         }),
         new PolicyStatement({
+          sid: 'PushApplication',
+          actions: ['sns:CreatePlatformEndpoint'],
+          resources: [
+            `arn:${Aws.PARTITION}:sns:${Aws.REGION}:${Aws.ACCOUNT_ID}:app/${props.pushPlatform}/${props.pushApplicationName}`,
+          ],
+        }),
+        new PolicyStatement({
           sid: 'PushDevices',
           actions: ['sns:DeleteEndpoint'],
           resources: [

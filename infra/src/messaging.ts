@@ -35,6 +35,8 @@ export class Messaging extends Construct {
   /** The app instances' channel messages, for the functions that act on them. */
   readonly stream: Stream;
   readonly push: NodejsFunction;
+  /** The SNS platform application the operator made for push. */
+  readonly pushApplicationArn: string;
 
   constructor(scope: Construct, id: string, props: MessagingProps) {
     super(scope, id);
@@ -58,6 +60,7 @@ export class Messaging extends Construct {
 
     const { User, Channel, Contact } = props.tables;
     const platformApp = `arn:${Aws.PARTITION}:sns:${Aws.REGION}:${Aws.ACCOUNT_ID}:app/${props.pushPlatform}/${props.pushApplicationName}`;
+    this.pushApplicationArn = platformApp;
     const push = lambdaFunction(this, 'Push', 'push.ts', {
       PLATFORM_APPLICATION_ARN: platformApp,
       USER_TABLE: User.tableName,

@@ -109,14 +109,32 @@ export function request(ctx) {
   const values = { ':tenant': tenantId };
   let index = 'byTenant';
   let expression = '#tenant = :tenant';
-  let filter = args.filter;
-  // A top-level equality on an indexed field becomes part of the key.
-  const keyed = KEYED.find((k) => filter && filter[k.key] && typeof filter[k.key].eq === 'string');
+  const given = args.filter;
+  // The tenant is the key: an equality on it is either the caller's own (nothing to filter) or
+  // another's (nothing to find). DynamoDB refuses key attributes in a filter.
+  if (given && given.tenantId) {
+    const onTenant = given.tenantId;
+    if (Object.keys(onTenant).length !== 1 || typeof onTenant.eq !== 'string')
+      util.error('a filter on tenantId takes eq only', 'BadRequestException');
+    if (onTenant.eq !== tenantId) runtime.earlyReturn({ items: [], nextToken: null, startedAt: SYNC ? util.time.nowEpochMilliSeconds() : null });
+  }
+  // A top-level equality alone on an indexed field becomes part of the key, and leaves the filter.
+  const keyed = KEYED.find(
+    (k) => given && given[k.key] && Object.keys(given[k.key]).length === 1 && typeof given[k.key].eq === 'string',
+  );
   if (keyed) {
     index = keyed.index;
     names['#key'] = keyed.key;
-    values[':key'] = filter[keyed.key].eq;
+    values[':key'] = given[keyed.key].eq;
     expression = expression + ' AND #key = :key';
+  }
+  let filter = null;
+  if (given) {
+    const rest = {};
+    Object.keys(given).forEach((field) => {
+      if (field !== 'tenantId' && !(keyed && field === keyed.key)) rest[field] = given[field];
+    });
+    if (Object.keys(rest).length > 0) filter = rest;
   }
   if (SYNC && typeof args.lastSync === 'number') {
     const since = { _lastChangedAt: { ge: args.lastSync } };

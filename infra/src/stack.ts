@@ -56,6 +56,7 @@ export const ADMIN_OUTPUTS = {
   eventStreamArn: 'EventStreamArn',
   adminPolicyArn: 'AdministratorPolicyArn',
   alarmTopicArn: 'AlarmTopicArn',
+  pushApplicationArn: 'PushApplicationArn',
 } as const;
 
 /** The stack's name for a stage: the first environment keeps the plain name. */
@@ -144,6 +145,7 @@ export class PelmoStack extends Stack {
     out(ADMIN_OUTPUTS.eventStreamArn, messaging.stream.streamArn);
     out(ADMIN_OUTPUTS.adminPolicyArn, administration.policy.managedPolicyArn);
     out(ADMIN_OUTPUTS.alarmTopicArn, operations.topic.topicArn);
+    out(ADMIN_OUTPUTS.pushApplicationArn, messaging.pushApplicationArn);
   }
 }
 

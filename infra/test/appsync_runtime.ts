@@ -29,7 +29,12 @@ export interface Runtime {
   subscriptionFilters: unknown[];
 }
 
-function makeUtils(state: Runtime) {
+export interface RuntimeOptions {
+  /** AppSync's own expression builders (the default only records what went in) */
+  transform?: Record<string, (input: never) => unknown>;
+}
+
+function makeUtils(state: Runtime, options: RuntimeOptions) {
   const util = {
     unauthorized: () => {
       throw new Refusal('Unauthorized', 'Unauthorized');
@@ -54,6 +59,7 @@ function makeUtils(state: Runtime) {
           given: c,
         }),
       toSubscriptionFilter: (f: unknown) => f,
+      ...options.transform,
     },
   };
   const extensions = { setSubscriptionFilter: (f: unknown) => state.subscriptionFilters.push(f) };
@@ -72,13 +78,13 @@ export interface Resolver {
 }
 
 /** Loads one resolver's code as AppSync would run it: its request and response functions. */
-export function loadResolver(code: string): Resolver {
+export function loadResolver(code: string, options: RuntimeOptions = {}): Resolver {
   const body = code
     .replace(/^import .*$/m, '')
     .replace(/^export function /gm, 'function ')
     .concat('\nreturn { request, response };');
   const state: Runtime = { subscriptionFilters: [] };
-  const { util, extensions, runtime } = makeUtils(state);
+  const { util, extensions, runtime } = makeUtils(state, options);
   const fns = new Function('util', 'extensions', 'runtime', body)(util, extensions, runtime);
   const guard =
     (fn: (ctx: object) => unknown) =>

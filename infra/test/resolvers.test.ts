@@ -60,14 +60,22 @@ describe('root resolvers', () => {
 
   test('lists query the caller’s tenant whatever the filter names', () => {
     const r = loadResolver(listCode(model('Contact'), false));
-    const q = r.request(ctx({ filter: { tenantId: { eq: 't2' } }, limit: 5000 })) as Query & {
+    const q = r.request(ctx({ filter: { tenantId: { eq: 't1' } }, limit: 5000 })) as Query & {
       limit: number;
     };
     assert.equal(q.operation, 'Query');
     assert.equal(q.index, 'byTenant');
     assert.deepEqual(q.query.expressionValues, { ':tenant': { S: 't1' } });
-    assert.deepEqual(q.filter?.given, { tenantId: { eq: 't2' } });
+    // The key already holds the tenant; DynamoDB refuses key attributes in a filter.
+    assert.equal(q.filter, undefined);
     assert.equal(q.limit, 1000);
+    assert.deepEqual(r.request(ctx({ filter: { tenantId: { eq: 't2' } } })), {
+      early: { items: [], nextToken: null, startedAt: null },
+    });
+    assert.throws(
+      () => r.request(ctx({ filter: { tenantId: { ne: 't2' } } })),
+      refusal('BadRequestException'),
+    );
     assert.throws(() => r.request(ctx({ limit: 0 })), refusal('BadRequestException'));
   });
 
@@ -77,9 +85,7 @@ describe('root resolvers', () => {
     assert.equal(progress.index, 'byTenantStatus');
     assert.equal(progress.query.expression, '#tenant = :tenant AND #key = :key');
     assert.deepEqual(progress.query.expressionValues, { ':tenant': { S: 't1' }, ':key': { S: 'progress' } });
-    assert.deepEqual(progress.filter?.given, {
-      and: [{ status: { eq: 'progress' } }, { _lastChangedAt: { ge: 5 } }],
-    });
+    assert.deepEqual(progress.filter?.given, { _lastChangedAt: { ge: 5 } });
     const open = { status: { ne: 'progress' }, and: { status: { ne: 'close' } } };
     const others = sync.request(ctx({ filter: open })) as Query;
     assert.equal(others.index, 'byTenant');
@@ -89,6 +95,7 @@ describe('root resolvers', () => {
     const byChannel = imports.request(ctx({ filter: { channelId: { eq: 'c1' } } })) as Query;
     assert.equal(byChannel.index, 'byTenantChannel');
     assert.equal(byChannel.query.expressionValues[':tenant'].S, 't1');
+    assert.equal(byChannel.filter, undefined);
   });
 
   test('list answers stamp _deleted and startedAt as conflict detection does', () => {

@@ -7,7 +7,7 @@ import { App } from 'aws-cdk-lib';
 import { Template } from 'aws-cdk-lib/assertions';
 import { PelmoStack, settingsFrom } from '../src/stack.js';
 
-const SNAPSHOT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'template.snapshot.json');
+const SNAPSHOT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'template.json.snap');
 
 // Asset hashes follow the functions' code and the schema is the shared file: neither is the stack's shape.
 function normalised(template: unknown): unknown {

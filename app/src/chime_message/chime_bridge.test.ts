@@ -34,8 +34,15 @@ test.each([
   ],
   [
     'sendMessage',
-    () => ChimeBridge.sendMessage('hi', 'c', 'u', '{"unique":"1"}'),
-    { content: 'hi', channelArn: 'c', userArn: 'u', metaData: '{"unique":"1"}' },
+    () =>
+      ChimeBridge.sendMessage({
+        content: 'hi',
+        channelArn: 'c',
+        userArn: 'u',
+        metaData: '{"unique":"1"}',
+        clientRequestToken: '1',
+      }),
+    { content: 'hi', channelArn: 'c', userArn: 'u', metaData: '{"unique":"1"}', clientRequestToken: '1' },
   ],
   [
     'listChannelMemberships',
@@ -67,7 +74,15 @@ test('a native failure reaches the caller unchanged', async () => {
       throw new Error('ForbiddenException');
     },
   } as unknown as ChimeMessagePlugin);
-  await expect(ChimeBridge.sendMessage('x', 'c', 'u', '{}')).rejects.toThrow('ForbiddenException');
+  await expect(
+    ChimeBridge.sendMessage({
+      content: 'x',
+      channelArn: 'c',
+      userArn: 'u',
+      metaData: '{}',
+      clientRequestToken: '2',
+    }),
+  ).rejects.toThrow('ForbiddenException');
 });
 
 test('each stream is opened under its own name; errors keep their code', async () => {

@@ -18,6 +18,7 @@ import {
   type ChimeStreamEvent,
   MEETING_EVENTS,
   MESSAGE_EVENTS,
+  type OutgoingMessage,
 } from './chime_plugin';
 
 /** A stream error of an event channel; `code` "101" on the message stream means "not connected". */
@@ -68,15 +69,8 @@ export class ChimeBridge {
     return (await plugin.getListChannelMessages(args)).value;
   }
 
-  static async sendMessage(
-    content: string,
-    channelArn: string,
-    userArn: string,
-    metaData: string,
-    clientRequestToken?: string,
-  ): Promise<string | null> {
-    const args = { content, channelArn, userArn, metaData };
-    return (await plugin.sendMessage(clientRequestToken ? { ...args, clientRequestToken } : args)).value;
+  static async sendMessage(message: OutgoingMessage): Promise<string | null> {
+    return (await plugin.sendMessage(message)).value;
   }
 
   /** A JSON text; a list holds the members' user ARNs. */

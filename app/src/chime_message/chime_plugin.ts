@@ -20,6 +20,24 @@ export interface NativeResult<T> {
   value: T;
 }
 
+/**
+ * One message of the agent on its way to a channel, under the keys native layers read. The same
+ * object goes from the composer through the outbox and the bridge to the messaging service.
+ */
+export interface OutgoingMessage {
+  channelArn: string;
+  /** the sender's app-instance user ARN */
+  userArn: string;
+  content: string;
+  /** the metadata JSON text; its "unique" is `clientRequestToken` */
+  metaData: string;
+  /**
+   * The message's identity: Chime's idempotency token, the same through every retry, so a repeat
+   * is answered with the first message instead of sending it twice.
+   */
+  clientRequestToken: string;
+}
+
 type None = NativeResult<null>;
 type Text = NativeResult<string | null>;
 
@@ -40,14 +58,7 @@ export interface ChimeMessagePlugin {
     userArn: string;
     nextToken?: string;
   }): Promise<NativeResult<string>>;
-  sendMessage(args: {
-    content: string;
-    channelArn: string;
-    userArn: string;
-    metaData: string;
-    /** the idempotency token: a repeat with the same token is answered with the first message */
-    clientRequestToken?: string;
-  }): Promise<Text>;
+  sendMessage(message: OutgoingMessage): Promise<Text>;
   listChannelMemberships(args: { channelArn: string; userArn: string }): Promise<NativeResult<string>>;
   createChannelMemberships(args: { channelArn: string; userArn: string }): Promise<Text>;
   createMeetingSession(args: { meetingInfo: string }): Promise<NativeResult<boolean | null>>;

@@ -2,18 +2,20 @@ import { createElement } from 'react';
 import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import { AttendeeModel } from '@/models/attendee_model';
-import type { VideoViewProvider } from '@/provider/video_view_provider';
 import { ChimeBridge } from './chime_bridge';
 import { ChimeDefaultVideoRenderView } from './chime_default_video_render_view';
+
+/** Where the call screen finds its video tiles: the app's `VideoViewProvider`. */
+export interface TileRegistry {
+  addAttendee(tile: AttendeeModel): void;
+  removeAttendee(tile: AttendeeModel): void;
+}
 
 export const TILE_ADDED = 'OnVideoTileAdded';
 export const TILE_REMOVED = 'OnVideoTileRemoved';
 
 /** A new tile gets a view that binds the tile once a screen lays it out; then it is registered. */
-export function onVideoTileAdded(
-  args: Record<string, unknown> | undefined,
-  registry: VideoViewProvider,
-): void {
+export function onVideoTileAdded(args: Record<string, unknown> | undefined, registry: TileRegistry): void {
   const tile = AttendeeModel.fromMap(args);
   tile.videoView = createElement(ChimeDefaultVideoRenderView, {
     label: tile.isLocalTile ? 'Local video' : 'Remote video',
@@ -30,15 +32,12 @@ export function onVideoTileAdded(
   registry.addAttendee(tile);
 }
 
-export function onVideoTileRemoved(
-  args: Record<string, unknown> | undefined,
-  registry: VideoViewProvider,
-): void {
+export function onVideoTileRemoved(args: Record<string, unknown> | undefined, registry: TileRegistry): void {
   registry.removeAttendee(AttendeeModel.fromMap(args));
 }
 
 /** Reads one meeting stream event text and applies it to the registry; other names are ignored. */
-export function handleMeetingEvent(text: string, registry: VideoViewProvider): void {
+export function handleMeetingEvent(text: string, registry: TileRegistry): void {
   let event: { Name?: unknown; Arguments?: unknown };
   try {
     event = JSON.parse(text);

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
-import { ChangeNotifier } from '@/provider/change_notifier';
+import { ChangeNotifier } from '@/helpers/change_notifier';
 import './dialog_host.css';
 
 export interface OverlayOptions {

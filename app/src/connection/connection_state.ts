@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '@/provider/change_notifier';
+import { ChangeNotifier } from '@/helpers/change_notifier';
 
 /** online: network and messaging session up; offline: no network; reconnecting: network, but the session is down. */
 export type ConnectionStatus = 'online' | 'offline' | 'reconnecting';

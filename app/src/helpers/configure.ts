@@ -17,6 +17,8 @@ export interface CloudConfig {
   readonly push?: { readonly relayUrl?: string };
   /** the storage endpoint URL when it is not AWS's own */
   readonly storageEndpoint?: string;
+  /** where readers fetch stored objects, when not from the bucket itself (a CDN in front of it) */
+  readonly mediaUrl?: string;
   /** the user pool's password rules */
   readonly passwordPolicy: PasswordPolicy;
 }
@@ -100,6 +102,7 @@ export function toCloudConfig(doc: unknown): CloudConfig {
   const chimeEndpoint = optionalText(doc, 'chimeMessaging.endpoint');
   const relayUrl = optionalText(doc, 'push.relayUrl');
   const storageEndpoint = optionalText(doc, `${STORAGE}.customEndpoint`);
+  const mediaUrl = optionalText(doc, `${STORAGE}.mediaUrl`);
   return {
     resources,
     passwordPolicy: readPasswordPolicy(at(doc, `${AUTH}.Auth.Default.passwordProtectionSettings`)),
@@ -108,6 +111,7 @@ export function toCloudConfig(doc: unknown): CloudConfig {
       : {}),
     ...(at(doc, 'push') !== undefined ? { push: relayUrl ? { relayUrl } : {} } : {}),
     ...(storageEndpoint ? { storageEndpoint } : {}),
+    ...(mediaUrl ? { mediaUrl: mediaUrl.replace(/\/+$/, '') } : {}),
   };
 }
 

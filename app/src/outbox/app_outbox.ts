@@ -1,6 +1,7 @@
 import { ChimeBridge } from '@/chime_message/chime_bridge';
-import { Globals } from '@/common/globals';
 import { appConnection } from '@/connection/connection_state';
+import { readHolder } from '@/provider/providers';
+import { UserInfoProvider } from '@/provider/user_info_provider';
 import { type DraftStore, IdbDraftStore, IdbOutboxStore } from './chat_db';
 import { Outbox } from './outbox';
 
@@ -16,18 +17,12 @@ export function appOutbox(): Outbox {
   const connection = appConnection();
   const made = new Outbox({
     store: new IdbOutboxStore(),
-    send: async (entry) => {
-      await ChimeBridge.sendMessage(
-        entry.content,
-        entry.channelArn,
-        entry.userArn,
-        entry.metaData,
-        entry.token,
-      );
+    send: async (message) => {
+      await ChimeBridge.sendMessage(message);
       connection.markSynced();
     },
     online: () => connection.networkOnline,
-    userArn: () => Globals.userInfo?.appInstanceUserArn ?? '',
+    userArn: () => readHolder(UserInfoProvider).userInfo?.appInstanceUserArn ?? '',
   });
   connection.onReturn(() => made.pump());
   outbox = made;

@@ -1,5 +1,6 @@
 // The chat's own browser storage: the outbox and the drafts, in one IndexedDB database. Picked files
 // of a draft are kept as blobs, which IndexedDB stores as they are.
+import type { OutgoingMessage } from '@/chime_message/chime_plugin';
 import type { OutboxStore } from './outbox';
 import type { OutboxEntry } from './outbox_rules';
 
@@ -67,18 +68,36 @@ async function write(store: string, change: (s: IDBObjectStore) => void): Promis
   await done(tx);
 }
 
+/**
+ * An entry as the browser keeps it: flat, keyed by "token", as every version of the app has
+ * written it, so a queue left by one version is sent by the next.
+ */
+interface StoredEntry extends Omit<OutboxEntry, 'message'>, Omit<OutgoingMessage, 'clientRequestToken'> {
+  token: string;
+}
+
+function toStored({ message, ...rest }: OutboxEntry): StoredEntry {
+  const { clientRequestToken, ...fields } = message;
+  return { ...rest, ...fields, token: clientRequestToken };
+}
+
+function fromStored(e: StoredEntry): OutboxEntry {
+  const { token, channelArn, userArn, content, metaData, ...rest } = e;
+  return { ...rest, message: { channelArn, userArn, content, metaData, clientRequestToken: token } };
+}
+
 export class IdbOutboxStore implements OutboxStore {
   async all(): Promise<OutboxEntry[]> {
     const tx = (await database()).transaction(OUTBOX);
-    return (await request(tx.objectStore(OUTBOX).getAll())) as OutboxEntry[];
+    return ((await request(tx.objectStore(OUTBOX).getAll())) as StoredEntry[]).map(fromStored);
   }
 
   put(entry: OutboxEntry): Promise<void> {
-    return write(OUTBOX, (s) => s.put(entry));
+    return write(OUTBOX, (s) => s.put(toStored(entry)));
   }
 
-  delete(token: string): Promise<void> {
-    return write(OUTBOX, (s) => s.delete(token));
+  delete(clientRequestToken: string): Promise<void> {
+    return write(OUTBOX, (s) => s.delete(clientRequestToken));
   }
 }
 

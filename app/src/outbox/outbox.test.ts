@@ -1,26 +1,29 @@
 import { describe, expect, test } from 'vitest';
+import type { OutgoingMessage } from '@/chime_message/chime_plugin';
 import { MemoryOutboxStore, Outbox } from './outbox';
-import { failReasonOf, nextToSend, type OutboxEntry, reduceOutbox, restored } from './outbox_rules';
+import { failReasonOf, nextToSend, type OutboxEntry, reduceOutbox, restored, tokenOf } from './outbox_rules';
 
 const ME = 'arn:user/ann';
 
-const entry = (token: string, channelArn = 'arn:chan/1', userArn = ME) => ({
-  token,
-  channelArn,
-  userArn,
-  content: `text ${token}`,
-  metaData: JSON.stringify({ unique: token, target: 'pelmo' }),
+const entry = (clientRequestToken: string, channelArn = 'arn:chan/1', userArn = ME) => ({
+  message: {
+    clientRequestToken,
+    channelArn,
+    userArn,
+    content: `text ${clientRequestToken}`,
+    metaData: JSON.stringify({ unique: clientRequestToken, target: 'pelmo' }),
+  },
   kind: 'message',
 });
 
 /** A service whose answers the test gives by hand, recording every attempt with its token. */
 function service() {
   const attempts: { token: string; content: string; settle: (error?: unknown) => void }[] = [];
-  const send = (e: OutboxEntry) =>
+  const send = (m: OutgoingMessage) =>
     new Promise<void>((resolve, reject) => {
       attempts.push({
-        token: e.token,
-        content: e.content,
+        token: m.clientRequestToken,
+        content: m.content,
         settle: (error) => (error ? reject(error) : resolve()),
       });
     });
@@ -63,11 +66,11 @@ describe('outbox rules', () => {
       ['a2', 'A'],
     ] as const)
       entries = reduceOutbox(entries, { type: 'enqueue', entry: entry(t, c) });
-    expect(nextToSend(entries, true, ME).map((e) => e.token)).toEqual(['a1', 'b1']);
-    entries = reduceOutbox(entries, { type: 'start', token: 'a1' });
-    expect(nextToSend(entries, true, ME).map((e) => e.token)).toEqual(['b1']);
-    entries = reduceOutbox(entries, { type: 'done', token: 'a1' });
-    expect(nextToSend(entries, true, ME).map((e) => e.token)).toEqual(['b1', 'a2']);
+    expect(nextToSend(entries, true, ME).map(tokenOf)).toEqual(['a1', 'b1']);
+    entries = reduceOutbox(entries, { type: 'start', clientRequestToken: 'a1' });
+    expect(nextToSend(entries, true, ME).map(tokenOf)).toEqual(['b1']);
+    entries = reduceOutbox(entries, { type: 'done', clientRequestToken: 'a1' });
+    expect(nextToSend(entries, true, ME).map(tokenOf)).toEqual(['b1', 'a2']);
   });
 
   test('nothing goes offline, nor the entries of another agent', () => {
@@ -75,17 +78,17 @@ describe('outbox rules', () => {
     entries = reduceOutbox(entries, { type: 'enqueue', entry: entry('x', 'A', 'arn:user/bob') });
     entries = reduceOutbox(entries, { type: 'enqueue', entry: entry('y', 'B') });
     expect(nextToSend(entries, false, ME)).toEqual([]);
-    expect(nextToSend(entries, true, ME).map((e) => e.token)).toEqual(['y']);
+    expect(nextToSend(entries, true, ME).map(tokenOf)).toEqual(['y']);
   });
 
   test('a retried message keeps its token and its place; a failed one does not hold back the next', () => {
     let entries: OutboxEntry[] = [];
     for (const t of ['m1', 'm2']) entries = reduceOutbox(entries, { type: 'enqueue', entry: entry(t) });
-    entries = reduceOutbox(entries, { type: 'start', token: 'm1' });
-    entries = reduceOutbox(entries, { type: 'fail', token: 'm1', reason: { code: 'timeout' } });
-    expect(nextToSend(entries, true, ME).map((e) => e.token)).toEqual(['m2']);
-    entries = reduceOutbox(entries, { type: 'retry', token: 'm1' });
-    expect(entries.map((e) => [e.token, e.seq, e.state])).toEqual([
+    entries = reduceOutbox(entries, { type: 'start', clientRequestToken: 'm1' });
+    entries = reduceOutbox(entries, { type: 'fail', clientRequestToken: 'm1', reason: { code: 'timeout' } });
+    expect(nextToSend(entries, true, ME).map(tokenOf)).toEqual(['m2']);
+    entries = reduceOutbox(entries, { type: 'retry', clientRequestToken: 'm1' });
+    expect(entries.map((e) => [tokenOf(e), e.seq, e.state])).toEqual([
       ['m1', 1, 'queued'],
       ['m2', 2, 'queued'],
     ]);
@@ -93,9 +96,13 @@ describe('outbox rules', () => {
 
   test('the same token queued twice is one message; a send cut off by a reload goes again', () => {
     let entries = reduceOutbox([], { type: 'enqueue', entry: entry('m1') });
-    entries = reduceOutbox(entries, { type: 'enqueue', entry: { ...entry('m1'), content: 'other' } });
-    expect(entries.map((e) => e.content)).toEqual(['text m1']);
-    entries = reduceOutbox(entries, { type: 'start', token: 'm1' });
+    const again = entry('m1');
+    entries = reduceOutbox(entries, {
+      type: 'enqueue',
+      entry: { ...again, message: { ...again.message, content: 'other' } },
+    });
+    expect(entries.map((e) => e.message.content)).toEqual(['text m1']);
+    entries = reduceOutbox(entries, { type: 'start', clientRequestToken: 'm1' });
     expect(restored(entries).map((e) => e.state)).toEqual(['queued']);
   });
 
@@ -130,7 +137,7 @@ describe('outbox', () => {
     for (const t of ['m1', 'm2', 'm3']) outbox.enqueue(entry(t));
     expect(attempts).toEqual([]);
     await outbox.flushed();
-    expect((await store.all()).map((e) => e.token)).toEqual(['m1', 'm2', 'm3']);
+    expect((await store.all()).map(tokenOf)).toEqual(['m1', 'm2', 'm3']);
 
     net.online = true;
     outbox.pump();
@@ -155,7 +162,7 @@ describe('outbox', () => {
     outbox.enqueue(entry('new'));
     expect(attempts).toEqual([]);
     await outbox.load();
-    expect(outbox.entries.map((e) => [e.token, e.state])).toEqual([
+    expect(outbox.entries.map((e) => [tokenOf(e), e.state])).toEqual([
       ['old', 'sending'],
       ['new', 'queued'],
     ]);

@@ -1,14 +1,17 @@
+import type { OutgoingMessage } from '@/chime_message/chime_plugin';
+import { ChangeNotifier } from '@/helpers/change_notifier';
 import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
-import { ChangeNotifier } from '@/provider/change_notifier';
 import {
   type FailReason,
   failReasonOf,
+  type NewOutboxEntry,
   nextToSend,
   type OutboxEntry,
   type OutboxStep,
   reduceOutbox,
   restored,
+  tokenOf,
 } from './outbox_rules';
 
 /** A send that neither answers nor echoes within this time shows as failed. */
@@ -18,11 +21,11 @@ export const SEND_TIMEOUT_MS = 15_000;
 export interface OutboxStore {
   all(): Promise<OutboxEntry[]>;
   put(entry: OutboxEntry): Promise<void>;
-  delete(token: string): Promise<void>;
+  delete(clientRequestToken: string): Promise<void>;
 }
 
-/** Hands one message to the service with its idempotency token; resolves once the service took it. */
-export type OutboxSend = (entry: OutboxEntry) => Promise<void>;
+/** Hands one message to the service; resolves once the service took it. */
+export type OutboxSend = (message: OutgoingMessage) => Promise<void>;
 
 export interface OutboxDeps {
   /** where entries are kept between runs; without one nothing is kept and nothing read back */
@@ -45,11 +48,11 @@ export class MemoryOutboxStore implements OutboxStore {
   }
 
   async put(entry: OutboxEntry): Promise<void> {
-    this.#entries.set(entry.token, entry);
+    this.#entries.set(tokenOf(entry), entry);
   }
 
-  async delete(token: string): Promise<void> {
-    this.#entries.delete(token);
+  async delete(clientRequestToken: string): Promise<void> {
+    this.#entries.delete(clientRequestToken);
   }
 }
 
@@ -88,12 +91,12 @@ export class Outbox extends ChangeNotifier {
     return this.#entries;
   }
 
-  entry(token: string): OutboxEntry | undefined {
-    return this.#entries.find((e) => e.token === token);
+  entry(clientRequestToken: string): OutboxEntry | undefined {
+    return this.#entries.find((e) => tokenOf(e) === clientRequestToken);
   }
 
   entriesOf(channelArn: string): OutboxEntry[] {
-    return this.#entries.filter((e) => e.channelArn === channelArn);
+    return this.#entries.filter((e) => e.message.channelArn === channelArn);
   }
 
   /** Reads back what a previous run left; once. Entries queued meanwhile stay after them. */
@@ -107,7 +110,7 @@ export class Outbox extends ChangeNotifier {
       }
       this.#ready = true;
       if (this.#disposed) return;
-      const fresh = this.#entries.filter((e) => !kept.some((k) => k.token === e.token));
+      const fresh = this.#entries.filter((e) => !kept.some((k) => tokenOf(k) === tokenOf(e)));
       const top = kept.reduce((max, e) => Math.max(max, e.seq), 0);
       this.#entries = [...kept, ...fresh.map((e, i) => ({ ...e, seq: top + i + 1 }))];
       for (const e of fresh) this.#write(e);
@@ -118,25 +121,25 @@ export class Outbox extends ChangeNotifier {
   }
 
   /** Queues a message and starts it at once when its channel's line is free and the device online. */
-  enqueue(entry: Omit<OutboxEntry, 'seq' | 'state' | 'reason'>): void {
+  enqueue(entry: NewOutboxEntry): void {
     this.#apply({ type: 'enqueue', entry });
     this.pump();
   }
 
-  retry(token: string): void {
-    this.#apply({ type: 'retry', token });
+  retry(clientRequestToken: string): void {
+    this.#apply({ type: 'retry', clientRequestToken });
     this.pump();
   }
 
-  remove(token: string): void {
-    this.#apply({ type: 'remove', token });
+  remove(clientRequestToken: string): void {
+    this.#apply({ type: 'remove', clientRequestToken });
     this.pump();
   }
 
   /** The message came back on the live connection: the service has it, whatever its answer says. */
-  confirm(token: string): void {
-    if (!this.entry(token)) return;
-    this.#apply({ type: 'done', token });
+  confirm(clientRequestToken: string): void {
+    if (!this.entry(clientRequestToken)) return;
+    this.#apply({ type: 'done', clientRequestToken });
     this.pump();
   }
 
@@ -144,7 +147,7 @@ export class Outbox extends ChangeNotifier {
   pump(): void {
     if (this.#disposed || !this.#ready) return;
     for (const entry of nextToSend(this.#entries, this.deps.online(), this.deps.userArn())) {
-      this.#apply({ type: 'start', token: entry.token });
+      this.#apply({ type: 'start', clientRequestToken: tokenOf(entry) });
       this.#attempt(entry);
     }
   }
@@ -154,15 +157,16 @@ export class Outbox extends ChangeNotifier {
   }
 
   #attempt(entry: OutboxEntry): void {
+    const token = tokenOf(entry);
     let settled = false;
     const timer = this.#timers.setTimeout(() => {
       if (settled) return;
       settled = true;
-      this.#finish(entry.token, { code: 'timeout' });
+      this.#finish(token, { code: 'timeout' });
     }, this.deps.timeoutMs ?? SEND_TIMEOUT_MS);
     let sending: Promise<void>;
     try {
-      sending = this.deps.send(entry);
+      sending = this.deps.send(entry.message);
     } catch (e) {
       sending = Promise.reject(e);
     }
@@ -171,26 +175,27 @@ export class Outbox extends ChangeNotifier {
         this.#timers.clearTimeout(timer);
         settled = true;
         // A late answer after the timeout still means the message is there.
-        if (this.entry(entry.token)) this.#finish(entry.token, undefined);
+        if (this.entry(token)) this.#finish(token, undefined);
       },
       (e: unknown) => {
         this.#timers.clearTimeout(timer);
         if (settled) return;
         settled = true;
         log(`sending a message failed: ${errorText(e)}`);
-        this.#finish(entry.token, failReasonOf(e));
+        this.#finish(token, failReasonOf(e));
       },
     );
   }
 
-  #finish(token: string, reason: FailReason | undefined): void {
+  #finish(clientRequestToken: string, reason: FailReason | undefined): void {
     if (this.#disposed) return;
-    const current = this.entry(token);
+    const current = this.entry(clientRequestToken);
     if (!current) return;
-    if (reason === undefined) this.#apply({ type: 'done', token });
+    if (reason === undefined) this.#apply({ type: 'done', clientRequestToken });
     // Cut off by the network going away: it waits for the network, not for a Retry.
-    else if (reason.code === 'unreachable' && !this.deps.online()) this.#apply({ type: 'requeue', token });
-    else if (current.state === 'sending') this.#apply({ type: 'fail', token, reason });
+    else if (reason.code === 'unreachable' && !this.deps.online())
+      this.#apply({ type: 'requeue', clientRequestToken });
+    else if (current.state === 'sending') this.#apply({ type: 'fail', clientRequestToken, reason });
     this.pump();
   }
 
@@ -198,9 +203,9 @@ export class Outbox extends ChangeNotifier {
     const before = this.#entries;
     this.#entries = reduceOutbox(before, step);
     if (this.#entries === before) return;
-    const token = step.type === 'enqueue' ? step.entry.token : step.token;
+    const token = step.type === 'enqueue' ? tokenOf(step.entry) : step.clientRequestToken;
     const after = this.entry(token);
-    const previous = before.find((e) => e.token === token);
+    const previous = before.find((e) => tokenOf(e) === token);
     if (after !== previous) {
       if (after) this.#write(after);
       else this.#erase(token);
@@ -216,11 +221,11 @@ export class Outbox extends ChangeNotifier {
       .catch((e: unknown) => log(`outbox could not be saved: ${errorText(e)}`));
   }
 
-  #erase(token: string): void {
+  #erase(clientRequestToken: string): void {
     const store = this.deps.store;
     if (!store) return;
     this.#writes = this.#writes
-      .then(() => store.delete(token))
+      .then(() => store.delete(clientRequestToken))
       .catch((e: unknown) => log(`outbox could not be saved: ${errorText(e)}`));
   }
 

@@ -1,3 +1,5 @@
+import type { OutgoingMessage } from '@/chime_message/chime_plugin';
+
 // The send queue as data: entries and the pure steps that move them. The `Outbox` class drives
 // these steps; keeping them pure lets the order and retry rules be tested without timers or storage.
 
@@ -17,15 +19,8 @@ export type SendState = 'queued' | 'sending' | 'failed';
 
 /** One outgoing message, kept until the service has taken it. */
 export interface OutboxEntry {
-  /**
-   * The idempotency token handed to the service with every attempt (Chime's ClientRequestToken),
-   * and the "unique" of the message's metadata: the same message keeps it through every retry.
-   */
-  token: string;
-  channelArn: string;
-  userArn: string;
-  content: string;
-  metaData: string;
+  /** what goes to the service, the same object on every attempt; its `clientRequestToken` names the entry */
+  message: OutgoingMessage;
   /** the message kind the local copy shows */
   kind: string;
   /** position in the queue: every entry goes after every entry queued before it */
@@ -34,16 +29,22 @@ export interface OutboxEntry {
   reason?: FailReason;
 }
 
+/** A message and its kind, as it joins the queue. */
+export type NewOutboxEntry = Omit<OutboxEntry, 'seq' | 'state' | 'reason'>;
+
 export type OutboxStep =
-  | { type: 'enqueue'; entry: Omit<OutboxEntry, 'seq' | 'state' | 'reason'> }
-  | { type: 'start'; token: string }
+  | { type: 'enqueue'; entry: NewOutboxEntry }
+  | { type: 'start'; clientRequestToken: string }
   /** the service took the message (its answer or its echo): it leaves the queue */
-  | { type: 'done'; token: string }
-  | { type: 'fail'; token: string; reason: FailReason }
+  | { type: 'done'; clientRequestToken: string }
+  | { type: 'fail'; clientRequestToken: string; reason: FailReason }
   /** the network went while the send was under way: back in line, in its old place */
-  | { type: 'requeue'; token: string }
-  | { type: 'retry'; token: string }
-  | { type: 'remove'; token: string };
+  | { type: 'requeue'; clientRequestToken: string }
+  | { type: 'retry'; clientRequestToken: string }
+  | { type: 'remove'; clientRequestToken: string };
+
+/** The identity of an entry's message. */
+export const tokenOf = (e: Pick<OutboxEntry, 'message'>): string => e.message.clientRequestToken;
 
 const bySeq = (a: OutboxEntry, b: OutboxEntry) => a.seq - b.seq;
 
@@ -52,22 +53,28 @@ export function reduceOutbox(entries: readonly OutboxEntry[], step: OutboxStep):
   switch (step.type) {
     case 'enqueue': {
       // The same token twice is the same message: the first stays.
-      if (entries.some((e) => e.token === step.entry.token)) return [...entries];
+      if (entries.some((e) => tokenOf(e) === tokenOf(step.entry))) return [...entries];
       const seq = entries.reduce((max, e) => Math.max(max, e.seq), 0) + 1;
       return [...entries, { ...step.entry, seq, state: 'queued' }];
     }
     case 'start':
-      return update(entries, step.token, (e) => (e.state === 'queued' ? { ...e, state: 'sending' } : e));
+      return update(entries, step.clientRequestToken, (e) =>
+        e.state === 'queued' ? { ...e, state: 'sending' } : e,
+      );
     case 'done':
     case 'remove':
-      return entries.filter((e) => e.token !== step.token);
+      return entries.filter((e) => tokenOf(e) !== step.clientRequestToken);
     case 'fail':
-      return update(entries, step.token, (e) => ({ ...e, state: 'failed', reason: step.reason }));
+      return update(entries, step.clientRequestToken, (e) => ({
+        ...e,
+        state: 'failed',
+        reason: step.reason,
+      }));
     case 'requeue':
-      return update(entries, step.token, (e) => ({ ...e, state: 'queued', reason: undefined }));
+      return update(entries, step.clientRequestToken, (e) => ({ ...e, state: 'queued', reason: undefined }));
     case 'retry':
       // A retried message keeps its token and its place; only a failed one can be retried.
-      return update(entries, step.token, (e) =>
+      return update(entries, step.clientRequestToken, (e) =>
         e.state === 'failed' ? { ...e, state: 'queued', reason: undefined } : e,
       );
   }
@@ -75,10 +82,10 @@ export function reduceOutbox(entries: readonly OutboxEntry[], step: OutboxStep):
 
 function update(
   entries: readonly OutboxEntry[],
-  token: string,
+  clientRequestToken: string,
   change: (e: OutboxEntry) => OutboxEntry,
 ): OutboxEntry[] {
-  return entries.map((e) => (e.token === token ? change(e) : e)).sort(bySeq);
+  return entries.map((e) => (tokenOf(e) === clientRequestToken ? change(e) : e)).sort(bySeq);
 }
 
 /**
@@ -89,11 +96,12 @@ function update(
  */
 export function nextToSend(entries: readonly OutboxEntry[], online: boolean, userArn: string): OutboxEntry[] {
   if (!online) return [];
-  const busy = new Set(entries.filter((e) => e.state === 'sending').map((e) => e.channelArn));
+  const busy = new Set(entries.filter((e) => e.state === 'sending').map((e) => e.message.channelArn));
   const picked: OutboxEntry[] = [];
   for (const e of [...entries].sort(bySeq)) {
-    if (e.state !== 'queued' || e.userArn !== userArn || busy.has(e.channelArn)) continue;
-    busy.add(e.channelArn);
+    const { channelArn } = e.message;
+    if (e.state !== 'queued' || e.message.userArn !== userArn || busy.has(channelArn)) continue;
+    busy.add(channelArn);
     picked.push(e);
   }
   return picked;

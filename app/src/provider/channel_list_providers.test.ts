@@ -1,9 +1,7 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { Globals } from '@/common/globals';
+import { describe, expect, test } from 'vitest';
 import { ChannelModel } from '@/models/channel_model';
 import { ChannelType } from '@/models/channel_status';
 import { MessageModel } from '@/models/message_model';
-import { UserModel } from '@/models/user_model';
 import { makeChannel } from '../../test/builders';
 import { sortChannels } from './channel_list_rules';
 import { CloseChannelListProvider } from './close_channel_list_provider';
@@ -45,19 +43,10 @@ function setUp() {
   return {
     totals,
     open: new OpenChannelListProvider(get),
-    progress: new ProgressChannelListProvider(get),
-    close: new CloseChannelListProvider(get),
+    progress: new ProgressChannelListProvider(get, () => AGENT),
+    close: new CloseChannelListProvider(get, () => AGENT),
   };
 }
-
-beforeEach(() => {
-  Globals.userInfo = Object.assign(new UserModel(), { id: AGENT });
-  Globals.channelType = ChannelType.myChats;
-});
-afterEach(() => {
-  Globals.userInfo = undefined;
-  Globals.channelType = ChannelType.myChats;
-});
 
 describe('channel order', () => {
   test('newest activity first; channels without a readable time lead, in their order', () => {
@@ -96,9 +85,8 @@ describe('Progress and Closed holders', () => {
     expect(progress.listData).toBe(progress.ownListData);
     expect(arns(progress.othersListData)).toEqual(['nobody', 'theirs']);
 
-    Globals.channelType = ChannelType.others;
     const seen = heard(progress);
-    progress.notifyChannelTypeChange();
+    progress.notifyChannelTypeChange(ChannelType.others);
     expect(progress.listData).toBe(progress.othersListData);
     expect(seen.count).toBe(1);
   });
@@ -191,7 +179,8 @@ describe('Progress and Closed holders', () => {
 
   test('Progress adds to its own half whatever is shown; Closed adds to the shown half', () => {
     const { progress, close } = setUp();
-    Globals.channelType = ChannelType.others;
+    progress.channelType = ChannelType.others;
+    close.channelType = ChannelType.others;
     progress.updateListData(load());
     close.updateListData(load());
     const claimed = makeChannel({ arn: 'claimed', userId: AGENT, updatedAt: '2026-03-01T00:00:00Z' });

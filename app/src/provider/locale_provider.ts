@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '@/helpers/change_notifier';
 
 /** A language code with an optional country code, as the preferences store keeps them. */
 export interface Locale {

@@ -1,5 +1,5 @@
+import { ChangeNotifier } from '@/helpers/change_notifier';
 import type { MessageModel } from '@/models/message_model';
-import { ChangeNotifier } from './change_notifier';
 
 type Follower = { channelArn: string; take(message: MessageModel): void };
 

@@ -1,5 +1,5 @@
+import { ChangeNotifier } from '@/helpers/change_notifier';
 import type { ChannelModel } from '@/models/channel_model';
-import { ChangeNotifier } from './change_notifier';
 import { indexOfArn, notListed, sortChannels, uniqueByArn } from './channel_list_rules';
 import { FirstAnswer } from './first_answer';
 import { ownTotals, type UnreadTotalProvider } from './unread_total_provider';

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from './change_notifier';
+import type { ChangeNotifier } from '@/helpers/change_notifier';
 import type { HolderClass, HolderRegistry } from './providers';
 
 const HolderScopeContext = createContext<HolderRegistry | null>(null);

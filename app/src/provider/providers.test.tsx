@@ -1,7 +1,6 @@
 import { act } from 'react';
 import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
-import { Globals } from '@/common/globals';
 import { UserModel } from '@/models/user_model';
 import { render } from '../../test/render';
 import { LocaleProvider } from './locale_provider';
@@ -58,7 +57,6 @@ describe('shared holders', () => {
     user.name = 'Mia';
     act(() => registry.read(UserInfoProvider).updateUserInfo(user));
     expect(page.getByLabelText('agent').element().textContent).toBe('Mia');
-    expect(Globals.userInfo).toBe(user);
   });
 
   test('reading a holder outside the scope is a clear error', async () => {

@@ -1,4 +1,4 @@
-import type { ChangeNotifier } from './change_notifier';
+import type { ChangeNotifier } from '@/helpers/change_notifier';
 import { CloseChannelListProvider } from './close_channel_list_provider';
 import { LocaleProvider } from './locale_provider';
 import { MessageProvider } from './message_provider';
@@ -59,14 +59,15 @@ export class HolderRegistry {
 /** A registry with the eight shared holders registered in their order. */
 export function createAppHolders(): HolderRegistry {
   const registry = new HolderRegistry();
-  // The list holders raise the shared tab totals.
+  // The list holders raise the shared tab totals and split by the signed-in agent.
   const totals = () => registry.read(UnreadTotalProvider);
+  const agentId = () => registry.read(UserInfoProvider).userInfo?.id;
   for (const cls of holderOrder) {
     if (cls === OpenChannelListProvider) registry.register(cls, () => new OpenChannelListProvider(totals));
     else if (cls === ProgressChannelListProvider)
-      registry.register(cls, () => new ProgressChannelListProvider(totals));
+      registry.register(cls, () => new ProgressChannelListProvider(totals, agentId));
     else if (cls === CloseChannelListProvider)
-      registry.register(cls, () => new CloseChannelListProvider(totals));
+      registry.register(cls, () => new CloseChannelListProvider(totals, agentId));
     else registry.register(cls);
   }
   return registry;

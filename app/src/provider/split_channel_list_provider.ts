@@ -1,6 +1,6 @@
-import { Globals } from '@/common/globals';
+import { ChangeNotifier } from '@/helpers/change_notifier';
 import type { ChannelModel } from '@/models/channel_model';
-import { ChangeNotifier } from './change_notifier';
+import { ChannelType } from '@/models/channel_status';
 import {
   applyLiveMessage,
   indexOfArn,
@@ -19,7 +19,7 @@ const MAX_HELD = 500;
 
 /**
  * A list split into the agent's own channels and everybody else's; `listData` is one of the two
- * (the same array), picked by `Globals.channelType`.
+ * (the same array), picked by the home page's choice of `channelType`.
  */
 export abstract class SplitChannelListProvider extends ChangeNotifier {
   listData: ChannelModel[] = [];
@@ -29,8 +29,15 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
   nextToken?: string;
   readonly firstAnswer = new FirstAnswer();
 
-  // The registry hands in the shared totals; a holder made on its own keeps private ones.
-  constructor(protected readonly totals: () => UnreadTotalProvider = ownTotals()) {
+  /** which half `listData` is */
+  channelType: ChannelType = ChannelType.myChats;
+
+  // The registry hands in the shared totals and the signed-in agent; a holder made on its own keeps
+  // private totals and knows no agent.
+  constructor(
+    protected readonly totals: () => UnreadTotalProvider = ownTotals(),
+    private readonly agentId: () => string | undefined = () => undefined,
+  ) {
     super();
   }
 
@@ -71,7 +78,7 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
         missed += 1;
       }
     }
-    const { own, others } = partitionChannels(sortChannels(fresh), Globals.userInfo?.id);
+    const { own, others } = partitionChannels(sortChannels(fresh), this.agentId());
     for (const { stub, openArn: openThen, applied } of this.#sinceAnswer.splice(0)) {
       const half = indexOfArn(own, stub.channelArn) >= 0 ? own : others;
       const channel = half[indexOfArn(half, stub.channelArn)];
@@ -93,7 +100,7 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
   /** A further page: channels not listed yet join their half in order. */
   appendListData(list: ChannelModel[], nextToken?: string): void {
     const fresh = notListed([...this.ownListData, ...this.othersListData], uniqueByArn(list));
-    const { own, others } = partitionChannels(fresh, Globals.userInfo?.id);
+    const { own, others } = partitionChannels(fresh, this.agentId());
     this.ownListData = sortChannels([...this.ownListData, ...own]);
     this.othersListData = sortChannels([...this.othersListData, ...others]);
     this.nextToken = nextToken;
@@ -101,7 +108,9 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  notifyChannelTypeChange(): void {
+  /** The home page switched between the agent's own chats and everybody else's. */
+  notifyChannelTypeChange(channelType: ChannelType = this.channelType): void {
+    this.channelType = channelType;
     this.#pickShown();
     this.notifyListeners();
   }
@@ -132,6 +141,6 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
   }
 
   #pickShown(): void {
-    this.listData = showsOwnChannels(Globals.channelType) ? this.ownListData : this.othersListData;
+    this.listData = showsOwnChannels(this.channelType) ? this.ownListData : this.othersListData;
   }
 }

@@ -1,5 +1,5 @@
+import { ChangeNotifier } from '@/helpers/change_notifier';
 import { UnreadTotalModel } from '@/models/unread_total_model';
-import { ChangeNotifier } from './change_notifier';
 
 type Total = 'openUnread' | 'progressUnread' | 'closeUnread';
 

@@ -1,14 +1,11 @@
-import { Globals } from '@/common/globals';
+import { ChangeNotifier } from '@/helpers/change_notifier';
 import type { UserModel } from '@/models/user_model';
-import { ChangeNotifier } from './change_notifier';
 
 export class UserInfoProvider extends ChangeNotifier {
   userInfo?: UserModel;
 
-  /** The holder and the global `userInfo` always carry the same record. */
   updateUserInfo(user: UserModel | undefined): void {
     this.userInfo = user;
-    Globals.userInfo = user;
     this.notifyListeners();
   }
 }

@@ -1,8 +1,8 @@
 import { ChimeBridge } from '@/chime_message/chime_bridge';
+import { ChangeNotifier } from '@/helpers/change_notifier';
 import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import type { AttendeeModel } from '@/models/attendee_model';
-import { ChangeNotifier } from './change_notifier';
 
 /** The running meeting's video tiles, in order of arrival; the call screen draws from it. */
 export class VideoViewProvider extends ChangeNotifier {

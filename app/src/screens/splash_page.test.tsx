@@ -23,7 +23,6 @@ beforeEach(async () => {
   for (const key of Object.keys(localStorage))
     if (key.startsWith('CapacitorStorage.')) localStorage.removeItem(key);
   Globals.isFirstTime = undefined;
-  Globals.tenantId = undefined;
   readHolder(UserInfoProvider).updateUserInfo(undefined);
   await signOutSession();
 });
@@ -49,7 +48,7 @@ describe('SplashPage', () => {
     expect(nav.top?.name).toBe('/home');
     expect(nav.entries).toHaveLength(1);
     expect(Globals.userInfo?.email).toBe(cloud.email);
-    expect(Globals.tenantId).toBe(cloud.tenantId);
+    expect(Globals.userInfo?.tenantId).toBe(cloud.tenantId);
     expect(Globals.isFirstTime).toBe(true);
   });
 

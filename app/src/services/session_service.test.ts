@@ -19,7 +19,6 @@ beforeAll(async () => {
 beforeEach(async () => {
   await signOut();
   held = [];
-  Globals.tenantId = undefined;
   Globals.userInfo = undefined;
   session = new SessionService({
     ...defaultSessionDeps(),
@@ -41,7 +40,7 @@ describe('SessionService', () => {
     const result = await session.signIn(cloud.email, cloud.password);
     expect(result).toMatchObject({ kind: 'signedIn', agent: { email: cloud.email } });
     expect(held.map((u) => u?.email)).toEqual([cloud.email]);
-    expect(Globals.tenantId).toBe(cloud.tenantId);
+    expect(held[0]?.tenantId).toBe(cloud.tenantId);
 
     expect(await session.registerDevice()).toEqual({ kind: 'registered' });
   });

@@ -127,14 +127,15 @@ function refusal(e: AuthError): SessionFailure {
   return { kind: 'failed', failure, message: authFailureText(e) };
 }
 
-/** The agent's tenant (kept in `Globals`) and user id among the user-pool attributes. */
+/** The signed-in agent's record, new or changed: its holder and the process-wide copy both carry it. */
+export function holdAgent(holder: SessionDeps['agentHolder'], user: UserModel | undefined): void {
+  holder.updateUserInfo(user);
+  Globals.userInfo = user;
+}
+
+/** The agent's user id among the user-pool attributes; the tenant comes with the agent's record. */
 export function readAgentAttributes(attributes: Record<string, string | undefined>): { userId?: string } {
-  let userId: string | undefined;
-  for (const [key, value] of Object.entries(attributes)) {
-    if (key === 'custom:tenant_id') Globals.tenantId = value;
-    else if (key === 'sub') userId = value;
-  }
-  return { userId };
+  return { userId: attributes.sub };
 }
 
 /** The agent's sign-in, its restoration at start-up, its sign-out and this device's push token. */
@@ -242,7 +243,7 @@ export class SessionService {
       if (!loaded.ok) return { kind: 'failed', failure: 'account', message: loaded.error };
       const agent = loaded.value;
       if (!agent) return { kind: 'failed', failure: 'account', message: `no user record for ${userId}` };
-      this.deps.agentHolder.updateUserInfo(agent);
+      holdAgent(this.deps.agentHolder, agent);
       return { kind: 'signedIn', agent };
     } catch (e) {
       return { kind: 'failed', failure: 'account', message: errorText(e) };

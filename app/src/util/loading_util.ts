@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '@/provider/change_notifier';
+import { ChangeNotifier } from '@/helpers/change_notifier';
 
 /** How the overlay and toasts look and behave; `LoadingUtil.initConfig` applies it at start. */
 export interface LoadingConfig {

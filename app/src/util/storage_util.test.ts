@@ -4,7 +4,14 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { configureCloudClients } from '@/helpers/configure';
 import { setLogSink } from '@/helpers/log';
 import { loadingState } from './loading_util';
-import { extensionOf, objectKey, StorageUtil, unsignedUrl, uploadFailedToast } from './storage_util';
+import {
+  extensionOf,
+  objectKey,
+  readerUrl,
+  StorageUtil,
+  unsignedUrl,
+  uploadFailedToast,
+} from './storage_util';
 
 const cloud = inject('pelmoCloud');
 
@@ -31,6 +38,14 @@ describe('object keys and URLs', () => {
     ['https://h/b/k.png', 'https://h/b/k.png'],
   ])('unsignedUrl(%s)', (url, expected) => {
     expect(unsignedUrl(url)).toBe(expected);
+  });
+
+  it('a bucket behind a CDN is read through it, at the same key', () => {
+    const bucketUrl = 'https://media.s3.eu-central-1.amazonaws.com/public/t1/1767323045000000.png';
+    expect(readerUrl(bucketUrl, 'https://d111.cloudfront.net')).toBe(
+      'https://d111.cloudfront.net/public/t1/1767323045000000.png',
+    );
+    expect(readerUrl(bucketUrl, undefined)).toBe(bucketUrl);
   });
 });
 

@@ -1,6 +1,6 @@
 import { getUrl, StorageError, uploadData } from 'aws-amplify/storage';
 import { S } from '@/generated/intl/l10n';
-import { storageCustomEndpoint } from '@/helpers/configure';
+import { cloudConfig, storageCustomEndpoint } from '@/helpers/configure';
 import { log } from '@/helpers/log';
 import { microsNow } from '@/models/json';
 import { LoadingUtil } from './loading_util';
@@ -62,6 +62,11 @@ async function readLocal(file: LocalFile): Promise<Blob> {
   return response.blob();
 }
 
+/** The URL readers fetch: the object's path under the media host when the bucket has one in front. */
+export function readerUrl(unsigned: string, mediaUrl: string | undefined): string {
+  return mediaUrl ? `${mediaUrl}${new URL(unsigned).pathname}` : unsigned;
+}
+
 export const StorageUtil = {
   /**
    * Uploads one file at the guest level and calls `onSuccess` with its plain URL. A storage failure
@@ -83,6 +88,8 @@ export const StorageUtil = {
         data,
         options: {
           ...callOptions(),
+          // Keys are new for every upload; refusing to replace keeps each object its writer's.
+          preventOverwrite: true,
           ...(isImage ? { contentType: 'image/png' } : {}),
           onProgress: (p: UploadProgress) => {
             onProgress?.(p);
@@ -91,7 +98,7 @@ export const StorageUtil = {
         } as Parameters<typeof uploadData>[0]['options'],
       }).result;
       const signed = await getUrl({ key, options: callOptions() as Parameters<typeof getUrl>[0]['options'] });
-      url = unsignedUrl(signed.url.toString());
+      url = readerUrl(unsignedUrl(signed.url.toString()), cloudConfig().mediaUrl);
     } catch (e) {
       if (!(e instanceof StorageError)) throw e;
       log(`Error uploading image: ${e.message}`);

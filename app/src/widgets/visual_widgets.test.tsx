@@ -2,11 +2,11 @@ import { act } from 'react';
 import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import { AppNavigator, NavigatorView } from '@/screens/base/navigator';
+import { openImageViewer } from '@/screens/home/chat/widget/image_video_widget';
 import { render } from '../../test/render';
 import { ChatImageWidget } from './chat_image_widget';
 import { CircleImageWidget } from './circle_image_widget';
 import { CustomListView, RefreshController } from './custom_list_view';
-import { openImageViewer } from './image_video_widget';
 
 // A 2 × 2 red PNG.
 const PICTURE =

@@ -122,10 +122,10 @@ export async function addAgentCommand(args: string[]): Promise<void> {
 }
 
 /** Reads a line from the terminal without echoing it. */
-function promptPassword(question: string): Promise<string> {
+export function promptPassword(question: string, setting = 'PELMO_AGENT_PASSWORD'): Promise<string> {
   const stdin = process.stdin;
   if (!stdin.isTTY) {
-    return Promise.reject(new Error('no terminal to ask for the password: set PELMO_AGENT_PASSWORD'));
+    return Promise.reject(new Error(`no terminal to ask for it: set ${setting}`));
   }
   process.stderr.write(question);
   return new Promise((resolve, reject) => {

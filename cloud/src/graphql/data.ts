@@ -218,6 +218,12 @@ export interface DataService {
   createProduct(input: NewProduct): ProductRecord;
   createChatBot(input: NewChatBot): ChatBotRecord;
   createWhatsappTemplate(input: NewWhatsappTemplate): WhatsappTemplateRecord;
+  listWhatsappTemplates(tenantId: string): WhatsappTemplateRecord[];
+  /** Changes only the fields given; undefined when the template does not exist. */
+  updateWhatsappTemplate(
+    id: string,
+    patch: Partial<Omit<WhatsappTemplateRecord, 'id' | 'tenantId' | 'createdAt' | 'updatedAt' | '_version'>>,
+  ): WhatsappTemplateRecord | undefined;
   createWhatsappImportRecord(input: NewWhatsappImportRecord): WhatsappImportRecordRecord;
 
   /** Runs `fn` in one database transaction (thousands of seeded rows in one go); rolls back on a throw. */

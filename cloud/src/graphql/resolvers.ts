@@ -104,16 +104,6 @@ function given<T extends string>(input: Args, keys: T[]): Partial<Record<T, stri
   return out;
 }
 
-function wrapStoreError<T>(fn: () => T): T {
-  try {
-    return fn();
-  } catch (e) {
-    if (e instanceof WireError) throw e;
-    if (e instanceof Error && e.name === 'DataError') throw badRequest(e.message);
-    throw e;
-  }
-}
-
 const mutations = {
   updateUser(args: Args, ctx: RequestContext) {
     const input = args.input as Args;
@@ -179,64 +169,17 @@ const mutations = {
     return served(ctx.store.updateContact(current.id, patch as Partial<ContactRecord>) ?? current);
   },
 
-  createContact(args: Args, ctx: RequestContext) {
-    const input = args.input as Args;
-    if (input.tenantId !== ctx.claims.tenantId) throw unauthorized('createContact', 'Mutation');
-    if (typeof input.id === 'string' && ctx.store.getContact(input.id)) throw conditionFailed();
-    return served(
-      wrapStoreError(() =>
-        ctx.store.createContact({
-          id: (input.id as string | undefined) ?? undefined,
-          tenantId: ctx.claims.tenantId,
-          name: String(input.name),
-          phone: (input.phone as string | null) ?? null,
-          email: (input.email as string | null) ?? null,
-          notes: (input.notes as string | null) ?? null,
-          tags: (input.tags as string | null) ?? null,
-          userArn: String(input.userArn),
-        }),
-      ),
-    );
+  // The app creates none of these: the web chat and the WhatsApp bridge make them through the data
+  // service, so no agent's token may (a forged meeting would ring the store, a forged channel record
+  // could win the push look-up).
+  createContact: () => {
+    throw unauthorized('createContact', 'Mutation');
   },
-
-  createChannel(args: Args, ctx: RequestContext) {
-    const input = args.input as Args;
-    if (input.tenantId !== ctx.claims.tenantId) throw unauthorized('createChannel', 'Mutation');
-    if (typeof input.id === 'string' && ctx.store.getChannel(input.id)) throw conditionFailed();
-    return served(
-      wrapStoreError(() =>
-        ctx.store.createChannel({
-          id: (input.id as string | undefined) ?? undefined,
-          tenantId: ctx.claims.tenantId,
-          arn: String(input.arn),
-          type: (input.type as string | null) ?? '0',
-          status: (input.status as string | null) ?? 'open',
-          contactId: String(input.contactId),
-          userId: (input.userId as string | null) ?? null,
-          lastMessage: (input.lastMessage as string | null) ?? null,
-        }),
-      ),
-    );
+  createChannel: () => {
+    throw unauthorized('createChannel', 'Mutation');
   },
-
-  createMeeting(args: Args, ctx: RequestContext) {
-    const input = args.input as Args;
-    if (input.tenantId !== ctx.claims.tenantId) throw unauthorized('createMeeting', 'Mutation');
-    if (typeof input.id === 'string' && ctx.store.getMeeting(input.id)) throw conditionFailed();
-    const channelId = (input.channelId as string | null) ?? null;
-    if (channelId && !ownRecord<ChannelRecord>(ctx, 'channels', channelId)) {
-      throw badRequest(`channel ${channelId} is not a channel of the tenant`);
-    }
-    return served(
-      wrapStoreError(() =>
-        ctx.store.createMeeting({
-          id: (input.id as string | undefined) ?? undefined,
-          tenantId: ctx.claims.tenantId,
-          channelId,
-          data: String(input.data),
-        }),
-      ),
-    );
+  createMeeting: () => {
+    throw unauthorized('createMeeting', 'Mutation');
   },
 };
 

@@ -286,6 +286,17 @@ export class DataStore implements DataService {
     return this.templates.insert(this.stamp({ ...input, _deleted: input._deleted ?? false }));
   }
 
+  listWhatsappTemplates(tenantId: string): WhatsappTemplateRecord[] {
+    return this.templates.listByTenant(tenantId);
+  }
+
+  updateWhatsappTemplate(
+    id: string,
+    patch: Partial<WhatsappTemplateRecord>,
+  ): WhatsappTemplateRecord | undefined {
+    return this.templates.update(id, { ...patch, updatedAt: this.now() });
+  }
+
   createWhatsappImportRecord(input: NewWhatsappImportRecord): WhatsappImportRecordRecord {
     this.requireTenant(input.tenantId);
     return this.imports.insert(this.stamp(input));

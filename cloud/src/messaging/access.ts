@@ -1,7 +1,8 @@
 // Who is calling, as a messaging user, and what that user may do with a channel.
 import type { CallerIdentity, CloudServices } from '../services.js';
+import { mayAddMember, mayRead, maySend, type Standing } from './channel_rules.js';
 import { ChimeError } from './errors.js';
-import type { MessagingService } from './service.js';
+import type { ChannelInfo, MessagingService } from './service.js';
 
 export interface MessagingCaller {
   identity: CallerIdentity;
@@ -44,22 +45,26 @@ export function channelTenant(
   );
 }
 
-/**
- * Reading history and members: members, and agents of the channel's tenant. Customers only reach
- * channels they are members of; nobody reaches another tenant's channel.
- */
+/** The bearer's standing in the channel's app instance. A store's agents are the administrators of
+ * its app instance (on AWS the administrator's command makes them so). */
+function standing(store: MessagingService, caller: MessagingCaller, channel: ChannelInfo): Standing {
+  const ofInstance = store.getAppInstanceUser(caller.arn)?.appInstanceArn === channel.appInstanceArn;
+  return {
+    ofInstance,
+    admin: ofInstance && caller.identity.kind === 'agent',
+    member: ofInstance && store.isMember(channel.arn, caller.arn),
+  };
+}
+
+/** Reading history, one message or members: Chime's read rule, inside the caller's own tenant. */
 export function requireReadable(
   services: CloudServices,
   store: MessagingService,
   caller: MessagingCaller,
   channelArn: string,
 ): void {
-  requireExisting(store, channelArn);
-  const tenant = channelTenant(services, store, channelArn);
-  if (tenant !== null && tenant !== caller.identity.tenantId) throw missing();
-  if (store.isMember(channelArn, caller.arn)) return;
-  if (caller.identity.kind === 'agent' && tenant !== null) return;
-  throw forbidden();
+  const channel = reachable(services, store, caller, channelArn);
+  if (!mayRead(channel, standing(store, caller, channel))) throw forbidden();
 }
 
 export function requireMember(
@@ -68,30 +73,38 @@ export function requireMember(
   caller: MessagingCaller,
   channelArn: string,
 ): void {
-  requireExisting(store, channelArn);
-  const tenant = channelTenant(services, store, channelArn);
-  if (tenant !== null && tenant !== caller.identity.tenantId) throw missing();
-  if (!store.isMember(channelArn, caller.arn)) throw forbidden();
+  const channel = reachable(services, store, caller, channelArn);
+  if (!maySend(standing(store, caller, channel))) throw forbidden();
 }
 
-/** Adding members: agents of the channel's tenant only. */
-export function requireAgentOfTenant(
+/** Adding a member: administrators, members of unrestricted channels, or oneself to a public one. */
+export function requireMayAdd(
   services: CloudServices,
   store: MessagingService,
   caller: MessagingCaller,
   channelArn: string,
+  memberArn: string,
 ): void {
-  requireExisting(store, channelArn);
-  const tenant = channelTenant(services, store, channelArn);
-  if (tenant !== null && tenant !== caller.identity.tenantId) throw missing();
-  if (caller.identity.kind !== 'agent' || tenant === null) throw forbidden();
+  const channel = reachable(services, store, caller, channelArn);
+  if (!mayAddMember(channel, standing(store, caller, channel), memberArn === caller.arn)) throw forbidden();
 }
 
 // Another store's channel answers exactly as a missing one, so ids of other stores cannot be probed.
 const missing = () => new ChimeError('NotFoundException', 'The channel does not exist.');
 
-function requireExisting(store: MessagingService, channelArn: string): void {
-  if (!store.getChannel(channelArn)) throw missing();
+/** The channel, once it exists in the caller's own app instance and is not another tenant's. */
+function reachable(
+  services: CloudServices,
+  store: MessagingService,
+  caller: MessagingCaller,
+  channelArn: string,
+): ChannelInfo {
+  const channel = store.getChannel(channelArn);
+  if (!channel) throw missing();
+  if (store.getAppInstanceUser(caller.arn)?.appInstanceArn !== channel.appInstanceArn) throw missing();
+  const tenant = channelTenant(services, store, channelArn);
+  if (tenant !== null && tenant !== caller.identity.tenantId) throw missing();
+  return channel;
 }
 
 const forbidden = () => new ChimeError('ForbiddenException', 'The caller may not access this channel.');

@@ -26,6 +26,7 @@ export const messagingModule: CloudModule = {
         ctx.services.data?.recordChannelMessage(m.channelArn, lastMessageText(m), m.createdTimestamp);
     });
     store.onMessage((m, members) => hub.deliver(m, members));
+    store.onUpdate((m, members) => hub.deliver(m, members, 'UPDATE_CHANNEL_MESSAGE'));
     store.onMessage((m) => notifyHandlingAgent(ctx.services, m, ctx.clock.now(), log));
 
     const rest = new URL(ctx.urls.messaging);

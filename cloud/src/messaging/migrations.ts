@@ -53,4 +53,13 @@ CREATE UNIQUE INDEX messaging_messages_request_token
   WHERE client_request_token IS NOT NULL;
 `,
   },
+  {
+    id: 'messaging-002',
+    // Channels made before privacy was recorded were all conversations: private, members added by
+    // administrators only.
+    sql: `
+ALTER TABLE messaging_channels ADD COLUMN privacy TEXT NOT NULL DEFAULT 'PRIVATE';
+ALTER TABLE messaging_channels ADD COLUMN mode TEXT NOT NULL DEFAULT 'RESTRICTED';
+`,
+  },
 ];

@@ -5,6 +5,7 @@ import type { Logger } from '../log.js';
 import { callerFor } from './access.js';
 import { ChimeError, sendChimeError } from './errors.js';
 import { createChannelMembership } from './operations/create_channel_membership.js';
+import { getChannelMessage } from './operations/get_channel_message.js';
 import { getMessagingSessionEndpoint } from './operations/get_messaging_session_endpoint.js';
 import { listChannelMemberships } from './operations/list_channel_memberships.js';
 import { listChannelMessages } from './operations/list_channel_messages.js';
@@ -20,6 +21,7 @@ const OPERATIONS: Record<string, { name: string; op: Operation<unknown> }> = {
     op: getMessagingSessionEndpoint,
   },
   'GET /channels/{ChannelArn}/messages': { name: 'ListChannelMessages', op: listChannelMessages },
+  'GET /channels/{ChannelArn}/messages/{MessageId}': { name: 'GetChannelMessage', op: getChannelMessage },
   'POST /channels/{ChannelArn}/messages': { name: 'SendChannelMessage', op: sendChannelMessage },
   'GET /channels/{ChannelArn}/memberships': { name: 'ListChannelMemberships', op: listChannelMemberships },
   'POST /channels/{ChannelArn}/memberships': { name: 'CreateChannelMembership', op: createChannelMembership },
@@ -28,19 +30,22 @@ const OPERATIONS: Record<string, { name: string; op: Operation<unknown> }> = {
 function route(
   method: string,
   subpath: string,
-): { name: string; op: Operation<unknown>; channelArn: string } | undefined {
+): { name: string; op: Operation<unknown>; channelArn: string; messageId?: string } | undefined {
   const parts = subpath.split('/');
   let channelArn = '';
-  if (parts[1] === 'channels' && parts.length === 4 && parts[2]) {
+  let messageId: string | undefined;
+  if (parts[1] === 'channels' && (parts.length === 4 || parts.length === 5) && parts[2]) {
     try {
       channelArn = decodeURIComponent(parts[2]);
+      if (parts.length === 5) messageId = decodeURIComponent(parts[4]);
     } catch {
       return undefined;
     }
     parts[2] = '{ChannelArn}';
+    if (parts.length === 5) parts[4] = '{MessageId}';
   }
   const found = OPERATIONS[`${method} ${parts.join('/')}`];
-  return found && { ...found, channelArn };
+  return found && { ...found, channelArn, ...(messageId ? { messageId } : {}) };
 }
 
 export function messagingRestHandler(ctx: OperationContext, limits: Limits, log: Logger) {
@@ -69,6 +74,7 @@ export function messagingRestHandler(ctx: OperationContext, limits: Limits, log:
       const result = found.op(ctx, {
         caller,
         channelArn: found.channelArn,
+        ...(found.messageId ? { messageId: found.messageId } : {}),
         query: r.url.searchParams,
         body: parseBody(body),
       });

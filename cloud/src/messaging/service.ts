@@ -8,6 +8,10 @@ export type MessageType = 'STANDARD' | 'CONTROL';
 export type MessagePersistence = 'PERSISTENT' | 'NON_PERSISTENT';
 export type MembershipType = 'DEFAULT' | 'HIDDEN';
 export type SortOrder = 'ASCENDING' | 'DESCENDING';
+/** Chime's channel privacy: a public channel is readable by every user of its app instance. */
+export type ChannelPrivacy = 'PUBLIC' | 'PRIVATE';
+/** Chime's channel mode: in a restricted channel only administrators and moderators add members. */
+export type ChannelMode = 'UNRESTRICTED' | 'RESTRICTED';
 
 export interface StoredChannelMessage {
   channelArn: string;
@@ -30,6 +34,8 @@ export interface ChannelInfo {
   name: string;
   /** Tenant the channel belongs to, when known to messaging (else the GraphQL channel record says). */
   tenantId: string | null;
+  privacy: ChannelPrivacy;
+  mode: ChannelMode;
   createdAt: string;
 }
 
@@ -45,6 +51,9 @@ export interface NewChannel {
   creatorArn: string;
   memberArns: string[];
   tenantId?: string;
+  /** Chime's defaults: PUBLIC and UNRESTRICTED. */
+  privacy?: ChannelPrivacy;
+  mode?: ChannelMode;
 }
 
 export interface NewMessage {
@@ -91,6 +100,10 @@ export interface MessagingService {
   /** Adding an existing member again changes nothing. */
   addMember(channelArn: string, memberArn: string, type?: MembershipType): void;
   isMember(channelArn: string, memberArn: string): boolean;
+  /** Removing a non-member changes nothing. */
+  removeMember(channelArn: string, memberArn: string): void;
+  /** The channels the user is a member of. */
+  channelsOf(memberArn: string): string[];
   /** Member ARNs of the channel (both membership types). */
   members(channelArn: string): string[];
   /** One page of memberships of a type, oldest first, with the member's display name. */
@@ -100,6 +113,7 @@ export interface MessagingService {
     maxResults: number,
     nextToken?: string,
   ): MembershipPage;
+  getMessage(channelArn: string, messageId: string): StoredChannelMessage | undefined;
   /** One page of the channel's persistent messages in the asked order, optionally within a time window. */
   listMessages(query: MessagePageQuery): MessagePage;
   /**
@@ -113,6 +127,17 @@ export interface MessagingService {
    * stored and fanned out. Returns the unsubscribe.
    */
   onMessage(listener: MessageListener): () => void;
+  /**
+   * Replaces a stored message's metadata with `update(current)`, as Chime's UpdateChannelMessage does,
+   * and tells the members (UPDATE_CHANNEL_MESSAGE). Undefined when the message does not exist.
+   */
+  updateMessageMetadata(
+    channelArn: string,
+    messageId: string,
+    update: (metadata: string | null) => string,
+  ): StoredChannelMessage | undefined;
+  /** Calls `listener` for every updated message with the channel's members. Returns the unsubscribe. */
+  onUpdate(listener: MessageListener): () => void;
 }
 
 /** Listeners run after a message is stored; one that throws does not undo the send. */

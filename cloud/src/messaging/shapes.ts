@@ -44,6 +44,11 @@ export interface ChannelMessage {
   Status: ChannelMessageStatusStructure;
 }
 
+export interface GetChannelMessageResponse {
+  ChannelArn: string;
+  ChannelMessage: ChannelMessageSummary & { ChannelArn: string };
+}
+
 export interface GetMessagingSessionEndpointResponse {
   Endpoint: { Url: string };
 }

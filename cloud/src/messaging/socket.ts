@@ -12,7 +12,7 @@ import type { Logger } from '../log.js';
 import type { CloudServices } from '../services.js';
 import { signerArn } from './access.js';
 import type { StoredChannelMessage } from './service.js';
-import { createMessageFrame, sessionEstablishedFrame } from './wire.js';
+import { messageFrame, sessionEstablishedFrame } from './wire.js';
 
 const KEEPALIVE_MS = 30_000;
 const MAX_INCOMING_BYTES = 16 * 1024;
@@ -82,13 +82,17 @@ export class MessagingSocketHub {
     });
   };
 
-  deliver(message: StoredChannelMessage, memberArns: readonly string[]): void {
+  deliver(
+    message: StoredChannelMessage,
+    memberArns: readonly string[],
+    event = 'CREATE_CHANNEL_MESSAGE',
+  ): void {
     // Encoded once for all members; sent as a text frame, as the SDK parses it.
     let frame: Buffer | undefined;
     for (const arn of memberArns) {
       const conns = this.byUser.get(arn);
       if (!conns) continue;
-      frame ??= Buffer.from(createMessageFrame(message));
+      frame ??= Buffer.from(messageFrame(event, message));
       for (const c of conns) {
         if (c.ws.readyState !== c.ws.OPEN) continue;
         if (tooSlow(c.ws, MAX_BUFFERED_BYTES)) continue;

@@ -6,6 +6,8 @@ import { ChimeError } from './errors.js';
 import type {
   AppInstanceUser,
   ChannelInfo,
+  ChannelMode,
+  ChannelPrivacy,
   MembershipPage,
   MembershipType,
   MessageListener,
@@ -56,6 +58,7 @@ function isoTime(value: string | number | Date, what: string): string {
 
 export class MessagingStore implements MessagingService {
   private listeners: MessageListener[] = [];
+  private updateListeners: MessageListener[] = [];
   // channel ARN → member ARNs; filled on first use, kept in step by addMember/createChannel.
   private memberCache = new Map<string, Set<string>>();
   private q;
@@ -78,11 +81,15 @@ export class MessagingStore implements MessagingService {
       ),
       user: db.prepare('SELECT arn, app_instance_arn, name FROM messaging_users WHERE arn = ?'),
       insertChannel: db.prepare(
-        `INSERT INTO messaging_channels (arn, app_instance_arn, name, tenant_id, creator_arn, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO messaging_channels (arn, app_instance_arn, name, tenant_id, creator_arn, privacy, mode, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       channel: db.prepare(
-        'SELECT arn, app_instance_arn, name, tenant_id, created_at FROM messaging_channels WHERE arn = ?',
+        'SELECT arn, app_instance_arn, name, tenant_id, privacy, mode, created_at FROM messaging_channels WHERE arn = ?',
+      ),
+      deleteMember: db.prepare('DELETE FROM messaging_memberships WHERE channel_arn = ? AND member_arn = ?'),
+      channelsOf: db.prepare(
+        'SELECT channel_arn FROM messaging_memberships WHERE member_arn = ? ORDER BY channel_arn',
       ),
       insertMember: db.prepare(
         `INSERT INTO messaging_memberships (channel_arn, member_arn, type, created_at) VALUES (?, ?, ?, ?)
@@ -100,10 +107,47 @@ export class MessagingStore implements MessagingService {
            sender_arn, sender_name, client_request_token, created_at, updated_at)
          VALUES (@id, @channel, @content, @metadata, @type, @persistence, @sender, @senderName, @token, @at, @at)`,
       ),
+      message: db.prepare(
+        "SELECT * FROM messaging_messages WHERE channel_arn = ? AND message_id = ? AND persistence = 'PERSISTENT'",
+      ),
       byToken: db.prepare(
         `SELECT * FROM messaging_messages
          WHERE channel_arn = ? AND sender_arn = ? AND client_request_token = ?`,
       ),
+    };
+  }
+
+  updateMessageMetadata(
+    channelArn: string,
+    messageId: string,
+    update: (metadata: string | null) => string,
+  ): StoredChannelMessage | undefined {
+    const select = this.db.prepare(
+      'SELECT * FROM messaging_messages WHERE channel_arn = ? AND message_id = ?',
+    );
+    const before = select.get(channelArn, messageId) as MessageRow | undefined;
+    if (!before) return undefined;
+    const metadata = update(before.metadata);
+    if (metadata === before.metadata) return fromRow(before);
+    this.db
+      .prepare('UPDATE messaging_messages SET metadata = ?, updated_at = ? WHERE seq = ?')
+      .run(metadata, this.now(), before.seq);
+    const message = fromRow(select.get(channelArn, messageId) as MessageRow);
+    const members = this.members(channelArn);
+    for (const listener of [...this.updateListeners]) {
+      try {
+        listener(message, members);
+      } catch (e) {
+        this.listenerFailed?.(e as Error);
+      }
+    }
+    return message;
+  }
+
+  onUpdate(listener: MessageListener): () => void {
+    this.updateListeners.push(listener);
+    return () => {
+      this.updateListeners = this.updateListeners.filter((l) => l !== listener);
     };
   }
 
@@ -154,6 +198,8 @@ export class MessagingStore implements MessagingService {
         input.name,
         input.tenantId ?? null,
         input.creatorArn,
+        input.privacy ?? 'PUBLIC',
+        input.mode ?? 'UNRESTRICTED',
         now,
       );
       for (const m of members) this.q.insertMember.run(arn, m, 'DEFAULT', now);
@@ -164,7 +210,15 @@ export class MessagingStore implements MessagingService {
 
   getChannel(channelArn: string): ChannelInfo | undefined {
     const row = this.q.channel.get(channelArn) as
-      | { arn: string; app_instance_arn: string; name: string; tenant_id: string | null; created_at: string }
+      | {
+          arn: string;
+          app_instance_arn: string;
+          name: string;
+          tenant_id: string | null;
+          privacy: ChannelPrivacy;
+          mode: ChannelMode;
+          created_at: string;
+        }
       | undefined;
     return (
       row && {
@@ -172,9 +226,20 @@ export class MessagingStore implements MessagingService {
         appInstanceArn: row.app_instance_arn,
         name: row.name,
         tenantId: row.tenant_id,
+        privacy: row.privacy,
+        mode: row.mode,
         createdAt: row.created_at,
       }
     );
+  }
+
+  removeMember(channelArn: string, memberArn: string): void {
+    this.q.deleteMember.run(channelArn, memberArn);
+    this.memberCache.get(channelArn)?.delete(memberArn);
+  }
+
+  channelsOf(memberArn: string): string[] {
+    return (this.q.channelsOf.all(memberArn) as { channel_arn: string }[]).map((r) => r.channel_arn);
   }
 
   addMember(channelArn: string, memberArn: string, type: MembershipType = 'DEFAULT'): void {
@@ -217,6 +282,11 @@ export class MessagingStore implements MessagingService {
       nextToken:
         rows.length > maxResults && last ? encodeCursor({ t: last.created_at, s: 0, a: last.arn }) : null,
     };
+  }
+
+  getMessage(channelArn: string, messageId: string): StoredChannelMessage | undefined {
+    const row = this.q.message.get(channelArn, messageId) as MessageRow | undefined;
+    return row && fromRow(row);
   }
 
   listMessages(input: MessagePageQuery): MessagePage {

@@ -58,5 +58,7 @@ export function eventFrame(eventType: string, messageType: string, payload?: unk
 
 export const sessionEstablishedFrame = () => eventFrame('SESSION_ESTABLISHED', 'SYSTEM');
 
-export const createMessageFrame = (m: StoredChannelMessage) =>
-  eventFrame('CREATE_CHANNEL_MESSAGE', m.type, livePayload(m));
+export const messageFrame = (event: string, m: StoredChannelMessage) =>
+  eventFrame(event, m.type, livePayload(m));
+
+export const createMessageFrame = (m: StoredChannelMessage) => messageFrame('CREATE_CHANNEL_MESSAGE', m);

@@ -47,10 +47,21 @@ export async function seedDemo(ctx: CloudContext): Promise<SeedReport> {
     const counts = await seedStore(ctx, otherStorePlan(now, await otherStoreProducts(ctx)), password);
     if (counts) ctx.log.info(`seeded ${OTHER_TENANT_ID}: ${describe(counts)}`);
   }
+  await connectDemoWhatsapp(ctx);
   return {
     signIns: [...Object.values(DEMO_AGENTS), OTHER_AGENT].map(({ email, name }) => ({ email, name })),
     customerLinks: demoCustomerLinks(ctx),
   };
+}
+
+/** The demo store's WhatsApp number is the local sandbox's (unless a real one was connected). */
+async function connectDemoWhatsapp(ctx: CloudContext): Promise<void> {
+  const whatsapp = ctx.services.whatsapp;
+  if (!whatsapp) return;
+  const account = whatsapp.bridge.accounts.forTenant(DEMO_TENANT_ID);
+  if (account && !account.sandbox) return;
+  if (!account) whatsapp.sandbox.connect(DEMO_TENANT_ID);
+  await whatsapp.bridge.templates.sync(DEMO_TENANT_ID);
 }
 
 /** The demo store's secret (from its setting, unless one was made since) and links signed with it. */

@@ -171,6 +171,9 @@ export function seedChannel(s: SeedServices, p: ChannelParties, ch: ChannelPlan)
     creatorArn: p.tenant.botArn,
     memberArns: [...members],
     tenantId: p.tenant.id,
+    // A conversation: its customer and the store's agents (the instance's administrators) only.
+    privacy: 'PRIVATE',
+    mode: 'RESTRICTED',
   });
   s.data.createChannel({
     id: ch.id,

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.js';
 import { WireError } from '../http/errors.js';
 import type { PasswordRecovery } from './recovery.js';
+import type { Revocations } from './revocations.js';
 import { makeVerifier } from './srp.js';
 import { normaliseEmail, type UserPoolStore } from './store.js';
 
@@ -20,7 +21,9 @@ export interface UserPoolAdmin {
   }): {
     sub: string;
   };
-  findByEmail(email: string): { sub: string; tenantId: string } | undefined;
+  findByEmail(email: string): { sub: string; tenantId: string; disabled: boolean } | undefined;
+  /** Disables the user and ends every session of it (its sockets and push devices go too). */
+  disableUser(email: string): { sub: string } | undefined;
 }
 
 const MIN_PASSWORD = 8;
@@ -30,6 +33,7 @@ export function createUserPoolAdmin(
   poolName: string,
   clock: Clock,
   recovery?: PasswordRecovery,
+  revocations?: Revocations,
 ): UserPoolAdmin {
   return {
     createUser({ email, password, tenantId, name, temporary }) {
@@ -60,7 +64,16 @@ export function createUserPoolAdmin(
     },
     findByEmail(email) {
       const u = store.userByEmail(email);
-      return u && { sub: u.sub, tenantId: u.tenantId };
+      return u && { sub: u.sub, tenantId: u.tenantId, disabled: store.isDisabled(u.sub) };
+    },
+    disableUser(email) {
+      const u = store.userByEmail(email);
+      if (!u) return undefined;
+      const now = clock.now();
+      store.disableUser(u.sub, now);
+      store.revokeAllSessions(u.sub, now);
+      revocations?.emit({ sub: u.sub });
+      return { sub: u.sub };
     },
   };
 }

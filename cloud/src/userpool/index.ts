@@ -66,7 +66,7 @@ export const userpoolModule: CloudModule = {
     );
     const pool = new UserPool(POOL_NAME, store, tokens, ctx.clock, ctx.settings, log);
     const recovery = new PasswordRecovery(ctx.db, ctx.clock, path.join(ctx.settings.dataDir, 'outbox'), log);
-    ctx.services.userpool = createUserPoolAdmin(store, POOL_NAME, ctx.clock, recovery);
+    ctx.services.userpool = createUserPoolAdmin(store, POOL_NAME, ctx.clock, recovery, pool.revocations);
     ctx.services.tokens = tokens;
     ctx.services.revocations = pool.revocations;
 

@@ -1,7 +1,9 @@
 // What the user pool's operations share: records, tokens, pending password challenges, lockouts.
+
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { LOCAL_APP_CLIENT_ID } from '../app_config.js';
 import type { Clock } from '../clock.js';
+import { WireError } from '../http/errors.js';
 import type { Logger } from '../log.js';
 import type { CloudSettings } from '../settings.js';
 import { FailedAttempts } from './attempts.js';
@@ -113,6 +115,8 @@ export class UserPool {
 
   /** A new sign-in session: refresh token (kept only as a hash) and its first tokens. */
   startSession(user: UserRow, clientId: string): AuthenticationResult {
+    // Checked as the session would start, so a removal during a sign-in still refuses it.
+    if (this.store.isDisabled(user.sub)) throw new WireError('NotAuthorizedException', 'User is disabled.');
     const now = this.clock.now();
     const originJti = randomUUID();
     const refreshToken = randomBytes(96).toString('base64url');

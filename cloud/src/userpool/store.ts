@@ -34,6 +34,11 @@ export const migrations: Migration[] = [
       CREATE INDEX userpool_sessions_sub ON userpool_sessions(sub);
     `,
   },
+  {
+    id: 'userpool-002',
+    // An administrator's removal disables a user: no new sign-in, every session ended.
+    sql: 'ALTER TABLE userpool_users ADD COLUMN disabled_at INTEGER;',
+  },
 ];
 
 export interface UserRow {
@@ -77,6 +82,19 @@ export class UserPoolStore {
     return this.db.prepare(`SELECT ${USER_COLUMNS} FROM userpool_users WHERE sub = ?`).get(sub) as
       | UserRow
       | undefined;
+  }
+
+  disableUser(sub: string, now: number): void {
+    this.db
+      .prepare('UPDATE userpool_users SET disabled_at = ? WHERE sub = ? AND disabled_at IS NULL')
+      .run(now, sub);
+  }
+
+  isDisabled(sub: string): boolean {
+    const row = this.db.prepare('SELECT disabled_at FROM userpool_users WHERE sub = ?').get(sub) as
+      | { disabled_at: number | null }
+      | undefined;
+    return row?.disabled_at != null;
   }
 
   insertUser(u: UserRow, now: number): void {

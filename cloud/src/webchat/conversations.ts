@@ -89,6 +89,15 @@ export class Conversations {
       this.ctx.log.info(`conversation ${kept.id} resumed for contact ${contact.id} of ${tenant.id}`);
       return this.view(kept.id);
     }
+    const record = this.start(tenant, contact, type);
+    return this.view(record.id);
+  }
+
+  /**
+   * A new Open conversation of the contact: messaging channel, record (which reaches the agents'
+   * subscription) and greeting. The WhatsApp bridge opens its conversations here too.
+   */
+  start(tenant: TenantRecord, contact: ContactRecord, type: string): ChannelRecord {
     const moderatorArn = this.moderator(tenant);
     const arn = this.messaging.createChannel({
       appInstanceArn: tenant.appInstanceArn,
@@ -96,6 +105,9 @@ export class Conversations {
       creatorArn: tenant.botArn,
       memberArns: [contact.userArn, moderatorArn],
       tenantId: tenant.id,
+      // A conversation: its customer and the store's agents (the instance's administrators) only.
+      privacy: 'PRIVATE',
+      mode: 'RESTRICTED',
     });
     const record = this.data.createChannel({
       tenantId: tenant.id,
@@ -106,7 +118,7 @@ export class Conversations {
     });
     this.greet(tenant, record, moderatorArn);
     this.ctx.log.info(`conversation ${record.id} opened for contact ${contact.id} of ${tenant.id}`);
-    return this.view(record.id);
+    return record;
   }
 
   view(channelId: string): ConversationView {

@@ -9,7 +9,8 @@ import type { Db } from '../db/database.js';
 
 const KEY_FILE = 'webchat-secrets.key';
 
-function sealingKey(dataDir: string): Buffer {
+/** The data folder's key for sealing store secrets (made on first use). */
+export function sealingKey(dataDir: string): Buffer {
   const file = path.join(dataDir, KEY_FILE);
   try {
     fs.writeFileSync(file, randomBytes(32).toString('base64'), { flag: 'wx', mode: 0o600 });

@@ -14,7 +14,13 @@ export interface BridgeCalls {
   startMessageSession(): Promise<void>;
   disposeSession(): Promise<void>;
   getListChannelMessages(channelArn: string, userArn: string, nextToken?: string): Promise<string>;
-  sendMessage(content: string, channelArn: string, userArn: string, metaData: string): Promise<string | null>;
+  sendMessage(message: {
+    content: string;
+    channelArn: string;
+    userArn: string;
+    metaData: string;
+    clientRequestToken: string;
+  }): Promise<string | null>;
   listChannelMemberships(channelArn: string, userArn: string): Promise<string>;
   createChannelMemberships(channelArn: string, userArn: string): Promise<string | null>;
   createMeetingSession(meetingInfo: string): Promise<boolean | null>;

@@ -1,7 +1,7 @@
 import { WebPlugin } from '@capacitor/core';
 import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
-import type { ChimeMessagePlugin, ChimeStreamEvent, NativeResult } from '../chime_plugin';
+import type { ChimeMessagePlugin, ChimeStreamEvent, NativeResult, OutgoingMessage } from '../chime_plugin';
 import { MEETING_EVENTS, MESSAGE_EVENTS, SESSION_ESTABLISHED, SESSION_NOT_CONNECTED } from '../chime_plugin';
 import { type ChimeWebEnvironment, chimeWebEnvironment } from './chime_environment';
 import { readJoinInfo } from './join_info';
@@ -88,23 +88,8 @@ export class ChimeMessageWeb extends WebPlugin implements Omit<ChimeMessagePlugi
     return { value: await api.listChannelMessages(args.channelArn, args.userArn, args.nextToken) };
   }
 
-  async sendMessage(args: {
-    content: string;
-    channelArn: string;
-    userArn: string;
-    metaData: string;
-    clientRequestToken?: string;
-  }): Promise<NativeResult<string | null>> {
-    const api = await this.messagingApi();
-    return {
-      value: await api.sendMessage(
-        args.content,
-        args.channelArn,
-        args.userArn,
-        args.metaData,
-        args.clientRequestToken,
-      ),
-    };
+  async sendMessage(message: OutgoingMessage): Promise<NativeResult<string | null>> {
+    return { value: await (await this.messagingApi()).sendMessage(message) };
   }
 
   async listChannelMemberships(args: { channelArn: string; userArn: string }): Promise<NativeResult<string>> {

@@ -6,6 +6,7 @@ import {
   ListChannelMessagesCommand,
   SendChannelMessageCommand,
 } from '@aws-sdk/client-chime-sdk-messaging';
+import type { OutgoingMessage } from '../chime_plugin';
 import type { ChimeWebEnvironment } from './chime_environment';
 
 /** Upper bound of membership pages, so a service that keeps handing out tokens cannot spin us forever. */
@@ -64,20 +65,14 @@ export class MessagingApi {
     });
   }
 
-  async sendMessage(
-    content: string,
-    channelArn: string,
-    userArn: string,
-    metaData: string,
-    clientRequestToken?: string,
-  ): Promise<string | null> {
+  async sendMessage(message: OutgoingMessage): Promise<string | null> {
     const out = await this.client.send(
       new SendChannelMessageCommand({
-        ...(clientRequestToken ? { ClientRequestToken: clientRequestToken } : {}),
-        ChannelArn: channelArn,
-        ChimeBearer: userArn,
-        Content: content,
-        Metadata: metaData,
+        ...(message.clientRequestToken ? { ClientRequestToken: message.clientRequestToken } : {}),
+        ChannelArn: message.channelArn,
+        ChimeBearer: message.userArn,
+        Content: message.content,
+        Metadata: message.metaData,
         Type: 'STANDARD',
         Persistence: 'PERSISTENT',
       }),

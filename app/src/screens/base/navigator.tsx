@@ -27,7 +27,7 @@
  * ("/chat" for a chat page pushed with a channel), so a page can tell what lies below it.
  */
 import { createContext, type ReactNode, useContext, useRef, useSyncExternalStore } from 'react';
-import { ChangeNotifier } from '@/provider/change_notifier';
+import { ChangeNotifier } from '@/helpers/change_notifier';
 import { platform } from '@/util/platform';
 import { usePageFocus } from './page_focus';
 import './base_page.css';

@@ -90,6 +90,7 @@ export function HomePage() {
           );
         },
       },
+      { agent: () => Globals.userInfo },
     );
     void session.start();
     const stopCatchUp = catchUpListsOnReturn(appConnection(), { open, progress, close, message });
@@ -104,9 +105,10 @@ export function HomePage() {
 
   const onDropDown = (entry: DropDownEntry) => {
     setSelectedValue(entry.value);
-    Globals.channelType = entry.value === '0' ? ChannelType.myChats : ChannelType.others;
-    progress.notifyChannelTypeChange();
-    close.notifyChannelTypeChange();
+    const channelType = entry.value === '0' ? ChannelType.myChats : ChannelType.others;
+    Globals.channelType = channelType;
+    progress.notifyChannelTypeChange(channelType);
+    close.notifyChannelTypeChange(channelType);
   };
 
   const onTab = (index: number) => {

@@ -4,8 +4,8 @@ import type { Locale } from '@/provider/locale_provider';
 import { LocaleProvider } from '@/provider/locale_provider';
 import { useProvider } from '@/provider/provider_scope';
 import { BasePage } from '@/screens/base/base_page';
+import { CustomAppBar } from '@/screens/base/custom_app_bar';
 import { SPFKeys, SPFUtil } from '@/util/spf_util';
-import { CustomAppBar } from '@/widgets/custom_app_bar';
 import './setting.css';
 
 /** The choices, each labelled in its own language whatever the current one. */

@@ -5,9 +5,10 @@ import { log } from '@/helpers/log';
 import { useProvider } from '@/provider/provider_scope';
 import { UserInfoProvider } from '@/provider/user_info_provider';
 import { BasePage } from '@/screens/base/base_page';
+import { CustomAppBar } from '@/screens/base/custom_app_bar';
 import { AgentSettingsService, type NotificationSwitches } from '@/services/agent_settings_service';
+import { holdAgent } from '@/services/session_service';
 import { LoadingUtil } from '@/util/loading_util';
-import { CustomAppBar } from '@/widgets/custom_app_bar';
 import './setting.css';
 
 /** Said when a switch could not be stored, in the agent's language. */
@@ -72,7 +73,7 @@ export function NotificationPage({ deps: given }: { deps?: Partial<NotificationP
     const result = await settings.setNotifications(id, change);
     setBusy(false);
     if (result.ok && result.value) {
-      holder.updateUserInfo(result.value);
+      holdAgent(holder, result.value);
       return;
     }
     log(`notification setting not saved: ${result.ok ? 'no record came back' : result.error}`);

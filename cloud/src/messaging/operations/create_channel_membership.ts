@@ -1,4 +1,4 @@
-import { requireAgentOfTenant } from '../access.js';
+import { requireMayAdd } from '../access.js';
 import { ChimeError } from '../errors.js';
 import type { CreateChannelMembershipRequest, CreateChannelMembershipResponse } from '../shapes.js';
 import { oneOf } from './params.js';
@@ -16,8 +16,8 @@ function readRequest({ channelArn, body }: OperationInput): CreateChannelMembers
 }
 
 export const createChannelMembership: Operation<CreateChannelMembershipResponse> = (ctx, input) => {
-  requireAgentOfTenant(ctx.services, ctx.store, input.caller, input.channelArn);
   const request = readRequest(input);
+  requireMayAdd(ctx.services, ctx.store, input.caller, input.channelArn, request.MemberArn);
   ctx.store.addMember(request.ChannelArn, request.MemberArn, request.Type);
   const member = ctx.store.getAppInstanceUser(request.MemberArn);
   return {

@@ -13,6 +13,8 @@ export interface OperationContext {
 export interface OperationInput {
   caller: MessagingCaller;
   channelArn: string;
+  /** the message id of a path that names one */
+  messageId?: string;
   query: URLSearchParams;
   /** parsed JSON body ({} when empty) */
   body: Record<string, unknown>;

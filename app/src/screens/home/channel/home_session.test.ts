@@ -1,12 +1,11 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { Globals } from '@/common/globals';
-import { ChannelType } from '@/models/channel_status';
+import { describe, expect, test } from 'vitest';
 import { CloseChannelListProvider } from '@/provider/close_channel_list_provider';
 import { MessageProvider } from '@/provider/message_provider';
 import { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
 import { ProgressChannelListProvider } from '@/provider/progress_channel_list_provider';
 import { createAppHolders } from '@/provider/providers';
 import { UnreadTotalProvider } from '@/provider/unread_total_provider';
+import { UserInfoProvider } from '@/provider/user_info_provider';
 import { VideoViewProvider } from '@/provider/video_view_provider';
 import { makeChannel, makeUser } from '../../../../test/builders';
 import { applyLiveMessageEvent, HomeSession } from './home_session';
@@ -24,6 +23,7 @@ function liveMessage(channelArn: string, content: string): string {
 
 function setUp() {
   const registry = createAppHolders();
+  registry.read(UserInfoProvider).updateUserInfo(agent);
   const holders = {
     open: registry.read(OpenChannelListProvider),
     progress: registry.read(ProgressChannelListProvider),
@@ -44,14 +44,6 @@ function setUp() {
 }
 
 const agent = makeUser({ id: 'ann' });
-
-beforeEach(() => {
-  Globals.userInfo = agent;
-  Globals.channelType = ChannelType.myChats;
-});
-afterEach(() => {
-  Globals.userInfo = undefined;
-});
 
 describe('live messages', () => {
   test('Progress and Closed follow their own channel; Open is never touched; no open chat, no hand-over', () => {

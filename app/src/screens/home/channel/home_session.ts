@@ -1,7 +1,6 @@
 import { ChimeBridge, type ChimeStreamError, type StreamCancel } from '@/chime_message/chime_bridge';
 import { SESSION_ESTABLISHED, SESSION_NOT_CONNECTED } from '@/chime_message/chime_plugin';
 import { handleMeetingEvent } from '@/chime_message/video_tile_events';
-import { Globals } from '@/common/globals';
 import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import { ChannelModel } from '@/models/channel_model';
@@ -92,15 +91,14 @@ export interface HomeSessionDeps {
   reconcile: (holders: ListHolders) => Promise<void>;
 }
 
-export function defaultHomeSessionDeps(): HomeSessionDeps {
+/** The app's own world; the page that hosts the session names the agent. */
+export function defaultHomeSessionDeps(): Omit<HomeSessionDeps, 'agent' | 'tenant'> {
   return {
     bridge: ChimeBridge,
     push: FirebaseMessagingUtil,
     platform,
     subscribeNewChannels,
     subscribeNewMeetings,
-    agent: () => Globals.userInfo,
-    tenant: () => Globals.tenantId,
     feedback: LoadingUtil,
     reconcile: reconcileLists,
   };
@@ -123,9 +121,10 @@ export class HomeSession {
   constructor(
     private readonly holders: InboxHolders,
     private readonly host: HomeSessionHost,
-    deps: Partial<HomeSessionDeps> = {},
+    deps: Partial<HomeSessionDeps> & Pick<HomeSessionDeps, 'agent'>,
   ) {
-    this.deps = { ...defaultHomeSessionDeps(), ...deps };
+    // The store followed is the agent's own unless told otherwise.
+    this.deps = { ...defaultHomeSessionDeps(), tenant: () => deps.agent()?.tenantId, ...deps };
   }
 
   /** The start-up, in its fixed order; only the stream listeners are awaited (to be in place first). */

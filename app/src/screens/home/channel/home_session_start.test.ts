@@ -3,7 +3,6 @@
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
 import { replaceChimePluginForTesting } from '@/chime_message/chime_bridge';
 import type { ChimeMessagePlugin, ChimeStreamEvent } from '@/chime_message/chime_plugin';
-import { Globals } from '@/common/globals';
 import { configureCloudClients } from '@/helpers/configure';
 import { setLogSink } from '@/helpers/log';
 import { CloseChannelListProvider } from '@/provider/close_channel_list_provider';
@@ -26,7 +25,7 @@ const restore: (() => void)[] = [];
 const agent = makeUser({ id: 'agent', appInstanceUserArn: 'arn:agent' });
 
 /** The push client and the platform, recorded; the bridge is the real one over a recorded native layer. */
-const deps: Partial<HomeSessionDeps> = {
+const deps: Partial<HomeSessionDeps> & Pick<HomeSessionDeps, 'agent'> = {
   push: {
     requestPermission: async () => {
       calls.push('requestPermission');
@@ -74,7 +73,7 @@ const fakeLayer = {
 beforeAll(async () => {
   await configureCloudClients(cloud.config);
   await signInFresh(cloud.email, cloud.password);
-  Globals.tenantId = cloud.tenantId;
+  agent.tenantId = cloud.tenantId;
   restore.push(replaceChimePluginForTesting(fakeLayer));
   restore.push(setLogSink((line) => logLines.push(line)));
 });

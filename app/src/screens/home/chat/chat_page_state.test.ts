@@ -70,7 +70,7 @@ function world(
           });
         return JSON.stringify({ channelArn: 'arn:chan/1', channelMessages: opts.history ?? [] });
       },
-      async sendMessage(content, channelArn, userArn, metaData) {
+      async sendMessage({ content, channelArn, userArn, metaData }) {
         sent.push({ content, channelArn, userArn, metaData });
         return null;
       },

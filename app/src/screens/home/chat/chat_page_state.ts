@@ -1,6 +1,7 @@
 import { ChimeBridge } from '@/chime_message/chime_bridge';
 import { appConnection, type ConnectionState } from '@/connection/connection_state';
 import { S } from '@/generated/intl/l10n';
+import { ChangeNotifier } from '@/helpers/change_notifier';
 import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import type { ChannelModel } from '@/models/channel_model';
@@ -11,7 +12,6 @@ import type { UserModel } from '@/models/user_model';
 import { appDrafts, appOutbox } from '@/outbox/app_outbox';
 import type { DraftStore } from '@/outbox/chat_db';
 import { Outbox } from '@/outbox/outbox';
-import { ChangeNotifier } from '@/provider/change_notifier';
 import { CloseChannelListProvider } from '@/provider/close_channel_list_provider';
 import { MessageProvider } from '@/provider/message_provider';
 import { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
@@ -77,8 +77,8 @@ export function defaultChatPageDeps(agent: () => UserModel | undefined): ChatPag
 /** An outbox that sends straight through the bridge and keeps nothing, for a page given none. */
 function bridgeOutbox(deps: ChatPageDeps): Outbox {
   return new Outbox({
-    send: async (e) => {
-      await deps.bridge.sendMessage(e.content, e.channelArn, e.userArn, e.metaData, e.token);
+    send: async (message) => {
+      await deps.bridge.sendMessage(message);
     },
     online: () => true,
     userArn: () => deps.agent()?.appInstanceUserArn ?? '',
@@ -144,6 +144,11 @@ export class ChatPageState extends ChangeNotifier {
   /** whether the agent may write here and act on the channel */
   get canAct(): boolean {
     return this.access === 'member';
+  }
+
+  /** the agent's store */
+  get tenantId(): string {
+    return this.deps.agent()?.tenantId ?? '';
   }
 
   /** true once the membership check has ended, whatever its outcome */

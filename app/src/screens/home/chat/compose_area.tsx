@@ -55,6 +55,7 @@ export function ComposeArea({ state, pick = pickMedia }: ComposeAreaProps) {
       (close) => (
         <TemplateWidget
           chatBots={state.chatBots}
+          tenantId={state.tenantId}
           onTemplateSelected={(content) => {
             close();
             choose(onQuickReply(blockOf(content)));

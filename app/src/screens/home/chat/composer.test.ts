@@ -42,8 +42,13 @@ function world(opts: { channelType?: string; drafts?: MemoryDraftStore } = {}) {
   });
   const composer = new Composer(channel, {
     outbox: {
-      enqueue: (e) =>
-        sent.push({ token: e.token, content: e.content, meta: JSON.parse(e.metaData), kind: e.kind }),
+      enqueue: ({ message, kind }) =>
+        sent.push({
+          token: message.clientRequestToken,
+          content: message.content,
+          meta: JSON.parse(message.metaData),
+          kind,
+        }),
     },
     copies: conversation,
     agent: () => agent,

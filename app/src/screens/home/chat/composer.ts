@@ -1,4 +1,6 @@
+import type { OutgoingMessage } from '@/chime_message/chime_plugin';
 import { S } from '@/generated/intl/l10n';
+import { ChangeNotifier } from '@/helpers/change_notifier';
 import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import type { ChannelModel } from '@/models/channel_model';
@@ -8,7 +10,6 @@ import type { ProductModel } from '@/models/product_model';
 import type { UserModel } from '@/models/user_model';
 import type { DraftStore } from '@/outbox/chat_db';
 import type { Outbox } from '@/outbox/outbox';
-import { ChangeNotifier } from '@/provider/change_notifier';
 import { HelperUtil } from '@/util/helper_util';
 import { nextUniqueId, withTarget } from './chat_rules';
 import { planSend, type SendPart, type SlotChange } from './compose_rules';
@@ -260,17 +261,19 @@ export class Composer extends ChangeNotifier {
   }
 
   /**
-   * Completes the metadata and hands the message to the outbox, under its "unique" as the
-   * idempotency token; the service's answer or the echo confirms it.
+   * Completes the metadata and hands the message to the outbox; its "unique" is the message's
+   * `clientRequestToken`. The service's answer or the echo confirms it.
    */
   _sendChimeMessage(content: string, metadata: Record<string, unknown>): void {
-    const token = String(metadata.unique ?? nextUniqueId());
-    this.deps.outbox.enqueue({
-      token,
+    const message: OutgoingMessage = {
       channelArn: this.#channelArn,
       userArn: this.deps.agent()?.appInstanceUserArn ?? '',
       content,
       metaData: JSON.stringify(withTarget(metadata, this.channel.type)),
+      clientRequestToken: String(metadata.unique ?? nextUniqueId()),
+    };
+    this.deps.outbox.enqueue({
+      message,
       kind: typeof metadata.type === 'string' ? metadata.type : MessageType.message,
     });
   }

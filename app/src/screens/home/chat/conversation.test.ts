@@ -59,8 +59,8 @@ function world(
     },
   };
   const outbox = new Outbox({
-    send: async (e) => {
-      sends.push({ content: e.content, token: e.token });
+    send: async (m) => {
+      sends.push({ content: m.content, token: m.clientRequestToken });
       if (net.silent) return new Promise<void>(() => {});
       if (net.down) throw new TypeError('Failed to fetch');
     },
@@ -96,8 +96,11 @@ function world(
   );
   /** What the composer does for a text: a local copy, then the outbox. */
   const send = (content: string) => {
-    const token = conversation._setStateBeforeSend(content);
-    outbox.enqueue({ token, channelArn: ARN, userArn: ME, content, metaData: '{}', kind: 'message' });
+    const clientRequestToken = conversation._setStateBeforeSend(content);
+    outbox.enqueue({
+      message: { clientRequestToken, channelArn: ARN, userArn: ME, content, metaData: '{}' },
+      kind: 'message',
+    });
     return conversation.messages[0] as MessageModel;
   };
   return {

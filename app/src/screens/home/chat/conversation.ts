@@ -2,6 +2,7 @@ import { ChannelTypeCode } from '@pelmo/protocol/names';
 import type { ChimeBridge } from '@/chime_message/chime_bridge';
 import type { ConnectionState } from '@/connection/connection_state';
 import { S } from '@/generated/intl/l10n';
+import { ChangeNotifier } from '@/helpers/change_notifier';
 import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import type { ChannelModel } from '@/models/channel_model';
@@ -9,7 +10,6 @@ import { ChannelMessageModel, MessageModel, MessageType } from '@/models/message
 import type { UserModel } from '@/models/user_model';
 import type { Outbox } from '@/outbox/outbox';
 import type { FailReason, OutboxEntry } from '@/outbox/outbox_rules';
-import { ChangeNotifier } from '@/provider/change_notifier';
 import type { MessageProvider } from '@/provider/message_provider';
 import type { ChatService } from '@/services/chat_service';
 import {
@@ -338,14 +338,15 @@ export class Conversation extends ChangeNotifier {
     await this.deps.outbox.load();
     if (this.disposed) return;
     for (const entry of this.deps.outbox.entriesOf(this.#channelArn)) {
-      if (this.messages.some((m) => m.metaUnique === entry.token)) continue;
+      const { content, clientRequestToken } = entry.message;
+      if (this.messages.some((m) => m.metaUnique === clientRequestToken)) continue;
       this.messages.unshift(
         MessageModel.localCopy({
-          content: entry.content,
+          content,
           metadataType: (Object.values(MessageType) as string[]).includes(entry.kind)
             ? (entry.kind as MessageType)
             : MessageType.message,
-          metaUnique: entry.token,
+          metaUnique: clientRequestToken,
         }),
       );
     }

@@ -3,9 +3,9 @@ import { openOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { useS } from '@/generated/intl/localization_scope';
 import { BasePage } from '@/screens/base/base_page';
+import { CustomAppBar } from '@/screens/base/custom_app_bar';
 import { HelperUtil } from '@/util/helper_util';
 import { LoadingUtil } from '@/util/loading_util';
-import { CustomAppBar } from '@/widgets/custom_app_bar';
 import { isWebAddress } from './message_type';
 
 /** How long the loading overlay may stand when a page never reports that it finished loading. */

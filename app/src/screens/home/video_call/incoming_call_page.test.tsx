@@ -8,6 +8,7 @@ import type { ChimeMessagePlugin } from '@/chime_message/chime_plugin';
 import { meetingIdOf } from '@/chime_message/meeting_join';
 import { Globals } from '@/common/globals';
 import { configureCloudClients } from '@/helpers/configure';
+import { UserModel } from '@/models/user_model';
 import { ProviderScope } from '@/provider/provider_scope';
 import { createAppHolders } from '@/provider/providers';
 import { AppNavigator, NavigatorView } from '@/screens/base/navigator';
@@ -109,7 +110,7 @@ beforeEach(() => {
   joinResult = true;
   permissions = { camera: [], microphone: [] };
   toasts = [];
-  Globals.tenantId = cloud.tenantId;
+  Globals.userInfo = Object.assign(new UserModel(), { tenantId: cloud.tenantId });
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   restores.push(replaceChimePluginForTesting(nativeLayer()));
   const real = platform();

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { call } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
+import { Globals } from '@/common/globals';
 import { S } from '@/generated/intl/l10n';
 import { useProvider } from '@/provider/provider_scope';
 import { VideoViewProvider } from '@/provider/video_view_provider';
@@ -36,18 +37,22 @@ export function IncomingCallPage({ data, deps }: IncomingCallPageProps) {
   };
   const [session] = useState(
     () =>
-      new IncomingCallSession(data, deps ?? defaultIncomingCallDeps(tiles), {
-        changed: redraw,
-        close: () => onTop(() => navigator.pop()),
-        openCall: (cameraOn) =>
-          onTop(
-            () =>
-              void navigator.replace(
-                RouteNames.videoCall,
-                <VideoCallPage isMicOn isCameraOn={cameraOn} joined />,
-              ),
-          ),
-      }),
+      new IncomingCallSession(
+        data,
+        deps ?? defaultIncomingCallDeps(tiles, () => Globals.userInfo?.tenantId ?? ''),
+        {
+          changed: redraw,
+          close: () => onTop(() => navigator.pop()),
+          openCall: (cameraOn) =>
+            onTop(
+              () =>
+                void navigator.replace(
+                  RouteNames.videoCall,
+                  <VideoCallPage isMicOn isCameraOn={cameraOn} joined />,
+                ),
+            ),
+        },
+      ),
   );
 
   useEffect(() => {

@@ -1,6 +1,5 @@
 import { ChimeBridge } from '@/chime_message/chime_bridge';
 import { createMeetingSession } from '@/chime_message/meeting_join';
-import { Globals } from '@/common/globals';
 import { S } from '@/generated/intl/l10n';
 import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
@@ -28,10 +27,14 @@ export interface IncomingCallDeps {
   };
 }
 
-export function defaultIncomingCallDeps(tiles: IncomingCallDeps['tiles']): IncomingCallDeps {
+/** The app's own world for a call to the store `tenantId`. */
+export function defaultIncomingCallDeps(
+  tiles: IncomingCallDeps['tiles'],
+  tenantId: () => string,
+): IncomingCallDeps {
   return {
     bridge: ChimeBridge,
-    join: (data) => createMeetingSession(data, Globals.tenantId ?? ''),
+    join: (data) => createMeetingSession(data, tenantId()),
     permissions: {
       microphone: () => HelperUtil.checkMicroPermission(),
       camera: () => HelperUtil.checkCameraPermission(),

@@ -1,9 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { arrowForward, chatbubbleOutline } from 'ionicons/icons';
 import { BasePage } from '@/screens/base/base_page';
+import { CustomAppBar } from '@/screens/base/custom_app_bar';
 import { dh, dp, sp } from '@/theme/design_units';
 import { CircleImageWidget } from '@/widgets/circle_image_widget';
-import { CustomAppBar } from '@/widgets/custom_app_bar';
 import './video_call.css';
 
 /** The caller and one call log entry; every text is fixed. */

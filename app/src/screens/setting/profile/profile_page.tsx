@@ -2,19 +2,19 @@ import { IonIcon } from '@ionic/react';
 import { mailOutline, pencil, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { showSheet } from '@/common/dialog_host';
-import { Globals } from '@/common/globals';
 import { useS } from '@/generated/intl/localization_scope';
 import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import { useProvider } from '@/provider/provider_scope';
 import { UserInfoProvider } from '@/provider/user_info_provider';
 import { BasePage } from '@/screens/base/base_page';
+import { CustomAppBar } from '@/screens/base/custom_app_bar';
+import { holdAgent } from '@/services/session_service';
 import { UserService } from '@/services/user_service';
 import { LoadingUtil } from '@/util/loading_util';
 import { type PickedFile, platform } from '@/util/platform';
 import { StorageUtil, type UploadProgress } from '@/util/storage_util';
 import { CircleImageWidget } from '@/widgets/circle_image_widget';
-import { CustomAppBar } from '@/widgets/custom_app_bar';
 import { ProgressRing } from '@/widgets/progress_ring';
 import { NameInputBoxWidget } from './name_input_box_widget';
 import './profile.css';
@@ -75,13 +75,13 @@ export function ProfilePage({ deps: given }: ProfilePageProps) {
     [pickedPath],
   );
 
-  const user = Globals.userInfo;
+  const user = holder.userInfo;
   const avatar = holder.userInfo?.avatar ?? '';
 
   const _updateUser = async (change: { name?: string; url?: string }) => {
-    const saved = await userService.updateUser({ input: userInput(Globals.userInfo?.id, change) });
+    const saved = await userService.updateUser({ input: userInput(holder.userInfo?.id, change) });
     if (!saved.ok) log(saved.error);
-    else if (saved.value) holder.updateUserInfo(saved.value);
+    else if (saved.value) holdAgent(holder, saved.value);
     if (gone.current) return;
     setProgress(1);
     setUploadDone(true);

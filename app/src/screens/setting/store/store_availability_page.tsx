@@ -8,11 +8,11 @@ import { useS } from '@/generated/intl/localization_scope';
 import { log } from '@/helpers/log';
 import type { NameValueModel } from '@/models/name_value_model';
 import { BasePage } from '@/screens/base/base_page';
+import { CustomAppBar } from '@/screens/base/custom_app_bar';
 import { AgentSettingsService } from '@/services/agent_settings_service';
 import { failed } from '@/services/service_results';
 import { DateTimeUtil, hNAM } from '@/util/date_time_util';
 import { LoadingUtil } from '@/util/loading_util';
-import { CustomAppBar } from '@/widgets/custom_app_bar';
 import { IonDatetime } from '@/widgets/time_wheel';
 import { type DateModel, fromWheelValue, newRange, toWheelValue, weekDays, withTimes } from './date_model';
 import { deviceTimeZone, fromStoredHours, toStoredHours } from './store_hours_model';
@@ -278,7 +278,7 @@ export function defaultStoreAvailabilityPageDeps(): StoreAvailabilityPageDeps {
   return {
     settings: new AgentSettingsService(),
     feedback: LoadingUtil,
-    tenantId: () => Globals.tenantId,
+    tenantId: () => Globals.userInfo?.tenantId,
     timeZone: deviceTimeZone,
   };
 }

@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { microsNow } from '@/models/json';
 import { type MessageModel, MessageType } from '@/models/message_model';
 import { useNavigator } from '@/screens/base/navigator';
+import { openImageViewer } from '@/screens/home/chat/widget/image_video_widget';
 import { ChatImageWidget } from '@/widgets/chat_image_widget';
 import { ChatVideoWidget } from '@/widgets/chat_video_widget';
-import { openImageViewer } from '@/widgets/image_video_widget';
 import { openVideoPlayer } from '../video_player/landscape_player_page';
 
 /**

@@ -1,8 +1,6 @@
 import { expect, test, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { Globals } from '@/common/globals';
 import { ChatBotsModel } from '@/models/chat_bots_model';
-import { UserModel } from '@/models/user_model';
 import { WhatsAppListModel } from '@/models/whatsapp_template_model';
 import { succeeded } from '@/services/service_results';
 import { render } from '../../../../../test/render';
@@ -20,7 +18,6 @@ const template = (name: string, _deleted?: boolean) =>
   });
 
 test('quick replies hand on their content; the WhatsApp mode lists only templates without a deleted flag', async () => {
-  Globals.userInfo = Object.assign(new UserModel(), { tenantId: 'shop-1' });
   const onTemplateSelected = vi.fn();
   const onWhatsAppTemplateSelected = vi.fn();
   const onCancel = vi.fn();
@@ -33,6 +30,7 @@ test('quick replies hand on their content; the WhatsApp mode lists only template
       onTemplateSelected={onTemplateSelected}
       onWhatsAppTemplateSelected={onWhatsAppTemplateSelected}
       onCancel={onCancel}
+      tenantId="shop-1"
       deps={{ whatsAppService: { getTemplateList } }}
     />,
   );
@@ -52,12 +50,12 @@ test('quick replies hand on their content; the WhatsApp mode lists only template
   });
   await page.getByRole('button', { name: 'Cancel' }).click();
   expect(onCancel).toHaveBeenCalledTimes(1);
-  Globals.userInfo = undefined;
 });
 
 test('with no usable quick replies only the WhatsApp Template row is there', async () => {
   await render(
     <TemplateWidget
+      tenantId="shop-1"
       chatBots={[]}
       onTemplateSelected={vi.fn()}
       onWhatsAppTemplateSelected={vi.fn()}

@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { Globals } from '@/common/globals';
 import { useS } from '@/generated/intl/localization_scope';
 import { log } from '@/helpers/log';
 import type { ChatBotsModel } from '@/models/chat_bots_model';
@@ -21,6 +20,8 @@ export interface TemplateWidgetProps {
   /** receives the chosen WhatsApp template as JSON text */
   onWhatsAppTemplateSelected: (template: string) => void;
   onCancel: () => void;
+  /** the store whose WhatsApp templates are listed */
+  tenantId: string;
   /** what the template list talks to; the app's own when not given */
   deps?: Partial<TemplateListDeps>;
 }
@@ -28,12 +29,10 @@ export interface TemplateWidgetProps {
 /** What the WhatsApp template list talks to; the defaults are the app's own. */
 export interface TemplateListDeps {
   whatsAppService: Pick<WhatsAppService, 'getTemplateList'>;
-  /** the signed-in agent's tenant */
-  tenantId: () => string;
 }
 
 export function defaultTemplateListDeps(): TemplateListDeps {
-  return { whatsAppService: new WhatsAppService(), tenantId: () => Globals.userInfo?.tenantId ?? '' };
+  return { whatsAppService: new WhatsAppService() };
 }
 
 /** The sheet of quick replies, with a way into the WhatsApp templates. It sends nothing itself. */
@@ -42,6 +41,7 @@ export function TemplateWidget({
   onTemplateSelected,
   onWhatsAppTemplateSelected,
   onCancel,
+  tenantId,
   deps,
 }: TemplateWidgetProps) {
   const s = useS();
@@ -54,7 +54,7 @@ export function TemplateWidget({
         onCancel={onCancel}
       />
       {whatsApp ? (
-        <WhatsAppTemplateListWidget onSelect={onWhatsAppTemplateSelected} deps={deps} />
+        <WhatsAppTemplateListWidget onSelect={onWhatsAppTemplateSelected} tenantId={tenantId} deps={deps} />
       ) : (
         <ul className="sheet-rows" aria-label="Quick replies">
           <li>
@@ -104,15 +104,17 @@ export function SheetHeader({
 /** The tenant's WhatsApp templates; a tap on a row hands the template on as JSON text. */
 export function WhatsAppTemplateListWidget({
   onSelect,
+  tenantId,
   deps: given,
 }: {
   onSelect: (template: string) => void;
+  tenantId: string;
   deps?: Partial<TemplateListDeps>;
 }) {
   const [deps] = useState(() => ({ ...defaultTemplateListDeps(), ...given }));
   const [rows, setRows] = useState<WhatsAppListModel[]>([]);
   const refresh = async () => {
-    const result = await deps.whatsAppService.getTemplateList(deps.tenantId());
+    const result = await deps.whatsAppService.getTemplateList(tenantId);
     if (result.ok) setRows(listedTemplates(result.value));
     else log(`WhatsApp templates could not be read: ${result.error}`);
   };

@@ -2,8 +2,8 @@ import { type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, use
 import { PushedPageNames } from '@/route_names';
 import { BasePage } from '@/screens/base/base_page';
 import { type AppNavigator, useNavigator } from '@/screens/base/navigator';
-import { ChatImageWidget, ImageMode, zoomGestureEnds } from './chat_image_widget';
-import './visual_widgets.css';
+import { ChatImageWidget, ImageMode, zoomGestureEnds } from '@/widgets/chat_image_widget';
+import '@/widgets/visual_widgets.css';
 
 // Hero flight, both ways.
 const HERO_MS = 280;

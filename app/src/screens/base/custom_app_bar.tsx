@@ -3,8 +3,8 @@ import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useNavigator } from '@/screens/base/navigator';
 import { dh, dp } from '@/theme/design_units';
-import { CircleImageWidget } from './circle_image_widget';
-import './visual_widgets.css';
+import { CircleImageWidget } from '@/widgets/circle_image_widget';
+import '@/widgets/visual_widgets.css';
 
 export interface CustomAppBarProps {
   /** design units; 56 when unset */

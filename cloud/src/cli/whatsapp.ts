@@ -1,0 +1,78 @@
+// `cloud whatsapp --data DIR --tenant T --phone-number-id ID --business-account-id ID`
+// Connects a store's WhatsApp number. The access token, app secret and webhook verify token come from
+// PELMO_WHATSAPP_TOKEN, PELMO_WHATSAPP_APP_SECRET and PELMO_WHATSAPP_VERIFY_TOKEN or hidden prompts,
+// never argv, and are stored sealed.
+import { parseArgs } from 'node:util';
+import type { CloudContext } from '../context.js';
+import { promptPassword } from './add_agent.js';
+import { dataFolder, startCloudOnFolder } from './data_folder.js';
+
+export interface ConnectInput {
+  tenantId: string;
+  phoneNumberId: string;
+  businessAccountId: string;
+  accessToken: string;
+  appSecret: string;
+  verifyToken: string;
+}
+
+/** Stores the connection; the webhook address to give Meta. */
+export function connectWhatsapp(ctx: CloudContext, input: ConnectInput): string {
+  if (!ctx.services.data?.getTenant(input.tenantId))
+    throw new Error(`no store ${input.tenantId} in this data folder`);
+  const whatsapp = ctx.services.whatsapp;
+  if (!whatsapp) throw new Error('this cloud has no WhatsApp bridge');
+  whatsapp.bridge.accounts.connect({ ...input, sandbox: false });
+  return whatsapp.bridge.webhookUrl;
+}
+
+export async function whatsappCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      data: { type: 'string' },
+      tenant: { type: 'string' },
+      'phone-number-id': { type: 'string' },
+      'business-account-id': { type: 'string' },
+    },
+    strict: true,
+  });
+  const tenantId = values.tenant;
+  const phoneNumberId = values['phone-number-id'];
+  const businessAccountId = values['business-account-id'];
+  if (!tenantId || !phoneNumberId || !businessAccountId)
+    throw new Error(
+      'usage: whatsapp --data DIR --tenant TENANT_ID --phone-number-id ID --business-account-id ID',
+    );
+  const env = process.env;
+  const accessToken =
+    env.PELMO_WHATSAPP_TOKEN ||
+    (await promptPassword('Access token (permanent system-user token): ', 'PELMO_WHATSAPP_TOKEN'));
+  const appSecret =
+    env.PELMO_WHATSAPP_APP_SECRET || (await promptPassword('App secret: ', 'PELMO_WHATSAPP_APP_SECRET'));
+  const verifyToken =
+    env.PELMO_WHATSAPP_VERIFY_TOKEN ||
+    (await promptPassword('Webhook verify token: ', 'PELMO_WHATSAPP_VERIFY_TOKEN'));
+  const cloud = await startCloudOnFolder(dataFolder(values.data));
+  try {
+    const webhook = connectWhatsapp(cloud.ctx, {
+      tenantId,
+      phoneNumberId,
+      businessAccountId,
+      accessToken,
+      appSecret,
+      verifyToken,
+    });
+    process.stdout.write(
+      [
+        `WhatsApp number ${phoneNumberId} connected to ${tenantId}.`,
+        `Webhook address (callback URL in the app's WhatsApp configuration): ${webhook}`,
+        'Use the same verify token there, and subscribe the webhook to the "messages" field.',
+        `Graph API: ${cloud.ctx.settings.whatsappGraphUrl}`,
+        '',
+      ].join('\n'),
+    );
+  } finally {
+    await cloud.close();
+  }
+}

@@ -1,0 +1,78 @@
+// The commands of `npm run admin`, over either world's administration.
+import { ADMIN_OUTPUTS, OUTPUTS } from '../src/stack.js';
+import { AdminError, type StoreAdministration } from './administration.js';
+import type { StackPlace } from './aws.js';
+
+export const USAGE = `usage: npm run admin -- add-store|add-agent|remove-agent|list (--outputs FILE [--stack NAME] | --local DIR)
+  add-store    --tenant ID --name NAME
+  add-agent    --tenant ID --email E-MAIL [--name NAME]   (temporary password from PELMO_AGENT_PASSWORD)
+  remove-agent --email E-MAIL`;
+
+/** The stack's place from the outputs file, one stack named or the only one. */
+export function stackPlace(file: unknown, stackName?: string): StackPlace {
+  const stacks = Object.entries((file ?? {}) as Record<string, Record<string, unknown>>);
+  const chosen = stackName ? stacks.filter(([n]) => n === stackName) : stacks;
+  if (chosen.length !== 1)
+    throw new AdminError(
+      stackName ? `the outputs file has no stack ${stackName}` : 'name the stack: --stack NAME',
+    );
+  const values = chosen[0][1];
+  const read = (name: string) => {
+    const v = values[name];
+    if (typeof v !== 'string' || !v)
+      throw new AdminError(`the outputs lack ${name}: deploy the current stack first`);
+    return v;
+  };
+  return {
+    region: read(OUTPUTS.region),
+    userPoolId: read(OUTPUTS.userPoolId),
+    tenantTable: read(ADMIN_OUTPUTS.tenantTable),
+    userTable: read(ADMIN_OUTPUTS.userTable),
+    eventStreamArn: read(ADMIN_OUTPUTS.eventStreamArn),
+    pushApplicationArn: read(ADMIN_OUTPUTS.pushApplicationArn),
+  };
+}
+
+/** Runs one command and answers the plain lines it prints. */
+export async function runAdmin(
+  admin: StoreAdministration,
+  command: string,
+  values: Record<string, string | undefined>,
+): Promise<string[]> {
+  const need = (key: string) => {
+    const v = values[key]?.trim();
+    if (!v) throw new AdminError(`--${key} is required\n${USAGE}`);
+    return v;
+  };
+  switch (command) {
+    case 'add-store': {
+      const tenantId = need('tenant');
+      const made = await admin.addStore({ tenantId, name: need('name') });
+      return [`store ${tenantId} added: app instance ${made.appInstanceArn}, bot ${made.botArn}`];
+    }
+    case 'add-agent': {
+      const email = need('email');
+      const made = await admin.addAgent({
+        tenantId: need('tenant'),
+        email,
+        name: values.name,
+        password: process.env.PELMO_AGENT_PASSWORD || undefined,
+      });
+      return [`agent ${email} added: ${made.sub} (a new password is asked at the first sign-in)`];
+    }
+    case 'remove-agent': {
+      const email = need('email');
+      const removed = await admin.removeAgent(email);
+      return [
+        `agent ${email} removed: signed out, ${removed.memberships} memberships and ${removed.devices} push devices taken away`,
+      ];
+    }
+    case 'list':
+      return (await admin.list()).flatMap((s) => [
+        `store ${s.tenantId} ${s.name} (${s.agents.length} agents)`,
+        ...s.agents.map((a) => `  ${a.email} ${a.sub}${a.enabled ? '' : ' (removed)'}`),
+      ]);
+    default:
+      throw new AdminError(USAGE);
+  }
+}
