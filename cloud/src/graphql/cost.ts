@@ -25,7 +25,7 @@ export const COST_LIMITS = {
   /** the weighed cost of one document (see `weighedCost`) */
   weight: 25_000,
   /** a request still running after this long stops at its next turn and answers a timeout */
-  timeMs: 700,
+  timeMs: 600,
 } as const;
 
 // Weights in records read: a get reads one, a list or search reads up to `limit`, and a search

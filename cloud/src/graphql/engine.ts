@@ -209,28 +209,39 @@ export class GraphqlEngine {
       COST_LIMITS.responseBytes,
       reading ? { turns: this.turns, budget } : undefined,
     );
-    // At the deadline the request's waiting turns go at once and it answers with the timeout.
-    const timer = setTimeout(() => this.turns.expire(budget), COST_LIMITS.timeMs);
-    let result: Awaited<ReturnType<typeof execute>>;
-    try {
-      result = prepared.planned
-        ? await this.planned.execute(prepared.document, prepared.operation, this.root, context, variables, {
+    // At the deadline a started read answers the timeout at once; its work stops at its next turn.
+    let late: () => void = () => {};
+    const deadline = new Promise<'late'>((resolve) => {
+      late = () => resolve('late');
+    });
+    const timer = setTimeout(() => {
+      this.turns.expire(budget);
+      if (budget.timedOut) late();
+    }, COST_LIMITS.timeMs);
+    const running = Promise.resolve(
+      prepared.planned
+        ? this.planned.execute(prepared.document, prepared.operation, this.root, context, variables, {
             pause: pauser(context),
             halted: () => context.budget.left < 0 || budget.timedOut,
           })
-        : await execute({
+        : execute({
             schema: this.schema,
             document: prepared.document,
             rootValue: this.root,
             contextValue: context,
             variableValues: variables,
             operationName: prepared.operation.name?.value,
-          });
+          }),
+    );
+    // The caller's weight stays counted until the work has really stopped.
+    void running.then(release, release);
+    let result: Awaited<typeof running> | 'late';
+    try {
+      result = await Promise.race([running, deadline]);
     } finally {
       clearTimeout(timer);
-      release();
     }
-    if (budget.timedOut) {
+    if (result === 'late' || budget.timedOut) {
       const e = executionTimeout();
       return { status: 200, body: { data: null, errors: [requestError(e.code, e.message)] }, operationName };
     }
