@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { chimeSdkWithoutMessaging } from './chime_sdk_plugin.js';
 import { configurationDocument } from './pelmo_config_plugin.js';
 import { precompress } from './precompress_plugin.js';
+import { ionAppStartModules, startupPreloads } from './preload_plugin.js';
 import { srpModPow } from './srp_plugin.js';
 import { serviceWorker } from './sw_plugin.js';
 
@@ -12,6 +13,11 @@ export default defineConfig({
     configurationDocument(),
     chimeSdkWithoutMessaging(),
     srpModPow(),
+    // The preferences are read before the first screen; Ionic's app element loads its helpers then.
+    startupPreloads([
+      /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/,
+      ...ionAppStartModules(),
+    ]),
     serviceWorker(),
     precompress(),
   ],

@@ -35,8 +35,7 @@ async function main() {
     process.exit(1);
   }, RUN_LIMIT_MS);
   try {
-    const { data, messaging, sigv4 } = cloud.ctx.services;
-    if (!data || !messaging || !sigv4) throw new Error('cloud services missing');
+    const { data, messaging, sigv4 } = cloud.services;
     const endpointUrl = `${new URL(cloud.urls.messaging).host}${new URL(cloud.urls.messaging).pathname}`;
     const appInstanceArn = messaging.createAppInstance('Bench store');
     const botArn = messaging.createAppInstanceUser(appInstanceArn, 'bench-bot', 'Bench bot');

@@ -87,8 +87,7 @@ async function main() {
     process.exit(1);
   }, RUN_LIMIT_MS);
   try {
-    const { data, userpool } = cloud.ctx.services;
-    if (!data || !userpool) throw new Error('cloud services missing');
+    const { data, userpool } = cloud.services;
     const tenant = data.createTenant({
       id: 'bench-tenant',
       name: 'Bench store',

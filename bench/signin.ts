@@ -10,7 +10,6 @@ import { performance } from 'node:perf_hooks';
 import { fetchAuthSession, signIn, signOut } from 'aws-amplify/auth';
 import { silentLogger } from '../cloud/src/log.js';
 import { startCloud } from '../cloud/src/server.js';
-import { userpoolModule } from '../cloud/src/userpool/index.js';
 import { configureAmplifyFor } from '../cloud/test/amplify_node.js';
 import { reps, UNLIMITED } from './src/mode.js';
 
@@ -68,12 +67,12 @@ async function measure(
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-bench-signin-'));
 const cloud = await startCloud({
   log: silentLogger,
-  modules: [userpoolModule],
+  mount: ['userpool'],
   settings: { port: 0, dataDir, limits: UNLIMITED },
 });
 try {
   configureAmplifyFor(cloud, { identityPool: false });
-  cloud.ctx.services.userpool?.createUser({ email: EMAIL, password: PASSWORD, tenantId: 'bench' });
+  cloud.services.userpool.createUser({ email: EMAIL, password: PASSWORD, tenantId: 'bench' });
   console.log(`SRP sign-in, ${ROUNDS} rounds after ${WARM_UP} warm-up, Node ${process.version}`);
   const signInP50 = await measure(
     'sign-in (SRP, Amplify)',

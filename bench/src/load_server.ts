@@ -33,8 +33,7 @@ let world: LoadWorld;
 if (fs.existsSync(worldFile)) {
   world = JSON.parse(fs.readFileSync(worldFile, 'utf8')) as LoadWorld;
 } else {
-  const { data, messaging, userpool, sigv4 } = cloud.ctx.services;
-  if (!data || !messaging || !userpool || !sigv4) throw new Error('cloud services missing');
+  const { data, messaging, userpool, sigv4 } = cloud.services;
   const appInstanceArn = messaging.createAppInstance('Load store');
   const botArn = messaging.createAppInstanceUser(appInstanceArn, 'load-bot', 'Load bot');
   const tenant = data.createTenant({

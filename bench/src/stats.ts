@@ -1,7 +1,9 @@
 // Percentiles and the side-by-side table the browser benchmarks print.
 
 export interface Figures {
+  p10: number;
   p50: number;
+  p90: number;
   p95: number;
   n: number;
 }
@@ -9,12 +11,12 @@ export interface Figures {
 export function figures(samples: number[]): Figures {
   const s = [...samples].sort((a, b) => a - b);
   const at = (p: number) => s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))] ?? Number.NaN;
-  return { p50: at(50), p95: at(95), n: s.length };
+  return { p10: at(10), p50: at(50), p90: at(90), p95: at(95), n: s.length };
 }
 
 export interface Row {
   what: string;
-  /** the measured figure as printed (p50/p95 or a size) */
+  /** the measured figure as printed (p50 with p10–p90, or a size) */
   value: string;
   /** its floor from the same run, as printed */
   floor: string;
@@ -24,15 +26,15 @@ export interface Row {
   met?: boolean;
 }
 
-export const ms = (f: Figures) => `${f.p50.toFixed(1)} / ${f.p95.toFixed(1)} ms`;
+export const ms = (f: Figures) => `${f.p50.toFixed(1)} ms (${f.p10.toFixed(0)}–${f.p90.toFixed(0)})`;
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 export const times = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 
 export function printTable(rows: Row[]): void {
   const head: Row = {
     what: 'what',
-    value: 'p50 / p95',
-    floor: 'floor p50 / p95',
+    value: 'p50 (p10–p90)',
+    floor: 'floor p50 (p10–p90)',
     ratio: 'ratio',
     target: 'target',
   };

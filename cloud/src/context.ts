@@ -1,9 +1,8 @@
 import type { Clock, IdGenerator } from './clock.js';
-import type { Db, Migration } from './db/database.js';
+import type { Db } from './db/database.js';
 import type { Router } from './http/router.js';
 import type { Limits } from './limits/index.js';
 import type { Logger } from './log.js';
-import type { CloudServices } from './services.js';
 import type { CloudSettings } from './settings.js';
 
 /** Every URL the cloud hands out, derived from its settings. */
@@ -25,6 +24,7 @@ export interface CloudUrls {
   webchat: string;
 }
 
+/** What every module is given: the process's settings, storage, time, log, router and limits. */
 export interface CloudContext {
   settings: CloudSettings;
   urls: CloudUrls;
@@ -35,14 +35,5 @@ export interface CloudContext {
   router: Router;
   /** Per-caller rates and load shedding, checked at every protocol entry. */
   limits: Limits;
-  /** Filled by the modules' init, in module order; a module reads only those before it. */
-  services: CloudServices;
   onClose(fn: () => void | Promise<void>): void;
-}
-
-/** One service area of the cloud: its schema steps and how it mounts itself. */
-export interface CloudModule {
-  name: string;
-  migrations: Migration[];
-  init(ctx: CloudContext): void | Promise<void>;
 }

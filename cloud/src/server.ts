@@ -4,30 +4,35 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { appConfigurationDocument, deriveUrls } from './app_config.js';
 import { type Clock, type IdGenerator, randomIds, systemClock } from './clock.js';
-import type { CloudContext, CloudModule, CloudUrls } from './context.js';
+import {
+  type CloudServices,
+  type ComposedContext,
+  type ComposeOptions,
+  cloudMigrations,
+  composeCloud,
+} from './compose.js';
+import type { CloudContext, CloudUrls } from './context.js';
 import { type Db, openDatabase } from './db/database.js';
 import { Router } from './http/router.js';
 import { serveStatic } from './http/static.js';
 import { ConnectionLimits, DEFAULT_CONNECTIONS, Limits } from './limits/index.js';
 import { createLogger, type Logger } from './log.js';
-import { modules as defaultModules } from './modules.js';
-import type { CloudServices } from './services.js';
 import { type CloudSettings, settingsFromEnv } from './settings.js';
 import { ensureCertificates } from './tls/certificates.js';
 
-export interface CloudOptions {
+export interface CloudOptions extends ComposeOptions {
   settings?: Partial<CloudSettings>;
   clock?: Clock;
   ids?: IdGenerator;
   log?: Logger;
-  modules?: CloudModule[];
 }
 
 export interface Cloud {
   urls: CloudUrls;
   port: number;
   settings: CloudSettings;
-  ctx: CloudContext;
+  ctx: ComposedContext;
+  services: CloudServices;
   db: Db;
   /** PEM of the local certificate authority (trust it, or pass it to clients). */
   caCert: string;
@@ -40,13 +45,9 @@ export interface Cloud {
 export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   const settings = settingsFromEnv({}, options.settings);
   const log = options.log ?? createLogger('cloud');
-  const mods = options.modules ?? defaultModules;
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const tls = await ensureCertificates(settings.dataDir, settings.certificateHosts);
-  const db = openDatabase(
-    settings.dataDir,
-    mods.flatMap((m) => m.migrations),
-  );
+  const db = openDatabase(settings.dataDir, cloudMigrations);
   const router = new Router(log.child('http'));
   const closers: (() => void | Promise<void>)[] = [];
 
@@ -117,7 +118,6 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   });
   const port = (server.address() as AddressInfo).port;
   const urls = deriveUrls(settings, port);
-  const services: CloudServices = {};
   const ctx: CloudContext = {
     settings,
     urls,
@@ -127,7 +127,6 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     log,
     router,
     limits,
-    services,
     onClose: (fn) => closers.push(fn),
   };
 
@@ -142,8 +141,9 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     serveStatic(() => ctx.settings.appDir),
   );
 
+  let services: CloudServices;
   try {
-    for (const m of mods) await m.init(ctx);
+    services = composeCloud(ctx, options);
   } catch (e) {
     server.close();
     db.close();
@@ -160,7 +160,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     urls,
     port,
     settings,
-    ctx,
+    ctx: { ...ctx, services },
+    services,
     db,
     caCert: tls.caCert,
     configPath,

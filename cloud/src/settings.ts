@@ -23,6 +23,8 @@ export interface CloudSettings {
   idTokenSeconds: number;
   refreshTokenDays: number;
   storageMaxBytes: number;
+  /** The store the web chat offers first (the demo store unless set). */
+  webchatFirstTenantId: string;
   /** Secret of the demo store's customer links, seeded with the demo store. */
   demoWebchatSecret: string;
   /** How long a store's signed customer link opens a conversation. */
@@ -95,6 +97,8 @@ export function parseIceServers(text: string | undefined): IceServer[] {
 export const DEFAULT_DEMO_PASSWORD = 'Pelmo-demo-2026!';
 export const DEFAULT_PORT = 8443;
 export const DEFAULT_DEMO_WEBCHAT_SECRET = 'pelmo-demo-webchat-2026';
+/** The demo store's tenant id: the seed makes it, the web chat offers it first. */
+export const DEMO_TENANT_ID = 'pelmo-demo-store';
 export const DEFAULT_WHATSAPP_GRAPH_URL = 'https://graph.facebook.com/v27.0';
 
 export function settingsFromEnv(
@@ -120,6 +124,7 @@ export function settingsFromEnv(
     idTokenSeconds: num(env.PELMO_ID_TOKEN_SECONDS, 3600),
     refreshTokenDays: num(env.PELMO_REFRESH_TOKEN_DAYS, 30),
     storageMaxBytes: num(env.PELMO_STORAGE_MAX_BYTES, 100 * 1024 * 1024),
+    webchatFirstTenantId: env.PELMO_WEBCHAT_STORE || DEMO_TENANT_ID,
     demoWebchatSecret: env.PELMO_DEMO_WEBCHAT_SECRET || DEFAULT_DEMO_WEBCHAT_SECRET,
     webchatProofSeconds: num(env.PELMO_WEBCHAT_PROOF_SECONDS, 3600),
     webchatUploadMaxBytes: num(env.PELMO_WEBCHAT_UPLOAD_MAX_BYTES, 25 * 1024 * 1024),

@@ -52,8 +52,8 @@ const hitsOf = (items: Hit[]) => items.map((h) => [h.channel.id, h.matchedField]
 before(async () => {
   cloud = await testCloud({ clock });
   const w = world(cloud);
-  const data = cloud.ctx.services.data!;
-  const messaging = cloud.ctx.services.messaging!;
+  const data = cloud.services.data;
+  const messaging = cloud.services.messaging;
   home = w.tenant('Home');
   away = w.tenant('Away');
   ann = w.agent(home, 'Ann');
@@ -177,7 +177,7 @@ describe('notification switches and store hours', () => {
     };
     const saved = await gql(annToken, save, { input: { storeHours: JSON.stringify(hours) } });
     assert.deepEqual(saved.data?.updateStoreHours, { id: home.id, storeHours: JSON.stringify(hours) });
-    assert.equal(cloud.ctx.services.data!.getTenant(away.id)?.storeHours, null);
+    assert.equal(cloud.services.data.getTenant(away.id)?.storeHours, null);
     const bad = await gql(annToken, save, { input: { storeHours: '{"timeZone":"Nowhere","days":[]}' } });
     assert.equal(bad.errors?.[0]?.errorType, 'BadRequestException');
     const cleared = await gql(annToken, save, { input: { storeHours: null } });
@@ -187,17 +187,17 @@ describe('notification switches and store hours', () => {
 
 describe('automatic reply', () => {
   const botMessages = (c: ChannelRecord) =>
-    cloud.ctx.services
+    cloud.services
       .messaging!.listMessages({ channelArn: c.arn, sortOrder: 'ASCENDING', maxResults: 50 })
       .messages.filter((m) => m.senderArn === home.botArn);
   const settle = () => new Promise((r) => setTimeout(r, 20));
   const write = async (c: ChannelRecord, from: string, text: string) => {
-    cloud.ctx.services.messaging!.sendMessage({ channelArn: c.arn, senderArn: from, content: text });
+    cloud.services.messaging.sendMessage({ channelArn: c.arn, senderArn: from, content: text });
     await settle();
   };
 
   test('a customer writing while the store is closed is answered once per closed period', async () => {
-    const data = cloud.ctx.services.data!;
+    const data = cloud.services.data;
     data.updateStoreHours(
       home.id,
       JSON.stringify({ timeZone: 'UTC', days: [{ day: 1, ranges: [{ start: '09:00', end: '17:00' }] }] }),

@@ -12,7 +12,7 @@ before(async () => {
 after(() => cloud.close());
 
 test('the meetings control API answers only its own handler’s signature', async () => {
-  const meeting = cloud.ctx.services.meetings!.createMeeting({ tenantId: 't1' });
+  const meeting = cloud.services.meetings.createMeeting({ tenantId: 't1' });
   const stranger = new ChimeSDKMeetingsClient({
     region: cloud.settings.region,
     endpoint: `${cloud.urls.base}${CHIME_MEETINGS_PATH}`,

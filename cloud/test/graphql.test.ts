@@ -57,7 +57,7 @@ describe('GraphQL API through Amplify', () => {
     });
   const agent = (t: TenantRecord, name: string) => {
     const email = `${name}-${randomUUID().slice(0, 6)}@pelmo.test`;
-    const { sub } = cloud.ctx.services.userpool!.createUser({
+    const { sub } = cloud.services.userpool.createUser({
       email,
       password: PASSWORD,
       tenantId: t.id,
@@ -132,7 +132,7 @@ describe('GraphQL API through Amplify', () => {
     };
     Amplify.configure({ ...config, Auth: { Cognito: { userPoolId, userPoolClientId, userPoolEndpoint } } });
     cognitoUserPoolsTokenProvider.setKeyValueStorage(tokenStorage);
-    data = cloud.ctx.services.data!;
+    data = cloud.services.data;
     host = new URL(cloud.urls.graphql).host;
     home = tenant('home');
     away = tenant('away');
@@ -597,8 +597,8 @@ interface Observable {
 }
 
 /** Live subscriptions on the cloud's real-time endpoint (the hub counts its listeners). */
-function cloudSubscriptions(cloud: { ctx: { services: { data?: unknown } } }): number {
-  return (cloud.ctx.services.data as { events: { count(): number } }).events.count();
+function cloudSubscriptions(cloud: { services: { data: unknown } }): number {
+  return (cloud.services.data as { events: { count(): number } }).events.count();
 }
 
 async function waitFor(check: () => boolean, ms = 5000): Promise<void> {

@@ -51,7 +51,7 @@ describe('add-agent', () => {
 
     const cloud = await startCloud({ settings: { port: 0, dataDir }, log: silentLogger });
     try {
-      const { data, userpool } = cloud.ctx.services;
+      const { data, userpool } = cloud.services;
       const user = data!.getUser(id)!;
       assert.equal(user.tenantId, 'store-9');
       assert.equal(user.name, 'Ivy');

@@ -11,7 +11,7 @@ describe('data service', () => {
   let data: DataService;
   before(async () => {
     cloud = await testCloud();
-    data = cloud.ctx.services.data!;
+    data = cloud.services.data;
     data.createTenant({
       id: 't1',
       name: 'Store',

@@ -9,7 +9,7 @@ import { requestContext } from '../src/graphql/request.js';
 import { rootResolvers } from '../src/graphql/resolvers.js';
 import type { DataStore } from '../src/graphql/store.js';
 import { silentLogger } from '../src/log.js';
-import type { AgentClaims } from '../src/services.js';
+import type { AgentClaims } from '../src/userpool/service.js';
 import { testCloud } from './helpers.js';
 import { world } from './messaging_setup.js';
 

@@ -65,7 +65,7 @@ describe('GraphQL lists on a large store', () => {
     );
   /** What the store answers, filtered the way the API stamps records, in the list order. */
   const expected = (table: string, filter: Filter) =>
-    (cloud.ctx.services.data as unknown as Record<string, Table<{ id: string; updatedAt: string }>>)[table]
+    (cloud.services.data as unknown as Record<string, Table<{ id: string; updatedAt: string }>>)[table]
       .listByTenant(LARGE_TENANT_ID)
       .map((r) => ({
         ...r,
@@ -85,7 +85,7 @@ describe('GraphQL lists on a large store', () => {
       longHistory: 4,
       products: 60,
     });
-    const data = cloud.ctx.services.data!;
+    const data = cloud.services.data;
     data.createChatBot({
       tenantId: LARGE_TENANT_ID,
       title: 'Gone',
@@ -189,7 +189,7 @@ describe('GraphQL lists on a large store', () => {
     }
 
     // Another store's agent holds a real token of the same list: it does not open there.
-    const data = cloud.ctx.services.data!;
+    const data = cloud.services.data;
     const other = data.createTenant({
       id: 'other-store',
       name: 'Other',
@@ -199,7 +199,7 @@ describe('GraphQL lists on a large store', () => {
       botArn: 'arn:aws:chime:us-east-1:1:app-instance/other/user/bot',
     });
     const email = 'zed@other.pelmo.test';
-    const { sub } = cloud.ctx.services.userpool!.createUser({
+    const { sub } = cloud.services.userpool.createUser({
       email,
       password: PASSWORD,
       tenantId: other.id,

@@ -7,16 +7,14 @@ import { after, before, describe, test } from 'node:test';
 import { SignatureV4 } from '@smithy/signature-v4';
 import { post } from 'aws-amplify/api';
 import { fetchAuthSession, signIn, signOut } from 'aws-amplify/auth';
-import { LOCAL_APP_CLIENT_ID, LOCAL_IDENTITY_POOL_ID } from '../src/app_config.js';
 import { FakeClock } from '../src/clock.js';
-import type { CloudModule } from '../src/context.js';
 import { isWireError } from '../src/http/errors.js';
-import { identityModule } from '../src/identity/index.js';
+import type { IssuedCredentials } from '../src/identity/service.js';
 import { ChunkSignatureChain, deriveSigningKey } from '../src/identity/sigv4.js';
+import { LOCAL_APP_CLIENT_ID, LOCAL_IDENTITY_POOL_ID } from '../src/local_pools.js';
 import { silentLogger } from '../src/log.js';
+import type { Cloud } from '../src/server.js';
 import { startCloud } from '../src/server.js';
-import type { IssuedCredentials } from '../src/services.js';
-import { userpoolModule } from '../src/userpool/index.js';
 import { configureAmplifyFor, tokenStorage, trustCloud } from './amplify_node.js';
 import { testCloud } from './helpers.js';
 
@@ -25,28 +23,19 @@ const clock = new FakeClock(Date.now());
 let cloud: Awaited<ReturnType<typeof testCloud>>;
 let sub: string;
 
-// Echoes the caller that ctx.services.sigv4 finds, or its error, for any signed request. Mounted
+// Echoes the caller that the cloud's SigV4 check finds, or its error, for any signed request. Mounted
 // where the REST API lives so Amplify's own REST signer can be checked too.
-const probeModule: CloudModule = {
-  name: 'sigv4-probe',
-  migrations: [],
-  init(ctx) {
-    const mountProbe = (prefix: string, service: string) =>
-      ctx.router.mount(prefix, async (r) => {
-        try {
-          const identity = await ctx.services.sigv4!.verify(r, service, await r.body());
-          r.res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(identity));
-        } catch (e) {
-          if (!isWireError(e)) throw e;
-          r.res
-            .writeHead(e.status, { 'content-type': 'application/json' })
-            .end(JSON.stringify({ code: e.code }));
-        }
-      });
-    mountProbe('/chime-api/prod', 'execute-api');
-    mountProbe('/probe-s3', 's3');
-  },
-};
+function mountProbe(cloud: Pick<Cloud, 'ctx' | 'services'>, prefix: string, service: string): void {
+  cloud.ctx.router.mount(prefix, async (r) => {
+    try {
+      const identity = await cloud.services.sigv4.verify(r, service, await r.body());
+      r.res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(identity));
+    } catch (e) {
+      if (!isWireError(e)) throw e;
+      r.res.writeHead(e.status, { 'content-type': 'application/json' }).end(JSON.stringify({ code: e.code }));
+    }
+  });
+}
 
 async function identityCall(operation: string, body: object) {
   const res = await fetch(cloud.urls.identityPool, {
@@ -73,9 +62,11 @@ const providerOf = (idToken: string) =>
   );
 
 before(async () => {
-  cloud = await testCloud({ clock, modules: [userpoolModule, identityModule, probeModule] });
+  cloud = await testCloud({ clock, mount: ['userpool', 'identity'] });
+  mountProbe(cloud, '/chime-api/prod', 'execute-api');
+  mountProbe(cloud, '/probe-s3', 's3');
   configureAmplifyFor(cloud);
-  const admin = cloud.ctx.services.userpool!;
+  const admin = cloud.services.userpool;
   ({ sub } = admin.createUser({ email: 'ann@store.example', password: PASSWORD, tenantId: 'tenant-a' }));
   admin.createUser({ email: 'ben@store.example', password: PASSWORD, tenantId: 'tenant-a' });
 });
@@ -96,7 +87,7 @@ describe('identity pool', () => {
     assert.ok(credentials.expiration instanceof Date);
     assert.ok(credentials.expiration.getTime() > Date.now());
     assert.match(session.identityId ?? '', /^ap-southeast-1:[0-9a-f-]{36}$/);
-    const found = cloud.ctx.services.sigv4!.lookup(credentials.accessKeyId);
+    const found = cloud.services.sigv4.lookup(credentials.accessKeyId);
     assert.equal(found?.secretKey, credentials.secretAccessKey);
     assert.deepEqual(found?.identity, {
       identityId: session.identityId,
@@ -273,7 +264,7 @@ describe('SigV4 verifier', () => {
   });
 
   test("a web-chat customer's credentials are refused outside messaging, once the signature holds", async () => {
-    const c = cloud.ctx.services.sigv4!.issueCustomerCredentials('tenant-a', 'contact-7');
+    const c = cloud.services.sigv4.issueCustomerCredentials('tenant-a', 'contact-7');
     const credentials = {
       accessKeyId: c.accessKeyId,
       secretAccessKey: c.secretKey,
@@ -490,7 +481,7 @@ describe('SigV4 verifier', () => {
     try {
       const r = await signedCall({ path: '/chime-api/prod/meeting', body: '{}', credentials: creds });
       assert.equal(r.code, 'ExpiredTokenException');
-      assert.equal(cloud.ctx.services.sigv4!.lookup(creds.accessKeyId), undefined);
+      assert.equal(cloud.services.sigv4.lookup(creds.accessKeyId), undefined);
     } finally {
       clock.advance(-3601_000);
     }
@@ -538,20 +529,20 @@ describe('SigV4 verifier', () => {
 // Last in the file: it points Amplify at a cloud of its own.
 test('sessions, signing key and credentials survive a restart of the cloud', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-restart-'));
-  const modules = [userpoolModule, identityModule];
-  const first = await startCloud({ log: silentLogger, clock, modules, settings: { port: 0, dataDir } });
+  const mount = ['userpool', 'identity'] as const;
+  const first = await startCloud({ log: silentLogger, clock, mount, settings: { port: 0, dataDir } });
   try {
-    first.ctx.services.userpool!.createUser({
+    first.services.userpool.createUser({
       email: 'cat@store.example',
       password: PASSWORD,
       tenantId: 't',
     });
-    const customer = first.ctx.services.sigv4!.issueCustomerCredentials('t', 'c1');
+    const customer = first.services.sigv4.issueCustomerCredentials('t', 'c1');
     const refreshToken = await refreshTokenOf(first, 'cat@store.example');
     const port = first.port;
     await first.close();
     // The issuer names the port, so the cloud comes back where it was.
-    const second = await startCloud({ log: silentLogger, clock, modules, settings: { port, dataDir } });
+    const second = await startCloud({ log: silentLogger, clock, mount, settings: { port, dataDir } });
     // Fresh connections: the pooled ones went down with the first cloud.
     trustCloud(second.caCert);
     try {
@@ -560,12 +551,9 @@ test('sessions, signing key and credentials survive a restart of the cloud', asy
         RefreshToken: refreshToken,
       });
       const access = refreshed.AuthenticationResult.AccessToken;
-      assert.equal((await second.ctx.services.tokens!.verifyAccessToken(access)).tenantId, 't');
-      assert.equal(second.ctx.services.sigv4!.lookup(customer.accessKeyId)?.secretKey, customer.secretKey);
-      assert.equal(
-        second.ctx.services.sigv4!.issueCustomerCredentials('t', 'c1').identityId,
-        customer.identityId,
-      );
+      assert.equal((await second.services.tokens.verifyAccessToken(access)).tenantId, 't');
+      assert.equal(second.services.sigv4.lookup(customer.accessKeyId)?.secretKey, customer.secretKey);
+      assert.equal(second.services.sigv4.issueCustomerCredentials('t', 'c1').identityId, customer.identityId);
     } finally {
       await second.close();
     }

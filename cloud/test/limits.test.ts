@@ -169,7 +169,7 @@ describe('GraphQL cost limits and tokens', () => {
     const big = 'x'.repeat(60_000);
     const created = 40;
     for (let i = 0; i < created; i++)
-      cloud.ctx.services.data!.createChannel({
+      cloud.services.data.createChannel({
         tenantId: store.id,
         arn: `arn:aws:chime:ap-southeast-1:0:app-instance/x/channel/big-${i}`,
         type: '0',

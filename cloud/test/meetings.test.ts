@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
-import { createMeetingsModule } from '../src/meetings/index.js';
 import type { MeetingsService } from '../src/meetings/service.js';
-import { modules } from '../src/modules.js';
 import { testCloud } from './helpers.js';
 
 type Frame = Record<string, unknown>;
@@ -51,11 +49,9 @@ describe('meeting signalling', () => {
   before(async () => {
     cloud = await testCloud({
       // Short join and keep-alive windows keep the time-out cases fast; the rest is unchanged.
-      modules: modules.map((m) =>
-        m.name === 'meetings' ? createMeetingsModule({ joinTimeoutMs: 300, pingIntervalMs: 100 }) : m,
-      ),
+      signalling: { joinTimeoutMs: 300, pingIntervalMs: 100 },
     });
-    meetings = cloud.ctx.services.meetings!;
+    meetings = cloud.services.meetings;
   });
   after(async () => {
     for (const p of peers) p.ws.terminate();

@@ -129,7 +129,7 @@ describe('live messages', () => {
     await send(dora, doraChannel, 'hello Ben');
     assert.equal(payload(await benSocket.next(isMessage)).Content, 'hello Ben');
 
-    const record = cloud.ctx.services.data!.getChannel(carlChannel.id)!;
+    const record = cloud.services.data.getChannel(carlChannel.id)!;
     const last = JSON.parse(record.lastMessage!);
     assert.equal(last.Content, 'https://example.test/p.png');
     assert.equal(last.Metadata, metadata);
@@ -202,7 +202,7 @@ describe('history', () => {
     enrol(fay);
     const base = Date.UTC(2026, 0, 1, 10, 0, 0);
     for (let i = 0; i < 5; i++)
-      cloud.ctx.services.messaging!.sendMessage({
+      cloud.services.messaging.sendMessage({
         channelArn: channel.arn,
         senderArn: i % 2 ? ann.appInstanceUserArn : fay.userArn,
         content: `m${i}`,

@@ -22,8 +22,7 @@ export interface Credentials {
 export const AGENT_PASSWORD = 'Agent-pass-2026!';
 
 export function world(cloud: TestCloud) {
-  const { data, messaging, userpool } = cloud.ctx.services;
-  if (!data || !messaging || !userpool) throw new Error('cloud services missing');
+  const { data, messaging, userpool } = cloud.services;
 
   function tenant(name: string): TenantRecord {
     const id = randomUUID();
@@ -80,7 +79,7 @@ export function world(cloud: TestCloud) {
   }
 
   function customerCredentials(contact: ContactRecord): Credentials {
-    const c = cloud.ctx.services.sigv4!.issueCustomerCredentials(contact.tenantId, contact.id);
+    const c = cloud.services.sigv4.issueCustomerCredentials(contact.tenantId, contact.id);
     return { accessKeyId: c.accessKeyId, secretAccessKey: c.secretKey, sessionToken: c.sessionToken };
   }
 

@@ -80,7 +80,7 @@ before(async () => {
     clients.set(a.id, messagingClient(cloud, await agentCredentials(cloud, a.email)));
   for (const c of [carl, dora]) clients.set(c.id, messagingClient(cloud, w.customerCredentials(c)));
 
-  const messaging = cloud.ctx.services.messaging!;
+  const messaging = cloud.services.messaging;
   const privateChannel = w.channel(storeA, carl, ann).arn;
   const publicChannel = w.channel(storeA, carl, ann, { privacy: 'PUBLIC', mode: 'UNRESTRICTED' }).arn;
   // No tenant recorded anywhere: only the app instance tells whose it is.

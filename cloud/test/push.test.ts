@@ -70,7 +70,7 @@ const tokens = new Map<string, string>();
 const devices: Device[] = [];
 
 async function registered(agent: UserRecord, deviceToken: string): Promise<Device> {
-  cloud.ctx.services.data!.updateUser(agent.id, { deviceNumber: deviceToken });
+  cloud.services.data.updateUser(agent.id, { deviceNumber: deviceToken });
   const device = await new Device(cloud).open();
   devices.push(device);
   device.ws.send(JSON.stringify({ type: 'register', token: tokens.get(agent.id), deviceToken }));
@@ -99,7 +99,7 @@ after(async () => {
 test("a customer's message reaches the handling agent's device and no other", async () => {
   const annDevice = await registered(ann, 'ann-phone-0001');
   const benDevice = await registered(ben, 'ben-phone-0001');
-  const messaging = cloud.ctx.services.messaging!;
+  const messaging = cloud.services.messaging;
 
   // Neither the agent's own message nor history written in the past notifies anybody.
   messaging.sendMessage({
@@ -147,7 +147,7 @@ test("a customer's message reaches the handling agent's device and no other", as
 test('a device token bound to one agent cannot be claimed by another', async () => {
   await registered(ann, 'shared-tablet-01');
   // Ben names the same token in his record, but Ann's record still holds it.
-  cloud.ctx.services.data!.updateUser(ben.id, { deviceNumber: 'shared-tablet-01' });
+  cloud.services.data.updateUser(ben.id, { deviceNumber: 'shared-tablet-01' });
   const thief = await new Device(cloud).open();
   devices.push(thief);
   thief.ws.send(
@@ -157,7 +157,7 @@ test('a device token bound to one agent cannot be claimed by another', async () 
   assert.equal(await thief.closedWith(), 4403);
 
   // Once Ann's record names another device, the token may change hands.
-  cloud.ctx.services.data!.updateUser(ann.id, { deviceNumber: 'ann-phone-0002' });
+  cloud.services.data.updateUser(ann.id, { deviceNumber: 'ann-phone-0002' });
   await registered(ben, 'shared-tablet-01');
 });
 
@@ -186,8 +186,8 @@ test('bad registrations are closed with the documented codes', async () => {
 });
 
 test('an agent who turned message notifications off is not notified, until they turn them on', async () => {
-  const data = cloud.ctx.services.data!;
-  const messaging = cloud.ctx.services.messaging!;
+  const data = cloud.services.data;
+  const messaging = cloud.services.messaging;
   const device = await registered(ann, 'ann-phone-0003');
   data.updateUser(ann.id, { messageNotifications: false });
   messaging.sendMessage({ channelArn: carlChannel.arn, senderArn: carl.userArn, content: 'quiet, please' });

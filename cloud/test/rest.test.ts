@@ -16,8 +16,8 @@ describe('meeting REST stage', () => {
 
   before(async () => {
     cloud = await testCloud();
-    cloud.ctx.services.userpool!.createUser({ email: 'ben@store.test', password: PASSWORD, tenantId: 't1' });
-    cloud.ctx.services.data!.createTenant({
+    cloud.services.userpool.createUser({ email: 'ben@store.test', password: PASSWORD, tenantId: 't1' });
+    cloud.services.data.createTenant({
       id: 't1',
       name: 'Store',
       avatar: null,
@@ -44,7 +44,7 @@ describe('meeting REST stage', () => {
   }
 
   test('answers join info for a meeting of the caller’s tenant, a new attendee each time', async () => {
-    const meeting = cloud.ctx.services.meetings!.createMeeting({ tenantId: 't1', channelId: 'c1' });
+    const meeting = cloud.services.meetings.createMeeting({ tenantId: 't1', channelId: 'c1' });
     const first = await postMeeting({ tenantId: 't1', meetingId: meeting.id });
     assert.equal(first.status, 200);
     const info = first.json as unknown as JoinInfo;
@@ -54,18 +54,15 @@ describe('meeting REST stage', () => {
       info.Meeting.MediaPlacement.SignalingUrl,
       `${cloud.urls.base.replace('https', 'wss')}/meetings/${meeting.id}/signal`,
     );
-    assert.equal(
-      info.Attendee.ExternalUserId,
-      cloud.ctx.services.userpool!.findByEmail('ben@store.test')!.sub,
-    );
+    assert.equal(info.Attendee.ExternalUserId, cloud.services.userpool.findByEmail('ben@store.test')!.sub);
     assert.ok(info.Attendee.JoinToken);
     const second = (await postMeeting({ tenantId: 't1', meetingId: meeting.id })).json as unknown as JoinInfo;
     assert.notEqual(second.Attendee.AttendeeId, info.Attendee.AttendeeId);
   });
 
   test('refuses other tenants, unknown meetings and bad bodies with JSON errors', async () => {
-    const theirs = cloud.ctx.services.meetings!.createMeeting({ tenantId: 't2' });
-    const ours = cloud.ctx.services.meetings!.createMeeting({ tenantId: 't1' });
+    const theirs = cloud.services.meetings.createMeeting({ tenantId: 't2' });
+    const ours = cloud.services.meetings.createMeeting({ tenantId: 't1' });
     const cases: [string, unknown, number][] = [
       ['another tenant named in the body', { tenantId: 't2', meetingId: theirs.id }, 403],
       ['another tenant’s meeting under our tenant', { tenantId: 't1', meetingId: theirs.id }, 404],
@@ -81,14 +78,14 @@ describe('meeting REST stage', () => {
   });
 
   test('a meeting record of the GraphQL API can be joined under its id', async () => {
-    const record = cloud.ctx.services.data!.createMeeting({ tenantId: 't1', channelId: null, data: '{}' });
+    const record = cloud.services.data.createMeeting({ tenantId: 't1', channelId: null, data: '{}' });
     const got = await postMeeting({ tenantId: 't1', meetingId: record.id });
     assert.equal(got.status, 200);
     assert.equal((got.json as unknown as JoinInfo).Meeting.MeetingId, record.id);
   });
 
   test("a web-chat customer's credentials do not reach the meeting call, even for their own conversation", async () => {
-    const data = cloud.ctx.services.data!;
+    const data = cloud.services.data;
     const contact = (name: string) =>
       data.createContact({
         tenantId: 't1',
@@ -108,10 +105,10 @@ describe('meeting REST stage', () => {
       status: 'open',
       contactId: kim.id,
     });
-    const meeting = cloud.ctx.services.meetings!.createMeeting({ tenantId: 't1', channelId: channel.id });
+    const meeting = cloud.services.meetings.createMeeting({ tenantId: 't1', channelId: channel.id });
 
     const asCustomer = async (contactId: string) => {
-      const c = cloud.ctx.services.sigv4!.issueCustomerCredentials('t1', contactId);
+      const c = cloud.services.sigv4.issueCustomerCredentials('t1', contactId);
       const url = new URL(`${cloud.urls.chimeApi}/meeting`);
       const body = JSON.stringify({ tenantId: 't1', meetingId: meeting.id });
       const signer = new SignatureV4({

@@ -120,7 +120,7 @@ describe('demo scenario on a running cloud', () => {
     assert.ok(open.length >= 5 && progress.length >= 5 && closed.length >= 5);
     assert.ok(open.every((c) => c.userId === null && c.status === 'open'));
 
-    const ann = cloud.ctx.services.userpool!.findByEmail(DEMO_AGENTS.ann.email)!.sub;
+    const ann = cloud.services.userpool.findByEmail(DEMO_AGENTS.ann.email)!.sub;
     for (const list of [progress, closed]) {
       const handlers = new Set(list.map((c) => c.userId));
       assert.ok(handlers.has(ann) && handlers.size >= 3, 'held by Ann and by others');
@@ -146,7 +146,7 @@ describe('demo scenario on a running cloud', () => {
       id: ann,
     });
     assert.equal(me.getUser.tenantId, DEMO_TENANT_ID);
-    assert.ok(cloud.ctx.services.messaging!.isMember(showcase.arn, me.getUser.appInstanceUserArn));
+    assert.ok(cloud.services.messaging.isMember(showcase.arn, me.getUser.appInstanceUserArn));
   });
 
   test('a WhatsApp channel carries an imported history in the record format', async () => {
@@ -219,7 +219,7 @@ test('seeding the same data folder again, also after a restart, changes nothing'
     await scenarios.demo(cloud.ctx);
     await seedLarge(cloud.ctx);
     assert.deepEqual(rowCounts(cloud.db), first);
-    assert.ok(cloud.ctx.services.data!.getTenant(LARGE_TENANT_ID));
+    assert.ok(cloud.services.data.getTenant(LARGE_TENANT_ID));
     await cloud.close();
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -237,7 +237,7 @@ test('a store that fails half-way leaves nothing behind, so the next run starts 
     };
     await assert.rejects(seedStore(cloud.ctx, broken, cloud.settings.demoPassword), /unknown contact nobody/);
     const after = rowCounts(cloud.db);
-    assert.equal(cloud.ctx.services.data!.getTenant(plan.tenant.id), undefined);
+    assert.equal(cloud.services.data.getTenant(plan.tenant.id), undefined);
     for (const table of Object.keys(after).filter((t) => t.startsWith('gql_') || t.startsWith('messaging_')))
       assert.equal(after[table], before[table], table);
     const counts = await seedStore(cloud.ctx, plan, cloud.settings.demoPassword);

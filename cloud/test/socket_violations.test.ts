@@ -147,7 +147,7 @@ const kinds: Kind[] = [
   {
     name: 'meeting signalling',
     async connect(signedIn) {
-      const meetings = cloud.ctx.services.meetings!;
+      const meetings = cloud.services.meetings;
       const m = meetings.createMeeting({ tenantId: store.id, channelId: 'c1' });
       const ws = await socket(`${cloud.urls.base.replace(/^https/, 'wss')}/meetings/${m.id}/signal`);
       if (signedIn) {

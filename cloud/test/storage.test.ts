@@ -36,7 +36,7 @@ describe('object storage', () => {
   before(async () => {
     cloud = await testCloud({ settings: { storageMaxBytes: 8 * 1024 * 1024 } });
     region = cloud.settings.region;
-    cloud.ctx.services.userpool!.createUser({ email: 'ann@store.test', password: PASSWORD, tenantId: 't1' });
+    cloud.services.userpool.createUser({ email: 'ann@store.test', password: PASSWORD, tenantId: 't1' });
     configureAmplifyFor(cloud);
     customEndpoint = storageCustomEndpoint(cloud.configPath);
     await signIn({ username: 'ann@store.test', password: PASSWORD });
@@ -271,7 +271,7 @@ describe('object storage', () => {
   });
 
   test('objects outside the guest prefix need a signature to be read', async () => {
-    const url = cloud.ctx.services.storage!.putObject('private/note.txt', 'secret', 'text/plain');
+    const url = cloud.services.storage.putObject('private/note.txt', 'secret', 'text/plain');
     assert.equal(s3Code(await request(url)), 'AccessDenied');
     const get = await signed('GET', 'private/note.txt', '');
     const got = await request(get.url, { headers: get.headers });

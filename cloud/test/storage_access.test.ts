@@ -206,7 +206,7 @@ const writerOf = (key: string) =>
     | { writer_kind: string; writer_identity: string | null }
     | undefined;
 
-const identityOf = (c: Credentials) => cloud.ctx.services.sigv4!.lookup(c.accessKeyId)!.identity.identityId;
+const identityOf = (c: Credentials) => cloud.services.sigv4.lookup(c.accessKeyId)!.identity.identityId;
 
 describe('storage ownership', () => {
   test("an agent writes in its store's folder and the avatar folder, and replaces and removes its own objects", async () => {
@@ -227,7 +227,7 @@ describe('storage ownership', () => {
     const seeded = `public/${storeA}/seeded.png`;
     assert.equal(await put(creds.ann, annsPicture, 'ann picture'), 'ok');
     assert.equal(await put(creds.ann, annsAvatar, 'ann avatar'), 'ok');
-    cloud.ctx.services.storage!.putObject(seeded, 'store picture', 'image/png');
+    cloud.services.storage.putObject(seeded, 'store picture', 'image/png');
     const s3 = s3For(creds.ann);
     const { UploadId } = await s3.send(
       new CreateMultipartUploadCommand({ Bucket: Bucket(), Key: annsPicture }),

@@ -6,13 +6,11 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { fetchAuthSession, fetchUserAttributes, getCurrentUser, signIn, signOut } from 'aws-amplify/auth';
 import { Hub } from 'aws-amplify/utils';
 import { createLocalJWKSet, jwtVerify } from 'jose';
-import { LOCAL_APP_CLIENT_ID } from '../src/app_config.js';
 import { FakeClock } from '../src/clock.js';
 import { WireError } from '../src/http/errors.js';
-import { identityModule } from '../src/identity/index.js';
+import { LOCAL_APP_CLIENT_ID } from '../src/local_pools.js';
 import { silentLogger } from '../src/log.js';
 import { startCloud } from '../src/server.js';
-import { userpoolModule } from '../src/userpool/index.js';
 import { configureAmplifyFor, tokenStorage } from './amplify_node.js';
 import { testCloud } from './helpers.js';
 
@@ -60,11 +58,11 @@ before(async () => {
   // Only the modules under test, so a fault elsewhere cannot mask one here.
   cloud = await testCloud({
     clock,
-    modules: [userpoolModule, identityModule],
+    mount: ['userpool', 'identity'],
     settings: { accessTokenSeconds: 600, idTokenSeconds: 600 },
   });
   configureAmplifyFor(cloud);
-  ({ sub } = cloud.ctx.services.userpool!.createUser({
+  ({ sub } = cloud.services.userpool.createUser({
     email: EMAIL,
     password: PASSWORD,
     tenantId: 'tenant-a',
@@ -99,7 +97,7 @@ describe('SRP sign-in', () => {
 
   test('repeated failures lock the name for a while, then it may try again', async () => {
     const email = 'locked@store.example';
-    cloud.ctx.services.userpool!.createUser({ email, password: PASSWORD, tenantId: 'tenant-a' });
+    cloud.services.userpool.createUser({ email, password: PASSWORD, tenantId: 'tenant-a' });
     for (let i = 0; i < 5; i++)
       assert.equal((await signInError(email, `wrong-${i}-pass`)).message, 'Incorrect username or password.');
     // Locked now: even the right password is refused.
@@ -181,7 +179,7 @@ describe('tokens', () => {
     assert.equal(access.payload.client_id, LOCAL_APP_CLIENT_ID);
     assert.equal(access.payload.origin_jti, id.payload.origin_jti);
     assert.ok(access.payload.iat);
-    const claims = await cloud.ctx.services.tokens!.verifyAccessToken(accessToken);
+    const claims = await cloud.services.tokens.verifyAccessToken(accessToken);
     assert.deepEqual(
       { sub: claims.sub, tenantId: claims.tenantId, email: claims.email, tokenUse: claims.tokenUse },
       { sub, tenantId: 'tenant-a', email: EMAIL, tokenUse: 'access' },
@@ -196,7 +194,7 @@ describe('tokens', () => {
     const payload = JSON.parse(Buffer.from(p, 'base64url').toString());
     const forged = `${h}.${Buffer.from(JSON.stringify({ ...payload, 'custom:tenant_id': 'tenant-b' })).toString('base64url')}.${s}`;
     const unsigned = `${Buffer.from(JSON.stringify({ alg: 'none' })).toString('base64url')}.${p}.`;
-    const tokens = cloud.ctx.services.tokens!;
+    const tokens = cloud.services.tokens;
     const cases: [string, () => Promise<unknown>, string][] = [
       ['a changed claim', () => tokens.verifyAccessToken(forged), 'Invalid Access Token'],
       ['no signature', () => tokens.verifyAccessToken(unsigned), 'Invalid Access Token'],
@@ -239,14 +237,14 @@ describe('tokens', () => {
     const driftKey = [...tokenStorage.items.keys()].find((k) => k.endsWith('.clockDrift'));
     assert.ok(driftKey);
     tokenStorage.items.set(driftKey, String(Number(tokenStorage.items.get(driftKey)) + 600_000));
-    await assert.rejects(cloud.ctx.services.tokens!.verifyAccessToken(oldAccess), {
+    await assert.rejects(cloud.services.tokens.verifyAccessToken(oldAccess), {
       message: 'Access Token has expired',
     });
     const after = await fetchAuthSession();
     assert.equal(await refreshed, 'tokenRefresh');
     const newAccess = after.tokens?.accessToken.toString() ?? '';
     assert.notEqual(newAccess, oldAccess);
-    assert.equal((await cloud.ctx.services.tokens!.verifyAccessToken(newAccess)).sub, sub);
+    assert.equal((await cloud.services.tokens.verifyAccessToken(newAccess)).sub, sub);
     assert.equal((await fetchUserAttributes())['custom:tenant_id'], 'tenant-a');
   });
 
@@ -261,7 +259,7 @@ describe('tokens', () => {
     });
     assert.equal(refresh.errorType, 'NotAuthorizedException');
     assert.equal(refresh.body.message, 'Refresh Token has been revoked');
-    await assert.rejects(cloud.ctx.services.tokens!.verifyAccessToken(access), {
+    await assert.rejects(cloud.services.tokens.verifyAccessToken(access), {
       message: 'Access Token has been revoked',
     });
     assert.equal((await cognito('GetUser', { AccessToken: access })).errorType, 'NotAuthorizedException');
@@ -281,7 +279,7 @@ describe('tokens', () => {
     assert.ok(other.AuthenticationResult.AccessToken);
     await signInFresh();
     await signOut({ global: true });
-    const tokens = cloud.ctx.services.tokens!;
+    const tokens = cloud.services.tokens;
     await assert.rejects(tokens.verifyAccessToken(first), { message: 'Access Token has been revoked' });
     await assert.rejects(tokens.verifyAccessToken(other.AuthenticationResult.AccessToken), {
       message: 'Access Token has been revoked',
@@ -291,7 +289,7 @@ describe('tokens', () => {
 
 describe('user records', () => {
   test('createUser keeps no password, updates an existing e-mail in place, and refuses bad input', () => {
-    const admin = cloud.ctx.services.userpool!;
+    const admin = cloud.services.userpool;
     const again = admin.createUser({
       email: ` ${EMAIL.toUpperCase()} `,
       password: PASSWORD,
@@ -315,7 +313,7 @@ describe('user records', () => {
       await assert.rejects(
         startCloud({
           log: silentLogger,
-          modules: [userpoolModule],
+          mount: ['userpool'],
           settings: { port: 0, dataDir, accessTokenSeconds: 5 },
         }),
         /accessTokenSeconds must be a number of seconds above 5/,

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { confirmResetPassword, confirmSignIn, resetPassword, signIn, signOut } from 'aws-amplify/auth';
-import { LOCAL_APP_CLIENT_ID } from '../src/app_config.js';
 import { FakeClock } from '../src/clock.js';
+import { LOCAL_APP_CLIENT_ID } from '../src/local_pools.js';
 import { createLogger } from '../src/log.js';
 import { startCloud } from '../src/server.js';
 import { configureAmplifyFor } from './amplify_node.js';
@@ -213,7 +213,7 @@ describe('known, unknown and temporary-password names', () => {
   }
 
   test('answer alike in status, error type, body and timing, through the hourly and failure limits', async () => {
-    const admin = cloud.ctx.services.userpool!;
+    const admin = cloud.services.userpool;
     // One first letter each side of the @, so even the masked destination reads the same.
     admin.createUser({
       email: 'kim@store.test',

@@ -46,7 +46,7 @@ describe('web chat', () => {
     const w = world(cloud);
     tenant = w.tenant('Tea House');
     agent = w.agent(tenant, 'Ada');
-    const data = cloud.ctx.services.data!;
+    const data = cloud.services.data;
     data.createChatBot({ tenantId: tenant.id, title: 'Off', content: '[]', enabled: false });
     data.createChatBot({
       tenantId: tenant.id,
@@ -61,7 +61,7 @@ describe('web chat', () => {
   after(() => cloud.close());
 
   const customer = () => new Customer(cloud.urls.base);
-  const channelOf = (id: string): ChannelRecord => cloud.ctx.services.data!.getChannel(id)!;
+  const channelOf = (id: string): ChannelRecord => cloud.services.data.getChannel(id)!;
 
   test('a guest conversation: contact, Open channel on the subscription, greeting, and messages both ways', async () => {
     const host = new URL(cloud.urls.graphql).host;
@@ -322,7 +322,7 @@ describe('web chat', () => {
     assert.notEqual((await customer().open({ ...link(), channel: 'whatsapp' })).id, conv.id);
 
     const stream = await second.events(conv.id);
-    const data = cloud.ctx.services.data!;
+    const data = cloud.services.data;
     data.updateChannel(conv.id, { status: 'close' });
     data.updateChannel(conv.id, { status: 'close' });
     data.updateChannel(conv.id, { status: 'progress', userId: agent.id });
@@ -362,11 +362,11 @@ describe('web chat', () => {
     assert.equal(record.id, meetingId);
     assert.equal(JSON.parse(record.data).MeetingId, meetingId);
     // What the agent's incoming-call page does next: an attendee of that meeting for the agent.
-    const meetings = cloud.ctx.services.meetings!;
+    const meetings = cloud.services.meetings;
     const agentAttendee = meetings.createAttendee(JSON.parse(record.data).MeetingId, agent.id);
     assert.equal(meetings.joinInfo(meetingId, agentAttendee).Meeting.MeetingId, meetingId);
 
-    const { data, messaging } = cloud.ctx.services;
+    const { data, messaging } = cloud.services;
     const appInstanceArn = messaging!.createAppInstance('No Calls');
     const quiet = data!.createTenant({
       id: 'no-calls',

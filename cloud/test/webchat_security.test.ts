@@ -180,7 +180,7 @@ describe('web chat customers are proven by their store', () => {
       (e) => e instanceof ChimeSDKMessagingServiceException && e.name === 'ForbiddenException',
     );
 
-    const storage = cloud.ctx.services.storage!;
+    const storage = cloud.services.storage;
     const picture = `public/${store.id}/products/tea.png`;
     storage.putObject(picture, PNG, 'image/png');
     const s3 = new S3Client({
@@ -338,7 +338,7 @@ describe('web chat uploads', () => {
       (await t.call(`conversations/${id}/uploads`, { method: 'POST', body: PNG })).body.url as string;
     const own = await upload(conv.id);
     const theirs = await upload(other.id);
-    const storage = cloud.ctx.services.storage!;
+    const storage = cloud.services.storage;
     const product = `public/${store.id}/products/tea.png`;
     storage.putObject(product, PNG, 'image/png');
     const agent = world(cloud).agent(store, 'Agent');

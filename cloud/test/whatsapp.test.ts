@@ -163,7 +163,7 @@ describe('WhatsApp bridge', () => {
     const w = world(cloud);
     tenant = w.tenant('Harbour Tea');
     agent = w.agent(tenant, 'Ada');
-    cloud.ctx.services.whatsapp!.bridge.accounts.connect({
+    cloud.services.whatsapp.bridge.accounts.connect({
       tenantId: tenant.id,
       phoneNumberId: PHONE_NUMBER_ID,
       businessAccountId: WABA_ID,
@@ -179,7 +179,7 @@ describe('WhatsApp bridge', () => {
     await graph.close();
   });
 
-  const bridge = () => cloud.ctx.services.whatsapp!.bridge;
+  const bridge = () => cloud.services.whatsapp.bridge;
   const webhook = `/whatsapp/webhook`;
   async function post(payload: unknown, secret = APP_SECRET) {
     const body = JSON.stringify(payload);
@@ -195,12 +195,10 @@ describe('WhatsApp bridge', () => {
     return res.status;
   }
   const contactOf = (waId: string) =>
-    cloud.ctx.services.data!.listContacts(tenant.id).find((c) => c.phone === `+${waId}`);
+    cloud.services.data.listContacts(tenant.id).find((c) => c.phone === `+${waId}`);
   const history = (channelArn: string) =>
-    cloud.ctx.services.messaging!.listMessages({ channelArn, sortOrder: 'ASCENDING', maxResults: 100 })
-      .messages;
-  const conversationOf = (waId: string) =>
-    cloud.ctx.services.data!.latestOpenChannelOf(contactOf(waId)!.id, '1')!;
+    cloud.services.messaging.listMessages({ channelArn, sortOrder: 'ASCENDING', maxResults: 100 }).messages;
+  const conversationOf = (waId: string) => cloud.services.data.latestOpenChannelOf(contactOf(waId)!.id, '1')!;
 
   test('the verification handshake answers the challenge only for a connected verify token', async () => {
     const verify = (token: string, mode = 'subscribe') =>
@@ -342,7 +340,7 @@ describe('WhatsApp bridge', () => {
     const waId = '16315551181';
     const channel = conversationOf(waId);
     const chime = messagingClient(cloud, credentials);
-    cloud.ctx.services.messaging!.addMember(channel.arn, agent.appInstanceUserArn);
+    cloud.services.messaging.addMember(channel.arn, agent.appInstanceUserArn);
     let unique = 1766221200000000;
     const send = async (content: string, metadata: Record<string, unknown>) => {
       const out = await chime.send(
@@ -467,7 +465,7 @@ describe('WhatsApp bridge', () => {
       200,
     );
     const channel = conversationOf('15550009999');
-    cloud.ctx.services.messaging!.addMember(channel.arn, agent.appInstanceUserArn);
+    cloud.services.messaging.addMember(channel.arn, agent.appInstanceUserArn);
     const chime = messagingClient(cloud, credentials);
     const out = await chime.send(
       new SendChannelMessageCommand({
@@ -492,7 +490,7 @@ describe('WhatsApp bridge', () => {
   test('templates sync from the account across pages: approved ones listed, others hidden', async () => {
     const result = await bridge().templates.sync(tenant.id);
     assert.deepEqual(result, { ok: true, approved: 2 });
-    const records = cloud.ctx.services.data!.listWhatsappTemplates(tenant.id);
+    const records = cloud.services.data.listWhatsappTemplates(tenant.id);
     const listed = records.filter((t) => !t._deleted).map((t) => t.name);
     assert.deepEqual(listed.sort(), ['follow_up', 'order_ready']);
     const order = records.find((t) => t.name === 'order_ready')!;
@@ -508,7 +506,7 @@ describe('WhatsApp bridge', () => {
     assert.equal(JSON.parse(order.buttons!).buttons.length, 2);
     // Synced again: the same records, not copies.
     await bridge().templates.sync(tenant.id);
-    assert.equal(cloud.ctx.services.data!.listWhatsappTemplates(tenant.id).length, records.length);
+    assert.equal(cloud.services.data.listWhatsappTemplates(tenant.id).length, records.length);
   });
 });
 
@@ -524,13 +522,13 @@ describe('WhatsApp sandbox', () => {
     const w = world(cloud);
     tenant = w.tenant('Sandbox Tea');
     agent = w.agent(tenant, 'Bo');
-    cloud.ctx.services.whatsapp!.sandbox.connect(tenant.id);
+    cloud.services.whatsapp.sandbox.connect(tenant.id);
     ({ credentials } = await agentSession(cloud, agent.email));
   });
   after(() => cloud.close());
 
   test('a customer writes from the sandbox, the agent answers, ticks come back; after 24 hours only templates go', async () => {
-    const { bridge, sandbox } = cloud.ctx.services.whatsapp!;
+    const { bridge, sandbox } = cloud.services.whatsapp;
     await sandbox.customerWrites({
       tenantId: tenant.id,
       waId: '85291234567',
@@ -538,13 +536,13 @@ describe('WhatsApp sandbox', () => {
       text: 'Do you ship to Kowloon?',
     });
     await bridge.settle();
-    const data = cloud.ctx.services.data!;
+    const data = cloud.services.data;
     const contact = data.listContacts(tenant.id).find((c) => c.phone === '+85291234567')!;
     assert.equal(contact.name, 'Mei');
     const channel = data.latestOpenChannelOf(contact.id, '1')!;
     assert.equal(channel.status, 'open');
 
-    cloud.ctx.services.messaging!.addMember(channel.arn, agent.appInstanceUserArn);
+    cloud.services.messaging.addMember(channel.arn, agent.appInstanceUserArn);
     const chime = messagingClient(cloud, credentials);
     let unique = 1766300000000000;
     const send = async (content: string, type?: string, channelArn = channel.arn) => {
@@ -590,7 +588,7 @@ describe('WhatsApp sandbox', () => {
       data.listContacts(tenant.id).find((c) => c.phone === '+85290000001')!.id,
       '1',
     )!;
-    cloud.ctx.services.messaging!.addMember(old.arn, agent.appInstanceUserArn);
+    cloud.services.messaging.addMember(old.arn, agent.appInstanceUserArn);
     const late = await send('Anything else?', undefined, old.arn);
     assert.equal(late.delivery, 'failed');
     assert.equal(late.failure.code, 131047);

@@ -83,8 +83,8 @@ async function flip(name: 'Message notifications' | 'Video Call notifications', 
 async function handledConversation(browser: import('@playwright/test').Browser) {
   const opened = await newCustomer(browser, cloud.urls.base);
   const conv = await opened.customer.open();
-  const ann = cloud.ctx.services.userpool!.findByEmail(DEMO_AGENTS.ann.email)!;
-  cloud.ctx.services.data!.updateChannel(conv.id, { status: 'progress', userId: ann.sub });
+  const ann = cloud.services.userpool.findByEmail(DEMO_AGENTS.ann.email)!;
+  cloud.services.data.updateChannel(conv.id, { status: 'progress', userId: ann.sub });
   return opened;
 }
 

@@ -193,7 +193,7 @@ test('the messaging session is established and carries customer and agent messag
 
 test('history comes back a page at a time, newest first, in small-letter keys, and memberships as a list of ARNs', async () => {
   const { agent, channel, openChannel, tenant } = setup;
-  const messaging = cloud.ctx.services.messaging!;
+  const messaging = cloud.services.messaging;
   // More than one page of history.
   for (let i = 0; i < 120; i += 1)
     messaging.sendMessage({ channelArn: openChannel.arn, senderArn: tenant.botArn, content: `bot ${i}` });
@@ -265,7 +265,7 @@ test('a customer call: remote tile with its size, a playing view, the local tile
   browser,
 }) => {
   const { tenant, channel, contact } = setup;
-  const meetings = cloud.ctx.services.meetings!;
+  const meetings = cloud.services.meetings;
   const meeting = meetings.createMeeting({ tenantId: tenant.id, channelId: channel.id });
 
   const customer = await openHarness(browser);

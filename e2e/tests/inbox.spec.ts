@@ -26,7 +26,6 @@ const start = (port = 0): Promise<Cloud> => cloudIn(workDir, port);
 
 function services(c: Cloud = cloud) {
   const { data, messaging } = c.ctx.services;
-  if (!data || !messaging) throw new Error('cloud services missing');
   return { data, messaging };
 }
 

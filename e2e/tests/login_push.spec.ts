@@ -19,6 +19,8 @@ test('a tapped notification reaches the open app with its data map', async ({ pa
   await page.goto(`${baseUrl()}/`);
   await expect(page.getByRole('region', { name: 'Introduction' })).toBeVisible();
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  // The first screen can be up before the worker is active; a notification needs it active.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.evaluate(() => {
     const w = window as unknown as { taps: unknown[] };
     w.taps = [];

@@ -91,8 +91,7 @@ async function storeTexts(customer: CustomerPage, marker: string): Promise<strin
 
 /** The customer writes straight into the cloud, as the web chat's own send would. */
 function customerWrites(conv: CustomerConversation, content: string): void {
-  const messaging = cloud.ctx.services.messaging;
-  if (!messaging) throw new Error('messaging service missing');
+  const messaging = cloud.services.messaging;
   messaging.sendMessage({
     channelArn: conv.channelArn,
     senderArn: conv.contact.userArn,

@@ -1,6 +1,6 @@
 // The administration of a local cloud's data folder, through the cloud's own services.
 import { addAgent } from '../../cloud/src/cli/add_agent.js';
-import type { CloudContext } from '../../cloud/src/context.js';
+import type { ComposedContext } from '../../cloud/src/compose.js';
 import {
   AdminError,
   BOT_USER_ID,
@@ -10,12 +10,10 @@ import {
 } from './administration.js';
 
 export function localAdministration(
-  ctx: CloudContext,
+  ctx: ComposedContext,
   close: () => Promise<void> = async () => {},
 ): StoreAdministration {
   const { data, userpool, messaging } = ctx.services;
-  if (!data || !userpool || !messaging)
-    throw new AdminError('the cloud has no data, user pool or messaging service');
   return {
     async addStore({ tenantId, name }) {
       if (!tenantId.trim() || !name.trim()) throw new AdminError('a store needs an id and a name');

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { passwordProtectionSettings } from '../../cloud/src/app_config.js';
+import { configurationDocument } from '@pelmo/protocol/app_config';
 import { PASSWORD_POLICY } from '../src/auth.js';
 import { OUTPUTS } from '../src/stack.js';
 
@@ -32,54 +32,17 @@ export function stackOutputs(file: unknown, stackName?: string): Outputs {
 }
 
 export function configurationFromOutputs(o: Outputs): Record<string, unknown> {
-  const region = o.region;
-  const chimeApi = o.chimeApiUrl.replace(/\/+$/, '');
-  return {
-    UserAgent: 'aws-amplify-cli/2.0',
-    Version: '1.0',
-    auth: {
-      plugins: {
-        awsCognitoAuthPlugin: {
-          UserAgent: 'aws-amplify-cli/0.1.0',
-          Version: '0.1.0',
-          IdentityManager: { Default: {} },
-          CredentialsProvider: { CognitoIdentity: { Default: { PoolId: o.identityPoolId, Region: region } } },
-          CognitoUserPool: { Default: { PoolId: o.userPoolId, AppClientId: o.appClientId, Region: region } },
-          Auth: {
-            Default: {
-              authenticationFlowType: 'USER_SRP_AUTH',
-              passwordProtectionSettings: passwordProtectionSettings(PASSWORD_POLICY),
-            },
-          },
-          AppSync: {
-            Default: {
-              ApiUrl: o.graphqlUrl,
-              Region: region,
-              AuthMode: 'AMAZON_COGNITO_USER_POOLS',
-              ClientDatabasePrefix: 'PelmoWebApi_AMAZON_COGNITO_USER_POOLS',
-            },
-          },
-          S3TransferUtility: { Default: { Bucket: o.bucket, Region: region } },
-        },
-      },
-    },
-    api: {
-      plugins: {
-        awsAPIPlugin: {
-          PelmoWebApi: {
-            endpointType: 'GraphQL',
-            endpoint: o.graphqlUrl,
-            region,
-            authorizationType: 'AMAZON_COGNITO_USER_POOLS',
-          },
-          PelmoChimeApi: { endpointType: 'REST', endpoint: chimeApi, region, authorizationType: 'AWS_IAM' },
-        },
-      },
-    },
-    storage: { plugins: { awsS3StoragePlugin: { bucket: o.bucket, region, defaultAccessLevel: 'guest' } } },
-    // Region only: the messaging client then uses AWS's own endpoint.
-    chimeMessaging: { region },
-  };
+  return configurationDocument({
+    region: o.region,
+    userPoolId: o.userPoolId,
+    appClientId: o.appClientId,
+    identityPoolId: o.identityPoolId,
+    graphqlUrl: o.graphqlUrl,
+    chimeApiUrl: o.chimeApiUrl.replace(/\/+$/, ''),
+    bucket: o.bucket,
+    mediaUrl: o.mediaUrl,
+    passwordPolicy: PASSWORD_POLICY,
+  });
 }
 
 const infraDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,3 +1,4 @@
+import type { PoolPasswordPolicy } from '@pelmo/protocol/app_config';
 import { Duration, RemovalPolicy } from 'aws-cdk-lib';
 import {
   AccountRecovery,
@@ -15,7 +16,6 @@ import {
 } from 'aws-cdk-lib/aws-cognito';
 import { FederatedPrincipal, Role } from 'aws-cdk-lib/aws-iam';
 import { Construct } from 'constructs';
-import type { PoolPasswordPolicy } from '../../cloud/src/app_config.js';
 import { lambdaFunction } from './lambda.js';
 
 /** The claim that carries an agent's tenant, and the session tag it becomes on AWS credentials. */

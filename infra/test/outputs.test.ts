@@ -31,8 +31,11 @@ test('the outputs become the local cloud’s document without its local-only key
   const local = appConfigurationDocument(settingsFromEnv({}), deriveUrls(settingsFromEnv({}), 4000));
   const localOnly =
     /\.(Endpoint|customEndpoint):|^\.push\.|^\.chimeMessaging\.endpoint|PelmoWebApi_AWS_IAM|CHAT_CONNECT_API/;
+  const awsOnly = /\.mediaUrl:/;
   assert.deepEqual(
-    shape(doc).sort(),
+    shape(doc)
+      .filter((p) => !awsOnly.test(p))
+      .sort(),
     shape(local)
       .filter((p) => !localOnly.test(p))
       .sort(),
@@ -41,6 +44,8 @@ test('the outputs become the local cloud’s document without its local-only key
     .awsAPIPlugin;
   assert.equal(api.PelmoChimeApi.endpoint, 'https://y.execute-api.eu-west-1.amazonaws.com/prod');
   assert.equal(api.PelmoWebApi.endpoint, file.Pelmo.GraphqlUrl);
+  const storage = (doc.storage as { plugins: { awsS3StoragePlugin: { mediaUrl: string } } }).plugins;
+  assert.equal(storage.awsS3StoragePlugin.mediaUrl, 'https://d111.cloudfront.net');
 });
 
 test('a file without the stack’s outputs is refused with a clear message', () => {

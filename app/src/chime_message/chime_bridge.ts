@@ -12,14 +12,24 @@
 //
 // `handleMeetingEvent` (video_tile_events.ts) turns tile events into registry changes; the call
 // screen draws `tile.videoView` of the registry's tiles.
+import { registerPlugin } from '@capacitor/core';
 import {
-  ChimeMessage,
   type ChimeMessagePlugin,
   type ChimeStreamEvent,
   MEETING_EVENTS,
   MESSAGE_EVENTS,
   type OutgoingMessage,
 } from './chime_plugin';
+
+const webLayer = () => import('./web/chime_message_web').then((m) => new m.ChimeMessageWeb());
+
+// Browsers and the Capacitor web view run our own web layer. A shell that ships a native plugin of
+// this name takes precedence: Capacitor prefers a registered native plugin over these.
+export const ChimeMessage = registerPlugin<ChimeMessagePlugin>('chime_message', {
+  web: webLayer,
+  android: webLayer,
+  ios: webLayer,
+});
 
 /** A stream error of an event channel; `code` "101" on the message stream means "not connected". */
 export class ChimeStreamError extends Error {

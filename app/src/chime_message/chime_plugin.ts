@@ -1,4 +1,4 @@
-import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 
 /** Event channel names; each is also the argument the stream is opened with. */
 export const MESSAGE_EVENTS = 'ChimePluginMessageEvents';
@@ -77,13 +77,3 @@ export interface ChimeMessagePlugin {
     listener: (event: ChimeStreamEvent) => void,
   ): Promise<PluginListenerHandle>;
 }
-
-const webLayer = () => import('./web/chime_message_web').then((m) => new m.ChimeMessageWeb());
-
-// Browsers and the Capacitor web view run our own web layer. A shell that ships a native plugin of
-// this name takes precedence: Capacitor prefers a registered native plugin over these.
-export const ChimeMessage = registerPlugin<ChimeMessagePlugin>('chime_message', {
-  web: webLayer,
-  android: webLayer,
-  ios: webLayer,
-});

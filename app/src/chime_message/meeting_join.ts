@@ -1,6 +1,7 @@
 import { post } from 'aws-amplify/api';
 import { S } from '@/generated/intl/l10n';
 import { errorText } from '@/helpers/error_text';
+import { wantIdentityCredentials } from '@/helpers/identity_credentials';
 import { log } from '@/helpers/log';
 import { LoadingUtil } from '@/util/loading_util';
 import { ChimeBridge } from './chime_bridge';
@@ -24,6 +25,7 @@ export function meetingIdOf(data: string): string | undefined {
  * it stays a value and cannot add fields of its own.
  */
 export async function fetchMeetingInfo(tenantId: string, meetingId: string): Promise<string> {
+  wantIdentityCredentials();
   const { body } = await post({
     apiName: 'PelmoChimeApi',
     path: '/meeting',

@@ -1,5 +1,8 @@
 import configurationDocument from 'virtual:pelmo-config';
 import { Amplify, type ResourcesConfig } from 'aws-amplify';
+import { cognitoUserPoolsTokenProvider } from 'aws-amplify/auth/cognito';
+import { defaultStorage } from 'aws-amplify/utils';
+import { onDemandCredentials } from './identity_credentials';
 import { log } from './log';
 import { type PasswordPolicy, readPasswordPolicy } from './password_policy';
 
@@ -128,7 +131,15 @@ export async function configureCloudClients(doc: unknown = configurationDocument
     return configured;
   }
   const config = toCloudConfig(doc);
-  Amplify.configure(config.resources);
+  // Amplify's own providers, but the identity pool's credentials only once something asks for them.
+  const auth = config.resources.Auth;
+  if (auth) {
+    cognitoUserPoolsTokenProvider.setAuthConfig(auth);
+    cognitoUserPoolsTokenProvider.setKeyValueStorage(defaultStorage);
+  }
+  Amplify.configure(config.resources, {
+    Auth: { tokenProvider: cognitoUserPoolsTokenProvider, credentialsProvider: onDemandCredentials },
+  });
   configured = config;
   return config;
 }

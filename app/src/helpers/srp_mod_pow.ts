@@ -27,3 +27,62 @@ export function modPowHex(base: string, exponent: string, modulus: string): stri
   }
   return result.toString(16);
 }
+
+type Pending = { resolve(hex: string): void; reject(error: Error): void; ask: [string, string, string] };
+let worker: Worker | null | undefined;
+let nextId = 0;
+const pending = new Map<number, Pending>();
+
+// A worker that cannot start or dies hands what it held back to the page, which works on alone.
+function dropWorker(): void {
+  worker?.terminate();
+  worker = null;
+  const held = [...pending.values()];
+  pending.clear();
+  for (const p of held) settleHere(p);
+}
+
+function settleHere({ resolve, reject, ask }: Pending): void {
+  try {
+    resolve(modPowHex(...ask));
+  } catch (e) {
+    reject(e instanceof Error ? e : new Error(String(e)));
+  }
+}
+
+function startWorker(): Worker | null {
+  if (typeof Worker === 'undefined') return null;
+  try {
+    const w = new Worker(new URL('./srp_worker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (event: MessageEvent<{ id: number; result?: string; error?: string }>) => {
+      const { id, result, error } = event.data;
+      const p = pending.get(id);
+      pending.delete(id);
+      if (!p) return;
+      if (result !== undefined) p.resolve(result);
+      else p.reject(new Error(error ?? 'modPow failed'));
+    };
+    w.onerror = (event) => {
+      event.preventDefault();
+      dropWorker();
+    };
+    return w;
+  } catch {
+    return null;
+  }
+}
+
+/** `modPowHex` on a worker, or on the page where no worker runs. */
+export function modPowHexOffPage(base: string, exponent: string, modulus: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const p: Pending = { resolve, reject, ask: [base, exponent, modulus] };
+    if (worker === undefined) worker = startWorker();
+    if (!worker) {
+      settleHere(p);
+      return;
+    }
+    const id = nextId++;
+    pending.set(id, p);
+    worker.postMessage({ id, base, exponent, modulus });
+  });
+}

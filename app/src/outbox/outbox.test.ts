@@ -225,4 +225,34 @@ describe('outbox', () => {
     outbox.remove('m2');
     expect(outbox.entries).toEqual([]);
   });
+
+  test('the send starts beside a store write still under way; the entry is kept until the write and the answer are both in', async () => {
+    const svc = service();
+    const kept = new MemoryOutboxStore();
+    const writes: { settle: () => void }[] = [];
+    // A slow disk: each write lands only when the test says so.
+    const slow = {
+      all: () => kept.all(),
+      put: (e: OutboxEntry) =>
+        new Promise<void>((r) => writes.push({ settle: () => void kept.put(e).then(r) })),
+      delete: (t: string) =>
+        new Promise<void>((r) => writes.push({ settle: () => void kept.delete(t).then(r) })),
+    };
+    const outbox = new Outbox({ store: slow, send: svc.send, online: () => true, userArn: () => ME });
+    await outbox.load();
+    outbox.enqueue(entry('m1'));
+    // Out on the network before anything is on disk.
+    expect(svc.attempts.map((a) => a.token)).toEqual(['m1']);
+    await settle();
+    expect(writes).toHaveLength(1);
+    svc.attempts[0].settle();
+    await settle();
+    expect(outbox.entries).toEqual([]);
+    // The delete waits for the writes before it, so it cannot be overtaken and leave the entry behind.
+    while (writes.length > 0) {
+      writes.shift()!.settle();
+      await settle();
+    }
+    expect(await kept.all()).toEqual([]);
+  });
 });

@@ -12,8 +12,10 @@ import {
 } from 'aws-amplify/auth';
 import { Globals } from '@/common/globals';
 import { S } from '@/generated/intl/l10n';
+import { cloudConfig } from '@/helpers/configure';
 import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
+import { prepareSignIn } from '@/helpers/srp_prepare';
 import type { UserModel } from '@/models/user_model';
 import { readHolder } from '@/provider/providers';
 import { UserInfoProvider } from '@/provider/user_info_provider';
@@ -109,6 +111,17 @@ export function defaultSessionDeps(): SessionDeps {
     tokensReady: () => prefetchChannelLists(),
     sessionEnded: dropPrefetchedLists,
   };
+}
+
+/** Makes the password-independent half of the next sign-in now, while the agent types. */
+export function prepareNextSignIn(): void {
+  try {
+    const poolId = cloudConfig().resources.Auth?.Cognito.userPoolId;
+    if (poolId) prepareSignIn(poolId);
+  } catch (e) {
+    // The sign-in makes its half itself.
+    log(`sign-in not prepared: ${errorText(e)}`);
+  }
 }
 
 /** "message - recovery suggestion", or the message alone when the user pool gives no suggestion. */
@@ -236,7 +249,7 @@ export class SessionService {
   /** Loads the signed-in agent's record into the holder. */
   async #loadAgent(): Promise<{ kind: 'signedIn'; agent: UserModel } | SessionFailure> {
     try {
-      const { userId } = readAgentAttributes(await this.deps.auth.fetchUserAttributes());
+      const { userId } = readAgentAttributes(await this.#agentAttributes());
       if (!userId)
         return { kind: 'failed', failure: 'account', message: 'the user pool gave no "sub" attribute' };
       const loaded = await this.deps.users.getUserInfo({ id: userId });
@@ -248,6 +261,18 @@ export class SessionService {
     } catch (e) {
       return { kind: 'failed', failure: 'account', message: errorText(e) };
     }
+  }
+
+  /**
+   * The agent's sub and tenant from the id token, which carries both: asking the pool for them
+   * would put a round trip before the agent's record. The pool is asked only when the token lacks them.
+   */
+  async #agentAttributes(): Promise<Record<string, string | undefined>> {
+    const claims = (await this.deps.auth.fetchAuthSession()).tokens?.idToken?.payload;
+    const sub = claims?.sub;
+    const tenant = claims?.['custom:tenant_id'];
+    if (typeof sub === 'string' && typeof tenant === 'string') return { sub, 'custom:tenant_id': tenant };
+    return this.deps.auth.fetchUserAttributes();
   }
 
   /** Runs one sign-in step and, once the pool lets the agent in, loads the agent. */

@@ -1,6 +1,7 @@
 import { getUrl, StorageError, uploadData } from 'aws-amplify/storage';
 import { S } from '@/generated/intl/l10n';
 import { cloudConfig, storageCustomEndpoint } from '@/helpers/configure';
+import { wantIdentityCredentials } from '@/helpers/identity_credentials';
 import { log } from '@/helpers/log';
 import { microsNow } from '@/models/json';
 import { LoadingUtil } from './loading_util';
@@ -82,6 +83,7 @@ export const StorageUtil = {
     if (isImage) log(`-----------------: ${extensionOf(localPath)}`);
     const data = await readLocal(localPath);
     let url: string;
+    wantIdentityCredentials();
     try {
       await uploadData({
         key,

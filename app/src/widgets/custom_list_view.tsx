@@ -75,6 +75,9 @@ function EmptyPlaceholder({ context }: { context?: ListContext }) {
   );
 }
 
+// Rows a phone's screen shows at once.
+const FIRST_SCREENFUL = 12;
+
 /** A lazily built list in a pull-to-refresh container, or "No Data" when there are no rows. */
 export function CustomListView({
   refreshController,
@@ -129,6 +132,8 @@ export function CustomListView({
         {...(itemKey ? { computeItemKey: (i: number) => itemKey(reverse ? itemCount - 1 - i : i) } : {})}
         components={{ List: ListBox, Item: ItemBox, EmptyPlaceholder }}
         increaseViewportBy={{ top: 200, bottom: 400 }}
+        // The first screenful is drawn with the list, not a frame later once its size is measured.
+        {...(reverse ? {} : { initialItemCount: Math.min(itemCount, FIRST_SCREENFUL) })}
         endReached={onEndReached}
         {...(reverse
           ? { initialTopMostItemIndex: itemCount - 1, alignToBottom: true, followOutput: 'auto' as const }

@@ -1,9 +1,10 @@
+import { pinyin } from 'pinyin-pro';
 import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from '../../test/render';
+import { HAN_BLOCKS } from './han_blocks';
 import {
   colorData,
-  loadPinyin,
   TextAvatar,
   textAvatarColor,
   textAvatarInitials,
@@ -26,13 +27,25 @@ describe('TextAvatar initials and colour', () => {
     expect(textAvatarColor(textAvatarInitials(name))).toBe(color);
   });
 
-  test('a Chinese surname takes the colour of its Pinyin initial once the dictionary is in', async () => {
-    await loadPinyin();
+  test('a Chinese surname takes the colour of its Pinyin initial', () => {
     // 張 and 张 read zhang; 陳 reads chen; 曾 as a surname reads zeng (not ceng).
     expect(textAvatarColor(textAvatarInitials('張偉'))).toBe(colorData.z);
     expect(textAvatarColor(textAvatarInitials('张 伟'))).toBe(colorData.z);
     expect(textAvatarColor(textAvatarInitials('陳大文'))).toBe(colorData.c);
     expect(textAvatarColor('曾')).toBe(colorData.z);
+  });
+
+  test('every Han character of the name blocks gets the colour the Pinyin dictionary gives it', () => {
+    const differ: string[] = [];
+    for (const [first, last] of HAN_BLOCKS) {
+      for (let code = first; code <= last; code++) {
+        const char = String.fromCharCode(code);
+        const read = pinyin(char, { pattern: 'first', toneType: 'none', surname: 'head', type: 'array' });
+        const want = colorData[read.join('').slice(0, 1).toLowerCase()] ?? colorData['*'];
+        if (textAvatarColor(char) !== want) differ.push(char);
+      }
+    }
+    expect(differ).toEqual([]);
   });
 
   test.each([

@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'react';
+import { HAN_INITIALS } from '@/generated/han_initials';
 import { dp, sp } from '@/theme/design_units';
+import { HAN_BLOCKS } from './han_blocks';
 import './visual_widgets.css';
 
 export const Shape = { Rectangle: 'Rectangle', Circular: 'Circular', None: 'None' } as const;
@@ -60,44 +61,22 @@ export function textAvatarInitials(text: string | undefined): string {
   return value.slice(0, 1);
 }
 
-// Basic block and extension A of the CJK ideographs: enough for names.
-const HAN = /[\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]/;
-
-type ShortPinyin = (text: string) => string;
-let shortPinyin: ShortPinyin | undefined;
-let loading: Promise<ShortPinyin> | undefined;
-
-/**
- * The Pinyin dictionary is large (about 140 KB compressed), so it is fetched the first time a
- * Chinese initial needs a colour, in a chunk of its own.
- */
-export function loadPinyin(): Promise<ShortPinyin> {
-  loading ??= import('pinyin-pro').then(({ pinyin }) => {
-    const convert: ShortPinyin = (t) =>
-      // "head": the first character is read as a surname (曾 is zeng there, not ceng).
-      pinyin(t, { pattern: 'first', toneType: 'none', surname: 'head', type: 'array' }).join('');
-    shortPinyin = convert;
-    return convert;
-  });
-  return loading;
+/** The first Pinyin letter of a Han character of the name blocks, from the table; undefined for any other. */
+function hanInitial(char: string): string | undefined {
+  const code = char.charCodeAt(0);
+  let offset = 0;
+  for (const [first, last] of HAN_BLOCKS) {
+    if (code >= first && code <= last) return HAN_INITIALS[offset + code - first];
+    offset += last - first + 1;
+  }
+  return undefined;
 }
 
-export function needsPinyin(initials: string): boolean {
-  return HAN.test(initials.slice(0, 1));
-}
-
-/**
- * The background of some initials. For a Chinese first character the colour needs the Pinyin
- * dictionary; until it has loaded the answer is undefined.
- */
-export function textAvatarColor(initials: string): string | undefined {
+/** The background of some initials: by the first letter, or a Chinese first character's Pinyin letter. */
+export function textAvatarColor(initials: string): string {
   const first = initials.slice(0, 1);
   if (first === '') return colorData['*'];
-  let key = first;
-  if (needsPinyin(first)) {
-    if (!shortPinyin) return undefined;
-    key = shortPinyin(first).slice(0, 1);
-  }
+  const key = hanInitial(first) ?? first;
   return colorData[key.toLowerCase()] ?? colorData['*'];
 }
 
@@ -138,19 +117,7 @@ export interface TextAvatarProps {
 /** A square of a person's initials on a colour that follows from the name. */
 export function TextAvatar({ shape = Shape.Rectangle, text, size, fontSize = 14 }: TextAvatarProps) {
   const initials = textAvatarInitials(text);
-  const [, setLoaded] = useState(false);
   const color = textAvatarColor(initials);
-  useEffect(() => {
-    if (color !== undefined) return;
-    let live = true;
-    loadPinyin().then(
-      () => live && setLoaded(true),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [color]);
   const edge = textAvatarSize(size);
   const radius = shape === Shape.Circular ? '50%' : shape === Shape.Rectangle ? dp(6) : 0;
   return (
@@ -163,9 +130,8 @@ export function TextAvatar({ shape = Shape.Rectangle, text, size, fontSize = 14 
         width: dp(edge),
         height: dp(edge),
         borderRadius: radius,
-        // A neutral grey stands in for the moment the Pinyin dictionary is still on its way.
-        background: color ?? '#d9d9de',
-        color: textAvatarInk(color ?? '#d9d9de'),
+        background: color,
+        color: textAvatarInk(color),
         fontSize: sp(fontSize),
       }}
     >

@@ -3,7 +3,7 @@
 // agent's User record. The password comes from PELMO_AGENT_PASSWORD or a hidden prompt, never argv;
 // with --temporary the agent must replace it at the first sign-in.
 import { parseArgs } from 'node:util';
-import type { CloudContext } from '../context.js';
+import type { ComposedContext } from '../compose.js';
 import type { TenantRecord, UserRecord } from '../graphql/data.js';
 import { dataFolder, startCloudOnFolder } from './data_folder.js';
 
@@ -24,9 +24,8 @@ export interface AddAgentResult {
 }
 
 /** The work of the command on a running cloud's services. */
-export function addAgent(ctx: CloudContext, input: AddAgentInput): AddAgentResult {
+export function addAgent(ctx: ComposedContext, input: AddAgentInput): AddAgentResult {
   const { data, userpool, messaging } = ctx.services;
-  if (!data || !userpool) throw new Error('the cloud has no data service or user pool');
   const tenantId = input.tenantId.trim();
   const email = input.email.trim();
   if (!tenantId) throw new Error('--tenant is required');
@@ -50,12 +49,8 @@ export function addAgent(ctx: CloudContext, input: AddAgentInput): AddAgentResul
   const tenantCreated = !tenant;
   if (!tenant) {
     const tenantName = input.tenantName?.trim() || tenantId;
-    const appInstanceArn =
-      messaging?.createAppInstance(tenantName) ??
-      `arn:aws:chime:${ctx.settings.region}:000000000000:app-instance/${tenantId}`;
-    const botArn =
-      messaging?.createAppInstanceUser(appInstanceArn, `bot-${tenantId}`, `${tenantName} Bot`) ??
-      `${appInstanceArn}/user/bot`;
+    const appInstanceArn = messaging.createAppInstance(tenantName);
+    const botArn = messaging.createAppInstanceUser(appInstanceArn, `bot-${tenantId}`, `${tenantName} Bot`);
     tenant = data.createTenant({
       id: tenantId,
       name: tenantName,
@@ -68,9 +63,7 @@ export function addAgent(ctx: CloudContext, input: AddAgentInput): AddAgentResul
 
   const existing = data.getUser(sub);
   const appInstanceUserArn =
-    existing?.appInstanceUserArn ||
-    (messaging?.createAppInstanceUser(tenant.appInstanceArn, sub, name) ??
-      `${tenant.appInstanceArn}/user/${sub}`);
+    existing?.appInstanceUserArn || messaging.createAppInstanceUser(tenant.appInstanceArn, sub, name);
   const user = data.upsertUser({
     id: sub,
     tenantId,

@@ -2,13 +2,13 @@
 // Makes the store's customer-link secret, or with --rotate replaces it (links signed with the old one
 // stop working). The secret is printed once, here, and nowhere else: the store's site keeps it.
 import { parseArgs } from 'node:util';
-import type { CloudContext } from '../context.js';
+import type { ComposedContext } from '../compose.js';
 import { StoreSecrets } from '../webchat/secrets.js';
 import { dataFolder, startCloudOnFolder } from './data_folder.js';
 
 /** The new secret, or an error when the store has one and `rotate` is not set. */
-export function storeSecret(ctx: CloudContext, tenantId: string, rotate: boolean): string {
-  if (!ctx.services.data?.getTenant(tenantId)) throw new Error(`no store ${tenantId} in this data folder`);
+export function storeSecret(ctx: ComposedContext, tenantId: string, rotate: boolean): string {
+  if (!ctx.services.data.getTenant(tenantId)) throw new Error(`no store ${tenantId} in this data folder`);
   const secrets = new StoreSecrets(ctx.db, ctx.settings.dataDir, ctx.clock);
   if (secrets.has(tenantId) && !rotate)
     throw new Error(`${tenantId} has a secret already: pass --rotate to replace it`);

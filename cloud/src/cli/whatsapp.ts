@@ -3,7 +3,7 @@
 // PELMO_WHATSAPP_TOKEN, PELMO_WHATSAPP_APP_SECRET and PELMO_WHATSAPP_VERIFY_TOKEN or hidden prompts,
 // never argv, and are stored sealed.
 import { parseArgs } from 'node:util';
-import type { CloudContext } from '../context.js';
+import type { ComposedContext } from '../compose.js';
 import { promptPassword } from './add_agent.js';
 import { dataFolder, startCloudOnFolder } from './data_folder.js';
 
@@ -17,11 +17,10 @@ export interface ConnectInput {
 }
 
 /** Stores the connection; the webhook address to give Meta. */
-export function connectWhatsapp(ctx: CloudContext, input: ConnectInput): string {
-  if (!ctx.services.data?.getTenant(input.tenantId))
+export function connectWhatsapp(ctx: ComposedContext, input: ConnectInput): string {
+  if (!ctx.services.data.getTenant(input.tenantId))
     throw new Error(`no store ${input.tenantId} in this data folder`);
-  const whatsapp = ctx.services.whatsapp;
-  if (!whatsapp) throw new Error('this cloud has no WhatsApp bridge');
+  const { whatsapp } = ctx.services;
   whatsapp.bridge.accounts.connect({ ...input, sandbox: false });
   return whatsapp.bridge.webhookUrl;
 }

@@ -11,7 +11,7 @@ import {
 } from 'graphql';
 import { WireError } from '../http/errors.js';
 import type { Logger } from '../log.js';
-import type { AgentClaims } from '../services.js';
+import type { AgentClaims } from '../userpool/service.js';
 import { COST_LIMITS, costProblem, jsonDepth, literalDepth, weighedCost } from './cost.js';
 import { PlanExecutor, planCovers } from './executor.js';
 import { executionTimeout, pauser, requestContext, responseTooLarge } from './request.js';

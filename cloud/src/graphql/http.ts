@@ -3,7 +3,7 @@ import { isWireError, WireError } from '../http/errors.js';
 import type { HttpRequest } from '../http/router.js';
 import type { Refusal } from '../limits/index.js';
 import type { Logger } from '../log.js';
-import type { AgentClaims } from '../services.js';
+import type { AgentClaims, RevocationService, TokenService } from '../userpool/service.js';
 import { COST_LIMITS } from './cost.js';
 import {
   type AppSyncError,
@@ -13,16 +13,23 @@ import {
   requestError,
 } from './engine.js';
 
+/** What the GraphQL API checks its callers with. */
+export interface GraphqlDeps {
+  tokens: TokenService;
+  revocations: RevocationService;
+}
+
+export type GraphqlContext = CloudContext & GraphqlDeps;
+
 const BODY_LIMIT = 1024 * 1024;
 
 /**
  * Checks a user-pool token as AppSync does: an access token or an id token of the pool. Rejects
  * with an UnauthorizedException WireError whose message says "Token expired" for an expired token.
  */
-export async function verifyCaller(ctx: CloudContext, token: string | undefined): Promise<AgentClaims> {
-  const tokens = ctx.services.tokens;
+export async function verifyCaller(ctx: GraphqlContext, token: string | undefined): Promise<AgentClaims> {
+  const { tokens } = ctx;
   if (!token) throw new WireError('UnauthorizedException', 'Missing authorization header', 401);
-  if (!tokens) throw new WireError('UnauthorizedException', 'Valid authorization header not provided.', 401);
   try {
     const bare = token.replace(/^Bearer\s+/i, '');
     const claims =
@@ -51,7 +58,7 @@ function tokenUse(token: string): unknown {
 }
 
 /** POST /graphql: AppSync's HTTP protocol. */
-export function graphqlHttpHandler(ctx: CloudContext, engine: GraphqlEngine, log: Logger) {
+export function graphqlHttpHandler(ctx: GraphqlContext, engine: GraphqlEngine, log: Logger) {
   return async (r: HttpRequest): Promise<void> => {
     const started = performance.now();
     let outcome: GraphqlOutcome;
@@ -98,7 +105,7 @@ export function graphqlHttpHandler(ctx: CloudContext, engine: GraphqlEngine, log
   };
 }
 
-async function answer(ctx: CloudContext, engine: GraphqlEngine, r: HttpRequest): Promise<GraphqlOutcome> {
+async function answer(ctx: GraphqlContext, engine: GraphqlEngine, r: HttpRequest): Promise<GraphqlOutcome> {
   const fail = (status: number, error: AppSyncError): GraphqlOutcome => ({
     status,
     body: { errors: [error] },

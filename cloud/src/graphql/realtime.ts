@@ -8,17 +8,16 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type DocumentNode, type FieldNode, getArgumentValues, getVariableValues } from 'graphql';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { CloudContext } from '../context.js';
 import { isWireError } from '../http/errors.js';
 import { type Refusal, refuseUpgrade } from '../limits/index.js';
 import { completeUpgrade, goingAway, tooSlow } from '../limits/sockets.js';
 import type { Logger } from '../log.js';
-import type { AgentClaims, Revocation } from '../services.js';
+import type { AgentClaims, Revocation } from '../userpool/service.js';
 import type { ChannelRecord, MeetingRecord } from './data.js';
 import type { AppSyncError, GraphqlEngine } from './engine.js';
 import { isObject } from './engine.js';
 import type { EventHub } from './events.js';
-import { verifyCaller } from './http.js';
+import { type GraphqlContext, verifyCaller } from './http.js';
 import { subscriptionPayload } from './resolvers.js';
 
 export const KEEP_ALIVE_MS = 30_000;
@@ -43,7 +42,7 @@ interface Subscription {
 
 type Frame = Record<string, unknown>;
 
-export function realtimeUpgrade(ctx: CloudContext, engine: GraphqlEngine, events: EventHub, log: Logger) {
+export function realtimeUpgrade(ctx: GraphqlContext, engine: GraphqlEngine, events: EventHub, log: Logger) {
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
@@ -52,7 +51,7 @@ export function realtimeUpgrade(ctx: CloudContext, engine: GraphqlEngine, events
   let nextConnection = 0;
   const connections = new Set<Connection>();
   ctx.onClose(() => goingAway(wss));
-  ctx.services.revocations?.onRevoked((r) => {
+  ctx.revocations.onRevoked((r) => {
     for (const c of connections) c.revoke(r);
   });
 
@@ -110,7 +109,7 @@ class Connection {
     private readonly ws: WebSocket,
     private readonly id: string,
     token: string | undefined,
-    private readonly ctx: CloudContext,
+    private readonly ctx: GraphqlContext,
     private readonly engine: GraphqlEngine,
     private readonly events: EventHub,
     private readonly log: Logger,

@@ -1,5 +1,5 @@
 import { WireError } from '../http/errors.js';
-import type { AgentClaims } from '../services.js';
+import type { AgentClaims } from '../userpool/service.js';
 import type { ChannelSearch } from './search.js';
 import type { DataStore } from './store.js';
 import { rowBytes } from './table.js';

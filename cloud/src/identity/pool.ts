@@ -1,9 +1,11 @@
 // What the identity pool's operations share: the verified Logins of a request and credential issue.
-import { LOCAL_IDENTITY_POOL_ID } from '../app_config.js';
+
 import type { Clock, IdGenerator } from '../clock.js';
 import { isWireError, WireError } from '../http/errors.js';
+import { LOCAL_IDENTITY_POOL_ID } from '../local_pools.js';
 import type { Logger } from '../log.js';
-import type { AgentClaims, IssuedCredentials, TokenService } from '../services.js';
+import type { AgentClaims, TokenService } from '../userpool/service.js';
+import type { IssuedCredentials } from './service.js';
 import type { IdentityRow, IdentityStore } from './store.js';
 
 export const CREDENTIAL_SECONDS = 3600;

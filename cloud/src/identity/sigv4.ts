@@ -5,18 +5,13 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { Clock } from '../clock.js';
 import { WireError } from '../http/errors.js';
 import type { HttpRequest } from '../http/router.js';
-import type { CallerIdentity } from '../services.js';
+import type { CallerIdentity, VerifyOptions } from './service.js';
 import { callerOf, type IdentityStore } from './store.js';
 
 const ALGORITHM = 'AWS4-HMAC-SHA256';
 const MAX_SKEW_MS = 15 * 60 * 1000;
 const MAX_PRESIGN_SECONDS = 7 * 24 * 3600;
 const EMPTY_SHA256 = createHash('sha256').update('').digest('hex');
-
-export interface VerifyOptions {
-  /** Regions a scope may name; the cloud's own region when unset. */
-  regions?: string[];
-}
 
 type Failure =
   | 'incomplete'

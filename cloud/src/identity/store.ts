@@ -2,7 +2,7 @@
 // token are derived from the pool's own key and the access key id, so neither is ever stored.
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Db, Migration } from '../db/database.js';
-import type { CallerIdentity } from '../services.js';
+import type { CallerIdentity } from './service.js';
 
 export const migrations: Migration[] = [
   {

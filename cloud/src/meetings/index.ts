@@ -1,20 +1,26 @@
-import type { CloudModule } from '../context.js';
-import { meetingsService } from './service.js';
+import type { CloudContext } from '../context.js';
+import type { DataService } from '../graphql/data.js';
+import { type MeetingsService, meetingsService } from './service.js';
 import { Signalling, type SignallingOptions } from './signalling.js';
 import { MeetingStore, meetingMigrations } from './store.js';
 
-export function createMeetingsModule(options: SignallingOptions = {}): CloudModule {
-  return {
-    name: 'meetings',
-    migrations: meetingMigrations,
-    init(ctx) {
-      const store = new MeetingStore(ctx);
-      const signalling = new Signalling(store, ctx.log.child('meetings'), options);
-      ctx.services.meetings = meetingsService(ctx, store);
-      ctx.router.mountUpgrade('/meetings', signalling.upgrade);
-      ctx.onClose(() => signalling.close());
-    },
-  };
+export { meetingMigrations };
+
+export interface MeetingsModule {
+  meetings: MeetingsService;
+  mount(): void;
 }
 
-export const meetingsModule: CloudModule = createMeetingsModule();
+export function createMeetingsModule(
+  ctx: CloudContext,
+  deps: { data: Pick<DataService, 'getMeeting'> },
+  options: SignallingOptions = {},
+): MeetingsModule {
+  const store = new MeetingStore(ctx, deps.data);
+  const signalling = new Signalling(store, ctx.log.child('meetings'), options);
+  ctx.onClose(() => signalling.close());
+  return {
+    meetings: meetingsService(ctx, store),
+    mount: () => ctx.router.mountUpgrade('/meetings', signalling.upgrade),
+  };
+}

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { CloudContext } from '../context.js';
 import type { Migration } from '../db/database.js';
+import type { DataService } from '../graphql/data.js';
 
 export const meetingMigrations: Migration[] = [
   {
@@ -61,7 +62,10 @@ const hashToken = (token: string) => createHash('sha256').update(token).digest()
 const externalId = (s: string) => (s.length >= 2 ? s.slice(0, 64) : s.padEnd(2, '-'));
 
 export class MeetingStore {
-  constructor(private ctx: CloudContext) {}
+  constructor(
+    private ctx: CloudContext,
+    private records: Pick<DataService, 'getMeeting'>,
+  ) {}
 
   create(input: {
     tenantId: string;
@@ -105,7 +109,7 @@ export class MeetingStore {
   resolve(id: string): StoredMeeting | undefined {
     const known = this.get(id);
     if (known) return known;
-    const record = this.ctx.services.data?.getMeeting(id);
+    const record = this.records.getMeeting(id);
     if (!record) return undefined;
     return this.create({ id, tenantId: record.tenantId, channelId: record.channelId });
   }

@@ -1,8 +1,17 @@
 // Who is calling, as a messaging user, and what that user may do with a channel.
-import type { CallerIdentity, CloudServices } from '../services.js';
+import type { DataService } from '../graphql/data.js';
+import type { CallerIdentity, SigV4Service } from '../identity/service.js';
+import type { PushService } from '../push/relay.js';
 import { mayAddMember, mayRead, maySend, type Standing } from './channel_rules.js';
 import { ChimeError } from './errors.js';
 import type { ChannelInfo, MessagingService } from './service.js';
+
+/** What messaging reaches outside itself: callers' signatures, users and channels, and push. */
+export interface MessagingDeps {
+  sigv4: SigV4Service;
+  data: DataService;
+  push: PushService;
+}
 
 export interface MessagingCaller {
   identity: CallerIdentity;
@@ -12,7 +21,7 @@ export interface MessagingCaller {
 
 /** The signer's own messaging user; a bearer naming anyone else is refused. */
 export function callerFor(
-  services: CloudServices,
+  services: MessagingDeps,
   identity: CallerIdentity,
   bearer: string | undefined,
 ): MessagingCaller {
@@ -23,9 +32,8 @@ export function callerFor(
   return { identity, arn };
 }
 
-export function signerArn(services: CloudServices, identity: CallerIdentity): string | undefined {
-  const data = services.data;
-  if (!data) return undefined;
+export function signerArn(services: MessagingDeps, identity: CallerIdentity): string | undefined {
+  const { data } = services;
   if (identity.kind === 'agent') {
     const user = data.getUser(identity.subject);
     return user && user.tenantId === identity.tenantId ? user.appInstanceUserArn : undefined;
@@ -36,12 +44,12 @@ export function signerArn(services: CloudServices, identity: CallerIdentity): st
 
 /** The tenant the channel belongs to: as messaging recorded it, else as its GraphQL record says. */
 export function channelTenant(
-  services: CloudServices,
+  services: MessagingDeps,
   store: MessagingService,
   channelArn: string,
 ): string | null {
   return (
-    store.getChannel(channelArn)?.tenantId ?? services.data?.getChannelByArn(channelArn)?.tenantId ?? null
+    store.getChannel(channelArn)?.tenantId ?? services.data.getChannelByArn(channelArn)?.tenantId ?? null
   );
 }
 
@@ -58,7 +66,7 @@ function standing(store: MessagingService, caller: MessagingCaller, channel: Cha
 
 /** Reading history, one message or members: Chime's read rule, inside the caller's own tenant. */
 export function requireReadable(
-  services: CloudServices,
+  services: MessagingDeps,
   store: MessagingService,
   caller: MessagingCaller,
   channelArn: string,
@@ -68,7 +76,7 @@ export function requireReadable(
 }
 
 export function requireMember(
-  services: CloudServices,
+  services: MessagingDeps,
   store: MessagingService,
   caller: MessagingCaller,
   channelArn: string,
@@ -79,7 +87,7 @@ export function requireMember(
 
 /** Adding a member: administrators, members of unrestricted channels, or oneself to a public one. */
 export function requireMayAdd(
-  services: CloudServices,
+  services: MessagingDeps,
   store: MessagingService,
   caller: MessagingCaller,
   channelArn: string,
@@ -94,7 +102,7 @@ const missing = () => new ChimeError('NotFoundException', 'The channel does not 
 
 /** The channel, once it exists in the caller's own app instance and is not another tenant's. */
 function reachable(
-  services: CloudServices,
+  services: MessagingDeps,
   store: MessagingService,
   caller: MessagingCaller,
   channelArn: string,

@@ -1,18 +1,16 @@
 // When a customer writes, the agent handling the channel gets notification data on their devices.
 import type { Logger } from '../log.js';
 import { notificationFor } from '../push/rule.js';
-import type { CloudServices } from '../services.js';
+import type { MessagingDeps } from './access.js';
 import type { StoredChannelMessage } from './service.js';
 
 export function notifyHandlingAgent(
-  services: CloudServices,
+  services: Pick<MessagingDeps, 'data' | 'push'>,
   m: StoredChannelMessage,
   nowMs: number,
   log?: Logger,
 ): void {
-  const push = services.push;
-  const data = services.data;
-  if (!push || !data) return;
+  const { push, data } = services;
   notificationFor(
     m,
     {

@@ -60,9 +60,7 @@ export function messagingRestHandler(ctx: OperationContext, limits: Limits, log:
       // body is in, so a client that sends slowly holds no place in the queue.
       const shed = limits.shed(r.res);
       if (shed) throw throttled(r, shed);
-      const sigv4 = ctx.services.sigv4;
-      if (!sigv4) throw new ChimeError('ServiceUnavailableException', 'Credentials cannot be checked yet.');
-      const identity = await sigv4.verify(r, 'chime', body);
+      const identity = await ctx.services.sigv4.verify(r, 'chime', body);
       const limited = limits.caller(`${identity.kind}:${identity.identityId}`);
       if (limited) throw throttled(r, limited);
       const found = route(r.req.method ?? 'GET', r.subpath);

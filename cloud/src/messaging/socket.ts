@@ -6,11 +6,11 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { HttpRequest } from '../http/router.js';
+import type { CallerIdentity } from '../identity/service.js';
 import { type Limits, refuseUpgrade } from '../limits/index.js';
 import { completeUpgrade, goingAway, tooSlow } from '../limits/sockets.js';
 import type { Logger } from '../log.js';
-import type { CloudServices } from '../services.js';
-import { signerArn } from './access.js';
+import { type MessagingDeps, signerArn } from './access.js';
 import type { StoredChannelMessage } from './service.js';
 import { messageFrame, sessionEstablishedFrame } from './wire.js';
 
@@ -41,7 +41,7 @@ export class MessagingSocketHub {
   private closing = false;
 
   constructor(
-    private services: CloudServices,
+    private services: MessagingDeps,
     private limits: Limits,
     private log: Logger,
   ) {}
@@ -110,11 +110,9 @@ export class MessagingSocketHub {
     req: IncomingMessage,
     url: URL,
   ): Promise<{ userArn: string } | { close: number; reason: string }> {
-    const sigv4 = this.services.sigv4;
-    if (!sigv4) return { close: CLOSE_UNAUTHORIZED, reason: 'credentials cannot be checked' };
-    let identity: Awaited<ReturnType<typeof sigv4.verify>>;
+    let identity: CallerIdentity;
     try {
-      identity = await sigv4.verify(signedView(req, url), 'chime');
+      identity = await this.services.sigv4.verify(signedView(req, url), 'chime');
     } catch (e) {
       return { close: CLOSE_UNAUTHORIZED, reason: `unauthorized: ${(e as Error).name}` };
     }

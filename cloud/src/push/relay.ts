@@ -23,9 +23,10 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { Clock } from '../clock.js';
 import type { Db, Migration } from '../db/database.js';
+import type { DataService } from '../graphql/data.js';
 import { completeUpgrade, goingAway, tooSlow } from '../limits/sockets.js';
 import type { Logger } from '../log.js';
-import type { AgentClaims, CloudServices } from '../services.js';
+import type { AgentClaims, TokenService } from '../userpool/service.js';
 import type { PushNotification } from './rule.js';
 
 export type { PushNotification } from './rule.js';
@@ -78,7 +79,7 @@ export class PushRelay implements PushService {
 
   constructor(
     db: Db,
-    private services: CloudServices,
+    private services: { tokens: TokenService; data: Pick<DataService, 'getUser'> },
     private clock: Clock,
     private log: Logger,
   ) {
@@ -196,11 +197,9 @@ export class PushRelay implements PushService {
       );
       return undefined;
     }
-    const tokens = this.services.tokens;
     let claims: AgentClaims;
     try {
-      if (!tokens) throw new Error('no token service');
-      claims = await tokens.verifyAccessToken(token);
+      claims = await this.services.tokens.verifyAccessToken(token);
     } catch {
       this.refuse(ws, PUSH_CLOSE.notAuthorized, 'NotAuthorized', 'The access token is not valid.');
       return undefined;
@@ -221,7 +220,7 @@ export class PushRelay implements PushService {
   private claim(deviceToken: string, userId: string): boolean {
     const row = this.q.owner.get(deviceToken) as { user_id: string } | undefined;
     if (row && row.user_id !== userId) {
-      const owner = this.services.data?.getUser(row.user_id);
+      const owner = this.services.data.getUser(row.user_id);
       if (owner && owner.deviceNumber === deviceToken) return false;
     }
     this.q.bind.run({ token: deviceToken, user: userId, now: new Date(this.clock.now()).toISOString() });

@@ -6,13 +6,13 @@ import fs from 'node:fs';
 import { Agent } from 'node:https';
 import path from 'node:path';
 import { ChimeSDKMeetingsClient } from '@aws-sdk/client-chime-sdk-meetings';
-import type { CloudContext } from '../context.js';
 import { isWireError } from '../http/errors.js';
 import type { HttpRequest } from '../http/router.js';
 import { SigV4Verifier } from '../identity/sigv4.js';
 import type { IdentityStore } from '../identity/store.js';
 import { buildJoinInfo } from '../meetings/join_info.js';
 import { MeetingUnavailableError } from '../meetings/service.js';
+import type { RestContext } from './deps.js';
 
 export const CHIME_MEETINGS_PATH = '/chime-meetings';
 const MAX_BODY = 16 * 1024;
@@ -33,7 +33,7 @@ function newServiceKey(): ServiceKey {
 }
 
 /** Serves the control API; answers the client signed with its key, made at its first use. */
-export function mountChimeMeetings(ctx: CloudContext): () => ChimeSDKMeetingsClient {
+export function mountChimeMeetings(ctx: RestContext): () => ChimeSDKMeetingsClient {
   const key = newServiceKey();
   // The verifier reads credentials through these two calls only.
   const keyStore = {
@@ -82,12 +82,11 @@ function send(r: HttpRequest, status: number, body: object, errorType?: string):
 const notFound = (r: HttpRequest, message: string) =>
   send(r, 404, { Code: 'NotFound', Message: message }, 'NotFoundException');
 
-async function serve(ctx: CloudContext, verifier: SigV4Verifier, r: HttpRequest): Promise<void> {
+async function serve(ctx: RestContext, verifier: SigV4Verifier, r: HttpRequest): Promise<void> {
   try {
     const body = await r.body(MAX_BODY);
     await verifier.verify(r, 'chime', body);
-    const meetings = ctx.services.meetings;
-    if (!meetings) return send(r, 503, { Message: 'Service unavailable.' }, 'ServiceUnavailableException');
+    const { meetings } = ctx;
     const match = /^\/meetings\/([^/]+)(\/attendees)?$/.exec(r.subpath);
     const meetingId = match ? decodeURIComponent(match[1]) : '';
     if (match && !match[2] && r.req.method === 'GET') {

@@ -1,19 +1,19 @@
 import type { ChimeSDKMeetingsClient } from '@aws-sdk/client-chime-sdk-meetings';
-import type { CloudContext } from '../context.js';
 import { isWireError } from '../http/errors.js';
 import type { HttpRequest } from '../http/router.js';
 import { iceServers } from '../meetings/join_info.js';
+import type { RestContext } from './deps.js';
 import { sendJsonError } from './errors.js';
 import { answerMeeting, type MeetingRecords } from './meeting_handler.js';
 
 const MAX_BODY = 16 * 1024;
 
 /** The meeting records of this cloud: its meetings (adopting GraphQL records) and their channels. */
-function localRecords(ctx: CloudContext): MeetingRecords {
+function localRecords(ctx: RestContext): MeetingRecords {
   return {
-    meeting: async (id) => ctx.services.meetings?.getMeeting(id),
+    meeting: async (id) => ctx.meetings.getMeeting(id),
     channelContact: async (tenantId, channelId) => {
-      const channel = ctx.services.data?.getChannel(channelId);
+      const channel = ctx.data.getChannel(channelId);
       return channel?.tenantId === tenantId ? channel.contactId : undefined;
     },
   };
@@ -21,18 +21,13 @@ function localRecords(ctx: CloudContext): MeetingRecords {
 
 /** POST /meeting: the caller is checked here (SigV4), the rest is the production handler. */
 export async function postMeeting(
-  ctx: CloudContext,
+  ctx: RestContext,
   chime: ChimeSDKMeetingsClient,
   r: HttpRequest,
 ): Promise<void> {
   try {
     const body = await r.body(MAX_BODY);
-    const sigv4 = ctx.services.sigv4;
-    if (!sigv4 || !ctx.services.meetings) {
-      sendJsonError(r.res, 503, 'ServiceUnavailableException', 'Service unavailable.', r.requestId);
-      return;
-    }
-    const caller = await sigv4.verify(r, 'execute-api', body);
+    const caller = await ctx.sigv4.verify(r, 'execute-api', body);
     const answer = await answerMeeting(chime, localRecords(ctx), caller, body.toString('utf8'));
     if (answer.errorType) {
       const { message } = answer.body as { message: string };

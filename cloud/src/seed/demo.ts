@@ -1,4 +1,5 @@
 import { ChannelTypeCode, isGuestName } from '@pelmo/protocol/names';
+import { DEMO_TENANT_ID } from '../settings.js';
 import {
   actionContent,
   blockContent,
@@ -31,8 +32,8 @@ export {
   DEMO_QUICK_REPLIES,
   DEMO_TEMPLATES,
 } from './demo_catalog.js';
+export { DEMO_TENANT_ID };
 
-export const DEMO_TENANT_ID = 'pelmo-demo-store';
 export const DEMO_TENANT_NAME = 'Pelmo Demo Store';
 
 export const DEMO_AGENTS = {

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { CloudContext } from '../context.js';
+import type { ComposedContext } from '../compose.js';
 import { drawFace, drawItem, type FacePicture, type ItemKind, type ItemPicture } from './catalog_pictures.js';
 import { DEMO_PRODUCT_LINES, type ProductLine } from './demo_catalog.js';
 import { drawDocument } from './document.js';
@@ -96,7 +96,7 @@ const FACES: Record<string, FacePicture> = {
 };
 
 export async function seedDemoMedia(
-  ctx: CloudContext,
+  ctx: ComposedContext,
   tenantKey: string,
   storeName: string,
 ): Promise<DemoMedia> {

@@ -1,4 +1,4 @@
-import type { CloudContext } from '../context.js';
+import type { ComposedContext } from '../compose.js';
 import { customerLink } from '../webchat/proof.js';
 import { StoreSecrets } from '../webchat/secrets.js';
 import {
@@ -30,10 +30,10 @@ export interface SeedOptions {
   longHistory?: number;
 }
 
-export type Scenario = (ctx: CloudContext, options?: SeedOptions) => Promise<SeedReport>;
+export type Scenario = (ctx: ComposedContext, options?: SeedOptions) => Promise<SeedReport>;
 
 /** The demo store, with a second small store beside it. */
-export async function seedDemo(ctx: CloudContext): Promise<SeedReport> {
+export async function seedDemo(ctx: ComposedContext): Promise<SeedReport> {
   const { data } = seedServices(ctx);
   const password = ctx.settings.demoPassword;
   const now = ctx.clock.now();
@@ -55,9 +55,8 @@ export async function seedDemo(ctx: CloudContext): Promise<SeedReport> {
 }
 
 /** The demo store's WhatsApp number is the local sandbox's (unless a real one was connected). */
-async function connectDemoWhatsapp(ctx: CloudContext): Promise<void> {
-  const whatsapp = ctx.services.whatsapp;
-  if (!whatsapp) return;
+async function connectDemoWhatsapp(ctx: ComposedContext): Promise<void> {
+  const { whatsapp } = ctx.services;
   const account = whatsapp.bridge.accounts.forTenant(DEMO_TENANT_ID);
   if (account && !account.sandbox) return;
   if (!account) whatsapp.sandbox.connect(DEMO_TENANT_ID);
@@ -65,7 +64,7 @@ async function connectDemoWhatsapp(ctx: CloudContext): Promise<void> {
 }
 
 /** The demo store's secret (from its setting, unless one was made since) and links signed with it. */
-function demoCustomerLinks(ctx: CloudContext): { name: string; url: string }[] {
+function demoCustomerLinks(ctx: ComposedContext): { name: string; url: string }[] {
   const secrets = new StoreSecrets(ctx.db, ctx.settings.dataDir, ctx.clock);
   if (!secrets.has(DEMO_TENANT_ID)) secrets.set(DEMO_TENANT_ID, ctx.settings.demoWebchatSecret);
   const secret = secrets.get(DEMO_TENANT_ID)!;
@@ -76,7 +75,10 @@ function demoCustomerLinks(ctx: CloudContext): { name: string; url: string }[] {
   }));
 }
 
-export async function seedLargeScenario(ctx: CloudContext, options: SeedOptions = {}): Promise<SeedReport> {
+export async function seedLargeScenario(
+  ctx: ComposedContext,
+  options: SeedOptions = {},
+): Promise<SeedReport> {
   await seedLarge(ctx, {
     ...LARGE_SIZE,
     channelsPerStatus: options.perStatus ?? LARGE_SIZE.channelsPerStatus,

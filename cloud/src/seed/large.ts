@@ -1,5 +1,5 @@
 import { ChannelTypeCode } from '@pelmo/protocol/names';
-import type { CloudContext } from '../context.js';
+import type { ComposedContext } from '../compose.js';
 import { type ProductSeed, productContent } from './content.js';
 import { demoChatBots } from './demo_catalog.js';
 import { putSeedObject } from './media.js';
@@ -113,7 +113,7 @@ export function largePlan(now: number, size: LargeSize, imageUrl: string): Store
   };
 }
 
-export async function seedLarge(ctx: CloudContext, size: LargeSize = LARGE_SIZE): Promise<void> {
+export async function seedLarge(ctx: ComposedContext, size: LargeSize = LARGE_SIZE): Promise<void> {
   const { data } = seedServices(ctx);
   if (data.getTenant(LARGE_TENANT_ID)) return;
   const picture = drawPicture({

@@ -1,16 +1,11 @@
-import type { CloudContext } from '../context.js';
+import type { ComposedContext } from '../compose.js';
 
-/**
- * Stores a seeded file under the public prefix and gives its plain URL. Without a storage module the
- * file travels as a data URL, so pictures still show.
- */
+/** Stores a seeded file under the public prefix and gives its plain URL. */
 export async function putSeedObject(
-  ctx: CloudContext,
+  ctx: ComposedContext,
   key: string,
   bytes: Buffer,
   contentType: string,
 ): Promise<string> {
-  const storage = ctx.services.storage;
-  if (storage) return storage.putObject(`public/seed/${key}`, bytes, contentType);
-  return `data:${contentType};base64,${bytes.toString('base64')}`;
+  return ctx.services.storage.putObject(`public/seed/${key}`, bytes, contentType);
 }

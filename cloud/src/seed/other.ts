@@ -1,5 +1,5 @@
 import { ChannelTypeCode } from '@pelmo/protocol/names';
-import type { CloudContext } from '../context.js';
+import type { ComposedContext } from '../compose.js';
 import { actionContent, blockContent, type ProductSeed } from './content.js';
 import { OTHER_AGENT, OTHER_TENANT_ID, OTHER_TENANT_NAME } from './demo.js';
 import { putSeedObject } from './media.js';
@@ -18,7 +18,7 @@ export const OTHER_CHANNELS = {
   close: id('channel', 'close'),
 } as const;
 
-export async function otherStoreProducts(ctx: CloudContext): Promise<ProductSeed[]> {
+export async function otherStoreProducts(ctx: ComposedContext): Promise<ProductSeed[]> {
   const lines = [
     { sku: 'FL-001', title: 'Peony Bouquet', price: 'HK$ 480.00', colour: [230, 120, 160] as const },
     { sku: 'FL-002', title: 'Orchid Pot', price: 'HK$ 650.00', colour: [170, 110, 200] as const },

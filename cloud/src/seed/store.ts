@@ -1,4 +1,4 @@
-import type { CloudContext } from '../context.js';
+import type { ComposedContext } from '../compose.js';
 import type { DataService } from '../graphql/data.js';
 import type { MessagingService } from '../messaging/service.js';
 import type { UserPoolAdmin } from '../userpool/admin.js';
@@ -28,10 +28,8 @@ export interface SeedServices {
   userpool: UserPoolAdmin;
 }
 
-export function seedServices(ctx: CloudContext): SeedServices {
+export function seedServices(ctx: ComposedContext): SeedServices {
   const { data, messaging, userpool } = ctx.services;
-  const missing = [!data && 'graphql', !messaging && 'messaging', !userpool && 'userpool'].filter(Boolean);
-  if (!data || !messaging || !userpool) throw new Error(`seeding needs the ${missing.join(', ')} module(s)`);
   return { data, messaging, userpool };
 }
 
@@ -272,7 +270,7 @@ export interface StoreCounts {
  * later run can tell by its tenant record alone. Returns undefined when the tenant already exists.
  */
 export async function seedStore(
-  ctx: CloudContext,
+  ctx: ComposedContext,
   plan: StorePlan,
   password: string,
 ): Promise<StoreCounts | undefined> {

@@ -30,7 +30,7 @@ function chunkSigning(call: S3Call, trailer: boolean) {
   const seedSignature = /Signature=([0-9a-f]{64})/.exec(auth)?.[1];
   const amzDate = requestTimestamp(call.r.req.headers);
   const [accessKeyId, date, region, service] = credential?.split('/') ?? [];
-  const known = accessKeyId ? call.ctx.services.sigv4?.lookup(accessKeyId) : undefined;
+  const known = accessKeyId ? call.ctx.sigv4.lookup(accessKeyId) : undefined;
   if (!seedSignature || !amzDate || !date || !region || !service || !known)
     throw s3Error('AuthorizationHeaderMalformed', 'Chunk-signed uploads need a header signature.', 400);
   return {

@@ -1,10 +1,11 @@
 import type { IncomingMessage } from 'node:http';
-import type { CloudContext, CloudModule } from '../context.js';
+import type { CloudContext } from '../context.js';
 import type { HttpRequest } from '../http/router.js';
+import type { SigV4Service } from '../identity/service.js';
 import { RateLimiter } from '../limits/index.js';
-import { encodeKey, entityTooLarge, s3Error, validateKey } from './keys.js';
+import { entityTooLarge, objectUrl, s3Error, validateKey } from './keys.js';
 import { operationFor } from './operation.js';
-import { type S3Call, SlowDown, sendError } from './s3.js';
+import { type S3Call, SlowDown, type StorageContext, sendError } from './s3.js';
 import type { StorageService } from './service.js';
 import { DEFAULT_CONTENT_TYPE, ObjectStore, storageMigrations } from './store.js';
 
@@ -16,7 +17,7 @@ const isSigned = (req: IncomingMessage) =>
  * Path-style S3 below `prefix`: `<prefix>/<bucket>/<key>`. The key is read from the raw request
  * path, before URL normalisation could fold away a "..".
  */
-function s3Handler(ctx: CloudContext, store: ObjectStore, writes: RateLimiter, prefix: string) {
+function s3Handler(ctx: StorageContext, store: ObjectStore, writes: RateLimiter, prefix: string) {
   return async (r: HttpRequest) => {
     const call: S3Call = {
       ctx,
@@ -66,66 +67,72 @@ function s3Handler(ctx: CloudContext, store: ObjectStore, writes: RateLimiter, p
   };
 }
 
-export const storageModule: CloudModule = {
-  name: 'storage',
-  migrations: storageMigrations,
-  init(ctx) {
-    const store = new ObjectStore(ctx);
-    const writes = new RateLimiter(
-      { burst: ctx.settings.storageWriteBurst, perSecond: ctx.settings.storageWritesPerSecond },
-      ctx.clock,
-    );
-    const bucket = ctx.urls.bucket;
-    const s3Prefix = new URL(ctx.urls.storage).pathname.replace(/\/+$/, '');
-    // The configured endpoint path (every bucket name below it answers as S3 does), and the root:
-    // Amplify's client replaces any endpoint path with "/<bucket>", so its requests (and the plain
-    // URLs it hands out) arrive there.
+export { storageMigrations };
+
+export interface StorageModule {
+  storage: StorageService;
+  mount(): void;
+}
+
+export function createStorageModule(base: CloudContext, deps: { sigv4: SigV4Service }): StorageModule {
+  const ctx: StorageContext = { ...base, ...deps };
+  const store = new ObjectStore(ctx);
+  const writes = new RateLimiter(
+    { burst: ctx.settings.storageWriteBurst, perSecond: ctx.settings.storageWritesPerSecond },
+    ctx.clock,
+  );
+  const bucket = ctx.urls.bucket;
+  const s3Prefix = new URL(ctx.urls.storage).pathname.replace(/\/+$/, '');
+  // The configured endpoint path (every bucket name below it answers as S3 does), and the root:
+  // Amplify's client replaces any endpoint path with "/<bucket>", so its requests (and the plain
+  // URLs it hands out) arrive there.
+  const mount = () => {
     if (s3Prefix) ctx.router.mount(s3Prefix, s3Handler(ctx, store, writes, s3Prefix));
     ctx.router.mount(`/${bucket}`, s3Handler(ctx, store, writes, ''));
     // A signed request for any other bucket at the root is S3's too (NoSuchBucket), not the app's page.
     ctx.router.mount('/', s3Handler(ctx, store, writes, ''), isSigned);
+  };
 
-    const urlFor = (key: string) => `${ctx.urls.base}/${bucket}/${encodeKey(key)}`;
-    const service: StorageService = {
-      urlFor,
-      // The cloud writes on a store's behalf (seed, web chat); such objects are nobody's to replace.
-      putObject(key, bytes, contentType = DEFAULT_CONTENT_TYPE) {
-        validateKey(key);
-        const body = typeof bytes === 'string' ? Buffer.from(bytes) : Buffer.from(bytes);
-        if (body.length > ctx.settings.storageMaxBytes) throw entityTooLarge();
-        const received = store.receiveBytes(body);
-        store.commit(
-          key,
-          { blob: received.blob, size: received.size, etag: `"${received.md5.toString('hex')}"` },
-          contentType,
-          {},
-          {
-            kind: 'store',
-          },
-        );
-        return urlFor(key);
-      },
-      async putObjectStream(key, source, contentType, limit) {
-        validateKey(key);
-        const received = await store.receive(source, {
-          limit: Math.min(limit, ctx.settings.storageMaxBytes),
-        });
-        store.commit(
-          key,
-          { blob: received.blob, size: received.size, etag: `"${received.md5.toString('hex')}"` },
-          contentType,
-          {},
-          {
-            kind: 'store',
-          },
-        );
-        return { url: urlFor(key), size: received.size };
-      },
-      getObject(key) {
-        const obj = store.get(key);
-        return obj && { bytes: store.readBlob(obj.blob), contentType: obj.contentType };
-      },
-    };
-    ctx.services.storage = service;
-  },
-};
+  const urlFor = (key: string) => objectUrl(ctx.urls, key);
+  const service: StorageService = {
+    urlFor,
+    // The cloud writes on a store's behalf (seed, web chat); such objects are nobody's to replace.
+    putObject(key, bytes, contentType = DEFAULT_CONTENT_TYPE) {
+      validateKey(key);
+      const body = typeof bytes === 'string' ? Buffer.from(bytes) : Buffer.from(bytes);
+      if (body.length > ctx.settings.storageMaxBytes) throw entityTooLarge();
+      const received = store.receiveBytes(body);
+      store.commit(
+        key,
+        { blob: received.blob, size: received.size, etag: `"${received.md5.toString('hex')}"` },
+        contentType,
+        {},
+        {
+          kind: 'store',
+        },
+      );
+      return urlFor(key);
+    },
+    async putObjectStream(key, source, contentType, limit) {
+      validateKey(key);
+      const received = await store.receive(source, {
+        limit: Math.min(limit, ctx.settings.storageMaxBytes),
+      });
+      store.commit(
+        key,
+        { blob: received.blob, size: received.size, etag: `"${received.md5.toString('hex')}"` },
+        contentType,
+        {},
+        {
+          kind: 'store',
+        },
+      );
+      return { url: urlFor(key), size: received.size };
+    },
+    getObject(key) {
+      const obj = store.get(key);
+      return obj && { bytes: store.readBlob(obj.blob), contentType: obj.contentType };
+    },
+  };
+  return { storage: service, mount };
+}

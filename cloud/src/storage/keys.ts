@@ -1,3 +1,4 @@
+import type { CloudUrls } from '../context.js';
 import { WireError } from '../http/errors.js';
 
 /** Objects under this prefix (Amplify's guest level) are readable by their plain URL. */
@@ -30,3 +31,7 @@ export const encodeKey = (key: string) =>
       encodeURIComponent(s).replace(/[!'()*]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`),
     )
     .join('/');
+
+/** The plain (unsigned) URL of an object of this cloud's bucket. */
+export const objectUrl = (urls: Pick<CloudUrls, 'base' | 'bucket'>, key: string) =>
+  `${urls.base}/${urls.bucket}/${encodeKey(key)}`;

@@ -1,4 +1,4 @@
-import type { CallerIdentity } from '../services.js';
+import type { CallerIdentity } from '../identity/service.js';
 import { PUBLIC_PREFIX, s3Error } from './keys.js';
 import type { ObjectRecord, Writer } from './store.js';
 

@@ -2,16 +2,19 @@ import type { Socket } from 'node:net';
 import type { CloudContext } from '../context.js';
 import { isWireError, WireError } from '../http/errors.js';
 import type { HttpRequest } from '../http/router.js';
+import type { CallerIdentity, SigV4Service } from '../identity/service.js';
 import { type RateLimiter, rated } from '../limits/index.js';
-import type { CallerIdentity } from '../services.js';
 import { checksumHeader, type StoredChecksum } from './checksums.js';
 import { PUBLIC_PREFIX, s3Error } from './keys.js';
 import { accessDenied, checkWriteAccess } from './policy.js';
 import type { ObjectStore } from './store.js';
 
+/** What storage checks its callers with. */
+export type StorageContext = CloudContext & { sigv4: SigV4Service };
+
 /** One S3 request, addressed path-style: /<bucket>/<key>. */
 export interface S3Call {
-  ctx: CloudContext;
+  ctx: StorageContext;
   store: ObjectStore;
   r: HttpRequest;
   bucket: string;
@@ -138,9 +141,7 @@ export const hasSignature = (call: S3Call) =>
   /^AWS4-HMAC-SHA256 /.test(call.r.req.headers.authorization ?? '') || call.query.has('X-Amz-Signature');
 
 async function verify(call: S3Call): Promise<CallerIdentity> {
-  const sigv4 = call.ctx.services.sigv4;
-  if (!sigv4) throw s3Error('ServiceUnavailable', 'Credentials cannot be checked yet.', 503);
-  return sigv4.verify(call.r, 's3');
+  return call.ctx.sigv4.verify(call.r, 's3');
 }
 
 /**

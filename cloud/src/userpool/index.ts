@@ -1,10 +1,11 @@
 // The user pool: the Cognito Identity Provider JSON protocol on POST /cognito-idp/, and the pool's
 // JWKS under /cognito-idp/<poolId>/.well-known/jwks.json (the tokens' issuer is that folder).
 import path from 'node:path';
-import { LOCAL_APP_CLIENT_ID, LOCAL_USER_POOL_ID } from '../app_config.js';
-import type { CloudContext, CloudModule } from '../context.js';
+import type { CloudContext } from '../context.js';
+import { LOCAL_APP_CLIENT_ID, LOCAL_USER_POOL_ID } from '../local_pools.js';
 import type { CloudSettings } from '../settings.js';
-import { createUserPoolAdmin } from './admin.js';
+import { createUserPoolAdmin, type UserPoolAdmin } from './admin.js';
+import { associateSoftwareToken } from './ops/associate_software_token.js';
 import { confirmForgotPassword } from './ops/confirm_forgot_password.js';
 import { forgotPassword } from './ops/forgot_password.js';
 import { getTokensFromRefreshToken } from './ops/get_tokens_from_refresh_token.js';
@@ -13,13 +14,20 @@ import { globalSignOut } from './ops/global_sign_out.js';
 import { initiateAuth } from './ops/initiate_auth.js';
 import { respondToAuthChallenge } from './ops/respond_to_auth_challenge.js';
 import { revokeToken } from './ops/revoke_token.js';
+import { setUserMfaPreference } from './ops/set_user_mfa_preference.js';
+import { verifySoftwareToken } from './ops/verify_software_token.js';
 import { UserPool } from './pool.js';
 import { PasswordRecovery, recoveryMigrations } from './recovery.js';
+import type { RevocationService, TokenService } from './service.js';
 import { migrations, UserPoolStore } from './store.js';
 import { loadSigningKey, UserPoolTokens } from './tokens.js';
+import { SoftwareTokens, totpMigrations } from './totp.js';
 import { awsJsonHandler, type JsonOperation } from './wire.js';
 
-const OPERATIONS: Record<string, (pool: UserPool, recovery: PasswordRecovery) => JsonOperation> = {
+const OPERATIONS: Record<
+  string,
+  (pool: UserPool, recovery: PasswordRecovery, totp: SoftwareTokens) => JsonOperation
+> = {
   InitiateAuth: initiateAuth,
   RespondToAuthChallenge: respondToAuthChallenge,
   GetUser: getUser,
@@ -28,6 +36,9 @@ const OPERATIONS: Record<string, (pool: UserPool, recovery: PasswordRecovery) =>
   GlobalSignOut: globalSignOut,
   ForgotPassword: forgotPassword,
   ConfirmForgotPassword: confirmForgotPassword,
+  AssociateSoftwareToken: (pool, _recovery, totp) => associateSoftwareToken(pool, totp),
+  VerifySoftwareToken: (pool, _recovery, totp) => verifySoftwareToken(pool, totp),
+  SetUserMFAPreference: (pool, _recovery, totp) => setUserMfaPreference(pool, totp),
 };
 
 /** The pool's issuer: the user-pool URL plus the pool id, as Cognito's is its host plus the pool id. */
@@ -46,32 +57,37 @@ function checkLifetimes(s: CloudSettings): void {
     throw new Error(`refreshTokenDays must be a positive number of days, not ${s.refreshTokenDays}`);
 }
 
-export const userpoolModule: CloudModule = {
-  name: 'userpool',
-  migrations: [...migrations, ...recoveryMigrations],
-  init(ctx) {
-    checkLifetimes(ctx.settings);
-    const log = ctx.log.child('userpool');
-    const store = new UserPoolStore(ctx.db);
-    const tokens = new UserPoolTokens(
-      loadSigningKey(store, ctx.clock.now()),
-      {
-        issuer: userPoolIssuer(ctx),
-        clientId: LOCAL_APP_CLIENT_ID,
-        accessTokenSeconds: ctx.settings.accessTokenSeconds,
-        idTokenSeconds: ctx.settings.idTokenSeconds,
-      },
-      store,
-      ctx.clock,
-    );
-    const pool = new UserPool(POOL_NAME, store, tokens, ctx.clock, ctx.settings, log);
-    const recovery = new PasswordRecovery(ctx.db, ctx.clock, path.join(ctx.settings.dataDir, 'outbox'), log);
-    ctx.services.userpool = createUserPoolAdmin(store, POOL_NAME, ctx.clock, recovery, pool.revocations);
-    ctx.services.tokens = tokens;
-    ctx.services.revocations = pool.revocations;
+export const userpoolMigrations = [...migrations, ...recoveryMigrations, ...totpMigrations];
 
+export interface UserpoolModule {
+  admin: UserPoolAdmin;
+  tokens: TokenService;
+  revocations: RevocationService;
+  mount(): void;
+}
+
+export function createUserpoolModule(ctx: CloudContext): UserpoolModule {
+  checkLifetimes(ctx.settings);
+  const log = ctx.log.child('userpool');
+  const store = new UserPoolStore(ctx.db);
+  const tokens = new UserPoolTokens(
+    loadSigningKey(store, ctx.clock.now()),
+    {
+      issuer: userPoolIssuer(ctx),
+      clientId: LOCAL_APP_CLIENT_ID,
+      accessTokenSeconds: ctx.settings.accessTokenSeconds,
+      idTokenSeconds: ctx.settings.idTokenSeconds,
+    },
+    store,
+    ctx.clock,
+  );
+  const pool = new UserPool(POOL_NAME, store, tokens, ctx.clock, ctx.settings, log);
+  const totp = new SoftwareTokens(ctx.db, ctx.clock);
+  const recovery = new PasswordRecovery(ctx.db, ctx.clock, path.join(ctx.settings.dataDir, 'outbox'), log);
+
+  const mount = () => {
     const operations = Object.fromEntries(
-      Object.entries(OPERATIONS).map(([name, make]) => [name, make(pool, recovery)]),
+      Object.entries(OPERATIONS).map(([name, make]) => [name, make(pool, recovery, totp)]),
     );
     const rpc = awsJsonHandler('AWSCognitoIdentityProviderService', operations, log);
     const jwksPath = `/${LOCAL_USER_POOL_ID}/.well-known/jwks.json`;
@@ -82,5 +98,11 @@ export const userpoolModule: CloudModule = {
       }
       return rpc(r);
     });
-  },
-};
+  };
+  return {
+    admin: createUserPoolAdmin(store, POOL_NAME, ctx.clock, recovery, pool.revocations),
+    tokens,
+    revocations: pool.revocations,
+    mount,
+  };
+}

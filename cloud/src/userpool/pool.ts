@@ -1,9 +1,9 @@
 // What the user pool's operations share: records, tokens, pending password challenges, lockouts.
 
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
-import { LOCAL_APP_CLIENT_ID } from '../app_config.js';
 import type { Clock } from '../clock.js';
 import { WireError } from '../http/errors.js';
+import { LOCAL_APP_CLIENT_ID } from '../local_pools.js';
 import type { Logger } from '../log.js';
 import type { CloudSettings } from '../settings.js';
 import { FailedAttempts } from './attempts.js';

@@ -1,7 +1,7 @@
 // Tells the rest of the cloud when sign-in sessions end, so open sockets and push devices of that
 // session (or of every session of the user) go at once instead of lasting until the token expires.
 import type { Logger } from '../log.js';
-import type { Revocation, RevocationService } from '../services.js';
+import type { Revocation, RevocationService } from './service.js';
 
 export class Revocations implements RevocationService {
   private listeners = new Set<(r: Revocation) => void>();

@@ -9,8 +9,8 @@ import {
   verify,
 } from 'node:crypto';
 import type { Clock } from '../clock.js';
-import type { AgentClaims, TokenService } from '../services.js';
 import { notAuthorized } from './errors.js';
+import type { AgentClaims, TokenService } from './service.js';
 import type { UserPoolStore, UserRow } from './store.js';
 
 export interface TokenSettings {

@@ -1,10 +1,15 @@
 // The page's own endpoints under /webchat/api. Every conversation call needs the session cookie
 // and a grant for that conversation; requests from other origins are refused before anything else.
-import type { CloudContext } from '../context.js';
 import { isWireError } from '../http/errors.js';
 import { bodyStream, type HttpRequest } from '../http/router.js';
 import { MeetingUnavailableError } from '../meetings/service.js';
-import { type ChannelKind, type Conversations, MAX_TEXT, type SendKind } from './conversations.js';
+import {
+  type ChannelKind,
+  type Conversations,
+  MAX_TEXT,
+  type SendKind,
+  type WebchatContext,
+} from './conversations.js';
 import { badRequest, forbidden, notFound, sendError, sendJson, throttled, WebchatError } from './errors.js';
 import type { EventStreams } from './events.js';
 import type { CustomerProof } from './proof.js';
@@ -16,7 +21,7 @@ const MAX_JSON_BYTES = 16 * 1024;
 const MAX_UPLOADS_IN_FLIGHT = 2;
 
 interface Deps {
-  ctx: CloudContext;
+  ctx: WebchatContext;
   conversations: Conversations;
   sessions: SessionStore;
   events: EventStreams;
@@ -146,9 +151,7 @@ export function webchatApi(deps: Deps) {
         admit(r);
         // For clients that speak the AWS protocols themselves (the Chime SDK, tests); short-lived.
         const view = conversations.view(channelId);
-        const sigv4 = ctx.services.sigv4;
-        if (!sigv4) throw new WebchatError(503, 'ServiceUnavailable', 'Credentials are not available.');
-        const c = sigv4.issueCustomerCredentials(view.tenant.id, view.contact.id);
+        const c = ctx.sigv4.issueCustomerCredentials(view.tenant.id, view.contact.id);
         return sendJson(r.res, 201, {
           credentials: {
             accessKeyId: c.accessKeyId,

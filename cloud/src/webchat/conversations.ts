@@ -4,10 +4,10 @@ import { ChannelTypeCode } from '@pelmo/protocol/names';
 import type { CloudContext } from '../context.js';
 import type { ChannelRecord, ContactRecord, DataService, TenantRecord } from '../graphql/data.js';
 import { availabilityFor, readStoreHours } from '../hours/rule.js';
+import type { SigV4Service } from '../identity/service.js';
 import type { MeetingsService } from '../meetings/service.js';
 import type { MessagingService, StoredChannelMessage } from '../messaging/service.js';
 import { livePayload } from '../messaging/wire.js';
-import { DEMO_TENANT_ID } from '../seed/demo.js';
 import type { StorageService } from '../storage/service.js';
 import { badRequest, forbidden, notFound, WebchatError } from './errors.js';
 import { type CustomerProof, checkProof } from './proof.js';
@@ -36,16 +36,16 @@ export interface ConversationView {
   availability: { open: boolean; replyFrom: string | null } | null;
 }
 
-interface Services {
+/** What the web chat acts through: it keeps no records of its own beyond sessions. */
+export interface WebchatDeps {
   data: DataService;
   messaging: MessagingService;
+  storage: StorageService;
+  meetings: MeetingsService;
+  sigv4: SigV4Service;
 }
 
-export function requireServices(ctx: CloudContext): Services {
-  const { data, messaging } = ctx.services;
-  if (!data || !messaging) throw new Error('the web chat needs the graphql and messaging modules before it');
-  return { data, messaging };
-}
+export type WebchatContext = CloudContext & WebchatDeps;
 
 const micros = (ms: number) => (BigInt(ms) * 1000n).toString();
 
@@ -57,20 +57,21 @@ export class Conversations {
   private uploads: UploadRecords;
 
   constructor(
-    private ctx: CloudContext,
+    private ctx: WebchatContext,
     private secrets: StoreSecrets,
   ) {
-    ({ data: this.data, messaging: this.messaging } = requireServices(ctx));
+    this.data = ctx.data;
+    this.messaging = ctx.messaging;
     this.uploads = new UploadRecords(ctx.db);
   }
 
-  /** The stores a customer can pick, and the one picked first (the demo store when there is one). */
+  /** The stores a customer can pick, and the one picked first (the one the settings name, when it exists). */
   tenants(): {
     tenants: { id: string; name: string; avatar: string | null }[];
     defaultTenantId: string | null;
   } {
     const tenants = this.data.listTenants().map((t) => ({ id: t.id, name: t.name, avatar: t.avatar }));
-    const preferred = tenants.find((t) => t.id === DEMO_TENANT_ID) ?? tenants[0];
+    const preferred = tenants.find((t) => t.id === this.ctx.settings.webchatFirstTenantId) ?? tenants[0];
     return { tenants, defaultTenantId: preferred?.id ?? null };
   }
 
@@ -189,7 +190,7 @@ export class Conversations {
    * request's Content-Type), and past `limit` bytes it is refused with nothing kept.
    */
   async upload(channelId: string, body: Readable, limit: number): Promise<{ url: string; kind: SendKind }> {
-    const storage = this.storage();
+    const storage = this.ctx.storage;
     const view = this.view(channelId);
     const { head, body: whole } = await peek(body, SNIFF_BYTES);
     if (head.length === 0) throw badRequest('The file is empty.');
@@ -207,7 +208,7 @@ export class Conversations {
    * rings the agents (its "data" carries the MeetingId the incoming-call page joins with).
    */
   startCall(channelId: string) {
-    const meetings = this.meetings();
+    const meetings = this.ctx.meetings;
     const view = this.view(channelId);
     if (!view.tenant.enabledMeeting) throw forbidden('This store does not take video calls.');
     const meeting = meetings.createMeeting({ tenantId: view.tenant.id, channelId: view.id });
@@ -307,7 +308,7 @@ export class Conversations {
    * a prefix check would take "../" paths and files an agent put in the same folder.
    */
   private isOwnUpload(channelId: string, kind: SendKind, url: string): boolean {
-    const storage = this.storage();
+    const { storage } = this.ctx;
     const root = storage.urlFor('');
     if (!url.startsWith(root)) return false;
     let key: string;
@@ -324,18 +325,6 @@ export class Conversations {
     if (u <= this.lastUnique) u = this.lastUnique + 1n;
     this.lastUnique = u;
     return u.toString();
-  }
-
-  private storage(): StorageService {
-    const storage = this.ctx.services.storage;
-    if (!storage) throw new WebchatError(503, 'ServiceUnavailable', 'Uploads are not available.');
-    return storage;
-  }
-
-  private meetings(): MeetingsService {
-    const meetings = this.ctx.services.meetings;
-    if (!meetings) throw new WebchatError(503, 'ServiceUnavailable', 'Video calls are not available.');
-    return meetings;
   }
 }
 

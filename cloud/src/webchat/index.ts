@@ -1,47 +1,48 @@
 // The customer's side of the local cloud: the web chat page at /webchat and its endpoints.
-import type { CloudModule } from '../context.js';
+import type { CloudContext } from '../context.js';
 import { webchatApi } from './api.js';
-import { Conversations } from './conversations.js';
+import { Conversations, type WebchatContext, type WebchatDeps } from './conversations.js';
 import { EventStreams } from './events.js';
 import { pageAssets } from './page_assets.js';
 import { VisitorQuotas } from './quota.js';
 import { StoreSecrets } from './secrets.js';
-import { SessionStore, webchatMigrations } from './sessions.js';
+import { SessionStore, webchatMigrations as sessionMigrations } from './sessions.js';
 import { uploadMigrations } from './upload.js';
 
-export const webchatModule: CloudModule = {
-  name: 'webchat',
-  migrations: [...webchatMigrations, ...uploadMigrations],
-  init(ctx) {
-    const log = ctx.log.child('webchat');
-    const conversations = new Conversations(
-      { ...ctx, log },
-      new StoreSecrets(ctx.db, ctx.settings.dataDir, ctx.clock),
-    );
-    const quotas = new VisitorQuotas(ctx.clock, ctx.settings.webchatRates);
-    const sessions = new SessionStore(ctx.db, ctx.clock);
-    const events = new EventStreams((tenantId, changed) =>
-      ctx.services.data!.onChannelStatus(tenantId, changed),
-    );
-    const messaging = ctx.services.messaging!;
-    const unsubscribe = messaging.onMessage((m) => events.deliver(m));
-    const api = webchatApi({ ctx, conversations, sessions, events, quotas });
-    const page = pageAssets(log);
-    const prefix = new URL(ctx.urls.webchat).pathname.replace(/\/+$/, '');
+export const webchatMigrations = [...sessionMigrations, ...uploadMigrations];
 
-    ctx.router.mount(prefix, async (r) => {
-      if (r.subpath === '/api' || r.subpath.startsWith('/api/')) return api(r, r.subpath.slice(4));
-      // "/webchat" without the slash: relative asset paths need the folder form.
-      if (r.url.pathname === prefix && (r.req.method === 'GET' || r.req.method === 'HEAD')) {
-        r.res.writeHead(308, { location: `${prefix}/${r.url.search}` }).end();
-        return;
-      }
-      if (await page(r, r.subpath)) return;
-      r.res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
-    });
-    ctx.onClose(() => {
-      unsubscribe();
-      events.close();
-    });
-  },
-};
+export interface WebchatModule {
+  mount(): void;
+}
+
+export function createWebchatModule(base: CloudContext, deps: WebchatDeps): WebchatModule {
+  const log = base.log.child('webchat');
+  const ctx: WebchatContext = { ...base, ...deps, log };
+  return {
+    mount() {
+      const conversations = new Conversations(ctx, new StoreSecrets(ctx.db, ctx.settings.dataDir, ctx.clock));
+      const quotas = new VisitorQuotas(ctx.clock, ctx.settings.webchatRates);
+      const sessions = new SessionStore(ctx.db, ctx.clock);
+      const events = new EventStreams((tenantId, changed) => ctx.data.onChannelStatus(tenantId, changed));
+      const unsubscribe = ctx.messaging.onMessage((m) => events.deliver(m));
+      const api = webchatApi({ ctx, conversations, sessions, events, quotas });
+      const page = pageAssets(log);
+      const prefix = new URL(ctx.urls.webchat).pathname.replace(/\/+$/, '');
+
+      ctx.router.mount(prefix, async (r) => {
+        if (r.subpath === '/api' || r.subpath.startsWith('/api/')) return api(r, r.subpath.slice(4));
+        // "/webchat" without the slash: relative asset paths need the folder form.
+        if (r.url.pathname === prefix && (r.req.method === 'GET' || r.req.method === 'HEAD')) {
+          r.res.writeHead(308, { location: `${prefix}/${r.url.search}` }).end();
+          return;
+        }
+        if (await page(r, r.subpath)) return;
+        r.res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      });
+      ctx.onClose(() => {
+        unsubscribe();
+        events.close();
+      });
+    },
+  };
+}

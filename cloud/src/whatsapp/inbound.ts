@@ -1,10 +1,9 @@
 // A customer's WhatsApp message into the store: contact, conversation and the app's own message kinds.
 import { createHash } from 'node:crypto';
 import { ChannelTypeCode } from '@pelmo/protocol/names';
-import type { CloudContext } from '../context.js';
 import type { ContactRecord, DataService, TenantRecord } from '../graphql/data.js';
 import type { MessagingService } from '../messaging/service.js';
-import type { Conversations } from '../webchat/conversations.js';
+import type { Conversations, WebchatContext } from '../webchat/conversations.js';
 import type { WhatsappAccount } from './accounts.js';
 import type { GraphClient } from './graph.js';
 import type { InboundMessageEvent } from './webhook.js';
@@ -38,12 +37,12 @@ export class InboundMessages {
   private lastUnique = 0n;
 
   constructor(
-    private ctx: CloudContext,
+    private ctx: WebchatContext,
     private conversations: Conversations,
     private graph: GraphClient,
   ) {
-    this.data = ctx.services.data!;
-    this.messaging = ctx.services.messaging!;
+    this.data = ctx.data;
+    this.messaging = ctx.messaging;
   }
 
   async handle(account: WhatsappAccount, event: InboundMessageEvent): Promise<void> {
@@ -224,9 +223,8 @@ export class InboundMessages {
     tenant: TenantRecord,
     body: Json,
   ): Promise<string | { why: string }> {
-    const storage = this.ctx.services.storage;
+    const { storage } = this.ctx;
     const id = str(body.id);
-    if (!storage) return { why: 'storage is not available' };
     if (!id) return { why: 'no media id' };
     const media = await this.graph.media(account, id, this.ctx.settings.storageMaxBytes);
     if (!media.ok) {

@@ -1,24 +1,34 @@
 // The WhatsApp Business Platform bridge: the webhook Meta posts to, the agents' sends through the
 // Graph API, and the local sandbox that plays the Cloud API for the demo and the tests.
-import type { CloudModule } from '../context.js';
+import type { CloudContext } from '../context.js';
+import type { WebchatContext, WebchatDeps } from '../webchat/conversations.js';
 import { whatsappMigrations } from './migrations.js';
-import { mountSandbox } from './sandbox/index.js';
+import { createSandbox, type WhatsappSandbox } from './sandbox/index.js';
 import { SANDBOX_PATH, WEBHOOK_PATH, WhatsappBridge } from './service.js';
 import { TEMPLATE_SYNC_MS } from './templates.js';
 import { webhookHandler } from './webhook.js';
 
+export { whatsappMigrations };
+
 // How often the bridge looks for stores whose template copy is older than the sync period.
 const SYNC_CHECK_MS = 15 * 60 * 1000;
 
-export const whatsappModule: CloudModule = {
-  name: 'whatsapp',
-  migrations: whatsappMigrations,
-  init(ctx) {
-    if (!ctx.services.data || !ctx.services.messaging)
-      throw new Error('the WhatsApp bridge needs the graphql and messaging modules before it');
-    const log = ctx.log.child('whatsapp');
-    const bridge = new WhatsappBridge({ ...ctx, log });
-    const unsubscribe = ctx.services.messaging.onMessage((m) => bridge.onMessage(m));
+export interface WhatsappModule {
+  whatsapp: { bridge: WhatsappBridge; sandbox: WhatsappSandbox };
+  mount(): void;
+}
+
+export function createWhatsappModule(base: CloudContext, deps: WebchatDeps): WhatsappModule {
+  const log = base.log.child('whatsapp');
+  const ctx: WebchatContext = { ...base, ...deps, log };
+  const bridge = new WhatsappBridge(ctx);
+  const { sandbox, mount: mountSandbox } = createSandbox(
+    { ...ctx, log: log.child('sandbox') },
+    SANDBOX_PATH,
+    bridge,
+  );
+  const mount = () => {
+    const unsubscribe = ctx.messaging.onMessage((m) => bridge.onMessage(m));
     ctx.router.mount(
       WEBHOOK_PATH,
       webhookHandler({
@@ -29,7 +39,7 @@ export const whatsappModule: CloudModule = {
         received: () => void bridge.drain(),
       }),
     );
-    const sandbox = mountSandbox({ ...ctx, log: log.child('sandbox') }, SANDBOX_PATH, bridge);
+    mountSandbox();
     // Events stored before a stop are worked through now.
     void bridge.drain();
     const timer = setInterval(
@@ -37,11 +47,11 @@ export const whatsappModule: CloudModule = {
       Math.min(SYNC_CHECK_MS, TEMPLATE_SYNC_MS),
     );
     timer.unref();
-    ctx.services.whatsapp = { bridge, sandbox };
     ctx.onClose(async () => {
       clearInterval(timer);
       unsubscribe();
       await bridge.settle();
     });
-  },
-};
+  };
+  return { whatsapp: { bridge, sandbox }, mount };
+}

@@ -3,9 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ChannelTypeCode } from '@pelmo/protocol/names';
-import type { CloudContext } from '../context.js';
 import type { StoredChannelMessage } from '../messaging/service.js';
-import { Conversations } from '../webchat/conversations.js';
+import { Conversations, type WebchatContext } from '../webchat/conversations.js';
 import { StoreSecrets } from '../webchat/secrets.js';
 import { type WhatsappAccount, WhatsappAccounts } from './accounts.js';
 import { Deliveries } from './delivery.js';
@@ -32,11 +31,11 @@ export class WhatsappBridge {
   private sends = new Set<Promise<void>>();
   private ca: string | undefined;
 
-  constructor(private ctx: CloudContext) {
+  constructor(private ctx: WebchatContext) {
     this.accounts = new WhatsappAccounts(ctx.db, ctx.settings.dataDir, ctx.clock);
     this.deliveries = new Deliveries(
       ctx.db,
-      () => ctx.services.messaging!,
+      () => ctx.messaging,
       () => ctx.clock.now(),
     );
     this.graph = new GraphClient((a) => this.endpointOf(a));
@@ -84,7 +83,7 @@ export class WhatsappBridge {
   /** Listener of every stored message: an agent's message in a WhatsApp conversation goes out. */
   onMessage(m: StoredChannelMessage): void {
     if (m.type !== 'STANDARD' || m.persistence !== 'PERSISTENT') return;
-    const data = this.ctx.services.data!;
+    const { data } = this.ctx;
     const channel = data.getChannelByArn(m.channelArn);
     if (!channel || channel.type !== ChannelTypeCode.whatsApp) return;
     if (!data.getUserByArn(m.senderArn)) return;
@@ -96,7 +95,7 @@ export class WhatsappBridge {
   }
 
   private async send(m: StoredChannelMessage, tenantId: string, contactId: string): Promise<void> {
-    const contact = this.ctx.services.data!.getContact(contactId);
+    const contact = this.ctx.data.getContact(contactId);
     if (!contact) return;
     const to = this.numberOf(tenantId, contactId, contact.phone);
     const body = to ? graphMessage(to, m.content, m.metadata, contact) : null;

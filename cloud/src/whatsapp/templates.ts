@@ -1,8 +1,8 @@
 // The store's approved message templates, copied from its WhatsApp Business Account into the records
 // listWhatsappTemplates serves. A template the account no longer has approved is marked deleted.
 import { createHash } from 'node:crypto';
-import type { CloudContext } from '../context.js';
 import type { WhatsappTemplateRecord } from '../graphql/data.js';
+import type { WebchatContext } from '../webchat/conversations.js';
 import type { WhatsappAccounts } from './accounts.js';
 import type { GraphClient, GraphResult, GraphTemplate, TemplateComponent } from './graph.js';
 
@@ -14,7 +14,7 @@ const PLACEHOLDER = /\{\{(\d)\}\}(?!\})/g;
 
 export class TemplateSync {
   constructor(
-    private ctx: CloudContext,
+    private ctx: WebchatContext,
     private accounts: WhatsappAccounts,
     private graph: GraphClient,
   ) {}
@@ -27,7 +27,7 @@ export class TemplateSync {
       this.ctx.log.warn(`whatsapp templates of ${tenantId} not synced: ${answer.code} ${answer.title}`);
       return answer;
     }
-    const data = this.ctx.services.data!;
+    const { data } = this.ctx;
     const existing = new Map(data.listWhatsappTemplates(tenantId).map((t) => [t.id, t]));
     const seen = new Set<string>();
     let approved = 0;

@@ -1,5 +1,5 @@
-import { fetchAuthSession } from 'aws-amplify/auth';
 import { cloudConfig } from '@/helpers/configure';
+import { identityCredentials } from '@/helpers/identity_credentials';
 import type { ChimeWebEnvironment } from './chime_environment';
 
 /**
@@ -14,10 +14,6 @@ export function defaultChimeWebEnvironment(): ChimeWebEnvironment {
   return {
     region,
     messagingEndpoint: config.chimeMessaging?.endpoint,
-    credentials: async () => {
-      const credentials = (await fetchAuthSession()).credentials;
-      if (!credentials) throw new Error('No identity credentials: the agent is not signed in');
-      return credentials;
-    },
+    credentials: identityCredentials,
   };
 }

@@ -7,7 +7,7 @@ import { DEFAULT_PASSWORD_POLICY, type PasswordPolicy } from '@/helpers/password
 import { RouteNames } from '@/route_names';
 import { type AppNavigator, useNavigator } from '@/screens/base/navigator';
 import { useFocusOnViewChange } from '@/screens/base/page_focus';
-import { SessionService, type SignInResult } from '@/services/session_service';
+import { prepareNextSignIn, SessionService, type SignInResult } from '@/services/session_service';
 import { LoadingUtil } from '@/util/loading_util';
 import { SPFKeys, SPFUtil } from '@/util/spf_util';
 import logoText from './assets/logo-text.png';
@@ -91,6 +91,7 @@ async function _onLogin(
 ): Promise<void> {
   deps.feedback.loading();
   const result = await deps.session.signIn(email, password);
+  if (result.kind !== 'signedIn') prepareNextSignIn();
   deps.feedback.dismiss();
   _onSignInResult(deps, nav, result, email, show);
 }
@@ -140,10 +141,12 @@ export function LoginPage({ deps: given }: { deps?: Partial<LoginPageDeps> } = {
   useFocusOnViewChange(main, showIntro ? 'intro' : step.step);
   // The overlay lets taps through: a second submission while one runs would sign the first out.
   const signingIn = useRef(false);
-  // The inbox's chunk comes in while the agent types, so signing in does not wait for it; not
-  // before the form is up, so it does not hold up the first screen.
+  // The inbox's chunk and the sign-in's first half are made while the agent types, so signing in
+  // does not wait for them; not before the form is up, so they do not hold up the first screen.
   useEffect(() => {
-    if (!showIntro) nav.preload(RouteNames.home);
+    if (showIntro) return;
+    nav.preload(RouteNames.home);
+    prepareNextSignIn();
   }, [showIntro, nav]);
   const login = (email: string, password: string) => {
     if (signingIn.current) return;

@@ -1,9 +1,8 @@
-import type { CloudServices } from '../../services.js';
-import type { MessagingCaller } from '../access.js';
+import type { MessagingCaller, MessagingDeps } from '../access.js';
 import type { MessagingService } from '../service.js';
 
 export interface OperationContext {
-  services: CloudServices;
+  services: MessagingDeps;
   store: MessagingService;
   /** host[:port] plus path prefix of the messaging socket, as GetMessagingSessionEndpoint hands it out */
   endpointUrl: string;

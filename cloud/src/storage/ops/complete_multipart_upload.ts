@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
-import type { CallerIdentity } from '../../services.js';
+import type { CallerIdentity } from '../../identity/service.js';
 import { readSmallBody } from '../body.js';
 import {
   ALGORITHMS,
@@ -11,7 +11,7 @@ import {
   requestedChecksum,
   type StoredChecksum,
 } from '../checksums.js';
-import { entityTooLarge, s3Error } from '../keys.js';
+import { entityTooLarge, objectUrl, s3Error } from '../keys.js';
 import { accessDenied, writerFor } from '../policy.js';
 import { authorizeWrite, el, type S3Call, sendXml, xmlDocument, xmlUnescape } from '../s3.js';
 import type { CompletedUpload, PartRecord, UploadRecord } from '../store.js';
@@ -65,7 +65,7 @@ function requestedParts(xml: string): RequestedPart[] {
 }
 
 function resultXml(call: S3Call, result: CompletedUpload['result']): string {
-  const location = call.ctx.services.storage?.urlFor(call.key) ?? call.key;
+  const location = objectUrl(call.ctx.urls, call.key);
   const checksum = result.checksum
     ? el(checksumElement(result.checksum.algorithm), result.checksum.value) +
       el('ChecksumType', result.checksum.type)

@@ -1,4 +1,4 @@
-import type { CallerIdentity } from '../../services.js';
+import type { CallerIdentity } from '../../identity/service.js';
 import { receiveBody } from '../body.js';
 import { s3Error } from '../keys.js';
 import { accessDenied } from '../policy.js';

@@ -4,16 +4,19 @@ import { ATTEMPTS_EXCEEDED, INCORRECT_CREDENTIALS, invalidParameter, notAuthoriz
 import type { UserPool } from '../pool.js';
 import type { PasswordRecovery } from '../recovery.js';
 import { checkPasswordClaim, isSrpTimestamp } from '../srp.js';
+import type { SoftwareTokens } from '../totp.js';
 import { type JsonOperation, optionalString, requireString, stringMap } from '../wire.js';
 import { respondNewPassword } from './new_password.js';
+import { respondSoftwareTokenMfa } from './software_token_mfa.js';
 
 export const respondToAuthChallenge =
-  (pool: UserPool, recovery: PasswordRecovery): JsonOperation =>
+  (pool: UserPool, recovery: PasswordRecovery, totp: SoftwareTokens): JsonOperation =>
   (input) => {
     const clientId = requireString(input, 'ClientId');
     pool.checkClient(clientId);
     const challengeName = requireString(input, 'ChallengeName');
     if (challengeName === 'NEW_PASSWORD_REQUIRED') return respondNewPassword(pool, recovery)(input);
+    if (challengeName === 'SOFTWARE_TOKEN_MFA') return respondSoftwareTokenMfa(pool, totp)(input);
     if (challengeName !== 'PASSWORD_VERIFIER')
       throw invalidParameter(`Unsupported challenge ${challengeName}`);
     const responses = stringMap(input, 'ChallengeResponses');
@@ -49,6 +52,8 @@ export const respondToAuthChallenge =
     pool.attempts.recordSuccess(pending.name);
     const newPassword = recovery.newPasswordChallenge(user);
     if (newPassword) return newPassword;
+    const mfa = totp.challengeFor(user.sub, clientId);
+    if (mfa) return mfa;
     pool.log.info(`user ${user.sub} signed in`);
     return { ChallengeParameters: {}, AuthenticationResult: pool.startSession(user, clientId) };
   };

@@ -5,8 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CloudContext } from '../../context.js';
 import type { HttpRequest } from '../../http/router.js';
+import type { WebchatContext } from '../../webchat/conversations.js';
 import type { WhatsappAccount } from '../accounts.js';
 import { request } from '../http_client.js';
 import { SANDBOX_GRAPH_VERSION, WEBHOOK_PATH, type WhatsappBridge } from '../service.js';
@@ -57,7 +57,11 @@ export interface WhatsappSandbox {
   readonly requests: { method: string; path: string; body: unknown }[];
 }
 
-export function mountSandbox(ctx: CloudContext, prefix: string, bridge: WhatsappBridge): WhatsappSandbox {
+export function createSandbox(
+  ctx: WebchatContext,
+  prefix: string,
+  bridge: WhatsappBridge,
+): { sandbox: WhatsappSandbox; mount(): void } {
   const customers = new Map<string, Customer>();
   const media = new Map<string, Media>();
   const requests: WhatsappSandbox['requests'] = [];
@@ -323,7 +327,7 @@ export function mountSandbox(ctx: CloudContext, prefix: string, bridge: Whatsapp
       return json(r, 403, { message: 'Cross-site request.' });
     const tenantId = r.url.searchParams.get('store') ?? '';
     if (r.req.method === 'GET' && parts[0] === 'stores') {
-      const data = ctx.services.data!;
+      const { data } = ctx;
       return json(r, 200, {
         stores: bridge.accounts
           .all()
@@ -376,47 +380,51 @@ export function mountSandbox(ctx: CloudContext, prefix: string, bridge: Whatsapp
     json(r, 404, { message: 'No such endpoint.' });
   }
 
-  ctx.router.mount(prefix, async (r) => {
-    const parts = r.subpath.split('/').filter(Boolean);
-    try {
-      if (parts[0] === 'graph') return await graph(r, parts.slice(1));
-      if (parts[0] === 'media' && parts[1] && r.req.method === 'GET') {
-        const auth = r.req.headers.authorization ?? '';
-        const ok = bridge.accounts.all().some((a) => a.sandbox && sameText(`Bearer ${a.accessToken}`, auth));
-        const m = media.get(parts[1]);
-        if (!ok) return graphError(r, 401, 190, 'Invalid OAuth access token');
-        if (!m) return json(r, 404, { message: 'not found' });
-        return void r.res
-          .writeHead(200, { 'content-type': m.mimeType, 'content-length': m.bytes.length })
-          .end(m.bytes);
+  const mount = () =>
+    ctx.router.mount(prefix, async (r) => {
+      const parts = r.subpath.split('/').filter(Boolean);
+      try {
+        if (parts[0] === 'graph') return await graph(r, parts.slice(1));
+        if (parts[0] === 'media' && parts[1] && r.req.method === 'GET') {
+          const auth = r.req.headers.authorization ?? '';
+          const ok = bridge.accounts
+            .all()
+            .some((a) => a.sandbox && sameText(`Bearer ${a.accessToken}`, auth));
+          const m = media.get(parts[1]);
+          if (!ok) return graphError(r, 401, 190, 'Invalid OAuth access token');
+          if (!m) return json(r, 404, { message: 'not found' });
+          return void r.res
+            .writeHead(200, { 'content-type': m.mimeType, 'content-length': m.bytes.length })
+            .end(m.bytes);
+        }
+        if (parts[0] === 'api') return await pageApi(r, parts.slice(1));
+        if (r.req.method !== 'GET') return json(r, 405, { message: 'Method not allowed.' });
+        if (parts.length === 0) {
+          if (!r.url.pathname.endsWith('/'))
+            return void r.res.writeHead(308, { location: `${prefix}/` }).end();
+          return void r.res
+            .writeHead(200, {
+              'content-type': 'text/html; charset=utf-8',
+              'content-security-policy':
+                "default-src 'self'; img-src 'self' https: data: blob:; media-src 'self' https:",
+              'cache-control': 'no-store',
+            })
+            .end(PAGE_HTML);
+        }
+        if (parts[0] === 'page.css')
+          return void r.res.writeHead(200, { 'content-type': 'text/css; charset=utf-8' }).end(PAGE_CSS);
+        if (parts[0] === 'page.js')
+          return void r.res
+            .writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' })
+            .end(PAGE_SCRIPT);
+        json(r, 404, { message: 'not found' });
+      } catch (e) {
+        ctx.log.error(`sandbox ${r.req.method} ${r.url.pathname} failed: ${(e as Error).message}`);
+        if (!r.res.headersSent) json(r, 500, { message: 'Something went wrong.' });
       }
-      if (parts[0] === 'api') return await pageApi(r, parts.slice(1));
-      if (r.req.method !== 'GET') return json(r, 405, { message: 'Method not allowed.' });
-      if (parts.length === 0) {
-        if (!r.url.pathname.endsWith('/')) return void r.res.writeHead(308, { location: `${prefix}/` }).end();
-        return void r.res
-          .writeHead(200, {
-            'content-type': 'text/html; charset=utf-8',
-            'content-security-policy':
-              "default-src 'self'; img-src 'self' https: data: blob:; media-src 'self' https:",
-            'cache-control': 'no-store',
-          })
-          .end(PAGE_HTML);
-      }
-      if (parts[0] === 'page.css')
-        return void r.res.writeHead(200, { 'content-type': 'text/css; charset=utf-8' }).end(PAGE_CSS);
-      if (parts[0] === 'page.js')
-        return void r.res
-          .writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' })
-          .end(PAGE_SCRIPT);
-      json(r, 404, { message: 'not found' });
-    } catch (e) {
-      ctx.log.error(`sandbox ${r.req.method} ${r.url.pathname} failed: ${(e as Error).message}`);
-      if (!r.res.headersSent) json(r, 500, { message: 'Something went wrong.' });
-    }
-  });
+    });
 
-  return {
+  const sandbox: WhatsappSandbox = {
     connect(tenantId) {
       const existing = sandboxAccount(tenantId);
       const phoneNumberId =
@@ -436,6 +444,7 @@ export function mountSandbox(ctx: CloudContext, prefix: string, bridge: Whatsapp
     conversation,
     requests,
   };
+  return { sandbox, mount };
 }
 
 /** A template send as the customer reads it: the approved body with the parameters filled in. */

@@ -1,6 +1,7 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ChannelStatus } from '@/models/channel_status';
 import { ChatBotsModel } from '@/models/chat_bots_model';
+import type { MessageModel } from '@/models/message_model';
 import type { WhatsAppModel } from '@/models/whatsapp_model';
 import { CloseChannelListProvider } from '@/provider/close_channel_list_provider';
 import { MessageProvider } from '@/provider/message_provider';
@@ -37,6 +38,8 @@ function world(
     updateResult?: 'ok' | 'none' | 'reject';
     joinFails?: boolean;
     historyAnswer?: string;
+    /** sends fail while this is set */
+    sendsFail?: { now: boolean };
     /** history answered a page at a time: the page of each token ('' for the newest) */
     pages?: Record<string, { items: unknown[]; next?: string } | 'fail'>;
   } = {},
@@ -72,6 +75,7 @@ function world(
       },
       async sendMessage({ content, channelArn, userArn, metaData }) {
         sent.push({ content, channelArn, userArn, metaData });
+        if (opts.sendsFail?.now) throw new TypeError('Failed to fetch');
         return null;
       },
       async createChannelMemberships() {
@@ -126,10 +130,16 @@ async function opened(state: ChatPageState): Promise<ChatPageState> {
 }
 
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 50 && !condition(); i++) await Promise.resolve();
-  for (let i = 0; i < 50 && !condition(); i++) await new Promise((r) => setTimeout(r, 0));
+  for (let i = 0; i < 50 && !condition(); i++) await vi.advanceTimersByTimeAsync(0);
   if (!condition()) throw new Error('condition never held');
 }
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('opening', () => {
   test('follows the channel, loads its history, keeps usable quick replies; disposal lets the channel go', async () => {
@@ -250,5 +260,36 @@ describe('sending text', () => {
     await state._onSend();
     expect(w.calls.filter((c) => c.startsWith('updateChannelStatus'))).toHaveLength(1);
     expect(JSON.parse(w.sent[0]?.metaData ?? '{}').target).toBe('pelmo');
+  });
+
+  test('Retry of a bubble uploads a failed picture again and sends a failed text again; Delete drops either', async () => {
+    const sendsFail = { now: true };
+    const w = world({ sendsFail });
+    const uploads: string[] = [];
+    w.deps.upload = async ({ path, onError }) => {
+      uploads.push(path);
+      onError(new Error('offline'));
+    };
+    const state = await opened(
+      new ChatPageState(makeChannel(chat, { userId: 'ann' }), ChannelStatus.Progress, w.deps),
+    );
+    state.composer.setSlots({ selectedMedia: ['blob:x/1#a.png'] });
+    state.composer.inputController.text = 'hello';
+    await state._onSend();
+    await until(() => state.conversation.messages.every((m) => m.localSendState === 'failed'));
+    const [picture, text] = state.conversation.messages;
+    expect([text?.content, picture?.content]).toEqual(['hello', 'blob:x/1#a.png']);
+
+    state.retry(picture as MessageModel);
+    expect(uploads).toEqual(['blob:x/1#a.png', 'blob:x/1#a.png']);
+    sendsFail.now = false;
+    state.retry(text as MessageModel);
+    await until(() => text?.isLocalSendSuccessful === true);
+    expect(w.sent.map((m) => m.content)).toEqual(['hello', 'hello']);
+
+    state.deleteUnsent(picture as MessageModel);
+    state.retry(picture as MessageModel);
+    expect(uploads).toHaveLength(2);
+    expect(state.conversation.messages).toEqual([text]);
   });
 });

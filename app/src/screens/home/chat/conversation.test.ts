@@ -105,6 +105,11 @@ function world(
   };
   return {
     conversation,
+    /** Opens the conversation and lets its first loads end. */
+    open: async () => {
+      conversation.open();
+      await vi.advanceTimersByTimeAsync(0);
+    },
     live,
     asked,
     sends,
@@ -171,8 +176,7 @@ describe('history', () => {
       ],
     });
     const w = world({ imported, type: '1', history: [item('m1', 'live one', '2026-03-01T01:00:00Z')] });
-    w.conversation.open();
-    await settle();
+    await w.open();
     expect(w.conversation.messages.map((m) => [m.content, m.isLocalSend])).toEqual([
       ['live one', false],
       ['welcome', true],
@@ -192,8 +196,7 @@ describe('history', () => {
       ],
     });
     const w = world({ imported, type: '1', historyAnswer: '<html>502</html>' });
-    w.conversation.open();
-    await settle();
+    await w.open();
     expect(contents(w.conversation)).toEqual(['from the import']);
     expect(w.conversation.historyLoaded).toBe(true);
     expect(w.overlay.shown).toBe(0);
@@ -209,8 +212,7 @@ describe('history', () => {
         item('m4', 'c', '2026-01-05T10:03:00.000Z'),
       ],
     });
-    w.conversation.open();
-    await settle();
+    await w.open();
     expect(w.conversation.firstUnread?.messageId).toBe('m2');
   });
 });
@@ -237,8 +239,7 @@ describe('live messages', () => {
 
   test('the echo turns the local copy into a timed message in place and lets the outbox go', async () => {
     const w = world({ pages: { '': { items: [] } } });
-    w.conversation.open();
-    await settle();
+    await w.open();
     w.net.silent = true;
     const copy = w.send('ping');
     await settle();
@@ -260,8 +261,7 @@ describe('live messages', () => {
 
   test('on return it takes what came meanwhile once, merged by id, with an echo joining its copy', async () => {
     const w = world({ history: [item('m1', 'Hello', '2026-01-05T10:00:00.000Z')] });
-    w.conversation.open();
-    await settle();
+    await w.open();
     // One message came live before the loss; the refetch holds it, one more, and our own echo.
     w.live.setMessageModel(
       live({ MessageId: 'm2', Content: 'Still there?', CreatedTimestamp: '2026-01-05T10:01:00.000Z' }),
@@ -289,8 +289,7 @@ describe('live messages', () => {
 describe('send states', () => {
   test('a failed send says why on its bubble; Retry goes again under the same token and then shows it sent', async () => {
     const w = world();
-    w.conversation.open();
-    await settle();
+    await w.open();
     w.net.down = true;
     const copy = w.send('Are you there?');
     await settle();
@@ -308,8 +307,7 @@ describe('send states', () => {
 
   test('a send nobody answers shows as failed after the timeout, not before', async () => {
     const w = world();
-    w.conversation.open();
-    await settle();
+    await w.open();
     w.net.silent = true;
     const copy = w.send('hello?');
     await vi.advanceTimersByTimeAsync(SEND_TIMEOUT_MS - 1);
@@ -320,8 +318,7 @@ describe('send states', () => {
 
   test('a copy the outbox never held (its upload is under way) stays unsent; Delete takes a failed one off for good', async () => {
     const w = world();
-    w.conversation.open();
-    await settle();
+    await w.open();
     const uploading = w.conversation._setStateBeforeSend('blob:x/1#a.png');
     w.net.down = true;
     const failed = w.send('oops');

@@ -1,11 +1,12 @@
 // Outside the store's opening hours a customer's message is answered once per closed period by the
 // store's bot, with when the store replies from.
-import type { CloudModule } from '../context.js';
+import type { CloudContext } from '../context.js';
 import type { Migration } from '../db/database.js';
-import type { StoredChannelMessage } from '../messaging/service.js';
-import { autoReplyFor, readStoreHours } from './rule.js';
+import type { DataService } from '../graphql/data.js';
+import { autoReplyFor, readStoreHours } from '../hours/rule.js';
+import type { MessagingService, StoredChannelMessage } from '../messaging/service.js';
 
-export const hoursMigrations: Migration[] = [
+export const autoReplyMigrations: Migration[] = [
   {
     id: 'hours-001',
     sql: `
@@ -24,13 +25,16 @@ CREATE TABLE hours_auto_replies (
 // History written with a past time (seeding, imports) is not a customer writing now.
 const LIVE_WINDOW_MS = 60_000;
 
-export const hoursModule: CloudModule = {
-  name: 'hours',
-  migrations: hoursMigrations,
-  init(ctx) {
-    const { data, messaging } = ctx.services;
-    if (!data || !messaging)
-      throw new Error('the hours module needs the graphql and messaging modules before it');
+export interface AutoReplyModule {
+  mount(): void;
+}
+
+export function createAutoReplyModule(
+  ctx: CloudContext,
+  deps: { data: DataService; messaging: MessagingService },
+): AutoReplyModule {
+  const { data, messaging } = deps;
+  const mount = () => {
     const log = ctx.log.child('hours');
     const q = {
       replied: ctx.db.prepare('SELECT 1 FROM hours_auto_replies WHERE contact_id = ? AND period_key = ?'),
@@ -85,5 +89,6 @@ export const hoursModule: CloudModule = {
 
     const stop = messaging.onMessage((m) => consider(m));
     ctx.onClose(() => stop());
-  },
-};
+  };
+  return { mount };
+}

@@ -1,0 +1,13 @@
+import type { CloudContext } from '../context.js';
+import type { DataService } from '../graphql/data.js';
+import type { SigV4Service } from '../identity/service.js';
+import type { MeetingsService } from '../meetings/service.js';
+
+/** What the meeting API reaches outside itself: callers' signatures, meetings and their channels. */
+export interface RestDeps {
+  sigv4: SigV4Service;
+  meetings: MeetingsService;
+  data: Pick<DataService, 'getChannel'>;
+}
+
+export type RestContext = CloudContext & RestDeps;
