@@ -1,7 +1,8 @@
 // Service worker of the web build: keeps the app shell for the next start (and for starting
 // offline), shows push notifications while the app is hidden and routes a tap back to the open
-// app, which opens the conversation. The build puts SHELL_VERSION and SHELL_FILES in front.
-/* global SHELL_VERSION, SHELL_FILES */
+// app, which opens the conversation. The build puts SHELL_VERSION, SHELL_FILES and LATER_FILES in
+// front.
+/* global SHELL_VERSION, SHELL_FILES, LATER_FILES */
 const PUSH_OPENED_MESSAGE = 'pelmo-push-opened';
 const SHELL_CACHE = `pelmo-shell-${SHELL_VERSION}`;
 const INDEX = new URL('./', self.registration.scope).href;
@@ -26,9 +27,24 @@ self.addEventListener('activate', (event) => {
       for (const name of await caches.keys())
         if (name.startsWith('pelmo-shell-') && name !== SHELL_CACHE) await caches.delete(name);
       await self.clients.claim();
+      // What the app loads on demand is kept after the start, without holding the start up; a file
+      // missed here is kept when it is first fetched.
+      void keepLater().catch(() => undefined);
     })(),
   );
 });
+
+async function keepLater() {
+  const cache = await caches.open(SHELL_CACHE);
+  for (const url of LATER_FILES) {
+    const request = new Request(new URL(url, self.registration.scope));
+    try {
+      if (!(await cache.match(request))) await cache.add(request);
+    } catch {
+      // offline, or the file is gone: the fetch handler keeps what it serves
+    }
+  }
+}
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;

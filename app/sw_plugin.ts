@@ -6,7 +6,8 @@ import type { OutputBundle, OutputChunk } from 'rolldown';
 import type { Plugin, ResolvedConfig } from 'vite';
 
 // The service worker is written by the build, with the files of the app shell to keep (the page,
-// the start-up chunks and what they load at once, the public icons and manifest) and a version
+// the start-up chunks and what they load at once, the public icons and manifest), the chunks loaded
+// on demand to keep once it runs, and a version
 // taken from them, so each build replaces the kept shell of the one before.
 const TEMPLATE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'sw.js');
 const SW_FILE = 'sw.js';
@@ -42,10 +43,24 @@ export function shellFiles(bundle: OutputBundle, publicFiles: readonly string[])
   return [...files].sort();
 }
 
+/**
+ * The chunks loaded on demand (screens, platform pieces) and their CSS, which the shell does not
+ * hold: kept after the worker is in charge, so that a start without a network can open them too.
+ */
+export function laterFiles(bundle: OutputBundle, shell: readonly string[]): string[] {
+  const kept = new Set(shell);
+  const files = new Set<string>();
+  for (const out of Object.values(bundle)) {
+    if (kept.has(out.fileName) || out.fileName.endsWith('.map') || out.fileName === 'index.html') continue;
+    if (out.type === 'chunk' || out.fileName.endsWith('.css')) files.add(out.fileName);
+  }
+  return [...files].sort();
+}
+
 export function serviceWorker(): Plugin {
   let config: ResolvedConfig;
-  const worker = (version: string, files: readonly string[]) =>
-    `const SHELL_VERSION = ${JSON.stringify(version)};\nconst SHELL_FILES = ${JSON.stringify(files)};\n${fs.readFileSync(TEMPLATE, 'utf8')}`;
+  const worker = (version: string, files: readonly string[], later: readonly string[] = []) =>
+    `const SHELL_VERSION = ${JSON.stringify(version)};\nconst SHELL_FILES = ${JSON.stringify(files)};\nconst LATER_FILES = ${JSON.stringify(later)};\n${fs.readFileSync(TEMPLATE, 'utf8')}`;
   return {
     name: 'pelmo-service-worker',
     configResolved(resolved) {
@@ -78,7 +93,7 @@ export function serviceWorker(): Plugin {
         this.emitFile({
           type: 'asset',
           fileName: SW_FILE,
-          source: worker(hash.digest('hex').slice(0, 16), files),
+          source: worker(hash.digest('hex').slice(0, 16), files, laterFiles(bundle, files)),
         });
       },
     },

@@ -180,7 +180,7 @@ describe('web chat', () => {
       assert.equal((await forger.call(`conversations/${a.id}${path}`, init)).status, 401, `forged ${path}`);
     }
     // A second conversation in the same session keeps the first one reachable.
-    const second = await alice.open({ tenantId: tenant.id, channel: 'whatsapp' });
+    const second = await alice.open({ tenantId: tenant.id });
     assert.equal((await alice.call(`conversations/${a.id}`)).status, 200);
     assert.equal((await alice.call(`conversations/${second.id}`)).status, 200);
     // Another site's page cannot use the cookie through the permissive CORS of the cloud.
@@ -247,47 +247,26 @@ describe('web chat', () => {
     }
   });
 
-  test('a seeded customer on simulated WhatsApp: no bot greeting, WhatsApp target, and a picture', async () => {
+  test('the web chat opens web-chat conversations only: WhatsApp customers come through WhatsApp', async () => {
     const mia = world(cloud).customer(tenant, 'Mia Tan');
-    const tab = customer();
-    const secret = storeSecret(cloud.ctx, tenant.id, false);
+    const secret = storeSecret(cloud.ctx, tenant.id, true);
     const issuedAt = Math.floor(Date.now() / 1000);
-    const conv = await tab.open({
-      tenantId: tenant.id,
+    const proof = {
       as: 'customer',
       contactId: mia.id,
       issuedAt,
       signature: signCustomer(secret, mia.id, issuedAt),
-      channel: 'whatsapp',
-    });
-    assert.equal(conv.contact.id, mia.id);
-    assert.equal(channelOf(conv.id).type, '1');
-    const history = (await tab.call(`conversations/${conv.id}/messages`)).body.messages as Live[];
-    assert.deepEqual(
-      history.map((m) => m.Sender.Name),
-      ['ModeratorBot'],
-    );
-
-    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
-    const up = await tab.call(`conversations/${conv.id}/uploads`, {
-      method: 'POST',
-      body: png,
-      headers: { 'content-type': 'image/png' },
-    });
-    assert.equal(up.status, 201);
-    assert.equal(up.body.kind, 'image');
-    const stored = await fetch(up.body.url);
-    assert.equal(stored.headers.get('content-type'), 'image/png');
-    assert.deepEqual(Buffer.from(await stored.arrayBuffer()), png);
-    const sent = await tab.call(`conversations/${conv.id}/messages`, {
-      method: 'POST',
-      json: { kind: 'image', content: up.body.url },
-    });
-    assert.equal(sent.status, 201);
-    const meta = JSON.parse(sent.body.message.Metadata);
-    assert.equal(meta.type, 'image');
-    assert.equal(meta.target, 'whatsapp');
-    assert.match(meta.unique, /^\d+$/);
+    };
+    for (const input of [{ channel: 'whatsapp' }, { ...proof, channel: 'whatsapp' }]) {
+      const r = await customer().call('conversations', {
+        method: 'POST',
+        json: { tenantId: tenant.id, ...input },
+      });
+      assert.equal(r.status, 400);
+      assert.match(r.body.message, /WhatsApp customers write through WhatsApp/);
+    }
+    const conv = await customer().open({ tenantId: tenant.id, ...proof, channel: 'webchat' });
+    assert.equal(channelOf(conv.id).type, '0');
   });
 
   test("a known customer's link resumes her conversation with its history; a closed one leaves her to start anew", async () => {
@@ -318,8 +297,8 @@ describe('web chat', () => {
       history.map((m) => m.Content).filter((c) => c === 'First visit'),
       ['First visit'],
     );
-    // Her WhatsApp conversation is another one; a guest always starts anew.
-    assert.notEqual((await customer().open({ ...link(), channel: 'whatsapp' })).id, conv.id);
+    // A guest always starts anew.
+    assert.notEqual((await customer().open({ tenantId: tenant.id })).id, conv.id);
 
     const stream = await second.events(conv.id);
     const data = cloud.services.data;

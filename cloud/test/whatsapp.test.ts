@@ -561,8 +561,8 @@ describe('WhatsApp sandbox', () => {
         }),
       );
       await bridge.settle();
-      // The sandbox's delivered status is posted after its answer.
-      await new Promise((r) => setTimeout(r, 100));
+      // The sandbox posts its statuses after its answer.
+      await sandbox.settle();
       await bridge.settle();
       const stored = cloud.ctx.services
         .messaging!.listMessages({ channelArn, sortOrder: 'DESCENDING', maxResults: 20 })

@@ -90,9 +90,12 @@ test('a second visit starts from the kept shell, also with no network', async ()
   await context.setOffline(true);
   try {
     await page.reload();
-    // The shell opens from the kept files (not the browser's offline page) and starts the app.
-    await expect(page.getByRole('main', { name: 'Pelmo' })).toBeVisible();
-    await expect(page.getByRole('progressbar', { name: 'Restoring your session' })).toBeVisible();
+    // The shell opens from the kept files (not the browser's offline page) and starts the app,
+    // which opens the kept inbox, marked offline.
+    await expect(page.getByRole('status', { name: 'You are offline' })).toBeVisible();
+    await expect(
+      page.getByRole('list', { name: 'Progress chats' }).getByRole('listitem').first(),
+    ).toBeVisible();
   } finally {
     await context.setOffline(false);
   }

@@ -12,7 +12,7 @@ import {
 } from '@aws-sdk/client-chime-sdk-messaging';
 import { fetchAuthSession, signIn } from 'aws-amplify/auth';
 import { templateContent } from '../../cloud/src/seed/content.js';
-import { DEMO_AGENTS, DEMO_CONTACTS, DEMO_TENANT_ID } from '../../cloud/src/seed/demo.js';
+import { DEMO_AGENTS, DEMO_TENANT_ID } from '../../cloud/src/seed/demo.js';
 import { demoTemplates } from '../../cloud/src/seed/demo_catalog.js';
 import { DEFAULT_DEMO_PASSWORD } from '../../cloud/src/settings.js';
 import { configureAmplifyFor, tokenStorage } from '../../cloud/test/amplify_node.js';
@@ -261,34 +261,4 @@ test('a long conversation loads its newest messages first and pages back in orde
   await expect(customer.messages.getByText('Sent from System')).toBeVisible();
   expect(await shown()).toEqual(texts);
   await expect(customer.page.getByRole('button', { name: 'Load earlier messages' })).toBeHidden();
-});
-
-test('a seeded customer on WhatsApp sends a picture through storage', async ({ customer }) => {
-  const conv = await customer.open({ customer: DEMO_CONTACTS.mia, channel: 'whatsapp' });
-  expect(conv.contact.id).toBe(DEMO_CONTACTS.mia.id);
-  expect(conv.type).toBe('1');
-  await expect(customer.page.getByText('WhatsApp (simulated) · you are Mia Tan')).toBeVisible();
-  await join(conv);
-  const png = Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
-    'base64',
-  );
-  await customer.page
-    .getByLabel('Picture or video file')
-    .setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: png });
-  const picture = customer.messages
-    .getByRole('article', { name: 'Message from You' })
-    .getByRole('img', { name: 'Picture' });
-  await expect(picture).toHaveAttribute('src', /\/public\/.+\.png$/);
-  await expect(customer.messages.getByRole('article', { name: 'Message from You' }).last()).not.toHaveClass(
-    /pending/,
-  );
-
-  const isPicture = (m: ChannelMessage) => JSON.parse(m.Metadata ?? '{}').type === 'image';
-  await expect.poll(async () => (await history(conv)).some(isPicture)).toBe(true);
-  const sent = (await history(conv)).find(isPicture)!;
-  expect(JSON.parse(sent.Metadata!).target).toBe('whatsapp');
-  const stored = await customer.page.request.get(sent.Content!);
-  expect(stored.headers()['content-type']).toBe('image/png');
-  expect(Buffer.from(await stored.body())).toEqual(png);
 });

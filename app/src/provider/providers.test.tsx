@@ -1,7 +1,9 @@
 import { act } from 'react';
 import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
+import { Globals } from '@/common/globals';
 import { UserModel } from '@/models/user_model';
+import { holdAgent } from '@/services/session_service';
 import { render } from '../../test/render';
 import { LocaleProvider } from './locale_provider';
 import { ProviderScope, useProvider } from './provider_scope';
@@ -55,8 +57,9 @@ describe('shared holders', () => {
     expect(page.getByLabelText('agent').element().textContent).toBe('nobody');
     const user = new UserModel();
     user.name = 'Mia';
-    act(() => registry.read(UserInfoProvider).updateUserInfo(user));
+    act(() => holdAgent(registry.read(UserInfoProvider), user));
     expect(page.getByLabelText('agent').element().textContent).toBe('Mia');
+    expect(Globals.userInfo).toBe(user);
   });
 
   test('reading a holder outside the scope is a clear error', async () => {

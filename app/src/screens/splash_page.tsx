@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Globals } from '@/common/globals';
 import { log } from '@/helpers/log';
+import { defaultOfflineStartDeps, type OfflineStartDeps, startOffline } from '@/offline/offline_start';
 import { LocaleProvider } from '@/provider/locale_provider';
 import { readHolder } from '@/provider/providers';
 import { RouteNames } from '@/route_names';
@@ -14,6 +15,8 @@ import './splash_page.css';
 export interface SplashPageDeps {
   session: Pick<SessionService, 'restore'>;
   locale: Pick<LocaleProvider, 'updateLocale'>;
+  /** opens the kept inbox when the session cannot be checked offline; made from `session` when absent */
+  offline?: OfflineStartDeps;
 }
 
 export function defaultSplashPageDeps(): SplashPageDeps {
@@ -22,9 +25,16 @@ export function defaultSplashPageDeps(): SplashPageDeps {
 
 async function _initData(deps: SplashPageDeps, nav: AppNavigator): Promise<void> {
   Globals.isFirstTime = await SPFUtil.getBoolValue(SPFKeys.isFirstTime, SPFDefaults.isFirstTime);
-  const restored = await deps.session.restore(Globals.isFirstTime !== false);
-  if (restored.kind === 'failed') log(`11: ${restored.message}`);
-  void nav.replaceName(restored.kind === 'signedIn' ? RouteNames.home : RouteNames.login);
+  // Without a network the session cannot be checked (the client's retries would hold the spinner):
+  // a kept session opens to the kept inbox at once and is checked when the network is back.
+  const offline =
+    Globals.isFirstTime === false &&
+    (await startOffline(deps.offline ?? defaultOfflineStartDeps(deps.session), nav));
+  if (!offline) {
+    const restored = await deps.session.restore(Globals.isFirstTime !== false);
+    if (restored.kind === 'failed') log(`11: ${restored.message}`);
+    void nav.replaceName(restored.kind === 'signedIn' ? RouteNames.home : RouteNames.login);
+  }
   // Applied after the next screen was asked for, so that screen is built in the stored language.
   const languageCode = await SPFUtil.getStringValue(SPFKeys.languageCode, SPFDefaults.languageCode);
   const countryCode = await SPFUtil.getStringValue(SPFKeys.countryCode, SPFDefaults.countryCode);

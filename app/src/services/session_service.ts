@@ -17,6 +17,7 @@ import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import { prepareSignIn } from '@/helpers/srp_prepare';
 import type { UserModel } from '@/models/user_model';
+import { keptInbox } from '@/offline/kept_inbox';
 import { readHolder } from '@/provider/providers';
 import { UserInfoProvider } from '@/provider/user_info_provider';
 import { FirebaseMessagingUtil } from '@/util/firebase_messaging_util';
@@ -48,6 +49,8 @@ export type SignInResult =
   | { kind: 'newPasswordRequired' }
   /** the pool wants the password reset before the agent can sign in */
   | { kind: 'resetRequired' }
+  /** the agent turned on an authenticator app: its current code completes the sign-in */
+  | { kind: 'codeRequired' }
   /** a step the app does not take yet; the pool's own name for it */
   | { kind: 'furtherStep'; step: string }
   | SessionFailure;
@@ -109,7 +112,10 @@ export function defaultSessionDeps(): SessionDeps {
     pushToken: () => FirebaseMessagingUtil.getToken(),
     os: () => platform().os,
     tokensReady: () => prefetchChannelLists(),
-    sessionEnded: dropPrefetchedLists,
+    sessionEnded: () => {
+      dropPrefetchedLists();
+      void keptInbox().forget();
+    },
   };
 }
 
@@ -166,6 +172,13 @@ export class SessionService {
   async confirmNewPassword(newPassword: string): Promise<SignInResult> {
     return this.#finishSignIn(() => this.deps.auth.confirmSignIn({ challengeResponse: newPassword }), {
       keepStepOn: 'password',
+    });
+  }
+
+  /** Answers the authenticator step; a wrong code keeps the step open for another try. */
+  async confirmCode(code: string): Promise<SignInResult> {
+    return this.#finishSignIn(() => this.deps.auth.confirmSignIn({ challengeResponse: code }), {
+      keepStepOn: 'code',
     });
   }
 
@@ -285,6 +298,7 @@ export class SessionService {
       if (!result.isSignedIn) {
         const name = result.nextStep.signInStep;
         if (name === 'CONFIRM_SIGN_IN_WITH_NEW_PASSWORD_REQUIRED') return { kind: 'newPasswordRequired' };
+        if (name === 'CONFIRM_SIGN_IN_WITH_TOTP_CODE') return { kind: 'codeRequired' };
         if (name === 'RESET_PASSWORD') {
           await this.#clearHalfSignIn();
           return { kind: 'resetRequired' };

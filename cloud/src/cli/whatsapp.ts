@@ -1,5 +1,6 @@
 // `cloud whatsapp --data DIR --tenant T --phone-number-id ID --business-account-id ID`
-// Connects a store's WhatsApp number. The access token, app secret and webhook verify token come from
+// Connects a store's WhatsApp number and copies its approved templates; `--sync-templates` alone copies
+// them again now (the cloud also does every few hours). The access token, app secret and webhook verify token come from
 // PELMO_WHATSAPP_TOKEN, PELMO_WHATSAPP_APP_SECRET and PELMO_WHATSAPP_VERIFY_TOKEN or hidden prompts,
 // never argv, and are stored sealed.
 import { parseArgs } from 'node:util';
@@ -33,15 +34,18 @@ export async function whatsappCommand(args: string[]): Promise<void> {
       tenant: { type: 'string' },
       'phone-number-id': { type: 'string' },
       'business-account-id': { type: 'string' },
+      'sync-templates': { type: 'boolean' },
     },
     strict: true,
   });
   const tenantId = values.tenant;
   const phoneNumberId = values['phone-number-id'];
   const businessAccountId = values['business-account-id'];
+  if (tenantId && values['sync-templates'] && !phoneNumberId)
+    return syncTemplatesCommand(values.data, tenantId);
   if (!tenantId || !phoneNumberId || !businessAccountId)
     throw new Error(
-      'usage: whatsapp --data DIR --tenant TENANT_ID --phone-number-id ID --business-account-id ID',
+      'usage: whatsapp --data DIR --tenant TENANT_ID --phone-number-id ID --business-account-id ID, or --tenant TENANT_ID --sync-templates',
     );
   const env = process.env;
   const accessToken =
@@ -71,6 +75,24 @@ export async function whatsappCommand(args: string[]): Promise<void> {
         '',
       ].join('\n'),
     );
+    await reportSync(cloud.ctx, tenantId);
+  } finally {
+    await cloud.close();
+  }
+}
+
+async function reportSync(ctx: ComposedContext, tenantId: string): Promise<void> {
+  const result = await ctx.services.whatsapp.bridge.templates.sync(tenantId);
+  if (result.ok) process.stdout.write(`Templates copied from the account: ${result.approved} approved.\n`);
+  else process.stdout.write(`Templates not copied: ${result.title} (Graph error ${result.code}).\n`);
+}
+
+async function syncTemplatesCommand(data: string | undefined, tenantId: string): Promise<void> {
+  const cloud = await startCloudOnFolder(dataFolder(data));
+  try {
+    if (!cloud.ctx.services.whatsapp.bridge.accounts.forTenant(tenantId))
+      throw new Error(`${tenantId} has no WhatsApp number connected`);
+    await reportSync(cloud.ctx, tenantId);
   } finally {
     await cloud.close();
   }

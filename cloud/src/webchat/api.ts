@@ -3,13 +3,7 @@
 import { isWireError } from '../http/errors.js';
 import { bodyStream, type HttpRequest } from '../http/router.js';
 import { MeetingUnavailableError } from '../meetings/service.js';
-import {
-  type ChannelKind,
-  type Conversations,
-  MAX_TEXT,
-  type SendKind,
-  type WebchatContext,
-} from './conversations.js';
+import { type Conversations, MAX_TEXT, type SendKind, type WebchatContext } from './conversations.js';
 import { badRequest, forbidden, notFound, sendError, sendJson, throttled, WebchatError } from './errors.js';
 import type { EventStreams } from './events.js';
 import type { CustomerProof } from './proof.js';
@@ -245,14 +239,16 @@ function text(body: Json, key: string, required = true): string | undefined {
   return v;
 }
 
-function openInput(body: Json): { tenantId: string; proof?: CustomerProof; channel: ChannelKind } {
+function openInput(body: Json): { tenantId: string; proof?: CustomerProof } {
   const tenantId = text(body, 'tenantId')!;
   const as = body.as ?? 'guest';
   if (as !== 'guest' && as !== 'customer') throw badRequest('"as" is "guest" or "customer".');
-  const channel = body.channel ?? 'webchat';
-  if (channel !== 'webchat' && channel !== 'whatsapp')
-    throw badRequest('"channel" is "webchat" or "whatsapp".');
-  if (as === 'guest') return { tenantId, channel };
+  // WhatsApp conversations come only from WhatsApp (the bridge); the page opens web-chat ones.
+  if (body.channel !== undefined && body.channel !== 'webchat')
+    throw badRequest(
+      'The web chat opens web-chat conversations only; WhatsApp customers write through WhatsApp.',
+    );
+  if (as === 'guest') return { tenantId };
   // A customer comes with the store's proof; a missing part fails the check like a forged one.
   const issuedAt = body.issuedAt;
   const proof: CustomerProof = {
@@ -260,7 +256,7 @@ function openInput(body: Json): { tenantId: string; proof?: CustomerProof; chann
     issuedAt: typeof issuedAt === 'number' && Number.isSafeInteger(issuedAt) ? issuedAt : 0,
     signature: typeof body.signature === 'string' ? body.signature : '',
   };
-  return { tenantId, proof, channel };
+  return { tenantId, proof };
 }
 
 function sendInput(body: Json): { kind: SendKind; content: string; unique?: string } {

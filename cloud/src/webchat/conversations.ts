@@ -21,13 +21,12 @@ const WHATSAPP_NOTICE = 'A customer started this WhatsApp conversation.';
 export const MAX_TEXT = 4096;
 const HISTORY_PAGE = 50;
 
-export type ChannelKind = 'webchat' | 'whatsapp';
 export type SendKind = 'text' | 'image' | 'video';
 
 export interface ConversationView {
   id: string;
   channelArn: string;
-  /** "1" for a simulated WhatsApp conversation, "0" for the web chat */
+  /** "0" for the web chat; "1" for a WhatsApp conversation of the bridge */
   type: string;
   status: string;
   tenant: { id: string; name: string; avatar: string | null; enabledMeeting: boolean };
@@ -79,10 +78,10 @@ export class Conversations {
    * Contact (a new guest, or the customer the store's signed proof names), messaging user, channel,
    * record and greeting. A proof is checked before anything about the customer is looked up.
    */
-  open(input: { tenantId: string; proof?: CustomerProof; channel: ChannelKind }): ConversationView {
+  open(input: { tenantId: string; proof?: CustomerProof }): ConversationView {
     const tenant = this.tenant(input.tenantId);
     const contact = input.proof ? this.provenCustomer(tenant, input.proof) : this.newGuest(tenant);
-    const type = input.channel === 'whatsapp' ? '1' : '0';
+    const type = ChannelTypeCode.webChat;
     // A known customer comes back to the conversation she has with the store, with its history;
     // only a closed one leaves her to start anew.
     const kept = input.proof && this.data.latestOpenChannelOf(contact.id, type);

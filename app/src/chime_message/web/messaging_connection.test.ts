@@ -144,6 +144,32 @@ describe('MessagingConnection', () => {
     expect(connection.state).toBe('established');
   });
 
+  test('resume replaces an attempt stuck before its socket; one with a socket is left alone', async () => {
+    let answer: ((host: string) => void) | undefined;
+    let calls = 0;
+    const { connection, sockets, socketCount, settle } = setup(() => {
+      calls += 1;
+      // The first ask never answers, as a request made without a network may not.
+      return calls === 1
+        ? new Promise<string>((r) => {
+            answer = r;
+          })
+        : Promise.resolve('example.test:443/messaging');
+    });
+    connection.resume();
+    await settle();
+    expect(sockets).toHaveLength(0);
+    connection.resume();
+    await socketCount(1);
+    connection.resume();
+    await settle();
+    expect(sockets).toHaveLength(1);
+    // The stuck attempt answering late opens nothing.
+    answer?.('late.example.test:443/messaging');
+    await settle();
+    expect(sockets).toHaveLength(1);
+  });
+
   test('callbacks of a replaced socket are dropped', async () => {
     const { connection, events, clock, socketCount, sockets } = setup();
     connection.resume();

@@ -70,7 +70,9 @@ export class MessagingConnection {
   resume(): void {
     if (this.status === 'closed') return;
     if (this.status === 'established' && this.socket?.readyState === WebSocket.OPEN) return;
-    if (this.status === 'connecting') return;
+    // An attempt still waiting for its endpoint or credentials may be stuck in a request made
+    // without a network: a fresh one replaces it. One with a socket is left to its timeout.
+    if (this.status === 'connecting' && this.socket) return;
     this.backoff = RECONNECT_MIN_MS;
     void this.connect();
   }

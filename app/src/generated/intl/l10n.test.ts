@@ -6,8 +6,8 @@ import { messages_zh_CN } from './messages_zh_CN';
 import { messages_zh_HK } from './messages_zh_HK';
 
 describe('localization tables', () => {
-  test('the three tables carry the same 147 keys, none empty, and S reads all but clickAdd', () => {
-    expect(messageKeys).toHaveLength(147);
+  test('the three tables carry the same 149 keys, none empty, and S reads all but clickAdd', () => {
+    expect(messageKeys).toHaveLength(149);
     const all = [...messageKeys];
     expect(new Set(all).size).toBe(all.length);
     for (const table of [messages_en, messages_zh_CN, messages_zh_HK]) {
@@ -18,6 +18,28 @@ describe('localization tables', () => {
       (n) => n !== 'constructor' && n !== 'clock',
     );
     expect(members.sort()).toEqual(all.filter((k) => k !== 'clickAdd').sort());
+  });
+
+  test('the Simplified table uses mainland words, apart from the texts it was first given', () => {
+    // The product's first texts were given in these words and are kept as given.
+    const given = new Set([
+      'emailAddress',
+      'login',
+      'loginPelmo',
+      'logout',
+      'photoVideo',
+      'profile',
+      'profileEmail',
+      'save',
+      'saveTemplate',
+      'search',
+      'settings',
+    ]);
+    const regional = /搜寻|储存|范本|讯息|档案|登入|登出|电邮|设定|重设|话筒/;
+    const found = Object.entries(messages_zh_CN).filter(
+      ([key, text]) => !given.has(key) && regional.test(text),
+    );
+    expect(found).toEqual([]);
   });
 
   test('the Chinese tables hold no English words but the brand and WhatsApp, and the English one no Chinese', () => {

@@ -7,6 +7,7 @@ import { ConnectionBanner } from '@/connection/connection_banner';
 import { appConnection } from '@/connection/connection_state';
 import { useS } from '@/generated/intl/localization_scope';
 import { ChannelStatus, ChannelType } from '@/models/channel_status';
+import { keptInbox } from '@/offline/kept_inbox';
 import { appOutbox } from '@/outbox/app_outbox';
 import { CloseChannelListProvider } from '@/provider/close_channel_list_provider';
 import { MessageProvider } from '@/provider/message_provider';
@@ -67,6 +68,11 @@ export function HomePage() {
     { title: s.progress, icon: timeOutline, index: 1 },
     { title: s.close, icon: checkmarkCircleOutline, index: 2 },
   ];
+
+  // The agent as this start knows her, kept for a start without a network.
+  useEffect(() => {
+    if (userInfo?.id && appConnection().networkOnline) void keptInbox().keepAgent(userInfo);
+  }, [userInfo]);
 
   const host = useRef({ navigator });
   host.current.navigator = navigator;

@@ -52,7 +52,6 @@ export const api = {
     contactId?: string;
     issuedAt?: number;
     signature?: string;
-    channel: 'webchat' | 'whatsapp';
   }) => call<Conversation>('conversations', json(input)),
   conversation: (id: string) => call<Conversation>(conv(id)),
   history: (id: string, nextToken?: string) =>

@@ -56,20 +56,12 @@ async function showStart(notice?: string, signed = signedCustomer()): Promise<vo
     radio('as', 'customer', 'A customer of the store', !!signed),
     radio('as', 'guest', 'Guest', !signed),
   );
-  const channel = el(
-    'fieldset',
-    {},
-    el('legend', { text: 'Channel' }),
-    radio('channel', 'webchat', 'Web chat', true),
-    radio('channel', 'whatsapp', 'WhatsApp (simulated)', false),
-  );
   const submit = el('button', { type: 'submit', class: 'primary', text: 'Start conversation' });
   const form = el(
     'form',
     { class: 'start', 'aria-label': 'Start a conversation' },
     el('div', { class: 'field' }, el('label', { for: 'store', text: 'Store' }), store),
     who,
-    channel,
     submit,
     alert,
   );
@@ -106,8 +98,6 @@ async function showStart(notice?: string, signed = signedCustomer()): Promise<vo
         tenantId: proof?.store ?? store.value,
         as: proof ? 'customer' : 'guest',
         ...(proof ? { contactId: proof.customer, issuedAt: proof.issuedAt, signature: proof.signature } : {}),
-        channel:
-          (form.elements.namedItem('channel') as RadioNodeList).value === 'whatsapp' ? 'whatsapp' : 'webchat',
       });
       // The link's signature leaves the address bar once used.
       history.replaceState(

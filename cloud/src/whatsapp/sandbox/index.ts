@@ -53,6 +53,8 @@ export interface WhatsappSandbox {
     image?: Media;
   }): Promise<string>;
   conversation(tenantId: string, waId: string): SandboxMessage[];
+  /** Resolves once every webhook post begun so far is answered. */
+  settle(): Promise<void>;
   /** Every Graph request the sandbox answered (for tests). */
   readonly requests: { method: string; path: string; body: unknown }[];
 }
@@ -95,7 +97,15 @@ export function createSandbox(
       },
     });
 
-  async function post(account: WhatsappAccount, value: object): Promise<void> {
+  const posting = new Set<Promise<void>>();
+  function post(account: WhatsappAccount, value: object): Promise<void> {
+    const p = deliver(account, value);
+    posting.add(p);
+    void p.finally(() => posting.delete(p));
+    return p;
+  }
+
+  async function deliver(account: WhatsappAccount, value: object): Promise<void> {
     const body = JSON.stringify({
       object: 'whatsapp_business_account',
       entry: [
@@ -443,6 +453,9 @@ export function createSandbox(
     customerWrites,
     conversation,
     requests,
+    async settle() {
+      while (posting.size > 0) await Promise.all([...posting]);
+    },
   };
   return { sandbox, mount };
 }

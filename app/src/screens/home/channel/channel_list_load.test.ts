@@ -5,7 +5,7 @@ import type { ChannelList, ChannelPage } from '@/services/channel_service';
 import { failed, type ServiceResult, succeeded } from '@/services/service_results';
 import { makeChannel } from '../../../../test/builders';
 import { reconcileLists } from './catch_up_lists';
-import { loadMoreChannels } from './channel_list_load';
+import { loadChannelList, loadMoreChannels } from './channel_list_load';
 
 /** A list service whose answers the test hands out one by one. */
 function heldService() {
@@ -65,4 +65,28 @@ test('catching up waits for each first answer, asks afresh, and keeps the list w
   await done;
   expect(arns(holders.open.listData).sort()).toEqual(['new', 'shown']);
   expect(arns(holders.progress.listData)).toEqual(['kept']);
+});
+
+test('a load keeps its answer; a failed one shows the kept list only when the device has no network', async () => {
+  const kept = new Map<ChannelList, ChannelModel[]>();
+  const store = {
+    keepList: async (list: ChannelList, channels: readonly ChannelModel[]) =>
+      void kept.set(list, [...channels]),
+    list: async (list: ChannelList) => kept.get(list),
+  };
+  let online = true;
+  let answer: ServiceResult<ChannelPage> = page(makeChannel({ arn: 'a' }));
+  const deps = {
+    channelService: { listChannel: async () => answer },
+    prefetched: () => undefined,
+    kept: store,
+    networkOnline: () => online,
+  };
+  expect(arns((await loadChannelList(deps, 'progress')).channels)).toEqual(['a']);
+  await expect.poll(() => kept.get('progress')?.length).toBe(1);
+  answer = failed('Network error');
+  expect((await loadChannelList(deps, 'progress')).channels).toEqual([]);
+  online = false;
+  expect(arns((await loadChannelList(deps, 'progress')).channels)).toEqual(['a']);
+  expect((await loadChannelList(deps, 'open')).channels).toEqual([]);
 });

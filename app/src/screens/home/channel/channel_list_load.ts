@@ -1,5 +1,7 @@
+import { appConnection } from '@/connection/connection_state';
 import { log } from '@/helpers/log';
 import type { ChannelModel } from '@/models/channel_model';
+import { type KeptInbox, keptInbox } from '@/offline/kept_inbox';
 import { type ChannelList, type ChannelPage, ChannelService } from '@/services/channel_service';
 import { takePrefetchedList } from '@/services/list_prefetch';
 
@@ -8,10 +10,19 @@ export interface ChannelListDeps {
   channelService: Pick<ChannelService, 'listChannel'>;
   /** the answer asked for at sign-in, when it is still to be taken */
   prefetched: (list: ChannelList) => ReturnType<ChannelService['listChannel']> | undefined;
+  /** the device's copy of the lists, shown when a load fails without a network */
+  kept?: Pick<KeptInbox, 'keepList' | 'list'>;
+  /** whether the device reports a network */
+  networkOnline?: () => boolean;
 }
 
 export function defaultChannelListDeps(): ChannelListDeps {
-  return { channelService: new ChannelService(), prefetched: takePrefetchedList };
+  return {
+    channelService: new ChannelService(),
+    prefetched: takePrefetchedList,
+    kept: keptInbox(),
+    networkOnline: () => appConnection().networkOnline,
+  };
 }
 
 const shownName: Record<ChannelList, string> = { open: 'open', progress: 'progress', close: 'closed' };
@@ -19,9 +30,14 @@ const shownName: Record<ChannelList, string> = { open: 'open', progress: 'progre
 /** A list load the pages show as it stands: a failed query is one log line and an empty list. */
 export async function loadChannelList(deps: ChannelListDeps, list: ChannelList): Promise<ChannelPage> {
   const result = await (deps.prefetched(list) ?? deps.channelService.listChannel(list));
-  if (result.ok) return result.value;
+  if (result.ok) {
+    void deps.kept?.keepList(list, result.value.channels);
+    return result.value;
+  }
   log(`${shownName[list]} channel list failed: ${result.error}`);
-  return { channels: [] };
+  // Without a network the list the agent last had is shown, marked offline by the banner.
+  const kept = deps.networkOnline?.() === false ? await deps.kept?.list(list) : undefined;
+  return { channels: kept ?? [] };
 }
 
 /** A list holder that can take the pages after its first. */

@@ -1,6 +1,7 @@
 import { ChimeBridge, type ChimeStreamError, type StreamCancel } from '@/chime_message/chime_bridge';
 import { SESSION_ESTABLISHED, SESSION_NOT_CONNECTED } from '@/chime_message/chime_plugin';
 import { handleMeetingEvent } from '@/chime_message/video_tile_events';
+import { browserNetwork, type NetworkSource } from '@/connection/connection_state';
 import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import { ChannelModel } from '@/models/channel_model';
@@ -89,6 +90,8 @@ export interface HomeSessionDeps {
   feedback: { showToast(text: string): void };
   /** asks the lists again once the session is first up */
   reconcile: (holders: ListHolders) => Promise<void>;
+  /** the device's network reports */
+  network: NetworkSource;
 }
 
 /** The app's own world; the page that hosts the session names the agent. */
@@ -101,6 +104,7 @@ export function defaultHomeSessionDeps(): Omit<HomeSessionDeps, 'agent' | 'tenan
     subscribeNewMeetings,
     feedback: LoadingUtil,
     reconcile: reconcileLists,
+    network: browserNetwork,
   };
 }
 
@@ -111,6 +115,7 @@ export function defaultHomeSessionDeps(): Omit<HomeSessionDeps, 'agent' | 'tenan
 export class HomeSession {
   connected = false;
   meetingSubscribed = false;
+  channelSubscribed = false;
   #disposed = false;
   #everConnected = false;
   #cancelMessages?: StreamCancel;
@@ -130,6 +135,7 @@ export class HomeSession {
   /** The start-up, in its fixed order; only the stream listeners are awaited (to be in place first). */
   async start(): Promise<void> {
     this.#unsubscribers.push(this.deps.platform().onResume(() => this.resume()));
+    this.#unsubscribers.push(this.#watchNetwork());
 
     const messages = await this.deps.bridge.listenMessageEvents(
       (text) => this.onMessageData(text),
@@ -138,22 +144,7 @@ export class HomeSession {
     if (this.#disposed) return void messages();
     this.#cancelMessages = messages;
 
-    try {
-      this.#unsubscribers.push(
-        this.deps.subscribeNewChannels(this.deps.tenant(), {
-          onData: (channel) => {
-            log('subscribe create channel onData');
-            this.holders.open.addChannelModel(channel);
-          },
-          onError: (text) => log(`subscribe create channel onError ${text}`),
-          onEstablished: () => log('subscribe create channel onEstablished'),
-          onDone: () => log('subscribe create channel onDone'),
-        }),
-      );
-    } catch (e) {
-      // A subscription that cannot even be opened fails like one that errors; the start goes on.
-      log(`subscribe create channel onError ${errorText(e)}`);
-    }
+    this.#openChannelSubscription();
 
     this.#openMeetingSubscription();
     const meetings = await this.deps.bridge.listenMeetingEvents(
@@ -228,6 +219,48 @@ export class HomeSession {
     await this.deps.bridge
       .disposeSession()
       .catch((e: unknown) => log(`disposeSession failed: ${errorText(e)}`));
+  }
+
+  #openChannelSubscription(): void {
+    this.channelSubscribed = true;
+    const failed = (text: string) => {
+      log(`subscribe create channel onError ${text}`);
+      this.channelSubscribed = false;
+    };
+    try {
+      this.#unsubscribers.push(
+        this.deps.subscribeNewChannels(this.deps.tenant(), {
+          onData: (channel) => {
+            log('subscribe create channel onData');
+            this.holders.open.addChannelModel(channel);
+          },
+          onError: failed,
+          onEstablished: () => log('subscribe create channel onEstablished'),
+          onDone: () => log('subscribe create channel onDone'),
+        }),
+      );
+    } catch (e) {
+      // A subscription that cannot even be opened fails like one that errors; the start goes on.
+      failed(errorText(e));
+    }
+  }
+
+  /**
+   * A start without a network fails its session and subscriptions at once; when the device reports
+   * the network back, the session is started again and a failed channel subscription reopened,
+   * rather than waiting for the backoff or a return to the foreground.
+   */
+  #watchNetwork(): () => void {
+    const network = this.deps.network;
+    let online = network.isOnline();
+    return network.watch(() => {
+      const now = network.isOnline();
+      const back = now && !online;
+      online = now;
+      if (!back || this.#disposed) return;
+      if (!this.channelSubscribed) this.#openChannelSubscription();
+      this.resume();
+    });
   }
 
   #openMeetingSubscription(): void {

@@ -140,3 +140,53 @@ test.each([
   expect(calls.includes('startMessageSession')).toBe(c.restarts);
   await session.dispose();
 });
+
+test('the network back after a start without it starts the session and reopens a failed channel subscription', async () => {
+  let online = false;
+  let changed: () => void = () => {};
+  const opened: string[] = [];
+  const registry = createAppHolders();
+  const session = new HomeSession(
+    {
+      open: registry.read(OpenChannelListProvider),
+      progress: registry.read(ProgressChannelListProvider),
+      close: registry.read(CloseChannelListProvider),
+      message: registry.read(MessageProvider),
+      video: registry.read(VideoViewProvider),
+    },
+    { connectedChanged: () => {}, openIncomingCall: () => {}, openChat: () => {} },
+    {
+      ...deps,
+      network: {
+        isOnline: () => online,
+        watch: (c) => {
+          changed = c;
+          return () => {};
+        },
+      },
+      subscribeNewChannels: (_tenant, handlers) => {
+        opened.push('channels');
+        if (!online) handlers.onError?.('network down');
+        return () => {};
+      },
+      subscribeNewMeetings: (_tenant, handlers) => {
+        opened.push('meetings');
+        if (online) handlers.onEstablished?.();
+        else handlers.onError?.('network down');
+        return () => {};
+      },
+      feedback: { showToast: () => {} },
+    },
+  );
+  await session.start();
+  expect(opened).toEqual(['channels', 'meetings']);
+  calls = [];
+  changed(); // a report without a change does nothing
+  expect(calls).toEqual([]);
+  online = true;
+  changed();
+  expect(opened).toEqual(['channels', 'meetings', 'channels', 'meetings']);
+  expect(calls).toContain('startMessageSession');
+  expect(session.meetingSubscribed).toBe(true);
+  await session.dispose();
+});
