@@ -7,7 +7,7 @@ import { DEMO_TENANT_ID } from '../../cloud/src/seed/demo.js';
 import { SoftwareTokens, totpCode } from '../../cloud/src/userpool/totp.js';
 import { newAgentPage } from '../fixtures/agent.js';
 import { outboxCode } from '../fixtures/outbox.js';
-import { ownDemoCloud } from '../fixtures/own_demo_cloud.js';
+import { ownDemoCloud } from '../fixtures/own_cloud.js';
 import { expect, test } from '../fixtures/test.js';
 
 // One cloud and one build for the file: its tests run in order in one worker.
@@ -185,7 +185,7 @@ test('an agent with an authenticator app is asked for its code after the passwor
   page,
 }) => {
   const email = newAgent('authenticator', 'Own-password-2026', false);
-  const sub = own.cloud.ctx.services.userpool!.findByEmail(email)!.sub;
+  const sub = own.cloud.services.userpool.findByEmail(email)!.sub;
   const now = () => Math.floor(own.cloud.ctx.clock.now() / 30_000);
   // The app's set-up as the pool records it: a secret, verified once, then preferred.
   const tokens = new SoftwareTokens(own.cloud.ctx.db, own.cloud.ctx.clock);
