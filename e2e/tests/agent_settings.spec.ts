@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
+import { zoneName } from '../../cloud/src/hours/rule.js';
 import { DEMO_AGENTS } from '../../cloud/src/seed/demo.js';
 import { seedDemo } from '../../cloud/src/seed/index.js';
 import type { Cloud } from '../../cloud/src/server.js';
@@ -163,7 +164,12 @@ test('store hours saved by the agent are shown to a customer, who gets one autom
   const { customer, close } = await newCustomer(browser, cloud.urls.base);
   try {
     await customer.open();
-    const replyFrom = `We reply from ${opens.name} 09:00`;
+    // The hours are the store's clock, named by its zone: the zone they were saved in, this browser's.
+    const zone = zoneName(
+      await agent.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone),
+      Date.now(),
+    );
+    const replyFrom = `We reply from ${opens.name} 09:00 ${zone}`;
     await expect(customer.page.getByLabel('Store hours')).toHaveText(replyFrom);
     await customer.send('Are you open?');
     const auto = `Thank you for your message. We are closed now. ${replyFrom}.`;

@@ -126,6 +126,7 @@ export const messageKeys = [
   'storeAvailability',
   'storeHoursNotRead',
   'storeHoursNotSaved',
+  'storeHoursOverlap',
   'storeHoursSaved',
   'storeIntro',
   'submit',
