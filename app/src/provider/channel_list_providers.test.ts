@@ -306,7 +306,7 @@ test("a rename shows on every row of the customer, in both halves and in Open; o
     [...progress.ownListData, ...progress.othersListData, ...open.listData].map((c) => c.contactName),
   ).toEqual(['Mia Tan', 'Kai', 'Mia Tan', 'Mia Tan']);
   expect(seen.count).toBe(1);
-  progress.renameContact('mia', 'Mia Tan');
+  progress.renameContact('nobody', 'Mia Tan');
   expect(seen.count).toBe(1);
 });
 

@@ -67,7 +67,7 @@ export class OpenChannelListProvider extends ChangeNotifier {
     let changed = false;
     for (const list of [this.listData])
       for (const channel of list)
-        if (channel.contactId === contactId && channel.contactName !== name) {
+        if (channel.contactId === contactId) {
           channel.contactName = name;
           changed = true;
         }

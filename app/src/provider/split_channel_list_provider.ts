@@ -129,7 +129,7 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
     let changed = false;
     for (const list of [this.ownListData, this.othersListData])
       for (const channel of list)
-        if (channel.contactId === contactId && channel.contactName !== name) {
+        if (channel.contactId === contactId) {
           channel.contactName = name;
           changed = true;
         }

@@ -76,9 +76,9 @@ function ChatMenu({
     const args: CustomerInfoPageProps = {
       contactId,
       onSaved: (fields) => {
-        // The row was drawn from another copy of the channel when the chat came from a search or a push.
-        for (const holder of lists) holder.renameContact(contactId, fields.name);
+        // The chat first: its channel may be the row's own copy, which the lists then find renamed.
         state.renameContact(fields.name);
+        for (const holder of lists) holder.renameContact(contactId, fields.name);
       },
     };
     void nav.pushName(RouteNames.customerInfo, args);
