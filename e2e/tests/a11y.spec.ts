@@ -8,7 +8,7 @@ import { ScreenAudit } from '../fixtures/a11y_checks.js';
 import { demoPassword, newAgentPage } from '../fixtures/agent.js';
 import { newCustomer } from '../fixtures/customer.js';
 import { type ChatListName, openConversation } from '../fixtures/inbox_rows.js';
-import { ownDemoCloud } from '../fixtures/own_demo_cloud.js';
+import { ownDemoCloud } from '../fixtures/own_cloud.js';
 import { expect, test } from '../fixtures/test.js';
 
 test.describe.configure({ mode: 'serial' });

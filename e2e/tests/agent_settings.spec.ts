@@ -1,37 +1,27 @@
 // The agent's notification switches and the store's hours, end to end: what reaches the agent's app
 // with each switch off, and what a customer of a closed store sees. A cloud of this file's own, as
 // these journeys change the agent's record and the store's hours.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { zoneName } from '../../cloud/src/hours/rule.js';
 import { DEMO_AGENTS } from '../../cloud/src/seed/demo.js';
-import { seedDemo } from '../../cloud/src/seed/index.js';
-import type { Cloud } from '../../cloud/src/server.js';
 import { signInToInbox } from '../fixtures/agent.js';
 import { type CustomerPage, newCustomer } from '../fixtures/customer.js';
-import { buildAppFor, cloudIn } from '../fixtures/private_cloud.js';
+import { ownCloud } from '../fixtures/own_cloud.js';
 import { expect, test } from '../fixtures/test.js';
 
 test.describe.configure({ mode: 'serial' });
 
 const STORE_ZONE = 'Asia/Hong_Kong';
 
-let workDir: string;
-let cloud: Cloud;
 let context: BrowserContext;
 let agent: Page;
 /** Bodies of the notification frames the agent's push socket received. */
 const pushes: string[] = [];
 const lines: string[] = [];
 
+const own = ownCloud('settings', { beforeClose: async () => context?.close() });
+
 test.beforeAll(async ({ browser }) => {
-  test.setTimeout(240_000);
-  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-settings-'));
-  cloud = await cloudIn(workDir);
-  await seedDemo(cloud.ctx);
-  await buildAppFor(cloud, path.join(workDir, 'app'));
   context = await browser.newContext({
     ignoreHTTPSErrors: true,
     viewport: { width: 375, height: 812 },
@@ -50,14 +40,8 @@ test.beforeAll(async ({ browser }) => {
     });
   });
   agent.on('console', (m) => lines.push(m.text()));
-  await signInToInbox(agent, cloud.urls.base);
+  await signInToInbox(agent, own.cloud.urls.base);
   await expect(agent.getByRole('list', { name: 'Progress chats' })).toBeVisible();
-});
-
-test.afterAll(async () => {
-  await context?.close();
-  await cloud?.close();
-  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
 });
 
 const back = (page: Page) => page.locator('.nav-page-top').getByRole('button', { name: 'Back' }).click();
@@ -82,10 +66,10 @@ async function flip(name: 'Message notifications' | 'Video Call notifications', 
 
 /** A guest's new conversation, handled by Ann (claimed through the cloud, as the chat journeys test claiming). */
 async function handledConversation(browser: import('@playwright/test').Browser) {
-  const opened = await newCustomer(browser, cloud.urls.base);
+  const opened = await newCustomer(browser, own.cloud.urls.base);
   const conv = await opened.customer.open();
-  const ann = cloud.services.userpool.findByEmail(DEMO_AGENTS.ann.email)!;
-  cloud.services.data.updateChannel(conv.id, { status: 'progress', userId: ann.sub });
+  const ann = own.cloud.services.userpool.findByEmail(DEMO_AGENTS.ann.email)!;
+  own.cloud.services.data.updateChannel(conv.id, { status: 'progress', userId: ann.sub });
   return opened;
 }
 
@@ -112,7 +96,7 @@ test('with message notifications off no push reaches the agent; on again, they d
 
 test('with video-call notifications off the agent’s app does not ring', async ({ browser }) => {
   await flip('Video Call notifications', false);
-  const { customer, close } = await newCustomer(browser, cloud.urls.base);
+  const { customer, close } = await newCustomer(browser, own.cloud.urls.base);
   try {
     await customer.open();
     await customer.page.getByRole('button', { name: 'Start video call' }).click();
@@ -161,7 +145,7 @@ test('store hours saved by the agent are shown to a customer, who gets one autom
     agent.getByRole('button', { name: `${opens.circle} 09:00 AM to 12:00 PM`, exact: true }),
   ).toBeVisible();
 
-  const { customer, close } = await newCustomer(browser, cloud.urls.base);
+  const { customer, close } = await newCustomer(browser, own.cloud.urls.base);
   try {
     await customer.open();
     // The hours are the store's clock, named by its zone: the zone they were saved in, this browser's.

@@ -1,45 +1,28 @@
 // The video-call journeys: a customer calls from the web chat, the agent's app rings. A cloud of
 // this file's own, so that its calls ring no agent of the other journeys.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { seedDemo } from '../../cloud/src/seed/index.js';
-import type { Cloud } from '../../cloud/src/server.js';
 import { customerDisplayName } from '../../protocol/src/names.js';
 import { signInToInbox } from '../fixtures/agent.js';
 import { type CustomerPage, newCustomer } from '../fixtures/customer.js';
 import { foreignTexts, LANGUAGES, type Language } from '../fixtures/language_check.js';
-import { buildAppFor, cloudIn } from '../fixtures/private_cloud.js';
+import { ownCloud } from '../fixtures/own_cloud.js';
 import { expect, test } from '../fixtures/test.js';
 
 test.describe.configure({ mode: 'serial' });
 
-let workDir: string;
-let cloud: Cloud;
 let context: BrowserContext;
 let agent: Page;
+const own = ownCloud('call', { beforeClose: async () => context?.close() });
 
 test.beforeAll(async ({ browser }) => {
-  test.setTimeout(240_000);
-  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-call-'));
-  cloud = await cloudIn(workDir);
-  await seedDemo(cloud.ctx);
-  await buildAppFor(cloud, path.join(workDir, 'app'));
   context = await browser.newContext({
     ignoreHTTPSErrors: true,
     viewport: { width: 375, height: 812 },
     permissions: ['camera', 'microphone'],
   });
   agent = await context.newPage();
-  await signInToInbox(agent, cloud.urls.base);
+  await signInToInbox(agent, own.cloud.urls.base);
   await expect(agent.getByRole('list', { name: 'Progress chats' })).toBeVisible();
-});
-
-test.afterAll(async () => {
-  await context?.close();
-  await cloud?.close();
-  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
 });
 
 const ringingPage = (p: Page) => p.getByRole('main', { name: 'Incoming call' });
@@ -71,7 +54,7 @@ const trackStates = (customer: CustomerPage) =>
 
 /** A guest opens a conversation and presses the call button; the agent's app rings. */
 async function customerCalls(browser: import('@playwright/test').Browser) {
-  const { customer, close } = await newCustomer(browser, cloud.urls.base);
+  const { customer, close } = await newCustomer(browser, own.cloud.urls.base);
   await recordTracks(customer);
   await customer.open();
   await customer.page.getByRole('button', { name: 'Start video call' }).click();
@@ -225,7 +208,7 @@ test('the ringing page in each language says who calls, with no text of another 
     await agent.locator('.nav-page-top').getByRole('button', { name: 'Back' }).click();
     await expect(homeLists(agent)).toBeVisible();
 
-    const { customer, close } = await newCustomer(browser, cloud.urls.base);
+    const { customer, close } = await newCustomer(browser, own.cloud.urls.base);
     try {
       await customer.open();
       await customer.page.getByRole('button', { name: 'Start video call' }).click();

@@ -1,14 +1,10 @@
 // A store of a journey file's own, seeded large: 1200 conversations per status and three of 3000
 // messages. The agent scrolls a long conversation back to its first message, and the Open list
 // past its first 1000 rows to the last conversation. The app shell is kept for a start offline.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { LARGE_AGENTS, LARGE_SIZE, seedLarge } from '../../cloud/src/seed/large.js';
-import type { Cloud } from '../../cloud/src/server.js';
 import { logInFromIntroduction } from '../fixtures/agent.js';
-import { buildAppFor, cloudIn } from '../fixtures/private_cloud.js';
+import { ownCloud } from '../fixtures/own_cloud.js';
 import { expect, test } from '../fixtures/test.js';
 import config from '../playwright.config.js';
 
@@ -18,8 +14,6 @@ test.describe.configure({ mode: 'serial' });
 const launch = config.use?.launchOptions ?? {};
 test.use({ launchOptions: { ...launch, args: [...(launch.args ?? []), '--ignore-certificate-errors'] } });
 
-let workDir: string;
-let cloud: Cloud;
 let context: BrowserContext;
 let page: Page;
 
@@ -40,25 +34,20 @@ async function scrollUntil(inside: Locator, target: Locator, by: 'down' | 'top',
   }
 }
 
+const own = ownCloud('large', {
+  seed: (ctx) => seedLarge(ctx),
+  setupMs: 300_000,
+  beforeClose: async () => context?.close(),
+});
+
 test.beforeAll(async ({ browser }) => {
-  test.setTimeout(300_000);
-  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-large-'));
-  cloud = await cloudIn(workDir);
-  await seedLarge(cloud.ctx);
-  await buildAppFor(cloud, path.join(workDir, 'app'));
   context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 375, height: 812 } });
   page = await context.newPage();
 });
 
-test.afterAll(async () => {
-  await context?.close();
-  await cloud?.close();
-  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
-});
-
 test('a 3000-message conversation opens on its newest messages and scrolls back to its first', async () => {
   test.setTimeout(180_000);
-  await logInFromIntroduction(page, cloud.urls.base, LARGE_AGENTS[0].email);
+  await logInFromIntroduction(page, own.cloud.urls.base, LARGE_AGENTS[0].email);
   const progress = list('Progress chats');
   // The second long conversation: its customer has a plain name.
   await progress.getByRole('button', { name: 'Customer 2', exact: true }).click();

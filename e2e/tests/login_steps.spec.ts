@@ -4,9 +4,10 @@
 import type { Browser, Page } from '@playwright/test';
 import { addAgent } from '../../cloud/src/cli/add_agent.js';
 import { DEMO_TENANT_ID } from '../../cloud/src/seed/demo.js';
+import { SoftwareTokens, totpCode } from '../../cloud/src/userpool/totp.js';
 import { newAgentPage } from '../fixtures/agent.js';
 import { outboxCode } from '../fixtures/outbox.js';
-import { ownDemoCloud } from '../fixtures/own_demo_cloud.js';
+import { ownDemoCloud } from '../fixtures/own_cloud.js';
 import { expect, test } from '../fixtures/test.js';
 
 // One cloud and one build for the file: its tests run in order in one worker.
@@ -178,4 +179,30 @@ test('"Send a new code" sends another, and only the newest one works', async ({ 
   await form.getByLabel('Code').fill(second);
   await form.getByRole('button', { name: 'Reset password' }).click();
   await expect(page.getByRole('heading', { name: 'Log in to PELMO' })).toBeVisible();
+});
+
+test('an agent with an authenticator app is asked for its code after the password; a wrong code can be typed again', async ({
+  page,
+}) => {
+  const email = newAgent('authenticator', 'Own-password-2026', false);
+  const sub = own.cloud.services.userpool.findByEmail(email)!.sub;
+  const now = () => Math.floor(own.cloud.ctx.clock.now() / 30_000);
+  // The app's set-up as the pool records it: a secret, verified once, then preferred.
+  const tokens = new SoftwareTokens(own.cloud.ctx.db, own.cloud.ctx.clock);
+  const secret = tokens.associate(sub);
+  tokens.verify(sub, totpCode(secret, now()));
+  tokens.setEnabled(sub, true);
+
+  await openSignInForm(page);
+  await signIn(page, email, 'Own-password-2026');
+  const form = page.getByRole('form', { name: 'Authenticator code' });
+  await expect(form.getByRole('heading', { name: 'Authenticator code' })).toBeVisible();
+  const code = form.getByLabel('Code');
+  await expect(code).toBeFocused();
+  await code.fill('000000');
+  await form.getByRole('button', { name: 'Log in', exact: true }).click();
+  await expect(form).toBeVisible();
+  await code.fill(totpCode(secret, now() + 1));
+  await form.getByRole('button', { name: 'Log in', exact: true }).click();
+  await expectInbox(page);
 });

@@ -1,43 +1,34 @@
 // A customer's video call from the web chat, with the agent's side driven from Node (Amplify for
 // sign-in, the meeting subscription and REST call) and a bare peer in the browser. A cloud of this
 // file's own: a call rings every agent of the store, and other journeys sign in as those agents.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { post } from 'aws-amplify/api';
 import { fetchAuthSession, signIn, signOut } from 'aws-amplify/auth';
 import { DEMO_AGENTS, DEMO_TENANT_ID } from '../../cloud/src/seed/demo.js';
-import { seedDemo } from '../../cloud/src/seed/index.js';
-import type { Cloud } from '../../cloud/src/server.js';
 import { configureAmplifyFor, tokenStorage } from '../../cloud/test/amplify_node.js';
 import { RealtimeProbe } from '../../cloud/test/graphql_realtime_client.js';
 import { demoPassword } from '../fixtures/agent.js';
 import { newCustomer } from '../fixtures/customer.js';
-import { cloudIn } from '../fixtures/private_cloud.js';
+import { ownCloud } from '../fixtures/own_cloud.js';
 import { expect, test } from '../fixtures/test.js';
 
-let workDir: string;
-let cloud: Cloud;
 let token: string;
 
+const own = ownCloud('webchat-call', {
+  app: false,
+  setupMs: 120_000,
+  // Amplify keeps the identity id and credentials of this cloud for the worker's next file.
+  beforeClose: async () => {
+    await signOut();
+    await tokenStorage.clear();
+  },
+});
+
 test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-webchat-call-'));
-  cloud = await cloudIn(workDir);
-  await seedDemo(cloud.ctx);
-  configureAmplifyFor(cloud);
+  configureAmplifyFor(own.cloud);
   // A journey file run earlier in this worker may have left its own agent signed in.
   await tokenStorage.clear();
   await signIn({ username: DEMO_AGENTS.ann.email, password: demoPassword });
   token = (await fetchAuthSession()).tokens!.accessToken.toString();
-});
-
-test.afterAll(async () => {
-  // Amplify keeps the identity id and credentials of this cloud for the worker's next file.
-  await signOut();
-  await tokenStorage.clear();
-  await cloud?.close();
-  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
 });
 
 const MEETINGS = `subscription M($tenantId: String!) {
@@ -47,10 +38,10 @@ const MEETINGS = `subscription M($tenantId: String!) {
 type Data<K extends string> = { payload?: { data?: Record<K, { id: string; [k: string]: unknown }> } };
 
 async function subscribe(query: string): Promise<RealtimeProbe> {
-  const host = new URL(`${cloud.urls.base}/graphql`).host;
+  const host = new URL(`${own.cloud.urls.base}/graphql`).host;
   const probe = new RealtimeProbe(
-    `${cloud.urls.base.replace(/^https/, 'wss')}/graphql/realtime`,
-    cloud.caCert,
+    `${own.cloud.urls.base.replace(/^https/, 'wss')}/graphql/realtime`,
+    own.cloud.caCert,
     token,
     host,
   );
@@ -60,7 +51,7 @@ async function subscribe(query: string): Promise<RealtimeProbe> {
 }
 
 test("a video call rings the agents, the agent's video shows, and hang-up ends it", async ({ browser }) => {
-  const { customer, close } = await newCustomer(browser, cloud.urls.base);
+  const { customer, close } = await newCustomer(browser, own.cloud.urls.base);
   const conv = await customer.open();
   const probe = await subscribe(MEETINGS);
   const agentContext = await browser.newContext({
@@ -92,7 +83,7 @@ test("a video call rings the agents, the agent's video shows, and hang-up ends i
     const joinInfo = (await answer.body.json()) as Record<string, never>;
 
     const agentPage = await agentContext.newPage();
-    await agentPage.goto(`${cloud.urls.base}/health`);
+    await agentPage.goto(`${own.cloud.urls.base}/health`);
     await agentPage.evaluate(agentPeer, joinInfo);
 
     await expect(call.getByRole('status')).toHaveText('Connected');

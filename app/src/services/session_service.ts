@@ -49,6 +49,8 @@ export type SignInResult =
   | { kind: 'newPasswordRequired' }
   /** the pool wants the password reset before the agent can sign in */
   | { kind: 'resetRequired' }
+  /** the agent turned on an authenticator app: its current code completes the sign-in */
+  | { kind: 'codeRequired' }
   /** a step the app does not take yet; the pool's own name for it */
   | { kind: 'furtherStep'; step: string }
   | SessionFailure;
@@ -173,6 +175,13 @@ export class SessionService {
     });
   }
 
+  /** Answers the authenticator step; a wrong code keeps the step open for another try. */
+  async confirmCode(code: string): Promise<SignInResult> {
+    return this.#finishSignIn(() => this.deps.auth.confirmSignIn({ challengeResponse: code }), {
+      keepStepOn: 'code',
+    });
+  }
+
   /** Abandons a sign-in that stopped at a further step. */
   async cancelSignIn(): Promise<void> {
     await this.#clearHalfSignIn();
@@ -289,6 +298,7 @@ export class SessionService {
       if (!result.isSignedIn) {
         const name = result.nextStep.signInStep;
         if (name === 'CONFIRM_SIGN_IN_WITH_NEW_PASSWORD_REQUIRED') return { kind: 'newPasswordRequired' };
+        if (name === 'CONFIRM_SIGN_IN_WITH_TOTP_CODE') return { kind: 'codeRequired' };
         if (name === 'RESET_PASSWORD') {
           await this.#clearHalfSignIn();
           return { kind: 'resetRequired' };

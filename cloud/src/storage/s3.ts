@@ -5,7 +5,7 @@ import type { HttpRequest } from '../http/router.js';
 import type { CallerIdentity, SigV4Service } from '../identity/service.js';
 import { type RateLimiter, rated } from '../limits/index.js';
 import { checksumHeader, type StoredChecksum } from './checksums.js';
-import { PUBLIC_PREFIX, s3Error } from './keys.js';
+import { PUBLIC_PREFIX } from './keys.js';
 import { accessDenied, checkWriteAccess } from './policy.js';
 import type { ObjectStore } from './store.js';
 

@@ -111,6 +111,14 @@ export class S {
     );
   }
 
+  get authenticatorIntro() {
+    return this.#t('authenticatorIntro');
+  }
+
+  get authenticatorTitle() {
+    return this.#t('authenticatorTitle');
+  }
+
   get backToLogin() {
     return this.#t('backToLogin');
   }

@@ -1,6 +1,8 @@
 /** Every localization key; the three tables carry all of them. */
 export const messageKeys = [
   'appVersion',
+  'authenticatorIntro',
+  'authenticatorTitle',
   'backToLogin',
   'blockPreview',
   'cancel',

@@ -2,6 +2,8 @@ import type { MessageTable } from './message_keys.js';
 
 // English texts.
 export const messages_en: MessageTable = {
+  authenticatorIntro: 'Enter the 6-digit code your authenticator app shows.',
+  authenticatorTitle: 'Authenticator code',
   backToLogin: 'Back to log in',
   cancel: 'Cancel',
   claimChat: 'Claim Chat',

@@ -2,6 +2,8 @@ import type { MessageTable } from './message_keys.js';
 
 // Simplified Chinese (China) texts.
 export const messages_zh_CN: MessageTable = {
+  authenticatorIntro: '请输入身份验证器应用显示的 6 位验证码。',
+  authenticatorTitle: '身份验证器验证码',
   backToLogin: '返回登录',
   cancel: '取消',
   claimChat: '跟进',

@@ -2,6 +2,8 @@ import type { MessageTable } from './message_keys.js';
 
 // Traditional Chinese (Hong Kong) texts.
 export const messages_zh_HK: MessageTable = {
+  authenticatorIntro: '請輸入驗證器應用程式顯示的 6 位驗證碼。',
+  authenticatorTitle: '驗證器驗證碼',
   backToLogin: '返回登入',
   cancel: '取消',
   claimChat: '跟進',

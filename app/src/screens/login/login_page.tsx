@@ -12,7 +12,7 @@ import { LoadingUtil } from '@/util/loading_util';
 import { SPFKeys, SPFUtil } from '@/util/spf_util';
 import logoText from './assets/logo-text.png';
 import { LoginInputBox } from './login_input_box';
-import { ForgotPasswordBox, NewPasswordBox } from './login_steps';
+import { AuthenticatorCodeBox, ForgotPasswordBox, NewPasswordBox } from './login_steps';
 import './login_page.css';
 
 /** What the login page talks to; the defaults are the app's own. */
@@ -21,6 +21,7 @@ export interface LoginPageDeps {
     SessionService,
     | 'signIn'
     | 'confirmNewPassword'
+    | 'confirmCode'
     | 'cancelSignIn'
     | 'requestPasswordReset'
     | 'confirmPasswordReset'
@@ -44,7 +45,8 @@ export function defaultLoginPageDeps(): LoginPageDeps {
 }
 
 /** Which card the sign-in side shows: the form, or a step the pool asked for. */
-type LoginStep = { step: 'signIn' } | { step: 'newPassword' } | { step: 'forgot'; email: string };
+type LoginStep =
+  { step: 'signIn' } | { step: 'newPassword' } | { step: 'code' } | { step: 'forgot'; email: string };
 
 /** Shows a sign-in step's answer: home once signed in, the step the pool asks for, or a toast. */
 function _onSignInResult(
@@ -69,6 +71,9 @@ function _onSignInResult(
     case 'resetRequired':
       show({ step: 'forgot', email });
       return;
+    case 'codeRequired':
+      show({ step: 'code' });
+      return;
     case 'furtherStep':
       // A step the app does not take (an MFA code, say): the form stays.
       log(`sign-in asks for a further step: ${result.step}`);
@@ -77,8 +82,8 @@ function _onSignInResult(
       if (result.failure !== 'refused' && result.failure !== 'password')
         log(`login failed: ${result.message}`);
       feedback.showToast(result.message);
-      // Only a password outside the rules keeps the new-password step open.
-      if (result.failure !== 'password') show({ step: 'signIn' });
+      // Only a password outside the rules, or a mistyped code, keeps its step open.
+      if (result.failure !== 'password' && result.failure !== 'code') show({ step: 'signIn' });
   }
 }
 
@@ -106,6 +111,18 @@ async function _onNewPassword(
   deps.feedback.loading();
   const result = await deps.session.confirmNewPassword(newPassword);
   if (result.kind === 'signedIn') await rememberNewPassword(newPassword);
+  deps.feedback.dismiss();
+  _onSignInResult(deps, nav, result, '', show);
+}
+
+async function _onCode(
+  deps: LoginPageDeps,
+  nav: AppNavigator,
+  code: string,
+  show: (step: LoginStep) => void,
+) {
+  deps.feedback.loading();
+  const result = await deps.session.confirmCode(code);
   deps.feedback.dismiss();
   _onSignInResult(deps, nav, result, '', show);
 }
@@ -190,6 +207,16 @@ export function LoginPage({ deps: given }: { deps?: Partial<LoginPageDeps> } = {
               key="new-password"
               policy={deps.passwordPolicy}
               onSubmit={(newPassword) => _onNewPassword(deps, nav, newPassword, setStep)}
+              onCancel={() => {
+                void deps.session.cancelSignIn();
+                backToSignIn();
+              }}
+            />
+          )}
+          {step.step === 'code' && (
+            <AuthenticatorCodeBox
+              key="code"
+              onSubmit={(code) => _onCode(deps, nav, code, setStep)}
               onCancel={() => {
                 void deps.session.cancelSignIn();
                 backToSignIn();

@@ -103,6 +103,53 @@ export function NewPasswordBox({ policy, onSubmit, onCancel }: NewPasswordBoxPro
   );
 }
 
+/** The authenticator step: the app's current code completes the sign-in. */
+export function AuthenticatorCodeBox({
+  onSubmit,
+  onCancel,
+}: {
+  onSubmit(code: string): Promise<void>;
+  onCancel(): void;
+}) {
+  const s = useS();
+  const form = useMemo(() => new FormController(), []);
+  const [code, setCode] = useState('');
+  const field = useRef<HTMLInputElement>(null);
+  const once = useOneAtATime();
+  useEffect(() => field.current?.focus(), []);
+
+  const submit = () => {
+    if (!form.validate()) return;
+    once(() => onSubmit(code.trim()));
+  };
+
+  return (
+    <div className="login-card login-form">
+      <Form controller={form} label={s.authenticatorTitle}>
+        <h1 className="login-heading">{s.authenticatorTitle}</h1>
+        <p className="login-step-intro">{s.authenticatorIntro}</p>
+        <p className="login-label" aria-hidden="true">
+          {s.verificationCode}
+        </p>
+        <CustomTextFormField
+          value={code}
+          onChange={setCode}
+          label={s.verificationCode}
+          hintText="123456"
+          prefixIcon={<CodeIcon />}
+          keyboardType="number"
+          textInputAction="done"
+          autoComplete="one-time-code"
+          validator={(v) => (v.trim() === '' ? s.pleaseInputCode : undefined)}
+          onFieldSubmitted={submit}
+          inputRef={field}
+        />
+        <StepButtons action={s.login} onAction={submit} onCancel={onCancel} />
+      </Form>
+    </div>
+  );
+}
+
 export interface ForgotPasswordBoxProps {
   /** the e-mail typed on the sign-in form, trimmed */
   email: string;

@@ -6,6 +6,10 @@ import type { JoinInfo } from './client.js';
 
 export type CallStatus = 'joining' | 'waiting' | 'connected' | 'left' | 'ended' | 'failed';
 
+/** Why a call failed, for the status line. */
+export type CallDetail =
+  { reason: 'noDevices'; name: string } | { reason: 'cutOff' } | { reason: 'refused'; message?: string };
+
 interface Peer {
   pc: RTCPeerConnection;
   stream: MediaStream;
@@ -23,7 +27,7 @@ export class CustomerCall {
   constructor(
     private info: JoinInfo,
     private view: { local: HTMLVideoElement; remote: HTMLVideoElement },
-    private onStatus: (status: CallStatus, detail?: string) => void,
+    private onStatus: (status: CallStatus, detail?: CallDetail) => void,
   ) {}
 
   async start(): Promise<void> {
@@ -34,7 +38,7 @@ export class CustomerCall {
       try {
         this.media = await navigator.mediaDevices.getUserMedia({ audio: true });
       } catch (e) {
-        this.fail(`No camera or microphone (${(e as Error).name}).`);
+        this.fail({ reason: 'noDevices', name: (e as Error).name });
         return;
       }
     }
@@ -60,7 +64,7 @@ export class CustomerCall {
       this.queue = this.queue.then(() => this.onFrame(frame)).catch(() => undefined);
     };
     socket.onclose = () => {
-      if (socket === this.socket && !this.stopped) this.fail('The call was cut off.');
+      if (socket === this.socket && !this.stopped) this.fail({ reason: 'cutOff' });
     };
   }
 
@@ -94,7 +98,7 @@ export class CustomerCall {
     this.view.remote.srcObject = null;
   }
 
-  private fail(detail: string): void {
+  private fail(detail: CallDetail): void {
     this.hangUp();
     this.onStatus('failed', detail);
   }
@@ -119,7 +123,7 @@ export class CustomerCall {
         return;
       case 'error':
         if (frame.code === 'UnknownAttendee') return;
-        this.fail(frame.message ?? 'The call failed.');
+        this.fail({ reason: 'refused', message: frame.message });
         return;
       case 'signal':
         await this.onSignal(frame.from, frame.data);

@@ -1,5 +1,6 @@
 // How the store's messages (and the customer's own) look on the customer's page.
 import { el, safeUrl } from './dom.js';
+import type { Texts } from './texts.js';
 
 export interface LiveMessage {
   MessageId: string;
@@ -18,6 +19,9 @@ export interface RenderContext {
   contact: { name: string | null; email: string | null; phone: string | null };
   /** A tapped bot or template button, or a filled input block: sent as the customer's reply. */
   reply(text: string): void;
+  texts: Texts;
+  /** BCP 47 tag for times */
+  locale: string;
 }
 
 export const SYSTEM_SENDER = 'ModeratorBot';
@@ -79,30 +83,30 @@ function textBody(text: string): HTMLElement {
   return el('p', { class: 'text' }, ...linkified(text));
 }
 
-function picture(url: string): HTMLElement {
+function picture(url: string, t: Texts): HTMLElement {
   const href = safeUrl(url);
-  if (!href) return el('p', { class: 'text muted', text: 'A picture that cannot be shown.' });
+  if (!href) return el('p', { class: 'text muted', text: t.badPicture });
   return el(
     'a',
-    { class: 'media', href, target: '_blank', rel: 'noopener noreferrer', 'aria-label': 'Open picture' },
-    el('img', { src: href, alt: 'Picture', loading: 'lazy' }),
+    { class: 'media', href, target: '_blank', rel: 'noopener noreferrer', 'aria-label': t.openPicture },
+    el('img', { src: href, alt: t.picture, loading: 'lazy' }),
   );
 }
 
-function video(url: string): HTMLElement {
+function video(url: string, t: Texts): HTMLElement {
   const href = safeUrl(url);
-  if (!href) return el('p', { class: 'text muted', text: 'A video that cannot be shown.' });
+  if (!href) return el('p', { class: 'text muted', text: t.badVideo });
   return el('video', {
     class: 'media',
     src: href,
     controls: true,
     preload: 'metadata',
     playsinline: true,
-    'aria-label': 'Video',
+    'aria-label': t.video,
   });
 }
 
-function product(content: string): HTMLElement {
+function product(content: string, t: Texts): HTMLElement {
   const p = obj(parse(content)) ?? {};
   const title = str(p.title);
   const price = str(p.price) || '-';
@@ -110,8 +114,8 @@ function product(content: string): HTMLElement {
   const link = safeUrl(p.url);
   return el(
     'div',
-    { class: 'product', role: 'group', 'aria-label': `Product ${title}`.trim() },
-    image ? el('img', { src: image, alt: title || 'Product picture', loading: 'lazy' }) : null,
+    { class: 'product', role: 'group', 'aria-label': t.product(title) },
+    image ? el('img', { src: image, alt: title || t.productPicture, loading: 'lazy' }) : null,
     el('p', { class: 'product-title', text: title }),
     el('p', { class: 'product-price', text: price }),
     link
@@ -120,8 +124,8 @@ function product(content: string): HTMLElement {
           href: link,
           target: '_blank',
           rel: 'noopener noreferrer',
-          'aria-label': `View More about ${title || 'this product'}`,
-          text: 'View More',
+          'aria-label': t.viewMoreAbout(title),
+          text: t.viewMore,
         })
       : null,
   );
@@ -131,9 +135,13 @@ function product(content: string): HTMLElement {
 function block(child: Record<string, unknown>, ctx: RenderContext, interactive: boolean): HTMLElement {
   const box = el('div', { class: 'block' }, el('p', { class: 'text' }, ...withBreaks(str(child.text))));
   if (child.type === 'input') {
-    const prompt = str(child.mode) || 'Your answer';
+    const prompt = str(child.mode) || ctx.texts.yourAnswer;
     const input = el('input', { type: 'text', 'aria-label': prompt, placeholder: prompt, maxlength: '1000' });
-    const submit = el('button', { type: 'submit', text: 'Submit', 'aria-label': `Submit ${prompt}` });
+    const submit = el('button', {
+      type: 'submit',
+      text: ctx.texts.submit,
+      'aria-label': ctx.texts.submitAnswer(prompt),
+    });
     const form = el('form', { class: 'block-input', 'aria-label': prompt }, input, submit);
     if (!interactive) {
       input.disabled = true;
@@ -172,7 +180,7 @@ const PLACEHOLDER = /\{\{(\d)\}\}/g;
 
 /** A WhatsApp template as sent: header picture, body, footer, header text and buttons, placeholders filled. */
 export function template(content: string, ctx: RenderContext): HTMLElement {
-  const root = el('div', { class: 'template', role: 'group', 'aria-label': 'WhatsApp template' });
+  const root = el('div', { class: 'template', role: 'group', 'aria-label': ctx.texts.template });
   let decoded = parse(content);
   if (typeof decoded === 'string') decoded = parse(decoded);
   const t = obj(decoded);
@@ -206,8 +214,8 @@ export function template(content: string, ctx: RenderContext): HTMLElement {
   const h = obj(header);
   const headerImage = h?.format === 'IMAGE' ? safeUrl(h.text) : undefined;
   if (headerImage)
-    root.append(el('img', { class: 'template-image', src: headerImage, alt: 'Template picture' }));
-  if (h?.format === 'DOCUMENT') root.append(el('p', { class: 'template-doc', text: 'Document' }));
+    root.append(el('img', { class: 'template-image', src: headerImage, alt: ctx.texts.templatePicture }));
+  if (h?.format === 'DOCUMENT') root.append(el('p', { class: 'template-doc', text: ctx.texts.document }));
   const bodyC = first('BODY');
   if (bodyC) root.append(el('p', { class: 'template-body' }, ...linkified(fill(str(bodyC.text)))));
   const footerC = first('FOOTER');
@@ -233,9 +241,11 @@ export function actionText(content: string): string {
   return typeof text === 'string' ? text : content;
 }
 
-function time(iso: string): string {
+function time(iso: string, locale: string): string {
   const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? '' : d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return Number.isNaN(d.getTime())
+    ? ''
+    : d.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
 }
 
 /** The bubbles of one message (a chat-bot message gives one bubble per block). */
@@ -243,10 +253,11 @@ export function renderMessage(m: LiveMessage, ctx: RenderContext, pending = fals
   const { kind } = readMetadata(m.Metadata);
   const own = m.Sender.Arn === ctx.selfArn;
   const system = m.Sender.Name === SYSTEM_SENDER;
-  const who = own ? 'You' : system ? 'System' : m.Sender.Name || 'Store';
+  const t = ctx.texts;
+  const who = own ? t.you : system ? t.system : m.Sender.Name || t.storeSender;
   const article = el('article', {
     class: `message ${own ? 'own' : 'theirs'}${system || kind === 'action' ? ' system' : ''}${pending ? ' pending' : ''}`,
-    'aria-label': `Message from ${who}`,
+    'aria-label': t.messageFrom(who),
     'data-kind': kind,
     'data-at': pending ? undefined : m.CreatedTimestamp,
   });
@@ -255,13 +266,13 @@ export function renderMessage(m: LiveMessage, ctx: RenderContext, pending = fals
   const bubbles: HTMLElement[] = [];
   switch (kind) {
     case 'image':
-      bubbles.push(picture(m.Content));
+      bubbles.push(picture(m.Content, t));
       break;
     case 'video':
-      bubbles.push(video(m.Content));
+      bubbles.push(video(m.Content, t));
       break;
     case 'product':
-      bubbles.push(product(m.Content));
+      bubbles.push(product(m.Content, t));
       break;
     case 'block':
       for (const b of blocks(m.Content)) bubbles.push(block(b, ctx, !own));
@@ -277,9 +288,12 @@ export function renderMessage(m: LiveMessage, ctx: RenderContext, pending = fals
   }
   for (const b of bubbles) article.append(el('div', { class: 'bubble' }, b));
   const footer = el('p', { class: 'meta' });
-  if (system) footer.append(el('span', { text: 'Sent from System' }));
+  if (system) footer.append(el('span', { text: t.sentFromSystem }));
   footer.append(
-    el('time', { datetime: m.CreatedTimestamp, text: pending ? 'Sending…' : time(m.CreatedTimestamp) }),
+    el('time', {
+      datetime: m.CreatedTimestamp,
+      text: pending ? t.sending : time(m.CreatedTimestamp, ctx.locale),
+    }),
   );
   article.append(footer);
   return article;

@@ -1,0 +1,208 @@
+// The administrator's command against AWS's APIs: the tables on dynalite (made from the template),
+// Cognito's admin calls and Chime SDK identity and messaging on a small stand-in that answers their
+// published request and response shapes and records what it was asked.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, test } from 'node:test';
+import { GetItemCommand } from '@aws-sdk/client-dynamodb';
+import { App } from 'aws-cdk-lib';
+import { Template } from 'aws-cdk-lib/assertions';
+import { awsAdministration } from '../admin/aws.js';
+import { runAdmin } from '../admin/commands.js';
+import { PelmoStack, settingsFrom } from '../src/stack.js';
+import { AppSyncOnDynalite, fromItem } from './appsync_dynamodb.js';
+
+const REGION = 'us-east-1';
+const ACCOUNT = '111122223333';
+type Json = Record<string, unknown>;
+
+/** Cognito (JSON 1.1 by X-Amz-Target) and Chime identity and messaging (REST JSON by path). */
+function standIn() {
+  const calls: string[] = [];
+  const users = new Map<
+    string,
+    { sub: string; enabled: boolean; attributes: { Name: string; Value: string }[] }
+  >();
+  const memberships = new Map<string, Set<string>>(); // member → channels
+  const send = (res: http.ServerResponse, status: number, body?: Json, type?: string) => {
+    res.writeHead(status, {
+      'content-type': 'application/json',
+      ...(type ? { 'x-amzn-errortype': type } : {}),
+    });
+    res.end(body ? JSON.stringify(body) : '');
+  };
+  const server = http.createServer((req, res) => {
+    let raw = '';
+    req.on('data', (c) => {
+      raw += c;
+    });
+    req.on('end', () => {
+      const body = raw ? (JSON.parse(raw) as Json) : {};
+      const target = String(req.headers['x-amz-target'] ?? '');
+      const url = new URL(req.url ?? '/', 'http://stand-in');
+      const parts = url.pathname.split('/').map(decodeURIComponent);
+      if (target.startsWith('AWSCognitoIdentityProviderService.')) {
+        const op = target.split('.')[1];
+        calls.push(`cognito:${op}`);
+        const user = users.get(String(body.Username));
+        if (op === 'AdminCreateUser') {
+          const sub = randomUUID();
+          const attributes = [
+            ...(body.UserAttributes as { Name: string; Value: string }[]),
+            { Name: 'sub', Value: sub },
+          ];
+          users.set(String(body.Username), { sub, enabled: true, attributes });
+          return send(res, 200, {
+            User: {
+              Username: sub,
+              Attributes: attributes,
+              Enabled: true,
+              UserStatus: 'FORCE_CHANGE_PASSWORD',
+            },
+          });
+        }
+        if (!user)
+          return send(
+            res,
+            400,
+            { __type: 'UserNotFoundException', message: 'User does not exist.' },
+            'UserNotFoundException',
+          );
+        if (op === 'AdminGetUser')
+          return send(res, 200, {
+            Username: user.sub,
+            UserAttributes: user.attributes,
+            Enabled: user.enabled,
+          });
+        if (op === 'AdminDisableUser') user.enabled = false;
+        return send(res, 200, {});
+      }
+      const bearer = req.headers['x-amz-chime-bearer'];
+      const route = `${req.method} ${parts[1]}${parts.length > 3 ? `/${parts[3]}` : ''}`;
+      calls.push(`chime:${route}`);
+      switch (route) {
+        case 'POST app-instances':
+          return send(res, 201, {
+            AppInstanceArn: `arn:aws:chime:${REGION}:${ACCOUNT}:app-instance/${randomUUID()}`,
+          });
+        case 'POST app-instance-users':
+          return send(res, 201, {
+            AppInstanceUserArn: `${body.AppInstanceArn}/user/${body.AppInstanceUserId}`,
+          });
+        case 'POST app-instances/admins':
+          return send(res, 201, {
+            AppInstanceArn: parts[2],
+            AppInstanceAdmin: { Arn: body.AppInstanceAdminArn },
+          });
+        case 'DELETE app-instances/admins':
+          return send(res, 204);
+        case 'PUT app-instances/streaming-configurations':
+          return send(res, 200, { StreamingConfigurations: body.StreamingConfigurations });
+        case 'GET channels': {
+          const member = String(url.searchParams.get('app-instance-user-arn'));
+          assert.equal(bearer, member, 'the agent lists its own memberships');
+          const channels = [...(memberships.get(member) ?? [])];
+          return send(res, 200, {
+            ChannelMemberships: channels.map((c) => ({ ChannelSummary: { ChannelArn: c } })),
+          });
+        }
+        case 'DELETE channels/memberships':
+          memberships.get(parts[4])?.delete(parts[2]);
+          return send(res, 204);
+        default:
+          return send(res, 404, { Code: 'NotFound', Message: route }, 'NotFoundException');
+      }
+    });
+  });
+  return { server, calls, users, memberships };
+}
+
+let api: AppSyncOnDynalite;
+const fake = standIn();
+let endpoint: string;
+
+before(async () => {
+  process.env.AWS_ACCESS_KEY_ID = 'AKIDEXAMPLE';
+  process.env.AWS_SECRET_ACCESS_KEY = 'secret';
+  const app = new App({ context: { 'aws:cdk:bundling-stacks': [] } });
+  api = await AppSyncOnDynalite.start(
+    Template.fromStack(new PelmoStack(app, 'Admin', settingsFrom(app.node))).toJSON() as never,
+  );
+  await new Promise<void>((resolve) => fake.server.listen(0, '127.0.0.1', resolve));
+  endpoint = `http://127.0.0.1:${(fake.server.address() as AddressInfo).port}`;
+});
+
+after(async () => {
+  fake.server.close();
+  await api.close();
+});
+
+test('on AWS: a store with its instance, bot and streaming; agents as their sub and instance admins; removal signs out and leaves channels', async () => {
+  const dynamodb = (api.client.config.endpoint ? await api.client.config.endpoint() : undefined)!;
+  const place = {
+    region: REGION,
+    userPoolId: `${REGION}_pool`,
+    tenantTable: api.tableOf('Tenant'),
+    userTable: api.tableOf('User'),
+    eventStreamArn: `arn:aws:kinesis:${REGION}:${ACCOUNT}:stream/chime-messaging-x`,
+    pushApplicationArn: `arn:aws:sns:${REGION}:${ACCOUNT}:app/GCM/pelmo-push`,
+  };
+  const admin = awsAdministration(place, {
+    dynamodb: `${dynamodb.protocol}//${dynamodb.hostname}:${dynamodb.port}`,
+    cognito: endpoint,
+    chime: endpoint,
+  });
+  try {
+    await runAdmin(admin, 'add-store', { tenant: 'shop', name: 'Shop' });
+    await assert.rejects(runAdmin(admin, 'add-store', { tenant: 'shop', name: 'Shop' }), /exists already/);
+    const tenant = fromItem(
+      (
+        await api.client.send(
+          new GetItemCommand({ TableName: place.tenantTable, Key: { id: { S: 'shop' } } }),
+        )
+      ).Item!,
+    );
+    assert.match(String(tenant.botArn), /:app-instance\/[^/]+\/user\/bot$/);
+    assert.ok(String(tenant.botArn).startsWith(String(tenant.appInstanceArn)));
+
+    for (const who of ['ann', 'ben'])
+      await runAdmin(admin, 'add-agent', { tenant: 'shop', email: `${who}@shop.test` });
+    const ben = fake.users.get('ben@shop.test')!;
+    assert.deepEqual(
+      ben.attributes.find((a) => a.Name === 'custom:tenant_id'),
+      { Name: 'custom:tenant_id', Value: 'shop' },
+    );
+    const record = fromItem(
+      (await api.client.send(new GetItemCommand({ TableName: place.userTable, Key: { id: { S: ben.sub } } })))
+        .Item!,
+    );
+    assert.equal(record.appInstanceUserArn, `${tenant.appInstanceArn}/user/${ben.sub}`);
+    assert.equal(record.tenantId, 'shop');
+    fake.memberships.set(String(record.appInstanceUserArn), new Set([`${tenant.appInstanceArn}/channel/c1`]));
+
+    fake.calls.length = 0;
+    const [line] = await runAdmin(admin, 'remove-agent', { email: 'ben@shop.test' });
+    assert.equal(
+      line,
+      'agent ben@shop.test removed: signed out, 1 memberships and 0 push devices taken away',
+    );
+    assert.deepEqual(fake.calls, [
+      'cognito:AdminGetUser',
+      'cognito:AdminDisableUser',
+      'cognito:AdminUserGlobalSignOut',
+      'chime:DELETE app-instances/admins',
+      'chime:GET channels',
+      'chime:DELETE channels/memberships',
+    ]);
+    assert.equal(ben.enabled, false);
+    assert.equal(fake.memberships.get(String(record.appInstanceUserArn))?.size, 0);
+
+    const listing = await runAdmin(admin, 'list', {});
+    assert.ok(listing.includes('store shop Shop (2 agents)'));
+    assert.ok(listing.includes(`  ben@shop.test ${ben.sub} (removed)`));
+  } finally {
+    await admin.close();
+  }
+});
