@@ -66,6 +66,8 @@ interface Participant {
   received: Set<string>;
   dup: number;
   ws?: WebSocket;
+  /** called once the socket's session is established */
+  established?: () => void;
 }
 
 let world: LoadWorld;
@@ -104,7 +106,28 @@ function clientFor(ready: Ready, credentials: Credentials, agent: https.Agent) {
   return client;
 }
 
-async function connect(p: Participant, ready: Ready): Promise<void> {
+// A refused socket (the cloud sheds while a hundred sign-ins run at once) is tried again, as the
+// SDKs do, after the refusal's retry time and a little jitter.
+const retryDelay = () => 1000 + Math.random() * 500;
+const ESTABLISH_LIMIT_MS = 60_000;
+
+/** Opens the participant's messaging socket and waits until its session is established. */
+function connect(p: Participant, ready: Ready): Promise<void> {
+  const done = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`messaging socket not established in ${ESTABLISH_LIMIT_MS} ms`)),
+      ESTABLISH_LIMIT_MS,
+    );
+    p.established = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+  });
+  open(p, ready);
+  return done;
+}
+
+function open(p: Participant, ready: Ready): void {
   const endpointUrl = `${new URL(ready.urls.messaging).host}${new URL(ready.urls.messaging).pathname}`;
   const url = signedSocketUrl(endpointUrl, ready.region, p.credentials, {
     sessionId: p.userArn.slice(-12),
@@ -119,27 +142,39 @@ async function connect(p: Participant, ready: Ready): Promise<void> {
     if (p.received.has(id)) p.dup++;
     else p.received.add(id);
   });
+  ws.once('message', () => {
+    p.established?.();
+    p.established = undefined;
+  });
   ws.on('error', () => {});
   ws.on('close', (code) => {
     closes[code] = (closes[code] ?? 0) + 1;
     // A real client reconnects and reads history; the benchmark only reconnects.
-    if (!stopped && p.ws === ws) setTimeout(() => void connect(p, ready).catch(() => {}), 500);
-  });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('message', () => resolve());
-    ws.once('close', (code) => reject(new Error(`socket closed ${code}`)));
+    if (!stopped && p.ws === ws) setTimeout(() => open(p, ready), retryDelay());
   });
 }
 
 async function subscribe(a: (typeof agents)[number], ready: Ready): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await subscribeOnce(a, ready);
+    } catch (e) {
+      a.realtime?.terminate();
+      if (attempt >= 20 || !/Throttl|429|busy/.test((e as Error).message)) throw e;
+      await new Promise((r) => setTimeout(r, retryDelay()));
+    }
+  }
+}
+
+async function subscribeOnce(a: (typeof agents)[number], ready: Ready): Promise<void> {
   const host = new URL(ready.urls.graphql).host;
   const header = Buffer.from(JSON.stringify({ Authorization: a.token, host })).toString('base64url');
   const ws = new WebSocket(ready.urls.graphqlRealtime, ['graphql-ws', `header-${header}`], {
     ca: ready.caCert,
   });
   a.realtime = ws;
-  ws.on('error', () => {});
   await new Promise<void>((resolve, reject) => {
+    ws.on('error', (e) => reject(e));
     ws.once('open', () => ws.send(JSON.stringify({ type: 'connection_init' })));
     ws.on('message', (d) => {
       const f = JSON.parse(d.toString()) as { type: string };

@@ -307,7 +307,7 @@ describe('per-caller rates and overload', () => {
 
   test('past the knee new work is shed with throttling errors and the server still answers', async () => {
     const busy = await testCloud({
-      settings: { limits: { ...DEFAULT_LIMITS, shed: { lagLimitMs: -1, maxInFlight: 1, maxWaitMs: 100 } } },
+      settings: { limits: { ...DEFAULT_LIMITS, shed: { lagLimitMs: 60, maxInFlight: 0, maxWaitMs: 100 } } },
     });
     try {
       const bw = world(busy);

@@ -487,6 +487,21 @@ describe('WhatsApp bridge', () => {
     });
   });
 
+  test('history written with a past time (a seeded store) is not sent to WhatsApp', async () => {
+    const channel = conversationOf('16315551181');
+    const before = graph.requests.length;
+    const old = cloud.ctx.services.messaging.sendMessage({
+      channelArn: channel.arn,
+      senderArn: agent.appInstanceUserArn,
+      content: 'Seeded answer',
+      metadata: JSON.stringify({ unique: '1700000000000000', target: 'whatsapp' }),
+      createdAt: new Date(clock.now() - 86_400_000).toISOString(),
+    });
+    await bridge().settle();
+    assert.equal(graph.requests.length, before);
+    assert.equal(JSON.parse(old.metadata!).delivery, undefined);
+  });
+
   test('templates sync from the account across pages: approved ones listed, others hidden', async () => {
     const result = await bridge().templates.sync(tenant.id);
     assert.deepEqual(result, { ok: true, approved: 2 });

@@ -1,5 +1,5 @@
 // A WhatsApp customer through the sandbox (the local Cloud API) and an agent in the app: the customer's
-// message opens a WhatsApp row, the agent claims it and answers, and the sandbox shows the answer read.
+// message opens a WhatsApp row, the agent claims it and answers, and both sides show the answer read.
 import type { Browser, Page } from '@playwright/test';
 import { newAgentPage, signInToInbox } from '../fixtures/agent.js';
 import { baseUrl } from '../fixtures/env.js';
@@ -41,6 +41,9 @@ test('a WhatsApp customer writes from the sandbox; the agent claims the new What
   await expect(answer).toBeVisible();
   // The sandbox page is in view, so it marks the answer read and posts the status back.
   await expect(answer).toContainText('✓✓ read');
+  // The read status reaches the agent's bubble live.
+  await expect(chat.getByRole('img', { name: 'Read' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('whatsapp-agent.png') });
   await customer.screenshot({ path: test.info().outputPath('whatsapp-sandbox.png') });
   await page.context().close();
   await customer.context().close();

@@ -1,47 +1,77 @@
-// Load shedding past the knee: while the event loop runs late or too many requests are in flight,
-// new work is refused at once with a throttling error instead of waiting in a queue that only grows.
-import { performance } from 'node:perf_hooks';
+// Load shedding past the knee. New work is admitted in proportion: every window the cloud measures
+// its own delay (event-loop lag and how long admitted requests wait for their answer) and, when that
+// delay passes its target, admits a smaller share of new requests, in proportion to how far past the
+// target it is; below the target the share grows back. Only the cloud's own part of the delay
+// counts: none while the loop still has idle time, and of the rest the share of the window the
+// process actually ran. Time the machine gave to its neighbours is theirs; shedding for it would
+// refuse work the cloud has room for.
+import { type EventLoopUtilization, performance } from 'node:perf_hooks';
 import type { Logger } from '../log.js';
 
 export interface ShedSettings {
-  /** event-loop lag (ms) past which new requests are refused */
+  /** event-loop lag (ms) the cloud aims to stay under while it is busy */
   lagLimitMs: number;
-  /** requests in flight past which new requests are refused */
+  /** requests in flight past which new requests are refused outright (0 refuses every one) */
   maxInFlight: number;
-  /** once the oldest admitted request has waited this long (ms), new ones are refused */
+  /** median time (ms) from admission to answer the cloud aims to stay under while it is busy */
   maxWaitMs: number;
 }
 
 const SAMPLE_MS = 10;
 // Lag counts once it lasts: one long task (a sign-in's big-number maths) is no overload.
 const SUSTAINED_SAMPLES = 3;
+const WINDOW_MS = 100;
+// Share of the window the loop spent running rather than waiting: above this it has no room left.
+const BUSY_UTILIZATION = 0.85;
+// Per window the share falls at most to half and grows back by a tenth (plus a little).
+const MAX_CUT = 0.5;
+const GROWTH = 1.1;
+const MIN_SHARE = 0.02;
+// Below this many requests a window the requests are not what keeps the loop busy: refusing them
+// would not shorten the delay.
+const MIN_OFFERED = 8;
+// The median wait of fewer answers than this says little.
+const MIN_ANSWERED = 5;
 const LOG_EVERY_MS = 5000;
 
 export class LoadShedder {
   private lag = 0;
   private samples: number[] = [];
   private inFlight = 0;
-  // Start times of admitted requests, oldest first (a Map keeps insertion order).
+  // Start times of admitted requests; the durations of those answered within the window.
   private admitted = new Map<number, number>();
+  private answered: number[] = [];
   private nextAdmission = 0;
+  private share = 1;
+  private credit = 0;
+  private offered = 0;
+  private utilization = 0;
+  private lastElu?: EventLoopUtilization;
+  private lastCpu?: NodeJS.CpuUsage;
+  private ran = 0;
+  private windowStart = 0;
   private timer?: NodeJS.Timeout;
   private shedSinceLog = 0;
   private shedTotal = 0;
-  private lastLog = 0;
+  private lastLog = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly settings: ShedSettings,
     private readonly log: Logger,
   ) {}
 
-  /** Starts sampling the event loop's lag. */
+  /** Starts sampling the event loop. */
   start(): void {
     let expected = performance.now() + SAMPLE_MS;
+    this.windowStart = performance.now();
+    this.lastElu = performance.eventLoopUtilization();
+    this.lastCpu = process.cpuUsage();
     const tick = () => {
       const now = performance.now();
       this.samples.push(Math.max(0, now - expected));
       if (this.samples.length > SUSTAINED_SAMPLES) this.samples.shift();
       this.lag = Math.min(...this.samples);
+      if (now - this.windowStart >= WINDOW_MS) this.adjust(now);
       expected = now + SAMPLE_MS;
       this.timer = setTimeout(tick, SAMPLE_MS);
       this.timer.unref();
@@ -56,25 +86,35 @@ export class LoadShedder {
 
   /**
    * True when a new request should be refused now; counts and (now and then) logs the refusal.
-   * An admitted request given with `res` counts as in flight until its response closes, so only
-   * a bounded number of admitted requests share the event loop and each of them stays quick.
+   * An admitted request given with `res` counts as in flight until its response is answered; its
+   * time to answer is part of the delay measured.
    */
-  overloaded(res?: { once(event: 'close', fn: () => void): unknown }): boolean {
+  overloaded(res?: { once(event: 'close' | 'prefinish', fn: () => void): unknown }): boolean {
     const now = performance.now();
-    const oldest = this.admitted.values().next().value;
-    const over =
-      this.lag > this.settings.lagLimitMs ||
-      this.inFlight >= this.settings.maxInFlight ||
-      (oldest !== undefined && now - oldest > this.settings.maxWaitMs);
+    this.offered++;
+    let over = this.inFlight >= this.settings.maxInFlight;
+    if (!over && this.share < 1) {
+      // Admits `share` of the requests, evenly spread rather than by chance.
+      this.credit = Math.min(1, this.credit + this.share);
+      if (this.credit >= 1) this.credit -= 1;
+      else over = true;
+    }
     if (!over) {
       if (res) {
         const id = this.nextAdmission++;
         this.admitted.set(id, now);
         const done = this.begin();
-        res.once('close', () => {
+        const answered = () => {
+          const since = this.admitted.get(id);
+          if (since === undefined) return;
           this.admitted.delete(id);
+          this.answered.push(performance.now() - since);
           done();
-        });
+        };
+        // Answered once the whole response is handed over ('prefinish' comes with end()): how fast
+        // the client then reads it is the client's time, not the cloud's.
+        res.once('prefinish', answered);
+        res.once('close', answered);
       }
       return false;
     }
@@ -82,7 +122,7 @@ export class LoadShedder {
     this.shedTotal++;
     if (now - this.lastLog >= LOG_EVERY_MS) {
       this.log.warn(
-        `overloaded: refused ${this.shedSinceLog} requests since the last report (event-loop lag ${this.lag.toFixed(0)} ms, ${this.inFlight} in flight)`,
+        `overloaded: refused ${this.shedSinceLog} requests since the last report (admitting ${(this.share * 100).toFixed(0)} %, event-loop lag ${this.lag.toFixed(0)} ms, loop busy ${(this.utilization * 100).toFixed(0)} %, ran ${(this.ran * 100).toFixed(0)} % of the time, ${this.inFlight} in flight)`,
       );
       this.lastLog = now;
       this.shedSinceLog = 0;
@@ -101,7 +141,30 @@ export class LoadShedder {
     };
   }
 
-  stats(): { lagMs: number; inFlight: number; shed: number } {
-    return { lagMs: this.lag, inFlight: this.inFlight, shed: this.shedTotal };
+  stats(): { lagMs: number; inFlight: number; shed: number; share: number } {
+    return { lagMs: this.lag, inFlight: this.inFlight, shed: this.shedTotal, share: this.share };
+  }
+
+  /** Once a window: the cloud's own delay against its targets sets the share admitted next. */
+  private adjust(now: number): void {
+    const elu = performance.eventLoopUtilization(this.lastElu);
+    this.lastElu = performance.eventLoopUtilization();
+    this.utilization = elu.utilization;
+    const cpu = process.cpuUsage(this.lastCpu);
+    this.lastCpu = process.cpuUsage();
+    // The share of the window this process ran (its helper threads can push it past one).
+    this.ran = Math.min(1, (cpu.user + cpu.system) / 1000 / Math.max(1, now - this.windowStart));
+    this.windowStart = now;
+    const waits = this.answered.sort((a, b) => a - b);
+    this.answered = [];
+    const wait = waits.length >= MIN_ANSWERED ? waits[Math.floor(waits.length / 2)]! : 0;
+    const offered = this.offered;
+    this.offered = 0;
+    const own = this.utilization < BUSY_UTILIZATION || offered < MIN_OFFERED ? 0 : this.ran;
+    const pressure =
+      own *
+      Math.max(this.lag / Math.max(1, this.settings.lagLimitMs), wait / Math.max(1, this.settings.maxWaitMs));
+    if (pressure > 1) this.share = Math.max(MIN_SHARE, this.share * Math.max(MAX_CUT, 1 / pressure));
+    else this.share = Math.min(1, this.share * GROWTH + 0.01);
   }
 }

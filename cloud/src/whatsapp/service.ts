@@ -19,6 +19,7 @@ export const SANDBOX_PATH = '/whatsapp-sandbox';
 export const SANDBOX_GRAPH_VERSION = 'v27.0';
 
 const BATCH = 50;
+const HISTORY_AGE_MS = 60_000;
 
 export class WhatsappBridge {
   readonly accounts: WhatsappAccounts;
@@ -83,6 +84,8 @@ export class WhatsappBridge {
   /** Listener of every stored message: an agent's message in a WhatsApp conversation goes out. */
   onMessage(m: StoredChannelMessage): void {
     if (m.type !== 'STANDARD' || m.persistence !== 'PERSISTENT') return;
+    // History written with a past time (a seeded store) is not sent again.
+    if (Date.parse(m.createdTimestamp) < this.ctx.clock.now() - HISTORY_AGE_MS) return;
     const { data } = this.ctx;
     const channel = data.getChannelByArn(m.channelArn);
     if (!channel || channel.type !== ChannelTypeCode.whatsApp) return;

@@ -152,8 +152,10 @@ export class MessagingConnection {
       this.emit({ kind: 'established' });
       return;
     }
-    if (eventType !== 'CREATE_CHANNEL_MESSAGE' || typeof frame.Payload !== 'string') return;
-    const text = liveMessageText(frame.Payload);
+    // An update carries a message already shown with new metadata (a WhatsApp delivery state).
+    const updated = eventType === 'UPDATE_CHANNEL_MESSAGE';
+    if ((eventType !== 'CREATE_CHANNEL_MESSAGE' && !updated) || typeof frame.Payload !== 'string') return;
+    const text = liveMessageText(frame.Payload, updated);
     if (text) this.emit({ kind: 'message', text });
   }
 
@@ -201,7 +203,7 @@ export class MessagingConnection {
 }
 
 /** A socket ChannelMessage payload in the live message form the app reads (capitalised keys). */
-export function liveMessageText(payload: string): string | undefined {
+export function liveMessageText(payload: string, updated = false): string | undefined {
   let m: Record<string, unknown>;
   try {
     m = JSON.parse(payload);
@@ -218,6 +220,7 @@ export function liveMessageText(payload: string): string | undefined {
     CreatedTimestamp: isoTime(m.CreatedTimestamp),
     Sender: { Arn: sender.Arn ?? null, Name: sender.Name ?? null },
     Metadata: m.Metadata ?? null,
+    ...(updated ? { Updated: true } : {}),
   });
 }
 

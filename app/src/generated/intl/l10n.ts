@@ -360,6 +360,24 @@ export class S {
   get notSent() {
     return this.#t('notSent');
   }
+  get deliveryDelivered() {
+    return this.#t('deliveryDelivered');
+  }
+  get deliveryRead() {
+    return this.#t('deliveryRead');
+  }
+  get deliverySent() {
+    return this.#t('deliverySent');
+  }
+  get notDelivered() {
+    return this.#t('notDelivered');
+  }
+  get whatsAppNotReachable() {
+    return this.#t('whatsAppNotReachable');
+  }
+  get whatsAppWindowClosed() {
+    return this.#t('whatsAppWindowClosed');
+  }
   get offlineBanner() {
     return this.#t('offlineBanner');
   }

@@ -25,6 +25,9 @@ export const messageKeys = [
   'createTag',
   'customerInfo',
   'delete',
+  'deliveryDelivered',
+  'deliveryRead',
+  'deliverySent',
   'edit',
   'editName',
   'editToAdd',
@@ -60,6 +63,7 @@ export const messageKeys = [
   'noChat',
   'noData',
   'noResults',
+  'notDelivered',
   'notes',
   'nothingYet',
   'notification',
@@ -148,7 +152,9 @@ export const messageKeys = [
   'viewMore',
   'waitingToSend',
   'welcome',
+  'whatsAppNotReachable',
   'whatsAppTemplate',
+  'whatsAppWindowClosed',
   'yesterday',
 ] as const;
 

@@ -154,4 +154,10 @@ export const messages_en: MessageTable = {
   matchPhone: 'Phone',
   matchEmail: 'E-mail',
   matchMessage: 'Message',
+  deliveryDelivered: 'Delivered',
+  deliveryRead: 'Read',
+  deliverySent: 'Sent',
+  notDelivered: 'Not delivered',
+  whatsAppNotReachable: 'WhatsApp could not reach this number.',
+  whatsAppWindowClosed: 'More than 24 hours since the customer last wrote: only a template reaches them now.',
 };

@@ -152,4 +152,10 @@ export const messages_zh_CN: MessageTable = {
   matchPhone: '电话',
   matchEmail: '邮箱',
   matchMessage: '消息',
+  deliveryDelivered: '已送达',
+  deliveryRead: '已读',
+  deliverySent: '已发送',
+  notDelivered: '未送达',
+  whatsAppNotReachable: 'WhatsApp 无法发送到此号码。',
+  whatsAppWindowClosed: '客户上次留言已超过 24 小时：现在只能发送模板消息。',
 };

@@ -152,4 +152,10 @@ export const messages_zh_HK: MessageTable = {
   matchPhone: '電話',
   matchEmail: '電郵',
   matchMessage: '訊息',
+  deliveryDelivered: '已送達',
+  deliveryRead: '已讀',
+  deliverySent: '已傳送',
+  notDelivered: '未送達',
+  whatsAppNotReachable: 'WhatsApp 無法傳送到此號碼。',
+  whatsAppWindowClosed: '客戶上次留言已超過 24 小時：現在只能傳送範本訊息。',
 };

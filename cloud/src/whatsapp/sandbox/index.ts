@@ -17,6 +17,8 @@ import { SANDBOX_TEMPLATES } from './templates.js';
 const WINDOW_MS = 24 * 60 * 60 * 1000;
 const MAX_JSON_BYTES = 8 * 1024 * 1024;
 const MAX_MESSAGES_PER_NUMBER = 500;
+// The sandbox keeps its customers in memory: a page cannot make it hold more than this many numbers.
+const MAX_CUSTOMERS = 1000;
 
 export interface SandboxMessage {
   id: string;
@@ -284,6 +286,8 @@ export function createSandbox(
     const waId = input.waId.replace(/\D/g, '');
     if (waId.length < 6 || waId.length > 15) throw new Error('A WhatsApp number has 6 to 15 digits.');
     const k = key(account.phoneNumberId, waId);
+    if (!customers.has(k) && customers.size >= MAX_CUSTOMERS)
+      throw new Error('The sandbox holds as many customers as it can; restart the cloud to begin again.');
     const customer = customers.get(k) ?? { waId, name: input.name, lastInboundAt: 0, messages: [] };
     customer.name = input.name || customer.name;
     customer.lastInboundAt = ctx.clock.now();

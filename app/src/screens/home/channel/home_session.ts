@@ -62,11 +62,24 @@ export function applyLiveMessageEvent(
     log(`live message unreadable: ${errorText(e)}`);
     return;
   }
-  const stub = channelStubOf(message);
   const open = holders.message.openChannelArn;
+  // An updated message is not a new one: it changes no unread count.
+  if (isUpdate(text)) {
+    if (open) holders.message.setMessageModel(message);
+    return;
+  }
+  const stub = channelStubOf(message);
   holders.progress.updateUnread(stub, open);
   holders.close.updateUnread(stub, open);
   if (open) holders.message.setMessageModel(message);
+}
+
+function isUpdate(text: string): boolean {
+  try {
+    return (JSON.parse(text) as { Updated?: unknown }).Updated === true;
+  } catch {
+    return false;
+  }
 }
 
 /** What the session talks to; the defaults are the app's own. */

@@ -11,8 +11,11 @@ import {
   isMemberOf,
   listMove,
   mergeLiveMessage,
+  mergeMessage,
   nextUniqueId,
   sortList,
+  WHATSAPP_WINDOW_MS,
+  whatsAppWindowClosed,
   withTarget,
 } from './chat_rules';
 
@@ -214,4 +217,35 @@ test('unique send ids never repeat, even when the clock stands still', () => {
   expect(BigInt(b)).toBeGreaterThan(BigInt(a));
   expect(BigInt(c)).toBeGreaterThan(BigInt(b));
   expect(a).toMatch(/^\d{16}$/);
+});
+
+describe('mergeMessage with an updated message', () => {
+  test('a shown message takes its new metadata as a new object, so its bubble redraws', () => {
+    const shown = makeMessage({ messageId: 'm1', metadata: '{"unique":"1"}', content: 'hi' });
+    const messages = [shown];
+    const update = makeMessage({ messageId: 'm1', metadata: '{"unique":"1","delivery":"read"}' });
+    expect(mergeMessage(messages, update, 'head')).toBe('updated');
+    expect(mergeMessage(messages, update, 'head')).toBe('known');
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).not.toBe(shown);
+    expect(messages[0]!.metadata).toBe('{"unique":"1","delivery":"read"}');
+    expect(messages[0]!.content).toBe('hi');
+    expect(messages[0]).toBeInstanceOf(MessageModel);
+  });
+});
+
+describe('whatsAppWindowClosed', () => {
+  const now = Date.parse('2026-12-21T12:00:00Z');
+  const customer = 'arn:contact';
+  const at = (ms: number, senderArn = customer) =>
+    makeMessage({ senderArn, createdTimestamp: new Date(now - ms).toISOString() });
+  test.each([
+    ['a customer message an hour ago', '1', [at(3_600_000)], false],
+    ['the last customer message just over a day ago', '1', [at(WHATSAPP_WINDOW_MS + 1)], true],
+    ['only the agent wrote lately', '1', [at(WHATSAPP_WINDOW_MS + 1), at(60_000, 'arn:agent')], true],
+    ['no customer message loaded', '1', [], true],
+    ['a web-chat conversation', '0', [at(WHATSAPP_WINDOW_MS * 3)], false],
+  ])('%s', (_name, type, messages, closed) => {
+    expect(whatsAppWindowClosed({ type, contactUserArn: customer }, messages, now)).toBe(closed);
+  });
 });

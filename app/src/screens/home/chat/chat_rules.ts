@@ -1,4 +1,5 @@
 import { ChannelTypeCode } from '@pelmo/protocol/names';
+import type { ChannelModel } from '@/models/channel_model';
 import { ChannelStatus } from '@/models/channel_status';
 import type { ChatBotsModel } from '@/models/chat_bots_model';
 import { microsNow } from '@/models/json';
@@ -104,8 +105,11 @@ export function mergeLiveMessage(
   return true;
 }
 
-/** What one merge did: took an echo into its local copy, added a message, or found it already there. */
-export type MergeOutcome = 'echo' | 'added' | 'known';
+/**
+ * What one merge did: took an echo into its local copy, added a message, gave a shown message its new
+ * metadata, or found it already there.
+ */
+export type MergeOutcome = 'echo' | 'added' | 'updated' | 'known';
 
 /**
  * Merges one message from the service: an echo updates its local copy (matched by "unique"), a
@@ -117,7 +121,16 @@ export function mergeMessage(
   at: 'head' | 'tail',
 ): MergeOutcome {
   const id = incoming.messageId;
-  if (id !== undefined && messages.some((m) => m.messageId === id)) return 'known';
+  const shown = id === undefined ? -1 : messages.findIndex((m) => m.messageId === id);
+  if (shown >= 0) {
+    // The same message with new metadata (its delivery state): a new object, so its bubble redraws.
+    const before = messages[shown]!;
+    if (incoming.metadata === undefined || incoming.metadata === before.metadata) return 'known';
+    messages[shown] = Object.assign(Object.create(Object.getPrototypeOf(before)), before, {
+      metadata: incoming.metadata,
+    });
+    return 'updated';
+  }
   const unique = incoming.metaUnique;
   const local = unique === undefined ? undefined : messages.find((m) => m.metaUnique === unique);
   // The same message seen before under another form (live, then in the history): shown once.
@@ -134,6 +147,7 @@ export function mergeMessage(
     local.isLocalSendSuccessful = true;
     local.localSendState = undefined;
     local.failReason = undefined;
+    local.metadata = incoming.metadata ?? local.metadata;
     return 'echo';
   }
   // A live message goes to its time's place from the head (nearly always the head itself).
@@ -228,4 +242,26 @@ export function nextUniqueId(now: () => string = microsNow): string {
   if (id <= lastUnique) id = lastUnique + 1n;
   lastUnique = id;
   return id.toString();
+}
+
+/** WhatsApp takes free text only within this time of the customer's last message. */
+export const WHATSAPP_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Whether a WhatsApp conversation is past its customer-service window: no message of the customer
+ * in the last 24 hours among those loaded. Only templates reach the customer then.
+ */
+export function whatsAppWindowClosed(
+  channel: Pick<ChannelModel, 'type' | 'contactUserArn'>,
+  messages: readonly MessageModel[],
+  now: number,
+): boolean {
+  if (channel.type !== ChannelTypeCode.whatsApp || !channel.contactUserArn) return false;
+  let last = Number.NEGATIVE_INFINITY;
+  for (const m of messages) {
+    if (m.senderArn !== channel.contactUserArn || !m.createdTimestamp) continue;
+    const at = Date.parse(m.createdTimestamp);
+    if (Number.isFinite(at) && at > last) last = at;
+  }
+  return now - last > WHATSAPP_WINDOW_MS;
 }

@@ -5,6 +5,7 @@ import type { ProductModel } from '@/models/product_model';
 import { useNotifier } from '@/provider/provider_scope';
 import { LoadingUtil } from '@/util/loading_util';
 import type { ChatPageState } from './chat_page_state';
+import { whatsAppWindowClosed } from './chat_rules';
 import {
   blockOf,
   onMedia,
@@ -32,6 +33,9 @@ export function ComposeArea({ state, pick = pickMedia }: ComposeAreaProps) {
   const s = useS();
   useNotifier(state);
   const composer = useNotifier(state.composer);
+  const conversation = useNotifier(state.conversation);
+  const windowClosed =
+    conversation.historyLoaded && whatsAppWindowClosed(state.channel, conversation.messages, Date.now());
   // Picked files live as long as the page: its local copies show them until it goes.
   useEffect(
     () => () => {
@@ -142,6 +146,11 @@ export function ComposeArea({ state, pick = pickMedia }: ComposeAreaProps) {
       {state.statusKnown && !state.canAct && (
         <p className="chat-read-only" role="note">
           {s.readOnlyChat}
+        </p>
+      )}
+      {state.canAct && windowClosed && (
+        <p className="chat-read-only" role="note">
+          {s.whatsAppWindowClosed}
         </p>
       )}
       {state.canAct && (

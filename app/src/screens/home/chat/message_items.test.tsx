@@ -178,3 +178,34 @@ describe('long press', () => {
     expect(nav.entries.at(-1)?.name).toBe('/image-viewer');
   });
 });
+
+describe('WhatsApp delivery', () => {
+  const meta = (d: object) => JSON.stringify({ unique: '1', target: 'whatsapp', ...d });
+
+  test("ticks follow the delivery state; a refusal says why in the agent's words", async () => {
+    const read = makeMessage(morning, {
+      content: 'hi',
+      isLocalSend: true,
+      metadata: meta({ delivery: 'read' }),
+    });
+    await shown(<RightItem message={read} hasDate={false} />);
+    await expect.element(page.getByRole('img', { name: 'Read' })).toBeInTheDocument();
+
+    const late = makeMessage(morning, {
+      content: 'late',
+      isLocalSend: true,
+      metadata: meta({ delivery: 'failed', failure: { code: 131047, reason: 'Re-engagement message' } }),
+    });
+    await shown(<RightItem message={late} hasDate={false} />);
+    await expect
+      .element(page.getByRole('alert'))
+      .toHaveTextContent('Not delivered: More than 24 hours since the customer last wrote');
+    const other = makeMessage(morning, {
+      content: 'odd',
+      isLocalSend: true,
+      metadata: meta({ delivery: 'failed', failure: { code: 132000, reason: 'Parameter count mismatch' } }),
+    });
+    const view = await shown(<RightItem message={other} hasDate={false} />);
+    expect(view.host.textContent).toContain('Not delivered: Parameter count mismatch');
+  });
+});

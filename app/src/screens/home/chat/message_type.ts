@@ -104,3 +104,31 @@ export function isWebAddress(href: string): boolean {
     return false;
   }
 }
+
+/** Where a WhatsApp send stands, as the cloud writes it into the message's metadata. */
+export interface Delivery {
+  state: 'sending' | 'sent' | 'delivered' | 'read' | 'failed';
+  /** WhatsApp's error code and reason, for a failed send */
+  failure?: { code: number; reason: string };
+}
+
+const DELIVERY_STATES = ['sending', 'sent', 'delivered', 'read', 'failed'] as const;
+
+export function deliveryOf(metadata: string | undefined): Delivery | undefined {
+  if (!metadata) return undefined;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(metadata);
+  } catch {
+    return undefined;
+  }
+  if (!isMap(decoded)) return undefined;
+  const state = DELIVERY_STATES.find((s) => s === decoded.delivery);
+  if (!state) return undefined;
+  const f = decoded.failure;
+  const failure =
+    isMap(f) && typeof f.code === 'number'
+      ? { code: f.code, reason: typeof f.reason === 'string' ? f.reason : '' }
+      : undefined;
+  return failure ? { state, failure } : { state };
+}

@@ -4,7 +4,7 @@ import { memo } from 'react';
 import { useS } from '@/generated/intl/localization_scope';
 import { MessageType } from '@/models/message_model';
 import type { MessageItemProps } from './left_item';
-import { copyText, kindOf, splitBlocks, timeTexts } from './message_type';
+import { copyText, type Delivery, deliveryOf, kindOf, splitBlocks, timeTexts } from './message_type';
 import { Bubble } from './widget/bubble';
 import { DateWidget } from './widget/date_widget';
 import { MessageContent } from './widget/message_content';
@@ -19,6 +19,7 @@ export const RightItem = memo(function RightItem({ message, hasDate, onRetry, on
     yesterday: s.yesterday,
   });
   const copy = copyText(message, 'right');
+  const delivery = message.isLocalSendSuccessful ? deliveryOf(message.metadata) : undefined;
   const pending = !message.isLocalSendSuccessful;
   const failed = pending && message.localSendState === 'failed';
   const waiting = pending && message.localSendState === 'waiting';
@@ -47,6 +48,7 @@ export const RightItem = memo(function RightItem({ message, hasDate, onRetry, on
         <MessageContent message={message} side="right" block={block} />
         <div className="bubble-footer bubble-footer-right">
           <span className="bubble-time">{time}</span>
+          {delivery && <DeliveryMark delivery={delivery} />}
         </div>
       </Bubble>
     </div>
@@ -57,6 +59,13 @@ export const RightItem = memo(function RightItem({ message, hasDate, onRetry, on
       {kind === MessageType.block
         ? splitBlocks(message.content).map((b, i) => bubble(i, b))
         : bubble(undefined)}
+      {delivery?.state === 'failed' && (
+        <div className="bubble-failed-bar">
+          <span className="bubble-failed-reason" role="alert">
+            {s.notDelivered}: {failureText(delivery, s)}
+          </span>
+        </div>
+      )}
       {failed && (
         <div className="bubble-failed-bar">
           <span className="bubble-failed-reason" role="alert">
@@ -73,3 +82,38 @@ export const RightItem = memo(function RightItem({ message, hasDate, onRetry, on
     </div>
   );
 });
+
+type Texts = ReturnType<typeof useS>;
+
+// WhatsApp's codes for the two refusals an agent can act on; any other keeps WhatsApp's own words.
+const WINDOW_CLOSED = 131047;
+const NOT_REACHABLE = [131026, 131030];
+
+function failureText(delivery: Delivery, s: Texts): string {
+  const code = delivery.failure?.code;
+  if (code === WINDOW_CLOSED) return s.whatsAppWindowClosed;
+  if (code !== undefined && NOT_REACHABLE.includes(code)) return s.whatsAppNotReachable;
+  return delivery.failure?.reason ?? '';
+}
+
+/** WhatsApp's ticks: one for sent, two for delivered, two coloured for read. */
+function DeliveryMark({ delivery }: { delivery: Delivery }) {
+  const s = useS();
+  const text =
+    delivery.state === 'sent'
+      ? s.deliverySent
+      : delivery.state === 'delivered'
+        ? s.deliveryDelivered
+        : delivery.state === 'read'
+          ? s.deliveryRead
+          : delivery.state === 'failed'
+            ? s.notDelivered
+            : undefined;
+  if (!text) return null;
+  const mark = delivery.state === 'sent' ? '✓' : delivery.state === 'failed' ? '!' : '✓✓';
+  return (
+    <span className={`bubble-delivery bubble-delivery-${delivery.state}`} role="img" aria-label={text}>
+      {mark}
+    </span>
+  );
+}
