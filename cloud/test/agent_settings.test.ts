@@ -208,7 +208,7 @@ describe('automatic reply', () => {
     await write(miaChannel, ann.appInstanceUserArn, 'an agent writing late gets no reply');
     assert.deepEqual(
       botMessages(miaChannel).map((m) => m.content),
-      ['Thank you for your message. We are closed now. We reply from Monday 09:00.'],
+      ['Thank you for your message. We are closed now. We reply from Monday 09:00 GMT+00:00.'],
     );
     // Another customer of the same night has a reply of their own.
     clock.set(Date.parse('2026-12-22T08:00:00Z'));

@@ -132,6 +132,7 @@ export const messageKeys = [
   'storeAvailability',
   'storeHoursNotRead',
   'storeHoursNotSaved',
+  'storeHoursOverlap',
   'storeHoursSaved',
   'storeIntro',
   'submit',
