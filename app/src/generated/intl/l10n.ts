@@ -552,6 +552,9 @@ export class S {
   get storeHoursNotSaved() {
     return this.#t('storeHoursNotSaved');
   }
+  storeHoursOverlap(day: string) {
+    return this.#f('storeHoursOverlap', { day });
+  }
   get storeHoursNotRead() {
     return this.#t('storeHoursNotRead');
   }

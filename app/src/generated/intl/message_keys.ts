@@ -134,6 +134,7 @@ export const messageKeys = [
   'storeAvailability',
   'storeHoursNotRead',
   'storeHoursNotSaved',
+  'storeHoursOverlap',
   'storeHoursSaved',
   'storeIntro',
   'submit',

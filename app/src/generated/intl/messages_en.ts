@@ -145,6 +145,7 @@ export const messages_en: MessageTable = {
   passwordTooShort: 'please input password at least 8 characters',
   storeHoursSaved: 'Store hours saved',
   storeHoursNotSaved: 'The store hours could not be saved. Please try again.',
+  storeHoursOverlap: 'The times of {day} repeat or overlap. Change or remove one, then save.',
   storeHoursNotRead: 'The saved store hours could not be read.',
   notificationNotSaved: 'The setting could not be saved. Please try again.',
   searchHint: 'Search name, phone, e-mail or message',

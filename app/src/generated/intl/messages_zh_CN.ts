@@ -143,6 +143,7 @@ export const messages_zh_CN: MessageTable = {
   passwordTooShort: '密码最少要有 8 个字符',
   storeHoursSaved: '营业时间已保存',
   storeHoursNotSaved: '未能保存营业时间，请再试一次。',
+  storeHoursOverlap: '{day}的时段重复或重叠，请修改或删除其中一个后再保存。',
   storeHoursNotRead: '未能读取已保存的营业时间。',
   notificationNotSaved: '未能保存设置，请再试一次。',
   searchHint: '搜索名称、电话、邮箱或消息',

@@ -143,6 +143,7 @@ export const messages_zh_HK: MessageTable = {
   passwordTooShort: '密碼最少要有 8 個字元',
   storeHoursSaved: '已儲存營業時間',
   storeHoursNotSaved: '未能儲存營業時間，請再試一次。',
+  storeHoursOverlap: '{day}的時段重複或重疊，請修改或刪除其中一個後再儲存。',
   storeHoursNotRead: '未能讀取已儲存的營業時間。',
   notificationNotSaved: '未能儲存設定，請再試一次。',
   searchHint: '搜尋名稱、電話、電郵或訊息',
