@@ -115,7 +115,7 @@ describe('searchChannels', () => {
     try {
       assert.deepEqual(hitsOf((await search('Kairo')).items), [[kaiChannel.id, 'name']]);
       assert.deepEqual(hitsOf((await search('Kai Ho')).items), []);
-      cloud.ctx.services.messaging!.sendMessage({
+      cloud.services.messaging.sendMessage({
         channelArn: kaiChannel.arn,
         senderArn: kai.userArn,
         content: 'quokka?',

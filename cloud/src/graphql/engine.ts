@@ -135,16 +135,31 @@ export class GraphqlEngine {
       }
     } catch (e) {
       const err = e instanceof GraphQLError ? e : undefined;
-      prepared = {
-        ok: false,
-        errors: [
-          {
-            ...requestError('MalformedHttpRequestException', 'Unable to parse GraphQL query.'),
-            locations: err?.locations?.map(loc) ?? null,
-          },
-        ],
-        operationName: '-',
-      };
+      // The parser recurses per level: on newer Node a document nested thousands deep runs out of
+      // stack before any depth check can refuse it, so it is refused as too deep here.
+      if (e instanceof RangeError) {
+        prepared = {
+          ok: false,
+          errors: [
+            requestError(
+              'ValidationError',
+              `The query is nested deeper than ${COST_LIMITS.inputDepth} levels.`,
+            ),
+          ],
+          operationName: '-',
+        };
+      } else {
+        prepared = {
+          ok: false,
+          errors: [
+            {
+              ...requestError('MalformedHttpRequestException', 'Unable to parse GraphQL query.'),
+              locations: err?.locations?.map(loc) ?? null,
+            },
+          ],
+          operationName: '-',
+        };
+      }
     }
     if (this.documents.size >= DOCUMENT_CACHE_SIZE)
       this.documents.delete(this.documents.keys().next().value!);
