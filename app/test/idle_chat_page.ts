@@ -11,7 +11,7 @@ export function idleChatPageState(
   status: ChannelStatus,
   messageProvider = new MessageProvider(),
 ): ChatPageState {
-  const list = { removeChannelModel() {}, addChannelModel() {} };
+  const list = { removeChannelModel() {}, addChannelModel() {}, addOthersChannelModel() {} };
   const deps: ChatPageDeps = {
     bridge: {
       listChannelMemberships: never,

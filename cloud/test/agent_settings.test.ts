@@ -109,6 +109,23 @@ describe('searchChannels', () => {
     assert.deepEqual(hitsOf((await search('parcel', danToken)).items), [[awayChannel.id, 'message']]);
   });
 
+  test('the search follows a renamed customer and a new message at once', async () => {
+    const data = cloud.ctx.services.data as unknown as DataStore;
+    data.updateContact(kai.id, { name: 'Kairo Lam' });
+    try {
+      assert.deepEqual(hitsOf((await search('Kairo')).items), [[kaiChannel.id, 'name']]);
+      assert.deepEqual(hitsOf((await search('Kai Ho')).items), []);
+      cloud.services.messaging.sendMessage({
+        channelArn: kaiChannel.arn,
+        senderArn: kai.userArn,
+        content: 'quokka?',
+      });
+      assert.deepEqual(hitsOf((await search('quokk')).items), [[kaiChannel.id, 'message']]);
+    } finally {
+      data.updateContact(kai.id, { name: 'Kai Ho' });
+    }
+  });
+
   test('% and _ in a query are the characters themselves', async () => {
     assert.deepEqual(hitsOf((await search('100%')).items), [[kaiChannel.id, 'message']]);
     assert.deepEqual(hitsOf((await search('%')).items), [[kaiChannel.id, 'message']]);
@@ -116,15 +133,19 @@ describe('searchChannels', () => {
     assert.deepEqual((await search('_')).items[0]?.snippet, 'order_no 77');
   });
 
-  test('pages follow the token; an empty query is refused', async () => {
+  test('pages follow the token; an empty query or one with control characters is refused', async () => {
     const first = await search('a', annToken, 1);
     assert.equal(first.items.length, 1);
     assert.ok(first.nextToken);
     const second = await search('a', annToken, 1, first.nextToken!);
     assert.equal(second.items.length, 1);
     assert.notEqual(second.items[0]!.channel.id, first.items[0]!.channel.id);
-    const empty = await gql(annToken, SEARCH, { query: '   ' });
-    assert.equal(empty.errors?.[0]?.errorType, 'BadRequestException');
+    // A NUL once ended SQLite's pattern early and matched every conversation.
+    for (const query of ['   ', '\u0000', 'a\u0000', 'mi\u0007a']) {
+      const refused = await gql(annToken, SEARCH, { query });
+      assert.equal(refused.errors?.[0]?.errorType, 'BadRequestException', JSON.stringify(query));
+      assert.equal(refused.data?.searchChannels, null);
+    }
   });
 });
 
@@ -187,7 +208,7 @@ describe('automatic reply', () => {
     await write(miaChannel, ann.appInstanceUserArn, 'an agent writing late gets no reply');
     assert.deepEqual(
       botMessages(miaChannel).map((m) => m.content),
-      ['Thank you for your message. We are closed now. We reply from Monday 09:00.'],
+      ['Thank you for your message. We are closed now. We reply from Monday 09:00 GMT+00:00.'],
     );
     // Another customer of the same night has a reply of their own.
     clock.set(Date.parse('2026-12-22T08:00:00Z'));

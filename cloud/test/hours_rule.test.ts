@@ -29,18 +29,18 @@ const week: StoreHours = {
 
 describe('opening hours', () => {
   const cases: [string, boolean, string | null][] = [
-    ['2026-12-21 08:59', false, 'We reply from 09:00'],
+    ['2026-12-21 08:59', false, 'We reply from 09:00 Hong Kong Standard Time'],
     ['2026-12-21 09:00', true, null],
     ['2026-12-21 11:59', true, null],
-    ['2026-12-21 12:00', false, 'We reply from 14:00'],
-    ['2026-12-21 18:30', false, 'We reply from Friday 22:00'],
-    ['2026-12-24 23:59', false, 'We reply from tomorrow 22:00'],
+    ['2026-12-21 12:00', false, 'We reply from 14:00 Hong Kong Standard Time'],
+    ['2026-12-21 18:30', false, 'We reply from Friday 22:00 Hong Kong Standard Time'],
+    ['2026-12-24 23:59', false, 'We reply from tomorrow 22:00 Hong Kong Standard Time'],
     ['2026-12-25 23:30', true, null],
     ['2026-12-26 00:00', true, null],
     ['2026-12-26 01:59', true, null],
-    ['2026-12-26 02:00', false, 'We reply from 22:00'],
+    ['2026-12-26 02:00', false, 'We reply from 22:00 Hong Kong Standard Time'],
     ['2026-12-27 00:30', true, null],
-    ['2026-12-27 01:00', false, 'We reply from tomorrow 09:00'],
+    ['2026-12-27 01:00', false, 'We reply from tomorrow 09:00 Hong Kong Standard Time'],
   ];
   for (const [at, open, replyFrom] of cases) {
     test(`${at} in Hong Kong: ${open ? 'open' : replyFrom}`, () => {
@@ -74,7 +74,7 @@ describe('opening hours', () => {
     const first = at('2026-12-21 12:10');
     assert.deepEqual(first, {
       periodKey: '2026-12-21T14:00',
-      text: 'Thank you for your message. We are closed now. We reply from 14:00.',
+      text: 'Thank you for your message. We are closed now. We reply from 14:00 Hong Kong Standard Time.',
     });
     replied.add(first!.periodKey);
     assert.equal(at('2026-12-21 13:59'), undefined);

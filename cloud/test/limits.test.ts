@@ -117,14 +117,33 @@ describe('GraphQL cost limits and tokens', () => {
   after(() => cloud.close());
 
   test('alias, depth, size and token bombs are refused before any work, in AppSync shape', async () => {
-    const cases: [string, string, RegExp][] = [
+    let deep: Record<string, unknown> = { status: { eq: 'open' } };
+    for (let i = 0; i < 1500; i++) deep = { not: deep };
+    const deepLiteral = `${'{ not: '.repeat(1500)}{ status: { eq: "open" } }${' }'.repeat(1500)}`;
+    const filtered = 'query F($f: ModelChannelFilterInput) { listChannels(filter: $f) { items { id } } }';
+    const lists = (n: number) =>
+      `query Many { ${Array.from({ length: n }, (_, i) => `a${i}: listChannels(limit: 1000) { items { id contact { id } } }`).join(' ')} }`;
+    const cases: [string, string, RegExp, Record<string, unknown>?][] = [
       ['2,000 aliases', aliasBomb, /aliases/],
       ['depth 100', depthBomb, /depth/],
       ['a query over the size limit', `query Big { ${'__typename '.repeat(7000)} }`, /longer than/],
+      ['a filter nested 1,500 deep in variables', filtered, /nested deeper than 64 levels/, { f: deep }],
+      [
+        'a filter nested 1,500 deep in the query',
+        `query { listChannels(filter: ${deepLiteral}) { items { id } } }`,
+        /nested deeper than 64 levels/,
+      ],
+      ['lists whose limits add up past the weight', lists(13), /cost 26\d{3} exceeds the limit of 25000/],
+      [
+        'the same through variables',
+        'query L($n: Int) { a: listChannels(limit: $n) { items { id } } b: listChannels(limit: $n) { items { id } } b2: listChannels(limit: $n) { items { id } } }',
+        /cost 30030 exceeds/,
+        { n: 1_000_000 },
+      ],
     ];
-    for (const [label, query, message] of cases) {
+    for (const [label, query, message, variables] of cases) {
       const started = performance.now();
-      const a = await post(cloud, tokens.accessToken, query);
+      const a = await post(cloud, tokens.accessToken, query, variables);
       assert.equal(a.status, 400, label);
       assert.equal(a.headers.get('x-amzn-errortype'), 'ValidationError', label);
       assert.equal(a.body.data, undefined, label);
@@ -175,7 +194,8 @@ describe('GraphQL cost limits and tokens', () => {
     assert.equal(seen, created);
     assert.ok(pages > 1);
 
-    const bomb = `query Fan { ${Array.from({ length: 100 }, (_, i) => `a${i}: listChannels(limit: 1000) { items { lastMessage } }`).join(' ')} }`;
+    // Within the weight limit but past the size limit: stopped before 20 pages of 1 MB are built.
+    const bomb = `query Fan { ${Array.from({ length: 20 }, (_, i) => `a${i}: listChannels(limit: 1000) { items { lastMessage } }`).join(' ')} }`;
     const search = `query Found { ${Array.from({ length: 100 }, (_, i) => `a${i}: searchChannels(query: "Mia", limit: 100) { items { channel { lastMessage } } }`).join(' ')} }`;
     const one = await post(
       cloud,
@@ -186,14 +206,16 @@ describe('GraphQL cost limits and tokens', () => {
       (one.body.data as { searchChannels: { items: unknown[] } }).searchChannels.items.length,
       created,
     );
-    for (const query of [bomb, search]) {
+    for (const [query, message] of [
+      [bomb, /larger than/],
+      [search, /cost \d+ exceeds the limit/],
+    ] as const) {
       const rssBefore = process.memoryUsage().rss;
       const a = await post(cloud, tokens.accessToken, query);
       assert.equal(a.status, 400);
       assert.equal(a.body.data, undefined);
       assert.equal(a.body.errors![0]!.errorType, 'ValidationError');
-      assert.match(a.body.errors![0]!.message, /larger than/);
-      // 100 copies of 2.4 MB were never built.
+      assert.match(a.body.errors![0]!.message, message);
       assert.ok(process.memoryUsage().rss - rssBefore < 100 * 1024 * 1024);
     }
   });

@@ -2,6 +2,7 @@
 // with each switch off, and what a customer of a closed store sees. A cloud of this file's own, as
 // these journeys change the agent's record and the store's hours.
 import type { BrowserContext, Page } from '@playwright/test';
+import { zoneName } from '../../cloud/src/hours/rule.js';
 import { DEMO_AGENTS } from '../../cloud/src/seed/demo.js';
 import { signInToInbox } from '../fixtures/agent.js';
 import { type CustomerPage, newCustomer } from '../fixtures/customer.js';
@@ -147,7 +148,12 @@ test('store hours saved by the agent are shown to a customer, who gets one autom
   const { customer, close } = await newCustomer(browser, own.cloud.urls.base);
   try {
     await customer.open();
-    const replyFrom = `We reply from ${opens.name} 09:00`;
+    // The hours are the store's clock, named by its zone: the zone they were saved in, this browser's.
+    const zone = zoneName(
+      await agent.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone),
+      Date.now(),
+    );
+    const replyFrom = `We reply from ${opens.name} 09:00 ${zone}`;
     await expect(customer.page.getByLabel('Store hours')).toHaveText(replyFrom);
     await customer.send('Are you open?');
     const auto = `Thank you for your message. We are closed now. ${replyFrom}.`;

@@ -1,6 +1,7 @@
 // The customer's contact record from a chat: read, edit, save, read again. The conversation is a
 // fresh guest's, so the demo store's seeded contacts stay as they were.
 import type { Browser, Page } from '@playwright/test';
+import { customerDisplayName } from '../../protocol/src/names.js';
 import { newAgentPage, signInToInbox } from '../fixtures/agent.js';
 import { expect, test } from '../fixtures/customer.js';
 import { baseUrl } from '../fixtures/env.js';
@@ -35,7 +36,8 @@ test('a guest contact: edit name, phone and tags, save, and the record reads bac
 
   let info = await openInfo(page);
   const name = info.getByRole('textbox', { name: 'Name', exact: true });
-  await expect(name).toHaveValue(conv.contact.name);
+  // A guest is shown by her short name, as the list and the title show her, never by her id.
+  await expect(name).toHaveValue(customerDisplayName(conv.contact.name));
   await expect(name).toBeDisabled();
   await expect(info.getByRole('heading', { name: 'Tags' })).toBeVisible();
   await expect(info.getByRole('button', { name: 'Create Tag' })).toHaveCount(0);
@@ -86,6 +88,10 @@ test('a guest contact: edit name, phone and tags, save, and the record reads bac
     'Wants the blue shirt.\nCalls after six.',
   );
   await expect(info.getByRole('listitem')).toHaveText(['vip']);
+  // The inbox row follows the rename without a reload.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.locator('.nav-page-top').getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('button', { name: 'Grace Ho', exact: true }).first()).toBeVisible();
   await page.context().close();
 });
 

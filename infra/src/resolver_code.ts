@@ -284,6 +284,15 @@ export function request(ctx) {
     whenValues[':expected'] = input._version;
     when = when + ' AND #expected = :expected';
   }
+  // A write that leaves the channel in Progress never takes it from another agent.
+  if (RULE === 'claimOnly' && (input.status === 'progress' || input.status === undefined)) {
+    whenNames['#status'] = 'status';
+    whenNames['#holder'] = 'userId';
+    whenValues[':progress'] = 'progress';
+    whenValues[':caller'] = ctx.identity.sub;
+    whenValues[':nullType'] = 'NULL';
+    when = when + ' AND (#status <> :progress OR attribute_not_exists(#holder) OR attribute_type(#holder, :nullType) OR #holder = :caller)';
+  }
   let condition = { expression: when, expressionNames: whenNames, expressionValues: util.dynamodb.toMapValues(whenValues) };
   if (ctx.args.condition) {
     const extra = parsed(util.transform.toDynamoDBConditionExpression(ctx.args.condition));

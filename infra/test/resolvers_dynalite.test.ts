@@ -231,6 +231,22 @@ describe('mutations', () => {
       identity: ANN,
     });
     assert.equal(data(claimed).userId, 'u1');
+    // Another agent of the store claims it too, alone or in a race with its holder: refused.
+    const BEN = agent('t1', 'u3');
+    const claimBy = (who: typeof ANN, input: Record<string, unknown>) =>
+      ask('Mutation', 'updateChannel', { args: { input: { id: 't1-c2', ...input } }, identity: who });
+    const raced = await Promise.all([
+      claimBy(BEN, { status: 'progress', userId: 'u3' }),
+      claimBy(BEN, { userId: 'u3' }),
+    ]);
+    assert.deepEqual(raced.map(errorOf), [
+      'ConditionalCheckFailedException',
+      'ConditionalCheckFailedException',
+    ]);
+    assert.equal(data(await claimBy(ANN, { status: 'progress', userId: 'u1' })).userId, 'u1');
+    // Close and reopen are as before: the closer, then the reopener, holds it.
+    assert.equal(data(await claimBy(BEN, { status: 'close', userId: 'u3' })).userId, 'u3');
+    assert.equal(data(await claimBy(ANN, { status: 'progress', userId: 'u1' })).userId, 'u1');
     assert.equal(
       errorOf(
         await ask('Mutation', 'updateChannel', {

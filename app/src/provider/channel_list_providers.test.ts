@@ -291,6 +291,25 @@ describe('Open holder', () => {
   });
 });
 
+test("a rename shows on every row of the customer, in both halves and in Open; others' rows are left", () => {
+  const { open, progress } = setUp();
+  open.updateListData([makeChannel({ arn: 'o', contactId: 'mia', contactName: 'Mia' })]);
+  progress.updateListData([
+    makeChannel({ arn: 'mine', userId: AGENT, contactId: 'mia', contactName: 'Mia' }),
+    makeChannel({ arn: 'theirs', userId: 'agent-ben', contactId: 'mia', contactName: 'Mia' }),
+    makeChannel({ arn: 'kai', userId: AGENT, contactId: 'kai', contactName: 'Kai' }),
+  ]);
+  const seen = heard(progress);
+  progress.renameContact('mia', 'Mia Tan');
+  open.renameContact('mia', 'Mia Tan');
+  expect(
+    [...progress.ownListData, ...progress.othersListData, ...open.listData].map((c) => c.contactName),
+  ).toEqual(['Mia Tan', 'Kai', 'Mia Tan', 'Mia Tan']);
+  expect(seen.count).toBe(1);
+  progress.renameContact('nobody', 'Mia Tan');
+  expect(seen.count).toBe(1);
+});
+
 describe('UnreadTotalProvider', () => {
   test('resets and lowerings before the first rise do nothing and notify nobody', () => {
     const totals = new UnreadTotalProvider();

@@ -62,6 +62,18 @@ export class OpenChannelListProvider extends ChangeNotifier {
     this.totals().addOpenUnRead();
   }
 
+  /** The customer was renamed: her rows show the new name. */
+  renameContact(contactId: string, name: string): void {
+    let changed = false;
+    for (const list of [this.listData])
+      for (const channel of list)
+        if (channel.contactId === contactId) {
+          channel.contactName = name;
+          changed = true;
+        }
+    if (changed) this.notifyListeners();
+  }
+
   removeChannelModel(channel: ChannelModel): void {
     const index = indexOfArn(this.listData, channel.channelArn);
     if (index < 0) return;

@@ -11,6 +11,11 @@ export class ProgressChannelListProvider extends SplitChannelListProvider {
     this.addTo(this.ownListData, channel);
   }
 
+  /** A channel another agent took, to the others' half. */
+  addOthersChannelModel(channel: ChannelModel): void {
+    this.addTo(this.othersListData, channel);
+  }
+
   removeChannelModel(channel: ChannelModel): void {
     this.removeFrom(this.ownListData, channel);
   }

@@ -124,6 +124,18 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
     if (counted) this.addTabUnread();
   }
 
+  /** The customer was renamed: her rows show the new name. */
+  renameContact(contactId: string, name: string): void {
+    let changed = false;
+    for (const list of [this.ownListData, this.othersListData])
+      for (const channel of list)
+        if (channel.contactId === contactId) {
+          channel.contactName = name;
+          changed = true;
+        }
+    if (changed) this.notifyListeners();
+  }
+
   protected addTo(list: ChannelModel[], channel: ChannelModel): void {
     // A channel moved here twice (a repeated tap, an answer that beat the move) stays one row.
     const listed = indexOfArn(list, channel.channelArn);

@@ -21,9 +21,17 @@ export class GraphQLNoDataError extends Error {
   override name = 'GraphQLNoDataError';
 }
 
+/** One entry of a response's `errors`, as AppSync writes it. */
+export interface GraphQLErrorEntry {
+  message?: string;
+  errorType?: string;
+  errorInfo?: unknown;
+  originalError?: unknown;
+}
+
 interface GraphQLResponseLike {
   data?: unknown;
-  errors?: { message?: string; originalError?: unknown }[];
+  errors?: GraphQLErrorEntry[];
 }
 
 /**
@@ -97,6 +105,21 @@ export class BaseApi {
       return undefined;
     }
     return decodeData(response);
+  }
+
+  /** As apiUpdate, with the response's error entries beside its data: a refusal the caller can tell apart. */
+  async apiWrite(
+    document: string,
+    variables: GraphQLVariables,
+  ): Promise<{ data: GraphQLData; errors: GraphQLErrorEntry[] } | undefined> {
+    let response: GraphQLResponseLike;
+    try {
+      response = await this.send(document, variables);
+    } catch (e) {
+      debugLog(errorText(e));
+      return undefined;
+    }
+    return { data: decodeData(response), errors: response.errors ?? [] };
   }
 
   /** Starts fetching the GraphQL client ahead of the first request. */

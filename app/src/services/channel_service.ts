@@ -1,7 +1,8 @@
 import { ChannelModel } from '@/models/channel_model';
 import { ChannelStatus } from '@/models/channel_status';
+import { isMap } from '@/models/json';
 import { BaseApi, type GraphQLVariables } from './base_api';
-import { syncChannelsDocument, updateChannelDocument } from './graphql_documents';
+import { channelHolderDocument, syncChannelsDocument, updateChannelDocument } from './graphql_documents';
 import { asResult, rootItems, rootObject, type ServiceResult } from './service_results';
 
 /** The three lists the home page shows, as the server's status filter sees them. */
@@ -28,6 +29,16 @@ export function serverStatus(target: ChannelStatus): string {
   return target === ChannelStatus.Close ? 'close' : 'progress';
 }
 
+/** The store kept the conversation with another agent: who, and their name when it could be learnt. */
+export class HeldByAnother {
+  constructor(
+    readonly userId: string,
+    readonly name?: string,
+  ) {}
+}
+
+const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
+
 export class ChannelService {
   /**
    * One page of a list: the first without `nextToken`, the following with the token of the one
@@ -53,18 +64,41 @@ export class ChannelService {
     });
   }
 
-  /** Writes a channel's status and assignee; nothing when the server returned no channel. */
+  /**
+   * Writes a channel's status and assignee. A claim the store refused because another agent holds
+   * the channel is a `HeldByAnother`; any other answer without a channel is nothing.
+   */
   async updateChannelStatus(
     id: string,
     status: ChannelStatus,
     userId: string | null,
-  ): Promise<ServiceResult<ChannelModel | undefined>> {
+  ): Promise<ServiceResult<ChannelModel | HeldByAnother | undefined>> {
     return asResult(async () => {
       const input = { id, status: serverStatus(status), userId };
-      const result = await BaseApi.instance.apiUpdate(updateChannelDocument, { input });
+      const result = await BaseApi.instance.apiWrite(updateChannelDocument, { input });
       if (!result) throw new Error('updateChannel: the request failed');
-      const channel = rootObject(result, 'updateChannel');
-      return channel ? ChannelModel.formJson(channel) : undefined;
+      const channel = rootObject(result.data, 'updateChannel');
+      if (channel) return ChannelModel.formJson(channel);
+      const refused = result.errors.some((e) => e?.errorType === 'ConditionalCheckFailedException');
+      if (!refused || status !== ChannelStatus.Progress) return undefined;
+      return this.#holder(id, result.errors.find((e) => isMap(e?.errorInfo))?.errorInfo, userId);
     });
+  }
+
+  /** The holder the refusal names, or else the one the channel shows now; none when it is not another agent. */
+  async #holder(id: string, info: unknown, self: string | null): Promise<HeldByAnother | undefined> {
+    let holderId = isMap(info) ? text(info.userId) : undefined;
+    let name = isMap(info) ? text(info.userName) : undefined;
+    if (!holderId || !name) {
+      const now = rootObject(
+        (await BaseApi.instance.apiQuery(channelHolderDocument, { id })) ?? {},
+        'getChannel',
+      );
+      if (now?.status === 'progress') {
+        holderId = text(now.userId);
+        name = isMap(now.user) ? text(now.user.name) : undefined;
+      }
+    }
+    return holderId && holderId !== self ? new HeldByAnother(holderId, name) : undefined;
   }
 }

@@ -107,6 +107,20 @@ export const updateChannelDocument = `
 `;
 
 /** D5 */
+/** Who holds a channel now. */
+export const channelHolderDocument = `
+  query ChannelHolder($id: ID!) {
+    getChannel(id: $id) {
+      id
+      status
+      userId
+      user {
+        name
+      }
+    }
+  }
+`;
+
 export const listWhatsappImportRecordsDocument = `
   query ListWhatsappImportRecords($filter: ModelWhatsappImportRecordFilterInput) {
     listWhatsappImportRecords(filter: $filter) {

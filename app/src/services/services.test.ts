@@ -9,7 +9,7 @@ import { ChannelModel } from '@/models/channel_model';
 import { ChannelStatus } from '@/models/channel_status';
 import { WhatsAppModel } from '@/models/whatsapp_model';
 import { BaseApi, GraphQLNoDataError, REQUEST_ID_HEADER } from './base_api';
-import { ChannelService } from './channel_service';
+import { ChannelService, HeldByAnother } from './channel_service';
 import { ChatBotsService } from './chat_bots_service';
 import { ChatService } from './chat_service';
 import { ContactService } from './contact_service';
@@ -211,6 +211,21 @@ describe('services against the demo store', () => {
       ok: true,
       value: undefined,
     });
+  });
+
+  it('updateChannelStatus on a channel another agent holds is a HeldByAnother naming them, and changes nothing', async () => {
+    const service = new ChannelService();
+    const held = valueIn(await service.listChannel('progress')).channels.find(
+      (c) => c.userId && c.userId !== agentId && c.userName,
+    )!;
+    const answer = valueIn(
+      await service.updateChannelStatus(held.channelId!, ChannelStatus.Progress, agentId),
+    );
+    expect(answer).toEqual(new HeldByAnother(held.userId!, held.userName));
+    const again = valueIn(await service.listChannel('progress')).channels.find(
+      (c) => c.channelId === held.channelId,
+    );
+    expect(again?.userId).toBe(held.userId);
   });
 
   it('listWhatsappImportRecords takes the first of three items, and nothing for a channel without', async () => {

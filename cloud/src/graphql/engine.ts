@@ -12,17 +12,20 @@ import {
 import { WireError } from '../http/errors.js';
 import type { Logger } from '../log.js';
 import type { AgentClaims } from '../userpool/service.js';
-import { COST_LIMITS, costProblem } from './cost.js';
-import { attachFieldResolvers, requestContext, responseTooLarge, rootResolvers } from './resolvers.js';
+import { COST_LIMITS, costProblem, jsonDepth, literalDepth, weighedCost } from './cost.js';
+import { PlanExecutor, planCovers } from './executor.js';
+import { executionTimeout, pauser, requestContext, responseTooLarge } from './request.js';
+import { attachFieldResolvers, rootResolvers } from './resolvers.js';
 import { typeDefs } from './schema.js';
 import type { DataStore } from './store.js';
+import { TurnTaker } from './turns.js';
 
 /** One error entry as AppSync writes it. */
 export interface AppSyncError {
   path: (string | number)[] | null;
   data: null;
   errorType: string;
-  errorInfo: null;
+  errorInfo: Record<string, unknown> | null;
   locations: { line: number; column: number; sourceName: null }[] | null;
   message: string;
 }
@@ -42,7 +45,14 @@ export interface GraphqlOutcome {
 }
 
 export type Prepared =
-  | { ok: true; document: DocumentNode; operation: OperationDefinitionNode; operationName: string }
+  | {
+      ok: true;
+      document: DocumentNode;
+      operation: OperationDefinitionNode;
+      operationName: string;
+      /** run by the plan executor rather than graphql-js (queries) */
+      planned: boolean;
+    }
   | { ok: false; errors: AppSyncError[]; operationName: string };
 
 const DOCUMENT_CACHE_SIZE = 256;
@@ -53,6 +63,8 @@ export class GraphqlEngine {
   private readonly root = rootResolvers();
   // The app sends a dozen fixed documents; parsing and validating each once is enough.
   private readonly documents = new Map<string, Prepared>();
+  readonly turns = new TurnTaker();
+  private readonly planned: PlanExecutor;
 
   constructor(
     private readonly store: DataStore,
@@ -60,6 +72,7 @@ export class GraphqlEngine {
   ) {
     this.schema = buildSchema(typeDefs);
     attachFieldResolvers(this.schema);
+    this.planned = new PlanExecutor(this.schema);
   }
 
   prepare(query: unknown, operationName?: unknown): Prepared {
@@ -86,7 +99,11 @@ export class GraphqlEngine {
     let prepared: Prepared;
     try {
       const document = parse(query, { maxTokens: COST_LIMITS.tokens });
-      const cost = costProblem(document);
+      const cost =
+        costProblem(document) ??
+        (literalDepth(document, COST_LIMITS.inputDepth) > COST_LIMITS.inputDepth
+          ? { message: `An argument is nested deeper than ${COST_LIMITS.inputDepth} levels.` }
+          : undefined);
       const problems = cost ? [] : validate(this.schema, document);
       const operation = getOperationAST(document, opName);
       if (cost) {
@@ -108,20 +125,41 @@ export class GraphqlEngine {
           operationName: opName ?? '-',
         };
       } else {
-        prepared = { ok: true, document, operation, operationName: operation.name?.value ?? '-' };
+        prepared = {
+          ok: true,
+          document,
+          operation,
+          operationName: operation.name?.value ?? '-',
+          planned: planCovers(document, operation),
+        };
       }
     } catch (e) {
       const err = e instanceof GraphQLError ? e : undefined;
-      prepared = {
-        ok: false,
-        errors: [
-          {
-            ...requestError('MalformedHttpRequestException', 'Unable to parse GraphQL query.'),
-            locations: err?.locations?.map(loc) ?? null,
-          },
-        ],
-        operationName: '-',
-      };
+      // The parser recurses per level: on newer Node a document nested thousands deep runs out of
+      // stack before any depth check can refuse it, so it is refused as too deep here.
+      if (e instanceof RangeError) {
+        prepared = {
+          ok: false,
+          errors: [
+            requestError(
+              'ValidationError',
+              `The query is nested deeper than ${COST_LIMITS.inputDepth} levels.`,
+            ),
+          ],
+          operationName: '-',
+        };
+      } else {
+        prepared = {
+          ok: false,
+          errors: [
+            {
+              ...requestError('MalformedHttpRequestException', 'Unable to parse GraphQL query.'),
+              locations: err?.locations?.map(loc) ?? null,
+            },
+          ],
+          operationName: '-',
+        };
+      }
     }
     if (this.documents.size >= DOCUMENT_CACHE_SIZE)
       this.documents.delete(this.documents.keys().next().value!);
@@ -153,15 +191,75 @@ export class GraphqlEngine {
         operationName,
       };
     }
-    const context = requestContext(claims, this.store, COST_LIMITS.responseBytes);
-    const result = await execute({
-      schema: this.schema,
-      document: prepared.document,
-      rootValue: this.root,
-      contextValue: context,
-      variableValues: (request.variables as Record<string, unknown> | undefined) ?? {},
-      operationName: prepared.operation.name?.value,
+    const variables = (request.variables as Record<string, unknown> | undefined) ?? {};
+    // Coercing and filtering walk inputs recursively: refuse depth before either sees it.
+    if (jsonDepth(variables, COST_LIMITS.inputDepth) > COST_LIMITS.inputDepth) {
+      const message = `Variables are nested deeper than ${COST_LIMITS.inputDepth} levels.`;
+      return { status: 400, body: { errors: [requestError('ValidationError', message)] }, operationName };
+    }
+    const weight = weighedCost(prepared.document, prepared.operation, variables);
+    if (weight > COST_LIMITS.weight) {
+      const message = `Query cost ${weight} exceeds the limit of ${COST_LIMITS.weight}; ask for fewer or smaller lists.`;
+      return { status: 400, body: { errors: [requestError('ValidationError', message)] }, operationName };
+    }
+    const lane = `agent:${claims.sub}`;
+    const budget = this.turns.budget(lane, COST_LIMITS.timeMs);
+    // Only reads are stopped on time: a write that ran must never be answered as if it had not.
+    const reading = prepared.operation.operation === 'query';
+    // A caller's reads in progress weigh at most one full document: more waits for the client's retry.
+    const release = reading ? this.turns.admit(lane, weight, COST_LIMITS.weight) : () => {};
+    if (!release) {
+      const message =
+        'Rate exceeded: this caller has enough queries in progress; retry when they are answered.';
+      return {
+        status: 429,
+        body: { errors: [requestError('ThrottlingException', message)] },
+        operationName,
+        retryAfterSeconds: 1,
+      };
+    }
+    const context = requestContext(
+      claims,
+      this.store,
+      COST_LIMITS.responseBytes,
+      reading ? { turns: this.turns, budget } : undefined,
+    );
+    // At the deadline a started read answers the timeout at once; its work stops at its next turn.
+    let late: () => void = () => {};
+    const deadline = new Promise<'late'>((resolve) => {
+      late = () => resolve('late');
     });
+    const timer = setTimeout(() => {
+      this.turns.expire(budget);
+      if (budget.timedOut) late();
+    }, COST_LIMITS.timeMs);
+    const running = Promise.resolve(
+      prepared.planned
+        ? this.planned.execute(prepared.document, prepared.operation, this.root, context, variables, {
+            pause: pauser(context),
+            halted: () => context.budget.left < 0 || budget.timedOut,
+          })
+        : execute({
+            schema: this.schema,
+            document: prepared.document,
+            rootValue: this.root,
+            contextValue: context,
+            variableValues: variables,
+            operationName: prepared.operation.name?.value,
+          }),
+    );
+    // The caller's weight stays counted until the work has really stopped.
+    void running.then(release, release);
+    let result: Awaited<typeof running> | 'late';
+    try {
+      result = await Promise.race([running, deadline]);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (result === 'late' || budget.timedOut) {
+      const e = executionTimeout();
+      return { status: 200, body: { data: null, errors: [requestError(e.code, e.message)] }, operationName };
+    }
     // Stopped as soon as the records passed the size limit, before the rest was read or rendered.
     if (context.budget.left < 0) {
       const e = responseTooLarge(COST_LIMITS.responseBytes);
@@ -202,9 +300,11 @@ export class GraphqlEngine {
     const original = e.originalError;
     let errorType = 'ValidationError';
     let message = e.message;
+    let errorInfo: Record<string, unknown> | null = null;
     if (original instanceof WireError) {
       errorType = original.code;
       message = original.message;
+      errorInfo = original.info;
     } else if (original && !(original instanceof GraphQLError)) {
       this.log.error(
         `request ${requestId} field ${e.path?.join('.') ?? '-'} failed: ${original.stack ?? original}`,
@@ -216,7 +316,7 @@ export class GraphqlEngine {
       path: e.path ? [...e.path] : null,
       data: null,
       errorType,
-      errorInfo: null,
+      errorInfo,
       locations: e.locations?.map(loc) ?? null,
       message,
     };

@@ -1,4 +1,5 @@
 import type { Migration } from '../db/database.js';
+import { CONTACT_WORDS_SQL } from './search.js';
 
 // Tables carry a "gql_" prefix: the messaging module keeps its own channels and users.
 export const graphqlMigrations: Migration[] = [
@@ -165,5 +166,10 @@ ALTER TABLE gql_users ADD COLUMN message_notifications INTEGER NOT NULL DEFAULT 
 ALTER TABLE gql_users ADD COLUMN video_call_notifications INTEGER NOT NULL DEFAULT 1;
 ALTER TABLE gql_tenants ADD COLUMN store_hours TEXT;
 `,
+  },
+  {
+    // Contacts' names, phones (also as bare digits) and e-mails in a trigram index for search.
+    id: 'graphql-004',
+    sql: CONTACT_WORDS_SQL,
   },
 ];

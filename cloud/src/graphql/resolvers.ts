@@ -1,7 +1,6 @@
 import type { GraphQLFieldResolver, GraphQLObjectType, GraphQLSchema } from 'graphql';
 import { HoursError, parseStoreHours, type StoreHours } from '../hours/rule.js';
 import { WireError } from '../http/errors.js';
-import type { AgentClaims } from '../userpool/service.js';
 import type {
   ChannelRecord,
   ContactRecord,
@@ -11,44 +10,11 @@ import type {
   UserRecord,
 } from './data.js';
 import { type Filter, filterSql, matches } from './filter.js';
+import { charge, type RequestContext, type Row, takeTurn } from './request.js';
 import { type ModelTable, models } from './schema.js';
 import { MAX_QUERY_LENGTH } from './search.js';
-import type { DataStore } from './store.js';
-import { rowBytes, type Table } from './table.js';
+import type { Table } from './table.js';
 
-/** What every resolver gets: the verified caller and the store. The tenant comes only from here. */
-export interface RequestContext {
-  claims: AgentClaims;
-  store: DataStore;
-  /** Linked records already read in this request ("contacts:<id>" → record or null). */
-  linked: Map<string, Row | null>;
-  /** Bytes of records the response may still carry; below zero the request is refused whole. */
-  budget: { left: number };
-}
-
-/** The request context of one operation, with the response budget of AppSync's size limit. */
-export const requestContext = (
-  claims: AgentClaims,
-  store: DataStore,
-  responseBytes: number,
-): RequestContext => ({
-  claims,
-  store,
-  linked: new Map(),
-  budget: { left: responseBytes },
-});
-
-export const responseTooLarge = (limit: number) =>
-  new WireError('ValidationError', `The response is larger than ${limit} bytes; ask for less.`);
-
-/** Counts records into the response; past the budget nothing more is read or built. */
-function charge<R extends Row | null | undefined>(ctx: RequestContext, record: R): R {
-  if (record) ctx.budget.left -= rowBytes(record);
-  if (ctx.budget.left < 0) throw new WireError('ValidationError', 'The response is too large.');
-  return record;
-}
-
-export type Row = { id: string; tenantId?: string; updatedAt: string; _deleted?: boolean };
 type Args = Record<string, unknown>;
 
 const DEFAULT_LIMIT = 100;
@@ -60,6 +26,18 @@ export const unauthorized = (field: string, type: string) =>
 
 const conditionFailed = () =>
   new WireError('ConditionalCheckFailedException', 'The conditional request failed');
+
+/** The refusal of a claim on a channel another agent holds, naming that agent. */
+function heldByAnother(ctx: RequestContext, channelId: string): WireError {
+  const now = ctx.store.channels.get(channelId);
+  const holder = now?.userId ? ctx.store.users.get(now.userId) : undefined;
+  const name = holder && holder.tenantId === ctx.claims.tenantId ? (holder.name ?? null) : null;
+  return new WireError('ConditionalCheckFailedException', 'The conditional request failed', 400, {
+    userId: now?.userId ?? null,
+    userName: name,
+  });
+}
+
 const badRequest = (message: string) => new WireError('BadRequestException', message);
 
 // As with AppSync conflict detection, `_deleted` is true for a deleted record and null otherwise.
@@ -68,6 +46,13 @@ const deletedStamp = (r: Row) => (r._deleted ? true : null);
 /** The model's record as the API serves it: the stamps conflict detection adds. */
 function served<R extends Row>(record: R): R & { _lastChangedAt: number; _deleted: true | null } {
   return { ...record, _deleted: deletedStamp(record), _lastChangedAt: Date.parse(record.updatedAt) };
+}
+
+function stampInPlace<R extends Row>(record: R): ReturnType<typeof served<R>> {
+  const r = record as ReturnType<typeof served<R>>;
+  (r as { _deleted: true | null })._deleted = deletedStamp(record);
+  r._lastChangedAt = Date.parse(record.updatedAt);
+  return r;
 }
 
 const tenantOf = (table: ModelTable, r: Row) => (table === 'tenants' ? r.id : r.tenantId);
@@ -104,7 +89,8 @@ function listResolver(table: ModelTable, sync: boolean) {
     });
     const page = found.rows.slice(0, size);
     for (const r of page) charge(ctx, r);
-    const items = page.map(served);
+    // Rows just read belong to this answer alone: stamped in place, not copied.
+    const items = page.map(stampInPlace);
     const more = found.more || found.rows.length > size;
     const nextToken =
       more && page.length > 0
@@ -178,10 +164,12 @@ const mutations = {
       throw badRequest('status must be a non-empty text');
     }
     checkWrite(current, input, args.condition);
-    return served(
-      ctx.store.updateChannel(current.id, given(input, ['status', 'userId']) as { status?: string }) ??
-        current,
-    );
+    const patch = given(input, ['status', 'userId']) as { status?: string };
+    // A write that leaves the channel in Progress is a claim: it never takes it from another agent.
+    const isClaim = (input.status ?? current.status) === 'progress';
+    const updated = ctx.store.updateChannel(current.id, patch, isClaim ? ctx.claims.sub : undefined);
+    if (!updated && isClaim) throw heldByAnother(ctx, current.id);
+    return served(updated ?? current);
   },
 
   updateContact(args: Args, ctx: RequestContext) {
@@ -216,6 +204,8 @@ const SEARCH_MAX_LIMIT = 100;
 function searchChannels(args: Args, ctx: RequestContext) {
   const query = typeof args.query === 'string' ? args.query.trim() : '';
   if (!query) throw badRequest('query must not be empty');
+  // SQLite reads a NUL as the end of a LIKE pattern, which then matches everything.
+  if (/\p{Cc}/u.test(query)) throw badRequest('query must not hold control characters');
   if (query.length > MAX_QUERY_LENGTH) throw badRequest(`query holds at most ${MAX_QUERY_LENGTH} characters`);
   const limit = args.limit ?? SEARCH_DEFAULT_LIMIT;
   if (typeof limit !== 'number' || limit < 1) throw badRequest('Limit must be greater than or equal to 1.');
@@ -229,7 +219,13 @@ function searchChannels(args: Args, ctx: RequestContext) {
   }
   const size = Math.min(limit, SEARCH_MAX_LIMIT);
   charge(ctx, null);
-  const { hits, more } = ctx.store.search.find(ctx.claims.tenantId, query, size, offset);
+  const key = JSON.stringify([query, size, offset]);
+  let found = ctx.searches.get(key);
+  if (!found) {
+    found = ctx.store.search.find(ctx.claims.tenantId, query, size, offset);
+    ctx.searches.set(key, found);
+  }
+  const { hits, next } = found;
   const channels = new Map(ctx.store.channels.getMany(hits.map((h) => h.channelId)).map((c) => [c.id, c]));
   const items = hits.flatMap((h) => {
     const channel = channels.get(h.channelId);
@@ -242,9 +238,8 @@ function searchChannels(args: Args, ctx: RequestContext) {
     ctx,
     items.map((i) => i.channel),
   );
-  const nextToken = more
-    ? ctx.store.pageTokens.seal('search', ctx.claims.tenantId, [offset + size, query])
-    : null;
+  const nextToken =
+    next === undefined ? null : ctx.store.pageTokens.seal('search', ctx.claims.tenantId, [next, query]);
   return { items, nextToken };
 }
 
@@ -258,6 +253,18 @@ export function rootResolvers(): Record<string, (args: Args, ctx: RequestContext
     };
     root[`list${plural}`] = listResolver(table, false);
     root[`sync${plural}`] = listResolver(table, true);
+  }
+  // The fields of a request run one after another, each at a turn taken once the one before has
+  // done its work, so aliases take turns with other callers' requests.
+  for (const [field, resolve] of Object.entries(root)) {
+    root[field] = (args, ctx) => {
+      const run = ctx.fields.then(() => takeTurn(ctx)).then(() => resolve(args, ctx));
+      ctx.fields = run.then(
+        () => undefined,
+        () => undefined,
+      );
+      return run;
+    };
   }
   return root;
 }

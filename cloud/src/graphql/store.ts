@@ -234,9 +234,24 @@ export class DataStore implements DataService {
     return record;
   }
 
-  updateChannel(id: string, patch: { status?: string; userId?: string | null }) {
+  /**
+   * With `claimant`, the write is one conditional UPDATE: it is refused (nothing returned) when the
+   * channel is at that moment in Progress with an agent other than the claimant.
+   */
+  updateChannel(id: string, patch: { status?: string; userId?: string | null }, claimant?: string) {
     const before = this.channels.get(id)?.status;
-    const record = this.channels.update(id, { ...pick(patch, ['status', 'userId']), updatedAt: this.now() });
+    const when =
+      claimant === undefined
+        ? undefined
+        : {
+            sql: "status IS NOT 'progress' OR user_id IS NULL OR user_id = @caller",
+            params: { caller: claimant },
+          };
+    const record = this.channels.update(
+      id,
+      { ...pick(patch, ['status', 'userId']), updatedAt: this.now() },
+      when,
+    );
     if (record && before !== undefined && record.status !== before)
       this.publish(() => this.events.emit('channelStatusChanged', record.tenantId, record));
     return record;

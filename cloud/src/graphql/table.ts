@@ -175,19 +175,28 @@ export class Table<R extends { id: string }> {
   }
 
   /** Writes the given fields (and bumps the version); returns the stored record. */
-  update(id: string, patch: Partial<R>): R | undefined {
+  /**
+   * Writes the given fields. `when` is a fixed SQL condition on the row as it stands, with its
+   * own named parameters: the row is written only if it holds at that moment.
+   */
+  update(
+    id: string,
+    patch: Partial<R>,
+    when?: { sql: string; params: Record<string, unknown> },
+  ): R | undefined {
     const fields = (Object.keys(patch) as (keyof R & string)[]).filter(
       (f) => f in this.columns && f !== 'id' && f !== '_version' && patch[f] !== undefined,
     );
-    const key = fields.join(',');
+    const key = `${fields.join(',')}|${when?.sql ?? ''}`;
     let stmt = this.updates.get(key);
     if (!stmt) {
       const sets = fields.map((f) => `${this.columns[f][0]} = @${this.columns[f][0]}`);
       sets.push('version = version + 1');
-      stmt = this.db.prepare(`UPDATE ${this.name} SET ${sets.join(', ')} WHERE id = @id`);
+      const condition = when ? ` AND (${when.sql})` : '';
+      stmt = this.db.prepare(`UPDATE ${this.name} SET ${sets.join(', ')} WHERE id = @id${condition}`);
       this.updates.set(key, stmt);
     }
-    const row: Record<string, unknown> = { id };
+    const row: Record<string, unknown> = { ...when?.params, id };
     for (const f of fields) row[this.columns[f][0]] = toColumn(patch[f], this.columns[f][1]);
     const { changes } = stmt.run(row);
     return changes ? this.get(id) : undefined;

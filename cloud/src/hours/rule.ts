@@ -180,11 +180,27 @@ export function nextOpening(hours: StoreHours, ms: number): NextOpening | undefi
   return { day: dayOfWeek, time, inDays, key: `${date}T${time}` };
 }
 
-/** "We reply from 09:00", with the day when it is not today. */
-export function replyFromText(next: NextOpening): string {
-  if (next.inDays === 0) return `We reply from ${next.time}`;
-  if (next.inDays === 1) return `We reply from tomorrow ${next.time}`;
-  return `We reply from ${DAY_NAMES[next.day]} ${next.time}`;
+/** The zone's everyday English name ("Hong Kong Time"), or its id when the runtime has none. */
+export function zoneName(timeZone: string, ms: number): string {
+  try {
+    const parts = new Intl.DateTimeFormat('en-GB', { timeZone, timeZoneName: 'longGeneric' }).formatToParts(
+      ms,
+    );
+    return parts.find((p) => p.type === 'timeZoneName')?.value ?? timeZone;
+  } catch {
+    return timeZone;
+  }
+}
+
+/**
+ * "We reply from 09:00", with the day when it is not today, and the store's zone when given: a
+ * customer elsewhere reads the store's clock, not her own.
+ */
+export function replyFromText(next: NextOpening, zone?: string): string {
+  const at = zone ? `${next.time} ${zone}` : next.time;
+  if (next.inDays === 0) return `We reply from ${at}`;
+  if (next.inDays === 1) return `We reply from tomorrow ${at}`;
+  return `We reply from ${DAY_NAMES[next.day]} ${at}`;
 }
 
 export const AUTO_REPLY_PREFIX = 'Thank you for your message. We are closed now.';
@@ -201,7 +217,10 @@ export function autoReplyFor(
   if (!hours || isOpenAt(hours, ms)) return undefined;
   const next = nextOpening(hours, ms);
   if (!next || repliedIn(next.key)) return undefined;
-  return { periodKey: next.key, text: `${AUTO_REPLY_PREFIX} ${replyFromText(next)}.` };
+  return {
+    periodKey: next.key,
+    text: `${AUTO_REPLY_PREFIX} ${replyFromText(next, zoneName(hours.timeZone, ms))}.`,
+  };
 }
 
 /** What the web chat shows the customer: open now, or when the store replies from. */
@@ -212,5 +231,5 @@ export function availabilityFor(
   if (!hours) return null;
   if (isOpenAt(hours, ms)) return { open: true, replyFrom: null };
   const next = nextOpening(hours, ms);
-  return { open: false, replyFrom: next ? replyFromText(next) : null };
+  return { open: false, replyFrom: next ? replyFromText(next, zoneName(hours.timeZone, ms)) : null };
 }

@@ -5,6 +5,8 @@ export class WireError extends Error {
     readonly code: string,
     message: string,
     readonly status = 400,
+    /** What the caller may be told beside the message (AppSync's errorInfo). */
+    readonly info: Record<string, unknown> | null = null,
   ) {
     super(message);
     this.name = code;

@@ -47,7 +47,23 @@ export function modPowN(base: bigint, exp: bigint): bigint {
   if (b === N - 1n) return exp % 2n === 0n ? 1n : b;
   const dh = createDiffieHellman(N_BYTES, Buffer.from([2]));
   dh.setPrivateKey(toBuffer(exp));
-  return BigInt(`0x${dh.computeSecret(toBuffer(b)).toString('hex') || '0'}`);
+  try {
+    return BigInt(`0x${dh.computeSecret(toBuffer(b)).toString('hex') || '0'}`);
+  } catch {
+    // Newer OpenSSL refuses a peer key outside the generator's subgroup (a forged SRP_A can be one);
+    // the power is still defined, and the claim then simply fails to verify.
+    return slowModPowN(b, exp);
+  }
+}
+
+function slowModPowN(base: bigint, exp: bigint): bigint {
+  let result = 1n;
+  let b = base;
+  for (let e = exp; e > 0n; e >>= 1n) {
+    if (e & 1n) result = (result * b) % N;
+    b = (b * b) % N;
+  }
+  return result;
 }
 
 function passwordHashX(saltHex: string, poolName: string, userIdForSrp: string, password: string): bigint {

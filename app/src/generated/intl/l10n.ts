@@ -411,6 +411,12 @@ export class S {
   get cannotCloseChat() {
     return this.#t('cannotCloseChat');
   }
+  chatTakenBy(name: string) {
+    return this.#f('chatTakenBy', { name });
+  }
+  get chatTakenByAnother() {
+    return this.#t('chatTakenByAnother');
+  }
   get appVersion() {
     return this.#t('appVersion');
   }
@@ -545,6 +551,9 @@ export class S {
   }
   get storeHoursNotSaved() {
     return this.#t('storeHoursNotSaved');
+  }
+  storeHoursOverlap(day: string) {
+    return this.#f('storeHoursOverlap', { day });
   }
   get storeHoursNotRead() {
     return this.#t('storeHoursNotRead');

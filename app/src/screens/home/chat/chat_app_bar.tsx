@@ -5,6 +5,10 @@ import { useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { showDialog } from '@/common/dialog_host';
 import { useS } from '@/generated/intl/localization_scope';
+import { CloseChannelListProvider } from '@/provider/close_channel_list_provider';
+import { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
+import { ProgressChannelListProvider } from '@/provider/progress_channel_list_provider';
+import { useProvider } from '@/provider/provider_scope';
 import { RouteNames } from '@/route_names';
 import { CustomAppBar } from '@/screens/base/custom_app_bar';
 import { useNavigator } from '@/screens/base/navigator';
@@ -61,11 +65,21 @@ function ChatMenu({
   const top = (box?.bottom ?? 56) - 10;
   const right = box ? window.innerWidth - box.right + 8 : 8;
 
+  const lists = [
+    useProvider(OpenChannelListProvider),
+    useProvider(ProgressChannelListProvider),
+    useProvider(CloseChannelListProvider),
+  ];
   const openInfo = () => {
     onClose();
+    const contactId = state.channel.contactId ?? '';
     const args: CustomerInfoPageProps = {
-      contactId: state.channel.contactId ?? '',
-      onSaved: (fields) => state.renameContact(fields.name),
+      contactId,
+      onSaved: (fields) => {
+        // The chat first: its channel may be the row's own copy, which the lists then find renamed.
+        state.renameContact(fields.name);
+        for (const holder of lists) holder.renameContact(contactId, fields.name);
+      },
     };
     void nav.pushName(RouteNames.customerInfo, args);
   };

@@ -7,6 +7,7 @@ import { CloseChannelListProvider } from '@/provider/close_channel_list_provider
 import { MessageProvider } from '@/provider/message_provider';
 import { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
 import { ProgressChannelListProvider } from '@/provider/progress_channel_list_provider';
+import { HeldByAnother } from '@/services/channel_service';
 import { failed, succeeded } from '@/services/service_results';
 import { makeChannel, makeUser } from '../../../../test/builders';
 import { type ChatPageDeps, ChatPageState } from './chat_page_state';
@@ -35,7 +36,7 @@ function world(
     members?: string;
     history?: unknown[];
     imported?: WhatsAppModel;
-    updateResult?: 'ok' | 'none' | 'reject';
+    updateResult?: 'ok' | 'none' | 'reject' | 'held';
     joinFails?: boolean;
     historyAnswer?: string;
     /** sends fail while this is set */
@@ -89,6 +90,7 @@ function world(
         calls.push(`updateChannelStatus ${JSON.stringify([id, status, userId])}`);
         if (opts.updateResult === 'reject') return failed('refused');
         if (opts.updateResult === 'none') return succeeded(undefined);
+        if (opts.updateResult === 'held') return succeeded(new HeldByAnother('ben', 'Ben Ho'));
         return succeeded(makeChannel(chat, { userId: 'ann' }));
       },
     },
@@ -217,6 +219,30 @@ describe('channel actions', () => {
       expect(state.channelStatus).toBe(ChannelStatus.Open);
       expect(w.toasts).toEqual([]);
       expect(w.overlay()).toBe(0);
+    }
+  });
+
+  test('a claim another agent won turns the chat read-only with their name; a first send then sends nothing', async () => {
+    for (const via of ['claim', 'send'] as const) {
+      const w = world({ members: '[]', updateResult: 'held' });
+      const open = makeChannel(chat);
+      w.lists.open.updateListData([open]);
+      const state = await opened(new ChatPageState(open, ChannelStatus.Open, w.deps));
+      if (via === 'claim') await state._onBottomClick();
+      else {
+        state.composer.inputController.text = 'hello';
+        await state._onSend();
+        expect(w.sent, via).toHaveLength(0);
+        expect(state.composer.inputController.text, via).toBe('hello');
+      }
+      expect(state.takenBy, via).toBe('Ben Ho');
+      expect(state.canAct, via).toBe(false);
+      expect(w.lists.open.listData, via).toHaveLength(0);
+      expect(
+        w.lists.progress.othersListData.map((c) => c.userId),
+        via,
+      ).toEqual(['ben']);
+      expect(w.overlay(), via).toBe(0);
     }
   });
 

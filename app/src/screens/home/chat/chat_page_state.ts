@@ -4,7 +4,7 @@ import { S } from '@/generated/intl/l10n';
 import { ChangeNotifier } from '@/helpers/change_notifier';
 import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
-import type { ChannelModel } from '@/models/channel_model';
+import { ChannelModel } from '@/models/channel_model';
 import { ChannelStatus } from '@/models/channel_status';
 import type { ChatBotsModel } from '@/models/chat_bots_model';
 import type { MessageModel } from '@/models/message_model';
@@ -17,7 +17,7 @@ import { MessageProvider } from '@/provider/message_provider';
 import { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
 import { ProgressChannelListProvider } from '@/provider/progress_channel_list_provider';
 import { readHolder } from '@/provider/providers';
-import { ChannelService } from '@/services/channel_service';
+import { ChannelService, HeldByAnother } from '@/services/channel_service';
 import { ChatBotsService } from '@/services/chat_bots_service';
 import { ChatService } from '@/services/chat_service';
 import { LoadingUtil } from '@/util/loading_util';
@@ -37,7 +37,9 @@ export interface ChatPageDeps {
   chatService: Pick<ChatService, 'listWhatsappImportRecords'>;
   chatBotsService: Pick<ChatBotsService, 'getListChatBots'>;
   messageProvider: MessageProvider;
-  lists: Record<ListName, ListHolder>;
+  lists: Record<ListName, ListHolder> & {
+    progress: { addOthersChannelModel(c: ChannelModel): void };
+  };
   agent: () => UserModel | undefined;
   feedback: { loading(): void; dismiss(): void; showToast(text: string): void };
   /** uploads one picked file; the app's storage when not given */
@@ -103,6 +105,8 @@ export class ChatPageState extends ChangeNotifier {
   access: ChatAccess = 'checking';
   chatBots: ChatBotsModel[] = [];
   assigneeId?: string;
+  /** Set when a claim lost to another agent: that agent's name ("" when unknown); the chat is then read-only. */
+  takenBy?: string;
   #disposed = false;
 
   constructor(
@@ -195,6 +199,8 @@ export class ChatPageState extends ChangeNotifier {
   async _onSend(): Promise<void> {
     if (this.assigneeId === undefined) {
       await this._updateChannelStatus(ChannelStatus.Progress, { isUpdateList: false });
+      // Another agent holds it: nothing is sent, the text stays in the compose area.
+      if (this.takenBy !== undefined) return;
       this.assigneeId = this.deps.agent()?.id;
     }
     if (this.#disposed) return;
@@ -235,6 +241,23 @@ export class ChatPageState extends ChangeNotifier {
     } finally {
       this.deps.feedback.dismiss();
     }
+  }
+
+  /** Another agent holds the channel: it leaves the Open list for their Progress, and the page turns read-only. */
+  #lostTo(holder: HeldByAnother): void {
+    if (this.#disposed) return;
+    this.takenBy = holder.name ?? '';
+    if (this.channelStatus === ChannelStatus.Open) {
+      const theirs = Object.assign(new ChannelModel(), this.channel, {
+        userId: holder.userId,
+        userName: holder.name,
+      });
+      this.deps.lists.open.removeChannelModel(this.channel);
+      this.deps.lists.progress.addOthersChannelModel(theirs);
+    }
+    this.channelStatus = ChannelStatus.Progress;
+    this.access = 'read-only';
+    this.#changed();
   }
 
   get #userArn(): string {
@@ -292,6 +315,10 @@ export class ChatPageState extends ChangeNotifier {
     );
     if (!result.ok) log(`channel update failed: ${result.error}`);
     const updated = result.ok ? result.value : undefined;
+    if (updated instanceof HeldByAnother) {
+      this.#lostTo(updated);
+      return;
+    }
     if (!isUpdateList || !updated || this.#disposed) return;
     const move = listMove(this.channelStatus, target);
     if (move) {

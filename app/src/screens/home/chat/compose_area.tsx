@@ -143,9 +143,14 @@ export function ComposeArea({ state, pick = pickMedia }: ComposeAreaProps) {
           onClear={() => composer.setSlots({ selectedWhatsAppTemplate: undefined })}
         />
       )}
-      {state.statusKnown && !state.canAct && (
+      {state.statusKnown && !state.canAct && state.takenBy === undefined && (
         <p className="chat-read-only" role="note">
           {s.readOnlyChat}
+        </p>
+      )}
+      {state.takenBy !== undefined && (
+        <p className="chat-read-only" role="status">
+          {state.takenBy ? s.chatTakenBy(state.takenBy) : s.chatTakenByAnother}
         </p>
       )}
       {state.canAct && windowClosed && (

@@ -52,6 +52,15 @@ export function fromWheelValue(value: string, fallback: Date): Date {
   return fallback;
 }
 
+/** "02:30 PM" as that time on the day of `on`; undefined for any other text. */
+export function timeFromText(text: string, on: Date): Date | undefined {
+  const m = /^(\d{2}):(\d{2}) (AM|PM)$/.exec(text);
+  if (!m) return undefined;
+  const d = new Date(on);
+  d.setHours((Number(m[1]) % 12) + (m[3] === 'PM' ? 12 : 0), Number(m[2]), 0, 0);
+  return d;
+}
+
 /** The range with both picked times put in. */
 export function withTimes(start: Date, end: Date): DateModel {
   return { startTime: start, endTime: end, startText: formatTime(start), endText: formatTime(end) };

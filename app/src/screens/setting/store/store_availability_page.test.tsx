@@ -5,13 +5,13 @@ import { DialogHost } from '@/common/dialog_host';
 import { AppNavigator, NavigatorScope } from '@/screens/base/navigator';
 import { succeeded } from '@/services/service_results';
 import { render } from '../../../../test/render';
-import { formatTime, fromWheelValue, toWheelValue } from './date_model';
+import { formatTime, fromWheelValue, toWheelValue, weekDays } from './date_model';
 import {
   StoreAvailabilityPage,
   type StoreAvailabilityPageDeps,
   storeHoursSaved,
 } from './store_availability_page';
-import { textTo24h, toStoredHours } from './store_hours_model';
+import { clashingDay, textTo24h, toStoredHours } from './store_hours_model';
 
 function fakeStore(stored: string | null = null) {
   const saved: (string | null)[] = [];
@@ -139,9 +139,41 @@ describe('store availability', () => {
     await pick('Select a day period', 'PM');
     await expect.poll(() => wheels.value).toMatch(/T14:30/);
     await sheet.getByRole('button', { name: 'Confirm' }).click();
+    // The end wheel opened at the range's own end, so confirming keeps it.
     await expect
-      .element(block('Friday').getByRole('button', { name: /^Friday 02:30 PM to \d\d:\d\d [AP]M$/ }))
+      .element(block('Friday').getByRole('button', { name: 'Friday 02:30 PM to 12:00 PM' }))
       .toBeVisible();
+  });
+
+  test('a new range opens its wheels at the times it shows', async () => {
+    await open();
+    await day('Sunday').click();
+    await day('Sunday 09:00 AM to 12:00 PM').click();
+    const sheet = page.getByRole('dialog', { name: 'Opening time' });
+    const value = (label: string) =>
+      (sheet.getByLabelText(label).element() as HTMLElement & { value?: string }).value;
+    await expect.poll(() => value('Start time')).toMatch(/T09:00/);
+    expect(value('End time')).toMatch(/T12:00/);
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await expect.element(sheet).not.toBeInTheDocument();
+  });
+
+  test('Save refuses a day whose ranges repeat, and says so beside the button', async () => {
+    const { deps, saved } = fakeStore();
+    await open(deps);
+    await day('Monday').click();
+    await page.getByRole('button', { name: 'Add a time range to Monday' }).click();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect
+      .element(page.getByRole('alert'))
+      .toHaveTextContent('The times of Monday repeat or overlap. Change or remove one, then save.');
+    expect(saved).toEqual([]);
+    await block('Monday')
+      .getByRole('button', { name: /^Remove/ })
+      .click();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => saved.length).toBe(1);
+    await expect.element(page.getByRole('alert')).toHaveTextContent('');
   });
 
   test('the saved hours are shown on opening, and Save stores what the page shows', async () => {
@@ -165,6 +197,48 @@ describe('store availability', () => {
         ],
       },
     ]);
+  });
+
+  test.each([
+    [
+      'the same range twice',
+      [
+        ['09:00 AM', '12:00 PM'],
+        ['09:00 AM', '12:00 PM'],
+      ],
+      1,
+    ],
+    [
+      'ranges that overlap',
+      [
+        ['09:00 AM', '12:00 PM'],
+        ['11:30 AM', '02:00 PM'],
+      ],
+      1,
+    ],
+    [
+      'ranges that only touch',
+      [
+        ['09:00 AM', '12:00 PM'],
+        ['12:00 PM', '02:00 PM'],
+      ],
+      undefined,
+    ],
+    [
+      'a night range and an early one it runs into',
+      [
+        ['10:00 PM', '02:00 AM'],
+        ['10:30 PM', '11:00 PM'],
+      ],
+      1,
+    ],
+  ] as const)('%s: the clashing day is %s', (_, given, clash) => {
+    const days = weekDays();
+    days[1].isSelected = true;
+    const ranges = new Map([[1, given.map(([startText, endText]) => ({ startText, endText }))]]);
+    expect(clashingDay(days, ranges)).toBe(clash);
+    days[1].isSelected = false;
+    expect(clashingDay(days, ranges)).toBeUndefined();
   });
 
   test('clock texts read as 24-hour times; no day marked is no hours', () => {

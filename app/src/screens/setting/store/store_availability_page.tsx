@@ -14,8 +14,16 @@ import { failed } from '@/services/service_results';
 import { DateTimeUtil, hNAM } from '@/util/date_time_util';
 import { LoadingUtil } from '@/util/loading_util';
 import { IonDatetime } from '@/widgets/time_wheel';
-import { type DateModel, fromWheelValue, newRange, toWheelValue, weekDays, withTimes } from './date_model';
-import { deviceTimeZone, fromStoredHours, toStoredHours } from './store_hours_model';
+import {
+  type DateModel,
+  fromWheelValue,
+  newRange,
+  timeFromText,
+  toWheelValue,
+  weekDays,
+  withTimes,
+} from './date_model';
+import { clashingDay, deviceTimeZone, fromStoredHours, toStoredHours } from './store_hours_model';
 import './store.css';
 
 // A Sunday: the week's days are named by the language's own calendar words.
@@ -101,8 +109,13 @@ interface PickedTimes {
 function TimeSheet({ range, onDone }: { range: DateModel; onDone(picked?: PickedTimes): void }) {
   const s = useS();
   const [now] = useState(() => new Date());
-  const [start, setStart] = useState(() => toWheelValue(range.startTime ?? now));
-  const [end, setEnd] = useState(() => toWheelValue(range.endTime ?? now));
+  // The wheels open at the times the range shows, also before any were picked.
+  const [start, setStart] = useState(() =>
+    toWheelValue(range.startTime ?? timeFromText(range.startText, now) ?? now),
+  );
+  const [end, setEnd] = useState(() =>
+    toWheelValue(range.endTime ?? timeFromText(range.endText, now) ?? now),
+  );
   const wheel = (label: string, value: string, set: (v: string) => void) => (
     <div className="time-wheel">
       <IonDatetime
@@ -302,6 +315,7 @@ export function StoreAvailabilityPage({ deps: given }: { deps?: Partial<StoreAva
   const [deps] = useState(() => ({ ...defaultStoreAvailabilityPageDeps(), ...given }));
   const [loaded, setLoaded] = useState<{ week: WeekState; timeZone?: string }>();
   const [saving, setSaving] = useState(false);
+  const [clashDay, setClashDay] = useState<number>();
   const week = useRef<WeekState | undefined>(undefined);
 
   useEffect(() => {
@@ -327,6 +341,10 @@ export function StoreAvailabilityPage({ deps: given }: { deps?: Partial<StoreAva
 
   const _onSave = async () => {
     if (!week.current || !loaded || saving) return;
+    // Repeated or overlapping ranges would be shown to customers as they are: they are refused.
+    const clash = clashingDay(week.current.days, week.current.ranges);
+    setClashDay(clash);
+    if (clash !== undefined) return;
     setSaving(true);
     const text = toStoredHours(week.current.days, week.current.ranges, loaded.timeZone ?? deps.timeZone());
     const result = await deps.settings.saveStoreHours(text);
@@ -360,6 +378,9 @@ export function StoreAvailabilityPage({ deps: given }: { deps?: Partial<StoreAva
         >
           {s.save}
         </button>
+        <p className="store-error" role="alert">
+          {clashDay === undefined ? '' : s.storeHoursOverlap(dayName(s, clashDay))}
+        </p>
       </div>
     </BasePage>
   );

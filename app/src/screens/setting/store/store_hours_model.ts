@@ -41,6 +41,36 @@ export function toStoredHours(
   return out.length > 0 ? JSON.stringify({ timeZone, days: out }) : null;
 }
 
+const minutesOf = (hm: string) => {
+  const [h, m] = hm.split(':').map(Number);
+  return h * 60 + m;
+};
+
+/**
+ * The first marked day (0 = Sunday) holding two ranges that repeat or overlap, or undefined. A
+ * range that ends at or before its start runs past midnight.
+ */
+export function clashingDay(
+  days: readonly NameValueModel[],
+  ranges: ReadonlyMap<number, DateModel[]>,
+): number | undefined {
+  for (let day = 0; day < days.length; day += 1) {
+    if (!days[day]?.isSelected) continue;
+    const spans = (ranges.get(day) ?? [newRange()])
+      .flatMap((r) => {
+        const start = hhmm(r.startTime, r.startText);
+        const end = hhmm(r.endTime, r.endText);
+        if (!start || !end) return [];
+        const from = minutesOf(start);
+        const to = minutesOf(end);
+        return [[from, to > from ? to : to + 24 * 60] as const];
+      })
+      .sort((a, b) => a[0] - b[0]);
+    for (let i = 1; i < spans.length; i += 1) if (spans[i][0] < spans[i - 1][1]) return day;
+  }
+  return undefined;
+}
+
 /** The page's state from stored hours: which days are marked and their ranges. */
 export function fromStoredHours(
   text: string | null,

@@ -71,3 +71,14 @@ describe('the update input', () => {
     expect(contactInput('', fieldsFromContact(undefined)).tags).toBe('');
   });
 });
+
+test('a guest is shown by her short name, never her id; left as it is, the id is saved, and a new name replaces it', () => {
+  const id = 'b7f5b0f8-1c2d-4e5f-8a9b-cf6da5bc0aa7';
+  const fields = fieldsFromContact(Object.assign(new ContactModel(), { name: id }));
+  expect(fields.name).toBe('Guest-bc0aa7');
+  expect(contactInput('k1', fields).name).toBe(id);
+  expect(contactInput('k1', { ...fields, name: 'Mia Tan' }).name).toBe('Mia Tan');
+  const named = fieldsFromContact(Object.assign(new ContactModel(), { name: 'Mia Tan' }));
+  expect(named.storedName).toBeUndefined();
+  expect(contactInput('k1', named).name).toBe('Mia Tan');
+});

@@ -1,3 +1,4 @@
+import { customerDisplayName } from '@pelmo/protocol/names';
 import {
   type CountryCode,
   getCountries,
@@ -55,6 +56,8 @@ export function tagsToStored(tags: readonly string[] | undefined): string {
 
 export interface ContactFields {
   name: string;
+  /** the record's own name when the field shows it by another (a guest's id by its short name) */
+  storedName?: string;
   email: string;
   notes: string;
   phone: PhoneValue | undefined;
@@ -64,8 +67,11 @@ export interface ContactFields {
 /** What the form shows for a record; without one the fields stay empty and there is no tag area. */
 export function fieldsFromContact(contact: ContactModel | undefined): ContactFields {
   if (!contact) return { name: '', email: '', notes: '', phone: undefined, tags: undefined };
+  const stored = contact.name ?? '';
+  const shown = customerDisplayName(stored);
   return {
-    name: contact.name ?? '',
+    name: shown,
+    ...(shown === stored ? {} : { storedName: stored }),
     email: contact.email ?? '',
     notes: contact.notes ?? '',
     phone: phoneFromStored(contact.phone),
@@ -75,9 +81,11 @@ export function fieldsFromContact(contact: ContactModel | undefined): ContactFie
 
 /** The update input, keys in their order; texts go as typed. */
 export function contactInput(contactId: string, fields: ContactFields): ContactInput {
+  // A guest's short name left as it was keeps the record's id: saving it would rename the guest.
+  const kept = fields.storedName !== undefined && fields.name === customerDisplayName(fields.storedName);
   return {
     id: contactId,
-    name: fields.name,
+    name: kept ? (fields.storedName as string) : fields.name,
     phone: phoneToStored(fields.phone),
     email: fields.email,
     notes: fields.notes,

@@ -81,7 +81,7 @@ export function CustomerInfoPage({ contactId = '', deps: given, onSaved }: Custo
     }
     if (ok) {
       LoadingUtil.showToast(s.savedToast);
-      onSaved?.(latest.current);
+      onSaved?.({ ...latest.current, name: input.name });
     }
     return ok;
   };
