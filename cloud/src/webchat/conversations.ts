@@ -12,7 +12,7 @@ import type { StorageService } from '../storage/service.js';
 import { badRequest, forbidden, notFound, WebchatError } from './errors.js';
 import { type CustomerProof, checkProof } from './proof.js';
 import type { StoreSecrets } from './secrets.js';
-import { type MediaType, peek, SNIFF_BYTES, sniffMedia, UploadRecords } from './upload.js';
+import { type MediaKind, type MediaType, peek, SNIFF_BYTES, sniffMedia, UploadRecords } from './upload.js';
 
 export const MODERATOR_NAME = 'ModeratorBot';
 const MODERATOR_USER_ID = 'moderator';
@@ -21,7 +21,7 @@ const WHATSAPP_NOTICE = 'A customer started this WhatsApp conversation.';
 export const MAX_TEXT = 4096;
 const HISTORY_PAGE = 50;
 
-export type SendKind = 'text' | 'image' | 'video';
+export type SendKind = 'text' | MediaKind;
 
 export interface ConversationView {
   id: string;

@@ -2,12 +2,14 @@
 // request's Content-Type says.
 import { Readable } from 'node:stream';
 import type { Db, Migration } from '../db/database.js';
-import type { SendKind } from './conversations.js';
+
+/** What a file can be sent as. */
+export type MediaKind = 'image' | 'video';
 
 export interface MediaType {
   contentType: string;
   ext: string;
-  kind: Exclude<SendKind, 'text'>;
+  kind: MediaKind;
 }
 
 /** Bytes needed to tell the kinds apart (the WebM doctype sits a little way into its header). */
