@@ -128,7 +128,8 @@ describe('store-hours reply function', () => {
       {
         ChannelArn: `${APP}/channel/c1`,
         ChimeBearer: `${APP}/user/bot`,
-        Content: 'Thank you for your message. We are closed now. We reply from Monday 09:00 Hong Kong Standard Time.',
+        Content:
+          'Thank you for your message. We are closed now. We reply from Monday 09:00 Hong Kong Standard Time.',
         Type: 'STANDARD',
         Persistence: 'PERSISTENT',
         Metadata: undefined,
