@@ -117,7 +117,7 @@ export class Data extends Construct {
       const table = new Table(this, `${m.name}Table`, {
         partitionKey: { name: 'id', type: AttributeType.STRING },
         billingMode: BillingMode.PAY_PER_REQUEST,
-        pointInTimeRecoverySpecification: { pointInTimeRecoveryEnabled: true },
+        pointInTimeRecovery: true,
         deletionProtection: true,
         removalPolicy: RemovalPolicy.RETAIN,
       });

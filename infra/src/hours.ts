@@ -34,7 +34,7 @@ export class StoreHoursReplies extends Construct {
       sortKey: { name: 'periodKey', type: AttributeType.STRING },
       billingMode: BillingMode.PAY_PER_REQUEST,
       timeToLiveAttribute: 'expiresAt',
-      pointInTimeRecoverySpecification: { pointInTimeRecoveryEnabled: true },
+      pointInTimeRecovery: true,
       // Claims that expire within days; losing them costs at most a repeated notice.
       removalPolicy: RemovalPolicy.DESTROY,
     });

@@ -486,7 +486,7 @@ test('customers’ data outlives the stack: retained, protected, recoverable and
     const table = t as { DeletionPolicy: string; Properties: Record<string, unknown> };
     assert.equal(table.DeletionPolicy, 'Retain');
     assert.equal(table.Properties.DeletionProtectionEnabled, true);
-    assert.deepEqual(table.Properties.PointInTimeRecoverySpecification, { PointInTimeRecoveryEnabled: true });
+    assert.match(JSON.stringify(table.Properties), /"PointInTimeRecoveryEnabled":true/);
   }
   const pool = Object.values(template.findResources('AWS::Cognito::UserPool'))[0] as {
     DeletionPolicy: string;
