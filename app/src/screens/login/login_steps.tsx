@@ -61,6 +61,42 @@ function StepButtons({
   );
 }
 
+/** A step's card: its form, heading and one line of why. */
+function StepCard({
+  controller,
+  title,
+  intro,
+  children,
+}: {
+  controller: FormController;
+  title: string;
+  intro: string;
+  children: ReactNode;
+}) {
+  return (
+    <div className="login-card login-form">
+      <Form controller={controller} label={title}>
+        <h1 className="login-heading">{title}</h1>
+        <p className="login-step-intro">{intro}</p>
+        {children}
+      </Form>
+    </div>
+  );
+}
+
+/** A one-form step: its controller, the field focused on arrival, and a submit that validates first. */
+function useStepForm(send: () => Promise<void>) {
+  const form = useMemo(() => new FormController(), []);
+  const first = useRef<HTMLInputElement>(null);
+  const once = useOneAtATime();
+  useEffect(() => first.current?.focus(), []);
+  const submit = () => {
+    if (!form.validate()) return;
+    once(send);
+  };
+  return { form, first, submit };
+}
+
 export interface NewPasswordBoxProps {
   policy: PasswordPolicy;
   /** called with the trimmed new password once both fields agree and meet the rules */
@@ -71,35 +107,23 @@ export interface NewPasswordBoxProps {
 /** The pool asks for a new password after a temporary one: typed twice, with the rules shown. */
 export function NewPasswordBox({ policy, onSubmit, onCancel }: NewPasswordBoxProps) {
   const s = useS();
-  const form = useMemo(() => new FormController(), []);
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const first = useRef<HTMLInputElement>(null);
-  const once = useOneAtATime();
-  useEffect(() => first.current?.focus(), []);
-
-  const submit = () => {
-    if (!form.validate()) return;
-    once(() => onSubmit(password.trim()));
-  };
+  const { form, first, submit } = useStepForm(() => onSubmit(password.trim()));
 
   return (
-    <div className="login-card login-form">
-      <Form controller={form} label={s.newPasswordTitle}>
-        <h1 className="login-heading">{s.newPasswordTitle}</h1>
-        <p className="login-step-intro">{s.newPasswordIntro}</p>
-        <NewPasswordFields
-          policy={policy}
-          password={password}
-          confirmation={confirmation}
-          onPassword={setPassword}
-          onConfirmation={setConfirmation}
-          onSubmit={submit}
-          inputRef={first}
-        />
-        <StepButtons action={s.setPassword} onAction={submit} onCancel={onCancel} />
-      </Form>
-    </div>
+    <StepCard controller={form} title={s.newPasswordTitle} intro={s.newPasswordIntro}>
+      <NewPasswordFields
+        policy={policy}
+        password={password}
+        confirmation={confirmation}
+        onPassword={setPassword}
+        onConfirmation={setConfirmation}
+        onSubmit={submit}
+        inputRef={first}
+      />
+      <StepButtons action={s.setPassword} onAction={submit} onCancel={onCancel} />
+    </StepCard>
   );
 }
 
@@ -112,41 +136,29 @@ export function AuthenticatorCodeBox({
   onCancel(): void;
 }) {
   const s = useS();
-  const form = useMemo(() => new FormController(), []);
   const [code, setCode] = useState('');
-  const field = useRef<HTMLInputElement>(null);
-  const once = useOneAtATime();
-  useEffect(() => field.current?.focus(), []);
-
-  const submit = () => {
-    if (!form.validate()) return;
-    once(() => onSubmit(code.trim()));
-  };
+  const { form, first: field, submit } = useStepForm(() => onSubmit(code.trim()));
 
   return (
-    <div className="login-card login-form">
-      <Form controller={form} label={s.authenticatorTitle}>
-        <h1 className="login-heading">{s.authenticatorTitle}</h1>
-        <p className="login-step-intro">{s.authenticatorIntro}</p>
-        <p className="login-label" aria-hidden="true">
-          {s.verificationCode}
-        </p>
-        <CustomTextFormField
-          value={code}
-          onChange={setCode}
-          label={s.verificationCode}
-          hintText="123456"
-          prefixIcon={<CodeIcon />}
-          keyboardType="number"
-          textInputAction="done"
-          autoComplete="one-time-code"
-          validator={(v) => (v.trim() === '' ? s.pleaseInputCode : undefined)}
-          onFieldSubmitted={submit}
-          inputRef={field}
-        />
-        <StepButtons action={s.login} onAction={submit} onCancel={onCancel} />
-      </Form>
-    </div>
+    <StepCard controller={form} title={s.authenticatorTitle} intro={s.authenticatorIntro}>
+      <p className="login-label" aria-hidden="true">
+        {s.verificationCode}
+      </p>
+      <CustomTextFormField
+        value={code}
+        onChange={setCode}
+        label={s.verificationCode}
+        hintText="123456"
+        prefixIcon={<CodeIcon />}
+        keyboardType="number"
+        textInputAction="done"
+        autoComplete="one-time-code"
+        validator={(v) => (v.trim() === '' ? s.pleaseInputCode : undefined)}
+        onFieldSubmitted={submit}
+        inputRef={field}
+      />
+      <StepButtons action={s.login} onAction={submit} onCancel={onCancel} />
+    </StepCard>
   );
 }
 
