@@ -167,7 +167,10 @@ test('a failed push registration shows its toast and the agent stays signed in',
   );
   await openSignInForm(page);
   await signIn(page, DEMO_AGENTS.ann.email, password);
-  await expect(page.getByRole('status')).toContainText('Registration failed, can not receive notification');
+  // The connection banner is a status too, and may show while messaging connects.
+  await expect(
+    page.getByRole('status').filter({ hasText: 'Registration failed, can not receive notification' }),
+  ).toBeVisible();
   await expectRoute(page, '/home');
 });
 
