@@ -14,9 +14,10 @@ import {
   Visibility,
 } from 'aws-cdk-lib/aws-appsync';
 import type { IUserPool } from 'aws-cdk-lib/aws-cognito';
-import { AttributeType, BillingMode, Table } from 'aws-cdk-lib/aws-dynamodb';
+import { AttributeType, BillingMode, StreamViewType, Table } from 'aws-cdk-lib/aws-dynamodb';
 import { PolicyStatement, Role, ServicePrincipal } from 'aws-cdk-lib/aws-iam';
 import { Construct } from 'constructs';
+import { assignAgentCode, assignCode, assignWriteCode } from './assignment_code.js';
 import { LOG_RETENTION, REPO_ROOT } from './lambda.js';
 import {
   EXTRA_INDEXES,
@@ -120,6 +121,8 @@ export class Data extends Construct {
         pointInTimeRecovery: true,
         deletionProtection: true,
         removalPolicy: RemovalPolicy.RETAIN,
+        // The push function reads hand-offs from the channels' changes.
+        ...(m.name === 'Channel' ? { stream: StreamViewType.NEW_AND_OLD_IMAGES } : {}),
       });
       if (m.tenantKey === 'tenantId') {
         table.addGlobalSecondaryIndex({
@@ -188,6 +191,16 @@ export class Data extends Construct {
       pipelineConfig: [
         step('SearchChannelsPage', 'Channel', searchPageCode()),
         step('SearchChannelsMatch', 'Contact', searchMatchCode(this.tables.Contact.tableName)),
+      ],
+    });
+    this.api.createResolver('MutationAssignChannel', {
+      typeName: 'Mutation',
+      fieldName: 'assignChannel',
+      runtime: FunctionRuntime.JS_1_0_0,
+      code: Code.fromInline(assignCode()),
+      pipelineConfig: [
+        step('AssignChannelAgent', 'User', assignAgentCode()),
+        step('AssignChannelWrite', 'Channel', assignWriteCode()),
       ],
     });
     for (const field of SUBSCRIPTIONS) resolve('Subscription', field, null, subscriptionCode());

@@ -3,7 +3,7 @@ import type { Table } from 'aws-cdk-lib/aws-dynamodb';
 import { type IRole, PolicyStatement } from 'aws-cdk-lib/aws-iam';
 import { Stream, StreamEncryption } from 'aws-cdk-lib/aws-kinesis';
 import { StartingPosition } from 'aws-cdk-lib/aws-lambda';
-import { KinesisEventSource, SqsDlq } from 'aws-cdk-lib/aws-lambda-event-sources';
+import { DynamoEventSource, KinesisEventSource, SqsDlq } from 'aws-cdk-lib/aws-lambda-event-sources';
 import type { NodejsFunction } from 'aws-cdk-lib/aws-lambda-nodejs';
 import { Construct } from 'constructs';
 import { USER_TAG } from './auth.js';
@@ -74,6 +74,16 @@ export class Messaging extends Construct {
         retryAttempts: 2,
         bisectBatchOnError: true,
         onFailure: new SqsDlq(props.operations.failureQueue('PushFailures')),
+      }),
+    );
+    // Hand-offs reach the new holder the same way, from the channel table's own stream.
+    push.addEventSource(
+      new DynamoEventSource(Channel, {
+        startingPosition: StartingPosition.LATEST,
+        batchSize: 100,
+        retryAttempts: 2,
+        bisectBatchOnError: true,
+        onFailure: new SqsDlq(props.operations.failureQueue('AssignmentPushFailures')),
       }),
     );
     this.push = push;

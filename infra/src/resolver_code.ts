@@ -30,7 +30,7 @@ export const EXTRA_INDEXES: Record<string, { index: string; key: string }[]> = {
   WhatsappImportRecord: [{ index: 'byTenantChannel', key: 'channelId' }],
 };
 
-const PRELUDE = `import { util, extensions, runtime } from '@aws-appsync/utils';
+export const PRELUDE = `import { util, extensions, runtime } from '@aws-appsync/utils';
 
 function callerTenant(ctx) {
   const claims = ctx.identity && ctx.identity.claims;
@@ -533,7 +533,11 @@ export function response(ctx) {
 `;
 }
 
-export const SUBSCRIPTIONS = ['onCreateChannelByTenantId', 'onCreateMeetingByTenantId'];
+export const SUBSCRIPTIONS = [
+  'onCreateChannelByTenantId',
+  'onCreateMeetingByTenantId',
+  'onUpdateChannelByTenantId',
+];
 
 /** Runs when a client subscribes: another tenant's id is refused then, and events are filtered to it. */
 export function subscriptionCode(): string {

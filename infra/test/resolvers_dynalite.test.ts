@@ -267,6 +267,50 @@ describe('mutations', () => {
     );
   });
 
+  test('a conversation is handed over from its holder or from Open, to an agent of the same store only', async () => {
+    const BEN = agent('t1', 'u3');
+    await api.put('User', { id: 'u3', tenantId: 't1', name: 'Ben', ...stamp('2026-01-01T00:00:00.000Z') });
+    await api.put('Channel', {
+      id: 't1-hand',
+      tenantId: 't1',
+      arn: 'arn:t1:hand',
+      contactId: 't1-k1',
+      status: 'progress',
+      userId: 'u1',
+      ...stamp('2026-01-01T00:00:00.000Z'),
+    });
+    const assign = (who: typeof ANN, id: string, userId: string | null) =>
+      ask('Mutation', 'assignChannel', { args: { input: { id, userId } }, identity: who });
+    const cases: [string, typeof ANN, string, string | null, string][] = [
+      ['to another store’s agent', ANN, 't1-hand', 'u2', 'BadRequestException'],
+      ['to nobody known', ANN, 't1-hand', 'u9', 'BadRequestException'],
+      ['by an agent who does not hold it', BEN, 't1-hand', 'u3', 'ConditionalCheckFailedException'],
+      ['another store’s conversation', ANN, 't2-c1', 'u1', 'ConditionalCheckFailedException'],
+      ['by its holder', ANN, 't1-hand', 'u3', 'progress u3 by u1'],
+      ['by the former holder', ANN, 't1-hand', 'u1', 'ConditionalCheckFailedException'],
+      ['back to Open by its new holder', BEN, 't1-hand', null, 'open - by u3'],
+      ['from Open by anyone of the store', BEN, 't1-hand', 'u1', 'progress u1 by u3'],
+    ];
+    for (const [label, who, id, to, want] of cases) {
+      const answer = await assign(who, id, to);
+      const got =
+        'error' in answer
+          ? answer.error.type
+          : `${data(answer).status} ${data(answer).userId ?? '-'} by ${data(answer).assignedBy}`;
+      assert.equal(got, want, label);
+    }
+    await api.put('Channel', {
+      id: 't1-shut',
+      tenantId: 't1',
+      arn: 'arn:t1:shut',
+      contactId: 't1-k1',
+      status: 'close',
+      userId: 'u1',
+      ...stamp('2026-01-01T00:00:00.000Z'),
+    });
+    assert.equal(errorOf(await assign(ANN, 't1-shut', 'u3')), 'ConditionalCheckFailedException');
+  });
+
   test('store hours go to the caller’s own store record, checked, and are removed with null', async () => {
     const hours = JSON.stringify({ timeZone: 'Asia/Hong_Kong', days: [{ day: 1, ranges: [] }] });
     const set = data(
@@ -331,7 +375,11 @@ describe('mutations', () => {
 
 describe('subscriptions and links', () => {
   test('a subscription for another store is refused when it is made', async () => {
-    for (const field of ['onCreateChannelByTenantId', 'onCreateMeetingByTenantId']) {
+    for (const field of [
+      'onCreateChannelByTenantId',
+      'onCreateMeetingByTenantId',
+      'onUpdateChannelByTenantId',
+    ]) {
       assert.equal(
         errorOf(await ask('Subscription', field, { args: { tenantId: 't2' }, identity: ANN })),
         'Unauthorized',
@@ -376,7 +424,7 @@ describe('subscriptions and links', () => {
     )
       .filter((r) => r.Type === 'AWS::AppSync::Resolver')
       .map((r) => `${r.Properties.TypeName}.${r.Properties.FieldName}`);
-    assert.equal(all.length, 40);
+    assert.equal(all.length, 42);
     assert.deepEqual(
       all.filter((f) => !api.ran.has(f)),
       [],

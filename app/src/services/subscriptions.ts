@@ -3,6 +3,8 @@ import { Hub } from 'aws-amplify/utils';
 import { errorText } from '@/helpers/error_text';
 import { log as debugLog } from '@/helpers/log';
 import { ChannelModel } from '@/models/channel_model';
+import { asMap, asString, isMap } from '@/models/json';
+import { onUpdateChannelByTenantIdDocument } from './assignment_documents';
 import { onCreateChannelByTenantIdDocument, onCreateMeetingByTenantIdDocument } from './graphql_documents';
 
 /** Variables of both tenant subscriptions; an unset tenant is sent as "". */
@@ -111,6 +113,31 @@ export function subscribeNewMeetings(
     onCreateMeetingByTenantIdDocument,
     'onCreateMeetingByTenantId',
     handlers.onData,
+    handlers,
+  );
+}
+
+/** Every claim, close, reopen and hand-off of the tenant's channels: the channel and its status text. */
+export function subscribeChannelUpdates(
+  tenantId: string | undefined,
+  handlers: SubscriptionHandlers<{ channel: ChannelModel; status: string }>,
+): Unsubscribe {
+  return open(
+    tenantId,
+    onUpdateChannelByTenantIdDocument,
+    'onUpdateChannelByTenantId',
+    (text) => {
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        json = undefined;
+      }
+      const updated = isMap(json) ? asMap(json.onUpdateChannelByTenantId) : undefined;
+      const status = asString(updated?.status);
+      if (!updated || !status) return debugLog('channel update unreadable');
+      handlers.onData({ channel: ChannelModel.formJson(updated), status });
+    },
     handlers,
   );
 }

@@ -181,6 +181,8 @@ export interface DataService {
   latestOpenChannelOf(contactId: string, type: string): ChannelRecord | undefined;
   /** Calls `listener` after each change of a channel's status in the tenant; returns the unsubscribe. */
   onChannelStatus(tenantId: string, listener: (channel: ChannelRecord) => void): () => void;
+  /** Calls `listener` each time an agent hands a conversation of any store to another agent. */
+  onChannelAssigned(listener: (assignment: { channel: ChannelRecord; byUserId: string }) => void): () => void;
   getMeeting(id: string): MeetingRecord | undefined;
 
   /** Throws when the id exists. */

@@ -31,6 +31,7 @@ const CLOSE_SIGNED_OUT = 4401;
 const FIELDS = {
   onCreateChannelByTenantId: 'channelCreated',
   onCreateMeetingByTenantId: 'meetingCreated',
+  onUpdateChannelByTenantId: 'channelUpdated',
 } as const;
 type Field = keyof typeof FIELDS;
 
@@ -277,9 +278,9 @@ class Connection {
       );
     const kind = FIELDS[field];
     const stop =
-      kind === 'channelCreated'
-        ? this.events.on('channelCreated', auth.tenantId, deliver)
-        : this.events.on('meetingCreated', auth.tenantId, deliver);
+      kind === 'meetingCreated'
+        ? this.events.on('meetingCreated', auth.tenantId, deliver)
+        : this.events.on(kind, auth.tenantId, deliver);
     this.subscriptions.set(id, { field, claims: auth, stop });
     this.log.info(`${this.id} subscribed ${field} tenant=${auth.tenantId}`);
     this.send({ type: 'start_ack', id });
@@ -305,9 +306,9 @@ class Connection {
       return;
     }
     const payload =
-      field === 'onCreateChannelByTenantId'
-        ? subscriptionPayload.onCreateChannelByTenantId(record as ChannelRecord)
-        : subscriptionPayload.onCreateMeetingByTenantId(record as MeetingRecord);
+      field === 'onCreateMeetingByTenantId'
+        ? subscriptionPayload.onCreateMeetingByTenantId(record as MeetingRecord)
+        : subscriptionPayload[field](record as ChannelRecord);
     const result = await this.engine.render(document, variables, payload, sub.claims, this.id);
     if (!this.subscriptions.has(id)) return;
     this.send({ type: 'data', id, payload: result });

@@ -172,6 +172,23 @@ const mutations = {
     return served(updated ?? current);
   },
 
+  assignChannel(args: Args, ctx: RequestContext) {
+    const input = args.input as Args;
+    const current = ownRecord<ChannelRecord>(ctx, 'channels', String(input.id));
+    if (!current) throw conditionFailed();
+    const target = input.userId ?? null;
+    if (target !== null) {
+      // Only to an agent of the caller's own store; another store's agent answers as a missing one.
+      const agent = typeof target === 'string' ? ownRecord<UserRecord>(ctx, 'users', target) : undefined;
+      if (!agent) throw badRequest('userId names no agent of this store');
+    }
+    const updated = ctx.store.assignChannel(current.id, target as string | null, ctx.claims.sub);
+    if (updated) return served(updated);
+    // Refused: closed, or another agent holds it.
+    if (ctx.store.channels.get(current.id)?.status !== 'progress') throw conditionFailed();
+    throw heldByAnother(ctx, current.id);
+  },
+
   updateContact(args: Args, ctx: RequestContext) {
     const input = args.input as Args;
     // Another store's record answers as a missing one: the answer tells nothing of other stores.
@@ -322,4 +339,5 @@ export function attachFieldResolvers(schema: GraphQLSchema): void {
 export const subscriptionPayload = {
   onCreateChannelByTenantId: (c: ChannelRecord) => ({ onCreateChannelByTenantId: served(c) }),
   onCreateMeetingByTenantId: (m: MeetingRecord) => ({ onCreateMeetingByTenantId: served(m) }),
+  onUpdateChannelByTenantId: (c: ChannelRecord) => ({ onUpdateChannelByTenantId: served(c) }),
 };

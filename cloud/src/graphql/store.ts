@@ -20,7 +20,7 @@ import type {
   WhatsappImportRecordRecord,
   WhatsappTemplateRecord,
 } from './data.js';
-import type { EventHub } from './events.js';
+import { ANY_TENANT, type ChannelAssignment, type EventHub } from './events.js';
 import {
   channelsLayout,
   chatBotsLayout,
@@ -152,6 +152,9 @@ export class DataStore implements DataService {
   onChannelStatus(tenantId: string, listener: (channel: ChannelRecord) => void) {
     return this.events.on('channelStatusChanged', tenantId, listener);
   }
+  onChannelAssigned(listener: (assignment: ChannelAssignment) => void) {
+    return this.events.on('channelAssigned', ANY_TENANT, listener);
+  }
   getMeeting(id: string) {
     return this.meetings.get(id);
   }
@@ -252,9 +255,38 @@ export class DataStore implements DataService {
       { ...pick(patch, ['status', 'userId']), updatedAt: this.now() },
       when,
     );
-    if (record && before !== undefined && record.status !== before)
-      this.publish(() => this.events.emit('channelStatusChanged', record.tenantId, record));
+    if (record) this.#published(record, before);
     return record;
+  }
+
+  /**
+   * Hands the channel to `userId` (in Progress) or, with null, back to Open, as one conditional
+   * UPDATE: refused (nothing returned) when the channel is closed or held by an agent other than
+   * `caller`.
+   */
+  assignChannel(id: string, userId: string | null, caller: string) {
+    const before = this.channels.get(id)?.status;
+    const record = this.channels.update(
+      id,
+      { status: userId ? 'progress' : 'open', userId, updatedAt: this.now() },
+      {
+        sql: "status IS NOT 'close' AND (status IS NOT 'progress' OR user_id IS NULL OR user_id = @caller)",
+        params: { caller },
+      },
+    );
+    if (!record) return undefined;
+    this.#published(record, before);
+    if (userId && userId !== caller)
+      this.publish(() =>
+        this.events.emit('channelAssigned', record.tenantId, { channel: record, byUserId: caller }),
+      );
+    return record;
+  }
+
+  #published(record: ChannelRecord, statusBefore: string | undefined): void {
+    if (statusBefore !== undefined && record.status !== statusBefore)
+      this.publish(() => this.events.emit('channelStatusChanged', record.tenantId, record));
+    this.publish(() => this.events.emit('channelUpdated', record.tenantId, record));
   }
 
   createMeeting(input: {

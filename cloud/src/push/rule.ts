@@ -83,3 +83,41 @@ function notificationBody(m: PushMessage): string {
   const text = m.content.trim();
   return text.length > BODY_MAX ? `${text.slice(0, BODY_MAX - 1)}…` : text;
 }
+
+/** The records the hand-off and mention notices read. */
+export interface AgentNoticeRecords {
+  contact(id: string): Promise<{ id: string; name?: string | null } | undefined>;
+  agent(id: string): Promise<{ name?: string | null; messageNotifications?: boolean | null } | undefined>;
+}
+
+/** A conversation handed to an agent by another: the new holder hears who handed it over. */
+export async function assignmentNotificationFor(
+  assignment: {
+    channel: { id: string; arn: string; contactId: string; userId?: string | null };
+    byUserId: string;
+  },
+  records: AgentNoticeRecords,
+): Promise<{ userId: string; notification: PushNotification } | undefined> {
+  const { channel, byUserId } = assignment;
+  const to = channel.userId;
+  if (!to || to === byUserId) return undefined;
+  const agent = await records.agent(to);
+  if (!agent || agent.messageNotifications === false) return undefined;
+  const by = (await records.agent(byUserId))?.name || 'A colleague';
+  const contact = await records.contact(channel.contactId);
+  const name = contact?.name ?? '';
+  return {
+    userId: to,
+    notification: {
+      title: customerDisplayName(name),
+      body: `${by} handed this conversation to you`,
+      data: {
+        channelId: channel.id,
+        channelArn: channel.arn,
+        contactName: name,
+        contactId: channel.contactId,
+        reason: 'assigned',
+      },
+    },
+  };
+}

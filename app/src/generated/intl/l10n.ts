@@ -417,6 +417,24 @@ export class S {
   get chatTakenByAnother() {
     return this.#t('chatTakenByAnother');
   }
+  get handOverChat() {
+    return this.#t('handOverChat');
+  }
+  get handOverTitle() {
+    return this.#t('handOverTitle');
+  }
+  get backToOpen() {
+    return this.#t('backToOpen');
+  }
+  chatHandedTo(name: string) {
+    return this.#f('chatHandedTo', { name });
+  }
+  get chatBackToOpen() {
+    return this.#t('chatBackToOpen');
+  }
+  get handOverFailed() {
+    return this.#t('handOverFailed');
+  }
   get appVersion() {
     return this.#t('appVersion');
   }
