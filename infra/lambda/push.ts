@@ -10,6 +10,7 @@ import {
 import type { DynamoDBStreamEvent, KinesisStreamEvent } from 'aws-lambda';
 import {
   assignmentNotificationFor,
+  mentionNotificationsFor,
   notificationFor,
   type PushMessage,
   type PushNotification,
@@ -78,6 +79,19 @@ export function streamedAssignment(
   return { channel: { id, arn, contactId, userId }, byUserId };
 }
 
+/** A new note in the note table's stream, as the mention rule reads it. */
+export function streamedNote(
+  record: DynamoDBStreamEvent['Records'][number],
+): { channelId: string; authorId: string; text: string; mentions: string } | undefined {
+  if (record.eventName !== 'INSERT') return undefined;
+  const note = plain(record.dynamodb?.NewImage as never);
+  const channelId = text(note?.channelId);
+  const authorId = text(note?.authorId);
+  const mentions = text(note?.mentions);
+  if (!channelId || !authorId || !mentions || typeof note?.text !== 'string') return undefined;
+  return { channelId, authorId, text: note.text, mentions };
+}
+
 const isTableStream = (event: KinesisStreamEvent | DynamoDBStreamEvent): event is DynamoDBStreamEvent =>
   event.Records[0]?.eventSource === 'aws:dynamodb';
 
@@ -126,6 +140,17 @@ export function pushLambda(
   return async (event: KinesisStreamEvent | DynamoDBStreamEvent): Promise<void> => {
     if (isTableStream(event)) {
       for (const record of event.Records) {
+        const note = streamedNote(record);
+        if (note) {
+          const c = await records.get(config.tables.Channel, note.channelId);
+          const id = text(c?.id);
+          const arn = text(c?.arn);
+          const contactId = text(c?.contactId);
+          const channel = id && arn && contactId ? { id, arn, contactId } : undefined;
+          for (const found of await mentionNotificationsFor(note, channel, agentRecords))
+            await deliver(found.userId, found.notification);
+          continue;
+        }
         const assignment = streamedAssignment(record);
         const found = assignment && (await assignmentNotificationFor(assignment, agentRecords));
         if (found) await deliver(found.userId, found.notification);

@@ -86,8 +86,18 @@ export class Messaging extends Construct {
         onFailure: new SqsDlq(props.operations.failureQueue('AssignmentPushFailures')),
       }),
     );
+    // Mentions in new notes, likewise from the note table's stream.
+    push.addEventSource(
+      new DynamoEventSource(props.tables.Note, {
+        startingPosition: StartingPosition.LATEST,
+        batchSize: 100,
+        retryAttempts: 2,
+        bisectBatchOnError: true,
+        onFailure: new SqsDlq(props.operations.failureQueue('MentionPushFailures')),
+      }),
+    );
     this.push = push;
-    allowItems(push, ['dynamodb:GetItem'], User, Contact);
+    allowItems(push, ['dynamodb:GetItem'], User, Contact, Channel);
     push.addToRolePolicy(
       new PolicyStatement({
         actions: ['dynamodb:Query'],

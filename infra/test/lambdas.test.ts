@@ -222,6 +222,29 @@ describe('push function', () => {
     });
   });
 
+  test('a new note’s mentions reach the mentioned agents, never its author, nor an agent who turned pushes off', async () => {
+    const inserted = (image: Record<string, string>) => ({
+      eventSource: 'aws:dynamodb',
+      eventName: 'INSERT',
+      dynamodb: { NewImage: Object.fromEntries(Object.entries(image).map(([k, v]) => [k, { S: v }])) },
+    });
+    const note = { id: 'n1', channelId: 'c1', authorId: 'cy', text: '@Ann please check' };
+    const { calls } = await run([
+      inserted({ ...note, mentions: '["ann","cy","ben"]' }),
+      inserted({ ...note, id: 'n2', mentions: '[]' }),
+      inserted({ ...note, id: 'n3', channelId: 'gone', mentions: '["ann"]' }),
+    ]);
+    const published = calls.filter((c) => c instanceof PublishCommand) as PublishCommand[];
+    assert.deepEqual(
+      published.map((p) => p.input.TargetArn),
+      ['arn:endpoint/device-ann-1'],
+    );
+    assert.deepEqual(JSON.parse(JSON.parse(published[0].input.Message!).GCM).notification, {
+      title: 'Kim',
+      body: 'Cy mentioned you: @Ann please check',
+    });
+  });
+
   test('a failed push is logged and the rest of the batch still goes', async () => {
     const { calls, logs } = await run([record(message()), record(message({ Content: 'Hello?' }))], true);
     assert.equal(calls.filter((c) => c instanceof PublishCommand).length, 2);

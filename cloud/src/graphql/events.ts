@@ -1,5 +1,5 @@
 import type { Logger } from '../log.js';
-import type { ChannelRecord, MeetingRecord } from './data.js';
+import type { ChannelRecord, MeetingRecord, NoteRecord } from './data.js';
 
 export interface DataEvents {
   channelCreated: ChannelRecord;
@@ -8,6 +8,8 @@ export interface DataEvents {
   channelStatusChanged: ChannelRecord;
   /** a channel's status or handling agent was written */
   channelUpdated: ChannelRecord;
+  /** an agent wrote a private note in a conversation */
+  noteCreated: NoteRecord;
   /** a conversation was handed to an agent by another */
   channelAssigned: ChannelAssignment;
 }

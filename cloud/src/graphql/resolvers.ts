@@ -5,6 +5,7 @@ import type {
   ChannelRecord,
   ContactRecord,
   MeetingRecord,
+  NoteRecord,
   TenantRecord,
   UserPatch,
   UserRecord,
@@ -172,6 +173,30 @@ const mutations = {
     return served(updated ?? current);
   },
 
+  createNote(args: Args, ctx: RequestContext) {
+    const input = args.input as Args;
+    const channel = ownRecord<ChannelRecord>(ctx, 'channels', String(input.channelId));
+    if (!channel) throw badRequest('channelId names no conversation of this store');
+    const text = typeof input.text === 'string' ? input.text.trim() : '';
+    if (!text) throw badRequest('text must not be empty');
+    if (text.length > NOTE_MAX_CHARS) throw badRequest(`text holds at most ${NOTE_MAX_CHARS} characters`);
+    const asked = Array.isArray(input.mentions) ? input.mentions : [];
+    if (asked.length > NOTE_MAX_MENTIONS)
+      throw badRequest(`a note mentions at most ${NOTE_MAX_MENTIONS} agents`);
+    const mentions = [...new Set(asked.map(String))];
+    for (const id of mentions)
+      if (!ownRecord<UserRecord>(ctx, 'users', id))
+        throw badRequest('mentions name only agents of this store');
+    const note = ctx.store.createNote({
+      tenantId: channel.tenantId,
+      channelId: channel.id,
+      authorId: ctx.claims.sub,
+      text,
+      mentions: JSON.stringify(mentions),
+    });
+    return served(note);
+  },
+
   assignChannel(args: Args, ctx: RequestContext) {
     const input = args.input as Args;
     const current = ownRecord<ChannelRecord>(ctx, 'channels', String(input.id));
@@ -213,6 +238,9 @@ const mutations = {
     throw unauthorized('createMeeting', 'Mutation');
   },
 };
+
+const NOTE_MAX_CHARS = 4000;
+const NOTE_MAX_MENTIONS = 20;
 
 const SEARCH_DEFAULT_LIMIT = 20;
 const SEARCH_MAX_LIMIT = 100;
@@ -340,4 +368,5 @@ export const subscriptionPayload = {
   onCreateChannelByTenantId: (c: ChannelRecord) => ({ onCreateChannelByTenantId: served(c) }),
   onCreateMeetingByTenantId: (m: MeetingRecord) => ({ onCreateMeetingByTenantId: served(m) }),
   onUpdateChannelByTenantId: (c: ChannelRecord) => ({ onUpdateChannelByTenantId: served(c) }),
+  onCreateNoteByTenantId: (n: NoteRecord) => ({ onCreateNoteByTenantId: served(n) }),
 };

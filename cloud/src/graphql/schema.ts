@@ -29,6 +29,7 @@ export const models = [
   ['ChatBot', 'ChatBots', 'chatBots'],
   ['WhatsappTemplate', 'WhatsappTemplates', 'templates'],
   ['WhatsappImportRecord', 'WhatsappImportRecords', 'imports'],
+  ['Note', 'Notes', 'notes'],
 ] as const;
 
 export type ModelTable = (typeof models)[number][2];

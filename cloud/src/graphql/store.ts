@@ -13,6 +13,7 @@ import type {
   NewProduct,
   NewWhatsappImportRecord,
   NewWhatsappTemplate,
+  NoteRecord,
   ProductRecord,
   TenantRecord,
   UserPatch,
@@ -27,6 +28,7 @@ import {
   contactsLayout,
   importsLayout,
   meetingsLayout,
+  notesLayout,
   productsLayout,
   templatesLayout,
   tenantsLayout,
@@ -49,6 +51,7 @@ export class DataStore implements DataService {
   readonly chatBots: Table<ChatBotRecord>;
   readonly templates: Table<WhatsappTemplateRecord>;
   readonly imports: Table<WhatsappImportRecordRecord>;
+  readonly notes: Table<NoteRecord>;
   readonly search: ChannelSearch;
 
   /** Seals and opens the lists' continuation tokens. */
@@ -72,6 +75,7 @@ export class DataStore implements DataService {
     this.chatBots = new Table(db, chatBotsLayout);
     this.templates = new Table(db, templatesLayout);
     this.imports = new Table(db, importsLayout);
+    this.notes = new Table(db, notesLayout);
     // Filters measure texts and read times as JavaScript does, so SQL answers as `matches` would.
     db.function('js_length', { deterministic: true }, (v: unknown) =>
       typeof v === 'string' ? v.length : null,
@@ -151,6 +155,9 @@ export class DataStore implements DataService {
   }
   onChannelStatus(tenantId: string, listener: (channel: ChannelRecord) => void) {
     return this.events.on('channelStatusChanged', tenantId, listener);
+  }
+  onNoteCreated(listener: (note: NoteRecord) => void) {
+    return this.events.on('noteCreated', ANY_TENANT, listener);
   }
   onChannelAssigned(listener: (assignment: ChannelAssignment) => void) {
     return this.events.on('channelAssigned', ANY_TENANT, listener);
@@ -298,6 +305,12 @@ export class DataStore implements DataService {
     this.requireTenant(input.tenantId);
     const record = this.meetings.insert(this.stamp(input));
     this.publish(() => this.events.emit('meetingCreated', record.tenantId, record));
+    return record;
+  }
+
+  createNote(input: Omit<NoteRecord, 'id' | 'createdAt' | 'updatedAt' | '_version'>): NoteRecord {
+    const record = this.notes.insert(this.stamp(input));
+    this.publish(() => this.events.emit('noteCreated', record.tenantId, record));
     return record;
   }
 

@@ -2,7 +2,7 @@ import type { CloudContext } from '../context.js';
 import type { DataService } from '../graphql/data.js';
 import type { RevocationService, TokenService } from '../userpool/service.js';
 import { PushRelay, type PushService, pushMigrations } from './relay.js';
-import { assignmentNotificationFor } from './rule.js';
+import { assignmentNotificationFor, mentionNotificationsFor } from './rule.js';
 
 export { pushMigrations };
 
@@ -29,7 +29,18 @@ export function createPushModule(
       (e) => log.error(`hand-off notification failed: ${(e as Error).message}`),
     );
   });
-  ctx.onClose(stop);
+  const stopNotes = deps.data.onNoteCreated((note) => {
+    mentionNotificationsFor(note, deps.data.getChannel(note.channelId), records).then(
+      (found) => {
+        for (const f of found) relay.notifyUser(f.userId, f.notification);
+      },
+      (e) => log.error(`mention notification failed: ${(e as Error).message}`),
+    );
+  });
+  ctx.onClose(() => {
+    stop();
+    stopNotes();
+  });
   return {
     push: relay,
     mount: () => ctx.router.mountUpgrade(new URL(ctx.urls.push).pathname, relay.handleUpgrade),

@@ -121,3 +121,47 @@ export async function assignmentNotificationFor(
     },
   };
 }
+
+/** The ids a note's mentions text names; nothing for an unreadable text. */
+export function mentionedIds(mentions: string | null | undefined): string[] {
+  try {
+    const ids: unknown = JSON.parse(mentions ?? '[]');
+    return Array.isArray(ids) ? [...new Set(ids.filter((id): id is string => typeof id === 'string'))] : [];
+  } catch {
+    return [];
+  }
+}
+
+/** A note's mentioned agents, each told who mentioned them and what the note says (its author is not). */
+export async function mentionNotificationsFor(
+  note: { channelId: string; authorId: string; text: string; mentions?: string | null },
+  channel: { id: string; arn: string; contactId: string } | undefined,
+  records: AgentNoticeRecords,
+): Promise<{ userId: string; notification: PushNotification }[]> {
+  const ids = mentionedIds(note.mentions).filter((id) => id !== note.authorId);
+  if (!channel || ids.length === 0) return [];
+  const by = (await records.agent(note.authorId))?.name || 'A colleague';
+  const name = (await records.contact(channel.contactId))?.name ?? '';
+  const text = note.text.trim();
+  const body = `${by} mentioned you: ${text.length > BODY_MAX ? `${text.slice(0, BODY_MAX - 1)}…` : text}`;
+  const out: { userId: string; notification: PushNotification }[] = [];
+  for (const id of ids) {
+    const agent = await records.agent(id);
+    if (!agent || agent.messageNotifications === false) continue;
+    out.push({
+      userId: id,
+      notification: {
+        title: customerDisplayName(name),
+        body,
+        data: {
+          channelId: channel.id,
+          channelArn: channel.arn,
+          contactName: name,
+          contactId: channel.contactId,
+          reason: 'mention',
+        },
+      },
+    });
+  }
+  return out;
+}
