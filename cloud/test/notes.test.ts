@@ -108,7 +108,9 @@ describe('private notes', () => {
     const read = (who: UserRecord) =>
       gql(tokens.get(who.id), listNotesDocument, { filter: { channelId: { eq: channel.id } } });
     const items = (r: Awaited<ReturnType<typeof read>>) =>
-      ((r.body.data?.listNotes as { items: { text: string }[] }).items ?? []).map((n) => n.text);
+      ((r.body.data?.listNotes as { items?: { text: string }[] } | undefined)?.items ?? []).map(
+        (n) => n.text,
+      );
     assert.deepEqual(items(await read(ben)), ['@Ben mind the VIP']);
     assert.deepEqual(items(await read(olga)), [], 'another store reads none');
   });
