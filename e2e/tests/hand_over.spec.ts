@@ -51,7 +51,7 @@ test('Ann hands a chat to Ben: his list gains it with a push, hers loses it, and
   await ann.page.getByRole('button', { name: 'More' }).click();
   await ann.page.getByRole('menuitem', { name: 'Hand over' }).click();
   const dialog = ann.page.getByRole('dialog', { name: 'Hand this chat to' });
-  await expect(dialog.getByRole('button', { name: DEMO_AGENTS.chloe.name })).toBeVisible();
+  await expect(dialog.getByRole('button', { name: DEMO_AGENTS.ben.name })).toBeVisible();
   await expect(dialog.getByRole('button', { name: DEMO_AGENTS.ann.name })).toHaveCount(0);
   await ann.page.screenshot({ path: test.info().outputPath('hand-over-dialog.png') });
   await dialog.getByRole('button', { name: DEMO_AGENTS.ben.name }).click();
