@@ -27,7 +27,8 @@ const SUBSCRIPTION_ACK = 'Subscription ack';
 
 type Unsubscribe = () => void;
 
-function open(
+/** One tenant subscription: `onText` gets each event's data as JSON text. */
+export function openSubscription(
   tenantId: string | undefined,
   document: string,
   rootField: string,
@@ -85,7 +86,7 @@ export function subscribeNewChannels(
   tenantId: string | undefined,
   handlers: SubscriptionHandlers<ChannelModel>,
 ): Unsubscribe {
-  return open(
+  return openSubscription(
     tenantId,
     onCreateChannelByTenantIdDocument,
     'onCreateChannelByTenantId',
@@ -108,7 +109,7 @@ export function subscribeNewMeetings(
   tenantId: string | undefined,
   handlers: SubscriptionHandlers<string>,
 ): Unsubscribe {
-  return open(
+  return openSubscription(
     tenantId,
     onCreateMeetingByTenantIdDocument,
     'onCreateMeetingByTenantId',
@@ -122,7 +123,7 @@ export function subscribeChannelUpdates(
   tenantId: string | undefined,
   handlers: SubscriptionHandlers<{ channel: ChannelModel; status: string }>,
 ): Unsubscribe {
-  return open(
+  return openSubscription(
     tenantId,
     onUpdateChannelByTenantIdDocument,
     'onUpdateChannelByTenantId',

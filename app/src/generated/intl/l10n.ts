@@ -435,6 +435,24 @@ export class S {
   get handOverFailed() {
     return this.#t('handOverFailed');
   }
+  get privateNotes() {
+    return this.#t('privateNotes');
+  }
+  privateNotesCount(count: number) {
+    return this.#f('privateNotesCount', { count });
+  }
+  get notesOnlyAgents() {
+    return this.#t('notesOnlyAgents');
+  }
+  get notePlaceholder() {
+    return this.#t('notePlaceholder');
+  }
+  get addNote() {
+    return this.#t('addNote');
+  }
+  get noteFailed() {
+    return this.#t('noteFailed');
+  }
   get appVersion() {
     return this.#t('appVersion');
   }

@@ -166,6 +166,10 @@ export class ChatPageState extends ChangeNotifier {
   }
 
   /** the signed-in agent */
+  get agent(): UserModel | undefined {
+    return this.deps.agent();
+  }
+
   get agentId(): string | undefined {
     return this.deps.agent()?.id;
   }
