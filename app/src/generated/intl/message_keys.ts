@@ -166,6 +166,7 @@ export const messageKeys = [
   'viewMore',
   'waitingToSend',
   'welcome',
+  'whatsAppChooseTemplate',
   'whatsAppNotReachable',
   'whatsAppTemplate',
   'whatsAppWindowClosed',
