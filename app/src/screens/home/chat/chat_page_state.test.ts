@@ -288,6 +288,12 @@ describe('channel actions', () => {
     await opened(his);
     expect(ben.calls).toContain('createChannelMemberships arn:user/ben');
     expect(his.canAct).toBe(true);
+    // Ann, still a member of it, reads it only.
+    const former = world();
+    const handed = await opened(
+      new ChatPageState(makeChannel(chat, { userId: 'ben' }), ChannelStatus.Progress, former.deps),
+    );
+    expect(handed.canAct).toBe(false);
     // Someone else's chat is not joined.
     const other = world({ members: '[]' });
     const theirs = await opened(

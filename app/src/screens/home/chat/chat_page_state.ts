@@ -392,7 +392,9 @@ export class ChatPageState extends ChangeNotifier {
       if (this.#disposed) return;
     }
     this.channelStatus = this.status;
-    this.access = member || this.status === ChannelStatus.Open ? 'member' : 'read-only';
+    // A chat another agent holds is theirs to answer, even for a former holder still a member.
+    const theirs = this.status === ChannelStatus.Progress && this.channel.userId !== undefined && !mine;
+    this.access = (member && !theirs) || this.status === ChannelStatus.Open ? 'member' : 'read-only';
     this.#changed();
   }
 
