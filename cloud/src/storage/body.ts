@@ -1,9 +1,10 @@
 import type { Readable } from 'node:stream';
 import { bodyStream } from '../http/router.js';
-import { requestTimestamp } from '../identity/sigv4.js';
+import { deriveSigningKey } from '../identity/sigv4/canonical.js';
+import { requestTimestamp } from '../identity/sigv4/signed_parts.js';
 import type { Received } from './blobs.js';
 import { type ChecksumAlgorithm, checksumHeader, requestedChecksum, wellFormed } from './checksums.js';
-import { ChunkedDecoder, deriveSigningKey } from './chunked.js';
+import { ChunkedDecoder } from './chunked.js';
 import { entityTooLarge, s3Error } from './keys.js';
 import type { S3Call } from './s3.js';
 
