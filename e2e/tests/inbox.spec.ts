@@ -279,13 +279,16 @@ test('opening a row with 3 unread clears its circle at once and lowers the badge
   await expect(target.getByRole('img', { name: '3 unread' })).toBeVisible();
   await expect(badge(tab('Progress'))).toHaveText('5');
 
+  // Taken before the tap, so that a badge read within the second after it is surely read before the
+  // total is lowered, however slowly the machine gets there.
+  const tappedAt = Date.now();
   await target.click();
   await expect(page.locator('.nav-page-top')).toHaveAttribute('data-route', '/chat');
-  const tappedAt = Date.now();
   await page.goBack();
   await expect(page.locator('.nav-page-top')).toHaveAttribute('data-route', '/home');
   await expect(target.getByRole('img', { name: /unread$/ })).toHaveCount(0);
-  if (Date.now() - tappedAt < 900) await expect(badge(tab('Progress'))).toHaveText('5');
+  const early = await badge(tab('Progress')).textContent();
+  if (Date.now() - tappedAt < 1000) expect(early).toBe('5');
   await expect(badge(tab('Progress'))).toHaveText('2');
 });
 
