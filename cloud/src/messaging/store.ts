@@ -49,6 +49,7 @@ function isoTime(value: string | number | Date, what: string): string {
 export class MessagingStore extends ChannelDirectory implements MessagingService {
   private listeners: MessageListener[] = [];
   private updateListeners: MessageListener[] = [];
+  private repeatListeners: MessageListener[] = [];
   private messages = {
     insertMessage: this.db.prepare(
       `INSERT INTO messaging_messages (message_id, channel_arn, content, metadata, type, persistence,
@@ -88,17 +89,16 @@ export class MessagingStore extends ChannelDirectory implements MessagingService
   }
 
   onUpdate(listener: MessageListener): () => void {
-    this.updateListeners.push(listener);
-    return () => {
-      this.updateListeners = this.updateListeners.filter((l) => l !== listener);
-    };
+    return this.listen('updateListeners', listener);
+  }
+
+  /** A send repeated under a token already stored: the stored message, told again. */
+  onRepeat(listener: MessageListener): () => void {
+    return this.listen('repeatListeners', listener);
   }
 
   onMessage(listener: MessageListener): () => void {
-    this.listeners.push(listener);
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
+    return this.listen('listeners', listener);
   }
 
   getMessage(channelArn: string, messageId: string): StoredChannelMessage | undefined {
@@ -155,7 +155,11 @@ export class MessagingStore extends ChannelDirectory implements MessagingService
       const earlier = this.messages.byToken.get(input.channelArn, input.senderArn, token) as
         | MessageRow
         | undefined;
-      if (earlier) return fromRow(earlier);
+      if (earlier) {
+        const message = fromRow(earlier);
+        this.tell(this.repeatListeners, message, this.members(input.channelArn));
+        return message;
+      }
     }
     const sender = this.getAppInstanceUser(input.senderArn);
     const at = input.createdAt ? isoTime(input.createdAt, 'createdAt') : this.now();
@@ -185,6 +189,16 @@ export class MessagingStore extends ChannelDirectory implements MessagingService
     });
     this.tell(this.listeners, message, this.members(input.channelArn));
     return message;
+  }
+
+  private listen(
+    list: 'listeners' | 'updateListeners' | 'repeatListeners',
+    listener: MessageListener,
+  ): () => void {
+    this[list].push(listener);
+    return () => {
+      this[list] = this[list].filter((l) => l !== listener);
+    };
   }
 
   // The message is stored; a failing listener (socket, push) must not turn the write into an error.
