@@ -47,6 +47,8 @@ interface FieldPlan {
 interface ObjectPlan {
   type: GraphQLObjectType;
   fields: FieldPlan[];
+  /** the object's braces and `"key":` parts in JSON, values aside */
+  keyBytes: number;
 }
 
 type Value = unknown;
@@ -57,6 +59,8 @@ export interface ExecutionControl {
   pause?: () => Promise<void> | undefined;
   /** true once the answer is decided elsewhere (past its size or time): the rest is not built */
   halted?: () => boolean;
+  /** bytes the answer may still carry, less each field as it is written (about its JSON size) */
+  output?: { left: number };
 }
 
 const HALTED = new Error('halted');
@@ -182,7 +186,7 @@ export class PlanExecutor {
       const label = `${type.name}.${name}`;
       return { key, label, name, nodes, def, resolve: def?.resolve, type: def?.type ?? type };
     });
-    plan = { type, fields };
+    plan = { type, fields, keyBytes: fields.reduce((n, f) => n + f.key.length + 4, 2) };
     byType.set(type, plan);
     return plan;
   }
@@ -207,6 +211,7 @@ class Run {
 
   /** The object's fields; a promise when any of them is still pending. */
   object(plan: ObjectPlan, source: unknown, path: Path | undefined, root = false): Value {
+    if (this.control.output) this.control.output.left -= plan.keyBytes;
     const out: Record<string, unknown> = {};
     let pending: Promise<unknown>[] | undefined;
     for (const f of plan.fields) {
@@ -263,7 +268,10 @@ class Run {
       const v = this.complete(f, type.ofType, value, path);
       return isPromise(v) ? v.then((d) => present(d, f)) : present(v, f);
     }
-    if (value === null || value === undefined) return null;
+    if (value === null || value === undefined) {
+      if (this.control.output) this.control.output.left -= 4;
+      return null;
+    }
     if (type instanceof GraphQLList) return this.list(f, type.ofType, value, path);
     if (isLeafType(type)) {
       const v = type.serialize(value);
@@ -271,6 +279,9 @@ class Run {
         throw new Error(
           `Expected \`${type.name}.serialize(${String(value)})\` to return non-nullable value, returned: undefined`,
         );
+      // A string's escapes count: message texts are JSON themselves.
+      if (this.control.output)
+        this.control.output.left -= typeof v === 'string' ? JSON.stringify(v).length : 8;
       return v;
     }
     const objectType = type as GraphQLObjectType;
