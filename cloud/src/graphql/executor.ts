@@ -240,11 +240,13 @@ class Run {
           const v = serializedOrUndefined(f.leaf.type, raw);
           if (v !== undefined) {
             out[f.key] = v;
+            this.written(v);
             continue;
           }
         } else if (raw === null || raw === undefined) {
           if (!f.leaf.nonNull) {
             out[f.key] = null;
+            this.written(null);
             continue;
           }
         }
@@ -303,7 +305,7 @@ class Run {
       return isPromise(v) ? v.then((d) => present(d, f)) : present(v, f);
     }
     if (value === null || value === undefined) {
-      if (this.control.output) this.control.output.left -= 4;
+      this.written(null);
       return null;
     }
     if (type instanceof GraphQLList) return this.list(f, type.ofType, value, path);
@@ -313,9 +315,7 @@ class Run {
         throw new Error(
           `Expected \`${type.name}.serialize(${String(value)})\` to return non-nullable value, returned: undefined`,
         );
-      // A string's escapes count: message texts are JSON themselves.
-      if (this.control.output)
-        this.control.output.left -= typeof v === 'string' ? JSON.stringify(v).length : 8;
+      this.written(v);
       return v;
     }
     const objectType = type as GraphQLObjectType;
@@ -368,6 +368,12 @@ class Run {
     } catch (e) {
       return this.fail(f, itemType, e, at);
     }
+  }
+
+  /** Counts a written value against the answer's size (a string's escapes too: message texts are JSON). */
+  private written(v: unknown): void {
+    const output = this.control.output;
+    if (output) output.left -= v === null ? 4 : typeof v === 'string' ? JSON.stringify(v).length : 8;
   }
 
   private subPlan(f: FieldPlan, type: GraphQLObjectType): ObjectPlan {
