@@ -154,6 +154,7 @@ export const messageKeys = [
   'viewMore',
   'waitingToSend',
   'welcome',
+  'whatsAppChooseTemplate',
   'whatsAppNotReachable',
   'whatsAppTemplate',
   'whatsAppWindowClosed',
