@@ -4,7 +4,10 @@
 // own Chime messaging session, with credentials that reach only its conversation's channel.
 import { ChimeSDKIdentityClient } from '@aws-sdk/client-chime-sdk-identity';
 import { ChimeSDKMeetingsClient } from '@aws-sdk/client-chime-sdk-meetings';
-import { ChimeSDKMessagingClient } from '@aws-sdk/client-chime-sdk-messaging';
+import {
+  ChimeSDKMessagingClient,
+  GetMessagingSessionEndpointCommand,
+} from '@aws-sdk/client-chime-sdk-messaging';
 import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
 import { S3Client } from '@aws-sdk/client-s3';
 import { SecretsManagerClient } from '@aws-sdk/client-secrets-manager';
@@ -74,6 +77,7 @@ export function webchatLambda(
     log,
     proofSeconds: config.proofSeconds,
   });
+  let sessionEndpoint: Promise<string> | undefined;
   const routes = webchatRoutes<Raw>({
     conversations,
     sessions: awsSessions(clients.db, config.tables.Webchat, now),
@@ -110,6 +114,13 @@ export function webchatLambda(
       };
     },
     async credentials(view) {
+      sessionEndpoint ??= clients.messaging
+        .send(new GetMessagingSessionEndpointCommand({}))
+        .then((r) => r.Endpoint?.Url ?? '')
+        .catch((e: unknown) => {
+          sessionEndpoint = undefined;
+          throw e;
+        });
       // The session's tags name the customer's own user and channel; the role's policy lets a
       // session act only as that user, only in that channel.
       const { Credentials } = await clients.sts.send(
@@ -133,6 +144,7 @@ export function webchatLambda(
         },
         region: config.region,
         ...(config.messagingEndpoint ? { messagingEndpoint: config.messagingEndpoint } : {}),
+        sessionEndpoint: await sessionEndpoint,
         userArn: view.contact.userArn,
         channelArn: view.channelArn,
       };

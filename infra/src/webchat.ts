@@ -136,6 +136,9 @@ export class Webchat extends Construct {
         resources: [`${chime}:meeting/*`],
       }),
     );
+    fn.addToRolePolicy(
+      new PolicyStatement({ actions: ['chime:GetMessagingSessionEndpoint'], resources: ['*'] }),
+    );
     const uploads = props.bucket.arnForObjects('public/*/webchat/*');
     fn.addToRolePolicy(
       new PolicyStatement({ actions: ['s3:PutObject', 's3:GetObject'], resources: [uploads] }),
