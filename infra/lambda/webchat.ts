@@ -85,7 +85,14 @@ export function webchatLambda(
     log,
     origin: () => config.origin,
     async upload(r, view) {
-      const body = JSON.parse((await r.body(4096)).toString('utf8') || '{}') as Record<string, unknown>;
+      let body: Record<string, unknown>;
+      try {
+        body = JSON.parse((await r.body(4096)).toString('utf8') || '{}') as Record<string, unknown>;
+      } catch {
+        throw badRequest('Ask for an upload with {"contentType", "size"}.');
+      }
+      if (typeof body !== 'object' || body === null)
+        throw badRequest('Ask for an upload with {"contentType", "size"}.');
       const type = typeof body.contentType === 'string' ? DECLARED[body.contentType] : undefined;
       if (!type)
         throw new WebchatError(

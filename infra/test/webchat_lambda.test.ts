@@ -265,6 +265,7 @@ describe('the web chat on its Lambda host', () => {
       [{ contentType: 'text/html', size: 10 }, 415],
       [{ contentType: 'image/png', size: 2 * 1024 * 1024 }, 413],
       [{ contentType: 'image/png' }, 400],
+      ['not an object', 400],
     ] as const)
       assert.equal(
         (await guest('POST', `conversations/${id}/uploads`, bad)).status,
