@@ -130,7 +130,7 @@ export function CustomListView({
 
   const box = useRef<HTMLIonContentElement>(null);
   // The refresher holds on to the scroller it finds at start: one element for the plain first rows
-  // and the virtual list that follows them.
+  // and the virtual list that follows them, both drawn before the refresher starts.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const painted = usePaintedOnce();
   const list = useRef<VirtuosoHandle>(null);
@@ -139,9 +139,12 @@ export function CustomListView({
   return (
     // Not a landmark: Ionic makes its content a `main`, and the page around the list has one.
     <IonContent ref={box} scrollY={false} className="custom-list-view" role="none">
-      <IonRefresher slot="fixed" disabled={!enablePullDown} onIonRefresh={onPull}>
-        <IonRefresherContent />
-      </IonRefresher>
+      {/* Its start styles its spinners' animations, a long frame: it comes after the first one. */}
+      {painted && (
+        <IonRefresher slot="fixed" disabled={!enablePullDown} onIonRefresh={onPull}>
+          <IonRefresherContent />
+        </IonRefresher>
+      )}
       {refreshing && (
         <div className="custom-list-refreshing">
           <IonSpinner name="circular" role="progressbar" aria-label="Refreshing" />
