@@ -21,7 +21,7 @@ import {
   type RecordReader,
   recordReader,
   requiredEnv,
-  streamedEvent,
+  streamedNewMessage,
   text,
 } from './records.js';
 
@@ -32,14 +32,11 @@ export interface PushLambdaConfig {
 
 /** The channel message of one streamed record; undefined for other events and unreadable data. */
 export function streamedMessage(data: string): PushMessage | undefined {
-  const event = streamedEvent(data);
-  if (event?.EventType !== 'CREATE_CHANNEL_MESSAGE') return undefined;
-  const p = event.Payload;
-  const sender = (p.Sender ?? {}) as Record<string, unknown>;
-  const channelArn = text(p.ChannelArn);
-  const senderArn = text(sender.Arn);
+  const message = streamedNewMessage(data);
+  if (!message) return undefined;
+  const { payload: p, channelArn, senderArn } = message;
   const created = text(p.CreatedTimestamp);
-  if (!channelArn || !senderArn || !created) return undefined;
+  if (!created) return undefined;
   return {
     channelArn,
     senderArn,
