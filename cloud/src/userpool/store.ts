@@ -1,6 +1,7 @@
 // The user pool's records on SQLite: users (salt and verifier only), signing keys, and sign-in
 // sessions, one per refresh token (stored as its hash) whose id is the tokens' origin_jti.
 import { createHash } from 'node:crypto';
+import type Database from 'better-sqlite3';
 import type { Db, Migration } from '../db/database.js';
 
 export const migrations: Migration[] = [
@@ -71,11 +72,11 @@ const SESSION_COLUMNS =
 
 export class UserPoolStore {
   // Each statement is compiled once: the session look-up runs on every signed request.
-  private readonly statements = new Map<string, ReturnType<Db['prepare']>>();
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(private db: Db) {}
 
-  private statement(sql: string): ReturnType<Db['prepare']> {
+  private statement(sql: string): Database.Statement {
     let stmt = this.statements.get(sql);
     if (!stmt) {
       stmt = this.db.prepare(sql);
