@@ -96,7 +96,8 @@ export const CustomRoutes: { readonly routes: Readonly<Record<RouteName, (args?:
     [RouteNames.login]: () => <LoginPage />,
     [RouteNames.home]: () => onDemand(LazyPages.home, {}),
     [RouteNames.setting]: () => onDemand(LazyPages.setting, {}),
-    [RouteNames.chat]: () => onDemand(LazyPages.chat, { channelStatus: ChannelStatus.Progress }),
+    [RouteNames.chat]: (args) =>
+      onDemand(LazyPages.chat, { channelStatus: ChannelStatus.Progress, ...(args as object) }),
     [RouteNames.incomingCall]: () => onDemand(LazyPages.incomingCall, {}),
     [RouteNames.videoCall]: () => onDemand(LazyPages.videoCall, { isMicOn: false, isCameraOn: false }),
     [RouteNames.videoCallDetail]: () => onDemand(LazyPages.videoCallDetail, {}),

@@ -55,6 +55,8 @@ export function request(ctx) {
     '#version': '_version',
     '#by': 'assignedBy',
     '#at': 'assignedAt',
+    '#snoozedUntil': 'snoozedUntil',
+    '#snoozedAt': 'snoozedAt',
   };
   const values = {
     ':now': util.time.nowISO8601(),
@@ -66,9 +68,9 @@ export function request(ctx) {
   let expression = 'SET #status = :status, #updatedAt = :now, #changed = :changed, #by = :by, #at = :changed';
   if (to) {
     values[':to'] = to;
-    expression = expression + ', #holder = :to';
+    expression = expression + ', #holder = :to REMOVE #snoozedUntil, #snoozedAt';
   } else {
-    expression = expression + ' REMOVE #holder';
+    expression = expression + ' REMOVE #holder, #snoozedUntil, #snoozedAt';
   }
   expression = expression + ' ADD #version :one';
   const whenValues = {

@@ -36,6 +36,7 @@ import {
   storeHoursCode,
   subscriptionCode,
 } from './resolver_code.js';
+import { snoozeCode } from './snooze_code.js';
 
 /** The one schema file: the local cloud serves it, AppSync deploys it. */
 export const SCHEMA_PATH = path.join(REPO_ROOT, 'cloud/src/graphql/schema.graphql');
@@ -180,6 +181,7 @@ export class Data extends Construct {
     }
     for (const s of MUTATIONS) resolve('Mutation', s.field, s.model, mutationCode(s));
     resolve('Mutation', 'updateStoreHours', 'Tenant', storeHoursCode());
+    resolve('Mutation', 'snoozeChannel', 'Channel', snoozeCode());
     const step = (name: string, model: string, code: string) =>
       new AppsyncFunction(this, name, {
         api: this.api,

@@ -45,7 +45,15 @@ function makeUtils(state: Runtime, options: RuntimeOptions) {
     autoId: () => 'auto-id',
     base64Encode: (s: string) => Buffer.from(s, 'utf8').toString('base64'),
     base64Decode: (s: string) => Buffer.from(s, 'base64').toString('utf8'),
-    time: { nowISO8601: () => '2026-01-02T03:04:05.000Z', nowEpochMilliSeconds: () => 1767323045000 },
+    time: {
+      nowISO8601: () => '2026-01-02T03:04:05.000Z',
+      nowEpochMilliSeconds: () => 1767323045000,
+      parseISO8601ToEpochMilliSeconds: (s: string) => {
+        const ms = Date.parse(s);
+        return Number.isNaN(ms) ? null : ms;
+      },
+      epochMilliSecondsToISO8601: (ms: number) => new Date(ms).toISOString(),
+    },
     dynamodb: { toMapValues },
     // The real ones build DynamoDB expressions; the tests only need to see what went in.
     transform: {

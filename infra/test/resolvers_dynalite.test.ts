@@ -350,6 +350,44 @@ describe('mutations', () => {
     assert.deepEqual(peek.items, []);
   });
 
+  test('a conversation is snoozed by its holder only, until a time to come; a hand-off ends it', async () => {
+    await api.put('Channel', {
+      id: 't1-nap',
+      tenantId: 't1',
+      arn: 'arn:t1:nap',
+      contactId: 't1-k1',
+      status: 'progress',
+      userId: 'u1',
+      ...stamp('2026-01-01T00:00:00.000Z'),
+    });
+    const BEN = agent('t1', 'u3');
+    // The runtime stand-in's clock.
+    const later = (h: number) => new Date(1767323045000 + h * 3_600_000).toISOString();
+    const snooze = (who: typeof ANN, id: string, until: string | null) =>
+      ask('Mutation', 'snoozeChannel', { args: { input: { id, until } }, identity: who });
+    const cases: [string, typeof ANN, string, string | null, string][] = [
+      ['by a colleague', BEN, 't1-nap', later(1), 'ConditionalCheckFailedException'],
+      ['another store’s', ANN, 't2-c1', later(1), 'ConditionalCheckFailedException'],
+      ['until a time gone by', ANN, 't1-nap', later(-1), 'BadRequestException'],
+      ['past 30 days', ANN, 't1-nap', later(24 * 31), 'BadRequestException'],
+      ['by its holder', ANN, 't1-nap', later(1), 'snoozed'],
+      ['brought back', ANN, 't1-nap', null, 'awake'],
+    ];
+    for (const [label, who, id, until, want] of cases) {
+      const answer = await snooze(who, id, until);
+      const got = 'error' in answer ? answer.error.type : data(answer).snoozedUntil ? 'snoozed' : 'awake';
+      assert.equal(got, want, label);
+    }
+    await snooze(ANN, 't1-nap', later(2));
+    const handed = data(
+      await ask('Mutation', 'assignChannel', {
+        args: { input: { id: 't1-nap', userId: 'u3' } },
+        identity: ANN,
+      }),
+    );
+    assert.deepEqual([handed.userId, handed.snoozedUntil, handed.snoozedAt], ['u3', undefined, undefined]);
+  });
+
   test('store hours go to the caller’s own store record, checked, and are removed with null', async () => {
     const hours = JSON.stringify({ timeZone: 'Asia/Hong_Kong', days: [{ day: 1, ranges: [] }] });
     const set = data(
@@ -459,7 +497,7 @@ describe('subscriptions and links', () => {
     )
       .filter((r) => r.Type === 'AWS::AppSync::Resolver')
       .map((r) => `${r.Properties.TypeName}.${r.Properties.FieldName}`);
-    assert.equal(all.length, 47);
+    assert.equal(all.length, 48);
     assert.deepEqual(
       all.filter((f) => !api.ran.has(f)),
       [],

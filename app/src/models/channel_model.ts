@@ -20,6 +20,9 @@ export class ChannelModel {
   userId?: string;
   userName?: string;
   userAvatar?: string;
+  /** until when its agent put it aside, and when they did (ISO 8601); unset when not snoozed */
+  snoozedUntil?: string;
+  snoozedAt?: string;
 
   /** Reads an item of the channel list or the result of the channel update. */
   static formJson(json: JsonMap): ChannelModel {
@@ -69,6 +72,8 @@ export class ChannelModel {
     c.userId = asString(json.userId);
     c.userName = asString(user?.name);
     c.userAvatar = asString(user?.avatar);
+    c.snoozedUntil = asString(json.snoozedUntil);
+    c.snoozedAt = asString(json.snoozedAt);
     return c;
   }
 }

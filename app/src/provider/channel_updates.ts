@@ -32,6 +32,8 @@ export function applyChannelUpdate({ channel, status }: ChannelUpdate, lists: Li
     row.updatedAt = channel.updatedAt ?? row.updatedAt;
     row.lastMessage = channel.lastMessage ?? row.lastMessage;
     row.contactName = channel.contactName ?? row.contactName;
+    row.snoozedUntil = channel.snoozedUntil;
+    row.snoozedAt = channel.snoozedAt;
   }
   const own = agentId !== undefined && row.userId === agentId;
   if (status === 'progress') lists.progress.place(row, own);

@@ -148,6 +148,20 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
     return undefined;
   }
 
+  /** A snoozed row came back at `at` (ISO 8601): it stands at that time, so it comes to the top. */
+  bringBack(channel: ChannelModel, at: string): void {
+    const list = this.ownListData.includes(channel) ? this.ownListData : this.othersListData;
+    if (!list.includes(channel)) return;
+    if (Date.parse(at) > Date.parse(channel.updatedAt ?? '')) channel.updatedAt = at;
+    sortChannels(list);
+    this.notifyListeners();
+  }
+
+  /** Draws the rows again (a snooze began or ended). */
+  refresh(): void {
+    this.notifyListeners();
+  }
+
   /** A row moved here by a live update, to the agent's own half or the others', counting nothing. */
   place(channel: ChannelModel, own: boolean): void {
     this.addTo(own ? this.ownListData : this.othersListData, channel);

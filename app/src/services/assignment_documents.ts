@@ -15,6 +15,8 @@ const channelFields = `
       createdAt
       updatedAt
       lastMessage
+      snoozedUntil
+      snoozedAt
       _version
       userId
       user {
@@ -30,7 +32,14 @@ export const assignChannelDocument = `
   }
 `;
 
-/** Every claim, close, reopen and hand-off of the store's conversations. */
+/** Puts a conversation the agent holds aside until a time, or with until null brings it back. */
+export const snoozeChannelDocument = `
+  mutation SnoozeChannel($input: SnoozeChannelInput!) {
+    snoozeChannel(input: $input) {${channelFields}    }
+  }
+`;
+
+/** Every claim, close, reopen, hand-off and snooze of the store's conversations. */
 export const onUpdateChannelByTenantIdDocument = `
   subscription OnUpdateChannelByTenantId($tenantId: String!) {
     onUpdateChannelByTenantId(tenantId: $tenantId) {${channelFields}    }

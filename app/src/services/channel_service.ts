@@ -1,7 +1,7 @@
 import { ChannelModel } from '@/models/channel_model';
 import { type ChannelList, ChannelStatus } from '@/models/channel_status';
 import { isMap } from '@/models/json';
-import { assignChannelDocument } from './assignment_documents';
+import { assignChannelDocument, snoozeChannelDocument } from './assignment_documents';
 import { BaseApi, type GraphQLVariables } from './base_api';
 import { channelHolderDocument, syncChannelsDocument, updateChannelDocument } from './graphql_documents';
 import { asResult, rootItems, rootObject, type ServiceResult } from './service_results';
@@ -100,6 +100,46 @@ export class ChannelService {
       const refused = result.errors.some((e) => e?.errorType === 'ConditionalCheckFailedException');
       if (!refused) return undefined;
       return this.#holder(id, result.errors.find((e) => isMap(e?.errorInfo))?.errorInfo, self);
+    });
+  }
+
+  /** Puts the channel aside until `until` (ISO 8601), or with null brings it back; nothing when refused. */
+  async snoozeChannel(id: string, until: string | null): Promise<ServiceResult<ChannelModel | undefined>> {
+    return asResult(async () => {
+      const result = await BaseApi.instance.apiWrite(snoozeChannelDocument, { input: { id, until } });
+      if (!result) throw new Error('snoozeChannel: the request failed');
+      const channel = rootObject(result.data, 'snoozeChannel');
+      return channel ? ChannelModel.formJson(channel) : undefined;
+    });
+  }
+
+  /** The customer's conversations, newest first, each with the server's status text. */
+  async listOfContact(
+    contactId: string,
+  ): Promise<ServiceResult<{ channel: ChannelModel; status: string }[]>> {
+    return asResult(async () => {
+      const found: { channel: ChannelModel; status: string; at: string }[] = [];
+      let nextToken: string | undefined;
+      // A filtered page may come back short with a token: a few pages at most for one customer.
+      for (let page = 0; page < 5; page += 1) {
+        const result = await BaseApi.instance.apiQuery(syncChannelsDocument, {
+          filter: { contactId: { eq: contactId } },
+          limit: LIST_LIMIT,
+          ...(nextToken === undefined ? {} : { nextToken }),
+        });
+        if (!result) throw new Error('syncChannels: the request failed');
+        for (const item of rootItems(result, 'syncChannels')) {
+          if (!item) continue;
+          const channel = ChannelModel.formJson(item);
+          found.push({ channel, status: text(item.status) ?? 'open', at: text(item.updatedAt) ?? '' });
+        }
+        const token = rootObject(result, 'syncChannels')?.nextToken;
+        if (typeof token !== 'string' || token === '') break;
+        nextToken = token;
+      }
+      return found
+        .sort((a, b) => b.at.localeCompare(a.at))
+        .map(({ channel, status }) => ({ channel, status }));
     });
   }
 

@@ -60,6 +60,8 @@ export const channelRowFields = `
   }
   lastMessage
   updatedAt
+  snoozedUntil
+  snoozedAt
   userId
   user {
     name
@@ -88,6 +90,8 @@ export const updateChannelDocument = `
       tenantId
       type
       status
+      snoozedUntil
+      snoozedAt
       contactId
       contact {
         id

@@ -166,6 +166,17 @@ describe('services against the demo store', () => {
     ]);
   });
 
+  it('listOfContact gives the customer’s conversations, newest first, each with its status', async () => {
+    const { channels } = valueIn(await new ChannelService().listChannel('progress'));
+    const contactId = channels.find((c) => c.channelId === cloud.channelId)!.contactId!;
+    const found = valueIn(await new ChannelService().listOfContact(contactId));
+    expect(found.find((f) => f.channel.channelId === cloud.channelId)?.status).toBe('progress');
+    expect(found.every((f) => f.channel.contactId === contactId)).toBe(true);
+    const times = found.map((f) => f.channel.updatedAt ?? '');
+    expect(times).toEqual([...times].sort().reverse());
+    expect(valueIn(await new ChannelService().listOfContact('nobody'))).toEqual([]);
+  });
+
   it('listWhatsappImportRecords takes the first of three items, and nothing for a channel without', async () => {
     const raw = await BaseApi.instance.apiQuery(listWhatsappImportRecordsDocument, {
       filter: { channelId: { eq: cloud.importChannelId } },

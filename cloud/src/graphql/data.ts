@@ -63,6 +63,9 @@ export interface ChannelRecord {
   userId: string | null;
   /** the live-message JSON text of the last message, or null */
   lastMessage: string | null;
+  /** until when its agent put it aside (ISO 8601), and when they did; null when not snoozed */
+  snoozedUntil?: string | null;
+  snoozedAt?: string | null;
   createdAt: string;
   updatedAt: string;
   _version: number;

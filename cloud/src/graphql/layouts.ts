@@ -78,6 +78,8 @@ export const channelsLayout: TableLayout<ChannelRecord> = {
     contactId: ['contact_id', 'text'],
     userId: ['user_id', 'text'],
     lastMessage: ['last_message', 'text'],
+    snoozedUntil: ['snoozed_until', 'text'],
+    snoozedAt: ['snoozed_at', 'text'],
     ...stamps,
   },
   order: 'updated_at DESC, id',

@@ -191,4 +191,12 @@ CREATE INDEX gql_notes_tenant ON gql_notes(tenant_id, created_at, id);
 CREATE INDEX gql_notes_channel ON gql_notes(channel_id, created_at, id);
 `,
   },
+  {
+    // A conversation put aside until a time.
+    id: 'graphql-snooze-001',
+    sql: `
+ALTER TABLE gql_channels ADD COLUMN snoozed_until TEXT;
+ALTER TABLE gql_channels ADD COLUMN snoozed_at TEXT;
+`,
+  },
 ];

@@ -197,6 +197,25 @@ const mutations = {
     return served(note);
   },
 
+  snoozeChannel(args: Args, ctx: RequestContext) {
+    const input = args.input as Args;
+    const current = ownRecord<ChannelRecord>(ctx, 'channels', String(input.id));
+    if (!current) throw conditionFailed();
+    let until: string | null = null;
+    if (input.until !== undefined && input.until !== null) {
+      const at = typeof input.until === 'string' ? Date.parse(input.until) : Number.NaN;
+      const now = Date.parse(ctx.store.now());
+      if (Number.isNaN(at)) throw badRequest('until is not a date and time');
+      if (at <= now) throw badRequest('until must be in the future');
+      if (at > now + SNOOZE_MAX_MS) throw badRequest('a conversation is snoozed for at most 30 days');
+      until = new Date(at).toISOString();
+    }
+    // Only the agent holding it puts it aside or brings it back.
+    const updated = ctx.store.snoozeChannel(current.id, until, ctx.claims.sub);
+    if (!updated) throw conditionFailed();
+    return served(updated);
+  },
+
   assignChannel(args: Args, ctx: RequestContext) {
     const input = args.input as Args;
     const current = ownRecord<ChannelRecord>(ctx, 'channels', String(input.id));
@@ -240,6 +259,7 @@ const mutations = {
 };
 
 const NOTE_MAX_CHARS = 4000;
+const SNOOZE_MAX_MS = 30 * 86_400_000;
 const NOTE_MAX_MENTIONS = 20;
 
 const SEARCH_DEFAULT_LIMIT = 20;

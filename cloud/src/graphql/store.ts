@@ -275,7 +275,14 @@ export class DataStore implements DataService {
     const before = this.channels.get(id)?.status;
     const record = this.channels.update(
       id,
-      { status: userId ? 'progress' : 'open', userId, updatedAt: this.now() },
+      // A hand-off brings a snoozed conversation back: the new holder did not put it aside.
+      {
+        status: userId ? 'progress' : 'open',
+        userId,
+        snoozedUntil: null,
+        snoozedAt: null,
+        updatedAt: this.now(),
+      },
       {
         sql: "status IS NOT 'close' AND (status IS NOT 'progress' OR user_id IS NULL OR user_id = @caller)",
         params: { caller },
@@ -287,6 +294,18 @@ export class DataStore implements DataService {
       this.publish(() =>
         this.events.emit('channelAssigned', record.tenantId, { channel: record, byUserId: caller }),
       );
+    return record;
+  }
+
+  /** Snoozes (or with null wakes) the channel, only while `caller` holds it in Progress. */
+  snoozeChannel(id: string, until: string | null, caller: string) {
+    const now = this.now();
+    const record = this.channels.update(
+      id,
+      { snoozedUntil: until, snoozedAt: until ? now : null, updatedAt: now },
+      { sql: "status = 'progress' AND user_id = @caller", params: { caller } },
+    );
+    if (record) this.#published(record, record.status);
     return record;
   }
 

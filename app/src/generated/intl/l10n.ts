@@ -468,6 +468,42 @@ export class S {
   get noteFailed() {
     return this.#t('noteFailed');
   }
+  get snoozeChat() {
+    return this.#t('snoozeChat');
+  }
+  get snoozeTitle() {
+    return this.#t('snoozeTitle');
+  }
+  get snoozeHour() {
+    return this.#t('snoozeHour');
+  }
+  get snoozeThreeHours() {
+    return this.#t('snoozeThreeHours');
+  }
+  get snoozeTomorrow() {
+    return this.#t('snoozeTomorrow');
+  }
+  get snoozeNextWeek() {
+    return this.#t('snoozeNextWeek');
+  }
+  get snoozeUntilField() {
+    return this.#t('snoozeUntilField');
+  }
+  get snoozeInFuture() {
+    return this.#t('snoozeInFuture');
+  }
+  get snoozeFailed() {
+    return this.#t('snoozeFailed');
+  }
+  snoozedUntil(time: string) {
+    return this.#f('snoozedUntil', { time });
+  }
+  snoozeOver(name: string) {
+    return this.#f('snoozeOver', { name });
+  }
+  get thisChat() {
+    return this.#t('thisChat');
+  }
   get appVersion() {
     return this.#t('appVersion');
   }

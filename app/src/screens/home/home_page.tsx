@@ -1,10 +1,12 @@
 import { IonSpinner } from '@ionic/react';
+import { customerDisplayName } from '@pelmo/protocol/names';
 import { checkmarkCircleOutline, ellipseOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import logoText from '@/assets/images/logo-text.svg';
 import { Globals } from '@/common/globals';
 import { ConnectionBanner } from '@/connection/connection_banner';
 import { appConnection } from '@/connection/connection_state';
+import { S } from '@/generated/intl/l10n';
 import { useS } from '@/generated/intl/localization_scope';
 import { ChannelStatus, ChannelType } from '@/models/channel_status';
 import { keptInbox } from '@/offline/kept_inbox';
@@ -14,6 +16,7 @@ import { MessageProvider } from '@/provider/message_provider';
 import { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
 import { ProgressChannelListProvider } from '@/provider/progress_channel_list_provider';
 import { useProvider } from '@/provider/provider_scope';
+import { watchSnoozes } from '@/provider/snooze_watcher';
 import { UserInfoProvider } from '@/provider/user_info_provider';
 import { VideoViewProvider } from '@/provider/video_view_provider';
 import { RouteNames } from '@/route_names';
@@ -22,6 +25,7 @@ import { useNavigator } from '@/screens/base/navigator';
 import { ChatPage } from '@/screens/home/chat/chat_page';
 import { IncomingCallPage } from '@/screens/home/video_call/incoming_call_page';
 import { dh, dp } from '@/theme/design_units';
+import { LoadingUtil } from '@/util/loading_util';
 import { CircleImageWidget } from '@/widgets/circle_image_widget';
 import { type BottomBarModel, BottomBarWidget } from './channel/bottom_bar_widget';
 import { catchUpListsOnReturn } from './channel/catch_up_lists';
@@ -100,11 +104,20 @@ export function HomePage() {
     );
     void session.start();
     const stopCatchUp = catchUpListsOnReturn(appConnection(), { open, progress, close, message });
+    const stopSnoozes = watchSnoozes({
+      own: () => progress.ownListData,
+      woke: (channel, byTime) => {
+        if (byTime && channel.snoozedUntil) progress.bringBack(channel, channel.snoozedUntil);
+        else progress.refresh();
+        LoadingUtil.showToast(S.of().snoozeOver(customerDisplayName(channel.contactName ?? '')));
+      },
+    });
     // Sends left from before a restart go out now that the agent is signed in again.
     const outbox = appOutbox();
     void outbox.load().then(() => outbox.pump());
     return () => {
       stopCatchUp();
+      stopSnoozes();
       void session.dispose();
     };
   }, [open, progress, close, message, video]);

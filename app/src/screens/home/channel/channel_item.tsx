@@ -4,9 +4,11 @@ import type { S } from '@/generated/intl/l10n';
 import { useS } from '@/generated/intl/localization_scope';
 import type { ChannelModel } from '@/models/channel_model';
 import { useProvider } from '@/provider/provider_scope';
+import { isAsleep } from '@/provider/snooze_rules';
 import { UserInfoProvider } from '@/provider/user_info_provider';
 import { isWritten, messagePreview } from '@/screens/home/chat/message_preview';
 import { dp, sp } from '@/theme/design_units';
+import { DateTimeUtil as SnoozeClock, hNAM as snoozeFormat } from '@/util/date_time_util';
 import { HelperUtil } from '@/util/helper_util';
 import { CircleImageWidget } from '@/widgets/circle_image_widget';
 import './channel_list.css';
@@ -41,6 +43,7 @@ export function ChannelItem({ channel, onTap }: ChannelItemProps) {
   const agentName = mine ? me.name : channel.userName;
   const hasAgent = Boolean(agentAvatar) || Boolean(agentName);
   const id = useId();
+  const asleep = isAsleep(channel, Date.now());
   return (
     <div className="channel-item" style={{ padding: `${dp(18)} ${dp(16)}` }}>
       <CircleImageWidget name={name} radius={20} isWhatsApp={channel.type === ChannelTypeCode.whatsApp} />
@@ -49,7 +52,7 @@ export function ChannelItem({ channel, onTap }: ChannelItemProps) {
           <button
             type="button"
             className="channel-item-name channel-item-open"
-            aria-describedby={`${id}-time ${id}-preview`}
+            aria-describedby={`${id}-time ${id}-preview${asleep ? ` ${id}-snoozed` : ''}`}
             onClick={onTap}
             style={{ fontSize: sp(15) }}
             translate="no"
@@ -75,6 +78,11 @@ export function ChannelItem({ channel, onTap }: ChannelItemProps) {
           >
             {preview}
           </span>
+          {asleep && (
+            <span id={`${id}-snoozed`} className="channel-item-snoozed" style={{ fontSize: sp(12) }}>
+              {s.snoozedUntil(snoozeTime(channel.snoozedUntil))}
+            </span>
+          )}
           {hasAgent && (
             <span className="channel-item-agent" style={{ marginRight: dp(5) }}>
               <CircleImageWidget url={agentAvatar} name={agentName} radius={12} fontSize={10} />
@@ -89,4 +97,13 @@ export function ChannelItem({ channel, onTap }: ChannelItemProps) {
       </span>
     </div>
   );
+}
+
+/** The snooze's end as the row says it: the local time, and its day when not today. */
+function snoozeTime(iso: string | undefined): string {
+  const at = new Date(iso ?? '');
+  if (Number.isNaN(at.getTime())) return '';
+  const day = SnoozeClock.dateToLocalString(at);
+  const time = SnoozeClock.dateToLocalString(at, snoozeFormat);
+  return day === SnoozeClock.dateToLocalString(new Date()) ? time : `${day} ${time}`;
 }

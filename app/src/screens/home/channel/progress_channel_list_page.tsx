@@ -4,6 +4,7 @@ import { CloseChannelListProvider } from '@/provider/close_channel_list_provider
 import { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
 import { ProgressChannelListProvider } from '@/provider/progress_channel_list_provider';
 import { useProvider } from '@/provider/provider_scope';
+import { awakeFirst } from '@/provider/snooze_rules';
 import { UnreadTotalProvider } from '@/provider/unread_total_provider';
 import { RefreshController } from '@/widgets/custom_list_view';
 import {
@@ -45,7 +46,7 @@ export function ProgressChannelListPage({ deps: given }: { deps?: Partial<Channe
   return (
     <ChannelListView
       label="Progress chats"
-      channels={holder.listData}
+      channels={awakeFirst(holder.listData, Date.now())}
       status={ChannelStatus.Progress}
       refreshController={controller}
       onRefresh={load}

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { ChannelTypeCode, customerDisplayName } from '@pelmo/protocol/names';
 import {
+  alarmOutline,
   checkmarkCircleOutline,
   ellipsisVertical,
   informationCircleOutline,
@@ -21,6 +22,7 @@ import { DialogNormalContent } from '@/widgets/dialog_normal_content';
 import type { ChatPageState } from './chat_page_state';
 import { askHandOver } from './hand_over_dialog';
 import type { CustomerInfoPageProps } from './info/customer_info_page';
+import { askSnooze } from './snooze_dialog';
 
 /** The chat's app bar: back, the customer's name, and the menu. */
 export function ChatAppBar({ state }: { state: ChatPageState }) {
@@ -81,6 +83,7 @@ function ChatMenu({
     const contactId = state.channel.contactId ?? '';
     const args: CustomerInfoPageProps = {
       contactId,
+      channelId: state.channel.channelId,
       onSaved: (fields) => {
         // The chat first: its channel may be the row's own copy, which the lists then find renamed.
         state.renameContact(fields.name);
@@ -127,6 +130,20 @@ function ChatMenu({
           <IonIcon icon={informationCircleOutline} aria-hidden="true" />
           <span>{s.customerInfo}</span>
         </button>
+        {state.maySnooze && (
+          <button
+            type="button"
+            role="menuitem"
+            className="chat-menu-item"
+            onClick={() => {
+              onClose();
+              void askSnooze(state);
+            }}
+          >
+            <IonIcon icon={alarmOutline} aria-hidden="true" />
+            <span>{s.snoozeChat}</span>
+          </button>
+        )}
         {state.mayHandOver && (
           <button
             type="button"

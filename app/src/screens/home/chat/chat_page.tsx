@@ -13,6 +13,7 @@ import { ChatAppBar } from './chat_app_bar';
 import { ChatList } from './chat_list';
 import { ChatPageState, defaultChatPageDeps } from './chat_page_state';
 import { ComposeArea } from './compose_area';
+import { NotesPanel } from './notes_panel';
 import { NewMessageAnnouncer } from './widget/new_message_announcer';
 import './chat.css';
 
@@ -79,6 +80,7 @@ function ChatPageBody({
         <ConnectionBanner />
         <ChatList state={state} />
         <div style={{ height: dh(5), flex: 'none' }} />
+        <NotesPanel state={state} />
         <ComposeArea state={state} />
       </div>
       <NewMessageAnnouncer conversation={state.conversation} />

@@ -94,6 +94,10 @@ function world(
         if (opts.updateResult === 'held') return succeeded(new HeldByAnother('ben', 'Ben Ho'));
         return succeeded(makeChannel(chat, { userId: 'ann' }));
       },
+      async snoozeChannel(id, until) {
+        calls.push(`snoozeChannel ${JSON.stringify([id, until])}`);
+        return succeeded(makeChannel(chat, { userId: 'ann', snoozedUntil: until ?? undefined }));
+      },
       async assignChannel(id, userId) {
         calls.push(`assignChannel ${JSON.stringify([id, userId])}`);
         if (opts.assignResult === 'none') return succeeded(undefined);

@@ -34,7 +34,7 @@ export interface ChatPageDeps {
     typeof ChimeBridge,
     'listChannelMemberships' | 'getListChannelMessages' | 'sendMessage' | 'createChannelMemberships'
   >;
-  channelService: Pick<ChannelService, 'updateChannelStatus' | 'assignChannel'>;
+  channelService: Pick<ChannelService, 'updateChannelStatus' | 'assignChannel' | 'snoozeChannel'>;
   chatService: Pick<ChatService, 'listWhatsappImportRecords'>;
   chatBotsService: Pick<ChatBotsService, 'getListChatBots'>;
   messageProvider: MessageProvider;
@@ -280,6 +280,39 @@ export class ChatPageState extends ChangeNotifier {
     this.deps.feedback.loading();
     try {
       await this._updateChannelStatus(ChannelStatus.Close);
+    } finally {
+      this.deps.feedback.dismiss();
+    }
+  }
+
+  /** Whether the agent may put this chat aside: it is theirs, in Progress. */
+  get maySnooze(): boolean {
+    return (
+      this.canAct &&
+      this.channelStatus === ChannelStatus.Progress &&
+      this.assigneeId === this.deps.agent()?.id
+    );
+  }
+
+  /** Puts the chat aside until `until`; its row in the list follows. False, with a toast, when refused. */
+  async snooze(until: Date): Promise<boolean> {
+    this.deps.feedback.loading();
+    try {
+      const result = await this.deps.channelService.snoozeChannel(
+        this.channel.channelId ?? '',
+        until.toISOString(),
+      );
+      if (!result.ok) log(`snooze failed: ${result.error}`);
+      const updated = result.ok ? result.value : undefined;
+      if (!updated) {
+        this.deps.feedback.showToast(S.of().snoozeFailed);
+        return false;
+      }
+      this.deps.moveRow?.({ channel: updated, status: 'progress' });
+      this.channel.snoozedUntil = updated.snoozedUntil;
+      this.channel.snoozedAt = updated.snoozedAt;
+      this.#changed();
+      return true;
     } finally {
       this.deps.feedback.dismiss();
     }

@@ -11,12 +11,15 @@ import { LoadingUtil } from '@/util/loading_util';
 import { CustomPhoneField } from '@/widgets/custom_phone_field';
 import { CustomTextField } from '@/widgets/custom_text_field';
 import { type ContactFields, contactInput, fieldsFromContact, noPhone } from './contact_form';
+import { EarlierConversations } from './earlier_conversations';
 import { TagsWidget } from './tags_widget';
 import './customer_info.css';
 
 export interface CustomerInfoPageProps {
   /** the contact's id; "" when the channel has none */
   contactId?: string;
+  /** the conversation the page was opened from, marked among the customer's conversations */
+  channelId?: string;
   /** what the page talks to; the app's own when not given */
   deps?: Partial<CustomerInfoDeps>;
   /** told the fields just stored, so the page underneath can show the new name */
@@ -33,7 +36,7 @@ export function defaultCustomerInfoDeps(): CustomerInfoDeps {
 }
 
 /** The customer's contact record: read when the page opens, edited and saved from the app bar. */
-export function CustomerInfoPage({ contactId = '', deps: given, onSaved }: CustomerInfoPageProps) {
+export function CustomerInfoPage({ contactId = '', channelId, deps: given, onSaved }: CustomerInfoPageProps) {
   const s = useS();
   const [{ contactService }] = useState(() => ({ ...defaultCustomerInfoDeps(), ...given }));
   const [fields, setFields] = useState<ContactFields>(() => fieldsFromContact(undefined));
@@ -153,7 +156,7 @@ export function CustomerInfoPage({ contactId = '', deps: given, onSaved }: Custo
           <TagsWidget tags={fields.tags} isEditing={isEditing} onChange={(tags) => set({ tags })} />
         )}
         <h2 className="customer-info-connected">{s.connectedChats}</h2>
-        <p className="customer-info-note">{s.connectedChatsNote}</p>
+        <EarlierConversations contactId={contactId} currentChannelId={channelId} />
       </div>
     </BasePage>
   );

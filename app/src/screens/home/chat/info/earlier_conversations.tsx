@@ -1,0 +1,69 @@
+import { useEffect, useState } from 'react';
+import { useS } from '@/generated/intl/localization_scope';
+import { log } from '@/helpers/log';
+import type { ChannelModel } from '@/models/channel_model';
+import { ChannelStatus, channelStatusFromServer } from '@/models/channel_status';
+import { RouteNames } from '@/route_names';
+import { useNavigator } from '@/screens/base/navigator';
+import { ChannelService } from '@/services/channel_service';
+import { DateTimeUtil, hNAM, yMD } from '@/util/date_time_util';
+
+type Found = { channel: ChannelModel; status: string }[];
+
+/** The customer's conversations, this one marked; each opens its own chat. */
+export function EarlierConversations({
+  contactId,
+  currentChannelId,
+  list = (id) => new ChannelService().listOfContact(id),
+}: {
+  contactId: string;
+  currentChannelId?: string;
+  list?: (contactId: string) => ReturnType<ChannelService['listOfContact']>;
+}) {
+  const s = useS();
+  const nav = useNavigator();
+  const [found, setFound] = useState<Found | undefined>();
+  useEffect(() => {
+    let live = true;
+    if (!contactId) return setFound([]);
+    void list(contactId).then((result) => {
+      if (!result.ok) log(`the customer's conversations could not be read: ${result.error}`);
+      if (live) setFound(result.ok ? result.value : []);
+    });
+    return () => {
+      live = false;
+    };
+  }, [contactId, list]);
+  const statusText = (status: ChannelStatus) =>
+    status === ChannelStatus.Progress ? s.progress : status === ChannelStatus.Close ? s.close : s.open;
+  if (!found) return null;
+  if (found.length === 0) return <p className="customer-info-note">{s.connectedChatsNote}</p>;
+  return (
+    <ul className="customer-info-chats" aria-label={s.connectedChats}>
+      {found.map(({ channel, status }) => {
+        const at = new Date(channel.updatedAt ?? '');
+        const when = Number.isNaN(at.getTime())
+          ? ''
+          : `${DateTimeUtil.getChatDate(DateTimeUtil.dateToLocalString(at, yMD))} ${DateTimeUtil.dateToLocalString(at, hNAM)}`;
+        const state = channelStatusFromServer(status);
+        const current = channel.channelId === currentChannelId;
+        return (
+          <li key={channel.channelArn ?? channel.channelId}>
+            <button
+              type="button"
+              className="customer-info-chat"
+              disabled={current}
+              onClick={() => void nav.pushName(RouteNames.chat, { channel, channelStatus: state })}
+            >
+              <span className="customer-info-chat-when">{when}</span>
+              <span className="customer-info-chat-status">
+                {statusText(state)}
+                {current ? ` · ${s.thisChat}` : ''}
+              </span>
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
