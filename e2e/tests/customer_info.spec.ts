@@ -87,7 +87,7 @@ test('a guest contact: edit name, phone and tags, save, and the record reads bac
   await expect(info.getByRole('textbox', { name: 'Notes' })).toHaveValue(
     'Wants the blue shirt.\nCalls after six.',
   );
-  await expect(info.getByRole('listitem')).toHaveText(['vip']);
+  await expect(info.getByRole('list', { name: 'Tag list' }).getByRole('listitem')).toHaveText(['vip']);
   // The inbox row follows the rename without a reload.
   await page.getByRole('button', { name: 'Back' }).click();
   await page.locator('.nav-page-top').getByRole('button', { name: 'Back' }).click();
@@ -107,7 +107,14 @@ test('a seeded contact is shown as stored: Hong Kong phone, tags in order', asyn
   await expect(info.getByRole('textbox', { name: 'Contact' })).toHaveValue('6123 4567');
   await expect(info.getByRole('combobox', { name: 'Contact country' })).toHaveValue('HK');
   await expect(info.getByRole('textbox', { name: 'Notes' })).toHaveValue('Prefers delivery to Kowloon Tong.');
-  await expect(info.getByRole('listitem')).toHaveText(['VIP', 'Repeat']);
+  await expect(info.getByRole('list', { name: 'Tag list' }).getByRole('listitem')).toHaveText([
+    'VIP',
+    'Repeat',
+  ]);
+  // Her conversations are listed, this one marked and not opened again.
+  await expect(
+    info.getByRole('list', { name: 'Connected Chats' }).getByRole('button', { name: /this chat$/ }),
+  ).toBeDisabled();
   await expect(info.getByText('Connected Chats')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('customer-info-seeded.png') });
   await page.context().close();

@@ -11,6 +11,8 @@ test('a snoozed chat comes back to the top of the list at its time, and when the
   browser,
   customer,
 }) => {
+  // Two snoozes end while it runs.
+  test.setTimeout(120_000);
   const { contact } = await customer.open();
   const name = customerDisplayName(contact.name);
   const { page, context } = await newAgentPage(browser);
@@ -31,7 +33,7 @@ test('a snoozed chat comes back to the top of the list at its time, and when the
       const p = (n: number) => String(n).padStart(2, '0');
       return `${at.getFullYear()}-${p(at.getMonth() + 1)}-${p(at.getDate())}T${p(at.getHours())}:${p(at.getMinutes())}:${p(at.getSeconds())}`;
     }, seconds);
-    await dialog.getByLabel('Until').fill(until);
+    await dialog.getByLabel('Until', { exact: true }).fill(until);
     await dialog.getByRole('button', { name: 'Snooze' }).click();
   };
   const back = () => page.locator('.nav-page-top').getByRole('button', { name: 'Back' }).click();

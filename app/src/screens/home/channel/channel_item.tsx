@@ -8,7 +8,7 @@ import { isAsleep } from '@/provider/snooze_rules';
 import { UserInfoProvider } from '@/provider/user_info_provider';
 import { isWritten, messagePreview } from '@/screens/home/chat/message_preview';
 import { dp, sp } from '@/theme/design_units';
-import { DateTimeUtil as SnoozeClock, hNAM as snoozeFormat } from '@/util/date_time_util';
+import { type DateFormat, DateTimeUtil as SnoozeClock } from '@/util/date_time_util';
 import { HelperUtil } from '@/util/helper_util';
 import { CircleImageWidget } from '@/widgets/circle_image_widget';
 import './channel_list.css';
@@ -80,7 +80,7 @@ export function ChannelItem({ channel, onTap }: ChannelItemProps) {
           </span>
           {asleep && (
             <span id={`${id}-snoozed`} className="channel-item-snoozed" style={{ fontSize: sp(12) }}>
-              {s.snoozedUntil(snoozeTime(channel.snoozedUntil))}
+              {s.snoozedUntil(snoozeTime(channel.snoozedUntil, s.clock))}
             </span>
           )}
           {hasAgent && (
@@ -100,10 +100,10 @@ export function ChannelItem({ channel, onTap }: ChannelItemProps) {
 }
 
 /** The snooze's end as the row says it: the local time, and its day when not today. */
-function snoozeTime(iso: string | undefined): string {
+function snoozeTime(iso: string | undefined, clock: DateFormat): string {
   const at = new Date(iso ?? '');
   if (Number.isNaN(at.getTime())) return '';
   const day = SnoozeClock.dateToLocalString(at);
-  const time = SnoozeClock.dateToLocalString(at, snoozeFormat);
+  const time = SnoozeClock.dateToLocalString(at, clock);
   return day === SnoozeClock.dateToLocalString(new Date()) ? time : `${day} ${time}`;
 }

@@ -444,6 +444,9 @@ export class ChatPageState extends ChangeNotifier {
       this.#lostTo(updated);
       return;
     }
+    // A claim or a reopen leaves the chat with this agent.
+    if (updated && target === ChannelStatus.Progress)
+      this.assigneeId = updated.userId ?? this.deps.agent()?.id;
     if (!isUpdateList || !updated || this.#disposed) return;
     const move = listMove(this.channelStatus, target);
     if (move) {

@@ -3,7 +3,8 @@ import { chevronDown, chevronUp, lockClosedOutline } from 'ionicons/icons';
 import { useEffect, useId, useState } from 'react';
 import { useS } from '@/generated/intl/localization_scope';
 import { useNotifier } from '@/provider/provider_scope';
-import { DateTimeUtil, hNAM, yMD } from '@/util/date_time_util';
+import type { DateFormat } from '@/util/date_time_util';
+import { HelperUtil } from '@/util/helper_util';
 import { ChatNotes, defaultChatNotesDeps } from './chat_notes';
 import type { ChatPageState } from './chat_page_state';
 import './notes_panel.css';
@@ -50,7 +51,7 @@ export function NotesPanel({ state }: { state: ChatPageState }) {
             {notes.notes.map((n) => (
               <li key={n.id} className="notes-item">
                 <p className="notes-meta">
-                  {notes.authorName(n)} · {whenOf(n.createdAt)}
+                  {notes.authorName(n)} · {whenOf(n.createdAt, s.clock)}
                 </p>
                 <p className="notes-text">{n.text}</p>
               </li>
@@ -87,9 +88,11 @@ export function NotesPanel({ state }: { state: ChatPageState }) {
   );
 }
 
-/** The note's day and time, local. */
-function whenOf(iso: string): string {
-  const at = new Date(iso);
-  if (Number.isNaN(at.getTime())) return '';
-  return `${DateTimeUtil.getChatDate(DateTimeUtil.dateToLocalString(at, yMD))} ${DateTimeUtil.dateToLocalString(at, hNAM)}`;
+/** The note's time as the lists show times: the clock today, the date before. */
+function whenOf(iso: string, clock: DateFormat): string {
+  try {
+    return HelperUtil.formatChannelDate(iso, new Date(), clock);
+  } catch {
+    return '';
+  }
 }

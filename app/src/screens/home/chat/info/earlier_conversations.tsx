@@ -6,7 +6,7 @@ import { ChannelStatus, channelStatusFromServer } from '@/models/channel_status'
 import { RouteNames } from '@/route_names';
 import { useNavigator } from '@/screens/base/navigator';
 import { ChannelService } from '@/services/channel_service';
-import { DateTimeUtil, hNAM, yMD } from '@/util/date_time_util';
+import { HelperUtil } from '@/util/helper_util';
 
 type Found = { channel: ChannelModel; status: string }[];
 
@@ -41,10 +41,12 @@ export function EarlierConversations({
   return (
     <ul className="customer-info-chats" aria-label={s.connectedChats}>
       {found.map(({ channel, status }) => {
-        const at = new Date(channel.updatedAt ?? '');
-        const when = Number.isNaN(at.getTime())
-          ? ''
-          : `${DateTimeUtil.getChatDate(DateTimeUtil.dateToLocalString(at, yMD))} ${DateTimeUtil.dateToLocalString(at, hNAM)}`;
+        let when = '';
+        try {
+          when = HelperUtil.formatChannelDate(channel.updatedAt, new Date(), s.clock);
+        } catch {
+          when = '';
+        }
         const state = channelStatusFromServer(status);
         const current = channel.channelId === currentChannelId;
         return (
