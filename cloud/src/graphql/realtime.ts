@@ -16,7 +16,7 @@ import type { AgentClaims, Revocation } from '../userpool/service.js';
 import type { ChannelRecord, MeetingRecord } from './data.js';
 import type { AppSyncError, GraphqlEngine } from './engine.js';
 import { isObject } from './engine.js';
-import type { EventHub } from './events.js';
+import type { DataEvents, EventHub } from './events.js';
 import { type GraphqlContext, verifyCaller } from './http.js';
 import { subscriptionPayload } from './resolvers.js';
 
@@ -31,8 +31,10 @@ const CLOSE_SIGNED_OUT = 4401;
 const FIELDS = {
   onCreateChannelByTenantId: 'channelCreated',
   onCreateMeetingByTenantId: 'meetingCreated',
+  onRecordChannelMessageByTenantId: 'channelMessageRecorded',
 } as const;
 type Field = keyof typeof FIELDS;
+type FieldRecord = DataEvents[(typeof FIELDS)[Field]];
 
 interface Subscription {
   field: Field;
@@ -271,15 +273,11 @@ class Connection {
       return refuse('UnauthorizedException', `Not Authorized to access ${field} on type Subscription`);
     }
 
-    const deliver = (record: ChannelRecord | MeetingRecord) =>
+    const deliver = (record: FieldRecord) =>
       void this.deliver(id, prepared.document, variables, field, record).catch((e) =>
         this.log.error(`${this.id} delivery of ${field} failed: ${(e as Error)?.stack ?? e}`),
       );
-    const kind = FIELDS[field];
-    const stop =
-      kind === 'channelCreated'
-        ? this.events.on('channelCreated', auth.tenantId, deliver)
-        : this.events.on('meetingCreated', auth.tenantId, deliver);
+    const stop = this.events.on(FIELDS[field], auth.tenantId, deliver);
     this.subscriptions.set(id, { field, claims: auth, stop });
     this.log.info(`${this.id} subscribed ${field} tenant=${auth.tenantId}`);
     this.send({ type: 'start_ack', id });
@@ -290,7 +288,7 @@ class Connection {
     document: DocumentNode,
     variables: Record<string, unknown>,
     field: Field,
-    record: ChannelRecord | MeetingRecord,
+    record: FieldRecord,
   ): Promise<void> {
     const sub = this.subscriptions.get(id);
     if (!sub) return;
@@ -305,9 +303,9 @@ class Connection {
       return;
     }
     const payload =
-      field === 'onCreateChannelByTenantId'
-        ? subscriptionPayload.onCreateChannelByTenantId(record as ChannelRecord)
-        : subscriptionPayload.onCreateMeetingByTenantId(record as MeetingRecord);
+      field === 'onCreateMeetingByTenantId'
+        ? subscriptionPayload.onCreateMeetingByTenantId(record as MeetingRecord)
+        : subscriptionPayload[field](record as ChannelRecord);
     const result = await this.engine.render(document, variables, payload, sub.claims, this.id);
     if (!this.subscriptions.has(id)) return;
     this.send({ type: 'data', id, payload: result });

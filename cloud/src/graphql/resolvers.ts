@@ -195,6 +195,9 @@ const mutations = {
   createMeeting: () => {
     throw unauthorized('createMeeting', 'Mutation');
   },
+  recordChannelMessage: () => {
+    throw unauthorized('recordChannelMessage', 'Mutation');
+  },
 };
 
 const SEARCH_DEFAULT_LIMIT = 20;
@@ -322,4 +325,5 @@ export function attachFieldResolvers(schema: GraphQLSchema): void {
 export const subscriptionPayload = {
   onCreateChannelByTenantId: (c: ChannelRecord) => ({ onCreateChannelByTenantId: served(c) }),
   onCreateMeetingByTenantId: (m: MeetingRecord) => ({ onCreateMeetingByTenantId: served(m) }),
+  onRecordChannelMessageByTenantId: (c: ChannelRecord) => ({ onRecordChannelMessageByTenantId: served(c) }),
 };

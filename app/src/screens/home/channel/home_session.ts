@@ -12,7 +12,11 @@ import type { MessageProvider } from '@/provider/message_provider';
 import type { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
 import type { ProgressChannelListProvider } from '@/provider/progress_channel_list_provider';
 import type { VideoViewProvider } from '@/provider/video_view_provider';
-import { subscribeNewChannels, subscribeNewMeetings } from '@/services/subscriptions';
+import {
+  subscribeChannelMessages,
+  subscribeNewChannels,
+  subscribeNewMeetings,
+} from '@/services/subscriptions';
 import { FirebaseMessagingUtil, type PushData } from '@/util/firebase_messaging_util';
 import { LoadingUtil } from '@/util/loading_util';
 import { type Platform, platform } from '@/util/platform';
@@ -95,6 +99,7 @@ export interface HomeSessionDeps {
   push: Pick<typeof FirebaseMessagingUtil, 'requestPermission' | 'onMessageOpenedApp'>;
   platform: () => Pick<Platform, 'os' | 'onResume'>;
   subscribeNewChannels: typeof subscribeNewChannels;
+  subscribeChannelMessages: typeof subscribeChannelMessages;
   subscribeNewMeetings: typeof subscribeNewMeetings;
   /** the signed-in agent */
   agent: () => UserModel | undefined;
@@ -114,6 +119,7 @@ export function defaultHomeSessionDeps(): Omit<HomeSessionDeps, 'agent' | 'tenan
     push: FirebaseMessagingUtil,
     platform,
     subscribeNewChannels,
+    subscribeChannelMessages,
     subscribeNewMeetings,
     feedback: LoadingUtil,
     reconcile: reconcileLists,
@@ -129,6 +135,7 @@ export class HomeSession {
   connected = false;
   meetingSubscribed = false;
   channelSubscribed = false;
+  lastMessageSubscribed = false;
   #disposed = false;
   #everConnected = false;
   #cancelMessages?: StreamCancel;
@@ -158,6 +165,7 @@ export class HomeSession {
     this.#cancelMessages = messages;
 
     this.#openChannelSubscription();
+    this.#openLastMessageSubscription();
 
     this.#openMeetingSubscription();
     const meetings = await this.deps.bridge.listenMeetingEvents(
@@ -258,6 +266,28 @@ export class HomeSession {
     }
   }
 
+  /** The Open rows' newest words: the agent hears no socket event for a channel nobody has taken. */
+  #openLastMessageSubscription(): void {
+    this.lastMessageSubscribed = true;
+    let stop: () => void = () => {};
+    const failed = (text: string) => {
+      log(`subscribe channel messages onError ${text}`);
+      this.lastMessageSubscribed = false;
+      const index = this.#unsubscribers.indexOf(stop);
+      if (index >= 0) this.#unsubscribers.splice(index, 1);
+    };
+    try {
+      stop = this.deps.subscribeChannelMessages(this.deps.tenant(), {
+        onData: (channel) => this.holders.open.updateLastMessage(channel),
+        onError: failed,
+      });
+    } catch (e) {
+      failed(errorText(e));
+      return;
+    }
+    if (this.lastMessageSubscribed) this.#unsubscribers.push(stop);
+  }
+
   /**
    * A start without a network fails its session and subscriptions at once; when the device reports
    * the network back, the session is started again and a failed channel subscription reopened,
@@ -272,6 +302,7 @@ export class HomeSession {
       online = now;
       if (!back || this.#disposed) return;
       if (!this.channelSubscribed) this.#openChannelSubscription();
+      if (!this.lastMessageSubscribed) this.#openLastMessageSubscription();
       this.resume();
     });
   }
