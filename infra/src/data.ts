@@ -27,6 +27,7 @@ import {
   MODELS,
   MUTATIONS,
   mutationCode,
+  recordChannelMessageCode,
   SUBSCRIPTIONS,
   searchCode,
   searchMatchCode,
@@ -101,12 +102,14 @@ export class Data extends Construct {
     this.api = new GraphqlApi(this, 'Api', {
       name: 'PelmoWebApi',
       definition: { schema: SchemaFile.fromAsset(SCHEMA_PATH) },
-      // Cognito user-pool tokens, id or access, and nothing else.
+      // Agents with Cognito user-pool tokens, id or access; the backend's own functions with IAM, only
+      // on the fields marked for it.
       authorizationConfig: {
         defaultAuthorization: {
           authorizationType: AuthorizationType.USER_POOL,
           userPoolConfig: { userPool },
         },
+        additionalAuthorizationModes: [{ authorizationType: AuthorizationType.IAM }],
       },
       visibility: Visibility.GLOBAL,
       logConfig: { fieldLogLevel: FieldLogLevel.ERROR, retention: LOG_RETENTION },
@@ -172,6 +175,7 @@ export class Data extends Construct {
     }
     for (const s of MUTATIONS) resolve('Mutation', s.field, s.model, mutationCode(s));
     resolve('Mutation', 'updateStoreHours', 'Tenant', storeHoursCode());
+    resolve('Mutation', 'recordChannelMessage', 'Channel', recordChannelMessageCode());
     const step = (name: string, model: string, code: string) =>
       new AppsyncFunction(this, name, {
         api: this.api,

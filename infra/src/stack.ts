@@ -5,6 +5,7 @@ import { Administration } from './administration.js';
 import { Auth } from './auth.js';
 import { Data } from './data.js';
 import { StoreHoursReplies } from './hours.js';
+import { LastMessages } from './last_messages.js';
 import { Meetings } from './meetings.js';
 import { Messaging } from './messaging.js';
 import { Operations } from './operations.js';
@@ -107,6 +108,12 @@ export class PelmoStack extends Stack {
       stream: messaging.stream,
       operations,
     });
+    const lastMessages = new LastMessages(this, 'LastMessages', {
+      tables: data.tables,
+      api: data.api,
+      stream: messaging.stream,
+      operations,
+    });
     const administration = new Administration(this, 'Administration', {
       userPool: auth.userPool,
       tables: data.tables,
@@ -116,7 +123,7 @@ export class PelmoStack extends Stack {
     });
 
     operations.watchFunctions(this);
-    operations.watchStream(messaging.stream, [messaging.push, hours.handler]);
+    operations.watchStream(messaging.stream, [messaging.push, hours.handler, lastMessages.handler]);
     operations.watchGraphql(data.api);
     operations.watchRestApi(meetings.api);
 

@@ -101,13 +101,19 @@ test('the identity pool tags sessions with the tenant claim and has signed-in id
   });
 });
 
-test('AppSync takes user-pool tokens only, over the one schema file', () => {
+test('AppSync takes user-pool tokens, and IAM only where the backend records, over the one schema file', () => {
   const apis = Object.values(template.findResources('AWS::AppSync::GraphQLApi')) as {
     Properties: Record<string, unknown>;
   }[];
   assert.equal(apis.length, 1);
   assert.equal(apis[0].Properties.AuthenticationType, 'AMAZON_COGNITO_USER_POOLS');
-  assert.equal(apis[0].Properties.AdditionalAuthenticationProviders, undefined);
+  assert.deepEqual(apis[0].Properties.AdditionalAuthenticationProviders, [{ AuthenticationType: 'AWS_IAM' }]);
+  // IAM reaches the backend's mutation and the type it answers, nothing else.
+  const iam = readFileSync(SCHEMA_PATH, 'utf8')
+    .split('\n')
+    .filter((l) => l.includes('@aws_iam'))
+    .map((l) => l.trim().split(/[ (:]/)[l.trim().startsWith('type ') ? 1 : 0]);
+  assert.deepEqual(iam, ['Channel', 'recordChannelMessage']);
   const schema = Object.values(template.findResources('AWS::AppSync::GraphQLSchema'))[0] as {
     Properties: { Definition: string };
   };
@@ -115,7 +121,12 @@ test('AppSync takes user-pool tokens only, over the one schema file', () => {
   assert.ok(!/^scalar /m.test(schema.Properties.Definition), 'AppSync declares its scalars itself');
 });
 
-const BACKEND_ONLY = ['Mutation.createContact', 'Mutation.createChannel', 'Mutation.createMeeting'];
+const BACKEND_ONLY = [
+  'Mutation.createContact',
+  'Mutation.createChannel',
+  'Mutation.createMeeting',
+  'Mutation.recordChannelMessage',
+];
 
 test('every root field has a resolver taking the tenant from the caller; links from the parent', () => {
   const resolvers = Object.values(template.findResources('AWS::AppSync::Resolver')) as {
@@ -300,7 +311,7 @@ test('messaging: a stream a redeployment can make again, push with a failure que
   const mappings = Object.values(template.findResources('AWS::Lambda::EventSourceMapping')) as {
     Properties: Record<string, unknown>;
   }[];
-  assert.equal(mappings.length, 2);
+  assert.equal(mappings.length, 3);
   for (const m of mappings) {
     assert.equal(m.Properties.StartingPosition, 'LATEST');
     assert.match(JSON.stringify(m.Properties.DestinationConfig), /OnFailure.*Failures/);
@@ -343,7 +354,11 @@ test('the store-hours function reads the message stream, claims replies once and
   const mappings = Object.values(template.findResources('AWS::Lambda::EventSourceMapping')).map((m) =>
     JSON.stringify((m as { Properties: unknown }).Properties),
   );
-  assert.equal(mappings.filter((m) => m.includes('MessagingEvents')).length, 2, 'push and store hours');
+  assert.equal(
+    mappings.filter((m) => m.includes('MessagingEvents')).length,
+    3,
+    'push, store hours and last messages',
+  );
   const claims = Object.values(template.findResources('AWS::DynamoDB::Table')).find((t) =>
     JSON.stringify(t).includes('"periodKey"'),
   );
@@ -421,7 +436,7 @@ test('run like a service: alarms on every function, API and stream, logs kept, t
   const functions = Object.keys(template.findResources('AWS::Lambda::Function')).filter(
     (id) => !id.startsWith('LogRetention'),
   );
-  assert.equal(functions.length, 4);
+  assert.equal(functions.length, 5);
   for (const id of functions) {
     for (const metric of ['Errors', 'Throttles'])
       assert.ok(
@@ -537,4 +552,13 @@ test('a second stage deploys beside the first: no name of one is taken by the ot
   const second = names('staging');
   const clashes = fixed(first).filter((n) => second.includes(n) && n !== '"PelmoChimeApi"');
   assert.deepEqual(clashes, []);
+});
+
+test('only the last-message function may call the API with IAM, and only its one mutation', () => {
+  const graphql = statements(template).filter((s) => list(s.Action).includes('appsync:GraphQL'));
+  assert.equal(graphql.length, 1);
+  assert.match(JSON.stringify(graphql[0].Resource), /\/types\/Mutation\/fields\/recordChannelMessage"/);
+  for (const s of statements(template))
+    for (const action of list(s.Action))
+      assert.ok(!/^appsync:(\*|GraphQL)$/.test(action) || s === graphql[0]);
 });
