@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ChannelTypeCode } from '@pelmo/protocol/names';
 import type { StoredChannelMessage } from '../messaging/service.js';
-import { Conversations, type WebchatContext } from '../webchat/conversations.js';
-import { StoreSecrets } from '../webchat/secrets.js';
+import type { WebchatContext } from '../webchat/conversations.js';
+import { localConversations } from '../webchat/local.js';
 import { type WhatsappAccount, WhatsappAccounts } from './accounts.js';
 import { Deliveries } from './delivery.js';
 import { GraphClient, type GraphEndpoint } from './graph.js';
@@ -40,7 +40,7 @@ export class WhatsappBridge {
       () => ctx.clock.now(),
     );
     this.graph = new GraphClient((a) => this.endpointOf(a));
-    const conversations = new Conversations(ctx, new StoreSecrets(ctx.db, ctx.settings.dataDir, ctx.clock));
+    const conversations = localConversations(ctx);
     this.inbound = new InboundMessages(ctx, conversations, this.graph);
     this.templates = new TemplateSync(ctx, this.accounts, this.graph);
   }
