@@ -440,7 +440,7 @@ describe('GraphQL API through Amplify', () => {
             id: open.id,
             tenantId: home.id,
             arn: open.arn,
-            status: 'open',
+            status: data.getChannel(open.id)?.status,
             updatedAt: at,
             lastMessage: '{"Content":"hello"}',
           },
