@@ -67,6 +67,11 @@ export function ChatList({ state }: { state: ChatPageState }) {
   const onDelete = (m: MessageModel) => state.deleteUnsent(m);
   return (
     <div className="chat-list-box">
+      {conversation.offlineHistory && (
+        <p className="chat-offline-history" role="note">
+          {s.offlineHistory}
+        </p>
+      )}
       <Virtuoso
         ref={list}
         className="chat-list"
