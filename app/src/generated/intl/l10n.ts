@@ -415,6 +415,9 @@ export class S {
   get whatsAppNotReachable() {
     return this.#t('whatsAppNotReachable');
   }
+  get whatsAppChooseTemplate() {
+    return this.#t('whatsAppChooseTemplate');
+  }
   get whatsAppWindowClosed() {
     return this.#t('whatsAppWindowClosed');
   }

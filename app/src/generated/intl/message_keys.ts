@@ -165,6 +165,7 @@ export const messageKeys = [
   'viewMore',
   'waitingToSend',
   'welcome',
+  'whatsAppChooseTemplate',
   'whatsAppNotReachable',
   'whatsAppTemplate',
   'whatsAppWindowClosed',
