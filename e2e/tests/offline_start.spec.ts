@@ -93,6 +93,11 @@ test('a kept session started offline shows the last inbox and the chats it had, 
     await page.evaluate(() => {
       (window as unknown as { keptPage: boolean }).keptPage = true;
     });
+    // The inbox starts again in place once the session is checked; the chat is opened after that.
+    const backOnline = page.waitForEvent('console', {
+      predicate: (m) => m.text() === 'the kept session is back online',
+      timeout: 30_000,
+    });
     await context.setOffline(false);
     await expect(page.getByRole('status', { name: 'You are offline' })).toHaveCount(0);
     await expect(page.getByRole('progressbar', { name: 'Connecting...' })).toHaveCount(0, {
@@ -101,6 +106,7 @@ test('a kept session started offline shows the last inbox and the chats it had, 
     await expect(progress.getByRole('button', { name, exact: true })).toBeVisible();
     expect(await page.evaluate(() => (window as unknown as { keptPage?: boolean }).keptPage)).toBe(true);
     // Online, the chat reads its live history, and the queued message went out.
+    await backOnline;
     chat = await openConversation(page, 'Progress chats', name);
     await expect(chat.getByText(queued)).toBeVisible();
     await expect(chat.getByRole('note').filter({ hasText: 'Offline' })).toHaveCount(0);

@@ -1,9 +1,12 @@
-import { describe, expect, test } from 'vitest';
-import { loadSync } from '@/generated/intl/l10n';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { AppLocalizationDelegate, type S } from '@/generated/intl/l10n';
 import type { SessionFailure } from '@/services/session_service';
 import { type LoginStepName, shownErrorOf } from './login_errors';
 
-const zhHK = loadSync({ languageCode: 'zh', countryCode: 'HK' });
+let zhHK: S;
+beforeAll(async () => {
+  zhHK = await AppLocalizationDelegate.load({ languageCode: 'zh', countryCode: 'HK' });
+});
 const failed = (code: string | undefined, message = 'raw English from the service'): SessionFailure => ({
   kind: 'failed',
   failure: 'refused',
