@@ -102,8 +102,9 @@ export class Data extends Construct {
     this.api = new GraphqlApi(this, 'Api', {
       name: 'PelmoWebApi',
       definition: { schema: SchemaFile.fromAsset(SCHEMA_PATH) },
-      // Agents with Cognito user-pool tokens, id or access; the backend's own functions with IAM, only
-      // on the fields marked for it.
+      // Agents with Cognito user-pool tokens, id or access; IAM only where the schema says
+      // @aws_iam: the backend's own functions creating contacts, channels and meetings, and
+      // recording each channel's last message.
       authorizationConfig: {
         defaultAuthorization: {
           authorizationType: AuthorizationType.USER_POOL,

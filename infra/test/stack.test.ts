@@ -101,19 +101,28 @@ test('the identity pool tags sessions with the tenant claim and has signed-in id
   });
 });
 
-test('AppSync takes user-pool tokens, and IAM only where the backend records, over the one schema file', () => {
+test('AppSync takes user-pool tokens, and IAM for the backend’s own calls, over the one schema file', () => {
   const apis = Object.values(template.findResources('AWS::AppSync::GraphQLApi')) as {
     Properties: Record<string, unknown>;
   }[];
   assert.equal(apis.length, 1);
   assert.equal(apis[0].Properties.AuthenticationType, 'AMAZON_COGNITO_USER_POOLS');
   assert.deepEqual(apis[0].Properties.AdditionalAuthenticationProviders, [{ AuthenticationType: 'AWS_IAM' }]);
-  // IAM reaches the backend's mutation and the type it answers, nothing else.
+  // IAM reaches the backend's mutations and the types they answer, nothing else.
   const iam = readFileSync(SCHEMA_PATH, 'utf8')
     .split('\n')
     .filter((l) => l.includes('@aws_iam'))
     .map((l) => l.trim().split(/[ (:]/)[l.trim().startsWith('type ') ? 1 : 0]);
-  assert.deepEqual(iam, ['Channel', 'recordChannelMessage']);
+  assert.deepEqual(iam, [
+    'User',
+    'Contact',
+    'Channel',
+    'Meeting',
+    'createContact',
+    'createChannel',
+    'createMeeting',
+    'recordChannelMessage',
+  ]);
   const schema = Object.values(template.findResources('AWS::AppSync::GraphQLSchema'))[0] as {
     Properties: { Definition: string };
   };
@@ -179,11 +188,11 @@ test('the tables carry the indexes the app’s queries use', () => {
 test('media: a private bucket behind CloudFront, writes only to the store’s folder and avatars, never replacing', () => {
   template.hasResourceProperties('AWS::S3::Bucket', {
     CorsConfiguration: {
-      CorsRules: [
+      CorsRules: Match.arrayWith([
         Match.objectLike({
           AllowedOrigins: ['https://app.example.com', 'capacitor://localhost', 'https://localhost'],
         }),
-      ],
+      ]),
     },
     VersioningConfiguration: { Status: 'Enabled' },
     LoggingConfiguration: Match.objectLike({ DestinationBucketName: Match.anyValue() }),
@@ -218,8 +227,11 @@ test('media: a private bucket behind CloudFront, writes only to the store’s fo
     }),
   });
 
-  const writes = statements(template).filter((s) => list(s.Action).includes('s3:PutObject'));
-  assert.equal(writes.length, 1, 'one statement grants uploads');
+  // The web chat handler's presigned uploads are its own, into the web chat's folders only.
+  const writes = statements(template).filter(
+    (s) => list(s.Action).includes('s3:PutObject') && !JSON.stringify(s.Resource).includes('/webchat/'),
+  );
+  assert.equal(writes.length, 1, 'one statement grants agents’ uploads');
   const folders = JSON.stringify(writes[0].Resource);
   assert.match(folders, /\/public\/\$\{aws:PrincipalTag\/tenant_id\}\/\*/);
   assert.match(folders, /\/public\/images\/avatar\/\*/);
@@ -239,7 +251,9 @@ test('POST /meeting needs IAM signatures; agents may call that method only', () 
     HttpMethod: 'POST',
     AuthorizationType: 'AWS_IAM',
   });
-  const methods = Object.values(template.findResources('AWS::ApiGateway::Method')) as {
+  const methods = Object.entries(template.findResources('AWS::ApiGateway::Method'))
+    .filter(([id]) => id.startsWith('Meetings'))
+    .map(([, m]) => m) as {
     Properties: { HttpMethod: string; AuthorizationType: string };
   }[];
   for (const m of methods)
@@ -288,7 +302,7 @@ test('no policy grants every action, nor a wildcard action on every resource', (
   }
   // The functions read only the tables and calls they need.
   const meeting = statements(template).filter((s) =>
-    list(s.Action).some((a) => a.startsWith('chime:CreateAttendee')),
+    list(s.Action).some((a) => a.startsWith('chime:GetMeeting')),
   );
   assert.equal(meeting.length, 1);
   assert.match(JSON.stringify(meeting[0].Resource), /:meeting\/\*/);
@@ -474,7 +488,7 @@ test('run like a service: alarms on every function, API and stream, logs kept, t
   const acls = Object.values(template.findResources('AWS::WAFv2::WebACL')) as {
     Properties: { Scope: string; Rules: { Statement: unknown }[] };
   }[];
-  assert.equal(acls.length, 2);
+  assert.equal(acls.length, 3);
   for (const acl of acls) {
     assert.equal(acl.Properties.Scope, 'REGIONAL');
     assert.match(
@@ -485,7 +499,7 @@ test('run like a service: alarms on every function, API and stream, logs kept, t
   const associated = Object.values(template.findResources('AWS::WAFv2::WebACLAssociation')).map((a) =>
     JSON.stringify((a as { Properties: { ResourceArn: unknown } }).Properties.ResourceArn),
   );
-  assert.equal(associated.length, 2);
+  assert.equal(associated.length, 3);
   assert.ok(associated.some((a) => a.includes('DataApi')));
   assert.ok(associated.some((a) => a.includes('/stages/')));
 });
@@ -550,17 +564,25 @@ test('a second stage deploys beside the first: no name of one is taken by the ot
   // Every physical name is either not unique by nature (API names) or carries the stack's name.
   const first = names('prod');
   const second = names('staging');
-  const clashes = fixed(first).filter((n) => second.includes(n) && n !== '"PelmoChimeApi"');
+  const clashes = fixed(first).filter(
+    (n) => second.includes(n) && !['"PelmoChimeApi"', '"PelmoWebchatApi"'].includes(n),
+  );
   assert.deepEqual(clashes, []);
 });
 
-test('only the last-message function may call the API with IAM, and only its one mutation', () => {
-  const graphql = statements(template).filter((s) => list(s.Action).includes('appsync:GraphQL'));
-  assert.equal(graphql.length, 1);
-  assert.match(JSON.stringify(graphql[0].Resource), /\/types\/Mutation\/fields\/recordChannelMessage"/);
-  for (const s of statements(template))
-    for (const action of list(s.Action))
-      assert.ok(!/^appsync:(\*|GraphQL)$/.test(action) || s === graphql[0]);
+test('IAM calls of the API name backend mutations only; the last-message function its one', () => {
+  const graphql = statements(template).filter((s) => list(s.Action).some((a) => a.startsWith('appsync:')));
+  for (const s of graphql) {
+    assert.deepEqual(list(s.Action), ['appsync:GraphQL']);
+    for (const r of list(s.Resource))
+      assert.match(
+        JSON.stringify(r),
+        /\/types\/Mutation\/fields\/(createContact|createChannel|createMeeting|recordChannelMessage)"/,
+      );
+  }
+  const recording = graphql.filter((s) => JSON.stringify(s.Resource).includes('recordChannelMessage'));
+  assert.equal(recording.length, 1);
+  assert.equal(list(recording[0].Resource).length, 1);
 });
 
 test('every function runs on the Node major the workspace pins and tests it on', () => {
