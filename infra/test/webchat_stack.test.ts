@@ -104,13 +104,17 @@ test('the handler may create only contacts, channels and meetings in AppSync, an
       fields.some((r) => r.includes(`/types/Mutation/fields/${f}`)),
       f,
     );
-  // No other role of the stack calls AppSync with IAM.
+  // No other role of the stack calls AppSync with IAM, but the last-message function on its one field.
   const others = byType('AWS::IAM::Policy').filter(
     ([, p]) =>
       !text(p.Properties.Roles).includes(handlerRole) &&
       text(p.Properties.PolicyDocument).includes('appsync:GraphQL'),
   );
-  assert.deepEqual(others, []);
+  assert.deepEqual(
+    others.map(([id]) => id.replace(/[0-9A-F]{8}$/, '')),
+    ['LastMessagesHandlerServiceRoleDefaultPolicy'],
+  );
+  assert.doesNotMatch(text(others[0]![1].Properties.PolicyDocument), /fields\/create/);
 
   const schema = buildSchema(typeDefs);
   const iamFields = (['Query', 'Mutation', 'Subscription'] as const).flatMap((t) =>
@@ -118,7 +122,12 @@ test('the handler may create only contacts, channels and meetings in AppSync, an
       .filter((f) => f.astNode?.directives?.some((d) => d.name.value === 'aws_iam'))
       .map((f) => `${t}.${f.name}`),
   );
-  assert.deepEqual(iamFields, ['Mutation.createContact', 'Mutation.createChannel', 'Mutation.createMeeting']);
+  assert.deepEqual(iamFields, [
+    'Mutation.createContact',
+    'Mutation.createChannel',
+    'Mutation.createMeeting',
+    'Mutation.recordChannelMessage',
+  ]);
 });
 
 test('quotas: the local cloud’s rates as counters with a TTL, and the firewall’s rate rule on the stage', () => {
