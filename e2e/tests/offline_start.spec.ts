@@ -26,7 +26,13 @@ test('a kept session started offline shows the last inbox and the chats it had, 
   try {
     await signInToInbox(page, baseUrl(), DEMO_AGENTS.chloe.email);
     const progress = page.getByRole('list', { name: 'Progress chats' });
-    const firstRow = progress.getByRole('listitem').first().getByRole('button').first();
+    // A web chat conversation: a WhatsApp one takes only templates outside its customer's window.
+    const firstRow = progress
+      .getByRole('listitem')
+      .filter({ hasNot: page.getByRole('img', { name: /, WhatsApp$/ }) })
+      .first()
+      .getByRole('button')
+      .first();
     const name = ((await firstRow.textContent()) ?? '').trim();
     expect(name).not.toBe('');
     // A chat opened online is kept with its newest messages.
