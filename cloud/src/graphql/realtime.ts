@@ -13,10 +13,10 @@ import { type Refusal, refuseUpgrade } from '../limits/index.js';
 import { completeUpgrade, goingAway, tooSlow } from '../limits/sockets.js';
 import type { Logger } from '../log.js';
 import type { AgentClaims, Revocation } from '../userpool/service.js';
-import type { ChannelRecord, MeetingRecord } from './data.js';
+import type { ChannelRecord, MeetingRecord, NoteRecord } from './data.js';
 import type { AppSyncError, GraphqlEngine } from './engine.js';
 import { isObject } from './engine.js';
-import type { DataEvents, EventHub } from './events.js';
+import type { EventHub } from './events.js';
 import { type GraphqlContext, verifyCaller } from './http.js';
 import { subscriptionPayload } from './resolvers.js';
 
@@ -32,9 +32,10 @@ const FIELDS = {
   onCreateChannelByTenantId: 'channelCreated',
   onCreateMeetingByTenantId: 'meetingCreated',
   onRecordChannelMessageByTenantId: 'channelMessageRecorded',
+  onUpdateChannelByTenantId: 'channelUpdated',
+  onCreateNoteByTenantId: 'noteCreated',
 } as const;
 type Field = keyof typeof FIELDS;
-type FieldRecord = DataEvents[(typeof FIELDS)[Field]];
 
 interface Subscription {
   field: Field;
@@ -273,11 +274,17 @@ class Connection {
       return refuse('UnauthorizedException', `Not Authorized to access ${field} on type Subscription`);
     }
 
-    const deliver = (record: FieldRecord) =>
+    const deliver = (record: ChannelRecord | MeetingRecord | NoteRecord) =>
       void this.deliver(id, prepared.document, variables, field, record).catch((e) =>
         this.log.error(`${this.id} delivery of ${field} failed: ${(e as Error)?.stack ?? e}`),
       );
-    const stop = this.events.on(FIELDS[field], auth.tenantId, deliver);
+    const kind = FIELDS[field];
+    const stop =
+      kind === 'meetingCreated'
+        ? this.events.on('meetingCreated', auth.tenantId, deliver)
+        : kind === 'noteCreated'
+          ? this.events.on('noteCreated', auth.tenantId, deliver)
+          : this.events.on(kind, auth.tenantId, deliver);
     this.subscriptions.set(id, { field, claims: auth, stop });
     this.log.info(`${this.id} subscribed ${field} tenant=${auth.tenantId}`);
     this.send({ type: 'start_ack', id });
@@ -288,7 +295,7 @@ class Connection {
     document: DocumentNode,
     variables: Record<string, unknown>,
     field: Field,
-    record: FieldRecord,
+    record: ChannelRecord | MeetingRecord | NoteRecord,
   ): Promise<void> {
     const sub = this.subscriptions.get(id);
     if (!sub) return;
@@ -305,7 +312,9 @@ class Connection {
     const payload =
       field === 'onCreateMeetingByTenantId'
         ? subscriptionPayload.onCreateMeetingByTenantId(record as MeetingRecord)
-        : subscriptionPayload[field](record as ChannelRecord);
+        : field === 'onCreateNoteByTenantId'
+          ? subscriptionPayload.onCreateNoteByTenantId(record as NoteRecord)
+          : subscriptionPayload[field](record as ChannelRecord);
     const result = await this.engine.render(document, variables, payload, sub.claims, this.id);
     if (!this.subscriptions.has(id)) return;
     this.send({ type: 'data', id, payload: result });

@@ -7,6 +7,7 @@ import { log } from '@/helpers/log';
 import { ChannelModel } from '@/models/channel_model';
 import { MessageModel } from '@/models/message_model';
 import type { UserModel } from '@/models/user_model';
+import { applyChannelUpdate } from '@/provider/channel_updates';
 import type { CloseChannelListProvider } from '@/provider/close_channel_list_provider';
 import type { MessageProvider } from '@/provider/message_provider';
 import type { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
@@ -14,6 +15,7 @@ import type { ProgressChannelListProvider } from '@/provider/progress_channel_li
 import type { VideoViewProvider } from '@/provider/video_view_provider';
 import {
   subscribeChannelMessages,
+  subscribeChannelUpdates,
   subscribeNewChannels,
   subscribeNewMeetings,
 } from '@/services/subscriptions';
@@ -101,6 +103,7 @@ export interface HomeSessionDeps {
   subscribeNewChannels: typeof subscribeNewChannels;
   subscribeChannelMessages: typeof subscribeChannelMessages;
   subscribeNewMeetings: typeof subscribeNewMeetings;
+  subscribeChannelUpdates: typeof subscribeChannelUpdates;
   /** the signed-in agent */
   agent: () => UserModel | undefined;
   /** the store whose new channels and meetings are followed */
@@ -121,6 +124,7 @@ export function defaultHomeSessionDeps(): Omit<HomeSessionDeps, 'agent' | 'tenan
     subscribeNewChannels,
     subscribeChannelMessages,
     subscribeNewMeetings,
+    subscribeChannelUpdates,
     feedback: LoadingUtil,
     reconcile: reconcileLists,
     network: browserNetwork,
@@ -166,6 +170,7 @@ export class HomeSession {
 
     this.#openChannelSubscription();
     this.#openLastMessageSubscription();
+    this.#openUpdateSubscription();
 
     this.#openMeetingSubscription();
     const meetings = await this.deps.bridge.listenMeetingEvents(
@@ -286,6 +291,20 @@ export class HomeSession {
       return;
     }
     if (this.lastMessageSubscribed) this.#unsubscribers.push(stop);
+  }
+
+  /** Claims, closes and hand-offs by any agent of the store move rows between the lists live. */
+  #openUpdateSubscription(): void {
+    try {
+      this.#unsubscribers.push(
+        this.deps.subscribeChannelUpdates(this.deps.tenant(), {
+          onData: (update) => applyChannelUpdate(update, this.holders, this.deps.agent()?.id),
+          onError: (text) => log(`subscribe channel updates onError ${text}`),
+        }),
+      );
+    } catch (e) {
+      log(`subscribe channel updates failed: ${errorText(e)}`);
+    }
   }
 
   /**
