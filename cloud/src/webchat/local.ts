@@ -48,6 +48,13 @@ export function localPorts(ctx: WebchatContext, uploads: UploadRecords): Webchat
       createChannel: async (c) => messaging.createChannel({ ...c, privacy: 'PRIVATE', mode: 'RESTRICTED' }),
       send: async (m) =>
         livePayload(messaging.sendMessage({ ...m, type: 'STANDARD', persistence: 'PERSISTENT' })),
+      get: async ({ channelArn, messageId }) => {
+        const m = messaging.getMessage(channelArn, messageId);
+        return m && livePayload(m);
+      },
+      updateMetadata: async ({ channelArn, messageId, metadata }) => {
+        messaging.updateMessageMetadata(channelArn, messageId, () => metadata);
+      },
       list: async (q) => {
         const page = messaging.listMessages({
           channelArn: q.channelArn,

@@ -60,6 +60,7 @@ export const api = {
     ),
   send: (id: string, input: { kind: 'text' | 'image' | 'video'; content: string; unique: string }) =>
     call<{ message: LiveMessage }>(`${conv(id)}/messages`, json(input)),
+  read: (id: string, messageId: string) => call<unknown>(`${conv(id)}/read`, json({ messageId })),
   upload: (id: string, file: File) =>
     call<{ url: string; kind: 'image' | 'video' }>(`${conv(id)}/uploads`, {
       method: 'POST',
