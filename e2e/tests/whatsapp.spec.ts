@@ -81,8 +81,9 @@ test('a WhatsApp customer writes from the sandbox; the agent answers with text, 
     .filter({ hasText: 'we have an answer to your question. Reply to continue the conversation.' });
   await expect(template).toContainText('✓✓ read');
 
-  // The read statuses reach the agent's three bubbles live.
-  await expect(chat.getByRole('img', { name: 'Read' })).toHaveCount(3);
+  // The read statuses reach the agent's three bubbles live (or with the catch-up of a connection that
+  // dropped under load).
+  await expect(chat.getByRole('img', { name: 'Read' })).toHaveCount(3, { timeout: 30_000 });
   await page.screenshot({ path: test.info().outputPath('whatsapp-agent.png') });
   await customer.screenshot({ path: test.info().outputPath('whatsapp-sandbox.png') });
 

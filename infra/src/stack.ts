@@ -9,6 +9,7 @@ import { Meetings } from './meetings.js';
 import { Messaging } from './messaging.js';
 import { Operations } from './operations.js';
 import { Storage } from './storage.js';
+import { WhatsappHost } from './whatsapp.js';
 
 export interface PelmoSettings {
   /** The environment's name; each stage is its own stack beside the others. */
@@ -57,6 +58,7 @@ export const ADMIN_OUTPUTS = {
   adminPolicyArn: 'AdministratorPolicyArn',
   alarmTopicArn: 'AlarmTopicArn',
   pushApplicationArn: 'PushApplicationArn',
+  whatsappWebhookUrl: 'WhatsappWebhookUrl',
 } as const;
 
 /** The stack's name for a stage: the first environment keeps the plain name. */
@@ -115,6 +117,8 @@ export class PelmoStack extends Stack {
       pushApplicationName: settings.pushApplicationName,
     });
 
+    const whatsapp = new WhatsappHost(this, 'Whatsapp', { operations });
+
     operations.watchFunctions(this);
     operations.watchStream(messaging.stream, [messaging.push, hours.handler]);
     operations.watchGraphql(data.api);
@@ -146,6 +150,7 @@ export class PelmoStack extends Stack {
     out(ADMIN_OUTPUTS.adminPolicyArn, administration.policy.managedPolicyArn);
     out(ADMIN_OUTPUTS.alarmTopicArn, operations.topic.topicArn);
     out(ADMIN_OUTPUTS.pushApplicationArn, messaging.pushApplicationArn);
+    out(ADMIN_OUTPUTS.whatsappWebhookUrl, whatsapp.webhookUrl);
   }
 }
 

@@ -6,7 +6,7 @@ import type { MessagingService } from '../messaging/service.js';
 import type { Conversations, WebchatContext } from '../webchat/conversations.js';
 import type { WhatsappAccount } from './accounts.js';
 import type { GraphClient } from './graph.js';
-import type { InboundMessageEvent } from './webhook.js';
+import type { InboundMessageEvent } from './webhook_core.js';
 
 type Json = Record<string, unknown>;
 

@@ -10,7 +10,7 @@ import type { WebchatContext } from '../../webchat/conversations.js';
 import type { WhatsappAccount } from '../accounts.js';
 import { request } from '../http_client.js';
 import { SANDBOX_GRAPH_VERSION, WEBHOOK_PATH, type WhatsappBridge } from '../service.js';
-import { sameText, signatureOf } from '../webhook.js';
+import { sameText, signatureOf } from '../webhook_core.js';
 import { PAGE_CSS, PAGE_HTML, PAGE_SCRIPT } from './page.js';
 import { SANDBOX_TEMPLATES } from './templates.js';
 

@@ -1,0 +1,129 @@
+import { Aws, Duration, RemovalPolicy, Validations } from 'aws-cdk-lib';
+import {
+  AccessLogFormat,
+  AuthorizationType,
+  LambdaIntegration,
+  LogGroupLogDestination,
+  MethodLoggingLevel,
+  RestApi,
+} from 'aws-cdk-lib/aws-apigateway';
+import { AttributeType, BillingMode, StreamViewType, Table } from 'aws-cdk-lib/aws-dynamodb';
+import { PolicyStatement } from 'aws-cdk-lib/aws-iam';
+import type { NodejsFunction } from 'aws-cdk-lib/aws-lambda-nodejs';
+import { LogGroup } from 'aws-cdk-lib/aws-logs';
+import { Construct } from 'constructs';
+import { allowItems, LOG_RETENTION, lambdaFunction } from './lambda.js';
+import type { Operations } from './operations.js';
+
+/** Where the administrator's command keeps each number's secret: this prefix and its phone number id. */
+export const WHATSAPP_SECRET_PREFIX = 'pelmo/whatsapp/';
+export const WHATSAPP_WEBHOOK_PATH = ['whatsapp', 'webhook'] as const;
+
+export interface WhatsappHostProps {
+  operations: Operations;
+}
+
+/**
+ * The WhatsApp Business Platform's webhook on AWS: a public route Meta posts to (its signature over
+ * the raw body is the check), and the event table that keeps each event once against Meta's retries.
+ */
+export class WhatsappHost extends Construct {
+  readonly api: RestApi;
+  readonly events: Table;
+  readonly webhook: NodejsFunction;
+
+  constructor(scope: Construct, id: string, props: WhatsappHostProps) {
+    super(scope, id);
+    // One item per message id, or per status of a message id; kept a week against repeated posts.
+    this.events = new Table(this, 'Events', {
+      partitionKey: { name: 'eventKey', type: AttributeType.STRING },
+      billingMode: BillingMode.PAY_PER_REQUEST,
+      timeToLiveAttribute: 'expiresAt',
+      stream: StreamViewType.NEW_IMAGE,
+      pointInTimeRecovery: true,
+      // Customers' messages pass through on their way to the conversations, which keep them.
+      removalPolicy: RemovalPolicy.DESTROY,
+    });
+
+    this.webhook = lambdaFunction(this, 'Webhook', 'whatsapp_webhook.ts', {
+      EVENT_TABLE: this.events.tableName,
+      SECRET_PREFIX: WHATSAPP_SECRET_PREFIX,
+    });
+    allowItems(this.webhook, ['dynamodb:PutItem'], this.events);
+    this.webhook.addToRolePolicy(
+      new PolicyStatement({
+        actions: ['secretsmanager:GetSecretValue'],
+        resources: [
+          `arn:${Aws.PARTITION}:secretsmanager:${Aws.REGION}:${Aws.ACCOUNT_ID}:secret:${WHATSAPP_SECRET_PREFIX}*`,
+        ],
+      }),
+    );
+    // The handshake looks for the verify token among the numbers' secrets; listing names none.
+    this.webhook.addToRolePolicy(
+      new PolicyStatement({ actions: ['secretsmanager:ListSecrets'], resources: ['*'] }),
+    );
+
+    this.api = new RestApi(this, 'Api', {
+      restApiName: 'PelmoWhatsappWebhook',
+      deployOptions: {
+        stageName: 'prod',
+        accessLogDestination: new LogGroupLogDestination(
+          new LogGroup(this, 'AccessLogs', { retention: LOG_RETENTION }),
+        ),
+        accessLogFormat: AccessLogFormat.jsonWithStandardFields(),
+        loggingLevel: MethodLoggingLevel.ERROR,
+        tracingEnabled: true,
+        throttlingRateLimit: 100,
+        throttlingBurstLimit: 200,
+      },
+      cloudWatchRole: true,
+      // The signature is over the body exactly as Meta sent it.
+      binaryMediaTypes: [],
+    });
+    const [first, second] = WHATSAPP_WEBHOOK_PATH;
+    const route = this.api.root.addResource(first).addResource(second);
+    // A proxy integration: the function gets the body and the signature header untouched.
+    const integration = new LambdaIntegration(this.webhook, { proxy: true, timeout: Duration.seconds(10) });
+    for (const method of ['GET', 'POST'])
+      route.addMethod(method, integration, { authorizationType: AuthorizationType.NONE });
+
+    for (const [kind, reason] of [
+      ['AwsSolutions-APIG4', "Meta calls the webhook unauthenticated; the function checks Meta's signature."],
+      ['AwsSolutions-COG4', "Meta calls the webhook unauthenticated; the function checks Meta's signature."],
+      [
+        'AwsSolutions-APIG2',
+        'Meta shapes the body; the function reads it and refuses what it does not sign.',
+      ],
+    ] as const)
+      Validations.of(this.api).acknowledge({ id: kind, reason });
+    Validations.of(this.webhook).acknowledge({
+      id: 'AwsSolutions-IAM5[Resource::*]',
+      reason: 'ListSecrets names no resource; the function reads only the numbers’ secrets by their prefix.',
+    });
+    Validations.of(this.webhook).acknowledge({
+      id: `AwsSolutions-IAM5[Resource::arn:<AWS::Partition>:secretsmanager:<AWS::Region>:<AWS::AccountId>:secret:${WHATSAPP_SECRET_PREFIX}*]`,
+      reason: 'Each connected number has a secret of its own, written by the administrator.',
+    });
+
+    props.operations.alarm(
+      'WhatsappWebhookServerErrors',
+      'WhatsappWebhookServerErrors',
+      this.api.metricServerError({ period: Duration.minutes(5) }),
+    );
+    props.operations.alarm(
+      'WhatsappWebhookRefused',
+      'WhatsappWebhookRefused',
+      this.api.metricClientError({ period: Duration.minutes(5) }),
+      50,
+    );
+    props.operations.firewall(
+      'WhatsappWebhook',
+      this.api.deploymentStage.stageArn,
+      'WhatsappWebhookRateLimited',
+    );
+  }
+
+  get webhookUrl(): string {
+    return this.api.urlForPath(`/${WHATSAPP_WEBHOOK_PATH.join('/')}`);
+  }
+}
