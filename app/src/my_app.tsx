@@ -1,6 +1,6 @@
-import { IonApp, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { closeTopOverlay, DialogHost, overlayStack } from '@/common/dialog_host';
+import { ShellApp, ShellSpinner } from '@/common/ionic_shell';
 import { LoadingHost } from '@/common/loading_host';
 import { buildRoute, preloadRoute, RouteNames } from '@/custom_routes';
 import { LocalizationScope, useS } from '@/generated/intl/localization_scope';
@@ -72,17 +72,17 @@ export function MyApp({ pushStart, navigator = appNavigator }: MyAppProps) {
 
   return (
     <div className="app-column">
-      <IonApp>
+      <ShellApp>
         <LocalizationScope>
           {pushSettled ? (
             <Shell navigator={navigator} />
           ) : (
             <div className="app-starting">
-              <IonSpinner name="circular" aria-label="Starting" role="progressbar" />
+              <ShellSpinner name="circular" aria-label="Starting" role="progressbar" />
             </div>
           )}
         </LocalizationScope>
-      </IonApp>
+      </ShellApp>
     </div>
   );
 }

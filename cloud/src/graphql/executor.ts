@@ -12,6 +12,7 @@ import {
   type GraphQLField,
   type GraphQLFieldResolver,
   GraphQLIncludeDirective,
+  type GraphQLLeafType,
   GraphQLList,
   GraphQLNonNull,
   type GraphQLObjectType,
@@ -41,12 +42,16 @@ interface FieldPlan {
   /** a custom resolver (root fields, links between records); plain fields are read as properties */
   resolve?: GraphQLFieldResolver<unknown, unknown>;
   type: GraphQLOutputType;
+  /** the scalar or enum of a plain field (its type, under one non-null at most): read without a walk */
+  leaf?: { type: GraphQLLeafType; nonNull: boolean };
   merged?: SelectionSetNode;
 }
 
 interface ObjectPlan {
   type: GraphQLObjectType;
   fields: FieldPlan[];
+  /** the object's braces and `"key":` parts in JSON, values aside */
+  keyBytes: number;
 }
 
 type Value = unknown;
@@ -57,6 +62,8 @@ export interface ExecutionControl {
   pause?: () => Promise<void> | undefined;
   /** true once the answer is decided elsewhere (past its size or time): the rest is not built */
   halted?: () => boolean;
+  /** bytes the answer may still carry, less each field as it is written (about its JSON size) */
+  output?: { left: number };
 }
 
 const HALTED = new Error('halted');
@@ -67,6 +74,15 @@ const isPromise = (v: unknown): v is Promise<unknown> =>
 function present(v: unknown, f: FieldPlan): unknown {
   if (v === null || v === undefined) throw new Error(`Cannot return null for non-nullable field ${f.label}.`);
   return v;
+}
+
+/** A leaf's wire value, or undefined when it does not serialize (the full walk then says why). */
+function serializedOrUndefined(type: GraphQLLeafType, raw: unknown): unknown {
+  try {
+    return type.serialize(raw);
+  } catch {
+    return undefined;
+  }
 }
 
 const pathArray = (p: Path | undefined): (string | number)[] => {
@@ -180,9 +196,15 @@ export class PlanExecutor {
       const name = nodes[0]!.name.value;
       const def = defs[name];
       const label = `${type.name}.${name}`;
-      return { key, label, name, nodes, def, resolve: def?.resolve, type: def?.type ?? type };
+      const fieldType = def?.type ?? type;
+      const inner = fieldType instanceof GraphQLNonNull ? fieldType.ofType : fieldType;
+      const leaf =
+        def && !def.resolve && isLeafType(inner)
+          ? { type: inner, nonNull: fieldType instanceof GraphQLNonNull }
+          : undefined;
+      return { key, label, name, nodes, def, resolve: def?.resolve, type: fieldType, leaf };
     });
-    plan = { type, fields };
+    plan = { type, fields, keyBytes: fields.reduce((n, f) => n + f.key.length + 4, 2) };
     byType.set(type, plan);
     return plan;
   }
@@ -207,9 +229,28 @@ class Run {
 
   /** The object's fields; a promise when any of them is still pending. */
   object(plan: ObjectPlan, source: unknown, path: Path | undefined, root = false): Value {
+    if (this.control.output) this.control.output.left -= plan.keyBytes;
     const out: Record<string, unknown> = {};
     let pending: Promise<unknown>[] | undefined;
     for (const f of plan.fields) {
+      // Most fields are plain values read as they are: no path is made unless one fails.
+      if (f.leaf && !root) {
+        const raw = (source as Record<string, unknown>)[f.name];
+        if (raw !== null && raw !== undefined && !(raw instanceof Error)) {
+          const v = serializedOrUndefined(f.leaf.type, raw);
+          if (v !== undefined) {
+            out[f.key] = v;
+            this.written(v);
+            continue;
+          }
+        } else if (raw === null || raw === undefined) {
+          if (!f.leaf.nonNull) {
+            out[f.key] = null;
+            this.written(null);
+            continue;
+          }
+        }
+      }
       const at: Path = { prev: path, key: f.key };
       const v = this.field(plan.type, f, source, at, root);
       if (isPromise(v)) {
@@ -263,7 +304,10 @@ class Run {
       const v = this.complete(f, type.ofType, value, path);
       return isPromise(v) ? v.then((d) => present(d, f)) : present(v, f);
     }
-    if (value === null || value === undefined) return null;
+    if (value === null || value === undefined) {
+      this.written(null);
+      return null;
+    }
     if (type instanceof GraphQLList) return this.list(f, type.ofType, value, path);
     if (isLeafType(type)) {
       const v = type.serialize(value);
@@ -271,6 +315,7 @@ class Run {
         throw new Error(
           `Expected \`${type.name}.serialize(${String(value)})\` to return non-nullable value, returned: undefined`,
         );
+      this.written(v);
       return v;
     }
     const objectType = type as GraphQLObjectType;
@@ -323,6 +368,12 @@ class Run {
     } catch (e) {
       return this.fail(f, itemType, e, at);
     }
+  }
+
+  /** Counts a written value against the answer's size (a string's escapes too: message texts are JSON). */
+  private written(v: unknown): void {
+    const output = this.control.output;
+    if (output) output.left -= v === null ? 4 : typeof v === 'string' ? JSON.stringify(v).length : 8;
   }
 
   private subPlan(f: FieldPlan, type: GraphQLObjectType): ObjectPlan {

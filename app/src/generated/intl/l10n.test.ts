@@ -1,11 +1,31 @@
 import { describe, expect, test } from 'vitest';
-import { AppLocalizationDelegate, S, selectTable } from './l10n';
+import {
+  AppLocalizationDelegate,
+  loadSync,
+  loadTable,
+  S,
+  selectTable,
+  tableName,
+  textsIfLoaded,
+} from './l10n';
 import { messageKeys } from './message_keys';
 import { messages_en } from './messages_en';
 import { messages_zh_CN } from './messages_zh_CN';
 import { messages_zh_HK } from './messages_zh_HK';
 
 describe('localization tables', () => {
+  test('a Chinese table is fetched only once its language is asked for; English is always in', async () => {
+    // First in the file: no table has been asked for yet.
+    const hk = { languageCode: 'zh', countryCode: 'HK' };
+    expect(textsIfLoaded({ languageCode: 'en', countryCode: 'GB' })?.loginPelmo).toBe('Log in to PELMO');
+    expect(textsIfLoaded({ languageCode: 'fr' })?.edit).toBe('Edit');
+    expect(textsIfLoaded(hk)).toBeUndefined();
+    expect(loadSync(hk).edit).toBe('Edit');
+    await loadTable(hk);
+    expect(textsIfLoaded(hk)?.edit).toBe('編輯');
+    expect(textsIfLoaded({ languageCode: 'zh', countryCode: 'CN' })).toBeUndefined();
+  });
+
   test('the three tables carry the same 159 keys, none empty, and S reads all but clickAdd', () => {
     expect(messageKeys).toHaveLength(159);
     const all = [...messageKeys];
@@ -61,8 +81,9 @@ describe('localization tables', () => {
     [{ languageCode: 'zh' }, undefined, 'Log in to PELMO', 'Edit'],
     [{ languageCode: 'fr', countryCode: 'FR' }, undefined, 'Log in to PELMO', 'Edit'],
   ])('%o selects table %s', async (locale, table, loginPelmo, edit) => {
-    expect(selectTable(locale)?.name).toBe(table);
+    expect(tableName(locale)).toBe(table);
     const s = await AppLocalizationDelegate.load(locale);
+    expect(selectTable(locale)?.name).toBe(table);
     expect(s.loginPelmo).toBe(loginPelmo);
     expect(s.edit).toBe(edit);
   });
