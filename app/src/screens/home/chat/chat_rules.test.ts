@@ -15,9 +15,9 @@ import {
   nextUniqueId,
   sortList,
   WHATSAPP_WINDOW_MS,
-  whatsAppWindowClosed,
   webChatReadThrough,
   webChatTick,
+  whatsAppWindowClosed,
   whatsAppWindowEnd,
   withTarget,
 } from './chat_rules';
