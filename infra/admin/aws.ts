@@ -331,6 +331,16 @@ export function awsAdministration(place: StackPlace, endpoints: Endpoints = {}):
           throw new AdminError(`phone number ${input.phoneNumberId} is connected to another store`);
         await secrets.send(new PutSecretValueCommand({ SecretId, SecretString }));
       }
+      // The store's record names its number, so its agents' messages find the secret to send with.
+      await db.send(
+        new UpdateItemCommand({
+          TableName: place.tenantTable,
+          Key: { id: S(input.tenantId) },
+          UpdateExpression: 'SET whatsappPhoneNumberId = :n, updatedAt = :t',
+          ExpressionAttributeValues: { ':n': S(input.phoneNumberId), ':t': S(now()) },
+          ConditionExpression: 'attribute_exists(id)',
+        }),
+      );
       return { webhookUrl: place.whatsappWebhookUrl };
     },
 

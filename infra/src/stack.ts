@@ -117,10 +117,14 @@ export class PelmoStack extends Stack {
       pushApplicationName: settings.pushApplicationName,
     });
 
-    const whatsapp = new WhatsappHost(this, 'Whatsapp', { operations });
+    const whatsapp = new WhatsappHost(this, 'Whatsapp', {
+      operations,
+      tables: data.tables,
+      stream: messaging.stream,
+    });
 
     operations.watchFunctions(this);
-    operations.watchStream(messaging.stream, [messaging.push, hours.handler]);
+    operations.watchStream(messaging.stream, [messaging.push, hours.handler, whatsapp.outbound]);
     operations.watchGraphql(data.api);
     operations.watchRestApi(meetings.api);
 

@@ -9,28 +9,40 @@ import {
 } from 'aws-cdk-lib/aws-apigateway';
 import { AttributeType, BillingMode, StreamViewType, Table } from 'aws-cdk-lib/aws-dynamodb';
 import { PolicyStatement } from 'aws-cdk-lib/aws-iam';
+import type { IStream } from 'aws-cdk-lib/aws-kinesis';
+import { StartingPosition } from 'aws-cdk-lib/aws-lambda';
+import { KinesisEventSource, SqsDlq } from 'aws-cdk-lib/aws-lambda-event-sources';
 import type { NodejsFunction } from 'aws-cdk-lib/aws-lambda-nodejs';
 import { LogGroup } from 'aws-cdk-lib/aws-logs';
 import { Construct } from 'constructs';
 import { allowItems, LOG_RETENTION, lambdaFunction } from './lambda.js';
+import { ANY_APP_INSTANCE } from './messaging.js';
 import type { Operations } from './operations.js';
 
 /** Where the administrator's command keeps each number's secret: this prefix and its phone number id. */
 export const WHATSAPP_SECRET_PREFIX = 'pelmo/whatsapp/';
 export const WHATSAPP_WEBHOOK_PATH = ['whatsapp', 'webhook'] as const;
 
+/** Meta's Graph API with the version the bridge speaks (the local cloud's default too). */
+export const GRAPH_URL = 'https://graph.facebook.com/v27.0';
+
 export interface WhatsappHostProps {
   operations: Operations;
+  tables: Record<string, Table>;
+  /** The app instances' stream of channel messages. */
+  stream: IStream;
 }
 
 /**
- * The WhatsApp Business Platform's webhook on AWS: a public route Meta posts to (its signature over
- * the raw body is the check), and the event table that keeps each event once against Meta's retries.
+ * The WhatsApp Business Platform's bridge on AWS: a public route Meta posts to (its signature over
+ * the raw body is the check), the event table that keeps each event once against Meta's retries, and
+ * the consumer of the message stream that sends agents' messages in WhatsApp conversations.
  */
 export class WhatsappHost extends Construct {
   readonly api: RestApi;
   readonly events: Table;
   readonly webhook: NodejsFunction;
+  readonly outbound: NodejsFunction;
 
   constructor(scope: Construct, id: string, props: WhatsappHostProps) {
     super(scope, id);
@@ -62,6 +74,55 @@ export class WhatsappHost extends Construct {
     this.webhook.addToRolePolicy(
       new PolicyStatement({ actions: ['secretsmanager:ListSecrets'], resources: ['*'] }),
     );
+
+    const { Tenant, Channel, Contact, User } = props.tables;
+    this.outbound = lambdaFunction(this, 'Outbound', 'whatsapp_outbound.ts', {
+      TENANT_TABLE: Tenant.tableName,
+      CHANNEL_TABLE: Channel.tableName,
+      CONTACT_TABLE: Contact.tableName,
+      USER_TABLE: User.tableName,
+      EVENT_TABLE: this.events.tableName,
+      SECRET_PREFIX: WHATSAPP_SECRET_PREFIX,
+      GRAPH_URL,
+    });
+    this.outbound.addEventSource(
+      new KinesisEventSource(props.stream, {
+        startingPosition: StartingPosition.LATEST,
+        batchSize: 50,
+        retryAttempts: 2,
+        bisectBatchOnError: true,
+        onFailure: new SqsDlq(props.operations.failureQueue('WhatsappOutboundFailures')),
+      }),
+    );
+    allowItems(this.outbound, ['dynamodb:GetItem'], Tenant, Contact, User);
+    allowItems(this.outbound, ['dynamodb:PutItem'], this.events);
+    this.outbound.addToRolePolicy(
+      new PolicyStatement({ actions: ['dynamodb:Query'], resources: [`${Channel.tableArn}/index/byArn`] }),
+    );
+    this.outbound.addToRolePolicy(
+      new PolicyStatement({
+        actions: ['secretsmanager:GetSecretValue'],
+        resources: [
+          `arn:${Aws.PARTITION}:secretsmanager:${Aws.REGION}:${Aws.ACCOUNT_ID}:secret:${WHATSAPP_SECRET_PREFIX}*`,
+        ],
+      }),
+    );
+    // The delivery state goes into the agent's message as its sender, as Chime requires.
+    this.outbound.addToRolePolicy(
+      new PolicyStatement({
+        actions: ['chime:UpdateChannelMessage'],
+        resources: [`${ANY_APP_INSTANCE}/channel/*`, `${ANY_APP_INSTANCE}/user/*`],
+      }),
+    );
+    Validations.of(this.outbound).acknowledge({
+      id: `AwsSolutions-IAM5[Resource::arn:<AWS::Partition>:secretsmanager:<AWS::Region>:<AWS::AccountId>:secret:${WHATSAPP_SECRET_PREFIX}*]`,
+      reason: 'Each connected number has a secret of its own, written by the administrator.',
+    });
+    Validations.of(this.outbound).acknowledge({
+      id: 'AwsSolutions-IAM5[Resource::arn:<AWS::Partition>:chime:<AWS::Region>:<AWS::AccountId>:app-instance/*/user/*]',
+      reason:
+        "The state is written as the agent who sent the message; the function checks it is the store's agent.",
+    });
 
     this.api = new RestApi(this, 'Api', {
       restApiName: 'PelmoWhatsappWebhook',

@@ -286,6 +286,10 @@ test("on AWS: a store's WhatsApp number goes to Secrets Manager under its id; an
       appSecret: 'app-secret-0123',
       verifyToken: 'verify-0123',
     });
+    const store = await api.client.send(
+      new GetItemCommand({ TableName: place.tenantTable, Key: { id: { S: 'tea' } } }),
+    );
+    assert.equal(store.Item?.whatsappPhoneNumberId?.S, '106540352242922');
     // A rotated token replaces the value; another store is refused the number.
     process.env.PELMO_WHATSAPP_TOKEN = 'EAAG-rotated-token';
     await connect('tea');

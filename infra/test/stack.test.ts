@@ -229,9 +229,10 @@ test('POST /meeting needs IAM signatures; agents may call that method only', () 
     AuthorizationType: 'AWS_IAM',
   });
   const methods = Object.values(template.findResources('AWS::ApiGateway::Method')) as {
-    Properties: { HttpMethod: string; AuthorizationType: string };
+    Properties: { HttpMethod: string; AuthorizationType: string; RestApiId: { Ref: string } };
   }[];
-  for (const m of methods)
+  // Meta's webhook is the one API without signatures of ours (it checks Meta's own).
+  for (const m of methods.filter((m) => !m.Properties.RestApiId.Ref.startsWith('WhatsappApi')))
     if (m.Properties.HttpMethod !== 'OPTIONS') assert.equal(m.Properties.AuthorizationType, 'AWS_IAM');
   const invoke = agentStatements().filter((s) => list(s.Action).includes('execute-api:Invoke'));
   assert.equal(invoke.length, 1);
@@ -300,7 +301,7 @@ test('messaging: a stream a redeployment can make again, push with a failure que
   const mappings = Object.values(template.findResources('AWS::Lambda::EventSourceMapping')) as {
     Properties: Record<string, unknown>;
   }[];
-  assert.equal(mappings.length, 2);
+  assert.equal(mappings.length, 3);
   for (const m of mappings) {
     assert.equal(m.Properties.StartingPosition, 'LATEST');
     assert.match(JSON.stringify(m.Properties.DestinationConfig), /OnFailure.*Failures/);
@@ -343,7 +344,11 @@ test('the store-hours function reads the message stream, claims replies once and
   const mappings = Object.values(template.findResources('AWS::Lambda::EventSourceMapping')).map((m) =>
     JSON.stringify((m as { Properties: unknown }).Properties),
   );
-  assert.equal(mappings.filter((m) => m.includes('MessagingEvents')).length, 2, 'push and store hours');
+  assert.equal(
+    mappings.filter((m) => m.includes('MessagingEvents')).length,
+    3,
+    'push, store hours and WhatsApp',
+  );
   const claims = Object.values(template.findResources('AWS::DynamoDB::Table')).find((t) =>
     JSON.stringify(t).includes('"periodKey"'),
   );
@@ -421,7 +426,7 @@ test('run like a service: alarms on every function, API and stream, logs kept, t
   const functions = Object.keys(template.findResources('AWS::Lambda::Function')).filter(
     (id) => !id.startsWith('LogRetention'),
   );
-  assert.equal(functions.length, 4);
+  assert.equal(functions.length, 6);
   for (const id of functions) {
     for (const metric of ['Errors', 'Throttles'])
       assert.ok(
@@ -459,7 +464,7 @@ test('run like a service: alarms on every function, API and stream, logs kept, t
   const acls = Object.values(template.findResources('AWS::WAFv2::WebACL')) as {
     Properties: { Scope: string; Rules: { Statement: unknown }[] };
   }[];
-  assert.equal(acls.length, 2);
+  assert.equal(acls.length, 3);
   for (const acl of acls) {
     assert.equal(acl.Properties.Scope, 'REGIONAL');
     assert.match(
@@ -470,7 +475,7 @@ test('run like a service: alarms on every function, API and stream, logs kept, t
   const associated = Object.values(template.findResources('AWS::WAFv2::WebACLAssociation')).map((a) =>
     JSON.stringify((a as { Properties: { ResourceArn: unknown } }).Properties.ResourceArn),
   );
-  assert.equal(associated.length, 2);
+  assert.equal(associated.length, 3);
   assert.ok(associated.some((a) => a.includes('DataApi')));
   assert.ok(associated.some((a) => a.includes('/stages/')));
 });
@@ -535,6 +540,7 @@ test('a second stage deploys beside the first: no name of one is taken by the ot
   // Every physical name is either not unique by nature (API names) or carries the stack's name.
   const first = names('prod');
   const second = names('staging');
-  const clashes = fixed(first).filter((n) => second.includes(n) && n !== '"PelmoChimeApi"');
+  const apiNames = ['"PelmoChimeApi"', '"PelmoWhatsappWebhook"'];
+  const clashes = fixed(first).filter((n) => second.includes(n) && !apiNames.includes(n));
   assert.deepEqual(clashes, []);
 });
