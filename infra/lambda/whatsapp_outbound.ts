@@ -128,6 +128,22 @@ export function whatsappOutboundLambda(
           : await graph.sendMessage(number, body);
       const metadata = parseMetadata(m.metadata);
       if (result.ok) {
+        // Meta's statuses name the message by its WhatsApp id: this finds it again.
+        await clients.db.send(
+          new PutItemCommand({
+            TableName: config.tables.Events,
+            Item: {
+              eventKey: { S: `wamid:${result.wamid}` },
+              tenantId: { S: tenantId },
+              kind: { S: 'sent' },
+              channelArn: { S: m.channelArn },
+              messageId: { S: m.messageId },
+              senderArn: { S: m.senderArn },
+              receivedAt: { N: String(now()) },
+              expiresAt: { N: String(Math.floor(now() / 1000) + 30 * 86_400) },
+            },
+          }),
+        );
         metadata.delivery = 'sent';
         delete metadata.failure;
         log(`whatsapp message ${m.messageId} accepted by the Graph API`);

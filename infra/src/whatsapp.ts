@@ -7,11 +7,12 @@ import {
   MethodLoggingLevel,
   RestApi,
 } from 'aws-cdk-lib/aws-apigateway';
+import { Metric } from 'aws-cdk-lib/aws-cloudwatch';
 import { AttributeType, BillingMode, StreamViewType, Table } from 'aws-cdk-lib/aws-dynamodb';
 import { PolicyStatement } from 'aws-cdk-lib/aws-iam';
 import type { IStream } from 'aws-cdk-lib/aws-kinesis';
-import { StartingPosition } from 'aws-cdk-lib/aws-lambda';
-import { KinesisEventSource, SqsDlq } from 'aws-cdk-lib/aws-lambda-event-sources';
+import { FilterCriteria, FilterRule, StartingPosition } from 'aws-cdk-lib/aws-lambda';
+import { DynamoEventSource, KinesisEventSource, SqsDlq } from 'aws-cdk-lib/aws-lambda-event-sources';
 import type { NodejsFunction } from 'aws-cdk-lib/aws-lambda-nodejs';
 import { LogGroup } from 'aws-cdk-lib/aws-logs';
 import { Construct } from 'constructs';
@@ -43,6 +44,7 @@ export class WhatsappHost extends Construct {
   readonly events: Table;
   readonly webhook: NodejsFunction;
   readonly outbound: NodejsFunction;
+  readonly statuses: NodejsFunction;
 
   constructor(scope: Construct, id: string, props: WhatsappHostProps) {
     super(scope, id);
@@ -122,6 +124,49 @@ export class WhatsappHost extends Construct {
       id: 'AwsSolutions-IAM5[Resource::arn:<AWS::Partition>:chime:<AWS::Region>:<AWS::AccountId>:app-instance/*/user/*]',
       reason:
         "The state is written as the agent who sent the message; the function checks it is the store's agent.",
+    });
+
+    // Meta's statuses, from the event table's stream, into the messages they name.
+    this.statuses = lambdaFunction(this, 'Statuses', 'whatsapp_statuses.ts', {
+      EVENT_TABLE: this.events.tableName,
+    });
+    this.statuses.addEventSource(
+      new DynamoEventSource(this.events, {
+        startingPosition: StartingPosition.LATEST,
+        batchSize: 50,
+        retryAttempts: 2,
+        bisectBatchOnError: true,
+        onFailure: new SqsDlq(props.operations.failureQueue('WhatsappStatusFailures')),
+        filters: [
+          FilterCriteria.filter({
+            eventName: FilterRule.isEqual('INSERT'),
+            dynamodb: { NewImage: { kind: { S: FilterRule.isEqual('status') } } },
+          }),
+        ],
+      }),
+    );
+    allowItems(this.statuses, ['dynamodb:GetItem'], this.events);
+    props.operations.alarm(
+      'WhatsappStatusesBehind',
+      'StreamConsumerBehind',
+      new Metric({
+        namespace: 'AWS/Lambda',
+        metricName: 'IteratorAge',
+        dimensionsMap: { FunctionName: this.statuses.functionName },
+        statistic: 'Maximum',
+        period: Duration.minutes(5),
+      }),
+      10 * 60 * 1000,
+    );
+    this.statuses.addToRolePolicy(
+      new PolicyStatement({
+        actions: ['chime:GetChannelMessage', 'chime:UpdateChannelMessage'],
+        resources: [`${ANY_APP_INSTANCE}/channel/*`, `${ANY_APP_INSTANCE}/user/*`],
+      }),
+    );
+    Validations.of(this.statuses).acknowledge({
+      id: 'AwsSolutions-IAM5[Resource::arn:<AWS::Partition>:chime:<AWS::Region>:<AWS::AccountId>:app-instance/*/user/*]',
+      reason: 'The state is written as the agent who sent the message, as the outbound function recorded it.',
     });
 
     this.api = new RestApi(this, 'Api', {

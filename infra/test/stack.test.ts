@@ -301,7 +301,7 @@ test('messaging: a stream a redeployment can make again, push with a failure que
   const mappings = Object.values(template.findResources('AWS::Lambda::EventSourceMapping')) as {
     Properties: Record<string, unknown>;
   }[];
-  assert.equal(mappings.length, 3);
+  assert.equal(mappings.length, 4);
   for (const m of mappings) {
     assert.equal(m.Properties.StartingPosition, 'LATEST');
     assert.match(JSON.stringify(m.Properties.DestinationConfig), /OnFailure.*Failures/);
@@ -426,7 +426,7 @@ test('run like a service: alarms on every function, API and stream, logs kept, t
   const functions = Object.keys(template.findResources('AWS::Lambda::Function')).filter(
     (id) => !id.startsWith('LogRetention'),
   );
-  assert.equal(functions.length, 6);
+  assert.equal(functions.length, 7);
   for (const id of functions) {
     for (const metric of ['Errors', 'Throttles'])
       assert.ok(

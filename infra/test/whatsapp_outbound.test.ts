@@ -8,13 +8,14 @@ import { after, before, describe, test } from 'node:test';
 import { ChimeSDKMessagingClient } from '@aws-sdk/client-chime-sdk-messaging';
 import { App } from 'aws-cdk-lib';
 import { Template } from 'aws-cdk-lib/assertions';
-import type { KinesisStreamEvent } from 'aws-lambda';
+import type { DynamoDBStreamEvent, KinesisStreamEvent } from 'aws-lambda';
 import { livePayload } from '../../cloud/src/messaging/wire.js';
 import { CHIME_BACKEND_PATH } from '../../cloud/src/rest/chime_backend.js';
 import { SANDBOX_GRAPH_VERSION, SANDBOX_PATH } from '../../cloud/src/whatsapp/service.js';
 import { testCloud } from '../../cloud/test/helpers.js';
 import { type TestCloud, world } from '../../cloud/test/messaging_setup.js';
 import { whatsappOutboundLambda } from '../lambda/whatsapp_outbound.js';
+import { whatsappStatusesLambda } from '../lambda/whatsapp_statuses.js';
 import { PelmoStack, settingsFrom } from '../src/stack.js';
 import { WHATSAPP_SECRET_PREFIX } from '../src/whatsapp.js';
 import { AppSyncOnDynalite } from './appsync_dynamodb.js';
@@ -31,6 +32,7 @@ describe('the WhatsApp stream consumer', () => {
   let db: AppSyncOnDynalite;
   let messaging: ChimeSDKMessagingClient;
   let handle: ReturnType<typeof whatsappOutboundLambda>;
+  let statuses: ReturnType<typeof whatsappStatusesLambda>;
   let channelArn: string;
   let agentArn: string;
   let contactArn: string;
@@ -134,6 +136,7 @@ describe('the WhatsApp stream consumer', () => {
       undefined,
       () => {},
     );
+    statuses = whatsappStatusesLambda({ eventTable: events }, { db: db.client, messaging }, () => {});
   });
   after(async () => {
     messaging?.destroy();
@@ -214,5 +217,72 @@ describe('the WhatsApp stream consumer', () => {
       },
     });
     assert.equal(sent().length, before);
+  });
+
+  test("Meta's statuses move the message on in any order; the furthest wins and failed carries its reason", async () => {
+    const m = said(agentArn, 'Your order is ready.', { unique: '4', target: 'whatsapp' });
+    await db.put('Contact', {
+      id: 'c-mei',
+      tenantId,
+      name: 'Mei',
+      phone: `+${WA_ID}`,
+      userArn: contactArn,
+      createdAt: new Date().toISOString(),
+      updatedAt: new Date().toISOString(),
+      _version: 3,
+      _lastChangedAt: 3,
+    });
+    await handle(m.event);
+    const wamid = sent().at(-1)!.id;
+    /** A status as the webhook stored it, in the shape of DynamoDB's stream record. */
+    const status = (state: string, errors?: unknown[]) =>
+      ({
+        Records: [
+          {
+            eventName: 'INSERT',
+            dynamodb: {
+              NewImage: {
+                eventKey: { S: `s:${wamid}:${state}` },
+                kind: { S: 'status' },
+                body: {
+                  S: JSON.stringify({
+                    phoneNumberId: '1',
+                    status: { id: wamid, status: state, ...(errors ? { errors } : {}) },
+                  }),
+                },
+              },
+            },
+          },
+        ],
+      }) as unknown as DynamoDBStreamEvent;
+    await statuses(status('delivered'));
+    await statuses(status('sent'));
+    assert.equal(metadataOf(m.id).delivery, 'delivered');
+    await statuses(status('read'));
+    assert.deepEqual(metadataOf(m.id), { unique: '4', target: 'whatsapp', delivery: 'read' });
+    await statuses(
+      status('failed', [
+        { code: 131026, title: 'Message undeliverable', error_data: { details: 'Not on WhatsApp' } },
+      ]),
+    );
+    assert.deepEqual(metadataOf(m.id).failure, { code: 131026, reason: 'Not on WhatsApp' });
+    await statuses(status('read'));
+    assert.equal(metadataOf(m.id).delivery, 'failed');
+    // A status of a message sent from elsewhere changes nothing.
+    await statuses({
+      Records: [
+        {
+          eventName: 'INSERT',
+          dynamodb: {
+            NewImage: {
+              kind: { S: 'status' },
+              body: {
+                S: JSON.stringify({ phoneNumberId: '1', status: { id: 'wamid.elsewhere', status: 'read' } }),
+              },
+            },
+          },
+        },
+      ],
+    } as unknown as DynamoDBStreamEvent);
   });
 });
