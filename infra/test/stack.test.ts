@@ -544,3 +544,15 @@ test('a second stage deploys beside the first: no name of one is taken by the ot
   const clashes = fixed(first).filter((n) => second.includes(n) && !apiNames.includes(n));
   assert.deepEqual(clashes, []);
 });
+
+test('every function runs on the Node major the workspace pins and tests it on', () => {
+  const pinned = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    devDependencies: { node: string };
+  };
+  // CDK's own log-retention helper is CDK's code on CDK's choice of runtime; every other function is ours.
+  const runtimes = Object.entries(template.findResources('AWS::Lambda::Function'))
+    .filter(([id]) => !id.startsWith('LogRetention'))
+    .map(([, f]) => (f as { Properties: { Runtime: string } }).Properties.Runtime);
+  assert.ok(runtimes.length > 0);
+  assert.deepEqual(new Set(runtimes), new Set([`nodejs${pinned.devDependencies.node.split('.')[0]}.x`]));
+});

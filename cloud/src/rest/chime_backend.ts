@@ -3,7 +3,7 @@
 // host runs against this cloud. Served only when the cloud is started with a backend key, and only
 // to requests signed with it.
 import type { HttpRequest } from '../http/router.js';
-import { SigV4Verifier } from '../identity/sigv4.js';
+import { SigV4Verifier } from '../identity/sigv4/index.js';
 import type { IdentityStore } from '../identity/store.js';
 import { buildJoinInfo } from '../meetings/join_info.js';
 import { ChimeError, sendChimeError } from '../messaging/errors.js';
