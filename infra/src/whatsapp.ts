@@ -9,6 +9,8 @@ import {
 } from 'aws-cdk-lib/aws-apigateway';
 import { Metric } from 'aws-cdk-lib/aws-cloudwatch';
 import { AttributeType, BillingMode, StreamViewType, Table } from 'aws-cdk-lib/aws-dynamodb';
+import { Rule, Schedule } from 'aws-cdk-lib/aws-events';
+import { LambdaFunction } from 'aws-cdk-lib/aws-events-targets';
 import { PolicyStatement } from 'aws-cdk-lib/aws-iam';
 import type { IStream } from 'aws-cdk-lib/aws-kinesis';
 import { FilterCriteria, FilterRule, StartingPosition } from 'aws-cdk-lib/aws-lambda';
@@ -45,6 +47,7 @@ export class WhatsappHost extends Construct {
   readonly webhook: NodejsFunction;
   readonly outbound: NodejsFunction;
   readonly statuses: NodejsFunction;
+  readonly templates: NodejsFunction;
 
   constructor(scope: Construct, id: string, props: WhatsappHostProps) {
     super(scope, id);
@@ -167,6 +170,44 @@ export class WhatsappHost extends Construct {
     Validations.of(this.statuses).acknowledge({
       id: 'AwsSolutions-IAM5[Resource::arn:<AWS::Partition>:chime:<AWS::Region>:<AWS::AccountId>:app-instance/*/user/*]',
       reason: 'The state is written as the agent who sent the message, as the outbound function recorded it.',
+    });
+
+    // Every four hours, as the local cloud does: each number's approved templates into the store's records.
+    const { WhatsappTemplate } = props.tables;
+    this.templates = lambdaFunction(this, 'Templates', 'whatsapp_templates.ts', {
+      TEMPLATE_TABLE: WhatsappTemplate.tableName,
+      SECRET_PREFIX: WHATSAPP_SECRET_PREFIX,
+      GRAPH_URL,
+    });
+    this.templates.addToRolePolicy(
+      new PolicyStatement({
+        actions: ['dynamodb:Query'],
+        resources: [`${WhatsappTemplate.tableArn}/index/byTenant`],
+      }),
+    );
+    allowItems(this.templates, ['dynamodb:PutItem', 'dynamodb:UpdateItem'], WhatsappTemplate);
+    this.templates.addToRolePolicy(
+      new PolicyStatement({ actions: ['secretsmanager:ListSecrets'], resources: ['*'] }),
+    );
+    this.templates.addToRolePolicy(
+      new PolicyStatement({
+        actions: ['secretsmanager:GetSecretValue'],
+        resources: [
+          `arn:${Aws.PARTITION}:secretsmanager:${Aws.REGION}:${Aws.ACCOUNT_ID}:secret:${WHATSAPP_SECRET_PREFIX}*`,
+        ],
+      }),
+    );
+    new Rule(this, 'TemplateSchedule', {
+      schedule: Schedule.rate(Duration.hours(4)),
+      targets: [new LambdaFunction(this.templates, { retryAttempts: 2 })],
+    });
+    Validations.of(this.templates).acknowledge({
+      id: 'AwsSolutions-IAM5[Resource::*]',
+      reason: 'ListSecrets names no resource; the function reads only the numbers’ secrets by their prefix.',
+    });
+    Validations.of(this.templates).acknowledge({
+      id: `AwsSolutions-IAM5[Resource::arn:<AWS::Partition>:secretsmanager:<AWS::Region>:<AWS::AccountId>:secret:${WHATSAPP_SECRET_PREFIX}*]`,
+      reason: 'Each connected number has a secret of its own, written by the administrator.',
     });
 
     this.api = new RestApi(this, 'Api', {

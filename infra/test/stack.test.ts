@@ -426,7 +426,7 @@ test('run like a service: alarms on every function, API and stream, logs kept, t
   const functions = Object.keys(template.findResources('AWS::Lambda::Function')).filter(
     (id) => !id.startsWith('LogRetention'),
   );
-  assert.equal(functions.length, 7);
+  assert.equal(functions.length, 8);
   for (const id of functions) {
     for (const metric of ['Errors', 'Throttles'])
       assert.ok(

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import https from 'node:https';
 import { after, before, describe, test } from 'node:test';
 import { ChimeSDKMessagingClient } from '@aws-sdk/client-chime-sdk-messaging';
+import { PutItemCommand, ScanCommand } from '@aws-sdk/client-dynamodb';
 import { App } from 'aws-cdk-lib';
 import { Template } from 'aws-cdk-lib/assertions';
 import type { DynamoDBStreamEvent, KinesisStreamEvent } from 'aws-lambda';
@@ -16,6 +17,7 @@ import { testCloud } from '../../cloud/test/helpers.js';
 import { type TestCloud, world } from '../../cloud/test/messaging_setup.js';
 import { whatsappOutboundLambda } from '../lambda/whatsapp_outbound.js';
 import { whatsappStatusesLambda } from '../lambda/whatsapp_statuses.js';
+import { whatsappTemplatesLambda } from '../lambda/whatsapp_templates.js';
 import { PelmoStack, settingsFrom } from '../src/stack.js';
 import { WHATSAPP_SECRET_PREFIX } from '../src/whatsapp.js';
 import { AppSyncOnDynalite } from './appsync_dynamodb.js';
@@ -33,6 +35,7 @@ describe('the WhatsApp stream consumer', () => {
   let messaging: ChimeSDKMessagingClient;
   let handle: ReturnType<typeof whatsappOutboundLambda>;
   let statuses: ReturnType<typeof whatsappStatusesLambda>;
+  let syncTemplates: ReturnType<typeof whatsappTemplatesLambda>;
   let channelArn: string;
   let agentArn: string;
   let contactArn: string;
@@ -137,6 +140,28 @@ describe('the WhatsApp stream consumer', () => {
       () => {},
     );
     statuses = whatsappStatusesLambda({ eventTable: events }, { db: db.client, messaging }, () => {});
+    const secretName = `${WHATSAPP_SECRET_PREFIX}${phoneNumberId}`;
+    syncTemplates = whatsappTemplatesLambda(
+      {
+        templateTable: db.tableOf('WhatsappTemplate'),
+        secretPrefix: WHATSAPP_SECRET_PREFIX,
+        graphUrl: `${cloud.urls.self}${SANDBOX_PATH}/graph/${SANDBOX_GRAPH_VERSION}`,
+        graphCa: cloud.caCert,
+      },
+      {
+        db: db.client,
+        secrets: {
+          send: (async (command: { input: { SecretId?: string } }) => {
+            if (command.constructor.name === 'ListSecretsCommand')
+              return { SecretList: [{ Name: secretName }] };
+            if (command.input.SecretId !== secretName)
+              throw Object.assign(new Error('none'), { name: 'ResourceNotFoundException' });
+            return { SecretString: secret };
+          }) as never,
+        },
+      },
+      () => {},
+    );
   });
   after(async () => {
     messaging?.destroy();
@@ -284,5 +309,37 @@ describe('the WhatsApp stream consumer', () => {
         },
       ],
     } as unknown as DynamoDBStreamEvent);
+  });
+
+  test("the schedule copies the account's approved templates; one the account dropped is marked deleted", async () => {
+    const table = db.tableOf('WhatsappTemplate');
+    // A template of an earlier sync the account no longer has.
+    await db.client.send(
+      new PutItemCommand({
+        TableName: table,
+        Item: {
+          id: { S: 'wa-gone' },
+          tenantId: { S: tenantId },
+          name: { S: 'spring_sale' },
+          _deleted: { BOOL: false },
+          _version: { N: '1' },
+          createdAt: { S: '2026-01-01T00:00:00.000Z' },
+          updatedAt: { S: '2026-01-01T00:00:00.000Z' },
+          _lastChangedAt: { N: '1' },
+        },
+      }),
+    );
+    await syncTemplates();
+    await syncTemplates();
+    const items = (await db.client.send(new ScanCommand({ TableName: table }))).Items ?? [];
+    const byName = new Map(items.map((i) => [i.name?.S, i]));
+    assert.equal(byName.get('order_ready')?._deleted?.BOOL, false);
+    assert.equal(byName.get('follow_up')?._deleted?.BOOL, false);
+    // Not approved: kept hidden, as listWhatsappTemplates leaves deleted records out.
+    assert.equal(byName.get('winter_sale')?._deleted?.BOOL, true);
+    assert.equal(byName.get('spring_sale')?._deleted?.BOOL, true);
+    assert.equal(byName.get('order_ready')?._version?.N, '2');
+    const params = JSON.parse(byName.get('follow_up')?.paramsData?.S ?? '{}').params;
+    assert.deepEqual(params, [{ place: '{{1}}', type: '1', key: '1', value: 'Ann' }]);
   });
 });
