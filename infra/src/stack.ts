@@ -121,6 +121,9 @@ export class PelmoStack extends Stack {
       operations,
       tables: data.tables,
       stream: messaging.stream,
+      bucket: storage.bucket,
+      mediaUrl: `https://${storage.media.distributionDomainName}/`,
+      api: data.api,
     });
 
     operations.watchFunctions(this);

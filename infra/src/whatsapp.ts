@@ -7,6 +7,7 @@ import {
   MethodLoggingLevel,
   RestApi,
 } from 'aws-cdk-lib/aws-apigateway';
+import type { GraphqlApi } from 'aws-cdk-lib/aws-appsync';
 import { Metric } from 'aws-cdk-lib/aws-cloudwatch';
 import { AttributeType, BillingMode, StreamViewType, Table } from 'aws-cdk-lib/aws-dynamodb';
 import { Rule, Schedule } from 'aws-cdk-lib/aws-events';
@@ -17,6 +18,7 @@ import { FilterCriteria, FilterRule, StartingPosition } from 'aws-cdk-lib/aws-la
 import { DynamoEventSource, KinesisEventSource, SqsDlq } from 'aws-cdk-lib/aws-lambda-event-sources';
 import type { NodejsFunction } from 'aws-cdk-lib/aws-lambda-nodejs';
 import { LogGroup } from 'aws-cdk-lib/aws-logs';
+import type { IBucket } from 'aws-cdk-lib/aws-s3';
 import { Construct } from 'constructs';
 import { allowItems, LOG_RETENTION, lambdaFunction } from './lambda.js';
 import { ANY_APP_INSTANCE } from './messaging.js';
@@ -32,6 +34,10 @@ export const GRAPH_URL = 'https://graph.facebook.com/v27.0';
 export interface WhatsappHostProps {
   operations: Operations;
   tables: Record<string, Table>;
+  /** The media bucket, its public address (ending in "/") and the GraphQL API the records are made through. */
+  bucket: IBucket;
+  mediaUrl: string;
+  api: GraphqlApi;
   /** The app instances' stream of channel messages. */
   stream: IStream;
 }
@@ -48,6 +54,8 @@ export class WhatsappHost extends Construct {
   readonly outbound: NodejsFunction;
   readonly statuses: NodejsFunction;
   readonly templates: NodejsFunction;
+  readonly inbound: NodejsFunction;
+  readonly customers: Table;
 
   constructor(scope: Construct, id: string, props: WhatsappHostProps) {
     super(scope, id);
@@ -170,6 +178,95 @@ export class WhatsappHost extends Construct {
     Validations.of(this.statuses).acknowledge({
       id: 'AwsSolutions-IAM5[Resource::arn:<AWS::Partition>:chime:<AWS::Region>:<AWS::AccountId>:app-instance/*/user/*]',
       reason: 'The state is written as the agent who sent the message, as the outbound function recorded it.',
+    });
+
+    // Customers' messages, from the event table's stream, into contacts and conversations.
+    this.customers = new Table(this, 'Customers', {
+      partitionKey: { name: 'pk', type: AttributeType.STRING },
+      billingMode: BillingMode.PAY_PER_REQUEST,
+      pointInTimeRecovery: true,
+      // Which contact a number is: losing it would make the next message a new contact.
+      removalPolicy: RemovalPolicy.RETAIN,
+    });
+    const { ChatBot } = props.tables;
+    this.inbound = lambdaFunction(this, 'Inbound', 'whatsapp_inbound.ts', {
+      CUSTOMER_TABLE: this.customers.tableName,
+      SECRET_PREFIX: WHATSAPP_SECRET_PREFIX,
+      GRAPH_URL,
+      TENANT_TABLE: Tenant.tableName,
+      CONTACT_TABLE: Contact.tableName,
+      CHANNEL_TABLE: Channel.tableName,
+      CHATBOT_TABLE: ChatBot.tableName,
+      BUCKET: props.bucket.bucketName,
+      MEDIA_URL: props.mediaUrl,
+      GRAPHQL_URL: props.api.graphqlUrl,
+    });
+    this.inbound.addEventSource(
+      new DynamoEventSource(this.events, {
+        startingPosition: StartingPosition.LATEST,
+        batchSize: 10,
+        retryAttempts: 3,
+        bisectBatchOnError: true,
+        onFailure: new SqsDlq(props.operations.failureQueue('WhatsappInboundFailures')),
+        filters: [
+          FilterCriteria.filter({
+            eventName: FilterRule.isEqual('INSERT'),
+            dynamodb: { NewImage: { kind: { S: FilterRule.isEqual('message') } } },
+          }),
+        ],
+      }),
+    );
+    allowItems(this.inbound, ['dynamodb:GetItem'], Tenant, Contact, Channel);
+    allowItems(this.inbound, ['dynamodb:GetItem', 'dynamodb:PutItem'], this.customers);
+    this.inbound.addToRolePolicy(
+      new PolicyStatement({ actions: ['dynamodb:Query'], resources: [`${ChatBot.tableArn}/index/byTenant`] }),
+    );
+    this.inbound.addToRolePolicy(
+      new PolicyStatement({
+        actions: ['secretsmanager:GetSecretValue'],
+        resources: [
+          `arn:${Aws.PARTITION}:secretsmanager:${Aws.REGION}:${Aws.ACCOUNT_ID}:secret:${WHATSAPP_SECRET_PREFIX}*`,
+        ],
+      }),
+    );
+    this.inbound.addToRolePolicy(
+      new PolicyStatement({
+        actions: ['s3:PutObject'],
+        resources: [props.bucket.arnForObjects('public/*/whatsapp/*')],
+      }),
+    );
+    // Customers are users of the store's instance; the conversation is made by its bot.
+    this.inbound.addToRolePolicy(
+      new PolicyStatement({
+        actions: [
+          'chime:CreateAppInstanceUser',
+          'chime:DescribeAppInstanceUser',
+          'chime:CreateChannel',
+          'chime:SendChannelMessage',
+        ],
+        resources: [`${ANY_APP_INSTANCE}`, `${ANY_APP_INSTANCE}/user/*`, `${ANY_APP_INSTANCE}/channel/*`],
+      }),
+    );
+    this.inbound.addToRolePolicy(
+      new PolicyStatement({
+        actions: ['appsync:GraphQL'],
+        resources: [
+          `${props.api.arn}/types/Mutation/fields/createContact`,
+          `${props.api.arn}/types/Mutation/fields/createChannel`,
+        ],
+      }),
+    );
+    Validations.of(this.inbound).acknowledge({
+      id: 'AwsSolutions-IAM5[Resource::<StorageMedia9333CB25.Arn>/public/*/whatsapp/*]',
+      reason: "Customers' WhatsApp media, under each store's own folder.",
+    });
+    Validations.of(this.inbound).acknowledge({
+      id: 'AwsSolutions-IAM5[Resource::arn:<AWS::Partition>:chime:<AWS::Region>:<AWS::AccountId>:app-instance/*/user/*]',
+      reason: "Customers are made and write as users of their store's instance.",
+    });
+    Validations.of(this.inbound).acknowledge({
+      id: `AwsSolutions-IAM5[Resource::arn:<AWS::Partition>:secretsmanager:<AWS::Region>:<AWS::AccountId>:secret:${WHATSAPP_SECRET_PREFIX}*]`,
+      reason: 'Each connected number has a secret of its own, written by the administrator.',
     });
 
     // Every four hours, as the local cloud does: each number's approved templates into the store's records.

@@ -207,8 +207,31 @@ test('media: a private bucket behind CloudFront, writes only to the store’s fo
     }),
   });
 
-  const writes = statements(template).filter((s) => list(s.Action).includes('s3:PutObject'));
+  const allWrites = statements(template).filter((s) => list(s.Action).includes('s3:PutObject'));
+  // Besides the agents, only the WhatsApp worker writes: customers' media, into the stores' folders.
+  const writes = allWrites.filter((s) => !JSON.stringify(s.Resource).includes('/whatsapp/'));
   assert.equal(writes.length, 1, 'one statement grants uploads');
+  assert.deepEqual(
+    allWrites.filter((s) => !writes.includes(s)).map((s) => JSON.stringify(s.Resource)),
+    [
+      JSON.stringify({
+        'Fn::Join': [
+          '',
+          [
+            {
+              'Fn::GetAtt': [
+                Object.keys(template.findResources('AWS::S3::Bucket')).find((id) =>
+                  id.startsWith('StorageMedia'),
+                )!,
+                'Arn',
+              ],
+            },
+            '/public/*/whatsapp/*',
+          ],
+        ],
+      }),
+    ],
+  );
   const folders = JSON.stringify(writes[0].Resource);
   assert.match(folders, /\/public\/\$\{aws:PrincipalTag\/tenant_id\}\/\*/);
   assert.match(folders, /\/public\/images\/avatar\/\*/);
@@ -301,7 +324,7 @@ test('messaging: a stream a redeployment can make again, push with a failure que
   const mappings = Object.values(template.findResources('AWS::Lambda::EventSourceMapping')) as {
     Properties: Record<string, unknown>;
   }[];
-  assert.equal(mappings.length, 4);
+  assert.equal(mappings.length, 5);
   for (const m of mappings) {
     assert.equal(m.Properties.StartingPosition, 'LATEST');
     assert.match(JSON.stringify(m.Properties.DestinationConfig), /OnFailure.*Failures/);
@@ -426,7 +449,7 @@ test('run like a service: alarms on every function, API and stream, logs kept, t
   const functions = Object.keys(template.findResources('AWS::Lambda::Function')).filter(
     (id) => !id.startsWith('LogRetention'),
   );
-  assert.equal(functions.length, 8);
+  assert.equal(functions.length, 9);
   for (const id of functions) {
     for (const metric of ['Errors', 'Throttles'])
       assert.ok(
