@@ -44,6 +44,11 @@ export interface StoreAdministration {
   list(): Promise<StoreSummary[]>;
   /** Keeps the number's secrets (sealed locally, in Secrets Manager on AWS); the webhook address to give Meta. */
   connectWhatsapp(input: WhatsappConnection): Promise<{ webhookUrl: string }>;
+  /**
+   * A new customer-link secret for the store, answered once. Without `rotate` a store that has one
+   * keeps it; with it the old one stops working at once, and so do the links signed with it.
+   */
+  storeSecret(tenantId: string, rotate: boolean): Promise<{ secret: string; webchatUrl?: string }>;
   close(): Promise<void>;
 }
 

@@ -1,5 +1,6 @@
 // The administration of a deployed stack through the AWS SDK: Cognito's admin calls, the tables,
 // Chime SDK identity and messaging, and SNS for push endpoints.
+import { randomBytes } from 'node:crypto';
 import {
   ChimeSDKIdentityClient,
   CreateAppInstanceAdminCommand,
@@ -33,6 +34,7 @@ import {
   CreateSecretCommand,
   GetSecretValueCommand,
   PutSecretValueCommand,
+  ResourceExistsException,
   ResourceNotFoundException,
   SecretsManagerClient,
 } from '@aws-sdk/client-secrets-manager';
@@ -50,6 +52,9 @@ export interface StackPlace {
   pushApplicationArn: string;
   /** Where Meta posts; absent from the outputs of stacks made before the WhatsApp host. */
   whatsappWebhookUrl?: string;
+  /** Where the stores' customer-link secrets are kept in Secrets Manager (a stack with the web chat). */
+  webchatSecretPrefix?: string;
+  webchatUrl?: string;
 }
 
 /** Endpoints for a stand-in of a service (dynalite for the tables); AWS's own when absent. */
@@ -342,6 +347,32 @@ export function awsAdministration(place: StackPlace, endpoints: Endpoints = {}):
         }),
       );
       return { webhookUrl: place.whatsappWebhookUrl };
+    },
+
+    async storeSecret(tenantId, rotate) {
+      if (!place.webchatSecretPrefix)
+        throw new AdminError('the outputs lack WebchatSecretPrefix: deploy the current stack first');
+      if (!(await tenant(tenantId))) throw new AdminError(`no store ${tenantId}: add it first`);
+      const SecretId = `${place.webchatSecretPrefix}${tenantId}`;
+      const secret = randomBytes(32).toString('base64url');
+      const create = () =>
+        secrets.send(
+          new CreateSecretCommand({
+            Name: SecretId,
+            SecretString: secret,
+            Description: `customer-link secret of store ${tenantId}`,
+          }),
+        );
+      try {
+        if (rotate) await secrets.send(new PutSecretValueCommand({ SecretId, SecretString: secret }));
+        else await create();
+      } catch (e) {
+        if (e instanceof ResourceExistsException)
+          throw new AdminError(`${tenantId} has a secret already: pass --rotate to replace it`);
+        if (!(rotate && e instanceof ResourceNotFoundException)) throw e;
+        await create();
+      }
+      return { secret, ...(place.webchatUrl ? { webchatUrl: place.webchatUrl } : {}) };
     },
 
     async close() {

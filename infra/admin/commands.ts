@@ -8,7 +8,8 @@ export const USAGE = `usage: npm run admin -- add-store|add-agent|remove-agent|l
   add-agent    --tenant ID --email E-MAIL [--name NAME]   (temporary password from PELMO_AGENT_PASSWORD)
   remove-agent --email E-MAIL
   connect-whatsapp --tenant ID --phone-number-id ID --business-account-id ID
-               (secrets from PELMO_WHATSAPP_TOKEN, PELMO_WHATSAPP_APP_SECRET, PELMO_WHATSAPP_VERIFY_TOKEN)`;
+               (secrets from PELMO_WHATSAPP_TOKEN, PELMO_WHATSAPP_APP_SECRET, PELMO_WHATSAPP_VERIFY_TOKEN)
+  store-secret --tenant ID [--rotate]   (the store's customer-link secret, shown once)`;
 
 /** The stack's place from the outputs file, one stack named or the only one. */
 export function stackPlace(file: unknown, stackName?: string): StackPlace {
@@ -32,11 +33,13 @@ export function stackPlace(file: unknown, stackName?: string): StackPlace {
     userTable: read(ADMIN_OUTPUTS.userTable),
     eventStreamArn: read(ADMIN_OUTPUTS.eventStreamArn),
     pushApplicationArn: read(ADMIN_OUTPUTS.pushApplicationArn),
-    ...(typeof values[ADMIN_OUTPUTS.whatsappWebhookUrl] === 'string'
-      ? { whatsappWebhookUrl: values[ADMIN_OUTPUTS.whatsappWebhookUrl] as string }
-      : {}),
+    ...optional('webchatSecretPrefix', values[ADMIN_OUTPUTS.webchatSecretPrefix]),
+    ...optional('webchatUrl', values[ADMIN_OUTPUTS.webchatUrl]),
+    ...optional('whatsappWebhookUrl', values[ADMIN_OUTPUTS.whatsappWebhookUrl]),
   };
 }
+
+const optional = (key: string, v: unknown) => (typeof v === 'string' && v ? { [key]: v } : {});
 
 /** Runs one command and answers the plain lines it prints. */
 export async function runAdmin(
@@ -92,6 +95,16 @@ export async function runAdmin(
       return [
         `WhatsApp number ${phoneNumberId} connected to ${tenantId}.`,
         `Give Meta this webhook address, with the same verify token, subscribed to "messages": ${webhookUrl}`,
+      ];
+    }
+    case 'store-secret': {
+      const tenantId = need('tenant');
+      const { secret, webchatUrl } = await admin.storeSecret(tenantId, values.rotate === 'true');
+      return [
+        `customer-link secret of ${tenantId} (shown once; keep it on the store's site only):`,
+        secret,
+        'Sign a customer as hex(HMAC-SHA256(secret, "<customerId>:<issuedAt epoch seconds>")) and link to',
+        `${(webchatUrl ?? '<WebchatUrl>').replace(/\/?$/, '/')}#store=${tenantId}&customer=<customerId>&issued=<issuedAt>&signature=<hex>`,
       ];
     }
     case 'list':

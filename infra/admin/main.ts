@@ -2,6 +2,7 @@
 //   add-store    --tenant ID --name NAME
 //   add-agent    --tenant ID --email E-MAIL [--name NAME]   (password: PELMO_AGENT_PASSWORD)
 //   remove-agent --email E-MAIL
+//   store-secret --tenant ID [--rotate]
 //   list
 //   connect-whatsapp --tenant ID --phone-number-id ID --business-account-id ID   (secrets: PELMO_WHATSAPP_*)
 // Where: --outputs FILE [--stack NAME] for a deployed stack (cdk deploy's outputs file; AWS
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
       email: { type: 'string' },
       'phone-number-id': { type: 'string' },
       'business-account-id': { type: 'string' },
+      rotate: { type: 'boolean' },
     },
   });
   let admin: StoreAdministration;
@@ -40,7 +42,8 @@ async function main(): Promise<void> {
     admin = awsAdministration(stackPlace(file, values.stack));
   } else throw new AdminError(USAGE);
   try {
-    for (const line of await runAdmin(admin, positionals[0] ?? '', values)) process.stdout.write(`${line}\n`);
+    const given = { ...values, rotate: values.rotate ? 'true' : undefined };
+    for (const line of await runAdmin(admin, positionals[0] ?? '', given)) process.stdout.write(`${line}\n`);
   } finally {
     await admin.close();
   }

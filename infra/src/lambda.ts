@@ -29,6 +29,8 @@ export function lambdaFunction(
   id: string,
   file: string,
   environment: Record<string, string> = {},
+  /** What the runtime provides and is left out of the bundle. */
+  externalModules: string[] = ['@aws-sdk/*'],
 ): NodejsFunction {
   const fn = new NodejsFunction(scope, id, {
     entry: path.join(REPO_ROOT, 'infra/lambda', file),
@@ -44,7 +46,7 @@ export function lambdaFunction(
       format: OutputFormat.ESM,
       target: 'node22',
       // The runtime carries the AWS SDK v3.
-      externalModules: ['@aws-sdk/*'],
+      externalModules,
       forceDockerBundling: false,
       banner: "import { createRequire } from 'module'; const require = createRequire(import.meta.url);",
     },

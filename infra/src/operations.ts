@@ -35,6 +35,8 @@ export const ALARM_MEANINGS = {
   WhatsappWebhookServerErrors: 'the WhatsApp webhook answered Meta with server errors',
   WhatsappWebhookRefused: 'the WhatsApp webhook refused many posts (bad signatures: a changed app secret?)',
   WhatsappWebhookRateLimited: 'the firewall refused WhatsApp webhook callers over the rate limit',
+  WebchatApiServerErrors: "the web chat's API answered with server errors",
+  WebchatApiRateLimited: 'the firewall refused web chat callers over the rate limit',
 } as const;
 export type AlarmKind = keyof typeof ALARM_MEANINGS;
 
@@ -157,6 +159,16 @@ export class Operations extends Construct {
       50,
     );
     this.firewall('MeetingApi', api.deploymentStage.stageArn, 'MeetingApiRateLimited');
+  }
+
+  /** The web chat's API: its server errors, and the firewall on its stage. */
+  watchWebchatApi(api: RestApi): void {
+    this.alarm(
+      'WebchatApiServerErrors',
+      'WebchatApiServerErrors',
+      api.metricServerError({ period: Duration.minutes(5) }),
+    );
+    this.firewall('WebchatApi', api.deploymentStage.stageArn, 'WebchatApiRateLimited');
   }
 
   /** A regional web ACL refusing any one address over the rate limit, and AWS's known-bad inputs. */

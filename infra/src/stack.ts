@@ -9,6 +9,7 @@ import { Meetings } from './meetings.js';
 import { Messaging } from './messaging.js';
 import { Operations } from './operations.js';
 import { Storage } from './storage.js';
+import { Webchat } from './webchat.js';
 import { WhatsappHost } from './whatsapp.js';
 
 export interface PelmoSettings {
@@ -59,6 +60,9 @@ export const ADMIN_OUTPUTS = {
   alarmTopicArn: 'AlarmTopicArn',
   pushApplicationArn: 'PushApplicationArn',
   whatsappWebhookUrl: 'WhatsappWebhookUrl',
+  webchatSecretPrefix: 'WebchatSecretPrefix',
+  /** Where a store links its customers to: `?store=<id>`, or a signed customer link. */
+  webchatUrl: 'WebchatUrl',
 } as const;
 
 /** The stack's name for a stage: the first environment keeps the plain name. */
@@ -109,6 +113,12 @@ export class PelmoStack extends Stack {
       stream: messaging.stream,
       operations,
     });
+    const webchat = new Webchat(this, 'Webchat', {
+      tables: data.tables,
+      graphql: data.api,
+      bucket: storage.bucket,
+      media: storage.media,
+    });
     const administration = new Administration(this, 'Administration', {
       userPool: auth.userPool,
       tables: data.tables,
@@ -130,6 +140,7 @@ export class PelmoStack extends Stack {
     operations.watchStream(messaging.stream, [messaging.push, hours.handler, whatsapp.outbound]);
     operations.watchGraphql(data.api);
     operations.watchRestApi(meetings.api);
+    operations.watchWebchatApi(webchat.api);
 
     // Daily backups of everything that holds customers' data, beside the tables' own recovery.
     const backups = BackupPlan.daily35DayRetention(this, 'Backups');
@@ -158,6 +169,8 @@ export class PelmoStack extends Stack {
     out(ADMIN_OUTPUTS.alarmTopicArn, operations.topic.topicArn);
     out(ADMIN_OUTPUTS.pushApplicationArn, messaging.pushApplicationArn);
     out(ADMIN_OUTPUTS.whatsappWebhookUrl, whatsapp.webhookUrl);
+    out(ADMIN_OUTPUTS.webchatSecretPrefix, webchat.secretPrefix);
+    out(ADMIN_OUTPUTS.webchatUrl, `https://${storage.media.distributionDomainName}/webchat/`);
   }
 }
 

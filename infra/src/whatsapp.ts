@@ -243,6 +243,7 @@ export class WhatsappHost extends Construct {
           'chime:DescribeAppInstanceUser',
           'chime:CreateChannel',
           'chime:SendChannelMessage',
+          'chime:TagResource',
         ],
         resources: [`${ANY_APP_INSTANCE}`, `${ANY_APP_INSTANCE}/user/*`, `${ANY_APP_INSTANCE}/channel/*`],
       }),

@@ -101,13 +101,13 @@ test('the identity pool tags sessions with the tenant claim and has signed-in id
   });
 });
 
-test('AppSync takes user-pool tokens only, over the one schema file', () => {
+test('AppSync takes user-pool tokens, and IAM for the backend’s own calls, over the one schema file', () => {
   const apis = Object.values(template.findResources('AWS::AppSync::GraphQLApi')) as {
     Properties: Record<string, unknown>;
   }[];
   assert.equal(apis.length, 1);
   assert.equal(apis[0].Properties.AuthenticationType, 'AMAZON_COGNITO_USER_POOLS');
-  assert.equal(apis[0].Properties.AdditionalAuthenticationProviders, undefined);
+  assert.deepEqual(apis[0].Properties.AdditionalAuthenticationProviders, [{ AuthenticationType: 'AWS_IAM' }]);
   const schema = Object.values(template.findResources('AWS::AppSync::GraphQLSchema'))[0] as {
     Properties: { Definition: string };
   };
@@ -168,11 +168,11 @@ test('the tables carry the indexes the app’s queries use', () => {
 test('media: a private bucket behind CloudFront, writes only to the store’s folder and avatars, never replacing', () => {
   template.hasResourceProperties('AWS::S3::Bucket', {
     CorsConfiguration: {
-      CorsRules: [
+      CorsRules: Match.arrayWith([
         Match.objectLike({
           AllowedOrigins: ['https://app.example.com', 'capacitor://localhost', 'https://localhost'],
         }),
-      ],
+      ]),
     },
     VersioningConfiguration: { Status: 'Enabled' },
     LoggingConfiguration: Match.objectLike({ DestinationBucketName: Match.anyValue() }),
@@ -209,10 +209,16 @@ test('media: a private bucket behind CloudFront, writes only to the store’s fo
 
   const allWrites = statements(template).filter((s) => list(s.Action).includes('s3:PutObject'));
   // Besides the agents, only the WhatsApp worker writes: customers' media, into the stores' folders.
-  const writes = allWrites.filter((s) => !JSON.stringify(s.Resource).includes('/whatsapp/'));
+  // The web chat handler's presigned uploads are its own, into the web chat's folders only.
+  const writes = allWrites.filter(
+    (s) =>
+      !JSON.stringify(s.Resource).includes('/whatsapp/') && !JSON.stringify(s.Resource).includes('/webchat/'),
+  );
   assert.equal(writes.length, 1, 'one statement grants uploads');
   assert.deepEqual(
-    allWrites.filter((s) => !writes.includes(s)).map((s) => JSON.stringify(s.Resource)),
+    allWrites
+      .filter((s) => JSON.stringify(s.Resource).includes('/whatsapp/'))
+      .map((s) => JSON.stringify(s.Resource)),
     [
       JSON.stringify({
         'Fn::Join': [
@@ -251,11 +257,12 @@ test('POST /meeting needs IAM signatures; agents may call that method only', () 
     HttpMethod: 'POST',
     AuthorizationType: 'AWS_IAM',
   });
-  const methods = Object.values(template.findResources('AWS::ApiGateway::Method')) as {
-    Properties: { HttpMethod: string; AuthorizationType: string; RestApiId: { Ref: string } };
+  const methods = Object.entries(template.findResources('AWS::ApiGateway::Method'))
+    .filter(([id]) => id.startsWith('Meetings'))
+    .map(([, m]) => m) as {
+    Properties: { HttpMethod: string; AuthorizationType: string };
   }[];
-  // Meta's webhook is the one API without signatures of ours (it checks Meta's own).
-  for (const m of methods.filter((m) => !m.Properties.RestApiId.Ref.startsWith('WhatsappApi')))
+  for (const m of methods)
     if (m.Properties.HttpMethod !== 'OPTIONS') assert.equal(m.Properties.AuthorizationType, 'AWS_IAM');
   const invoke = agentStatements().filter((s) => list(s.Action).includes('execute-api:Invoke'));
   assert.equal(invoke.length, 1);
@@ -301,7 +308,7 @@ test('no policy grants every action, nor a wildcard action on every resource', (
   }
   // The functions read only the tables and calls they need.
   const meeting = statements(template).filter((s) =>
-    list(s.Action).some((a) => a.startsWith('chime:CreateAttendee')),
+    list(s.Action).some((a) => a.startsWith('chime:GetMeeting')),
   );
   assert.equal(meeting.length, 1);
   assert.match(JSON.stringify(meeting[0].Resource), /:meeting\/\*/);
@@ -449,7 +456,7 @@ test('run like a service: alarms on every function, API and stream, logs kept, t
   const functions = Object.keys(template.findResources('AWS::Lambda::Function')).filter(
     (id) => !id.startsWith('LogRetention'),
   );
-  assert.equal(functions.length, 9);
+  assert.equal(functions.length, 10);
   for (const id of functions) {
     for (const metric of ['Errors', 'Throttles'])
       assert.ok(
@@ -487,7 +494,7 @@ test('run like a service: alarms on every function, API and stream, logs kept, t
   const acls = Object.values(template.findResources('AWS::WAFv2::WebACL')) as {
     Properties: { Scope: string; Rules: { Statement: unknown }[] };
   }[];
-  assert.equal(acls.length, 3);
+  assert.equal(acls.length, 4);
   for (const acl of acls) {
     assert.equal(acl.Properties.Scope, 'REGIONAL');
     assert.match(
@@ -498,7 +505,7 @@ test('run like a service: alarms on every function, API and stream, logs kept, t
   const associated = Object.values(template.findResources('AWS::WAFv2::WebACLAssociation')).map((a) =>
     JSON.stringify((a as { Properties: { ResourceArn: unknown } }).Properties.ResourceArn),
   );
-  assert.equal(associated.length, 3);
+  assert.equal(associated.length, 4);
   assert.ok(associated.some((a) => a.includes('DataApi')));
   assert.ok(associated.some((a) => a.includes('/stages/')));
 });
@@ -563,7 +570,7 @@ test('a second stage deploys beside the first: no name of one is taken by the ot
   // Every physical name is either not unique by nature (API names) or carries the stack's name.
   const first = names('prod');
   const second = names('staging');
-  const apiNames = ['"PelmoChimeApi"', '"PelmoWhatsappWebhook"'];
+  const apiNames = ['"PelmoChimeApi"', '"PelmoWebchatApi"', '"PelmoWhatsappWebhook"'];
   const clashes = fixed(first).filter((n) => second.includes(n) && !apiNames.includes(n));
   assert.deepEqual(clashes, []);
 });

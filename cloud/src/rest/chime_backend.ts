@@ -80,6 +80,10 @@ function serve(
     return user.arn;
   };
 
+  if (method === 'GET' && parts.join('/') === 'endpoints/messaging-session') {
+    const rest = new URL(ctx.urls.messaging);
+    return { status: 200, body: { Endpoint: { Url: `${rest.host}${rest.pathname.replace(/\/+$/, '')}` } } };
+  }
   if (parts[0] === 'app-instance-users') {
     if (method === 'POST' && parts.length === 1) {
       const instance = str(input.AppInstanceArn, 'AppInstanceArn');
