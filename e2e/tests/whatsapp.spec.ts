@@ -4,9 +4,13 @@
 import type { Browser, Page } from '@playwright/test';
 import { drawPicture } from '../../cloud/src/seed/picture.js';
 import { newAgentPage, signInToInbox } from '../fixtures/agent.js';
-import { baseUrl } from '../fixtures/env.js';
 import { openConversation, revealRow } from '../fixtures/inbox_rows.js';
+import { ownDemoCloud } from '../fixtures/own_cloud.js';
 import { expect, test } from '../fixtures/test.js';
+
+// A cloud of the file's own: a sign-out elsewhere in the shared cloud ends every socket of its agent.
+const own = ownDemoCloud('whatsapp');
+const baseUrl = () => own.cloud.urls.base;
 
 async function signedIn(browser: Browser): Promise<Page> {
   const { page } = await newAgentPage(browser);
@@ -81,9 +85,8 @@ test('a WhatsApp customer writes from the sandbox; the agent answers with text, 
     .filter({ hasText: 'we have an answer to your question. Reply to continue the conversation.' });
   await expect(template).toContainText('✓✓ read');
 
-  // The read statuses reach the agent's three bubbles live (or with the catch-up of a connection that
-  // dropped under load).
-  await expect(chat.getByRole('img', { name: 'Read' })).toHaveCount(3, { timeout: 30_000 });
+  // The read statuses reach the agent's three bubbles live.
+  await expect(chat.getByRole('img', { name: 'Read' })).toHaveCount(3);
   await page.screenshot({ path: test.info().outputPath('whatsapp-agent.png') });
   await customer.screenshot({ path: test.info().outputPath('whatsapp-sandbox.png') });
 
