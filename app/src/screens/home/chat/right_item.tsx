@@ -19,11 +19,7 @@ export const RightItem = memo(function RightItem({
 }: MessageItemProps) {
   const s = useS();
   const kind = kindOf(message);
-  const { time, date } = timeTexts(message, hasDate, new Date(), {
-    clock: s.clock,
-    today: s.today,
-    yesterday: s.yesterday,
-  });
+  const { time, date } = timeTexts(message, hasDate, new Date(), s);
   const copy = copyText(message, 'right');
   const delivery = message.isLocalSendSuccessful
     ? (deliveryOf(message.metadata) ?? (tick ? { state: tick } : undefined))

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import type { MessageModel } from '@/models/message_model';
 import { useNotifier } from '@/provider/provider_scope';
-import { channelPreview } from '@/screens/home/channel/channel_item';
 import type { Conversation } from '../conversation';
+import { messagePreview } from '../message_preview';
 
 /** What a screen reader says of a message that arrives in the open chat. */
 export function arrivalText(message: MessageModel): string {
-  const preview = channelPreview(message);
+  const preview = messagePreview(message);
   const from = message.senderName?.trim();
   return from ? `New message from ${from}: ${preview}` : `New message: ${preview}`;
 }
