@@ -90,6 +90,7 @@ export const messageKeys = [
   'pleaseInputContent',
   'product',
   'productCatalog',
+  'quickReplies',
   'productPreview',
   'profile',
   'profileEmail',
