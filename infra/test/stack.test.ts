@@ -207,9 +207,21 @@ test('media: a private bucket behind CloudFront, writes only to the store’s fo
     }),
   });
 
-  // The web chat handler's presigned uploads are its own, into the web chat's folders only.
+  // The web chat handler's presigned uploads are its own, into the web chat's folders only; CDK's
+  // page deployment writes the page's files.
+  const deployer = Object.entries(template.findResources('AWS::IAM::Policy'))
+    .filter(([id]) => id.startsWith('CustomCDKBucketDeployment'))
+    .flatMap(
+      ([, p]) =>
+        (p as { Properties: { PolicyDocument: { Statement: Statement[] } } }).Properties.PolicyDocument
+          .Statement,
+    )
+    .map((s) => JSON.stringify(s));
   const writes = statements(template).filter(
-    (s) => list(s.Action).includes('s3:PutObject') && !JSON.stringify(s.Resource).includes('/webchat/'),
+    (s) =>
+      list(s.Action).includes('s3:PutObject') &&
+      !JSON.stringify(s.Resource).includes('/webchat/') &&
+      !deployer.includes(JSON.stringify(s)),
   );
   assert.equal(writes.length, 1, 'one statement grants agents’ uploads');
   const folders = JSON.stringify(writes[0].Resource);
@@ -423,8 +435,9 @@ test('run like a service: alarms on every function, API and stream, logs kept, t
     Properties: { MetricName: string; Namespace: string; AlarmActions: unknown[]; Dimensions?: unknown };
   }[];
   for (const a of alarms) assert.equal(a.Properties.AlarmActions.length, 1, 'every alarm goes to the topic');
+  // CDK's own helpers (log retention, the page's deployment) are CDK's code; every other function is ours.
   const functions = Object.keys(template.findResources('AWS::Lambda::Function')).filter(
-    (id) => !id.startsWith('LogRetention'),
+    (id) => !id.startsWith('LogRetention') && !id.startsWith('CustomCDKBucketDeployment'),
   );
   assert.equal(functions.length, 5);
   for (const id of functions) {
@@ -550,9 +563,10 @@ test('every function runs on the Node major the workspace pins and tests it on',
   const pinned = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
     devDependencies: { node: string };
   };
-  // CDK's own log-retention helper is CDK's code on CDK's choice of runtime; every other function is ours.
+  // CDK's own helpers (log retention, the page's deployment) are CDK's code on CDK's choice of
+  // runtime; every other function is ours.
   const runtimes = Object.entries(template.findResources('AWS::Lambda::Function'))
-    .filter(([id]) => !id.startsWith('LogRetention'))
+    .filter(([id]) => !id.startsWith('LogRetention') && !id.startsWith('CustomCDKBucketDeployment'))
     .map(([, f]) => (f as { Properties: { Runtime: string } }).Properties.Runtime);
   assert.ok(runtimes.length > 0);
   assert.deepEqual(new Set(runtimes), new Set([`nodejs${pinned.devDependencies.node.split('.')[0]}.x`]));
