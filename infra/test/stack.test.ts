@@ -159,7 +159,7 @@ test('the tables carry the indexes the app’s queries use', () => {
       .sort()
       .join(','),
   );
-  assert.equal(indexes.length, 9);
+  assert.equal(indexes.length, 10);
   assert.equal(indexes.filter((i) => i === '').length, 1, 'the tenant table has none');
   assert.ok(indexes.includes('byArn,byTenant,byTenantStatus'));
   assert.ok(indexes.includes('byTenant,byTenantChannel'));
@@ -317,7 +317,9 @@ test('messaging: a stream a redeployment can make again, push with a failure que
   const mappings = Object.values(template.findResources('AWS::Lambda::EventSourceMapping')) as {
     Properties: Record<string, unknown>;
   }[];
-  assert.equal(mappings.length, 2);
+  // The message stream for push and store hours, the channel and note tables' streams for hand-offs
+  // and mentions.
+  assert.equal(mappings.length, 4);
   for (const m of mappings) {
     assert.equal(m.Properties.StartingPosition, 'LATEST');
     assert.match(JSON.stringify(m.Properties.DestinationConfig), /OnFailure.*Failures/);
@@ -400,7 +402,7 @@ test('the data sources may make only the calls their resolvers make', () => {
     JSON.stringify(r).includes('appsync.amazonaws.com'),
   );
   const sourceRoles = roles.filter(([id]) => /^Data\w+SourceRole/.test(id));
-  assert.equal(sourceRoles.length, 9);
+  assert.equal(sourceRoles.length, 10);
   const granted = new Map<string, string[]>();
   for (const [id] of sourceRoles) {
     const own = Object.values(template.findResources('AWS::IAM::Policy')).filter((p) =>
@@ -420,6 +422,8 @@ test('the data sources may make only the calls their resolvers make', () => {
     'dynamodb:UpdateItem',
   ]);
   assert.deepEqual(granted.get('Product'), ['dynamodb:GetItem', 'dynamodb:Query']);
+  // Notes are written once and never changed.
+  assert.deepEqual(granted.get('Note'), ['dynamodb:GetItem', 'dynamodb:PutItem', 'dynamodb:Query']);
   for (const actions of granted.values())
     for (const never of [
       'dynamodb:Scan',
@@ -499,7 +503,7 @@ test('customers’ data outlives the stack: retained, protected, recoverable and
   const tables = Object.entries(template.findResources('AWS::DynamoDB::Table')).filter(([id]) =>
     id.startsWith('Data'),
   );
-  assert.equal(tables.length, 9);
+  assert.equal(tables.length, 10);
   for (const [, t] of tables) {
     const table = t as { DeletionPolicy: string; Properties: Record<string, unknown> };
     assert.equal(table.DeletionPolicy, 'Retain');
