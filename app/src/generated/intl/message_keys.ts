@@ -102,6 +102,7 @@ export const messageKeys = [
   'pleaseInputContent',
   'product',
   'productCatalog',
+  'quickReplies',
   'productPreview',
   'profile',
   'profileEmail',
