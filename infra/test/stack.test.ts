@@ -241,9 +241,36 @@ test('media: a private bucket behind CloudFront, writes only to the store’s fo
     (s) =>
       list(s.Action).includes('s3:PutObject') &&
       !JSON.stringify(s.Resource).includes('/webchat/') &&
+      !JSON.stringify(s.Resource).includes('/whatsapp/') &&
       !deployer.includes(JSON.stringify(s)),
   );
   assert.equal(writes.length, 1, 'one statement grants agents’ uploads');
+  // Besides the agents, only the WhatsApp worker writes: customers' media, into the stores' folders.
+  assert.deepEqual(
+    statements(template)
+      .filter(
+        (s) => list(s.Action).includes('s3:PutObject') && JSON.stringify(s.Resource).includes('/whatsapp/'),
+      )
+      .map((s) => JSON.stringify(s.Resource)),
+    [
+      JSON.stringify({
+        'Fn::Join': [
+          '',
+          [
+            {
+              'Fn::GetAtt': [
+                Object.keys(template.findResources('AWS::S3::Bucket')).find((id) =>
+                  id.startsWith('StorageMedia'),
+                )!,
+                'Arn',
+              ],
+            },
+            '/public/*/whatsapp/*',
+          ],
+        ],
+      }),
+    ],
+  );
   const folders = JSON.stringify(writes[0].Resource);
   assert.match(folders, /\/public\/\$\{aws:PrincipalTag\/tenant_id\}\/\*/);
   assert.match(folders, /\/public\/images\/avatar\/\*/);
@@ -337,9 +364,10 @@ test('messaging: a stream a redeployment can make again, push with a failure que
   const mappings = Object.values(template.findResources('AWS::Lambda::EventSourceMapping')) as {
     Properties: Record<string, unknown>;
   }[];
-  // The message stream for push, store hours and last messages, the channel and note tables' streams
-  // for hand-offs and mentions.
-  assert.equal(mappings.length, 5);
+  // The message stream for push, store hours, WhatsApp sends and last messages, the channel and note
+  // tables' streams for hand-offs and mentions, and the WhatsApp event table's for customers'
+  // messages and statuses.
+  assert.equal(mappings.length, 8);
   for (const m of mappings) {
     assert.equal(m.Properties.StartingPosition, 'LATEST');
     assert.match(JSON.stringify(m.Properties.DestinationConfig), /OnFailure.*Failures/);
@@ -384,8 +412,8 @@ test('the store-hours function reads the message stream, claims replies once and
   );
   assert.equal(
     mappings.filter((m) => m.includes('MessagingEvents')).length,
-    3,
-    'push, store hours and last messages',
+    4,
+    'push, store hours, WhatsApp and last messages',
   );
   const claims = Object.values(template.findResources('AWS::DynamoDB::Table')).find((t) =>
     JSON.stringify(t).includes('"periodKey"'),
@@ -467,7 +495,7 @@ test('run like a service: alarms on every function, API and stream, logs kept, t
   const functions = Object.keys(template.findResources('AWS::Lambda::Function')).filter(
     (id) => !id.startsWith('LogRetention') && !id.startsWith('CustomCDKBucketDeployment'),
   );
-  assert.equal(functions.length, 6);
+  assert.equal(functions.length, 11);
   for (const id of functions) {
     for (const metric of ['Errors', 'Throttles'])
       assert.ok(
@@ -505,7 +533,7 @@ test('run like a service: alarms on every function, API and stream, logs kept, t
   const acls = Object.values(template.findResources('AWS::WAFv2::WebACL')) as {
     Properties: { Scope: string; Rules: { Statement: unknown }[] };
   }[];
-  assert.equal(acls.length, 3);
+  assert.equal(acls.length, 4);
   for (const acl of acls) {
     assert.equal(acl.Properties.Scope, 'REGIONAL');
     assert.match(
@@ -516,7 +544,7 @@ test('run like a service: alarms on every function, API and stream, logs kept, t
   const associated = Object.values(template.findResources('AWS::WAFv2::WebACLAssociation')).map((a) =>
     JSON.stringify((a as { Properties: { ResourceArn: unknown } }).Properties.ResourceArn),
   );
-  assert.equal(associated.length, 3);
+  assert.equal(associated.length, 4);
   assert.ok(associated.some((a) => a.includes('DataApi')));
   assert.ok(associated.some((a) => a.includes('/stages/')));
 });
@@ -581,9 +609,8 @@ test('a second stage deploys beside the first: no name of one is taken by the ot
   // Every physical name is either not unique by nature (API names) or carries the stack's name.
   const first = names('prod');
   const second = names('staging');
-  const clashes = fixed(first).filter(
-    (n) => second.includes(n) && !['"PelmoChimeApi"', '"PelmoWebchatApi"'].includes(n),
-  );
+  const apiNames = ['"PelmoChimeApi"', '"PelmoWebchatApi"', '"PelmoWhatsappWebhook"'];
+  const clashes = fixed(first).filter((n) => second.includes(n) && !apiNames.includes(n));
   assert.deepEqual(clashes, []);
 });
 

@@ -137,17 +137,24 @@ test('the handler may create only contacts, channels and meetings in AppSync, an
       fields.some((r) => r.includes(`/types/Mutation/fields/${f}`)),
       f,
     );
-  // No other role of the stack calls AppSync with IAM, but the last-message function on its one field.
+  // No other role of the stack calls AppSync with IAM but the WhatsApp worker, which makes the
+  // contacts and conversations of customers who write on WhatsApp, and the last-message function.
   const others = byType('AWS::IAM::Policy').filter(
     ([, p]) =>
       !text(p.Properties.Roles).includes(handlerRole) &&
       text(p.Properties.PolicyDocument).includes('appsync:GraphQL'),
   );
-  assert.deepEqual(
-    others.map(([id]) => id.replace(/[0-9A-F]{8}$/, '')),
-    ['LastMessagesHandlerServiceRoleDefaultPolicy'],
-  );
-  assert.doesNotMatch(text(others[0]![1].Properties.PolicyDocument), /fields\/create/);
+  assert.deepEqual(others.map(([id]) => id.replace(/[0-9A-F]{8}$/, '')).sort(), [
+    'LastMessagesHandlerServiceRoleDefaultPolicy',
+    'WhatsappInboundServiceRoleDefaultPolicy',
+  ]);
+  const policyOf = (name: string) =>
+    text(others.find(([id]) => id.startsWith(name))?.[1].Properties.PolicyDocument);
+  assert.doesNotMatch(policyOf('LastMessagesHandler'), /fields\/create/);
+  const whatsapp = policyOf('WhatsappInbound');
+  assert.match(whatsapp, /fields\/createContact/);
+  assert.match(whatsapp, /fields\/createChannel/);
+  assert.doesNotMatch(whatsapp, /fields\/createMeeting/);
 
   const schema = buildSchema(typeDefs);
   const iamFields = (['Query', 'Mutation', 'Subscription'] as const).flatMap((t) =>

@@ -433,6 +433,9 @@ export class S {
   get whatsAppWindowClosed() {
     return this.#t('whatsAppWindowClosed');
   }
+  get quickReplies() {
+    return this.#t('quickReplies');
+  }
   get offlineBanner() {
     return this.#t('offlineBanner');
   }

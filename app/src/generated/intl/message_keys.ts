@@ -113,6 +113,7 @@ export const messageKeys = [
   'pleaseInputContent',
   'product',
   'productCatalog',
+  'quickReplies',
   'productPreview',
   'profile',
   'profileEmail',

@@ -186,4 +186,5 @@ export const messages_en: MessageTable = {
   whatsAppChooseTemplate: 'Choose a WhatsApp template',
   whatsAppNotReachable: 'WhatsApp could not reach this number.',
   whatsAppWindowClosed: 'More than 24 hours since the customer last wrote: only a template reaches them now.',
+  quickReplies: 'Quick replies',
 };

@@ -184,4 +184,5 @@ export const messages_zh_CN: MessageTable = {
   whatsAppChooseTemplate: '选择 WhatsApp 模板消息',
   whatsAppNotReachable: 'WhatsApp 无法发送到此号码。',
   whatsAppWindowClosed: '客户上次留言已超过 24 小时：现在只能发送模板消息。',
+  quickReplies: '快捷回复',
 };

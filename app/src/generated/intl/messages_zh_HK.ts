@@ -184,4 +184,5 @@ export const messages_zh_HK: MessageTable = {
   whatsAppChooseTemplate: '選擇 WhatsApp 範本訊息',
   whatsAppNotReachable: 'WhatsApp 無法傳送到此號碼。',
   whatsAppWindowClosed: '客戶上次留言已超過 24 小時：現在只能傳送範本訊息。',
+  quickReplies: '快捷回覆',
 };
