@@ -1,4 +1,5 @@
 import { HAN_INITIALS } from '@/generated/han_initials';
+import { S } from '@/generated/intl/l10n';
 import { dp, sp } from '@/theme/design_units';
 import { HAN_BLOCKS } from './han_blocks';
 import './visual_widgets.css';
@@ -124,7 +125,7 @@ export function TextAvatar({ shape = Shape.Rectangle, text, size, fontSize = 14 
     <span
       className="text-avatar"
       role="img"
-      aria-label={text?.trim() || 'avatar'}
+      aria-label={text?.trim() || S.of().avatar}
       data-initials={initials}
       style={{
         width: dp(edge),

@@ -48,7 +48,7 @@ export function WebViewPage({ title = '', url = '' }: WebViewPageProps) {
       key="open"
       type="button"
       className="webview-open"
-      aria-label="Open in browser"
+      aria-label={s.openInBrowser}
       disabled={address === ''}
       onClick={() => void HelperUtil.launchInBrowser(address)}
     >

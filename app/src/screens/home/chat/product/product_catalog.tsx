@@ -79,7 +79,7 @@ export function ProductCatalogWidget({ onSelect, onCancel, deps: given }: Produc
       <h3 className="product-heading">{s.product}</h3>
       <div className="sheet-list">
         <CustomListView
-          label="Products"
+          label={s.products}
           onRefresh={_getData}
           itemCount={shown.length}
           itemBuilder={(i) => {
