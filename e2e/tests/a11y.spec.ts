@@ -3,7 +3,14 @@
 // sends and calls, and a call rings every agent of a store.
 import fs from 'node:fs';
 import type { Browser, BrowserContextOptions, Locator, Page } from '@playwright/test';
-import { CHINESE_NAMES, DEMO_AGENTS, DEMO_CONTACTS, ENGLISH_NAMES } from '../../cloud/src/seed/demo.js';
+import {
+  CHINESE_NAMES,
+  DEMO_AGENTS,
+  DEMO_CONTACTS,
+  DEMO_TENANT_NAME,
+  ENGLISH_NAMES,
+} from '../../cloud/src/seed/demo.js';
+import { DEMO_PRODUCT_LINES } from '../../cloud/src/seed/demo_catalog.js';
 import { ScreenAudit } from '../fixtures/a11y_checks.js';
 import { demoPassword, newAgentPage, signInToInbox } from '../fixtures/agent.js';
 import { newCustomer } from '../fixtures/customer.js';
@@ -42,11 +49,13 @@ async function firstRowName(page: Page, list: ChatListName): Promise<string> {
   return (await row.textContent())?.trim() ?? '';
 }
 
-/** The names of people the screens read out: data, in whatever script they were written. */
+/** Names of people, the store and its products that the screens read out: data, in any script. */
 const PEOPLE = [
   ...[...Object.values(DEMO_AGENTS), ...Object.values(DEMO_CONTACTS)].map((p) => p.name),
   ...ENGLISH_NAMES,
   ...CHINESE_NAMES,
+  DEMO_TENANT_NAME,
+  ...DEMO_PRODUCT_LINES.flatMap((p) => (p.title ? [p.title] : [])),
 ];
 
 // The walk in English and in Chinese: axe does not hear a name read in the wrong voice, so on the
@@ -492,7 +501,8 @@ test('the keyboard alone: sign in, the third Progress chat, its messages, menus 
 const paint = (page: Page) =>
   page.evaluate(() => ({
     theme: document.documentElement.dataset.theme ?? 'system',
-    page: getComputedStyle(document.querySelector('.nav-page-top .base-page') ?? document.body).backgroundColor,
+    page: getComputedStyle(document.querySelector('.nav-page-top .base-page') ?? document.body)
+      .backgroundColor,
     text: getComputedStyle(document.querySelector('h1') ?? document.body).color,
   }));
 

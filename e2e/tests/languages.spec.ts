@@ -2,7 +2,14 @@
 // The agent changes only its own language (kept in its own browser) and looks without acting.
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { CHINESE_NAMES, DEMO_AGENTS, DEMO_CONTACTS, ENGLISH_NAMES } from '../../cloud/src/seed/demo.js';
+import {
+  CHINESE_NAMES,
+  DEMO_AGENTS,
+  DEMO_CONTACTS,
+  DEMO_TENANT_NAME,
+  ENGLISH_NAMES,
+} from '../../cloud/src/seed/demo.js';
+import { DEMO_PRODUCT_LINES } from '../../cloud/src/seed/demo_catalog.js';
 import { customerDisplayName } from '../../protocol/src/names.js';
 import { demoPassword, newAgentPage, signInToInbox } from '../fixtures/agent.js';
 import { expect, test } from '../fixtures/customer.js';
@@ -24,11 +31,13 @@ async function screen(page: Page, language: Language, name: string): Promise<voi
   expect(await foreignNames(page, language, PEOPLE), `names on ${name} in ${language.name}`).toEqual([]);
 }
 
-/** The names of people the screens read out: data, in whatever script they were written. */
+/** Names of people, the store and its products that the screens read out: data, in any script. */
 const PEOPLE = [
   ...[...Object.values(DEMO_AGENTS), ...Object.values(DEMO_CONTACTS)].map((p) => p.name),
   ...ENGLISH_NAMES,
   ...CHINESE_NAMES,
+  DEMO_TENANT_NAME,
+  ...DEMO_PRODUCT_LINES.flatMap((p) => (p.title ? [p.title] : [])),
 ];
 
 const top = (page: Page) => page.locator('.nav-page-top');

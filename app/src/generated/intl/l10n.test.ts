@@ -6,8 +6,8 @@ import { messages_zh_CN } from './messages_zh_CN';
 import { messages_zh_HK } from './messages_zh_HK';
 
 describe('localization tables', () => {
-  test('the three tables carry the same 270 keys, none empty, and S reads all but clickAdd', () => {
-    expect(messageKeys).toHaveLength(270);
+  test('the three tables carry the same 272 keys, none empty, and S reads all but clickAdd', () => {
+    expect(messageKeys).toHaveLength(272);
     const all = [...messageKeys];
     expect(new Set(all).size).toBe(all.length);
     for (const table of [messages_en, messages_zh_CN, messages_zh_HK]) {

@@ -924,6 +924,12 @@ export class S {
   get hidePassword() {
     return this.#t('hidePassword');
   }
+  sendNamed(name: string | number) {
+    return this.#f('sendNamed', { name });
+  }
+  get sendProduct() {
+    return this.#t('sendProduct');
+  }
 }
 
 /** Loads the texts of a locale; the tables are part of the program, so loading never waits. */

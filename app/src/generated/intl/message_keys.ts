@@ -214,6 +214,8 @@ export const messageKeys = [
   'sendFailedUnreachable',
   'sendFailedUpload',
   'sending',
+  'sendNamed',
+  'sendProduct',
   'sentFromSys',
   'setPassword',
   'settings',

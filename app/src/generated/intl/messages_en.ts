@@ -275,4 +275,6 @@ export const messages_en: MessageTable = {
   phoneCountry: '{field} country',
   showPassword: 'show password',
   hidePassword: 'hide password',
+  sendNamed: 'Send {name}',
+  sendProduct: 'Send product',
 };

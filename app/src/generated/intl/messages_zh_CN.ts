@@ -273,4 +273,6 @@ export const messages_zh_CN: MessageTable = {
   phoneCountry: '{field}国家或地区',
   showPassword: '显示密码',
   hidePassword: '隐藏密码',
+  sendNamed: '发送 {name}',
+  sendProduct: '发送商品',
 };

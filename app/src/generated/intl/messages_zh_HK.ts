@@ -273,4 +273,6 @@ export const messages_zh_HK: MessageTable = {
   phoneCountry: '{field}國家或地區',
   showPassword: '顯示密碼',
   hidePassword: '隱藏密碼',
+  sendNamed: '傳送 {name}',
+  sendProduct: '傳送產品',
 };

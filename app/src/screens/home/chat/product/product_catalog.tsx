@@ -100,6 +100,7 @@ export function ProductListItem({
   product: ProductModel;
   onSelect: (product: ProductModel) => void;
 }) {
+  const s = useS();
   const title = product.title ?? '';
   return (
     <div className="product-row">
@@ -115,7 +116,7 @@ export function ProductListItem({
       <button
         type="button"
         className="product-row-send"
-        aria-label={title === '' ? 'Send product' : `Send ${title}`}
+        aria-label={title === '' ? s.sendProduct : s.sendNamed(title)}
         onClick={() => onSelect(product)}
       >
         <IonIcon icon={paperPlaneOutline} aria-hidden="true" />
