@@ -1,6 +1,6 @@
 import { HAN_INITIALS } from '@/generated/han_initials';
 import { S } from '@/generated/intl/l10n';
-import { dp, sp } from '@/theme/design_units';
+import { dp } from '@/theme/design_units';
 import { HAN_BLOCKS } from './han_blocks';
 import './visual_widgets.css';
 
@@ -133,7 +133,8 @@ export function TextAvatar({ shape = Shape.Rectangle, text, size, fontSize = 14 
         borderRadius: radius,
         background: color,
         color: textAvatarInk(color),
-        fontSize: sp(fontSize),
+        // Part of the picture, not text to read: it keeps to the circle's size whatever the text size.
+        fontSize: dp(fontSize),
       }}
     >
       {initials}
