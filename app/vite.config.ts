@@ -13,9 +13,11 @@ export default defineConfig({
     configurationDocument(),
     chimeSdkWithoutMessaging(),
     srpModPow(),
-    // The preferences are read before the first screen; Ionic's app element loads its helpers then.
+    // The preferences are read before the first screen; Ionic's app element loads its helpers then;
+    // the sign-in steps are the login's next need.
     startupPreloads([
       /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/,
+      /[\\/]src[\\/]services[\\/]sign_in_steps\.ts$/,
       ...ionAppStartModules(),
     ]),
     serviceWorker(),

@@ -1,5 +1,5 @@
-import { IonSpinner } from '@ionic/react';
 import { Component, type ComponentType, Fragment, lazy, type ReactNode, Suspense, useState } from 'react';
+import { ShellSpinner } from '@/common/ionic_shell';
 import { ChannelStatus } from '@/models/channel_status';
 import type { CustomerInfoPageProps } from '@/screens/home/chat/info/customer_info_page';
 import { LoginPage } from '@/screens/login/login_page';
@@ -71,7 +71,7 @@ function PageLoading() {
   const s = useS();
   return (
     <div className="route-loading">
-      <IonSpinner name="circular" role="progressbar" aria-label={s.loading} />
+      <ShellSpinner name="circular" role="progressbar" aria-label={s.loading} />
     </div>
   );
 }

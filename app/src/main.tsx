@@ -1,3 +1,4 @@
+import { setupIonic } from '@/common/ionic_shell';
 import { errorText } from '@/helpers/error_text';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -5,7 +6,6 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/tokens.css';
 import './theme/theme.css';
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { configureCloudClients } from '@/helpers/configure';
 import { log } from '@/helpers/log';
@@ -35,7 +35,7 @@ async function main(): Promise<void> {
   if (!container) throw new Error('index.html has no #root element');
   const root = createRoot(container);
   // 1. Bind the UI toolkit before anything touches the platform.
-  setupIonicReact({
+  setupIonic({
     refreshingSpinner: refreshDefaults.refreshingSpinner,
     infiniteLoadingSpinner: refreshDefaults.loadingSpinner,
   });

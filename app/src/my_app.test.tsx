@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
+import { loadTable } from '@/generated/intl/l10n';
 import { useS } from '@/generated/intl/localization_scope';
 import { LocaleProvider } from '@/provider/locale_provider';
 import { ProviderScope } from '@/provider/provider_scope';
@@ -59,14 +60,20 @@ describe('MyApp', () => {
     },
   );
 
-  test('a language change re-renders every open page at once, the hidden ones too', async () => {
+  test('a language change re-renders every open page, the hidden ones too, at once when its table is in', async () => {
     const { holders, navigator } = await start(Promise.resolve());
     await act(async () => {
       void navigator.push('/second', <Texts name="second" />);
     });
+    const headings = () => [...document.querySelectorAll('section h1')].map((h) => h.textContent);
+    // The first choice of a language fetches its table; the texts shown stay until it is in.
+    act(() => holders.read(LocaleProvider).updateLocale({ languageCode: 'zh', countryCode: 'CN' }));
+    expect(headings()).toEqual(['Settings', 'Settings']);
+    await expect.poll(headings).toEqual(['设定', '设定']);
+    expect(document.documentElement.lang).toBe('zh-CN');
+    await act(() => loadTable({ languageCode: 'zh', countryCode: 'HK' }));
     act(() => holders.read(LocaleProvider).updateLocale({ languageCode: 'zh', countryCode: 'HK' }));
-    const headings = [...document.querySelectorAll('section h1')].map((h) => h.textContent);
-    expect(headings).toEqual(['設定', '設定']);
+    expect(headings()).toEqual(['設定', '設定']);
     expect(document.documentElement.lang).toBe('zh-HK');
     act(() => holders.read(LocaleProvider).updateLocale({ languageCode: 'zh', countryCode: 'TW' }));
     expect([...document.querySelectorAll('section h1')].map((h) => h.textContent)).toEqual([

@@ -1,6 +1,6 @@
-import { IonApp, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { closeTopOverlay, DialogHost, overlayStack } from '@/common/dialog_host';
+import { ShellApp, ShellSpinner } from '@/common/ionic_shell';
 import { LoadingHost } from '@/common/loading_host';
 import { buildRoute, preloadRoute, RouteNames } from '@/custom_routes';
 import { LocalizationScope, useS } from '@/generated/intl/localization_scope';
@@ -50,7 +50,7 @@ function Starting() {
   const s = useS();
   return (
     <div className="app-starting">
-      <IonSpinner name="circular" aria-label={s.starting} role="progressbar" />
+      <ShellSpinner name="circular" aria-label={s.starting} role="progressbar" />
     </div>
   );
 }
@@ -81,9 +81,9 @@ export function MyApp({ pushStart, navigator = appNavigator }: MyAppProps) {
 
   return (
     <div className="app-column">
-      <IonApp>
+      <ShellApp>
         <LocalizationScope>{pushSettled ? <Shell navigator={navigator} /> : <Starting />}</LocalizationScope>
-      </IonApp>
+      </ShellApp>
     </div>
   );
 }

@@ -15,6 +15,7 @@ import { createMessagingModule, messagingMigrations } from './messaging/index.js
 import type { MessagingService } from './messaging/service.js';
 import { createPushModule, pushMigrations } from './push/index.js';
 import type { PushService } from './push/relay.js';
+import type { BackendKey } from './rest/chime_backend.js';
 import { createRestModule } from './rest/index.js';
 import { createStorageModule, storageMigrations } from './storage/index.js';
 import type { StorageService } from './storage/service.js';
@@ -74,6 +75,8 @@ export interface ComposeOptions {
   /** The modules whose endpoints and listeners go live; every service is made all the same. */
   mount?: readonly ModuleName[];
   signalling?: SignallingOptions;
+  /** Serves the Chime calls of the AWS hosts' functions (their tests) to this key only. */
+  backendKey?: BackendKey;
 }
 
 export function composeCloud(ctx: CloudContext, options: ComposeOptions = {}): CloudServices {
@@ -87,7 +90,13 @@ export function composeCloud(ctx: CloudContext, options: ComposeOptions = {}): C
   const push = createPushModule(ctx, { tokens, revocations, data });
   const messaging = createMessagingModule(ctx, { sigv4, data, push: push.push, revocations });
   const meetings = createMeetingsModule(ctx, { data }, options.signalling);
-  const rest = createRestModule(ctx, { sigv4, meetings: meetings.meetings, data });
+  const rest = createRestModule(ctx, {
+    sigv4,
+    meetings: meetings.meetings,
+    data,
+    messaging: messaging.messaging,
+    ...(options.backendKey ? { backendKey: options.backendKey } : {}),
+  });
   const customerSide = {
     data,
     messaging: messaging.messaging,

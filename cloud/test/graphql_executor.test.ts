@@ -2,7 +2,7 @@
 // paths, for aliases, fragments, merged fields, @skip/@include, links, refusals and bad variables.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { execute, getOperationAST, parse } from 'graphql';
+import { buildSchema, execute, getOperationAST, parse } from 'graphql';
 import { GraphqlEngine } from '../src/graphql/engine.js';
 import { PlanExecutor, planCovers } from '../src/graphql/executor.js';
 import { requestContext } from '../src/graphql/request.js';
@@ -107,5 +107,31 @@ describe('plan executor', () => {
       assert.deepEqual(shape(ours), shape(theirs), label);
       if (label.startsWith('refusals')) assert.equal(ours.errors?.length, 2, label);
     }
+  });
+
+  test('plain values that are missing or do not serialize fail where graphql-js fails them', async () => {
+    const schema = buildSchema(`type Query { items: [Item] one: Item! }
+      type Item { id: ID! n: Int name: String }`);
+    // Root fields are functions of the arguments, as the cloud's resolvers are.
+    const root = {
+      items: () => [
+        { id: '1', n: 1, name: 'a' },
+        { id: null, n: 2 },
+        { id: '3', n: 'x', name: null },
+        { id: 4, n: 1.5, name: 7 },
+        { id: '5', n: new Error('broken') },
+      ],
+      one: () => ({ n: 2 }),
+    };
+    const document = parse('{ items { id n name } one { id n } }');
+    const operation = getOperationAST(document)!;
+    const ours = await new PlanExecutor(schema).execute(document, operation, root, {}, {});
+    const theirs = await execute({ schema, document, rootValue: root });
+    const shape = (r: typeof ours) => ({
+      data: plain(r.data),
+      errors: r.errors?.map((e) => ({ message: e.message, path: e.path })),
+    });
+    assert.deepEqual(shape(ours), shape(theirs));
+    assert.equal(ours.errors?.length, 5);
   });
 });

@@ -326,7 +326,7 @@ describe('web chat uploads', () => {
     const ok = await t.call(url, { method: 'POST', body: PNG, headers: { 'content-type': 'text/plain' } });
     assert.equal(ok.status, 201, JSON.stringify(ok.body));
     assert.equal(ok.body.kind, 'image');
-    assert.match(ok.body.url, new RegExp(`/public/${store.id}/webchat/[^/]+\\.png$`));
+    assert.match(ok.body.url, new RegExp(`/public/${store.id}/webchat/${conv.id}/[^/]+\\.png$`));
     assert.equal(fs.readdirSync(path.join(cloud.dataDir, 'objects', 'incoming')).length, 0);
   });
   test('a picture message names exactly an upload of its own conversation, not one an agent or another conversation put there', async () => {

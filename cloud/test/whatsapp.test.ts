@@ -624,4 +624,74 @@ describe('WhatsApp sandbox', () => {
       'Hello Old, we have an answer to your question. Reply to continue the conversation.',
     );
   });
+
+  test('Retry of a refused send sends it once more under the same message; a delivered one never goes twice', async () => {
+    const { bridge, sandbox } = cloud.services.whatsapp;
+    const waId = '85290000002';
+    clock.advance(-25 * 60 * 60 * 1000);
+    await sandbox.customerWrites({ tenantId: tenant.id, waId, name: 'Lam', text: 'Is it in stock?' });
+    await bridge.settle();
+    clock.advance(25 * 60 * 60 * 1000);
+    const data = cloud.services.data;
+    const channel = data.latestOpenChannelOf(
+      data.listContacts(tenant.id).find((c) => c.phone === `+${waId}`)!.id,
+      '1',
+    )!;
+    cloud.services.messaging.addMember(channel.arn, agent.appInstanceUserArn);
+    const chime = messagingClient(cloud, credentials);
+    const send = () =>
+      chime.send(
+        new SendChannelMessageCommand({
+          ChannelArn: channel.arn,
+          ChimeBearer: agent.appInstanceUserArn,
+          Content: 'Yes, two left.',
+          Metadata: JSON.stringify({ unique: '1766400000000000', target: 'whatsapp' }),
+          ClientRequestToken: '1766400000000000',
+          Type: 'STANDARD',
+          Persistence: 'PERSISTENT',
+        }),
+      );
+    const settled = async () => {
+      for (let i = 0; i < 3; i++) {
+        await bridge.settle();
+        await sandbox.settle();
+      }
+    };
+    const stateOf = (id: string) => {
+      const m = cloud.services.messaging.getMessage(channel.arn, id)!;
+      return JSON.parse(m.metadata!) as { delivery: string; failure?: { code: number } };
+    };
+    const outbound = () => sandbox.conversation(tenant.id, waId).filter((m) => m.direction === 'out');
+
+    const first = await send();
+    await settled();
+    assert.equal(stateOf(first.MessageId!).failure?.code, 131047);
+    // Still outside the window: the retry is refused again, as WhatsApp would.
+    assert.equal((await send()).MessageId, first.MessageId);
+    await settled();
+    assert.deepEqual(stateOf(first.MessageId!).failure?.code, 131047);
+    assert.equal(outbound().length, 2);
+
+    await sandbox.customerWrites({ tenantId: tenant.id, waId, name: 'Lam', text: 'Hello?' });
+    await settled();
+    // Two retries that cross send once.
+    const [a, b] = await Promise.all([send(), send()]);
+    await settled();
+    assert.equal(a.MessageId, first.MessageId);
+    assert.equal(b.MessageId, first.MessageId);
+    assert.equal(stateOf(first.MessageId!).delivery, 'delivered');
+    assert.equal(stateOf(first.MessageId!).failure, undefined);
+    assert.equal(outbound().length, 3);
+    assert.equal(
+      cloud.services.messaging
+        .listMessages({ channelArn: channel.arn, sortOrder: 'ASCENDING', maxResults: 50 })
+        .messages.filter((m) => m.content === 'Yes, two left.').length,
+      1,
+    );
+    // Once delivered, a repeat of the same send is answered and never reaches WhatsApp again.
+    await send();
+    await settled();
+    assert.equal(outbound().length, 3);
+    assert.equal(stateOf(first.MessageId!).delivery, 'delivered');
+  });
 });

@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { Globals } from '@/common/globals';
+import { loadTable } from '@/generated/intl/l10n';
+import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import { defaultOfflineStartDeps, type OfflineStartDeps, startOffline } from '@/offline/offline_start';
-import { LocaleProvider } from '@/provider/locale_provider';
+import { type Locale, LocaleProvider } from '@/provider/locale_provider';
 import { readHolder } from '@/provider/providers';
 import { RouteNames } from '@/route_names';
 import { BasePage } from '@/screens/base/base_page';
@@ -24,7 +26,17 @@ export function defaultSplashPageDeps(): SplashPageDeps {
   return { session: new SessionService(), locale: readHolder(LocaleProvider) };
 }
 
+async function storedLocale(): Promise<Locale> {
+  const languageCode = await SPFUtil.getStringValue(SPFKeys.languageCode, SPFDefaults.languageCode);
+  const countryCode = await SPFUtil.getStringValue(SPFKeys.countryCode, SPFDefaults.countryCode);
+  const locale = { languageCode, countryCode };
+  // Its table is fetched while the session is looked for, so the next screen is built in it.
+  await loadTable(locale).catch((e: unknown) => log(`texts of ${languageCode} not loaded: ${errorText(e)}`));
+  return locale;
+}
+
 async function _initData(deps: SplashPageDeps, nav: AppNavigator): Promise<void> {
+  const locale = storedLocale();
   Globals.isFirstTime = await SPFUtil.getBoolValue(SPFKeys.isFirstTime, SPFDefaults.isFirstTime);
   // Without a network the session cannot be checked (the client's retries would hold the spinner):
   // a kept session opens to the kept inbox at once and is checked when the network is back.
@@ -37,9 +49,7 @@ async function _initData(deps: SplashPageDeps, nav: AppNavigator): Promise<void>
     void nav.replaceName(restored.kind === 'signedIn' ? RouteNames.home : RouteNames.login);
   }
   // Applied after the next screen was asked for, so that screen is built in the stored language.
-  const languageCode = await SPFUtil.getStringValue(SPFKeys.languageCode, SPFDefaults.languageCode);
-  const countryCode = await SPFUtil.getStringValue(SPFKeys.countryCode, SPFDefaults.countryCode);
-  deps.locale.updateLocale({ languageCode, countryCode });
+  deps.locale.updateLocale(await locale);
 }
 
 /** First screen of every start: restores the session and the language, then leaves for home or login. */

@@ -228,6 +228,35 @@ describe('services against the demo store', () => {
     expect(again?.userId).toBe(held.userId);
   });
 
+  it('a refusal that names nobody, as AppSync answers it, still names the holder by reading the channel', async () => {
+    const service = new ChannelService();
+    const held = valueIn(await service.listChannel('progress')).channels.find(
+      (c) => c.userId && c.userId !== agentId && c.userName,
+    )!;
+    let answer: unknown;
+    const sent = await observeGraphql(async () => {
+      // AppSync's refusal is the bare error type: no errorInfo.
+      const below = window.fetch;
+      window.fetch = async (input, init) => {
+        const reply = await below(input, init);
+        if (!String(init?.body ?? '').includes('updateChannel')) return reply;
+        const json = (await reply.json()) as { errors?: { errorInfo?: unknown }[] };
+        for (const e of json.errors ?? []) e.errorInfo = null;
+        return new Response(JSON.stringify(json), { status: reply.status, headers: reply.headers });
+      };
+      try {
+        answer = valueIn(await service.updateChannelStatus(held.channelId!, ChannelStatus.Progress, agentId));
+      } finally {
+        window.fetch = below;
+      }
+    });
+    expect(answer).toEqual(new HeldByAnother(held.userId!, held.userName));
+    expect(sent.map((r) => (r.body as { query: string }).query)).toEqual([
+      expect.stringContaining('updateChannel'),
+      expect.stringContaining('getChannel'),
+    ]);
+  });
+
   it('listWhatsappImportRecords takes the first of three items, and nothing for a channel without', async () => {
     const raw = await BaseApi.instance.apiQuery(listWhatsappImportRecordsDocument, {
       filter: { channelId: { eq: cloud.importChannelId } },

@@ -1,13 +1,15 @@
 import {
   AuthError,
-  confirmResetPassword,
-  confirmSignIn,
+  type ConfirmResetPasswordInput,
+  type ConfirmSignInInput,
+  type ConfirmSignInOutput,
   fetchAuthSession,
   fetchUserAttributes,
   getCurrentUser,
-  resetPassword,
+  type ResetPasswordInput,
+  type ResetPasswordOutput,
+  type SignInInput,
   type SignInOutput,
-  signIn,
   signOut,
 } from 'aws-amplify/auth';
 import { Globals } from '@/common/globals';
@@ -69,10 +71,10 @@ export type DeviceResult = { kind: 'registered' } | SessionFailure;
 
 /** The user pool calls the session makes; Amplify's by default. */
 export interface AuthClient {
-  signIn: typeof signIn;
-  confirmSignIn: typeof confirmSignIn;
-  resetPassword: typeof resetPassword;
-  confirmResetPassword: typeof confirmResetPassword;
+  signIn: (input: SignInInput) => Promise<SignInOutput>;
+  confirmSignIn: (input: ConfirmSignInInput) => Promise<ConfirmSignInOutput>;
+  resetPassword: (input: ResetPasswordInput) => Promise<ResetPasswordOutput>;
+  confirmResetPassword: (input: ConfirmResetPasswordInput) => Promise<void>;
   signOut: typeof signOut;
   fetchAuthSession: typeof fetchAuthSession;
   fetchUserAttributes: typeof fetchUserAttributes;
@@ -94,13 +96,15 @@ export interface SessionDeps {
   sessionEnded: () => void;
 }
 
+const signInSteps = () => import('./sign_in_steps');
+
 export function defaultSessionDeps(): SessionDeps {
   return {
     auth: {
-      signIn,
-      confirmSignIn,
-      resetPassword,
-      confirmResetPassword,
+      signIn: async (input) => (await signInSteps()).signIn(input),
+      confirmSignIn: async (input) => (await signInSteps()).confirmSignIn(input),
+      resetPassword: async (input) => (await signInSteps()).resetPassword(input),
+      confirmResetPassword: async (input) => (await signInSteps()).confirmResetPassword(input),
       signOut,
       fetchAuthSession,
       fetchUserAttributes,
@@ -121,12 +125,14 @@ export function defaultSessionDeps(): SessionDeps {
 
 /** Makes the password-independent half of the next sign-in now, while the agent types. */
 export function prepareNextSignIn(): void {
+  const notPrepared = (e: unknown) => log(`sign-in not prepared: ${errorText(e)}`);
   try {
     const poolId = cloudConfig().resources.Auth?.Cognito.userPoolId;
-    if (poolId) prepareSignIn(poolId);
+    // The SRP client comes with the sign-in steps' chunk; once it is in, it makes the half.
+    if (poolId) signInSteps().then(() => prepareSignIn(poolId), notPrepared);
   } catch (e) {
     // The sign-in makes its half itself.
-    log(`sign-in not prepared: ${errorText(e)}`);
+    notPrepared(e);
   }
 }
 

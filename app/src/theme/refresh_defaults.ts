@@ -1,4 +1,4 @@
-import type { SpinnerTypes } from '@ionic/react';
+import type { SpinnerTypes } from '@ionic/core';
 
 /**
  * The look every pull-to-refresh list inherits: a round drop-like spinner while refreshing, and a

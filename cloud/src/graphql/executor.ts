@@ -12,6 +12,7 @@ import {
   type GraphQLField,
   type GraphQLFieldResolver,
   GraphQLIncludeDirective,
+  type GraphQLLeafType,
   GraphQLList,
   GraphQLNonNull,
   type GraphQLObjectType,
@@ -41,6 +42,8 @@ interface FieldPlan {
   /** a custom resolver (root fields, links between records); plain fields are read as properties */
   resolve?: GraphQLFieldResolver<unknown, unknown>;
   type: GraphQLOutputType;
+  /** the scalar or enum of a plain field (its type, under one non-null at most): read without a walk */
+  leaf?: { type: GraphQLLeafType; nonNull: boolean };
   merged?: SelectionSetNode;
 }
 
@@ -67,6 +70,15 @@ const isPromise = (v: unknown): v is Promise<unknown> =>
 function present(v: unknown, f: FieldPlan): unknown {
   if (v === null || v === undefined) throw new Error(`Cannot return null for non-nullable field ${f.label}.`);
   return v;
+}
+
+/** A leaf's wire value, or undefined when it does not serialize (the full walk then says why). */
+function serializedOrUndefined(type: GraphQLLeafType, raw: unknown): unknown {
+  try {
+    return type.serialize(raw);
+  } catch {
+    return undefined;
+  }
 }
 
 const pathArray = (p: Path | undefined): (string | number)[] => {
@@ -180,7 +192,13 @@ export class PlanExecutor {
       const name = nodes[0]!.name.value;
       const def = defs[name];
       const label = `${type.name}.${name}`;
-      return { key, label, name, nodes, def, resolve: def?.resolve, type: def?.type ?? type };
+      const fieldType = def?.type ?? type;
+      const inner = fieldType instanceof GraphQLNonNull ? fieldType.ofType : fieldType;
+      const leaf =
+        def && !def.resolve && isLeafType(inner)
+          ? { type: inner, nonNull: fieldType instanceof GraphQLNonNull }
+          : undefined;
+      return { key, label, name, nodes, def, resolve: def?.resolve, type: fieldType, leaf };
     });
     plan = { type, fields };
     byType.set(type, plan);
@@ -210,6 +228,22 @@ class Run {
     const out: Record<string, unknown> = {};
     let pending: Promise<unknown>[] | undefined;
     for (const f of plan.fields) {
+      // Most fields are plain values read as they are: no path is made unless one fails.
+      if (f.leaf && !root) {
+        const raw = (source as Record<string, unknown>)[f.name];
+        if (raw !== null && raw !== undefined && !(raw instanceof Error)) {
+          const v = serializedOrUndefined(f.leaf.type, raw);
+          if (v !== undefined) {
+            out[f.key] = v;
+            continue;
+          }
+        } else if (raw === null || raw === undefined) {
+          if (!f.leaf.nonNull) {
+            out[f.key] = null;
+            continue;
+          }
+        }
+      }
       const at: Path = { prev: path, key: f.key };
       const v = this.field(plan.type, f, source, at, root);
       if (isPromise(v)) {

@@ -269,13 +269,17 @@ export function rootResolvers(): Record<string, (args: Args, ctx: RequestContext
   return root;
 }
 
-/** Contacts and agents of a page of channels, read in two statements instead of two per channel. */
+/**
+ * Contacts and agents of a page of channels, read in two statements instead of two per channel.
+ * Linked records are read for this answer alone, so they are stamped in place once and shared by
+ * every record that links to them.
+ */
 function prefetchLinks(ctx: RequestContext, channels: ChannelRecord[]): void {
   const want = (table: 'contacts' | 'users', ids: (string | null)[]) => {
     const missing = [...new Set(ids.filter((id): id is string => !!id && !ctx.linked.has(`${table}:${id}`)))];
     for (const id of missing) ctx.linked.set(`${table}:${id}`, null);
     for (const r of (ctx.store[table] as unknown as Table<Row>).getMany(missing))
-      ctx.linked.set(`${table}:${r.id}`, r);
+      ctx.linked.set(`${table}:${r.id}`, stampInPlace(r));
   };
   want(
     'contacts',
@@ -293,7 +297,10 @@ function linked<R extends Row>(
   id: string,
 ): R | undefined {
   const key = `${table}:${id}`;
-  if (!ctx.linked.has(key)) ctx.linked.set(key, (ctx.store[table] as unknown as Table<Row>).get(id) ?? null);
+  if (!ctx.linked.has(key)) {
+    const r = (ctx.store[table] as unknown as Table<Row>).get(id);
+    ctx.linked.set(key, r ? stampInPlace(r) : null);
+  }
   return (ctx.linked.get(key) as R | null) ?? undefined;
 }
 
@@ -304,17 +311,16 @@ export function attachFieldResolvers(schema: GraphQLSchema): void {
     t.getFields()[field].resolve = resolve as GraphQLFieldResolver<unknown, unknown>;
   };
   link('User', 'tenant', (user: UserRecord, _a, ctx) => {
-    const t = charge(ctx, linked<TenantRecord>(ctx, 'tenants', user.tenantId));
-    return t ? served(t) : null;
+    return charge(ctx, linked<TenantRecord>(ctx, 'tenants', user.tenantId)) ?? null;
   });
   link('Channel', 'contact', (channel: ChannelRecord, _a, ctx) => {
     const c = charge(ctx, linked<ContactRecord>(ctx, 'contacts', channel.contactId));
-    return c && c.tenantId === channel.tenantId ? served(c) : null;
+    return c && c.tenantId === channel.tenantId ? c : null;
   });
   link('Channel', 'user', (channel: ChannelRecord, _a, ctx) => {
     if (!channel.userId) return null;
     const u = charge(ctx, linked<UserRecord>(ctx, 'users', channel.userId));
-    return u && u.tenantId === channel.tenantId ? served(u) : null;
+    return u && u.tenantId === channel.tenantId ? u : null;
   });
 }
 

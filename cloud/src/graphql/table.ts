@@ -40,7 +40,9 @@ export class Table<R extends { id: string }> {
   private byIds?: Database.Statement;
   private readonly insertStmt: Database.Statement;
   private readonly updates = new Map<string, Database.Statement>();
-  private readonly boolFields: string[] = [];
+  /** the records' field names in the order the statements select their columns */
+  private readonly fields: string[];
+  private readonly bools: boolean[];
   private readonly select: string;
   private readonly sort: { column: string; field: string; desc: boolean }[];
   // Filters of the same shape share one statement; shapes are few, but a caller can make many.
@@ -59,36 +61,36 @@ export class Table<R extends { id: string }> {
     this.order = layout.order;
     const { name, columns, order } = layout;
     const entries = Object.entries(columns) as [keyof R & string, [string, Kind]][];
-    for (const [field, [, kind]] of entries) if (kind === 'bool') this.boolFields.push(field);
-    // Rows come back under the records' own field names; only truth values need converting.
-    this.select = `SELECT ${entries.map(([field, [column]]) => `${column} AS "${field}"`).join(', ')} FROM ${name}`;
+    this.fields = entries.map(([field]) => field);
+    this.bools = entries.map(([, [, kind]]) => kind === 'bool');
+    this.select = `SELECT ${entries.map(([, [column]]) => column).join(', ')} FROM ${name}`;
     const fieldOf = new Map(entries.map(([field, [column]]) => [column, field]));
     this.sort = order.split(',').map((part) => {
       const [column, dir] = part.trim().split(/\s+/);
       return { column, field: fieldOf.get(column)!, desc: dir === 'DESC' };
     });
     const cols = Object.values(columns) as [string, Kind][];
-    this.byId = db.prepare(`${this.select} WHERE id = ?`);
+    this.byId = this.reading(`${this.select} WHERE id = ?`);
     this.insertStmt = db.prepare(
       `INSERT INTO ${name} (${cols.map(([c]) => c).join(', ')}) VALUES (${cols.map(([c]) => `@${c}`).join(', ')})`,
     );
   }
 
   get(id: string): R | undefined {
-    const row = this.byId.get(id) as Record<string, unknown> | undefined;
+    const row = this.byId.get(id) as unknown[] | undefined;
     return row ? this.fromRow(row) : undefined;
   }
 
   /** Several records by id in one statement (the ids travel as one JSON array parameter). */
   getMany(ids: string[]): R[] {
     if (ids.length === 0) return [];
-    this.byIds ??= this.db.prepare(`${this.select} WHERE id IN (SELECT value FROM json_each(?))`);
-    return (this.byIds.all(JSON.stringify(ids)) as Record<string, unknown>[]).map((r) => this.fromRow(r));
+    this.byIds ??= this.reading(`${this.select} WHERE id IN (SELECT value FROM json_each(?))`);
+    return (this.byIds.all(JSON.stringify(ids)) as unknown[][]).map((r) => this.fromRow(r));
   }
 
   listByTenant(tenantId: string): R[] {
-    this.byTenant ??= this.db.prepare(`${this.select} WHERE tenant_id = ? ORDER BY ${this.order}`);
-    return (this.byTenant.all(tenantId) as Record<string, unknown>[]).map((r) => this.fromRow(r));
+    this.byTenant ??= this.reading(`${this.select} WHERE tenant_id = ? ORDER BY ${this.order}`);
+    return (this.byTenant.all(tenantId) as unknown[][]).map((r) => this.fromRow(r));
   }
 
   /** The SQL a filter uses for a record field; `_deleted` reads as the API serves it (true or absent). */
@@ -137,16 +139,17 @@ export class Table<R extends { id: string }> {
     const sql = `${this.select} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ?`;
     let stmt = this.pages.get(sql);
     if (!stmt) {
-      stmt = this.db.prepare(sql);
+      stmt = this.reading(sql);
       if (this.pages.size >= PAGE_STATEMENTS) this.pages.delete(this.pages.keys().next().value!);
       this.pages.set(sql, stmt);
     }
     // As a DynamoDB page: at most about 1 MB of records, the rest on the next page.
     const out: R[] = [];
     let bytes = 0;
-    for (const row of stmt.iterate(...params) as Iterable<Record<string, unknown>>) {
-      out.push(this.fromRow(row));
-      bytes += rowBytes(row);
+    for (const row of stmt.iterate(...params) as Iterable<unknown[]>) {
+      const record = this.fromRow(row);
+      out.push(record);
+      bytes += rowBytes(record);
       if (bytes >= PAGE_BYTES) return { rows: out, more: true };
     }
     return { rows: out, more: false };
@@ -154,12 +157,18 @@ export class Table<R extends { id: string }> {
 
   /** A statement reading whole records of this table; `where` is a fixed clause with ? parameters. */
   prepareRead(where: string): Database.Statement {
-    return this.db.prepare(`${this.select} ${where}`);
+    return this.reading(`${this.select} ${where}`);
   }
 
   /** Runs a statement made by prepareRead and reads its rows as records. */
   read(stmt: Database.Statement, ...params: unknown[]): R[] {
-    return (stmt.all(...params) as Record<string, unknown>[]).map((r) => this.fromRow(r));
+    return (stmt.all(...params) as unknown[][]).map((r) => this.fromRow(r));
+  }
+
+  // Rows are read as arrays of values: the driver's keyed row objects are slow-property objects,
+  // which made every later read and copy of a record several times slower.
+  private reading(sql: string): Database.Statement {
+    return this.db.prepare(sql).raw(true);
   }
 
   insert(record: R): R {
@@ -202,9 +211,10 @@ export class Table<R extends { id: string }> {
     return changes ? this.get(id) : undefined;
   }
 
-  private fromRow(row: Record<string, unknown>): R {
-    for (const f of this.boolFields) row[f] = row[f] === 1;
-    return row as R;
+  private fromRow(row: unknown[]): R {
+    const record: Record<string, unknown> = {};
+    for (let i = 0; i < row.length; i++) record[this.fields[i]!] = this.bools[i] ? row[i] === 1 : row[i];
+    return record as R;
   }
 
   private toRow(record: R): Record<string, unknown> {

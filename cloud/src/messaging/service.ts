@@ -128,6 +128,11 @@ export interface MessagingService {
    */
   onMessage(listener: MessageListener): () => void;
   /**
+   * Calls `listener` when a send repeats an earlier clientRequestToken (a client's retry) with the
+   * message first stored; nothing is stored or fanned out again. Returns the unsubscribe.
+   */
+  onRepeat(listener: MessageListener): () => void;
+  /**
    * Replaces a stored message's metadata with `update(current)`, as Chime's UpdateChannelMessage does,
    * and tells the members (UPDATE_CHANNEL_MESSAGE). Undefined when the message does not exist.
    */

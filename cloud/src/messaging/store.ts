@@ -59,6 +59,7 @@ function isoTime(value: string | number | Date, what: string): string {
 export class MessagingStore implements MessagingService {
   private listeners: MessageListener[] = [];
   private updateListeners: MessageListener[] = [];
+  private repeatListeners: MessageListener[] = [];
   // channel ARN → member ARNs; filled on first use, kept in step by addMember/createChannel.
   private memberCache = new Map<string, Set<string>>();
   private q;
@@ -148,6 +149,13 @@ export class MessagingStore implements MessagingService {
     this.updateListeners.push(listener);
     return () => {
       this.updateListeners = this.updateListeners.filter((l) => l !== listener);
+    };
+  }
+
+  onRepeat(listener: MessageListener): () => void {
+    this.repeatListeners.push(listener);
+    return () => {
+      this.repeatListeners = this.repeatListeners.filter((l) => l !== listener);
     };
   }
 
@@ -336,7 +344,18 @@ export class MessagingStore implements MessagingService {
     const token = input.clientRequestToken || null;
     if (token) {
       const earlier = this.q.byToken.get(input.channelArn, input.senderArn, token) as MessageRow | undefined;
-      if (earlier) return fromRow(earlier);
+      if (earlier) {
+        const message = fromRow(earlier);
+        const members = this.members(input.channelArn);
+        for (const listener of [...this.repeatListeners]) {
+          try {
+            listener(message, members);
+          } catch (e) {
+            this.listenerFailed?.(e as Error);
+          }
+        }
+        return message;
+      }
     }
     const sender = this.getAppInstanceUser(input.senderArn);
     const at = input.createdAt ? isoTime(input.createdAt, 'createdAt') : this.now();

@@ -1,4 +1,5 @@
 import type { CloudContext } from '../context.js';
+import { mountChimeBackend } from './chime_backend.js';
 import { mountChimeMeetings } from './chime_meetings.js';
 import type { RestContext, RestDeps } from './deps.js';
 import { sendJsonError } from './errors.js';
@@ -13,6 +14,7 @@ export function createRestModule(base: CloudContext, deps: RestDeps): RestModule
   return {
     mount() {
       const chime = mountChimeMeetings(ctx);
+      if (ctx.backendKey) mountChimeBackend(ctx, ctx.messaging, ctx.backendKey);
       ctx.router.mount(new URL(ctx.urls.chimeApi).pathname, async (r) => {
         if (r.subpath === '/meeting' && r.req.method === 'POST') return postMeeting(ctx, chime(), r);
         if (r.subpath === '/meeting') {

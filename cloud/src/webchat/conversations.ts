@@ -1,18 +1,20 @@
-// Opening a customer conversation and acting in it, through the other modules' services only.
-import type { Readable } from 'node:stream';
+// Opening a customer conversation and acting in it, through the host's ports only: the local cloud
+// and the Lambda host run this same class.
 import { ChannelTypeCode } from '@pelmo/protocol/names';
-import type { CloudContext } from '../context.js';
-import type { ChannelRecord, ContactRecord, DataService, TenantRecord } from '../graphql/data.js';
 import { availabilityFor, readStoreHours } from '../hours/rule.js';
-import type { SigV4Service } from '../identity/service.js';
-import type { MeetingsService } from '../meetings/service.js';
-import type { MessagingService, StoredChannelMessage } from '../messaging/service.js';
-import { livePayload } from '../messaging/wire.js';
-import type { StorageService } from '../storage/service.js';
+import type { ChannelMessage } from '../messaging/shapes.js';
 import { badRequest, forbidden, notFound, WebchatError } from './errors.js';
+import type {
+  WebchatChannel,
+  WebchatContact,
+  WebchatEnvironment,
+  WebchatPorts,
+  WebchatTenant,
+} from './ports.js';
 import { type CustomerProof, checkProof } from './proof.js';
-import type { StoreSecrets } from './secrets.js';
-import { type MediaKind, type MediaType, peek, SNIFF_BYTES, sniffMedia, UploadRecords } from './upload.js';
+import { type MediaKind, type MediaType, sniffMedia } from './upload.js';
+
+export type { WebchatContext, WebchatDeps } from './local.js';
 
 export const MODERATOR_NAME = 'ModeratorBot';
 const MODERATOR_USER_ID = 'moderator';
@@ -35,42 +37,28 @@ export interface ConversationView {
   availability: { open: boolean; replyFrom: string | null } | null;
 }
 
-/** What the web chat acts through: it keeps no records of its own beyond sessions. */
-export interface WebchatDeps {
-  data: DataService;
-  messaging: MessagingService;
-  storage: StorageService;
-  meetings: MeetingsService;
-  sigv4: SigV4Service;
-}
-
-export type WebchatContext = CloudContext & WebchatDeps;
-
 const micros = (ms: number) => (BigInt(ms) * 1000n).toString();
 
 export class Conversations {
-  private data: DataService;
-  private messaging: MessagingService;
   // Keeps two sends of one millisecond apart in their "unique" ids.
   private lastUnique = 0n;
-  private uploads: UploadRecords;
 
   constructor(
-    private ctx: WebchatContext,
-    private secrets: StoreSecrets,
-  ) {
-    this.data = ctx.data;
-    this.messaging = ctx.messaging;
-    this.uploads = new UploadRecords(ctx.db);
-  }
+    private ports: WebchatPorts,
+    private env: WebchatEnvironment,
+  ) {}
 
   /** The stores a customer can pick, and the one picked first (the one the settings name, when it exists). */
-  tenants(): {
+  async tenants(): Promise<{
     tenants: { id: string; name: string; avatar: string | null }[];
     defaultTenantId: string | null;
-  } {
-    const tenants = this.data.listTenants().map((t) => ({ id: t.id, name: t.name, avatar: t.avatar }));
-    const preferred = tenants.find((t) => t.id === this.ctx.settings.webchatFirstTenantId) ?? tenants[0];
+  }> {
+    const tenants = (await this.ports.records.listTenants()).map((t) => ({
+      id: t.id,
+      name: t.name,
+      avatar: t.avatar,
+    }));
+    const preferred = tenants.find((t) => t.id === this.env.firstTenantId) ?? tenants[0];
     return { tenants, defaultTenantId: preferred?.id ?? null };
   }
 
@@ -78,18 +66,20 @@ export class Conversations {
    * Contact (a new guest, or the customer the store's signed proof names), messaging user, channel,
    * record and greeting. A proof is checked before anything about the customer is looked up.
    */
-  open(input: { tenantId: string; proof?: CustomerProof }): ConversationView {
-    const tenant = this.tenant(input.tenantId);
-    const contact = input.proof ? this.provenCustomer(tenant, input.proof) : this.newGuest(tenant);
+  async open(input: { tenantId: string; proof?: CustomerProof }): Promise<ConversationView> {
+    const tenant = await this.tenant(input.tenantId);
+    const contact = input.proof
+      ? await this.provenCustomer(tenant, input.proof)
+      : await this.newGuest(tenant);
     const type = ChannelTypeCode.webChat;
     // A known customer comes back to the conversation she has with the store, with its history;
     // only a closed one leaves her to start anew.
-    const kept = input.proof && this.data.latestOpenChannelOf(contact.id, type);
+    const kept = input.proof && (await this.ports.records.latestOpenChannelOf(contact.id, type));
     if (kept && kept.tenantId === tenant.id) {
-      this.ctx.log.info(`conversation ${kept.id} resumed for contact ${contact.id} of ${tenant.id}`);
+      this.env.log.info(`conversation ${kept.id} resumed for contact ${contact.id} of ${tenant.id}`);
       return this.view(kept.id);
     }
-    const record = this.start(tenant, contact, type);
+    const record = await this.start(tenant, contact, type);
     return this.view(record.id);
   }
 
@@ -97,34 +87,32 @@ export class Conversations {
    * A new Open conversation of the contact: messaging channel, record (which reaches the agents'
    * subscription) and greeting. The WhatsApp bridge opens its conversations here too.
    */
-  start(tenant: TenantRecord, contact: ContactRecord, type: string): ChannelRecord {
-    const moderatorArn = this.moderator(tenant);
-    const arn = this.messaging.createChannel({
+  async start(tenant: WebchatTenant, contact: WebchatContact, type: string): Promise<WebchatChannel> {
+    const moderatorArn = await this.moderator(tenant);
+    // A conversation: its customer and the store's agents (the instance's administrators) only.
+    const arn = await this.ports.messaging.createChannel({
       appInstanceArn: tenant.appInstanceArn,
       name: contact.name,
       creatorArn: tenant.botArn,
       memberArns: [contact.userArn, moderatorArn],
       tenantId: tenant.id,
-      // A conversation: its customer and the store's agents (the instance's administrators) only.
-      privacy: 'PRIVATE',
-      mode: 'RESTRICTED',
     });
-    const record = this.data.createChannel({
+    const record = await this.ports.records.createChannel({
       tenantId: tenant.id,
       arn,
       type,
       status: 'open',
       contactId: contact.id,
     });
-    this.greet(tenant, record, moderatorArn);
-    this.ctx.log.info(`conversation ${record.id} opened for contact ${contact.id} of ${tenant.id}`);
+    await this.greet(tenant, record, moderatorArn);
+    this.env.log.info(`conversation ${record.id} opened for contact ${contact.id} of ${tenant.id}`);
     return record;
   }
 
-  view(channelId: string): ConversationView {
-    const channel = this.channel(channelId);
-    const tenant = this.tenant(channel.tenantId);
-    const contact = this.data.getContact(channel.contactId);
+  async view(channelId: string): Promise<ConversationView> {
+    const channel = await this.channel(channelId);
+    const tenant = await this.tenant(channel.tenantId);
+    const contact = await this.ports.records.getContact(channel.contactId);
     if (!contact) throw notFound('The conversation has no customer.');
     return {
       id: channel.id,
@@ -144,103 +132,111 @@ export class Conversations {
         phone: contact.phone,
         userArn: contact.userArn,
       },
-      availability: availabilityFor(readStoreHours(tenant.storeHours), this.ctx.clock.now()),
+      availability: availabilityFor(readStoreHours(tenant.storeHours), this.env.now()),
     };
   }
 
   /** The newest page of history (or the page before `nextToken`), oldest first. */
-  history(channelId: string, nextToken?: string) {
-    const channel = this.channel(channelId);
-    const page = this.messaging.listMessages({
-      channelArn: channel.arn,
-      sortOrder: 'DESCENDING',
+  async history(channelId: string, nextToken?: string) {
+    const view = await this.view(channelId);
+    const page = await this.ports.messaging.list({
+      channelArn: view.channelArn,
+      readerArn: view.contact.userArn,
       maxResults: HISTORY_PAGE,
       nextToken,
     });
-    return { messages: page.messages.reverse().map(livePayload), nextToken: page.nextToken };
+    return { messages: page.messages.reverse(), nextToken: page.nextToken };
   }
 
   /** A customer message; a picture or video must be one uploaded here for this conversation. */
-  send(channelId: string, input: { kind: SendKind; content: string; unique?: string }) {
-    const view = this.view(channelId);
+  async send(
+    channelId: string,
+    input: { kind: SendKind; content: string; unique?: string },
+  ): Promise<ChannelMessage> {
+    const view = await this.view(channelId);
     const content = input.kind === 'text' ? input.content.trim() : input.content;
     if (!content) throw badRequest('The message is empty.');
     if (content.length > MAX_TEXT) throw badRequest(`A message holds at most ${MAX_TEXT} characters.`);
-    if (input.kind !== 'text' && !this.isOwnUpload(channelId, input.kind, content))
+    if (input.kind !== 'text' && !(await this.isOwnUpload(channelId, input.kind, content)))
       throw badRequest('Pictures and videos must be uploaded here first.');
     const unique = input.unique && /^\d{1,24}$/.test(input.unique) ? input.unique : this.nextUnique();
     const target = view.type === ChannelTypeCode.whatsApp ? 'whatsapp' : 'pelmo';
     const metadata = input.kind === 'text' ? { unique, target } : { type: input.kind, unique, target };
-    const message = this.messaging.sendMessage({
+    return this.ports.messaging.send({
       channelArn: view.channelArn,
       senderArn: view.contact.userArn,
       content,
       metadata: JSON.stringify(metadata),
-      type: 'STANDARD',
-      persistence: 'PERSISTENT',
       // A retried send of the same local copy is stored once.
       clientRequestToken: `webchat-${unique}`,
     });
-    return livePayload(message);
   }
 
   /**
-   * A picture or video streamed from the request to disk: its first bytes decide what it is (not the
-   * request's Content-Type), and past `limit` bytes it is refused with nothing kept.
+   * Where a new picture or video of the conversation is stored. Its key holds the conversation, so a
+   * host that lets the browser upload straight to storage can confine it to that folder.
    */
-  async upload(channelId: string, body: Readable, limit: number): Promise<{ url: string; kind: SendKind }> {
-    const storage = this.ctx.storage;
-    const view = this.view(channelId);
-    const { head, body: whole } = await peek(body, SNIFF_BYTES);
+  async uploadKey(channelId: string, type: MediaType): Promise<string> {
+    const view = await this.view(channelId);
+    return `${uploadFolder(view.tenant.id, view.id)}${this.env.uuid()}${type.ext}`;
+  }
+
+  /** What the first bytes of an upload show it to be; refused when nothing the chat takes. */
+  mediaOf(head: Buffer): MediaType {
     if (head.length === 0) throw badRequest('The file is empty.');
-    const type: MediaType | undefined = sniffMedia(head);
+    const type = sniffMedia(head);
     if (!type) throw unsupportedUpload();
-    const key = `public/${view.tenant.id}/webchat/${this.ctx.ids.uuid()}${type.ext}`;
-    const { url, size } = await storage.putObjectStream(key, whole, type.contentType, limit);
-    this.uploads.add(key, channelId, type.kind, this.ctx.clock.now());
-    this.ctx.log.info(`conversation ${channelId}: ${type.kind} uploaded (${size} bytes)`);
-    return { url, kind: type.kind };
+    return type;
   }
 
   /**
    * A video call of the conversation: a meeting, the customer's attendee, and the meeting record that
    * rings the agents (its "data" carries the MeetingId the incoming-call page joins with).
    */
-  startCall(channelId: string) {
-    const meetings = this.ctx.meetings;
-    const view = this.view(channelId);
+  async startCall(channelId: string) {
+    const view = await this.view(channelId);
     if (!view.tenant.enabledMeeting) throw forbidden('This store does not take video calls.');
-    const meeting = meetings.createMeeting({ tenantId: view.tenant.id, channelId: view.id });
-    const attendee = meetings.createAttendee(meeting.id, view.contact.id);
-    const joinInfo = meetings.joinInfo(meeting.id, attendee);
+    const joinInfo = await this.ports.meetings.start({
+      tenantId: view.tenant.id,
+      channelId: view.id,
+      attendeeId: view.contact.id,
+    });
+    const meeting = joinInfo.Meeting;
     const data = JSON.stringify({
-      MeetingId: meeting.id,
-      ExternalMeetingId: meeting.externalMeetingId,
-      MediaRegion: joinInfo.Meeting.MediaRegion,
+      MeetingId: meeting.MeetingId,
+      ExternalMeetingId: meeting.ExternalMeetingId,
+      MediaRegion: meeting.MediaRegion,
       ChannelId: view.id,
       ChannelArn: view.channelArn,
       ChannelType: view.type,
       ContactId: view.contact.id,
       ContactName: view.contact.name,
     });
-    this.data.createMeeting({ id: meeting.id, tenantId: view.tenant.id, channelId: view.id, data });
-    this.ctx.log.info(`conversation ${channelId}: call ${meeting.id} started`);
-    return { meetingId: meeting.id, joinInfo };
+    await this.ports.records.createMeeting({
+      id: meeting.MeetingId,
+      tenantId: view.tenant.id,
+      channelId: view.id,
+      data,
+    });
+    this.env.log.info(`conversation ${channelId}: call ${meeting.MeetingId} started`);
+    return { meetingId: meeting.MeetingId, joinInfo };
   }
 
-  private greet(tenant: TenantRecord, channel: ChannelRecord, moderatorArn: string): void {
+  private async greet(tenant: WebchatTenant, channel: WebchatChannel, moderatorArn: string) {
     const target = channel.type === ChannelTypeCode.whatsApp ? 'whatsapp' : 'pelmo';
     const bot =
-      channel.type === ChannelTypeCode.whatsApp ? undefined : this.data.firstEnabledChatBot(tenant.id);
+      channel.type === ChannelTypeCode.whatsApp
+        ? undefined
+        : await this.ports.records.firstEnabledChatBot(tenant.id);
     if (bot?.content) {
-      this.messaging.sendMessage({
+      await this.ports.messaging.send({
         channelArn: channel.arn,
         senderArn: tenant.botArn,
         content: bot.content,
         metadata: JSON.stringify({ type: 'block', unique: this.nextUnique(), target }),
       });
     }
-    this.messaging.sendMessage({
+    await this.ports.messaging.send({
       channelArn: channel.arn,
       senderArn: moderatorArn,
       content: JSON.stringify({
@@ -250,31 +246,30 @@ export class Conversations {
     });
   }
 
-  private moderator(tenant: TenantRecord): string {
-    const arn = this.messaging.appInstanceUserArn(tenant.appInstanceArn, MODERATOR_USER_ID);
-    if (this.messaging.getAppInstanceUser(arn)) return arn;
-    return this.messaging.createAppInstanceUser(tenant.appInstanceArn, MODERATOR_USER_ID, MODERATOR_NAME);
+  private async moderator(tenant: WebchatTenant): Promise<string> {
+    const { messaging } = this.ports;
+    const arn = messaging.userArn(tenant.appInstanceArn, MODERATOR_USER_ID);
+    if (await messaging.userExists(arn)) return arn;
+    return messaging.createUser(tenant.appInstanceArn, MODERATOR_USER_ID, MODERATOR_NAME);
   }
 
-  private newGuest(tenant: TenantRecord): ContactRecord {
-    const id = this.ctx.ids.uuid();
-    const name = this.ctx.ids.uuid();
-    const userArn = this.messaging.createAppInstanceUser(tenant.appInstanceArn, id, name);
-    return this.data.createContact({
+  private async newGuest(tenant: WebchatTenant): Promise<WebchatContact> {
+    const id = this.env.uuid();
+    const name = this.env.uuid();
+    const userArn = await this.ports.messaging.createUser(tenant.appInstanceArn, id, name);
+    return this.ports.records.createContact({
       id,
       tenantId: tenant.id,
       name,
       phone: null,
       email: null,
-      notes: null,
-      tags: null,
       userArn,
     });
   }
 
-  private provenCustomer(tenant: TenantRecord, proof: CustomerProof): ContactRecord {
-    const secret = this.secrets.get(tenant.id);
-    const check = checkProof(secret, proof, this.ctx.clock.now(), this.ctx.settings.webchatProofSeconds);
+  private async provenCustomer(tenant: WebchatTenant, proof: CustomerProof): Promise<WebchatContact> {
+    const secret = await this.ports.secrets.get(tenant.id);
+    const check = checkProof(secret, proof, this.env.now(), this.env.proofSeconds);
     if (check === 'expired')
       throw new WebchatError(
         403,
@@ -283,21 +278,21 @@ export class Conversations {
       );
     if (check !== 'valid')
       throw new WebchatError(403, 'NotAuthorizedException', "The store's link is not valid.");
-    const contact = this.data.getContact(proof.customerId);
+    const contact = await this.ports.records.getContact(proof.customerId);
     if (!contact || contact.tenantId !== tenant.id) throw notFound('No such customer in this store.');
-    if (!this.messaging.getAppInstanceUser(contact.userArn))
+    if (!(await this.ports.messaging.userExists(contact.userArn)))
       throw new WebchatError(409, 'Conflict', 'This customer has no messaging user.');
     return contact;
   }
 
-  private tenant(id: string): TenantRecord {
-    const tenant = this.data.getTenant(id);
+  private async tenant(id: string): Promise<WebchatTenant> {
+    const tenant = await this.ports.records.getTenant(id);
     if (!tenant) throw notFound('No such store.');
     return tenant;
   }
 
-  private channel(id: string): ChannelRecord {
-    const channel = this.data.getChannel(id);
+  private async channel(id: string): Promise<WebchatChannel> {
+    const channel = await this.ports.records.getChannel(id);
     if (!channel) throw notFound('No such conversation.');
     return channel;
   }
@@ -306,9 +301,9 @@ export class Conversations {
    * The address must be exactly the plain URL of an object this chat stored for the conversation:
    * a prefix check would take "../" paths and files an agent put in the same folder.
    */
-  private isOwnUpload(channelId: string, kind: SendKind, url: string): boolean {
-    const { storage } = this.ctx;
-    const root = storage.urlFor('');
+  private async isOwnUpload(channelId: string, kind: MediaKind, url: string): Promise<boolean> {
+    const { uploads } = this.ports;
+    const root = uploads.urlFor('');
     if (!url.startsWith(root)) return false;
     let key: string;
     try {
@@ -316,16 +311,20 @@ export class Conversations {
     } catch {
       return false;
     }
-    return storage.urlFor(key) === url && this.uploads.holds(key, channelId, kind);
+    return uploads.urlFor(key) === url && (await uploads.holds(key, channelId, kind));
   }
 
   private nextUnique(): string {
-    let u = BigInt(micros(this.ctx.clock.now()));
+    let u = BigInt(micros(this.env.now()));
     if (u <= this.lastUnique) u = this.lastUnique + 1n;
     this.lastUnique = u;
     return u.toString();
   }
 }
+
+/** The folder of a conversation's uploads. */
+export const uploadFolder = (tenantId: string, channelId: string) =>
+  `public/${tenantId}/webchat/${channelId}/`;
 
 export const unsupportedUpload = () =>
   new WebchatError(
@@ -334,5 +333,4 @@ export const unsupportedUpload = () =>
     'Send a JPEG, PNG, GIF or WebP picture, or an MP4, WebM or QuickTime video.',
   );
 
-export type LiveMessage = ReturnType<typeof livePayload>;
-export type { StoredChannelMessage };
+export type LiveMessage = ChannelMessage;

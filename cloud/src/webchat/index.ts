@@ -1,13 +1,12 @@
 // The customer's side of the local cloud: the web chat page at /webchat and its endpoints.
 import type { CloudContext } from '../context.js';
 import { webchatApi } from './api.js';
-import { Conversations, type WebchatContext, type WebchatDeps } from './conversations.js';
 import { EventStreams } from './events.js';
+import { localConversations, type WebchatContext, type WebchatDeps } from './local.js';
 import { pageAssets } from './page_assets.js';
 import { VisitorQuotas } from './quota.js';
-import { StoreSecrets } from './secrets.js';
 import { SessionStore, webchatMigrations as sessionMigrations } from './sessions.js';
-import { uploadMigrations } from './upload.js';
+import { UploadRecords, uploadMigrations } from './upload.js';
 
 export const webchatMigrations = [...sessionMigrations, ...uploadMigrations];
 
@@ -20,12 +19,19 @@ export function createWebchatModule(base: CloudContext, deps: WebchatDeps): Webc
   const ctx: WebchatContext = { ...base, ...deps, log };
   return {
     mount() {
-      const conversations = new Conversations(ctx, new StoreSecrets(ctx.db, ctx.settings.dataDir, ctx.clock));
+      const conversations = localConversations(ctx);
       const quotas = new VisitorQuotas(ctx.clock, ctx.settings.webchatRates);
       const sessions = new SessionStore(ctx.db, ctx.clock);
       const events = new EventStreams((tenantId, changed) => ctx.data.onChannelStatus(tenantId, changed));
       const unsubscribe = ctx.messaging.onMessage((m) => events.deliver(m));
-      const api = webchatApi({ ctx, conversations, sessions, events, quotas });
+      const api = webchatApi({
+        ctx,
+        conversations,
+        sessions,
+        events,
+        quotas,
+        uploads: new UploadRecords(ctx.db),
+      });
       const page = pageAssets(log);
       const prefix = new URL(ctx.urls.webchat).pathname.replace(/\/+$/, '');
 

@@ -41,6 +41,25 @@ export class Deliveries {
     );
   }
 
+  /**
+   * Takes a failed send back for another attempt: true once per failure, so retries that cross
+   * send once. A message WhatsApp has accepted and not failed, or one on its way, is never sent
+   * again. The earlier attempt's late statuses no longer apply: they name its own message id.
+   */
+  reopen(messageId: string): boolean {
+    const state = this.stateOf(messageId);
+    if (state?.delivery !== 'failed') return false;
+    const changed = this.db
+      .prepare(
+        `UPDATE whatsapp_outbound SET wamid = NULL, error_code = NULL, error_title = NULL
+         WHERE message_id = ? AND (error_code IS NOT NULL OR wamid IN
+           (SELECT wamid FROM whatsapp_statuses WHERE status = 'failed'))`,
+      )
+      .run(messageId).changes;
+    if (changed === 1) this.apply(messageId);
+    return changed === 1;
+  }
+
   accepted(messageId: string, wamid: string): void {
     this.db.prepare('UPDATE whatsapp_outbound SET wamid = ? WHERE message_id = ?').run(wamid, messageId);
     this.apply(messageId);

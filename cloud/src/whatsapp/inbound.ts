@@ -53,7 +53,7 @@ export class InboundMessages {
     const contact = this.customer(tenant, waId, event.profileName);
     const channel =
       this.data.latestOpenChannelOf(contact.id, ChannelTypeCode.whatsApp) ??
-      this.conversations.start(tenant, contact, ChannelTypeCode.whatsApp);
+      (await this.conversations.start(tenant, contact, ChannelTypeCode.whatsApp));
     const parts = await this.parts(account, tenant, event.message);
     parts.forEach((part, i) => {
       const unique = this.nextUnique();

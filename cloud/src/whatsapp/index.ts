@@ -28,7 +28,10 @@ export function createWhatsappModule(base: CloudContext, deps: WebchatDeps): Wha
     bridge,
   );
   const mount = () => {
-    const unsubscribe = ctx.messaging.onMessage((m) => bridge.onMessage(m));
+    const stops = [
+      ctx.messaging.onMessage((m) => bridge.onMessage(m)),
+      ctx.messaging.onRepeat((m) => bridge.onRepeat(m)),
+    ];
     ctx.router.mount(
       WEBHOOK_PATH,
       webhookHandler({
@@ -49,7 +52,7 @@ export function createWhatsappModule(base: CloudContext, deps: WebchatDeps): Wha
     timer.unref();
     ctx.onClose(async () => {
       clearInterval(timer);
-      unsubscribe();
+      for (const stop of stops) stop();
       await bridge.settle();
     });
   };

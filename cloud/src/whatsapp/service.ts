@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ChannelTypeCode } from '@pelmo/protocol/names';
 import type { StoredChannelMessage } from '../messaging/service.js';
-import { Conversations, type WebchatContext } from '../webchat/conversations.js';
-import { StoreSecrets } from '../webchat/secrets.js';
+import type { WebchatContext } from '../webchat/conversations.js';
+import { localConversations } from '../webchat/local.js';
 import { type WhatsappAccount, WhatsappAccounts } from './accounts.js';
 import { Deliveries } from './delivery.js';
 import { GraphClient, type GraphEndpoint } from './graph.js';
@@ -40,7 +40,7 @@ export class WhatsappBridge {
       () => ctx.clock.now(),
     );
     this.graph = new GraphClient((a) => this.endpointOf(a));
-    const conversations = new Conversations(ctx, new StoreSecrets(ctx.db, ctx.settings.dataDir, ctx.clock));
+    const conversations = localConversations(ctx);
     this.inbound = new InboundMessages(ctx, conversations, this.graph);
     this.templates = new TemplateSync(ctx, this.accounts, this.graph);
   }
@@ -90,20 +90,42 @@ export class WhatsappBridge {
     const channel = data.getChannelByArn(m.channelArn);
     if (!channel || channel.type !== ChannelTypeCode.whatsApp) return;
     if (!data.getUserByArn(m.senderArn)) return;
-    const send = this.send(m, channel.tenantId, channel.contactId).catch((e) =>
-      this.ctx.log.error(`whatsapp send of message ${m.messageId} failed: ${(e as Error).message}`),
-    );
+    this.track(this.send(m, channel.tenantId, channel.contactId, 'first'));
+  }
+
+  /**
+   * Listener of a repeated send (the agent's Retry, same token): a message WhatsApp refused goes
+   * once more; one it accepted, or one still on its way, is left alone.
+   */
+  onRepeat(m: StoredChannelMessage): void {
+    const channel = this.ctx.data.getChannelByArn(m.channelArn);
+    if (!channel || channel.type !== ChannelTypeCode.whatsApp) return;
+    if (!this.ctx.data.getUserByArn(m.senderArn)) return;
+    this.track(this.send(m, channel.tenantId, channel.contactId, 'again'));
+  }
+
+  private track(run: Promise<void>): void {
+    const send = run.catch((e) => this.ctx.log.error(`whatsapp send failed: ${(e as Error).message}`));
     this.sends.add(send);
     send.finally(() => this.sends.delete(send));
   }
 
-  private async send(m: StoredChannelMessage, tenantId: string, contactId: string): Promise<void> {
+  private async send(
+    m: StoredChannelMessage,
+    tenantId: string,
+    contactId: string,
+    attempt: 'first' | 'again',
+  ): Promise<void> {
     const contact = this.ctx.data.getContact(contactId);
     if (!contact) return;
     const to = this.numberOf(tenantId, contactId, contact.phone);
     const body = to ? graphMessage(to, m.content, m.metadata, contact) : null;
     if (to && !body) return;
-    if (!this.deliveries.claim(m.messageId, m.channelArn, tenantId)) return;
+    const mine =
+      attempt === 'first'
+        ? this.deliveries.claim(m.messageId, m.channelArn, tenantId)
+        : this.deliveries.reopen(m.messageId);
+    if (!mine) return;
     const account = this.accounts.forTenant(tenantId);
     if (!account)
       return this.deliveries.refused(m.messageId, {

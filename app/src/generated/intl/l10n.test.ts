@@ -1,13 +1,33 @@
 import { describe, expect, test } from 'vitest';
-import { AppLocalizationDelegate, S, selectTable } from './l10n';
+import {
+  AppLocalizationDelegate,
+  loadSync,
+  loadTable,
+  S,
+  selectTable,
+  tableName,
+  textsIfLoaded,
+} from './l10n';
 import { messageKeys } from './message_keys';
 import { messages_en } from './messages_en';
 import { messages_zh_CN } from './messages_zh_CN';
 import { messages_zh_HK } from './messages_zh_HK';
 
 describe('localization tables', () => {
-  test('the three tables carry the same 272 keys, none empty, and S reads all but clickAdd', () => {
-    expect(messageKeys).toHaveLength(272);
+  test('a Chinese table is fetched only once its language is asked for; English is always in', async () => {
+    // First in the file: no table has been asked for yet.
+    const hk = { languageCode: 'zh', countryCode: 'HK' };
+    expect(textsIfLoaded({ languageCode: 'en', countryCode: 'GB' })?.loginPelmo).toBe('Log in to PELMO');
+    expect(textsIfLoaded({ languageCode: 'fr' })?.edit).toBe('Edit');
+    expect(textsIfLoaded(hk)).toBeUndefined();
+    expect(loadSync(hk).edit).toBe('Edit');
+    await loadTable(hk);
+    expect(textsIfLoaded(hk)?.edit).toBe('編輯');
+    expect(textsIfLoaded({ languageCode: 'zh', countryCode: 'CN' })).toBeUndefined();
+  });
+
+  test('the three tables carry the same 273 keys, none empty, and S reads all but clickAdd', () => {
+    expect(messageKeys).toHaveLength(273);
     const all = [...messageKeys];
     expect(new Set(all).size).toBe(all.length);
     for (const table of [messages_en, messages_zh_CN, messages_zh_HK]) {
@@ -61,8 +81,9 @@ describe('localization tables', () => {
     [{ languageCode: 'zh' }, undefined, 'Log in to PELMO', 'Edit'],
     [{ languageCode: 'fr', countryCode: 'FR' }, undefined, 'Log in to PELMO', 'Edit'],
   ])('%o selects table %s', async (locale, table, loginPelmo, edit) => {
-    expect(selectTable(locale)?.name).toBe(table);
+    expect(tableName(locale)).toBe(table);
     const s = await AppLocalizationDelegate.load(locale);
+    expect(selectTable(locale)?.name).toBe(table);
     expect(s.loginPelmo).toBe(loginPelmo);
     expect(s.edit).toBe(edit);
   });

@@ -2,16 +2,17 @@ import type { Locale } from '@/provider/locale_provider';
 import { type DateFormat, hN, hNAM } from '@/util/date_time_util';
 import { type MessageKey, type MessageTable, messageKeys } from './message_keys';
 import { messages_en } from './messages_en';
-import { messages_zh_CN } from './messages_zh_CN';
-import { messages_zh_HK } from './messages_zh_HK';
 
 export { type MessageKey, type MessageTable, messageKeys };
 
-const tables: Readonly<Record<string, MessageTable>> = {
-  en: messages_en,
-  zh_CN: messages_zh_CN,
-  zh_HK: messages_zh_HK,
+// English is the fallback of every text, so it is always in; the other tables are fetched when
+// their language is chosen, each in a chunk of its own.
+const tableLoaders: Readonly<Record<string, () => Promise<MessageTable>>> = {
+  en: async () => messages_en,
+  zh_CN: () => import('./messages_zh_CN').then((m) => m.messages_zh_CN),
+  zh_HK: () => import('./messages_zh_HK').then((m) => m.messages_zh_HK),
 };
+const loadedTables = new Map<string, MessageTable>([['en', messages_en]]);
 
 /** The locales the app has tables for, in their order. */
 export const supportedLocales: readonly Locale[] = [
@@ -44,18 +45,29 @@ function canonicalLanguage(code: string): string {
   return canonicalLocaleName(code).split('_')[0] ?? code;
 }
 
-/** The table for a locale, or nothing (e.g. "zh_TW" and plain "zh" have none). */
-export function selectTable(locale: Locale): { name: string; table: MessageTable } | undefined {
+/** The name of the table for a locale, or nothing (e.g. "zh_TW" and plain "zh" have none). */
+export function tableName(locale: Locale): string | undefined {
   const name = locale.countryCode === '' ? locale.languageCode : localeName(locale);
   const canonical = canonicalLocaleName(name);
   const canonicalLang = canonical.split('_')[0] ?? '';
   // The exact name first, then the canonical name and the language alone, then the raw variants.
   const candidates = [name, canonical, canonicalLang, locale.languageCode];
-  for (const candidate of candidates) {
-    const table = tables[candidate];
-    if (table) return { name: candidate, table };
-  }
-  return undefined;
+  return candidates.find((candidate) => Object.hasOwn(tableLoaders, candidate));
+}
+
+/** The table for a locale once it has been fetched, or nothing (none fetched yet, or none at all). */
+export function selectTable(locale: Locale): { name: string; table: MessageTable } | undefined {
+  const name = tableName(locale);
+  const table = name === undefined ? undefined : loadedTables.get(name);
+  return name !== undefined && table ? { name, table } : undefined;
+}
+
+/** Fetches the table of a locale, when it has one that is not in yet. */
+export async function loadTable(locale: Locale): Promise<void> {
+  const name = tableName(locale);
+  if (name === undefined || loadedTables.has(name)) return;
+  const table = await tableLoaders[name]!();
+  loadedTables.set(name, table);
 }
 
 /**
@@ -374,6 +386,9 @@ export class S {
   }
   get whatsAppNotReachable() {
     return this.#t('whatsAppNotReachable');
+  }
+  get whatsAppChooseTemplate() {
+    return this.#t('whatsAppChooseTemplate');
   }
   get whatsAppWindowClosed() {
     return this.#t('whatsAppWindowClosed');
@@ -932,7 +947,7 @@ export class S {
   }
 }
 
-/** Loads the texts of a locale; the tables are part of the program, so loading never waits. */
+/** Loads the texts of a locale, fetching its table first when it has one not yet in. */
 export const AppLocalizationDelegate = {
   /** True when the language (after deprecated codes are mapped) is one we have: "en" or "zh". */
   isSupported(locale: Locale): boolean {
@@ -941,6 +956,7 @@ export const AppLocalizationDelegate = {
   },
 
   async load(locale: Locale): Promise<S> {
+    await loadTable(locale);
     return loadSync(locale);
   },
 
@@ -949,7 +965,17 @@ export const AppLocalizationDelegate = {
   },
 };
 
-/** The same as `load`, for the app root, which must render the new texts in the same pass. */
+/**
+ * The texts of a locale at once, for the app root, which must render them in the same pass; nothing
+ * while the locale's table is still to be fetched (`loadTable`).
+ */
+export function textsIfLoaded(locale: Locale): S | undefined {
+  const name = tableName(locale);
+  if (name !== undefined && !loadedTables.has(name)) return undefined;
+  return loadSync(locale);
+}
+
+/** The texts of a locale from the tables fetched so far (English for a table not yet in). */
 export function loadSync(locale: Locale): S {
   return new S(locale, selectTable(locale)?.table);
 }

@@ -264,6 +264,7 @@ export const messageKeys = [
   'viewMore',
   'waitingToSend',
   'welcome',
+  'whatsAppChooseTemplate',
   'whatsAppNotReachable',
   'whatsAppTemplate',
   'whatsAppTemplates',

@@ -160,6 +160,7 @@ export const messages_en: MessageTable = {
   deliveryRead: 'Read',
   deliverySent: 'Sent',
   notDelivered: 'Not delivered',
+  whatsAppChooseTemplate: 'Choose a WhatsApp template',
   whatsAppNotReachable: 'WhatsApp could not reach this number.',
   whatsAppWindowClosed: 'More than 24 hours since the customer last wrote: only a template reaches them now.',
   appearance: 'Appearance',

@@ -158,6 +158,7 @@ export const messages_zh_CN: MessageTable = {
   deliveryRead: '已读',
   deliverySent: '已发送',
   notDelivered: '未送达',
+  whatsAppChooseTemplate: '选择 WhatsApp 模板消息',
   whatsAppNotReachable: 'WhatsApp 无法发送到此号码。',
   whatsAppWindowClosed: '客户上次留言已超过 24 小时：现在只能发送模板消息。',
   appearance: '外观',

@@ -158,6 +158,7 @@ export const messages_zh_HK: MessageTable = {
   deliveryRead: '已讀',
   deliverySent: '已傳送',
   notDelivered: '未送達',
+  whatsAppChooseTemplate: '選擇 WhatsApp 範本訊息',
   whatsAppNotReachable: 'WhatsApp 無法傳送到此號碼。',
   whatsAppWindowClosed: '客戶上次留言已超過 24 小時：現在只能傳送範本訊息。',
   appearance: '外觀',

@@ -3,6 +3,7 @@
 
 import type { CallDetail, CallStatus } from './call.js';
 import { api, type Conversation } from './client.js';
+import { type EventStream, openEventStream } from './event_stream.js';
 import { fillGap } from './gap.js';
 import type { LiveMessage } from './render.js';
 import {
@@ -33,7 +34,7 @@ function uniqueNow(): string {
 }
 
 export class ChatSession {
-  private events: EventSource | undefined;
+  private events: EventStream | undefined;
   private readonly id: string;
 
   constructor(
@@ -52,38 +53,32 @@ export class ChatSession {
 
   /** Shows the conversation and starts its event stream. */
   connect(): void {
-    const events = new EventSource(api.eventsUrl(this.id));
-    this.events = events;
     const chat = newChat(this.conversation);
     this.store.update((s) => ({ ...s, screen: 'chat', chat }));
-    events.addEventListener('ready', () => {
+    this.events = openEventStream(api.eventsUrl(this.id), {
+      event: (type, data) => this.onEvent(type, data),
+      state: (connection) => this.change((c) => ({ ...c, connection, notice: null })),
+    });
+  }
+
+  private onEvent(type: string, data: string): void {
+    if (type === 'ready') {
       this.change((c) => ({ ...c, connection: 'live', notice: null }));
       // History after the stream is live: nothing falls between the two.
       void this.loadLatest();
-    });
-    events.addEventListener('message', (e) => {
-      let m: LiveMessage;
-      try {
-        m = JSON.parse((e as MessageEvent<string>).data) as LiveMessage;
-      } catch {
-        return; // a frame that is not a message is ignored
-      }
-      this.change((c) => withMessage(c, m));
-    });
-    events.addEventListener('status', (e) => {
-      let status: unknown;
-      try {
-        ({ status } = JSON.parse((e as MessageEvent<string>).data) as { status?: unknown });
-      } catch {
-        return; // a frame that is not a status is ignored
-      }
+      return;
+    }
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data);
+    } catch {
+      return; // a frame that is not JSON is ignored
+    }
+    if (type === 'message') this.change((c) => withMessage(c, frame as LiveMessage));
+    else if (type === 'status') {
+      const status = (frame as { status?: unknown } | null)?.status;
       if (typeof status === 'string') this.change((c) => withStatus(c, status));
-    });
-    events.addEventListener('error', () => {
-      if (events !== this.events) return;
-      const connection = events.readyState === EventSource.CLOSED ? 'closed' : 'reconnecting';
-      this.change((c) => ({ ...c, connection, notice: null }));
-    });
+    }
   }
 
   close(): void {

@@ -34,3 +34,18 @@ test('a neighbouring page slides over about half a second; a farther one is jump
   // Pages moved by the controller are not reported as swipes.
   expect(changes).toEqual([]);
 });
+
+test('the page first in view is drawn alone; the pages beside it join once it has been painted', async () => {
+  const { host } = await render(
+    <div style={{ width: 300, height: 200, display: 'flex' }}>
+      <ChannelPager
+        controller={new PageController(1)}
+        onPageChanged={() => {}}
+        pages={['a', 'b', 'c'].map((key) => ({ key, content: <p>{key}</p> }))}
+      />
+    </div>,
+  );
+  const drawn = () => [...host.querySelectorAll('.channel-pager-page')].map((p) => p.textContent);
+  expect(drawn()).toEqual(['', 'b', '']);
+  await expect.poll(drawn).toEqual(['a', 'b', 'c']);
+});

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, startTransition, useEffect, useRef, useState } from 'react';
 import './channel_list.css';
 
 // Flutter's "ease": cubic-bezier(0.25, 0.1, 0.25, 1).
@@ -108,9 +108,33 @@ export interface ChannelPagerProps {
   current?: number;
 }
 
-/** Pages side by side, swiped one at a time; every page stays mounted with its scroll position. */
+/**
+ * False until the first page shown has been painted. The pages beside it are built then, in a
+ * transition React may interrupt, so they neither hold back the first screen nor block a tap.
+ */
+function usePaintedOnce(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setPainted(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
+  return painted;
+}
+
+/**
+ * Pages side by side, swiped one at a time; every page stays mounted with its scroll position. The
+ * page first in view is drawn first, the others right after it is on screen.
+ */
 export function ChannelPager({ controller, pages, onPageChanged, idBase, current }: ChannelPagerProps) {
   const ref = useRef<HTMLDivElement>(null);
+  const [firstPage] = useState(controller.page);
+  const painted = usePaintedOnce();
   const changed = useRef(onPageChanged);
   changed.current = onPageChanged;
 
@@ -151,7 +175,7 @@ export function ChannelPager({ controller, pages, onPageChanged, idBase, current
           // Pages out of view stay mounted for the swipe, but out of the Tab order.
           inert={current !== undefined && i !== current}
         >
-          {p.content}
+          {painted || i === firstPage ? p.content : null}
         </div>
       ))}
     </div>

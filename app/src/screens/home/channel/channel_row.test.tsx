@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
-import { loadSync } from '@/generated/intl/l10n';
+import { AppLocalizationDelegate } from '@/generated/intl/l10n';
 import { MessageType } from '@/models/message_model';
 import { UserModel } from '@/models/user_model';
 import { ProviderScope } from '@/provider/provider_scope';
@@ -60,8 +60,8 @@ describe('channel row', () => {
     expect(channelPreview(message)).toBe(preview);
   });
 
-  test("a template row reads in the agent's language", () => {
-    const zh = loadSync({ languageCode: 'zh', countryCode: 'HK' });
+  test("a template row reads in the agent's language", async () => {
+    const zh = await AppLocalizationDelegate.load({ languageCode: 'zh', countryCode: 'HK' });
     const message = makeMessage({ metadataType: MessageType.template, content: '{"name":"invoice_ready"}' });
     expect(channelPreview(message, zh)).toBe('範本：invoice_ready');
   });

@@ -9,7 +9,7 @@ import { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
 import { ProgressChannelListProvider } from '@/provider/progress_channel_list_provider';
 import { HeldByAnother } from '@/services/channel_service';
 import { failed, succeeded } from '@/services/service_results';
-import { makeChannel, makeUser } from '../../../../test/builders';
+import { makeChannel, makeMessage, makeUser } from '../../../../test/builders';
 import { type ChatPageDeps, ChatPageState } from './chat_page_state';
 
 const ME = 'arn:user/ann';
@@ -317,5 +317,40 @@ describe('sending text', () => {
     state.retry(picture as MessageModel);
     expect(uploads).toHaveLength(2);
     expect(state.conversation.messages).toEqual([text]);
+  });
+});
+
+describe("WhatsApp's 24-hour window", () => {
+  test('past a day since the customer wrote only a template goes; the window opens again when they write', async () => {
+    vi.setSystemTime(Date.parse('2026-12-21T12:00:00Z'));
+    const w = world({ history: [historyItem('Hello?', '2026-12-20T13:00:00.000Z')] });
+    const whatsApp = makeChannel(chat, { userId: 'ann', type: '1' });
+    const state = await opened(new ChatPageState(whatsApp, ChannelStatus.Progress, w.deps));
+    expect(state.templatesOnly).toBe(false);
+    state.composer.inputController.text = 'Still there?';
+    await state._onSend();
+    expect(w.sent.map((m) => m.content)).toEqual(['Still there?']);
+
+    vi.setSystemTime(Date.parse('2026-12-21T13:00:00Z'));
+    expect(state.templatesOnly).toBe(true);
+    state.composer.inputController.text = 'Hello again';
+    await state._onSend();
+    expect(w.toasts).toEqual(['Choose a WhatsApp template']);
+    state.composer.setSlots({ selectedWhatsAppTemplate: '{"name":"order_update"}' });
+    await state._onSend();
+    await until(() => w.sent.length === 2);
+    expect(w.sent[1]?.content).toBe('{"name":"order_update"}');
+    // The typed text waits in the field for the window to open again.
+    expect(state.composer.inputController.text).toBe('Hello again');
+
+    const reply = makeMessage({
+      channelArn: 'arn:chan/1',
+      senderArn: 'arn:user/mia',
+      content: 'Yes!',
+      createdTimestamp: '2026-12-21T13:00:05.000Z',
+      messageId: 'm-live',
+    });
+    w.deps.messageProvider.setMessageModel(reply);
+    expect(state.templatesOnly).toBe(false);
   });
 });

@@ -21,7 +21,7 @@ import { ChannelService, HeldByAnother } from '@/services/channel_service';
 import { ChatBotsService } from '@/services/chat_bots_service';
 import { ChatService } from '@/services/chat_service';
 import { LoadingUtil } from '@/util/loading_util';
-import { filterChatBots, isMemberOf, type ListName, listMove } from './chat_rules';
+import { filterChatBots, isMemberOf, type ListName, listMove, whatsAppWindowEnd } from './chat_rules';
 import { Composer, storageUpload, type UploadFn } from './composer';
 import { Conversation, type ConversationOutbox } from './conversation';
 
@@ -50,6 +50,8 @@ export interface ChatPageDeps {
   drafts?: DraftStore;
   /** the connection the page catches up after; none when not given */
   connection?: Pick<ConnectionState, 'onReturn' | 'markSynced'>;
+  /** the clock of WhatsApp's window; the device's when not given */
+  now?: () => number;
 }
 
 export type ChatOutbox = ConversationOutbox & Pick<Outbox, 'enqueue'>;
@@ -160,6 +162,22 @@ export class ChatPageState extends ChangeNotifier {
     return this.access !== 'checking';
   }
 
+  /**
+   * When WhatsApp's window of this chat closes (epoch ms), once the history is in; undefined for a
+   * chat with no window or before its history has loaded.
+   */
+  get whatsAppWindowEnd(): number | undefined {
+    const { conversation } = this;
+    if (!conversation.historyLoaded) return undefined;
+    return whatsAppWindowEnd(this.channel, conversation.messages, conversation.hasOlderHistory);
+  }
+
+  /** Whether only a template reaches the customer now. */
+  get templatesOnly(): boolean {
+    const end = this.whatsAppWindowEnd;
+    return end !== undefined && (this.deps.now ?? Date.now)() >= end;
+  }
+
   /** The opening sequence: the conversation and the composer, then the quick replies and the access check side by side. */
   open(): void {
     this.assigneeId = this.channel.userId;
@@ -204,7 +222,7 @@ export class ChatPageState extends ChangeNotifier {
       this.assigneeId = this.deps.agent()?.id;
     }
     if (this.#disposed) return;
-    this.composer.send();
+    this.composer.send(this.templatesOnly);
   }
 
   /** The single button of the bottom bar: claim an open chat or reopen a closed one. */

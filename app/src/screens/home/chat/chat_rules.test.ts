@@ -16,6 +16,7 @@ import {
   sortList,
   WHATSAPP_WINDOW_MS,
   whatsAppWindowClosed,
+  whatsAppWindowEnd,
   withTarget,
 } from './chat_rules';
 
@@ -234,18 +235,44 @@ describe('mergeMessage with an updated message', () => {
   });
 });
 
-describe('whatsAppWindowClosed', () => {
+describe('the WhatsApp window', () => {
   const now = Date.parse('2026-12-21T12:00:00Z');
   const customer = 'arn:contact';
   const at = (ms: number, senderArn = customer) =>
     makeMessage({ senderArn, createdTimestamp: new Date(now - ms).toISOString() });
+  const day = WHATSAPP_WINDOW_MS;
   test.each([
-    ['a customer message an hour ago', '1', [at(3_600_000)], false],
-    ['the last customer message just over a day ago', '1', [at(WHATSAPP_WINDOW_MS + 1)], true],
-    ['only the agent wrote lately', '1', [at(WHATSAPP_WINDOW_MS + 1), at(60_000, 'arn:agent')], true],
-    ['no customer message loaded', '1', [], true],
-    ['a web-chat conversation', '0', [at(WHATSAPP_WINDOW_MS * 3)], false],
-  ])('%s', (_name, type, messages, closed) => {
-    expect(whatsAppWindowClosed({ type, contactUserArn: customer }, messages, now)).toBe(closed);
+    ['a customer message an hour ago', '1', [at(3_600_000)], false, false],
+    ['the last customer message just over a day ago', '1', [at(day + 1)], false, true],
+    ['the last customer message exactly a day ago', '1', [at(day)], false, true],
+    ['only the agent wrote lately', '1', [at(day + 1), at(60_000, 'arn:agent')], false, true],
+    ['no customer message, and nothing older to read', '1', [], false, true],
+    [
+      'no customer message loaded, older history from within the day',
+      '1',
+      [at(3_600_000, 'arn:agent')],
+      true,
+      false,
+    ],
+    [
+      'no customer message loaded, older history from before the day',
+      '1',
+      [at(day + 5, 'arn:agent')],
+      true,
+      true,
+    ],
+    ['a web-chat conversation', '0', [at(day * 3)], false, false],
+  ])('%s', (_name, type, messages, older, closed) => {
+    expect(whatsAppWindowClosed({ type, contactUserArn: customer }, messages, now, older)).toBe(closed);
+  });
+
+  test('the window closes a day after the customer last wrote and opens again when they write', () => {
+    const channel = { type: '1', contactUserArn: customer };
+    const messages = [at(60_000, 'arn:agent'), at(3_600_000)];
+    expect(whatsAppWindowEnd(channel, messages)).toBe(now - 3_600_000 + day);
+    expect(whatsAppWindowClosed(channel, messages, now + day)).toBe(true);
+    messages.unshift(at(-day));
+    expect(whatsAppWindowClosed(channel, messages, now + day)).toBe(false);
+    expect(whatsAppWindowEnd({ type: '0', contactUserArn: customer }, messages)).toBeUndefined();
   });
 });

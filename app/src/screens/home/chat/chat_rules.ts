@@ -248,20 +248,38 @@ export function nextUniqueId(now: () => string = microsNow): string {
 export const WHATSAPP_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 /**
- * Whether a WhatsApp conversation is past its customer-service window: no message of the customer
- * in the last 24 hours among those loaded. Only templates reach the customer then.
+ * When a WhatsApp conversation's customer-service window closes (epoch ms): 24 hours after the
+ * customer's last message among `messages`; undefined for other channels, which have no window.
+ * With no customer message loaded but older history still unread, the customer wrote before the
+ * oldest loaded message, so the window is surely closed 24 hours after that one; before then it
+ * counts as open, and WhatsApp's own refusal tells the agent if it was not.
  */
+export function whatsAppWindowEnd(
+  channel: Pick<ChannelModel, 'type' | 'contactUserArn'>,
+  messages: readonly MessageModel[],
+  olderHistory = false,
+): number | undefined {
+  if (channel.type !== ChannelTypeCode.whatsApp || !channel.contactUserArn) return undefined;
+  let last = Number.NEGATIVE_INFINITY;
+  let oldest = Number.POSITIVE_INFINITY;
+  for (const m of messages) {
+    const at = m.createdTimestamp ? Date.parse(m.createdTimestamp) : Number.NaN;
+    if (!Number.isFinite(at)) continue;
+    if (at < oldest) oldest = at;
+    if (m.senderArn === channel.contactUserArn && at > last) last = at;
+  }
+  if (last === Number.NEGATIVE_INFINITY && olderHistory && oldest !== Number.POSITIVE_INFINITY)
+    return oldest + WHATSAPP_WINDOW_MS;
+  return last + WHATSAPP_WINDOW_MS;
+}
+
+/** Whether only templates reach the customer of `channel` at `now`. */
 export function whatsAppWindowClosed(
   channel: Pick<ChannelModel, 'type' | 'contactUserArn'>,
   messages: readonly MessageModel[],
   now: number,
+  olderHistory = false,
 ): boolean {
-  if (channel.type !== ChannelTypeCode.whatsApp || !channel.contactUserArn) return false;
-  let last = Number.NEGATIVE_INFINITY;
-  for (const m of messages) {
-    if (m.senderArn !== channel.contactUserArn || !m.createdTimestamp) continue;
-    const at = Date.parse(m.createdTimestamp);
-    if (Number.isFinite(at) && at > last) last = at;
-  }
-  return now - last > WHATSAPP_WINDOW_MS;
+  const end = whatsAppWindowEnd(channel, messages, olderHistory);
+  return end !== undefined && now >= end;
 }

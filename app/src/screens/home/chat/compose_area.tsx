@@ -1,11 +1,10 @@
-import { useEffect } from 'react';
+import { useEffect, useReducer } from 'react';
 import { showSheet } from '@/common/dialog_host';
 import { useS } from '@/generated/intl/localization_scope';
 import type { ProductModel } from '@/models/product_model';
 import { useNotifier } from '@/provider/provider_scope';
 import { LoadingUtil } from '@/util/loading_util';
 import type { ChatPageState } from './chat_page_state';
-import { whatsAppWindowClosed } from './chat_rules';
 import {
   blockOf,
   onMedia,
@@ -33,9 +32,8 @@ export function ComposeArea({ state, pick = pickMedia }: ComposeAreaProps) {
   const s = useS();
   useNotifier(state);
   const composer = useNotifier(state.composer);
-  const conversation = useNotifier(state.conversation);
-  const windowClosed =
-    conversation.historyLoaded && whatsAppWindowClosed(state.channel, conversation.messages, Date.now());
+  useNotifier(state.conversation);
+  const templatesOnly = useTemplatesOnly(state);
   // Picked files live as long as the page: its local copies show them until it goes.
   useEffect(
     () => () => {
@@ -72,6 +70,25 @@ export function ComposeArea({ state, pick = pickMedia }: ComposeAreaProps) {
         />
       ),
       { label: s.saveTemplate },
+    );
+  };
+
+  const _onWhatsAppTemplate = () => {
+    void showSheet(
+      (close) => (
+        <TemplateWidget
+          chatBots={[]}
+          whatsAppOnly
+          tenantId={state.tenantId}
+          onTemplateSelected={() => close()}
+          onWhatsAppTemplateSelected={(template) => {
+            close();
+            choose(onWhatsAppTemplate(template));
+          }}
+          onCancel={() => close()}
+        />
+      ),
+      { label: s.whatsAppTemplate },
     );
   };
 
@@ -113,7 +130,7 @@ export function ComposeArea({ state, pick = pickMedia }: ComposeAreaProps) {
 
   return (
     <>
-      {composer.selectedMedia.length > 0 && (
+      {composer.selectedMedia.length > 0 && !templatesOnly && (
         <PickerImageWidget
           paths={composer.selectedMedia}
           pick={pick}
@@ -123,13 +140,13 @@ export function ComposeArea({ state, pick = pickMedia }: ComposeAreaProps) {
           }}
         />
       )}
-      {composer.selectedProduct && (
+      {composer.selectedProduct && !templatesOnly && (
         <ProductPreview
           product={composer.selectedProduct}
           onClear={() => composer.setSlots({ selectedProduct: undefined })}
         />
       )}
-      {composer.selectedBlock && (
+      {composer.selectedBlock && !templatesOnly && (
         <BlockPreview
           block={composer.selectedBlock}
           onClear={() => composer.setSlots({ selectedBlock: undefined })}
@@ -153,7 +170,7 @@ export function ComposeArea({ state, pick = pickMedia }: ComposeAreaProps) {
           {state.takenBy ? s.chatTakenBy(state.takenBy) : s.chatTakenByAnother}
         </p>
       )}
-      {state.canAct && windowClosed && (
+      {state.canAct && templatesOnly && (
         <p className="chat-read-only" role="note">
           {s.whatsAppWindowClosed}
         </p>
@@ -165,8 +182,24 @@ export function ComposeArea({ state, pick = pickMedia }: ComposeAreaProps) {
           onBottomClick={() => void state._onBottomClick()}
           onSend={() => void state._onSend()}
           onAdd={openMenu}
+          onChooseTemplate={templatesOnly ? _onWhatsAppTemplate : undefined}
         />
       )}
     </>
   );
+}
+
+/** Whether only a template reaches the customer, redrawn when WhatsApp's window closes. */
+function useTemplatesOnly(state: ChatPageState): boolean {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const end = state.whatsAppWindowEnd;
+  useEffect(() => {
+    if (end === undefined) return;
+    const left = end - Date.now();
+    if (left < 0) return;
+    // Timers take at most about 24.8 days; a later end is looked at again then.
+    const timer = setTimeout(redraw, Math.min(left + 1, 2 ** 31 - 1));
+    return () => clearTimeout(timer);
+  }, [end]);
+  return state.templatesOnly;
 }

@@ -15,6 +15,26 @@ const product = new ProductModel();
 const block = new BlockModel();
 const slots = (init: Partial<ComposeSlots> = {}): ComposeSlots => ({ selectedMedia: [], ...init });
 
+describe('planSend past the WhatsApp window', () => {
+  test.each([
+    ['text alone is held back', 'hi', slots(), undefined],
+    [
+      'media, product and quick reply are held back',
+      '',
+      slots({ selectedMedia: ['a.jpg'], selectedProduct: product, selectedBlock: block }),
+      undefined,
+    ],
+    [
+      'only the template goes, the text stays',
+      'hi',
+      slots({ selectedProduct: product, selectedWhatsAppTemplate: '{}' }),
+      { parts: ['template'], clear: ['template'] },
+    ],
+  ])('%s', (_name, text, given, plan) => {
+    expect(planSend(text, given, true)).toEqual(plan);
+  });
+});
+
 describe('planSend', () => {
   test.each([
     ['nothing at all', '', slots(), undefined],

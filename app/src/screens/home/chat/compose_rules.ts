@@ -37,9 +37,15 @@ function filled(slots: ComposeSlots): SlotName[] {
 /**
  * The plan of one send for the trimmed text `text`, or undefined when there is nothing to send.
  * With a text, it goes with the first filled slot only (media, product, quick reply, template) and
- * the others wait for a later send; without one, every filled slot goes, in that order.
+ * the others wait for a later send; without one, every filled slot goes, in that order. With
+ * `templatesOnly`, only a chosen template goes.
  */
-export function planSend(text: string, slots: ComposeSlots): SendPlan | undefined {
+export function planSend(text: string, slots: ComposeSlots, templatesOnly = false): SendPlan | undefined {
+  // Past WhatsApp's window only a template reaches the customer: the rest waits in the compose area.
+  if (templatesOnly)
+    return slots.selectedWhatsAppTemplate === undefined
+      ? undefined
+      : { parts: ['template'], clear: ['template'] };
   const names = filled(slots);
   if (text === '' && names.length === 0) return undefined;
   const first = names[0];

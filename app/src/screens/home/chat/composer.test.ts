@@ -28,6 +28,7 @@ function world(opts: { channelType?: string; drafts?: MemoryDraftStore } = {}) {
     chatService: { listWhatsappImportRecords: never },
     live: new MessageProvider(),
     outbox: {
+      enqueue() {},
       retry() {},
       remove() {},
       confirm() {},

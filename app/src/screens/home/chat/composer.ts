@@ -166,15 +166,15 @@ export class Composer extends ChangeNotifier {
   }
 
   /**
-   * Sends what the field and the slots hold, as the plan of `planSend` says; false (with the
-   * toast) when there is nothing to send.
+   * Sends what the field and the slots hold, as the plan of `planSend` says (only the template with
+   * `templatesOnly`); false (with the toast) when there is nothing to send.
    */
-  send(): boolean {
+  send(templatesOnly = false): boolean {
     if (this.disposed) return false;
     const text = this.inputController.text.trim();
-    const plan = planSend(text, this);
+    const plan = planSend(text, this, templatesOnly);
     if (!plan) {
-      this.deps.feedback.showToast(S.of().pleaseInputContent);
+      this.deps.feedback.showToast(templatesOnly ? S.of().whatsAppChooseTemplate : S.of().pleaseInputContent);
       return false;
     }
     for (const part of plan.parts) this.#sendPart(part, text);

@@ -44,6 +44,7 @@ function world(
 ) {
   const asked: string[] = [];
   const sends: { content: string; token: string }[] = [];
+  const metaData: string[] = [];
   const net = { down: false, silent: false };
   const history = { items: opts.history ?? [] };
   const returns: (() => void)[] = [];
@@ -61,6 +62,7 @@ function world(
   const outbox = new Outbox({
     send: async (m) => {
       sends.push({ content: m.content, token: m.clientRequestToken });
+      metaData.push(m.metaData);
       if (net.silent) return new Promise<void>(() => {});
       if (net.down) throw new TypeError('Failed to fetch');
     },
@@ -113,6 +115,7 @@ function world(
     live,
     asked,
     sends,
+    metaData,
     net,
     history,
     overlay,
@@ -303,6 +306,35 @@ describe('send states', () => {
     await settle();
     expect(w.sends.map((s) => s.token)).toEqual([copy.metaUnique, copy.metaUnique]);
     expect([copy.localSendState, copy.isLocalSendSuccessful]).toEqual([undefined, true]);
+  });
+
+  test("Retry of a message WhatsApp refused sends it again under its own token and type, without the refusal; others' and delivered ones go nowhere", async () => {
+    const refused = (unique: string, delivery = 'failed') =>
+      JSON.stringify({
+        type: 'image',
+        unique,
+        target: 'whatsapp',
+        delivery,
+        failure: { code: 131047, reason: 'late' },
+      });
+    const w = world({
+      type: '1',
+      history: [
+        { ...item('m3', 'https://x/p.jpg', '2026-03-01T10:02:00Z', ME), metadata: refused('u3') },
+        { ...item('m2', 'https://x/q.jpg', '2026-03-01T10:01:00Z', ME), metadata: refused('u2', 'read') },
+        { ...item('m1', 'https://x/r.jpg', '2026-03-01T10:00:00Z', 'arn:user/ben'), metadata: refused('u1') },
+      ],
+    });
+    await w.open();
+    const [mine, read, theirs] = w.conversation.messages as MessageModel[];
+    w.conversation.retry(read as MessageModel);
+    w.conversation.retry(theirs as MessageModel);
+    await settle();
+    expect(w.sends).toEqual([]);
+    w.conversation.retry(mine as MessageModel);
+    await settle();
+    expect(w.sends).toEqual([{ content: 'https://x/p.jpg', token: 'u3' }]);
+    expect(JSON.parse(w.metaData[0] ?? '{}')).toEqual({ type: 'image', unique: 'u3', target: 'whatsapp' });
   });
 
   test('a send nobody answers shows as failed after the timeout, not before', async () => {

@@ -20,6 +20,7 @@ import {
   nextUniqueId,
   sortList,
 } from './chat_rules';
+import { deliveryOf } from './message_type';
 
 // Pages of history a return of the connection reads at most to find what it missed.
 const CATCH_UP_PAGES = 20;
@@ -27,7 +28,7 @@ const CATCH_UP_PAGES = 20;
 /** The part of the outbox a conversation reads its send states from. */
 export type ConversationOutbox = Pick<
   Outbox,
-  'retry' | 'remove' | 'confirm' | 'entry' | 'entriesOf' | 'addListener' | 'load' | 'online'
+  'enqueue' | 'retry' | 'remove' | 'confirm' | 'entry' | 'entriesOf' | 'addListener' | 'load' | 'online'
 >;
 
 /** What a conversation talks to. */
@@ -180,10 +181,30 @@ export class Conversation extends ChangeNotifier {
     this.refresh();
   }
 
-  /** Retry of a failed send: again under the same token. */
+  /**
+   * Retry of a failed send: again under the same token. A message the service holds but WhatsApp
+   * refused goes through the outbox once more under its token too: the service answers with the
+   * message it stored, and the WhatsApp bridge sends it on again only because it was refused.
+   */
   retry(message: MessageModel): void {
-    if (message.metaUnique === undefined || this.disposed) return;
-    this.deps.outbox.retry(message.metaUnique);
+    const token = message.metaUnique;
+    if (token === undefined || this.disposed) return;
+    if (this.deps.outbox.entry(token) || !message.isLocalSend || !message.isLocalSendSuccessful) {
+      this.deps.outbox.retry(token);
+      return;
+    }
+    if (deliveryOf(message.metadata)?.state !== 'failed') return;
+    const { delivery: _state, failure: _failure, ...metadata } = JSON.parse(message.metadata ?? '{}');
+    this.deps.outbox.enqueue({
+      message: {
+        channelArn: this.#channelArn,
+        userArn: this.#userArn,
+        content: message.content ?? '',
+        metaData: JSON.stringify(metadata),
+        clientRequestToken: token,
+      },
+      kind: typeof metadata.type === 'string' ? metadata.type : MessageType.message,
+    });
   }
 
   /** Delete of a failed bubble: it goes from the list and from the outbox, unsent. */

@@ -64,6 +64,9 @@ export const RightItem = memo(function RightItem({ message, hasDate, onRetry, on
           <span className="bubble-failed-reason" role="alert">
             {s.notDelivered}: {failureText(delivery, s)}
           </span>
+          <button type="button" className="bubble-failed-action" onClick={() => onRetry?.(message)}>
+            {s.retry}
+          </button>
         </div>
       )}
       {failed && (

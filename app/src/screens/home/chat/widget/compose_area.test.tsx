@@ -4,6 +4,7 @@ import { page } from 'vitest/browser';
 import { DialogHost } from '@/common/dialog_host';
 import { ChannelModel } from '@/models/channel_model';
 import { ChannelStatus } from '@/models/channel_status';
+import { MessageModel } from '@/models/message_model';
 import { idleChatPageState } from '../../../../../test/idle_chat_page';
 import { render } from '../../../../../test/render';
 import type { ChatPageState } from '../chat_page_state';
@@ -152,4 +153,40 @@ describe('the compose area', () => {
       revoke.mockRestore();
     }
   });
+});
+
+test("the compose area of a WhatsApp chat gives way to templates the moment the customer's day is over", async () => {
+  const channel = Object.assign(new ChannelModel(), {
+    channelArn: 'arn:chan/wa',
+    contactName: 'Wanda',
+    contactUserArn: 'arn:user/wanda',
+    type: '1',
+  });
+  const state = idleChatPageState(channel, ChannelStatus.Progress);
+  state.channelStatus = ChannelStatus.Progress;
+  state.access = 'member';
+  // The customer wrote a day ago less a second and a half.
+  state.conversation.messages.push(
+    Object.assign(new MessageModel(), {
+      content: 'Hello?',
+      senderArn: 'arn:user/wanda',
+      createdTimestamp: new Date(Date.now() - 24 * 3_600_000 + 1_500).toISOString(),
+    }),
+  );
+  state.conversation.status = { kind: 'ready', older: 'none' };
+  await render(
+    <>
+      <ComposeArea state={state} />
+      <DialogHost />
+    </>,
+  );
+  await expect.element(page.getByRole('textbox', { name: 'Type your message' })).toBeVisible();
+  const choose = page.getByRole('button', { name: 'Choose a WhatsApp template' });
+  await expect.element(choose, { timeout: 5_000 }).toBeVisible();
+  expect(page.getByRole('textbox').elements()).toHaveLength(0);
+  expect(page.getByRole('button', { name: 'Add attachment' }).elements()).toHaveLength(0);
+  await expect.element(page.getByRole('note')).toHaveTextContent('only a template reaches them now');
+  await choose.click();
+  await expect.element(page.getByRole('heading', { name: 'WhatsApp Template' })).toBeVisible();
+  expect(page.getByRole('list', { name: 'Quick replies' }).elements()).toHaveLength(0);
 });

@@ -50,16 +50,41 @@ export interface InputBarProps {
   onSend: () => void;
   /** the add button; undefined leaves it out */
   onAdd?: () => void;
+  /** set when only a WhatsApp template may go: the field gives way to a button choosing one */
+  onChooseTemplate?: () => void;
 }
 
 /** Claim for an open chat, Reopen for a closed one, the message field with Send while in progress. */
-export function InputBar({ channelStatus, controller, onBottomClick, onSend, onAdd }: InputBarProps) {
+export function InputBar({
+  channelStatus,
+  controller,
+  onBottomClick,
+  onSend,
+  onAdd,
+  onChooseTemplate,
+}: InputBarProps) {
   const s = useS();
   if (channelStatus === ChannelStatus.Open || channelStatus === ChannelStatus.Close) {
     return (
       <div className="input-bar input-bar-single">
         <button type="button" className="text-button input-bar-button input-bar-wide" onClick={onBottomClick}>
           {channelStatus === ChannelStatus.Open ? s.claimChat : s.reopen}
+        </button>
+      </div>
+    );
+  }
+  if (onChooseTemplate) {
+    return (
+      <div className="input-bar">
+        <button
+          type="button"
+          className="text-button input-bar-button input-bar-wide"
+          onClick={onChooseTemplate}
+        >
+          {s.whatsAppChooseTemplate}
+        </button>
+        <button type="button" className="text-button input-bar-button input-bar-send" onClick={onSend}>
+          {s.send}
         </button>
       </div>
     );

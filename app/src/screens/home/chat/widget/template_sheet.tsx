@@ -24,6 +24,8 @@ export interface TemplateWidgetProps {
   tenantId: string;
   /** what the template list talks to; the app's own when not given */
   deps?: Partial<TemplateListDeps>;
+  /** opens on the WhatsApp templates, with no quick replies to go back to */
+  whatsAppOnly?: boolean;
 }
 
 /** What the WhatsApp template list talks to; the defaults are the app's own. */
@@ -43,9 +45,10 @@ export function TemplateWidget({
   onCancel,
   tenantId,
   deps,
+  whatsAppOnly = false,
 }: TemplateWidgetProps) {
   const s = useS();
-  const [whatsApp, setWhatsApp] = useState(false);
+  const [whatsApp, setWhatsApp] = useState(whatsAppOnly);
   return (
     <div className="sheet-panel template-sheet">
       <SheetHeader
