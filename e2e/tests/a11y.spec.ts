@@ -380,6 +380,7 @@ test('the keyboard alone: sign in, the third Progress chat, its messages, menus 
     await expect.poll(() => focused(page)).toBe(`h1:${third}`);
 
     // The messages are one Tab stop, entered on the newest; the arrows move between them.
+    await expect(page.getByRole('log', { name: 'Messages' }).getByRole('group').first()).toBeVisible();
     await tabTo(page, 'button:More', 2);
     await page.keyboard.press('Tab');
     expect(await inLog(page)).toBe(true);

@@ -735,6 +735,9 @@ export class S {
   get addToMessage() {
     return this.#t('addToMessage');
   }
+  get sendingStatus() {
+    return this.#t('sendingStatus');
+  }
   get sending() {
     return this.#t('sending');
   }

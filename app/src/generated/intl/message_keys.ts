@@ -214,6 +214,7 @@ export const messageKeys = [
   'sendFailedUnreachable',
   'sendFailedUpload',
   'sending',
+  'sendingStatus',
   'sendNamed',
   'sendProduct',
   'sentFromSys',

@@ -208,6 +208,7 @@ export const messages_en: MessageTable = {
   newMessage: 'New message: {text}',
   messageActions: 'Message actions',
   addToMessage: 'Add to message',
+  sendingStatus: 'Sending',
   sending: 'sending',
   searchConversations: 'Search conversations',
   clearSearch: 'Clear search',

@@ -206,6 +206,7 @@ export const messages_zh_CN: MessageTable = {
   newMessage: '新消息：{text}',
   messageActions: '消息操作',
   addToMessage: '添加到消息',
+  sendingStatus: '发送中',
   sending: '发送中',
   searchConversations: '搜索对话',
   clearSearch: '清除搜索',

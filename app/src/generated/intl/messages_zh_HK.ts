@@ -206,6 +206,7 @@ export const messages_zh_HK: MessageTable = {
   newMessage: '新訊息：{text}',
   messageActions: '訊息操作',
   addToMessage: '加到訊息',
+  sendingStatus: '傳送中',
   sending: '傳送中',
   searchConversations: '搜尋對話',
   clearSearch: '清除搜尋',

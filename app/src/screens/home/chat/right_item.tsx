@@ -37,7 +37,7 @@ export const RightItem = memo(function RightItem({ message, hasDate, onRetry, on
         <IonIcon icon={timeOutline} className="bubble-waiting-mark" role="img" aria-label={s.waitingToSend} />
       )}
       {pending && !failed && !waiting && (
-        <IonSpinner name="circular" className="bubble-spinner" aria-label={s.sending} role="status" />
+        <IonSpinner name="circular" className="bubble-spinner" aria-label={s.sendingStatus} role="status" />
       )}
       <Bubble
         className={`bubble bubble-right bubble-kind-${kind}${failed ? ' bubble-failed' : ''}`}
