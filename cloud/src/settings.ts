@@ -25,6 +25,8 @@ export interface CloudSettings {
   storageMaxBytes: number;
   /** The store the web chat offers first (the demo store unless set). */
   webchatFirstTenantId: string;
+  /** Where the web chat page takes live messages from: "events" (this cloud's stream) or "chime" (the customer's messaging session). */
+  webchatLive: 'events' | 'chime';
   /** Secret of the demo store's customer links, seeded with the demo store. */
   demoWebchatSecret: string;
   /** How long a store's signed customer link opens a conversation. */
@@ -125,6 +127,7 @@ export function settingsFromEnv(
     refreshTokenDays: num(env.PELMO_REFRESH_TOKEN_DAYS, 30),
     storageMaxBytes: num(env.PELMO_STORAGE_MAX_BYTES, 100 * 1024 * 1024),
     webchatFirstTenantId: env.PELMO_WEBCHAT_STORE || DEMO_TENANT_ID,
+    webchatLive: env.PELMO_WEBCHAT_LIVE === 'chime' ? 'chime' : 'events',
     demoWebchatSecret: env.PELMO_DEMO_WEBCHAT_SECRET || DEFAULT_DEMO_WEBCHAT_SECRET,
     webchatProofSeconds: num(env.PELMO_WEBCHAT_PROOF_SECONDS, 3600),
     webchatUploadMaxBytes: num(env.PELMO_WEBCHAT_UPLOAD_MAX_BYTES, 25 * 1024 * 1024),

@@ -134,4 +134,26 @@ describe('plan executor', () => {
     assert.deepEqual(shape(ours), shape(theirs));
     assert.equal(ours.errors?.length, 5);
   });
+
+  test("the answer's size is counted as its fields are written, within a few percent of its JSON", async () => {
+    const planned = new PlanExecutor(engine.schema);
+    const query = `{ listChannels { items { id status lastMessage contact { name phone } user { name } } }
+      getUser(id: "${me}") { name tenant { name } } }`;
+    const document = parse(query);
+    const context = requestContext(claims, cloud.ctx.services.data as DataStore, 1e6);
+    const output = { left: 1e6 };
+    const r = await planned.execute(
+      document,
+      getOperationAST(document)!,
+      rootResolvers(),
+      context,
+      {},
+      { output },
+    );
+    const size = JSON.stringify(r.data).length;
+    assert.ok(
+      Math.abs(1e6 - output.left - size) < size * 0.05,
+      `counted ${1e6 - output.left}, written ${size}`,
+    );
+  });
 });

@@ -220,6 +220,28 @@ describe('GraphQL cost limits and tokens', () => {
     }
   });
 
+  test('an answer under the size limit is served whole, however many linked records it repeats', {
+    timeout: 60_000,
+  }, async () => {
+    // The inbox's own rows (each with its customer and agent) over a store of 1000 conversations,
+    // asked eight times over: about 4.6 MB of answer, from records that weigh twice as much.
+    const t = w.tenant('Busy Store');
+    const ada = w.agent(t, 'Ada');
+    for (let i = 0; i < 1000; i++) w.channel(t, w.customer(t, `Customer ${i}`), ada);
+    const own = await session(cloud, ada.email);
+    const rows = `items { ${docs.channelRowFields} _version } nextToken`;
+    const query = `query Inbox { ${Array.from({ length: 8 }, (_, i) => `a${i}: syncChannels(limit: 1000) { ${rows} }`).join(' ')} }`;
+    const a = await post(cloud, own.accessToken, query);
+    assert.equal(a.status, 200, JSON.stringify(a.body.errors));
+    assert.equal(a.body.errors, undefined);
+    const lists = Object.values(a.body.data as Record<string, { items: unknown[] }>);
+    assert.deepEqual(
+      lists.map((l) => l.items.length),
+      Array(8).fill(1000),
+    );
+    assert.ok(JSON.stringify(a.body).length > 4 * 1024 * 1024);
+  });
+
   test('an id token is accepted as AppSync accepts it, a forged one is not', async () => {
     const ok = await post(cloud, tokens.idToken, docs.getUserDocument, { id: agent.id });
     assert.equal(ok.status, 200);

@@ -32,7 +32,7 @@ import { SignatureV4 } from '@smithy/signature-v4';
 import Database from 'better-sqlite3';
 import { FakeClock } from '../src/clock.js';
 import { migrate } from '../src/db/database.js';
-import { storageMigrations } from '../src/storage/store.js';
+import { storageMigrations } from '../src/storage/schema.js';
 import { testCloud } from './helpers.js';
 import { agentCredentials, type Credentials, world } from './messaging_setup.js';
 

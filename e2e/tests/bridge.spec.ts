@@ -1,15 +1,13 @@
 // The app's bridge (ChimeBridge and its web layer) in Chromium against a real local cloud of its own:
 // an agent signed in through Amplify, and a customer peer driven through the cloud's services.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SendChannelMessageCommand } from '@aws-sdk/client-chime-sdk-messaging';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { build } from 'vite';
 import { configurationDocument } from '../../app/pelmo_config_plugin.js';
-import { silentLogger } from '../../cloud/src/log.js';
-import { type Cloud, startCloud } from '../../cloud/src/server.js';
+import type { Cloud } from '../../cloud/src/server.js';
 import {
   AGENT_PASSWORD,
   FrameReader,
@@ -17,6 +15,7 @@ import {
   signedSocketUrl,
   world,
 } from '../../cloud/test/messaging_setup.js';
+import { ownCloud } from '../fixtures/own_cloud.js';
 import { withConfigDocument } from '../fixtures/private_cloud.js';
 import { expect, test } from '../fixtures/test.js';
 import type { Harness } from '../harness/bridge/harness_api.js';
@@ -32,8 +31,6 @@ const repo = path.resolve(here, '../..');
 
 test.describe.configure({ mode: 'serial' });
 
-let workDir: string;
-let cloud: Cloud;
 let setup: ReturnType<typeof seed>;
 let agentContext: BrowserContext;
 let agentPage: Page;
@@ -49,15 +46,8 @@ function seed(c: Cloud) {
   return { tenant, agent, contact, channel, openChannel, credentials };
 }
 
-async function start(port = 0): Promise<Cloud> {
-  return startCloud({
-    log: silentLogger,
-    settings: { port, dataDir: path.join(workDir, 'data'), appDir: path.join(workDir, 'harness') },
-  });
-}
-
 function configDocument(): Record<string, unknown> {
-  return JSON.parse(fs.readFileSync(cloud.configPath, 'utf8'));
+  return JSON.parse(fs.readFileSync(own.cloud.configPath, 'utf8'));
 }
 
 async function openHarness(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
@@ -66,7 +56,7 @@ async function openHarness(browser: Browser): Promise<{ context: BrowserContext;
   page.on('console', (m) => {
     if (process.env.PELMO_E2E_VERBOSE) console.log(`[page] ${m.text()}`);
   });
-  await page.goto(`${cloud.urls.base}/index.html`);
+  await page.goto(`${own.cloud.urls.base}/index.html`);
   await page.waitForFunction(() => 'harness' in window);
   return { context, page };
 }
@@ -92,19 +82,20 @@ async function count(page: Page, what: 'established' | '101'): Promise<number> {
   );
 }
 
+// The harness, not the app, is what this cloud serves: it is built below, once the cloud is up.
+const own = ownCloud('bridge', { seed: false, app: false, beforeClose: async () => agentContext?.close() });
+
 test.beforeAll(async ({ browser }) => {
-  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-bridge-'));
-  cloud = await start();
-  setup = seed(cloud);
+  setup = seed(own.cloud);
   // Built against this cloud's configuration document, as the app is.
-  await withConfigDocument(cloud, () =>
+  await withConfigDocument(own.cloud, () =>
     build({
       root: path.join(here, '../harness/bridge'),
       configFile: false,
       logLevel: 'warn',
       plugins: [configurationDocument()],
       resolve: { alias: { '@': path.join(repo, 'app/src') } },
-      build: { outDir: path.join(workDir, 'harness'), emptyOutDir: true, target: 'es2022' },
+      build: { outDir: own.appDir, emptyOutDir: true, target: 'es2022' },
     }),
   );
   ({ context: agentContext, page: agentPage } = await openHarness(browser));
@@ -112,12 +103,6 @@ test.beforeAll(async ({ browser }) => {
     setup.agent.email,
     AGENT_PASSWORD,
   ] as const);
-});
-
-test.afterAll(async () => {
-  await agentContext?.close();
-  await cloud?.close();
-  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
 });
 
 test('the messaging session is established and carries customer and agent messages both ways', async () => {
@@ -129,7 +114,7 @@ test('the messaging session is established and carries customer and agent messag
   await expect.poll(() => count(agentPage, 'established')).toBe(1);
 
   // The customer writes through the real AWS SDK with their own credentials.
-  const customerClient = messagingClient(cloud as never, credentials);
+  const customerClient = messagingClient(own.cloud as never, credentials);
   const customerMeta = JSON.stringify({ unique: '1700000000000001', target: 'pelmo' });
   await customerClient.send(
     new SendChannelMessageCommand({
@@ -153,13 +138,13 @@ test('the messaging session is established and carries customer and agent messag
   expect(Number.isNaN(Date.parse(String(fromCustomer.CreatedTimestamp)))).toBe(false);
 
   // The customer listens on their own socket; the agent's message reaches it and echoes to the agent.
-  const endpoint = new URL(cloud.urls.messaging);
+  const endpoint = new URL(own.cloud.urls.messaging);
   const customerSocket = FrameReader.open(
-    signedSocketUrl(`${endpoint.host}${endpoint.pathname}`, cloud.settings.region, credentials, {
+    signedSocketUrl(`${endpoint.host}${endpoint.pathname}`, own.cloud.settings.region, credentials, {
       userArn: contact.userArn,
       sessionId: '7',
     }),
-    cloud.caCert,
+    own.cloud.caCert,
   );
   try {
     await customerSocket.next((f) => f.Headers['x-amz-chime-event-type'] === 'SESSION_ESTABLISHED');
@@ -193,7 +178,7 @@ test('the messaging session is established and carries customer and agent messag
 
 test('history comes back a page at a time, newest first, in small-letter keys, and memberships as a list of ARNs', async () => {
   const { agent, channel, openChannel, tenant } = setup;
-  const messaging = cloud.services.messaging;
+  const messaging = own.cloud.services.messaging;
   // More than one page of history.
   for (let i = 0; i < 120; i += 1)
     messaging.sendMessage({ channelArn: openChannel.arn, senderArn: tenant.botArn, content: `bot ${i}` });
@@ -251,10 +236,9 @@ test('history comes back a page at a time, newest first, in small-letter keys, a
 });
 
 test('a cloud restart reports "101", and startMessageSession establishes the session again', async () => {
-  const port = cloud.port;
-  await cloud.close();
+  await own.stop();
   await expect.poll(() => count(agentPage, '101')).toBe(1);
-  cloud = await start(port);
+  await own.start();
   await agentPage.evaluate(() => window.harness.bridge.startMessageSession());
   await expect.poll(() => count(agentPage, 'established'), { timeout: 20_000 }).toBe(2);
   // Retries while the cloud was down did not report the loss again.
@@ -265,7 +249,7 @@ test('a customer call: remote tile with its size, a playing view, the local tile
   browser,
 }) => {
   const { tenant, channel, contact } = setup;
-  const meetings = cloud.services.meetings;
+  const meetings = own.cloud.services.meetings;
   const meeting = meetings.createMeeting({ tenantId: tenant.id, channelId: channel.id });
 
   const customer = await openHarness(browser);

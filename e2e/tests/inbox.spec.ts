@@ -2,29 +2,23 @@
 // stopped and started again in the last journey), seeded with the demo store. A guest comes in
 // through the web chat; seeded customers write through the cloud's messaging service, which is
 // where the web chat's messages go too.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { DEMO_AGENTS, DEMO_CHANNELS, DEMO_TENANT_ID } from '../../cloud/src/seed/demo.js';
-import { seedDemo } from '../../cloud/src/seed/index.js';
 import type { Cloud } from '../../cloud/src/server.js';
 import { customerDisplayName } from '../../protocol/src/names.js';
 import { logInFromIntroduction, newAgentPage } from '../fixtures/agent.js';
 import { newCustomer } from '../fixtures/customer.js';
-import { buildAppFor, cloudIn } from '../fixtures/private_cloud.js';
+import { ownCloud } from '../fixtures/own_cloud.js';
 import { expect, test } from '../fixtures/test.js';
 
 test.describe.configure({ mode: 'serial' });
 
-let workDir: string;
-let cloud: Cloud;
 let context: BrowserContext;
 let page: Page;
 
-const start = (port = 0): Promise<Cloud> => cloudIn(workDir, port);
+const own = ownCloud('inbox', { beforeClose: async () => context?.close() });
 
-function services(c: Cloud = cloud) {
+function services(c: Cloud = own.cloud) {
   const { data, messaging } = c.ctx.services;
   return { data, messaging };
 }
@@ -48,7 +42,7 @@ function progressChannelOf(agentName: string, skip: string[] = []): ChannelRef {
   const { data } = services();
   const agent = data.listUsers(DEMO_TENANT_ID).find((u) => u.name === agentName);
   if (!agent) throw new Error(`no agent ${agentName}`);
-  const rows = cloud.db
+  const rows = own.cloud.db
     .prepare(
       `SELECT id FROM gql_channels WHERE tenant_id = ? AND status = 'progress' AND user_id = ? ORDER BY updated_at DESC`,
     )
@@ -158,11 +152,6 @@ async function backToForeground(p: Page): Promise<void> {
 }
 
 test.beforeAll(async ({ browser }) => {
-  test.setTimeout(240_000);
-  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-inbox-'));
-  cloud = await start();
-  await seedDemo(cloud.ctx);
-  await buildAppFor(cloud, path.join(workDir, 'app'));
   context = await browser.newContext({
     ignoreHTTPSErrors: true,
     viewport: { width: 375, height: 812 },
@@ -172,14 +161,8 @@ test.beforeAll(async ({ browser }) => {
   page = await context.newPage();
 });
 
-test.afterAll(async () => {
-  await context?.close();
-  await cloud?.close();
-  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
-});
-
 test('after sign-in the connecting indicator gives way to the lists, on Progress, with My Chats rows', async () => {
-  await logInFromIntroduction(page, cloud.urls.base);
+  await logInFromIntroduction(page, own.cloud.urls.base);
 
   await expect(page.getByRole('progressbar', { name: 'Connecting...' })).toHaveCount(0, { timeout: 20_000 });
   await expect(tab('Progress')).toHaveAttribute('aria-selected', 'true');
@@ -227,7 +210,7 @@ test('a guest opening a web chat shows up at once in Open with count 1 and the O
   browser,
 }) => {
   await expect(badge(tab('Open'))).toHaveCount(0);
-  const { customer, close } = await newCustomer(browser, cloud.urls.base);
+  const { customer, close } = await newCustomer(browser, own.cloud.urls.base);
   try {
     const conversation = await customer.open();
     const guestRow = row(list('Open chats'), conversation.contact.name);
@@ -296,13 +279,16 @@ test('opening a row with 3 unread clears its circle at once and lowers the badge
   await expect(target.getByRole('img', { name: '3 unread' })).toBeVisible();
   await expect(badge(tab('Progress'))).toHaveText('5');
 
+  // Taken before the tap, so that a badge read within the second after it is surely read before the
+  // total is lowered, however slowly the machine gets there.
+  const tappedAt = Date.now();
   await target.click();
   await expect(page.locator('.nav-page-top')).toHaveAttribute('data-route', '/chat');
-  const tappedAt = Date.now();
   await page.goBack();
   await expect(page.locator('.nav-page-top')).toHaveAttribute('data-route', '/home');
   await expect(target.getByRole('img', { name: /unread$/ })).toHaveCount(0);
-  if (Date.now() - tappedAt < 900) await expect(badge(tab('Progress'))).toHaveText('5');
+  const early = await badge(tab('Progress')).textContent();
+  if (Date.now() - tappedAt < 1000) expect(early).toBe('5');
   await expect(badge(tab('Progress'))).toHaveText('2');
 });
 
@@ -348,12 +334,11 @@ test('stopping the cloud and coming back to the foreground reconnects', async ()
   page.on('websocket', (ws) => {
     if (ws.url().includes('/connect?')) connects.push(ws.url());
   });
-  const port = cloud.port;
-  await cloud.close();
+  await own.stop();
   // The bridge retries by itself after 1 s, 2 s, 4 s, 8 s, …: after four losses the next try is 16 s
   // away, so a quick reconnect below can only come from the return to the foreground.
   await expect.poll(() => losses.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(4);
-  cloud = await start(port);
+  await own.start();
   await backToForeground(page);
   await expect.poll(() => connects.length, { timeout: 3_000 }).toBeGreaterThan(0);
 
@@ -387,7 +372,7 @@ test('a message written after the lists were drawn and before the messaging sock
     ws.connectToServer();
   });
   try {
-    await logInFromIntroduction(phone, cloud.urls.base, DEMO_AGENTS.ben.email);
+    await logInFromIntroduction(phone, own.cloud.urls.base, DEMO_AGENTS.ben.email);
     const theirs = progressChannelOf(DEMO_AGENTS.ben.name);
     const progress = phone.getByRole('list', { name: 'Progress chats' });
     const theirsRow = row(progress, theirs.customerName);
@@ -424,8 +409,8 @@ test("a known customer's link opened twice resumes one conversation, with its hi
     userArn,
   });
 
-  const firstVisit = await newCustomer(browser, cloud.urls.base);
-  const secondVisit = await newCustomer(browser, cloud.urls.base);
+  const firstVisit = await newCustomer(browser, own.cloud.urls.base);
+  const secondVisit = await newCustomer(browser, own.cloud.urls.base);
   try {
     const first = await firstVisit.customer.open({ customer: { id } });
     await firstVisit.customer.send('First visit: is the blue scarf back?');

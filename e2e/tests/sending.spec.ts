@@ -1,26 +1,26 @@
 // What happens to the agent's messages when the connection does not hold: failed sends and their
 // Retry, the outbox while offline (also across a restart), drafts, and reading new messages. A cloud
 // of this file's own, since one journey stops it; every journey takes a guest conversation of its own.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import { seedDemo } from '../../cloud/src/seed/index.js';
-import type { Cloud } from '../../cloud/src/server.js';
 import { customerDisplayName } from '../../protocol/src/names.js';
 import { signInToInbox } from '../fixtures/agent.js';
 import { type CustomerConversation, type CustomerPage, newCustomer } from '../fixtures/customer.js';
 import { type ChatListName, openConversation } from '../fixtures/inbox_rows.js';
-import { buildAppFor, cloudIn } from '../fixtures/private_cloud.js';
+import { ownCloud } from '../fixtures/own_cloud.js';
 import { expect, test } from '../fixtures/test.js';
 
 test.describe.configure({ mode: 'serial' });
 
-let workDir: string;
-let cloud: Cloud;
 let context: BrowserContext;
 let page: Page;
 const customers: (() => Promise<void>)[] = [];
+
+const own = ownCloud('sending', {
+  beforeClose: async () => {
+    for (const close of customers) await close();
+    await context?.close();
+  },
+});
 
 // The smallest valid PNG: one transparent pixel.
 const onePixelPng = Buffer.from(
@@ -28,25 +28,11 @@ const onePixelPng = Buffer.from(
   'base64',
 );
 
-const start = (port = 0): Promise<Cloud> => cloudIn(workDir, port);
-
 test.beforeAll(async ({ browser }) => {
-  test.setTimeout(240_000);
-  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmo-sending-'));
-  cloud = await start();
-  await seedDemo(cloud.ctx);
-  await buildAppFor(cloud, path.join(workDir, 'app'));
   context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 375, height: 812 } });
   page = await context.newPage();
-  await signInToInbox(page, cloud.urls.base);
+  await signInToInbox(page, own.cloud.urls.base);
   await expect(page.getByRole('list', { name: 'Progress chats' })).toBeVisible();
-});
-
-test.afterAll(async () => {
-  for (const close of customers) await close();
-  await context?.close();
-  await cloud?.close();
-  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
 });
 
 const log = () => page.getByRole('log', { name: 'Messages' });
@@ -62,7 +48,7 @@ async function send(text: string): Promise<void> {
 
 /** A guest who opens a conversation in this file's cloud. */
 async function guest(browser: Browser): Promise<{ customer: CustomerPage; conv: CustomerConversation }> {
-  const { customer, close } = await newCustomer(browser, cloud.urls.base);
+  const { customer, close } = await newCustomer(browser, own.cloud.urls.base);
   customers.push(close);
   const conv = await customer.open();
   return { customer, conv };
@@ -91,7 +77,7 @@ async function storeTexts(customer: CustomerPage, marker: string): Promise<strin
 
 /** The customer writes straight into the cloud, as the web chat's own send would. */
 function customerWrites(conv: CustomerConversation, content: string): void {
-  const messaging = cloud.services.messaging;
+  const messaging = own.cloud.services.messaging;
   messaging.sendMessage({
     channelArn: conv.channelArn,
     senderArn: conv.contact.userArn,
@@ -132,7 +118,7 @@ test('sends made offline wait in the outbox and go out in order on return, also 
   await page.close();
   await context.setOffline(false);
   page = await context.newPage();
-  await page.goto(`${cloud.urls.base}/`);
+  await page.goto(`${own.cloud.urls.base}/`);
   await expect(page.getByRole('list', { name: 'Progress chats' })).toBeVisible({ timeout: 30_000 });
   await expect.poll(() => storeTexts(customer, 'Kept'), { timeout: 30_000 }).toHaveLength(2);
   expect(await storeTexts(customer, 'Kept')).toEqual([
@@ -239,8 +225,7 @@ test('a send while the cloud is stopped shows failed with its reason; Retry afte
   const { customer, conv } = await guest(browser);
   await claim(conv.contact.name);
 
-  const port = cloud.port;
-  await cloud.close();
+  await own.stop();
   await send('Are you still there?');
   const reason = log().getByRole('alert').filter({ hasText: 'Not sent: The service could not be reached' });
   await expect(reason).toBeVisible({ timeout: 20_000 });
@@ -251,7 +236,7 @@ test('a send while the cloud is stopped shows failed with its reason; Retry afte
   await expect(page.getByRole('status', { name: 'Reconnecting to messages…' })).toContainText('Last synced');
   await page.screenshot({ path: test.info().outputPath('sending-failed.png') });
 
-  cloud = await start(port);
+  await own.start();
   await page.getByRole('button', { name: 'Retry' }).click();
   await expect(reason).toHaveCount(0);
   await expect(page.getByRole('status', { name: 'Sending' })).toHaveCount(0, { timeout: 20_000 });

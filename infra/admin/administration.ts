@@ -32,6 +32,11 @@ export interface StoreAdministration {
   addAgent(input: NewAgent): Promise<{ sub: string; appInstanceUserArn: string }>;
   removeAgent(email: string): Promise<Removal>;
   list(): Promise<StoreSummary[]>;
+  /**
+   * A new customer-link secret for the store, answered once. Without `rotate` a store that has one
+   * keeps it; with it the old one stops working at once, and so do the links signed with it.
+   */
+  storeSecret(tenantId: string, rotate: boolean): Promise<{ secret: string; webchatUrl?: string }>;
   close(): Promise<void>;
 }
 

@@ -1,5 +1,6 @@
 // The administration of a deployed stack through the AWS SDK: Cognito's admin calls, the tables,
 // Chime SDK identity and messaging, and SNS for push endpoints.
+import { randomBytes } from 'node:crypto';
 import {
   ChimeSDKIdentityClient,
   CreateAppInstanceAdminCommand,
@@ -29,6 +30,13 @@ import {
   ScanCommand,
   UpdateItemCommand,
 } from '@aws-sdk/client-dynamodb';
+import {
+  CreateSecretCommand,
+  PutSecretValueCommand,
+  ResourceExistsException,
+  ResourceNotFoundException,
+  SecretsManagerClient,
+} from '@aws-sdk/client-secrets-manager';
 import { CreatePlatformEndpointCommand, DeleteEndpointCommand, SNSClient } from '@aws-sdk/client-sns';
 import { AdminError, BOT_USER_ID, type StoreAdministration, type StoreSummary } from './administration.js';
 
@@ -40,6 +48,9 @@ export interface StackPlace {
   userTable: string;
   eventStreamArn: string;
   pushApplicationArn: string;
+  /** Where the stores' customer-link secrets are kept in Secrets Manager (a stack with the web chat). */
+  webchatSecretPrefix?: string;
+  webchatUrl?: string;
 }
 
 /** Endpoints for a stand-in of a service (dynalite for the tables); AWS's own when absent. */
@@ -48,6 +59,7 @@ export interface Endpoints {
   cognito?: string;
   chime?: string;
   sns?: string;
+  secrets?: string;
 }
 
 const S = (v: string): AttributeValue => ({ S: v });
@@ -60,6 +72,7 @@ export function awsAdministration(place: StackPlace, endpoints: Endpoints = {}):
   const identity = new ChimeSDKIdentityClient(config(endpoints.chime));
   const messaging = new ChimeSDKMessagingClient(config(endpoints.chime));
   const sns = new SNSClient(config(endpoints.sns));
+  const secrets = new SecretsManagerClient(config(endpoints.secrets));
   const now = () => new Date().toISOString();
   const stamped = () => ({
     createdAt: S(now()),
@@ -281,8 +294,34 @@ export function awsAdministration(place: StackPlace, endpoints: Endpoints = {}):
       return stores;
     },
 
+    async storeSecret(tenantId, rotate) {
+      if (!place.webchatSecretPrefix)
+        throw new AdminError('the outputs lack WebchatSecretPrefix: deploy the current stack first');
+      if (!(await tenant(tenantId))) throw new AdminError(`no store ${tenantId}: add it first`);
+      const SecretId = `${place.webchatSecretPrefix}${tenantId}`;
+      const secret = randomBytes(32).toString('base64url');
+      const create = () =>
+        secrets.send(
+          new CreateSecretCommand({
+            Name: SecretId,
+            SecretString: secret,
+            Description: `customer-link secret of store ${tenantId}`,
+          }),
+        );
+      try {
+        if (rotate) await secrets.send(new PutSecretValueCommand({ SecretId, SecretString: secret }));
+        else await create();
+      } catch (e) {
+        if (e instanceof ResourceExistsException)
+          throw new AdminError(`${tenantId} has a secret already: pass --rotate to replace it`);
+        if (!(rotate && e instanceof ResourceNotFoundException)) throw e;
+        await create();
+      }
+      return { secret, ...(place.webchatUrl ? { webchatUrl: place.webchatUrl } : {}) };
+    },
+
     async close() {
-      for (const c of [db, cognito, identity, messaging, sns]) c.destroy();
+      for (const c of [db, cognito, identity, messaging, sns, secrets]) c.destroy();
     },
   };
 }

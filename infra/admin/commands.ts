@@ -6,7 +6,8 @@ import type { StackPlace } from './aws.js';
 export const USAGE = `usage: npm run admin -- add-store|add-agent|remove-agent|list (--outputs FILE [--stack NAME] | --local DIR)
   add-store    --tenant ID --name NAME
   add-agent    --tenant ID --email E-MAIL [--name NAME]   (temporary password from PELMO_AGENT_PASSWORD)
-  remove-agent --email E-MAIL`;
+  remove-agent --email E-MAIL
+  store-secret --tenant ID [--rotate]   (the store's customer-link secret, shown once)`;
 
 /** The stack's place from the outputs file, one stack named or the only one. */
 export function stackPlace(file: unknown, stackName?: string): StackPlace {
@@ -30,8 +31,12 @@ export function stackPlace(file: unknown, stackName?: string): StackPlace {
     userTable: read(ADMIN_OUTPUTS.userTable),
     eventStreamArn: read(ADMIN_OUTPUTS.eventStreamArn),
     pushApplicationArn: read(ADMIN_OUTPUTS.pushApplicationArn),
+    ...optional('webchatSecretPrefix', values[ADMIN_OUTPUTS.webchatSecretPrefix]),
+    ...optional('webchatUrl', values[ADMIN_OUTPUTS.webchatUrl]),
   };
 }
+
+const optional = (key: string, v: unknown) => (typeof v === 'string' && v ? { [key]: v } : {});
 
 /** Runs one command and answers the plain lines it prints. */
 export async function runAdmin(
@@ -65,6 +70,16 @@ export async function runAdmin(
       const removed = await admin.removeAgent(email);
       return [
         `agent ${email} removed: signed out, ${removed.memberships} memberships and ${removed.devices} push devices taken away`,
+      ];
+    }
+    case 'store-secret': {
+      const tenantId = need('tenant');
+      const { secret, webchatUrl } = await admin.storeSecret(tenantId, values.rotate === 'true');
+      return [
+        `customer-link secret of ${tenantId} (shown once; keep it on the store's site only):`,
+        secret,
+        'Sign a customer as hex(HMAC-SHA256(secret, "<customerId>:<issuedAt epoch seconds>")) and link to',
+        `${(webchatUrl ?? '<WebchatUrl>').replace(/\/?$/, '/')}#store=${tenantId}&customer=<customerId>&issued=<issuedAt>&signature=<hex>`,
       ];
     }
     case 'list':

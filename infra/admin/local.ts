@@ -1,5 +1,6 @@
 // The administration of a local cloud's data folder, through the cloud's own services.
 import { addAgent } from '../../cloud/src/cli/add_agent.js';
+import { storeSecret } from '../../cloud/src/cli/store_secret.js';
 import type { ComposedContext } from '../../cloud/src/compose.js';
 import {
   AdminError,
@@ -67,6 +68,14 @@ export function localAdministration(
           })),
         }),
       );
+    },
+
+    async storeSecret(tenantId, rotate) {
+      try {
+        return { secret: storeSecret(ctx, tenantId, rotate), webchatUrl: ctx.urls.webchat };
+      } catch (e) {
+        throw new AdminError((e as Error).message);
+      }
     },
 
     close,

@@ -2,6 +2,7 @@
 //   add-store    --tenant ID --name NAME
 //   add-agent    --tenant ID --email E-MAIL [--name NAME]   (password: PELMO_AGENT_PASSWORD)
 //   remove-agent --email E-MAIL
+//   store-secret --tenant ID [--rotate]
 //   list
 // Where: --outputs FILE [--stack NAME] for a deployed stack (cdk deploy's outputs file; AWS
 // credentials from the usual chain), or --local DIR for a local cloud's data folder.
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
       tenant: { type: 'string' },
       name: { type: 'string' },
       email: { type: 'string' },
+      rotate: { type: 'boolean' },
     },
   });
   let admin: StoreAdministration;
@@ -37,7 +39,8 @@ async function main(): Promise<void> {
     admin = awsAdministration(stackPlace(file, values.stack));
   } else throw new AdminError(USAGE);
   try {
-    for (const line of await runAdmin(admin, positionals[0] ?? '', values)) process.stdout.write(`${line}\n`);
+    const given = { ...values, rotate: values.rotate ? 'true' : undefined };
+    for (const line of await runAdmin(admin, positionals[0] ?? '', given)) process.stdout.write(`${line}\n`);
   } finally {
     await admin.close();
   }

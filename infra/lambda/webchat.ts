@@ -4,10 +4,14 @@
 // own Chime messaging session, with credentials that reach only its conversation's channel.
 import { ChimeSDKIdentityClient } from '@aws-sdk/client-chime-sdk-identity';
 import { ChimeSDKMeetingsClient } from '@aws-sdk/client-chime-sdk-meetings';
-import { ChimeSDKMessagingClient } from '@aws-sdk/client-chime-sdk-messaging';
+import {
+  ChimeSDKMessagingClient,
+  GetMessagingSessionEndpointCommand,
+} from '@aws-sdk/client-chime-sdk-messaging';
 import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
 import { S3Client } from '@aws-sdk/client-s3';
 import { SecretsManagerClient } from '@aws-sdk/client-secrets-manager';
+import { GetParameterCommand, SSMClient } from '@aws-sdk/client-ssm';
 import { AssumeRoleCommand, STSClient } from '@aws-sdk/client-sts';
 import { createPresignedPost } from '@aws-sdk/s3-presigned-post';
 import type { APIGatewayProxyEvent, APIGatewayProxyResult } from 'aws-lambda';
@@ -73,6 +77,7 @@ export function webchatLambda(
     log,
     proofSeconds: config.proofSeconds,
   });
+  let sessionEndpoint: Promise<string> | undefined;
   const routes = webchatRoutes<Raw>({
     conversations,
     sessions: awsSessions(clients.db, config.tables.Webchat, now),
@@ -80,7 +85,14 @@ export function webchatLambda(
     log,
     origin: () => config.origin,
     async upload(r, view) {
-      const body = JSON.parse((await r.body(4096)).toString('utf8') || '{}') as Record<string, unknown>;
+      let body: Record<string, unknown>;
+      try {
+        body = JSON.parse((await r.body(4096)).toString('utf8') || '{}') as Record<string, unknown>;
+      } catch {
+        throw badRequest('Ask for an upload with {"contentType", "size"}.');
+      }
+      if (typeof body !== 'object' || body === null)
+        throw badRequest('Ask for an upload with {"contentType", "size"}.');
       const type = typeof body.contentType === 'string' ? DECLARED[body.contentType] : undefined;
       if (!type)
         throw new WebchatError(
@@ -109,6 +121,13 @@ export function webchatLambda(
       };
     },
     async credentials(view) {
+      sessionEndpoint ??= clients.messaging
+        .send(new GetMessagingSessionEndpointCommand({}))
+        .then((r) => r.Endpoint?.Url ?? '')
+        .catch((e: unknown) => {
+          sessionEndpoint = undefined;
+          throw e;
+        });
       // The session's tags name the customer's own user and channel; the role's policy lets a
       // session act only as that user, only in that channel.
       const { Credentials } = await clients.sts.send(
@@ -132,6 +151,7 @@ export function webchatLambda(
         },
         region: config.region,
         ...(config.messagingEndpoint ? { messagingEndpoint: config.messagingEndpoint } : {}),
+        sessionEndpoint: await sessionEndpoint,
         userArn: view.contact.userArn,
         channelArn: view.channelArn,
       };
@@ -153,7 +173,7 @@ export function webchatLambda(
         path: apiPath((event.pathParameters?.proxy ?? event.path.replace(/^.*?\/webchat\/api/, '')) || ''),
         query,
         headers,
-        address: event.requestContext?.identity?.sourceIp ?? 'unknown',
+        address: viewerAddress(headers) ?? event.requestContext?.identity?.sourceIp ?? 'unknown',
         body: async (limit) => {
           if (raw.length > limit) throw new Error('too large');
           return raw;
@@ -178,6 +198,13 @@ export function webchatLambda(
   };
 }
 
+/** The visitor's address as CloudFront saw it ("<ip>:<port>"), without the port. */
+export function viewerAddress(headers: Record<string, string | undefined>): string | undefined {
+  const v = headers['cloudfront-viewer-address'];
+  const at = v?.lastIndexOf(':') ?? -1;
+  return v && at > 0 ? v.slice(0, at) : undefined;
+}
+
 const awsUrl = (config: AwsPortsConfig, key: string) =>
   `${config.mediaUrl}${key.split('/').map(encodeURIComponent).join('/')}`;
 
@@ -195,8 +222,13 @@ function reply(status: number, body: unknown, headers: Record<string, string> = 
 
 let cached: ReturnType<typeof webchatLambda> | undefined;
 
-export const handler = (event: APIGatewayProxyEvent) => {
+export const handler = async (event: APIGatewayProxyEvent) => {
   if (!cached) {
+    const { Parameter } = await new SSMClient({}).send(
+      new GetParameterCommand({ Name: requiredEnv('SITE_PARAMETER') }),
+    );
+    const site = Parameter?.Value;
+    if (!site) throw new Error('the web chat site parameter is empty');
     const s3 = new S3Client({});
     const bucket = requiredEnv('BUCKET');
     cached = webchatLambda(
@@ -209,12 +241,12 @@ export const handler = (event: APIGatewayProxyEvent) => {
           Webchat: requiredEnv('WEBCHAT_TABLE'),
         },
         bucket,
-        mediaUrl: requiredEnv('MEDIA_URL'),
+        mediaUrl: `${site}/`,
         mediaRegion: requiredEnv('AWS_REGION'),
         region: requiredEnv('AWS_REGION'),
         secretPrefix: requiredEnv('SECRET_PREFIX'),
         uploadMaxBytes: Number(requiredEnv('UPLOAD_MAX_BYTES')),
-        origin: requiredEnv('PAGE_ORIGIN'),
+        origin: site,
         customerRoleArn: requiredEnv('CUSTOMER_ROLE_ARN'),
         rates: JSON.parse(requiredEnv('RATES')) as Record<QuotaKind, number>,
         proofSeconds: Number(requiredEnv('PROOF_SECONDS')),

@@ -101,12 +101,14 @@ export class Data extends Construct {
     this.api = new GraphqlApi(this, 'Api', {
       name: 'PelmoWebApi',
       definition: { schema: SchemaFile.fromAsset(SCHEMA_PATH) },
-      // Cognito user-pool tokens, id or access, and nothing else.
+      // Agents with Cognito user-pool tokens, id or access; IAM only where the schema says
+      // @aws_iam: the backend's own functions creating contacts, channels and meetings.
       authorizationConfig: {
         defaultAuthorization: {
           authorizationType: AuthorizationType.USER_POOL,
           userPoolConfig: { userPool },
         },
+        additionalAuthorizationModes: [{ authorizationType: AuthorizationType.IAM }],
       },
       visibility: Visibility.GLOBAL,
       logConfig: { fieldLogLevel: FieldLogLevel.ERROR, retention: LOG_RETENTION },

@@ -32,6 +32,8 @@ export const ALARM_MEANINGS = {
   MeetingApiServerErrors: 'the meeting API answered with server errors',
   MeetingApiClientErrors: 'the meeting API refused many requests (bad signatures or throttling)',
   MeetingApiRateLimited: 'the firewall refused meeting API callers over the rate limit',
+  WebchatApiServerErrors: "the web chat's API answered with server errors",
+  WebchatApiRateLimited: 'the firewall refused web chat callers over the rate limit',
 } as const;
 export type AlarmKind = keyof typeof ALARM_MEANINGS;
 
@@ -154,6 +156,16 @@ export class Operations extends Construct {
       50,
     );
     this.firewall('MeetingApi', api.deploymentStage.stageArn, 'MeetingApiRateLimited');
+  }
+
+  /** The web chat's API: its server errors, and the firewall on its stage. */
+  watchWebchatApi(api: RestApi): void {
+    this.alarm(
+      'WebchatApiServerErrors',
+      'WebchatApiServerErrors',
+      api.metricServerError({ period: Duration.minutes(5) }),
+    );
+    this.firewall('WebchatApi', api.deploymentStage.stageArn, 'WebchatApiRateLimited');
   }
 
   /** A regional web ACL refusing any one address over the rate limit, and AWS's known-bad inputs. */

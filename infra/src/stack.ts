@@ -9,6 +9,7 @@ import { Meetings } from './meetings.js';
 import { Messaging } from './messaging.js';
 import { Operations } from './operations.js';
 import { Storage } from './storage.js';
+import { Webchat } from './webchat.js';
 
 export interface PelmoSettings {
   /** The environment's name; each stage is its own stack beside the others. */
@@ -57,6 +58,9 @@ export const ADMIN_OUTPUTS = {
   adminPolicyArn: 'AdministratorPolicyArn',
   alarmTopicArn: 'AlarmTopicArn',
   pushApplicationArn: 'PushApplicationArn',
+  webchatSecretPrefix: 'WebchatSecretPrefix',
+  /** Where a store links its customers to: `?store=<id>`, or a signed customer link. */
+  webchatUrl: 'WebchatUrl',
 } as const;
 
 /** The stack's name for a stage: the first environment keeps the plain name. */
@@ -107,6 +111,12 @@ export class PelmoStack extends Stack {
       stream: messaging.stream,
       operations,
     });
+    const webchat = new Webchat(this, 'Webchat', {
+      tables: data.tables,
+      graphql: data.api,
+      bucket: storage.bucket,
+      media: storage.media,
+    });
     const administration = new Administration(this, 'Administration', {
       userPool: auth.userPool,
       tables: data.tables,
@@ -119,6 +129,7 @@ export class PelmoStack extends Stack {
     operations.watchStream(messaging.stream, [messaging.push, hours.handler]);
     operations.watchGraphql(data.api);
     operations.watchRestApi(meetings.api);
+    operations.watchWebchatApi(webchat.api);
 
     // Daily backups of everything that holds customers' data, beside the tables' own recovery.
     const backups = BackupPlan.daily35DayRetention(this, 'Backups');
@@ -146,6 +157,8 @@ export class PelmoStack extends Stack {
     out(ADMIN_OUTPUTS.adminPolicyArn, administration.policy.managedPolicyArn);
     out(ADMIN_OUTPUTS.alarmTopicArn, operations.topic.topicArn);
     out(ADMIN_OUTPUTS.pushApplicationArn, messaging.pushApplicationArn);
+    out(ADMIN_OUTPUTS.webchatSecretPrefix, webchat.secretPrefix);
+    out(ADMIN_OUTPUTS.webchatUrl, `https://${storage.media.distributionDomainName}/webchat/`);
   }
 }
 

@@ -26,6 +26,7 @@ function standIn() {
     { sub: string; enabled: boolean; attributes: { Name: string; Value: string }[] }
   >();
   const memberships = new Map<string, Set<string>>(); // member → channels
+  const secrets = new Map<string, string>();
   const send = (res: http.ServerResponse, status: number, body?: Json, type?: string) => {
     res.writeHead(status, {
       'content-type': 'application/json',
@@ -43,6 +44,30 @@ function standIn() {
       const target = String(req.headers['x-amz-target'] ?? '');
       const url = new URL(req.url ?? '/', 'http://stand-in');
       const parts = url.pathname.split('/').map(decodeURIComponent);
+      if (target.startsWith('secretsmanager.')) {
+        const op = target.split('.')[1];
+        calls.push(`secrets:${op}`);
+        const name = String(body.Name ?? body.SecretId);
+        if (op === 'CreateSecret' && secrets.has(name))
+          return send(
+            res,
+            400,
+            { __type: 'ResourceExistsException', message: 'exists' },
+            'ResourceExistsException',
+          );
+        if (op === 'PutSecretValue' && !secrets.has(name))
+          return send(
+            res,
+            400,
+            { __type: 'ResourceNotFoundException', message: 'none' },
+            'ResourceNotFoundException',
+          );
+        secrets.set(name, String(body.SecretString));
+        return send(res, 200, {
+          ARN: `arn:aws:secretsmanager:${REGION}:${ACCOUNT}:secret:${name}`,
+          Name: name,
+        });
+      }
       if (target.startsWith('AWSCognitoIdentityProviderService.')) {
         const op = target.split('.')[1];
         calls.push(`cognito:${op}`);
@@ -116,7 +141,7 @@ function standIn() {
       }
     });
   });
-  return { server, calls, users, memberships };
+  return { server, calls, users, memberships, secrets };
 }
 
 let api: AppSyncOnDynalite;
@@ -148,11 +173,13 @@ test('on AWS: a store with its instance, bot and streaming; agents as their sub 
     userTable: api.tableOf('User'),
     eventStreamArn: `arn:aws:kinesis:${REGION}:${ACCOUNT}:stream/chime-messaging-x`,
     pushApplicationArn: `arn:aws:sns:${REGION}:${ACCOUNT}:app/GCM/pelmo-push`,
+    webchatSecretPrefix: 'Pelmo/webchat/',
   };
   const admin = awsAdministration(place, {
     dynamodb: `${dynamodb.protocol}//${dynamodb.hostname}:${dynamodb.port}`,
     cognito: endpoint,
     chime: endpoint,
+    secrets: endpoint,
   });
   try {
     await runAdmin(admin, 'add-store', { tenant: 'shop', name: 'Shop' });
@@ -201,6 +228,15 @@ test('on AWS: a store with its instance, bot and streaming; agents as their sub 
 
     const listing = await runAdmin(admin, 'list', {});
     assert.ok(listing.includes('store shop Shop (2 agents)'));
+
+    // The store's customer-link secret: made once, replaced only when asked, for known stores only.
+    const [, first] = await runAdmin(admin, 'store-secret', { tenant: 'shop' });
+    assert.equal(fake.secrets.get('Pelmo/webchat/shop'), first);
+    await assert.rejects(runAdmin(admin, 'store-secret', { tenant: 'shop' }), /has a secret already/);
+    const [, second] = await runAdmin(admin, 'store-secret', { tenant: 'shop', rotate: 'true' });
+    assert.notEqual(second, first);
+    assert.equal(fake.secrets.get('Pelmo/webchat/shop'), second);
+    await assert.rejects(runAdmin(admin, 'store-secret', { tenant: 'nowhere' }), /no store nowhere/);
     assert.ok(listing.includes(`  ben@shop.test ${ben.sub} (removed)`));
   } finally {
     await admin.close();

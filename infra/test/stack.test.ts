@@ -101,13 +101,13 @@ test('the identity pool tags sessions with the tenant claim and has signed-in id
   });
 });
 
-test('AppSync takes user-pool tokens only, over the one schema file', () => {
+test('AppSync takes user-pool tokens, and IAM for the backend’s own calls, over the one schema file', () => {
   const apis = Object.values(template.findResources('AWS::AppSync::GraphQLApi')) as {
     Properties: Record<string, unknown>;
   }[];
   assert.equal(apis.length, 1);
   assert.equal(apis[0].Properties.AuthenticationType, 'AMAZON_COGNITO_USER_POOLS');
-  assert.equal(apis[0].Properties.AdditionalAuthenticationProviders, undefined);
+  assert.deepEqual(apis[0].Properties.AdditionalAuthenticationProviders, [{ AuthenticationType: 'AWS_IAM' }]);
   const schema = Object.values(template.findResources('AWS::AppSync::GraphQLSchema'))[0] as {
     Properties: { Definition: string };
   };
@@ -207,8 +207,11 @@ test('media: a private bucket behind CloudFront, writes only to the store’s fo
     }),
   });
 
-  const writes = statements(template).filter((s) => list(s.Action).includes('s3:PutObject'));
-  assert.equal(writes.length, 1, 'one statement grants uploads');
+  // The web chat handler's presigned uploads are its own, into the web chat's folders only.
+  const writes = statements(template).filter(
+    (s) => list(s.Action).includes('s3:PutObject') && !JSON.stringify(s.Resource).includes('/webchat/'),
+  );
+  assert.equal(writes.length, 1, 'one statement grants agents’ uploads');
   const folders = JSON.stringify(writes[0].Resource);
   assert.match(folders, /\/public\/\$\{aws:PrincipalTag\/tenant_id\}\/\*/);
   assert.match(folders, /\/public\/images\/avatar\/\*/);
@@ -228,7 +231,9 @@ test('POST /meeting needs IAM signatures; agents may call that method only', () 
     HttpMethod: 'POST',
     AuthorizationType: 'AWS_IAM',
   });
-  const methods = Object.values(template.findResources('AWS::ApiGateway::Method')) as {
+  const methods = Object.entries(template.findResources('AWS::ApiGateway::Method'))
+    .filter(([id]) => id.startsWith('Meetings'))
+    .map(([, m]) => m) as {
     Properties: { HttpMethod: string; AuthorizationType: string };
   }[];
   for (const m of methods)
@@ -277,7 +282,7 @@ test('no policy grants every action, nor a wildcard action on every resource', (
   }
   // The functions read only the tables and calls they need.
   const meeting = statements(template).filter((s) =>
-    list(s.Action).some((a) => a.startsWith('chime:CreateAttendee')),
+    list(s.Action).some((a) => a.startsWith('chime:GetMeeting')),
   );
   assert.equal(meeting.length, 1);
   assert.match(JSON.stringify(meeting[0].Resource), /:meeting\/\*/);
@@ -421,7 +426,7 @@ test('run like a service: alarms on every function, API and stream, logs kept, t
   const functions = Object.keys(template.findResources('AWS::Lambda::Function')).filter(
     (id) => !id.startsWith('LogRetention'),
   );
-  assert.equal(functions.length, 4);
+  assert.equal(functions.length, 5);
   for (const id of functions) {
     for (const metric of ['Errors', 'Throttles'])
       assert.ok(
@@ -459,7 +464,7 @@ test('run like a service: alarms on every function, API and stream, logs kept, t
   const acls = Object.values(template.findResources('AWS::WAFv2::WebACL')) as {
     Properties: { Scope: string; Rules: { Statement: unknown }[] };
   }[];
-  assert.equal(acls.length, 2);
+  assert.equal(acls.length, 3);
   for (const acl of acls) {
     assert.equal(acl.Properties.Scope, 'REGIONAL');
     assert.match(
@@ -470,7 +475,7 @@ test('run like a service: alarms on every function, API and stream, logs kept, t
   const associated = Object.values(template.findResources('AWS::WAFv2::WebACLAssociation')).map((a) =>
     JSON.stringify((a as { Properties: { ResourceArn: unknown } }).Properties.ResourceArn),
   );
-  assert.equal(associated.length, 2);
+  assert.equal(associated.length, 3);
   assert.ok(associated.some((a) => a.includes('DataApi')));
   assert.ok(associated.some((a) => a.includes('/stages/')));
 });
@@ -535,6 +540,20 @@ test('a second stage deploys beside the first: no name of one is taken by the ot
   // Every physical name is either not unique by nature (API names) or carries the stack's name.
   const first = names('prod');
   const second = names('staging');
-  const clashes = fixed(first).filter((n) => second.includes(n) && n !== '"PelmoChimeApi"');
+  const clashes = fixed(first).filter(
+    (n) => second.includes(n) && !['"PelmoChimeApi"', '"PelmoWebchatApi"'].includes(n),
+  );
   assert.deepEqual(clashes, []);
+});
+
+test('every function runs on the Node major the workspace pins and tests it on', () => {
+  const pinned = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    devDependencies: { node: string };
+  };
+  // CDK's own log-retention helper is CDK's code on CDK's choice of runtime; every other function is ours.
+  const runtimes = Object.entries(template.findResources('AWS::Lambda::Function'))
+    .filter(([id]) => !id.startsWith('LogRetention'))
+    .map(([, f]) => (f as { Properties: { Runtime: string } }).Properties.Runtime);
+  assert.ok(runtimes.length > 0);
+  assert.deepEqual(new Set(runtimes), new Set([`nodejs${pinned.devDependencies.node.split('.')[0]}.x`]));
 });

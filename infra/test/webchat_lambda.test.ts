@@ -52,7 +52,9 @@ const objects = new Map<string, Buffer>();
 const clients: { destroy(): void }[] = [];
 let tenantId: string;
 
-/** A browser tab: its cookie and its address. */
+let port = 40_000;
+
+/** A browser tab: its cookie and its address, as CloudFront tells it (each connection its own port). */
 function tab(address = '203.0.113.7') {
   let cookie: string | undefined;
   return async (method: string, path: string, body?: unknown) => {
@@ -63,12 +65,14 @@ function tab(address = '203.0.113.7') {
       headers: {
         origin: ORIGIN,
         'content-type': 'application/json',
+        'CloudFront-Viewer-Address': `${address}:${port++}`,
         ...(cookie ? { Cookie: cookie } : {}),
       },
       queryStringParameters: null,
       body: body === undefined ? null : JSON.stringify(body),
       isBase64Encoded: false,
-      requestContext: { identity: { sourceIp: address } },
+      // Every request reaches API Gateway from a CloudFront edge.
+      requestContext: { identity: { sourceIp: '130.176.0.1' } },
     } as unknown as APIGatewayProxyEvent);
     const set = res.multiValueHeaders?.['set-cookie']?.[0];
     if (typeof set === 'string') cookie = set.split(';')[0];
@@ -261,6 +265,7 @@ describe('the web chat on its Lambda host', () => {
       [{ contentType: 'text/html', size: 10 }, 415],
       [{ contentType: 'image/png', size: 2 * 1024 * 1024 }, 413],
       [{ contentType: 'image/png' }, 400],
+      ['not an object', 400],
     ] as const)
       assert.equal(
         (await guest('POST', `conversations/${id}/uploads`, bad)).status,
@@ -286,6 +291,10 @@ describe('the web chat on its Lambda host', () => {
     const granted = await second('POST', `conversations/${own.id}/credentials`);
     assert.equal(granted.status, 201);
     assert.equal(granted.body.channelArn, own.channelArn);
+    assert.equal(
+      granted.body.sessionEndpoint,
+      `${new URL(cloud.urls.messaging).host}${new URL(cloud.urls.messaging).pathname}`,
+    );
     const { credentials, userArn } = granted.body;
     const asSecond = messagingClient(cloud, {
       accessKeyId: credentials.accessKeyId,
@@ -387,7 +396,7 @@ describe('the web chat on its Lambda host', () => {
     assert.deepEqual(sub, { data: null });
   });
 
-  test('each address has its quota of calls, answered as the local cloud answers it', async () => {
+  test('each visitor’s address has its quota of calls, whatever its port, answered as locally', async () => {
     const guest = tab('192.0.2.200');
     const { id } = (await guest('POST', 'conversations', { tenantId })).body;
     const answers = [];

@@ -224,6 +224,8 @@ export class GraphqlEngine {
       COST_LIMITS.responseBytes,
       reading ? { turns: this.turns, budget } : undefined,
     );
+    // Records carry more than the fields asked for: the plan executor counts what it writes instead.
+    context.budget.byRecord = !prepared.planned;
     // At the deadline a started read answers the timeout at once; its work stops at its next turn.
     let late: () => void = () => {};
     const deadline = new Promise<'late'>((resolve) => {
@@ -238,6 +240,7 @@ export class GraphqlEngine {
         ? this.planned.execute(prepared.document, prepared.operation, this.root, context, variables, {
             pause: pauser(context),
             halted: () => context.budget.left < 0 || budget.timedOut,
+            output: context.budget,
           })
         : execute({
             schema: this.schema,

@@ -50,6 +50,8 @@ interface FieldPlan {
 interface ObjectPlan {
   type: GraphQLObjectType;
   fields: FieldPlan[];
+  /** the object's braces and `"key":` parts in JSON, values aside */
+  keyBytes: number;
 }
 
 type Value = unknown;
@@ -60,6 +62,8 @@ export interface ExecutionControl {
   pause?: () => Promise<void> | undefined;
   /** true once the answer is decided elsewhere (past its size or time): the rest is not built */
   halted?: () => boolean;
+  /** bytes the answer may still carry, less each field as it is written (about its JSON size) */
+  output?: { left: number };
 }
 
 const HALTED = new Error('halted');
@@ -200,7 +204,7 @@ export class PlanExecutor {
           : undefined;
       return { key, label, name, nodes, def, resolve: def?.resolve, type: fieldType, leaf };
     });
-    plan = { type, fields };
+    plan = { type, fields, keyBytes: fields.reduce((n, f) => n + f.key.length + 4, 2) };
     byType.set(type, plan);
     return plan;
   }
@@ -225,6 +229,7 @@ class Run {
 
   /** The object's fields; a promise when any of them is still pending. */
   object(plan: ObjectPlan, source: unknown, path: Path | undefined, root = false): Value {
+    if (this.control.output) this.control.output.left -= plan.keyBytes;
     const out: Record<string, unknown> = {};
     let pending: Promise<unknown>[] | undefined;
     for (const f of plan.fields) {
@@ -235,11 +240,13 @@ class Run {
           const v = serializedOrUndefined(f.leaf.type, raw);
           if (v !== undefined) {
             out[f.key] = v;
+            this.written(v);
             continue;
           }
         } else if (raw === null || raw === undefined) {
           if (!f.leaf.nonNull) {
             out[f.key] = null;
+            this.written(null);
             continue;
           }
         }
@@ -297,7 +304,10 @@ class Run {
       const v = this.complete(f, type.ofType, value, path);
       return isPromise(v) ? v.then((d) => present(d, f)) : present(v, f);
     }
-    if (value === null || value === undefined) return null;
+    if (value === null || value === undefined) {
+      this.written(null);
+      return null;
+    }
     if (type instanceof GraphQLList) return this.list(f, type.ofType, value, path);
     if (isLeafType(type)) {
       const v = type.serialize(value);
@@ -305,6 +315,7 @@ class Run {
         throw new Error(
           `Expected \`${type.name}.serialize(${String(value)})\` to return non-nullable value, returned: undefined`,
         );
+      this.written(v);
       return v;
     }
     const objectType = type as GraphQLObjectType;
@@ -357,6 +368,12 @@ class Run {
     } catch (e) {
       return this.fail(f, itemType, e, at);
     }
+  }
+
+  /** Counts a written value against the answer's size (a string's escapes too: message texts are JSON). */
+  private written(v: unknown): void {
+    const output = this.control.output;
+    if (output) output.left -= v === null ? 4 : typeof v === 'string' ? JSON.stringify(v).length : 8;
   }
 
   private subPlan(f: FieldPlan, type: GraphQLObjectType): ObjectPlan {

@@ -15,8 +15,11 @@ export interface RequestContext {
   linked: Map<string, Row | null>;
   /** Searches already run in this request: aliases of one search read the store once. */
   searches: Map<string, ReturnType<ChannelSearch['find']>>;
-  /** Bytes of records the response may still carry; below zero the request is refused whole. */
-  budget: { left: number };
+  /**
+   * Bytes the response may still carry; below zero the request is refused whole. Counted as whole
+   * records are read (`byRecord`), or by the plan executor as it writes the fields asked for.
+   */
+  budget: { left: number; byRecord: boolean };
   /** The request's root fields so far, settled in order. */
   fields: Promise<void>;
   /** The request's turns and time; absent when rendering a subscription event. */
@@ -35,7 +38,7 @@ export const requestContext = (
   linked: new Map(),
   searches: new Map(),
   fields: Promise.resolve(),
-  budget: { left: responseBytes },
+  budget: { left: responseBytes, byRecord: true },
   time,
 });
 
@@ -47,7 +50,7 @@ export const executionTimeout = () => new WireError('ExecutionTimeout', 'Executi
 
 /** Counts records into the response; past the budget nothing more is read or built. */
 export function charge<R extends Row | null | undefined>(ctx: RequestContext, record: R): R {
-  if (record) ctx.budget.left -= rowBytes(record);
+  if (record && ctx.budget.byRecord) ctx.budget.left -= rowBytes(record);
   if (ctx.budget.left < 0) throw new WireError('ValidationError', 'The response is too large.');
   return record;
 }

@@ -13,6 +13,8 @@ scalar AWSEmail
 scalar AWSURL
 scalar AWSPhone
 directive @aws_subscribe(mutations: [String]) on FIELD_DEFINITION
+directive @aws_iam on FIELD_DEFINITION | OBJECT
+directive @aws_cognito_user_pools(cognito_groups: [String]) on FIELD_DEFINITION | OBJECT
 `;
 
 /** The schema the local cloud serves: the shared file plus AppSync's own definitions. */

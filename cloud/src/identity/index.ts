@@ -9,7 +9,7 @@ import { getCredentialsForIdentity } from './ops/get_credentials_for_identity.js
 import { getId } from './ops/get_id.js';
 import { IdentityPool } from './pool.js';
 import type { CallerIdentity, SigV4Service } from './service.js';
-import { SigV4Verifier } from './sigv4.js';
+import { SigV4Verifier } from './sigv4/index.js';
 import { IdentityStore, migrations } from './store.js';
 
 const OPERATIONS: Record<string, (pool: IdentityPool) => JsonOperation> = {

@@ -3,7 +3,7 @@
 // host runs against this cloud. Served only when the cloud is started with a backend key, and only
 // to requests signed with it.
 import type { HttpRequest } from '../http/router.js';
-import { SigV4Verifier } from '../identity/sigv4.js';
+import { SigV4Verifier } from '../identity/sigv4/index.js';
 import type { IdentityStore } from '../identity/store.js';
 import { buildJoinInfo } from '../meetings/join_info.js';
 import { ChimeError, sendChimeError } from '../messaging/errors.js';
@@ -80,6 +80,10 @@ function serve(
     return user.arn;
   };
 
+  if (method === 'GET' && parts.join('/') === 'endpoints/messaging-session') {
+    const rest = new URL(ctx.urls.messaging);
+    return { status: 200, body: { Endpoint: { Url: `${rest.host}${rest.pathname.replace(/\/+$/, '')}` } } };
+  }
   if (parts[0] === 'app-instance-users') {
     if (method === 'POST' && parts.length === 1) {
       const instance = str(input.AppInstanceArn, 'AppInstanceArn');

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { ChimeSDKMeetingsClient } from '@aws-sdk/client-chime-sdk-meetings';
 import { isWireError } from '../http/errors.js';
 import type { HttpRequest } from '../http/router.js';
-import { SigV4Verifier } from '../identity/sigv4.js';
+import { SigV4Verifier } from '../identity/sigv4/index.js';
 import type { IdentityStore } from '../identity/store.js';
 import { buildJoinInfo } from '../meetings/join_info.js';
 import { MeetingUnavailableError } from '../meetings/service.js';

@@ -1,11 +1,12 @@
 import type { Readable } from 'node:stream';
 import { bodyStream } from '../http/router.js';
-import { requestTimestamp } from '../identity/sigv4.js';
+import { deriveSigningKey } from '../identity/sigv4/canonical.js';
+import { requestTimestamp } from '../identity/sigv4/signed_parts.js';
+import type { Received } from './blobs.js';
 import { type ChecksumAlgorithm, checksumHeader, requestedChecksum, wellFormed } from './checksums.js';
-import { ChunkedDecoder, deriveSigningKey } from './chunked.js';
+import { ChunkedDecoder } from './chunked.js';
 import { entityTooLarge, s3Error } from './keys.js';
 import type { S3Call } from './s3.js';
-import type { Received } from './store.js';
 
 const SIGNED_CHUNKS = 'STREAMING-AWS4-HMAC-SHA256-PAYLOAD';
 const SIGNED_CHUNKS_TRAILER = 'STREAMING-AWS4-HMAC-SHA256-PAYLOAD-TRAILER';
@@ -106,7 +107,7 @@ export async function receiveBody(
   const feed = bodyStream(req);
   const stages: Readable[] = decoder ? [feed, decoder] : [feed];
   try {
-    const received = await call.store.receive(stages, {
+    const received = await call.blobs.receive(stages, {
       limit,
       sha256: chunked || mode === 'UNSIGNED-PAYLOAD' ? undefined : mode,
       md5,
@@ -119,7 +120,7 @@ export async function receiveBody(
       (name) => name.startsWith('x-amz-checksum-') && name !== announced,
     );
     if (unannounced) {
-      call.store.discard(received.blob);
+      call.blobs.discard(received.blob);
       throw s3Error(
         'InvalidRequest',
         `The trailer ${unannounced.slice(0, 64)} was not declared in x-amz-trailer.`,
@@ -127,7 +128,7 @@ export async function receiveBody(
       );
     }
     if (declared !== undefined && received.size !== declared) {
-      call.store.discard(received.blob);
+      call.blobs.discard(received.blob);
       throw s3Error(
         'IncompleteBody',
         'You did not provide the number of bytes specified by the length.',

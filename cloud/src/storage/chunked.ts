@@ -18,11 +18,6 @@ export interface ChunkSigning {
   signedTrailer: boolean;
 }
 
-export function deriveSigningKey(secretKey: string, date: string, region: string, service: string): Buffer {
-  const h = (key: Buffer | string, data: string) => createHmac('sha256', key).update(data).digest();
-  return h(h(h(h(`AWS4${secretKey}`, date), region), service), 'aws4_request');
-}
-
 const sameHex = (a: string, b: string) =>
   a.length === b.length && /^[0-9a-f]*$/.test(a) && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 

@@ -3,11 +3,14 @@ import type { CloudContext } from '../context.js';
 import type { HttpRequest } from '../http/router.js';
 import type { SigV4Service } from '../identity/service.js';
 import { RateLimiter } from '../limits/index.js';
+import { BlobFiles, type Received } from './blobs.js';
 import { entityTooLarge, objectUrl, s3Error, validateKey } from './keys.js';
 import { operationFor } from './operation.js';
 import { type S3Call, SlowDown, type StorageContext, sendError } from './s3.js';
+import { storageMigrations } from './schema.js';
 import type { StorageService } from './service.js';
-import { DEFAULT_CONTENT_TYPE, ObjectStore, storageMigrations } from './store.js';
+import { DEFAULT_CONTENT_TYPE, ObjectStore } from './store.js';
+import { UploadStore } from './uploads.js';
 
 const isSigned = (req: IncomingMessage) =>
   /^AWS4-HMAC-SHA256 /.test(req.headers.authorization ?? '') ||
@@ -17,11 +20,13 @@ const isSigned = (req: IncomingMessage) =>
  * Path-style S3 below `prefix`: `<prefix>/<bucket>/<key>`. The key is read from the raw request
  * path, before URL normalisation could fold away a "..".
  */
-function s3Handler(ctx: StorageContext, store: ObjectStore, writes: RateLimiter, prefix: string) {
+type Stores = Pick<S3Call, 'store' | 'blobs' | 'uploads'>;
+
+function s3Handler(ctx: StorageContext, stores: Stores, writes: RateLimiter, prefix: string) {
   return async (r: HttpRequest) => {
     const call: S3Call = {
       ctx,
-      store,
+      ...stores,
       writes,
       r,
       bucket: ctx.urls.bucket,
@@ -76,7 +81,9 @@ export interface StorageModule {
 
 export function createStorageModule(base: CloudContext, deps: { sigv4: SigV4Service }): StorageModule {
   const ctx: StorageContext = { ...base, ...deps };
-  const store = new ObjectStore(ctx);
+  const blobs = new BlobFiles(ctx);
+  const store = new ObjectStore(ctx, blobs);
+  const stores: Stores = { store, blobs, uploads: new UploadStore(ctx, blobs) };
   const writes = new RateLimiter(
     { burst: ctx.settings.storageWriteBurst, perSecond: ctx.settings.storageWritesPerSecond },
     ctx.clock,
@@ -87,13 +94,21 @@ export function createStorageModule(base: CloudContext, deps: { sigv4: SigV4Serv
   // Amplify's client replaces any endpoint path with "/<bucket>", so its requests (and the plain
   // URLs it hands out) arrive there.
   const mount = () => {
-    if (s3Prefix) ctx.router.mount(s3Prefix, s3Handler(ctx, store, writes, s3Prefix));
-    ctx.router.mount(`/${bucket}`, s3Handler(ctx, store, writes, ''));
+    if (s3Prefix) ctx.router.mount(s3Prefix, s3Handler(ctx, stores, writes, s3Prefix));
+    ctx.router.mount(`/${bucket}`, s3Handler(ctx, stores, writes, ''));
     // A signed request for any other bucket at the root is S3's too (NoSuchBucket), not the app's page.
-    ctx.router.mount('/', s3Handler(ctx, store, writes, ''), isSigned);
+    ctx.router.mount('/', s3Handler(ctx, stores, writes, ''), isSigned);
   };
 
   const urlFor = (key: string) => objectUrl(ctx.urls, key);
+  const commitForStore = (key: string, received: Received, contentType: string) =>
+    store.commit(
+      key,
+      { blob: received.blob, size: received.size, etag: `"${received.md5.toString('hex')}"` },
+      contentType,
+      {},
+      { kind: 'store' },
+    );
   const service: StorageService = {
     urlFor,
     // The cloud writes on a store's behalf (seed, web chat); such objects are nobody's to replace.
@@ -101,37 +116,20 @@ export function createStorageModule(base: CloudContext, deps: { sigv4: SigV4Serv
       validateKey(key);
       const body = typeof bytes === 'string' ? Buffer.from(bytes) : Buffer.from(bytes);
       if (body.length > ctx.settings.storageMaxBytes) throw entityTooLarge();
-      const received = store.receiveBytes(body);
-      store.commit(
-        key,
-        { blob: received.blob, size: received.size, etag: `"${received.md5.toString('hex')}"` },
-        contentType,
-        {},
-        {
-          kind: 'store',
-        },
-      );
+      commitForStore(key, blobs.receiveBytes(body), contentType);
       return urlFor(key);
     },
     async putObjectStream(key, source, contentType, limit) {
       validateKey(key);
-      const received = await store.receive(source, {
+      const received = await blobs.receive(source, {
         limit: Math.min(limit, ctx.settings.storageMaxBytes),
       });
-      store.commit(
-        key,
-        { blob: received.blob, size: received.size, etag: `"${received.md5.toString('hex')}"` },
-        contentType,
-        {},
-        {
-          kind: 'store',
-        },
-      );
+      commitForStore(key, received, contentType);
       return { url: urlFor(key), size: received.size };
     },
     getObject(key) {
       const obj = store.get(key);
-      return obj && { bytes: store.readBlob(obj.blob), contentType: obj.contentType };
+      return obj && { bytes: blobs.read(obj.blob), contentType: obj.contentType };
     },
   };
   return { storage: service, mount };

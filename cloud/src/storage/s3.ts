@@ -4,10 +4,12 @@ import { isWireError, WireError } from '../http/errors.js';
 import type { HttpRequest } from '../http/router.js';
 import type { CallerIdentity, SigV4Service } from '../identity/service.js';
 import { type RateLimiter, rated } from '../limits/index.js';
+import type { BlobFiles } from './blobs.js';
 import { checksumHeader, type StoredChecksum } from './checksums.js';
 import { PUBLIC_PREFIX } from './keys.js';
 import { accessDenied, checkWriteAccess } from './policy.js';
 import type { ObjectStore } from './store.js';
+import type { UploadStore } from './uploads.js';
 
 /** What storage checks its callers with. */
 export type StorageContext = CloudContext & { sigv4: SigV4Service };
@@ -16,6 +18,8 @@ export type StorageContext = CloudContext & { sigv4: SigV4Service };
 export interface S3Call {
   ctx: StorageContext;
   store: ObjectStore;
+  blobs: BlobFiles;
+  uploads: UploadStore;
   r: HttpRequest;
   bucket: string;
   key: string;

@@ -93,6 +93,7 @@ export function webchatApi(deps: Deps) {
         },
         region: ctx.settings.region,
         messagingEndpoint: ctx.urls.messaging,
+        sessionEndpoint: messagingSessionEndpoint(ctx.urls.messaging),
         userArn: view.contact.userArn,
         channelArn: view.channelArn,
       };
@@ -139,6 +140,12 @@ function discardRest(r: HttpRequest, limit: number): void {
   });
   r.req.resume();
 }
+
+/** What GetMessagingSessionEndpoint answers here: the REST address without its scheme. */
+const messagingSessionEndpoint = (rest: string) => {
+  const url = new URL(rest);
+  return `${url.host}${url.pathname.replace(/\/+$/, '')}`;
+};
 
 const tooLarge = (limit: number) =>
   new WebchatError(413, 'EntityTooLarge', `A file is at most ${Math.floor(limit / (1024 * 1024))} MB.`);

@@ -32,7 +32,7 @@ export function createWebchatModule(base: CloudContext, deps: WebchatDeps): Webc
         quotas,
         uploads: new UploadRecords(ctx.db),
       });
-      const page = pageAssets(log);
+      const page = pageAssets(log, ctx.settings.webchatLive);
       const prefix = new URL(ctx.urls.webchat).pathname.replace(/\/+$/, '');
 
       ctx.router.mount(prefix, async (r) => {

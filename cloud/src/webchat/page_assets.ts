@@ -1,5 +1,6 @@
 // The customer page: one HTML document, one script bundled from ./page on first request, one stylesheet.
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { HttpRequest } from '../http/router.js';
@@ -26,37 +27,56 @@ const CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-async function buildAssets(): Promise<Map<string, Asset>> {
+/** Where the page's live messages come from: this cloud's event stream, or Chime messaging sessions. */
+export type LiveKind = 'events' | 'chime';
+
+async function buildAssets(live: LiveKind): Promise<Map<string, Asset>> {
   const bundled = await build({
     entryPoints: [`${pageDir}main.ts`],
     bundle: true,
+    alias: { '@aws-sdk/client-chime-sdk-messaging': `${pageDir}sdk_stub.ts` },
+    // The Chime SDK's modules name Node's `global`.
+    define: { global: 'globalThis' },
     write: false,
     format: 'esm',
+    // Parts only some pages use (the Chime messaging session) load on demand.
+    splitting: true,
+    outdir: pageDir,
+    entryNames: 'app',
+    chunkNames: '[name]-[hash]',
     target: 'es2022',
     minify: true,
     legalComments: 'none',
     logLevel: 'silent',
   });
-  const script = bundled.outputFiles[0];
-  if (!script) throw new Error('the web chat script did not build');
+  const scripts = bundled.outputFiles.filter((f) => f.path.endsWith('.js'));
+  if (!scripts.some((f) => path.basename(f.path) === 'app.js'))
+    throw new Error('the web chat script did not build');
   const [html, css] = await Promise.all([
-    fs.readFile(`${pageDir}index.html`),
+    fs.readFile(`${pageDir}index.html`, 'utf8'),
     fs.readFile(`${pageDir}styles.css`),
   ]);
+  const page = html.replace(
+    '<meta name="pelmo-live" content="events" />',
+    `<meta name="pelmo-live" content="${live}" />`,
+  );
   return new Map([
-    ['/', { body: html, type: 'text/html; charset=utf-8' }],
-    ['/app.js', { body: Buffer.from(script.contents), type: 'text/javascript; charset=utf-8' }],
+    ['/', { body: Buffer.from(page), type: 'text/html; charset=utf-8' }],
     ['/app.css', { body: css, type: 'text/css; charset=utf-8' }],
+    ...scripts.map((f): [string, Asset] => [
+      `/${path.basename(f.path)}`,
+      { body: Buffer.from(f.contents), type: 'text/javascript; charset=utf-8' },
+    ]),
   ]);
 }
 
-export function pageAssets(log: Logger) {
+export function pageAssets(log: Logger, live: LiveKind = 'events') {
   let assets: Promise<Map<string, Asset>> | undefined;
   return async (r: HttpRequest, subpath: string): Promise<boolean> => {
     const method = r.req.method ?? 'GET';
     if (method !== 'GET' && method !== 'HEAD') return false;
     const key = subpath === '/index.html' ? '/' : subpath;
-    assets ??= buildAssets().catch((e: Error) => {
+    assets ??= buildAssets(live).catch((e: Error) => {
       assets = undefined;
       log.error(`web chat page did not build: ${e.message}`);
       throw e;

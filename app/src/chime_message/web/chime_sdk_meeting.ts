@@ -5,7 +5,8 @@ import type * as Sdk from 'amazon-chime-sdk-js';
 import { log } from '@/helpers/log';
 import type { JoinInfo } from './join_info';
 import type { EmitTile, MeetingLayer, TileState } from './meeting_layer';
-import { JOIN_TIMEOUT_MS, measure } from './meeting_session';
+import { JOIN_TIMEOUT_MS } from './signalling_socket';
+import { measure } from './video_tiles';
 import { videoView } from './video_view_registry';
 
 /** The session calls the adapter makes, from the SDK's `AudioVideoFacade`. */

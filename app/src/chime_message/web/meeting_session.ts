@@ -1,21 +1,10 @@
-import type { ClientSignalFrame, ServerSignalFrame, SignalPayload } from '@pelmo/protocol/signalling';
+import type { ServerSignalFrame, SignalPayload } from '@pelmo/protocol/signalling';
 import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import type { JoinInfo } from './join_info';
 import type { MeetingLayer, TileEventName, TileState } from './meeting_layer';
-import { videoView } from './video_view_registry';
-
-/** The signalling server must answer a join within this time. */
-export const JOIN_TIMEOUT_MS = 10_000;
-/** Longest wait for a remote stream's size before its tile is announced without one. */
-export const TILE_SIZE_WAIT_MS = 3_000;
-
-interface Tile {
-  state: TileState;
-  /** The stream bound views show; its tracks are swapped in place (camera switch). */
-  stream: MediaStream;
-  announced: boolean;
-}
+import { SignallingSocket } from './signalling_socket';
+import { measure, type Tile, VideoTiles } from './video_tiles';
 
 interface Peer {
   attendeeId: string;
@@ -33,11 +22,9 @@ interface Peer {
  * or taken off its sender with replaceTrack.
  */
 export class MeetingSession implements MeetingLayer {
-  private socket: WebSocket | undefined;
+  private readonly signalling: SignallingSocket;
+  private readonly tiles: VideoTiles;
   private readonly peers = new Map<string, Peer>();
-  private readonly tiles = new Map<number, Tile>();
-  private readonly bindings = new Map<number, Set<number>>();
-  private lastTileId = 0;
   private microphone: MediaStream | undefined;
   private camera: MediaStream | undefined;
   private localTile: Tile | undefined;
@@ -47,8 +34,11 @@ export class MeetingSession implements MeetingLayer {
 
   constructor(
     private readonly info: JoinInfo,
-    private readonly emitTile: (name: TileEventName, state: TileState) => void,
-  ) {}
+    emitTile: (name: TileEventName, state: TileState) => void,
+  ) {
+    this.signalling = new SignallingSocket(info, (frame) => void this.onFrame(frame));
+    this.tiles = new VideoTiles(emitTile);
+  }
 
   /** Takes the microphone and joins the signalling; true once the server has let us in. */
   async join(): Promise<boolean> {
@@ -59,7 +49,7 @@ export class MeetingSession implements MeetingLayer {
       return false;
     }
     if (this.stopped) return this.abandon();
-    const joined = await this.openSignalling();
+    const joined = await this.signalling.join();
     if (!joined || this.stopped) return this.abandon();
     log(`meeting joined: MeetingId=${this.info.meetingId} AttendeeId=${this.info.attendeeId}`);
     for (const other of joined.attendees ?? []) void this.offerTo(other.attendeeId);
@@ -69,7 +59,7 @@ export class MeetingSession implements MeetingLayer {
   /** Remote video tiles are announced from now on. */
   startRemoteVideo(): void {
     this.remoteVideo = true;
-    for (const peer of this.peers.values()) if (peer.remoteTile) this.announce(peer.remoteTile);
+    for (const peer of this.peers.values()) if (peer.remoteTile) this.tiles.announce(peer.remoteTile);
   }
 
   async startLocalVideo(): Promise<void> {
@@ -84,10 +74,10 @@ export class MeetingSession implements MeetingLayer {
     this.cameraDeviceId = track.getSettings().deviceId;
     for (const peer of this.peers.values()) await this.sendVideo(peer, track);
     const size = track.getSettings();
-    this.localTile = this.newTile(this.info.attendeeId, true, new MediaStream([track]));
+    this.localTile = this.tiles.create(this.info.attendeeId, true, new MediaStream([track]));
     this.localTile.state.VideoStreamContentWidth = size.width ?? null;
     this.localTile.state.VideoStreamContentHeight = size.height ?? null;
-    this.announce(this.localTile);
+    this.tiles.announce(this.localTile);
   }
 
   async stopLocalVideo(): Promise<void> {
@@ -96,7 +86,7 @@ export class MeetingSession implements MeetingLayer {
     if (!camera) return;
     for (const t of camera.getTracks()) t.stop();
     for (const peer of this.peers.values()) await this.sendVideo(peer, null);
-    if (this.localTile) this.removeTile(this.localTile);
+    if (this.localTile) this.tiles.remove(this.localTile);
     this.localTile = undefined;
   }
 
@@ -128,23 +118,11 @@ export class MeetingSession implements MeetingLayer {
   }
 
   bind(viewId: number, tileId: number): void {
-    const tile = this.tiles.get(tileId);
-    if (!tile) throw new Error(`no video tile ${tileId}`);
-    const element = videoView(viewId);
-    if (!element) throw new Error(`no video view ${viewId}`);
-    element.srcObject = tile.stream;
-    element.play().catch(() => undefined);
-    const views = this.bindings.get(tileId) ?? new Set<number>();
-    views.add(viewId);
-    this.bindings.set(tileId, views);
+    this.tiles.bind(viewId, tileId);
   }
 
   unbind(tileId: number): void {
-    for (const viewId of this.bindings.get(tileId) ?? []) {
-      const element = videoView(viewId);
-      if (element && element.srcObject === this.tiles.get(tileId)?.stream) element.srcObject = null;
-    }
-    this.bindings.delete(tileId);
+    this.tiles.unbind(tileId);
   }
 
   /** Stops audio and video: every tile goes, media devices are released, peers are closed. */
@@ -155,7 +133,7 @@ export class MeetingSession implements MeetingLayer {
     this.microphone = undefined;
     this.localTile = undefined;
     for (const peer of [...this.peers.values()]) this.closePeer(peer);
-    for (const tile of [...this.tiles.values()]) this.removeTile(tile);
+    this.tiles.removeAll();
   }
 
   /** Leaves the meeting; the session cannot be used again. */
@@ -163,60 +141,12 @@ export class MeetingSession implements MeetingLayer {
     if (this.stopped) return;
     this.stopped = true;
     this.stopAudioVideo();
-    const socket = this.socket;
-    this.socket = undefined;
-    if (socket?.readyState === WebSocket.OPEN) socket.send(frameText({ type: 'leave' }));
-    if (socket && socket.readyState <= WebSocket.OPEN) socket.close(1000, 'left');
+    this.signalling.leave();
   }
 
   private abandon(): false {
     this.leave();
     return false;
-  }
-
-  private openSignalling(): Promise<Extract<ServerSignalFrame, { type: 'joined' }> | undefined> {
-    return new Promise((resolve) => {
-      let settled = false;
-      const done = (value: Extract<ServerSignalFrame, { type: 'joined' }> | undefined) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        resolve(value);
-      };
-      const timer = setTimeout(() => {
-        log('meeting join: no answer from signalling');
-        done(undefined);
-      }, JOIN_TIMEOUT_MS);
-      let socket: WebSocket;
-      try {
-        socket = new WebSocket(this.info.signalingUrl);
-      } catch (e) {
-        log(`meeting join: bad SignalingUrl (${errorText(e)})`);
-        done(undefined);
-        return;
-      }
-      this.socket = socket;
-      socket.onopen = () => {
-        socket.send(
-          frameText({ type: 'join', attendeeId: this.info.attendeeId, joinToken: this.info.joinToken }),
-        );
-      };
-      socket.onmessage = (event) => {
-        if (socket !== this.socket) return;
-        const frame = parseFrame(event.data);
-        if (!frame) return;
-        if (frame.type === 'joined') done(frame);
-        else if (frame.type === 'error' && !settled) {
-          log(`meeting join refused: ${frame.code ?? ''}`);
-          done(undefined);
-        } else void this.onFrame(frame);
-      };
-      socket.onclose = (event) => {
-        if (socket !== this.socket) return;
-        log(`meeting signalling closed (${event.code})`);
-        done(undefined);
-      };
-    });
   }
 
   private async onFrame(frame: ServerSignalFrame): Promise<void> {
@@ -347,17 +277,17 @@ export class MeetingSession implements MeetingLayer {
   private watchRemoteVideo(peer: Peer, track: MediaStreamTrack): void {
     const show = () => {
       if (this.peers.get(peer.attendeeId) !== peer || peer.remoteTile) return;
-      const tile = this.newTile(peer.attendeeId, false, new MediaStream([track]));
+      const tile = this.tiles.create(peer.attendeeId, false, new MediaStream([track]));
       peer.remoteTile = tile;
       void measure(tile.stream).then((size) => {
         if (peer.remoteTile !== tile) return;
         tile.state.VideoStreamContentWidth = size?.width ?? null;
         tile.state.VideoStreamContentHeight = size?.height ?? null;
-        if (this.remoteVideo) this.announce(tile);
+        if (this.remoteVideo) this.tiles.announce(tile);
       });
     };
     const hide = () => {
-      if (peer.remoteTile) this.removeTile(peer.remoteTile);
+      if (peer.remoteTile) this.tiles.remove(peer.remoteTile);
       peer.remoteTile = undefined;
     };
     track.addEventListener('unmute', show);
@@ -372,43 +302,12 @@ export class MeetingSession implements MeetingLayer {
     peer.pc.ontrack = null;
     peer.pc.close();
     peer.audio?.remove();
-    if (peer.remoteTile) this.removeTile(peer.remoteTile);
+    if (peer.remoteTile) this.tiles.remove(peer.remoteTile);
     peer.remoteTile = undefined;
   }
 
   private signal(to: string, data: SignalPayload): void {
-    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(frameText({ type: 'signal', to, data }));
-  }
-
-  private newTile(attendeeId: string, local: boolean, stream: MediaStream): Tile {
-    this.lastTileId += 1;
-    const tile: Tile = {
-      stream,
-      announced: false,
-      state: {
-        TileId: this.lastTileId,
-        AttendeeId: attendeeId,
-        IsContent: false,
-        IsLocalTile: local,
-        PauseState: 'Unpaused',
-        VideoStreamContentWidth: null,
-        VideoStreamContentHeight: null,
-      },
-    };
-    this.tiles.set(tile.state.TileId, tile);
-    return tile;
-  }
-
-  private announce(tile: Tile): void {
-    if (tile.announced || !this.tiles.has(tile.state.TileId)) return;
-    tile.announced = true;
-    this.emitTile('OnVideoTileAdded', { ...tile.state });
-  }
-
-  private removeTile(tile: Tile): void {
-    if (!this.tiles.delete(tile.state.TileId)) return;
-    this.unbind(tile.state.TileId);
-    if (tile.announced) this.emitTile('OnVideoTileRemoved', { ...tile.state });
+    this.signalling.send({ type: 'signal', to, data });
   }
 
   private async openCamera(deviceId: string | undefined): Promise<MediaStream> {
@@ -417,39 +316,4 @@ export class MeetingSession implements MeetingLayer {
       video: deviceId ? { deviceId: { exact: deviceId } } : true,
     });
   }
-}
-
-function frameText(frame: ClientSignalFrame): string {
-  return JSON.stringify(frame);
-}
-
-function parseFrame(data: unknown): ServerSignalFrame | undefined {
-  if (typeof data !== 'string') return undefined;
-  try {
-    const frame = JSON.parse(data);
-    return frame && typeof frame.type === 'string' ? (frame as ServerSignalFrame) : undefined;
-  } catch {
-    log('meeting signalling frame is not JSON; ignored');
-    return undefined;
-  }
-}
-
-/** The stream's picture size once the first frame is known, or undefined after a while. */
-export function measure(stream: MediaStream): Promise<{ width: number; height: number } | undefined> {
-  return new Promise((resolve) => {
-    const probe = document.createElement('video');
-    probe.muted = true;
-    probe.playsInline = true;
-    const finish = (size: { width: number; height: number } | undefined) => {
-      clearTimeout(timer);
-      probe.onloadedmetadata = null;
-      probe.srcObject = null;
-      resolve(size);
-    };
-    const timer = setTimeout(() => finish(undefined), TILE_SIZE_WAIT_MS);
-    probe.onloadedmetadata = () =>
-      finish(probe.videoWidth > 0 ? { width: probe.videoWidth, height: probe.videoHeight } : undefined);
-    probe.srcObject = stream;
-    probe.play().catch(() => undefined);
-  });
 }

@@ -3,6 +3,6 @@ import { uploadOf } from './upload_part.js';
 
 export async function abortMultipartUpload(call: S3Call): Promise<void> {
   const identity = await authorizeWrite(call);
-  call.store.dropUpload(uploadOf(call, identity).id);
+  call.uploads.drop(uploadOf(call, identity).id);
   call.r.res.writeHead(204, baseHeaders(call)).end();
 }

@@ -14,7 +14,7 @@ import {
 import { entityTooLarge, objectUrl, s3Error } from '../keys.js';
 import { accessDenied, writerFor } from '../policy.js';
 import { authorizeWrite, el, type S3Call, sendXml, xmlDocument, xmlUnescape } from '../s3.js';
-import type { CompletedUpload, PartRecord, UploadRecord } from '../store.js';
+import type { CompletedUpload, PartRecord, UploadRecord } from '../uploads.js';
 import { landingCheck } from './put_object.js';
 import { noSuchUpload } from './upload_part.js';
 
@@ -85,7 +85,7 @@ function resultXml(call: S3Call, result: CompletedUpload['result']): string {
  * did, while the object is still the one it made.
  */
 async function repeatedCompletion(call: S3Call, identity: CallerIdentity): Promise<void> {
-  const done = call.store.completedUpload(call.query.get('uploadId') ?? '', call.key);
+  const done = call.uploads.completed(call.query.get('uploadId') ?? '', call.key);
   if (!done || call.store.get(call.key)?.blob !== done.blob) throw noSuchUpload();
   if (done.identityId !== identity.identityId) throw accessDenied();
   requestedParts((await readSmallBody(call, 1024 * 1024)).toString('utf8'));
@@ -135,7 +135,7 @@ function statedChecksum(call: S3Call, upload: UploadRecord): string | undefined 
 
 export async function completeMultipartUpload(call: S3Call): Promise<void> {
   const identity = await authorizeWrite(call);
-  const upload = call.store.getUpload(call.query.get('uploadId') ?? '', call.key);
+  const upload = call.uploads.get(call.query.get('uploadId') ?? '', call.key);
   if (!upload) return repeatedCompletion(call, identity);
   if (upload.identityId !== identity.identityId) throw accessDenied();
   const check = landingCheck(call, identity);
@@ -144,7 +144,7 @@ export async function completeMultipartUpload(call: S3Call): Promise<void> {
   const xml = (await readSmallBody(call, 1024 * 1024)).toString('utf8');
   const chosen = chooseParts(
     requestedParts(xml),
-    new Map(call.store.parts(upload.id).map((p) => [p.partNumber, p])),
+    new Map(call.uploads.parts(upload.id).map((p) => [p.partNumber, p])),
   );
   const total = chosen.reduce((n, p) => n + p.size, 0);
   const limit = call.ctx.settings.storageMaxBytes;
@@ -170,13 +170,13 @@ export async function completeMultipartUpload(call: S3Call): Promise<void> {
     if (stated !== undefined && compositeValue.replace(/-\d+$/, '') !== stated) throw mismatch(algorithm);
   }
 
-  const store = call.store;
+  const { blobs, uploads } = call;
   const joined = Readable.from(
     (async function* () {
-      for (const p of chosen) yield* store.openBlob(p.blob);
+      for (const p of chosen) yield* blobs.open(p.blob);
     })(),
   );
-  const received = await store.receive(joined, {
+  const received = await blobs.receive(joined, {
     limit,
     checksum: algorithm && !composite ? { algorithm, expected: () => stated } : undefined,
   });
@@ -186,7 +186,7 @@ export async function completeMultipartUpload(call: S3Call): Promise<void> {
   let checksum: StoredChecksum | undefined;
   if (algorithm && compositeValue) checksum = { algorithm, value: compositeValue, type: 'COMPOSITE' };
   else if (received.checksum) checksum = { ...received.checksum, type: 'FULL_OBJECT' };
-  store.commit(
+  call.store.commit(
     call.key,
     { blob: received.blob, size: received.size, etag, checksum },
     upload.contentType,
@@ -195,11 +195,11 @@ export async function completeMultipartUpload(call: S3Call): Promise<void> {
     check,
   );
   const result = { etag, checksum };
-  store.recordCompleted(upload.id, call.key, {
+  uploads.recordCompleted(upload.id, call.key, {
     blob: received.blob,
     identityId: identity.identityId,
     result,
   });
-  store.dropUpload(upload.id);
+  uploads.drop(upload.id);
   sendXml(call, 200, resultXml(call, result));
 }

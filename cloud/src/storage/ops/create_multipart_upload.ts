@@ -23,7 +23,7 @@ export async function createMultipartUpload(call: S3Call): Promise<void> {
     throw s3Error('InvalidRequest', 'The x-amz-checksum-type header needs x-amz-checksum-algorithm.', 400);
   const checksumType = checksumAlgorithm && uploadChecksumType(checksumAlgorithm, typeText);
   await readSmallBody(call, 64 * 1024);
-  const upload = call.store.createUpload({
+  const upload = call.uploads.create({
     key: call.key,
     contentType: call.r.req.headers['content-type'] || DEFAULT_CONTENT_TYPE,
     headers: storedHeaders(call),

@@ -98,12 +98,12 @@ export async function getObject(call: S3Call): Promise<void> {
     return;
   }
   if (obj.size <= SMALL_OBJECT_BYTES) {
-    const whole = call.store.readBlob(obj.blob);
+    const whole = call.blobs.read(obj.blob);
     res.end(range ? whole.subarray(range.start, range.end + 1) : whole);
     return;
   }
   try {
-    await pipeline(call.store.openBlob(obj.blob, range), res);
+    await pipeline(call.blobs.open(obj.blob, range), res);
   } catch (e) {
     // A reader that goes away mid-body is not a fault of ours.
     if ((e as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') throw e;

@@ -7,7 +7,7 @@ export async function listParts(call: S3Call): Promise<void> {
   const upload = uploadOf(call, identity);
   const marker = Number(call.query.get('part-number-marker') ?? 0) || 0;
   const max = Math.min(Math.max(Number(call.query.get('max-parts') ?? 1000) || 1000, 1), 1000);
-  const after = call.store.parts(upload.id).filter((p) => p.partNumber > marker);
+  const after = call.uploads.parts(upload.id).filter((p) => p.partNumber > marker);
   const page = after.slice(0, max);
   const truncated = after.length > page.length;
   const parts = page

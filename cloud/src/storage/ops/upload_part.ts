@@ -15,7 +15,7 @@ export const noSuchUpload = () =>
 
 /** The upload named by the query, when it exists and `identity` started it. */
 export function uploadOf(call: S3Call, identity: CallerIdentity) {
-  const upload = call.store.getUpload(call.query.get('uploadId') ?? '', call.key);
+  const upload = call.uploads.get(call.query.get('uploadId') ?? '', call.key);
   if (!upload) throw noSuchUpload();
   if (upload.identityId !== identity.identityId) throw accessDenied();
   return upload;
@@ -30,12 +30,12 @@ export async function uploadPart(call: S3Call): Promise<void> {
   const upload = uploadOf(call, identity);
   const received = await receiveBody(call, call.ctx.settings.storageMaxBytes, upload.checksumAlgorithm);
   // The upload may have been completed or aborted while this part was arriving.
-  if (!call.store.getUpload(upload.id, call.key)) {
-    call.store.discard(received.blob);
+  if (!call.uploads.get(upload.id, call.key)) {
+    call.blobs.discard(received.blob);
     uploadOf(call, identity);
   }
   const etag = `"${received.md5.toString('hex')}"`;
-  call.store.putPart(upload.id, partNumber, received, etag);
+  call.uploads.putPart(upload.id, partNumber, received, etag);
   const checksum = received.checksum && { ...received.checksum, type: 'FULL_OBJECT' as const };
   call.r.res
     .writeHead(200, {

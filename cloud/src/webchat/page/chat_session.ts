@@ -1,11 +1,10 @@
-// One open conversation's work: its event stream, history and sends. It writes the page's state and
+// One open conversation's work: its live stream, history and sends. It writes the page's state and
 // touches no element.
 
 import type { CallDetail, CallStatus } from './call.js';
 import { api, type Conversation } from './client.js';
-import { type EventStream, openEventStream } from './event_stream.js';
 import { fillGap } from './gap.js';
-import type { LiveMessage } from './render.js';
+import { type LiveEvent, type LiveStream, liveKind, openLive } from './live.js';
 import {
   type ChatState,
   newChat,
@@ -34,7 +33,7 @@ function uniqueNow(): string {
 }
 
 export class ChatSession {
-  private events: EventStream | undefined;
+  private events: LiveStream | undefined;
   private readonly id: string;
 
   constructor(
@@ -51,34 +50,23 @@ export class ChatSession {
     );
   }
 
-  /** Shows the conversation and starts its event stream. */
+  /** Shows the conversation and starts its live stream. */
   connect(): void {
     const chat = newChat(this.conversation);
     this.store.update((s) => ({ ...s, screen: 'chat', chat }));
-    this.events = openEventStream(api.eventsUrl(this.id), {
-      event: (type, data) => this.onEvent(type, data),
+    this.events = openLive(liveKind(), this.conversation, {
+      event: (e) => this.onEvent(e),
       state: (connection) => this.change((c) => ({ ...c, connection, notice: null })),
     });
   }
 
-  private onEvent(type: string, data: string): void {
-    if (type === 'ready') {
+  private onEvent(e: LiveEvent): void {
+    if (e.kind === 'ready') {
       this.change((c) => ({ ...c, connection: 'live', notice: null }));
       // History after the stream is live: nothing falls between the two.
       void this.loadLatest();
-      return;
-    }
-    let frame: unknown;
-    try {
-      frame = JSON.parse(data);
-    } catch {
-      return; // a frame that is not JSON is ignored
-    }
-    if (type === 'message') this.change((c) => withMessage(c, frame as LiveMessage));
-    else if (type === 'status') {
-      const status = (frame as { status?: unknown } | null)?.status;
-      if (typeof status === 'string') this.change((c) => withStatus(c, status));
-    }
+    } else if (e.kind === 'message') this.change((c) => withMessage(c, e.message));
+    else this.change((c) => withStatus(c, e.status));
   }
 
   close(): void {

@@ -69,6 +69,16 @@ export const api = {
   startCall: (id: string) =>
     call<{ meetingId: string; joinInfo: JoinInfo }>(`${conv(id)}/calls`, { method: 'POST' }),
   eventsUrl: (id: string) => `api/${conv(id)}/events`,
+  /** Short-lived AWS credentials that reach only this conversation's channel, and where to use them. */
+  credentials: (id: string) =>
+    call<{
+      credentials: { accessKeyId: string; secretAccessKey: string; sessionToken: string; expiration: string };
+      region: string;
+      /** The messaging session's endpoint (GetMessagingSessionEndpoint's Url). */
+      sessionEndpoint: string;
+      userArn: string;
+      channelArn: string;
+    }>(`${conv(id)}/credentials`, { method: 'POST' }),
 };
 
 export interface JoinInfo {

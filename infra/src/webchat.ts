@@ -1,0 +1,261 @@
+import { Aws, Duration, RemovalPolicy, Stack, Validations } from 'aws-cdk-lib';
+import {
+  AccessLogFormat,
+  EndpointType,
+  LambdaIntegration,
+  LogGroupLogDestination,
+  MethodLoggingLevel,
+  RestApi,
+} from 'aws-cdk-lib/aws-apigateway';
+import type { GraphqlApi } from 'aws-cdk-lib/aws-appsync';
+import {
+  AllowedMethods,
+  CachePolicy,
+  type Distribution,
+  OriginRequestCookieBehavior,
+  OriginRequestHeaderBehavior,
+  OriginRequestPolicy,
+  OriginRequestQueryStringBehavior,
+  ViewerProtocolPolicy,
+} from 'aws-cdk-lib/aws-cloudfront';
+import { RestApiOrigin } from 'aws-cdk-lib/aws-cloudfront-origins';
+import { AttributeType, BillingMode, Table as DynamoTable, type Table } from 'aws-cdk-lib/aws-dynamodb';
+import { ArnPrincipal, PolicyStatement, Role } from 'aws-cdk-lib/aws-iam';
+import { LogGroup } from 'aws-cdk-lib/aws-logs';
+import type { Bucket } from 'aws-cdk-lib/aws-s3';
+import { StringParameter } from 'aws-cdk-lib/aws-ssm';
+import { Construct } from 'constructs';
+import { settingsFromEnv } from '../../cloud/src/settings.js';
+import { allowItems, LOG_RETENTION, lambdaFunction } from './lambda.js';
+
+/** Where the page's API sits on the media distribution: page, API and session cookie share its origin. */
+export const WEBCHAT_API_PATH = '/webchat/api';
+
+/** Session tags of a customer's credentials: they name the customer's user and channel ids. */
+export const CUSTOMER_TAGS = { user: 'userId', channel: 'channelId', tenant: 'tenantId' } as const;
+
+export interface WebchatProps {
+  tables: Record<string, Table>;
+  graphql: GraphqlApi;
+  bucket: Bucket;
+  media: Distribution;
+}
+
+/**
+ * The customers' side: the web chat's API (the handler the local cloud runs, on Lambda), its table of
+ * sessions and quota counters, and the role whose sessions reach one conversation's channel only.
+ */
+export class Webchat extends Construct {
+  readonly api: RestApi;
+  readonly customerRole: Role;
+  readonly table: DynamoTable;
+  /** Secrets Manager names of the stores' customer-link secrets: this prefix and the store id. */
+  readonly secretPrefix: string;
+
+  constructor(scope: Construct, id: string, props: WebchatProps) {
+    super(scope, id);
+    const { Tenant, Contact, Channel, ChatBot } = props.tables;
+    const local = settingsFromEnv({});
+    const chime = `arn:${Aws.PARTITION}:chime:${Aws.REGION}:${Aws.ACCOUNT_ID}`;
+    this.secretPrefix = `${Stack.of(this).stackName}/webchat/`;
+    // The distribution's address reaches the handler through a parameter read at start: naming the
+    // distribution in its environment would make the distribution, the API and the handler a cycle.
+    const siteParameter = `/${Stack.of(this).stackName}/webchat/site`;
+
+    this.table = new DynamoTable(this, 'State', {
+      partitionKey: { name: 'pk', type: AttributeType.STRING },
+      billingMode: BillingMode.PAY_PER_REQUEST,
+      timeToLiveAttribute: 'expiresAt',
+      pointInTimeRecovery: true,
+      removalPolicy: RemovalPolicy.DESTROY,
+    });
+
+    const fn = lambdaFunction(
+      this,
+      'Handler',
+      'webchat.ts',
+      {
+        TENANT_TABLE: Tenant.tableName,
+        CONTACT_TABLE: Contact.tableName,
+        CHANNEL_TABLE: Channel.tableName,
+        CHATBOT_TABLE: ChatBot.tableName,
+        WEBCHAT_TABLE: this.table.tableName,
+        BUCKET: props.bucket.bucketName,
+        SITE_PARAMETER: siteParameter,
+        SECRET_PREFIX: this.secretPrefix,
+        UPLOAD_MAX_BYTES: String(local.webchatUploadMaxBytes),
+        RATES: JSON.stringify(local.webchatRates),
+        PROOF_SECONDS: String(local.webchatProofSeconds),
+        GRAPHQL_URL: props.graphql.graphqlUrl,
+        CUSTOMER_ROLE_ARN: '',
+      },
+      // The presigned POST helper is not part of the runtime's SDK, so it is bundled.
+      ['@aws-sdk/client-*', '@aws-sdk/credential-provider-env', '@aws-sdk/types'],
+    );
+    new StringParameter(this, 'Site', {
+      parameterName: siteParameter,
+      stringValue: `https://${props.media.distributionDomainName}`,
+      description: 'The web chat page and its media are served here',
+    });
+    fn.addToRolePolicy(
+      new PolicyStatement({
+        actions: ['ssm:GetParameter'],
+        resources: [`arn:${Aws.PARTITION}:ssm:${Aws.REGION}:${Aws.ACCOUNT_ID}:parameter${siteParameter}`],
+      }),
+    );
+    allowItems(fn, ['dynamodb:GetItem'], Tenant, Contact, Channel);
+    allowItems(fn, ['dynamodb:Scan'], Tenant);
+    allowItems(fn, ['dynamodb:GetItem', 'dynamodb:PutItem', 'dynamodb:UpdateItem'], this.table);
+    fn.addToRolePolicy(
+      new PolicyStatement({ actions: ['dynamodb:Query'], resources: [`${ChatBot.tableArn}/index/byTenant`] }),
+    );
+    fn.addToRolePolicy(
+      new PolicyStatement({
+        actions: ['appsync:GraphQL'],
+        resources: ['createContact', 'createChannel', 'createMeeting'].map(
+          (field) => `${props.graphql.arn}/types/Mutation/fields/${field}`,
+        ),
+      }),
+    );
+    fn.addToRolePolicy(
+      new PolicyStatement({
+        actions: [
+          'chime:CreateAppInstanceUser',
+          'chime:DescribeAppInstanceUser',
+          'chime:CreateChannel',
+          'chime:SendChannelMessage',
+          'chime:ListChannelMessages',
+          'chime:TagResource',
+        ],
+        resources: [`${chime}:app-instance/*`],
+      }),
+    );
+    fn.addToRolePolicy(
+      new PolicyStatement({
+        actions: ['chime:CreateMeeting', 'chime:CreateAttendee', 'chime:TagResource'],
+        resources: [`${chime}:meeting/*`],
+      }),
+    );
+    fn.addToRolePolicy(
+      new PolicyStatement({ actions: ['chime:GetMessagingSessionEndpoint'], resources: ['*'] }),
+    );
+    const uploads = props.bucket.arnForObjects('public/*/webchat/*');
+    fn.addToRolePolicy(
+      new PolicyStatement({ actions: ['s3:PutObject', 's3:GetObject'], resources: [uploads] }),
+    );
+    fn.addToRolePolicy(
+      new PolicyStatement({
+        actions: ['secretsmanager:GetSecretValue'],
+        resources: [
+          `arn:${Aws.PARTITION}:secretsmanager:${Aws.REGION}:${Aws.ACCOUNT_ID}:secret:${this.secretPrefix}*`,
+        ],
+      }),
+    );
+
+    // A customer's session: assumed by the handler with tags naming the customer's user and channel.
+    const tag = (k: string) => `\${aws:PrincipalTag/${k}}`;
+    this.customerRole = new Role(this, 'CustomerRole', {
+      assumedBy: new ArnPrincipal(fn.role!.roleArn).withSessionTags(),
+      maxSessionDuration: Duration.hours(1),
+      description: 'A web-chat customer: their own app-instance user, in their own channel only',
+    });
+    this.customerRole.addToPolicy(
+      new PolicyStatement({
+        sid: 'OwnChannel',
+        actions: ['chime:SendChannelMessage', 'chime:ListChannelMessages', 'chime:GetChannelMessage'],
+        resources: [
+          `${chime}:app-instance/*/user/${tag(CUSTOMER_TAGS.user)}`,
+          `${chime}:app-instance/*/channel/${tag(CUSTOMER_TAGS.channel)}`,
+        ],
+      }),
+    );
+    this.customerRole.addToPolicy(
+      new PolicyStatement({
+        sid: 'OwnSocket',
+        actions: ['chime:Connect'],
+        resources: [`${chime}:app-instance/*/user/${tag(CUSTOMER_TAGS.user)}`],
+      }),
+    );
+    this.customerRole.addToPolicy(
+      new PolicyStatement({
+        sid: 'Endpoint',
+        actions: ['chime:GetMessagingSessionEndpoint'],
+        resources: ['*'],
+      }),
+    );
+    fn.addEnvironment('CUSTOMER_ROLE_ARN', this.customerRole.roleArn);
+    fn.addToRolePolicy(
+      new PolicyStatement({
+        actions: ['sts:AssumeRole', 'sts:TagSession'],
+        resources: [this.customerRole.roleArn],
+      }),
+    );
+
+    this.api = new RestApi(this, 'Api', {
+      restApiName: 'PelmoWebchatApi',
+      endpointTypes: [EndpointType.REGIONAL],
+      deployOptions: {
+        stageName: 'prod',
+        accessLogDestination: new LogGroupLogDestination(
+          new LogGroup(this, 'AccessLogs', { retention: LOG_RETENTION }),
+        ),
+        accessLogFormat: AccessLogFormat.jsonWithStandardFields(),
+        loggingLevel: MethodLoggingLevel.ERROR,
+        tracingEnabled: true,
+        throttlingRateLimit: 200,
+        throttlingBurstLimit: 400,
+      },
+      cloudWatchRole: true,
+    });
+    const proxy = this.api.root.addResource('webchat').addResource('api').addResource('{proxy+}');
+    proxy.addMethod('ANY', new LambdaIntegration(fn), {
+      requestValidatorOptions: { validateRequestParameters: true, validateRequestBody: true },
+    });
+    const here = 'arn:<AWS::Partition>:chime:<AWS::Region>:<AWS::AccountId>:app-instance/*';
+    for (const [resource, reason] of [
+      [`${here}/user/<aws:PrincipalTag/userId>`, "A customer's session acts as the user its tags name only."],
+      [
+        `${here}/channel/<aws:PrincipalTag/channelId>`,
+        "A customer's session reaches the channel its tags name only.",
+      ],
+      [
+        '<StorageMedia9333CB25.Arn>/public/*/webchat/*',
+        "The handler presigns and checks uploads in the web chat's folders of each store only.",
+      ],
+      [
+        `arn:<AWS::Partition>:secretsmanager:<AWS::Region>:<AWS::AccountId>:secret:${Stack.of(this).stackName}/webchat/*`,
+        "Each store's customer-link secret, made by the administrator's command.",
+      ],
+    ] as const)
+      Validations.of(this).acknowledge({ id: `AwsSolutions-IAM5[Resource::${resource}]`, reason });
+    Validations.of(this.api).acknowledge(
+      {
+        id: 'AwsSolutions-APIG4',
+        reason:
+          'Customers are anonymous; the handler checks the session cookie and its grants on every call.',
+      },
+      {
+        id: 'AwsSolutions-COG4',
+        reason: 'Customers have no user-pool tokens; the handler checks the session cookie.',
+      },
+    );
+
+    // The distribution sends the API's path to the stage, uncached, with the browser's cookie.
+    // The viewer's address comes with CloudFront's own header, which a viewer cannot set.
+    props.media.addBehavior(`${WEBCHAT_API_PATH}/*`, new RestApiOrigin(this.api), {
+      viewerProtocolPolicy: ViewerProtocolPolicy.HTTPS_ONLY,
+      allowedMethods: AllowedMethods.ALLOW_ALL,
+      cachePolicy: CachePolicy.CACHING_DISABLED,
+      originRequestPolicy: new OriginRequestPolicy(this, 'ApiRequests', {
+        headerBehavior: OriginRequestHeaderBehavior.allowList(
+          'CloudFront-Viewer-Address',
+          'Origin',
+          'Sec-Fetch-Site',
+          'Content-Type',
+        ),
+        cookieBehavior: OriginRequestCookieBehavior.all(),
+        queryStringBehavior: OriginRequestQueryStringBehavior.all(),
+      }),
+    });
+  }
+}
