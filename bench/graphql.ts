@@ -10,14 +10,12 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Amplify } from 'aws-amplify';
 import { generateClient } from 'aws-amplify/api';
 import { fetchAuthSession, signIn } from 'aws-amplify/auth';
-import { cognitoUserPoolsTokenProvider } from 'aws-amplify/auth/cognito';
 import { silentLogger } from '../cloud/src/log.js';
 import { startCloud } from '../cloud/src/server.js';
 import { ensureCertificates } from '../cloud/src/tls/certificates.js';
-import { resourcesConfigFor, tokenStorage, trustCloud } from '../cloud/test/amplify_node.js';
+import { configureAmplifyFor } from '../cloud/test/amplify_node.js';
 import { RealtimeProbe } from '../cloud/test/graphql_realtime_client.js';
 import { reps } from './src/mode.js';
 
@@ -140,15 +138,7 @@ async function main() {
       }
     });
 
-    trustCloud(cloud.caCert);
-    const config = resourcesConfigFor(cloud.configPath);
-    const { userPoolId, userPoolClientId, userPoolEndpoint } = config.Auth!.Cognito as {
-      userPoolId: string;
-      userPoolClientId: string;
-      userPoolEndpoint: string;
-    };
-    Amplify.configure({ ...config, Auth: { Cognito: { userPoolId, userPoolClientId, userPoolEndpoint } } });
-    cognitoUserPoolsTokenProvider.setKeyValueStorage(tokenStorage);
+    configureAmplifyFor(cloud, { identityPool: false });
     await signIn({ username: email, password: PASSWORD });
     const token = (await fetchAuthSession()).tokens!.accessToken.toString();
     const client = generateClient();

@@ -48,11 +48,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const tls = await ensureCertificates(settings.dataDir, settings.certificateHosts);
   const db = openDatabase(settings.dataDir, cloudMigrations);
-  const router = new Router(log.child('http'));
-  const closers: (() => void | Promise<void>)[] = [];
-
   const clock = options.clock ?? systemClock;
   const limits = new Limits(settings.limits, clock, log.child('limits'));
+  const router = new Router(log.child('http'), () => limits.shed() !== undefined);
+  const closers: (() => void | Promise<void>)[] = [];
+
   let nextRequest = 0;
   let stopping = false;
   let inFlight = 0;

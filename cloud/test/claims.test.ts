@@ -2,13 +2,11 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { Amplify } from 'aws-amplify';
 import { generateClient } from 'aws-amplify/api';
 import { fetchAuthSession, signIn } from 'aws-amplify/auth';
-import { cognitoUserPoolsTokenProvider } from 'aws-amplify/auth/cognito';
 import { updateChannelDocument } from '../../app/src/services/graphql_documents.js';
 import type { DataService, TenantRecord } from '../src/graphql/data.js';
-import { resourcesConfigFor, tokenStorage, trustCloud } from './amplify_node.js';
+import { configureAmplifyFor, tokenStorage } from './amplify_node.js';
 import { testCloud } from './helpers.js';
 
 const PASSWORD = 'Agent-pass-2026!';
@@ -61,15 +59,7 @@ describe('claims', () => {
 
   before(async () => {
     cloud = await testCloud();
-    trustCloud(cloud.caCert);
-    const config = resourcesConfigFor(cloud.configPath);
-    const { userPoolId, userPoolClientId, userPoolEndpoint } = config.Auth!.Cognito as {
-      userPoolId: string;
-      userPoolClientId: string;
-      userPoolEndpoint: string;
-    };
-    Amplify.configure({ ...config, Auth: { Cognito: { userPoolId, userPoolClientId, userPoolEndpoint } } });
-    cognitoUserPoolsTokenProvider.setKeyValueStorage(tokenStorage);
+    configureAmplifyFor(cloud, { identityPool: false });
     data = cloud.services.data;
     store = data.createTenant({
       id: randomUUID(),

@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, mock, test } from 'node:test';
-import { Amplify } from 'aws-amplify';
 import { generateClient } from 'aws-amplify/api';
 import { fetchAuthSession, signIn } from 'aws-amplify/auth';
-import { cognitoUserPoolsTokenProvider } from 'aws-amplify/auth/cognito';
 import * as docs from '../../app/src/services/graphql_documents.js';
 import { FakeClock } from '../src/clock.js';
 import type { ChannelRecord, ContactRecord, DataService, TenantRecord } from '../src/graphql/data.js';
-import { resourcesConfigFor, tokenStorage, trustCloud } from './amplify_node.js';
+import { configureAmplifyFor, tokenStorage } from './amplify_node.js';
 import { RealtimeProbe } from './graphql_realtime_client.js';
 import { testCloud } from './helpers.js';
 
@@ -123,15 +121,7 @@ describe('GraphQL API through Amplify', () => {
   before(async () => {
     cloud = await testCloud({ clock });
     // GraphQL needs only the user pool; without the identity pool two agents can sign in in turn.
-    trustCloud(cloud.caCert);
-    const config = resourcesConfigFor(cloud.configPath);
-    const { userPoolId, userPoolClientId, userPoolEndpoint } = config.Auth!.Cognito as {
-      userPoolId: string;
-      userPoolClientId: string;
-      userPoolEndpoint: string;
-    };
-    Amplify.configure({ ...config, Auth: { Cognito: { userPoolId, userPoolClientId, userPoolEndpoint } } });
-    cognitoUserPoolsTokenProvider.setKeyValueStorage(tokenStorage);
+    configureAmplifyFor(cloud, { identityPool: false });
     data = cloud.services.data;
     host = new URL(cloud.urls.graphql).host;
     home = tenant('home');

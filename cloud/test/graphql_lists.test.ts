@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { Amplify } from 'aws-amplify';
 import { generateClient } from 'aws-amplify/api';
 import { signIn } from 'aws-amplify/auth';
-import { cognitoUserPoolsTokenProvider } from 'aws-amplify/auth/cognito';
 import { type Filter, matches } from '../src/graphql/filter.js';
 import type { DataStore } from '../src/graphql/store.js';
 import type { Table } from '../src/graphql/table.js';
 import { LARGE_AGENTS, LARGE_SIZE, LARGE_TENANT_ID, seedLarge } from '../src/seed/large.js';
-import { resourcesConfigFor, tokenStorage, trustCloud } from './amplify_node.js';
+import { configureAmplifyFor, tokenStorage } from './amplify_node.js';
 import { testCloud } from './helpers.js';
 
 const PASSWORD = 'Agent-pass-2026!';
@@ -97,15 +95,7 @@ describe('GraphQL lists on a large store', () => {
     const [a, b] = data.listContacts(LARGE_TENANT_ID);
     (data as DataStore).updateContact(a.id, { name: b.name });
     since = new Date(Date.now() - 3 * 86_400_000).toISOString();
-    trustCloud(cloud.caCert);
-    const config = resourcesConfigFor(cloud.configPath);
-    const { userPoolId, userPoolClientId, userPoolEndpoint } = config.Auth!.Cognito as {
-      userPoolId: string;
-      userPoolClientId: string;
-      userPoolEndpoint: string;
-    };
-    Amplify.configure({ ...config, Auth: { Cognito: { userPoolId, userPoolClientId, userPoolEndpoint } } });
-    cognitoUserPoolsTokenProvider.setKeyValueStorage(tokenStorage);
+    configureAmplifyFor(cloud, { identityPool: false });
     await signIn({ username: LARGE_AGENTS[0].email, password: PASSWORD });
     client = generateClient();
   });

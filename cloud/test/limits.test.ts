@@ -368,6 +368,36 @@ describe('per-caller rates and overload', () => {
       const chime = await fetch(`${busy.urls.messaging}/channels/x/messages`, { method: 'POST', body: '{}' });
       assert.equal(chime.status, 429);
       assert.equal(((await chime.json()) as { Code: string }).Code, 'ThrottledClientException');
+      // Refused before the body is read, yet the connection goes on to the next request; a browser
+      // can read the refusal, and its preflight is still answered.
+      const keepAlive = new https.Agent({ ca: busy.caCert, keepAlive: true, maxSockets: 1 });
+      const raw = (method: string, headers: Record<string, string>, body = '') =>
+        new Promise<{ status: number; reused: boolean; headers: Record<string, unknown> }>(
+          (resolve, reject) => {
+            const req = https.request(
+              `${busy.urls.messaging}/channels/x/messages`,
+              { method, headers, agent: keepAlive },
+              (res) => {
+                res.resume();
+                res.on('end', () =>
+                  resolve({ status: res.statusCode!, reused: req.reusedSocket, headers: res.headers }),
+                );
+              },
+            );
+            req.on('error', reject);
+            req.end(body);
+          },
+        );
+      const origin = { origin: 'https://app.example' };
+      const first = await raw('POST', origin, 'x'.repeat(32 * 1024));
+      const second = await raw('POST', origin, '{}');
+      const preflight = await raw('OPTIONS', { ...origin, 'access-control-request-method': 'POST' });
+      keepAlive.destroy();
+      assert.deepEqual(
+        [first.status, second.status, second.reused, second.headers['access-control-allow-origin']],
+        [429, 429, true, origin.origin],
+      );
+      assert.equal(preflight.status, 204);
       const upgrade = await new Promise<number>((resolve) => {
         const ws = new WebSocket(busy.urls.graphqlRealtime, ['graphql-ws'], { ca: busy.caCert });
         ws.on('unexpected-response', (_req, r) => resolve(r.statusCode ?? 0));

@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { ApiError, type Conversation } from '../src/webchat/page/client.js';
+import {
+  ApiError,
+  type Conversation,
+  presignedUpload,
+  type UploadGrant,
+} from '../src/webchat/page/client.js';
 import { errorText } from '../src/webchat/page/errors.js';
 import type { LiveMessage } from '../src/webchat/page/render.js';
 import {
@@ -111,5 +116,63 @@ describe('the web chat page language', () => {
     assert.equal(errorText(tooLarge, TEXTS.zh_HK, 'zh_HK'), TEXTS.zh_HK.tooLarge);
     assert.equal(errorText(new ApiError(409, 'Odd', 'x'), TEXTS.zh_CN, 'zh_CN'), TEXTS.zh_CN.somethingWrong);
     assert.equal(errorText(new TypeError('boom'), TEXTS.en, 'en'), TEXTS.en.somethingWrong);
+  });
+});
+
+describe('the web chat page’s presigned upload', () => {
+  const grant: UploadGrant = {
+    url: 'https://media.example/public/t/webchat/c/x.png',
+    kind: 'image',
+    upload: { url: 'https://bucket.example/', fields: { key: 'public/t/webchat/c/x.png', Policy: 'p' } },
+  };
+  const file = new File([new Uint8Array([0x89, 0x50])], 'x.png', { type: 'image/png' });
+
+  test('asks with the type and size, posts the grant’s fields before the file, and names the stored file', async () => {
+    let asked: unknown;
+    let form: FormData | undefined;
+    const uploaded = await presignedUpload(
+      async (input) => {
+        asked = input;
+        return grant;
+      },
+      file,
+      async (url, init) => {
+        assert.equal(url, grant.upload.url);
+        form = init.body as FormData;
+        return new Response(null, { status: 204 });
+      },
+    );
+    assert.deepEqual(asked, { contentType: 'image/png', size: 2 });
+    assert.deepEqual([...form!.keys()], ['key', 'Policy', 'file']);
+    assert.deepEqual(uploaded, { url: grant.url, kind: 'image' });
+  });
+
+  test('storage’s refusal and a refused grant become the page’s errors', async () => {
+    const tooLarge = `<Error><Code>EntityTooLarge</Code><Message>too large</Message></Error>`;
+    await assert.rejects(
+      presignedUpload(
+        async () => grant,
+        file,
+        async () => new Response(tooLarge, { status: 400 }),
+      ),
+      (e: ApiError) => e.status === 400 && e.code === 'EntityTooLarge',
+    );
+    await assert.rejects(
+      presignedUpload(
+        async () => grant,
+        file,
+        async () => {
+          throw new TypeError('offline');
+        },
+      ),
+      (e: ApiError) => e.code === 'Network',
+    );
+    const refused = new ApiError(415, 'UnsupportedMediaType', 'no');
+    await assert.rejects(
+      presignedUpload(async () => {
+        throw refused;
+      }, file),
+      (e) => e === refused,
+    );
   });
 });

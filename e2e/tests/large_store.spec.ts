@@ -26,7 +26,8 @@ const back = () => page.locator('.nav-page-top').getByRole('button', { name: 'Ba
 async function scrollUntil(inside: Locator, target: Locator, by: 'down' | 'top', tries = 200): Promise<void> {
   for (let i = 0; i < tries && (await target.count()) === 0; i++) {
     await inside.evaluate((el, how) => {
-      const s = el.closest('[data-virtuoso-scroller]');
+      // An inbox list scrolls in its page's scroll host; the chat's log is its own scroller.
+      const s = el.closest('.ion-content-scroll-host') ?? el.closest('[data-virtuoso-scroller]');
       if (!s) throw new Error('no list scroller');
       s.scrollTop = how === 'top' ? 0 : s.scrollHeight;
     }, by);

@@ -4,7 +4,7 @@ import { ChimeSDKMessagingClient, SendChannelMessageCommand } from '@aws-sdk/cli
 import { DeleteItemCommand, DynamoDBClient, PutItemCommand } from '@aws-sdk/client-dynamodb';
 import type { KinesisStreamEvent } from 'aws-lambda';
 import { autoReplyFor, readStoreHours } from '../../cloud/src/hours/rule.js';
-import { type RecordReader, recordReader, requiredEnv, streamedEvent, text } from './records.js';
+import { type RecordReader, recordReader, requiredEnv, streamedNewMessage, text } from './records.js';
 
 export interface HoursLambdaConfig {
   tables: { Tenant: string; Channel: string; Contact: string; Replies: string };
@@ -20,14 +20,11 @@ const CLAIM_DAYS = 14;
 export function streamedCustomerMessage(
   data: string,
 ): { channelArn: string; senderArn: string; sentMs: number } | undefined {
-  const event = streamedEvent(data);
-  if (event?.EventType !== 'CREATE_CHANNEL_MESSAGE') return undefined;
-  const p = event.Payload;
-  const sender = (p.Sender ?? {}) as Record<string, unknown>;
-  const channelArn = text(p.ChannelArn);
-  const senderArn = text(sender.Arn);
+  const message = streamedNewMessage(data);
+  if (!message) return undefined;
+  const { payload: p, channelArn, senderArn } = message;
   const sentMs = Date.parse(String(p.CreatedTimestamp ?? ''));
-  if (!channelArn || !senderArn || !Number.isFinite(sentMs)) return undefined;
+  if (!Number.isFinite(sentMs)) return undefined;
   if (p.Type !== 'STANDARD' || (p.Persistence !== undefined && p.Persistence !== 'PERSISTENT'))
     return undefined;
   return { channelArn, senderArn, sentMs };

@@ -9,7 +9,14 @@ import {
 } from '@aws-sdk/client-sns';
 import type { KinesisStreamEvent } from 'aws-lambda';
 import { notificationFor, type PushMessage, type PushNotification } from '../../cloud/src/push/rule.js';
-import { type Item, type RecordReader, recordReader, requiredEnv, streamedEvent, text } from './records.js';
+import {
+  type Item,
+  type RecordReader,
+  recordReader,
+  requiredEnv,
+  streamedNewMessage,
+  text,
+} from './records.js';
 
 export interface PushLambdaConfig {
   platformApplicationArn: string;
@@ -18,14 +25,11 @@ export interface PushLambdaConfig {
 
 /** The channel message of one streamed record; undefined for other events and unreadable data. */
 export function streamedMessage(data: string): PushMessage | undefined {
-  const event = streamedEvent(data);
-  if (event?.EventType !== 'CREATE_CHANNEL_MESSAGE') return undefined;
-  const p = event.Payload;
-  const sender = (p.Sender ?? {}) as Record<string, unknown>;
-  const channelArn = text(p.ChannelArn);
-  const senderArn = text(sender.Arn);
+  const message = streamedNewMessage(data);
+  if (!message) return undefined;
+  const { payload: p, channelArn, senderArn } = message;
   const created = text(p.CreatedTimestamp);
-  if (!channelArn || !senderArn || !created) return undefined;
+  if (!created) return undefined;
   return {
     channelArn,
     senderArn,

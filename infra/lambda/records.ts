@@ -69,3 +69,15 @@ export function streamedEvent(
     return undefined;
   }
 }
+
+/** A new channel message of the stream, with its channel and sender; undefined for anything else. */
+export function streamedNewMessage(
+  data: string,
+): { payload: Record<string, unknown>; channelArn: string; senderArn: string } | undefined {
+  const event = streamedEvent(data);
+  if (event?.EventType !== 'CREATE_CHANNEL_MESSAGE') return undefined;
+  const sender = (event.Payload.Sender ?? {}) as Record<string, unknown>;
+  const channelArn = text(event.Payload.ChannelArn);
+  const senderArn = text(sender.Arn);
+  return channelArn && senderArn ? { payload: event.Payload, channelArn, senderArn } : undefined;
+}

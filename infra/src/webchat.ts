@@ -22,7 +22,7 @@ import { RestApiOrigin } from 'aws-cdk-lib/aws-cloudfront-origins';
 import { AttributeType, BillingMode, Table as DynamoTable, type Table } from 'aws-cdk-lib/aws-dynamodb';
 import { ArnPrincipal, PolicyStatement, Role } from 'aws-cdk-lib/aws-iam';
 import { LogGroup } from 'aws-cdk-lib/aws-logs';
-import type { Bucket } from 'aws-cdk-lib/aws-s3';
+import { type Bucket, HttpMethods } from 'aws-cdk-lib/aws-s3';
 import { StringParameter } from 'aws-cdk-lib/aws-ssm';
 import { Construct } from 'constructs';
 import { settingsFromEnv } from '../../cloud/src/settings.js';
@@ -139,6 +139,9 @@ export class Webchat extends Construct {
     fn.addToRolePolicy(
       new PolicyStatement({ actions: ['chime:GetMessagingSessionEndpoint'], resources: ['*'] }),
     );
+    // The page posts files with the handler's presigned policy, which alone decides what is stored
+    // (key, type, size, five minutes); the rule lets the page read S3's answer.
+    props.bucket.addCorsRule({ allowedOrigins: ['*'], allowedMethods: [HttpMethods.POST], maxAge: 3000 });
     const uploads = props.bucket.arnForObjects('public/*/webchat/*');
     fn.addToRolePolicy(
       new PolicyStatement({ actions: ['s3:PutObject', 's3:GetObject'], resources: [uploads] }),

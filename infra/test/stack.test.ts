@@ -168,11 +168,11 @@ test('the tables carry the indexes the app’s queries use', () => {
 test('media: a private bucket behind CloudFront, writes only to the store’s folder and avatars, never replacing', () => {
   template.hasResourceProperties('AWS::S3::Bucket', {
     CorsConfiguration: {
-      CorsRules: [
+      CorsRules: Match.arrayWith([
         Match.objectLike({
           AllowedOrigins: ['https://app.example.com', 'capacitor://localhost', 'https://localhost'],
         }),
-      ],
+      ]),
     },
     VersioningConfiguration: { Status: 'Enabled' },
     LoggingConfiguration: Match.objectLike({ DestinationBucketName: Match.anyValue() }),

@@ -136,4 +136,13 @@ test('quotas: the local cloud’s rates as counters with a TTL, and the firewall
   )![1]!;
   const storage = statementsOf(handlerRole).filter((s) => list(s.Action).some((a) => a.startsWith('s3:')));
   for (const s of storage) assert.match(text(s.Resource), /\/public\/\*\/webchat\/\*/);
+  // Any page may read S3's answer to a presigned POST, and nothing else is opened to it.
+  const [, media] = byType('AWS::S3::Bucket').find(([id]) => id.startsWith('StorageMedia'))!;
+  const open = media.Properties.CorsConfiguration.CorsRules.filter((r: Json) =>
+    r.AllowedOrigins.includes('*'),
+  );
+  assert.deepEqual(
+    open.map((r: Json) => r.AllowedMethods),
+    [['POST']],
+  );
 });

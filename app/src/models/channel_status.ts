@@ -6,6 +6,9 @@ export const ChannelStatus = {
 } as const;
 export type ChannelStatus = (typeof ChannelStatus)[keyof typeof ChannelStatus];
 
+/** The three lists the home page shows, as the server's status filter sees them. */
+export type ChannelList = 'open' | 'progress' | 'close';
+
 /** The server's "status" text: "progress" and "close" are their own; anything else is still open. */
 export function channelStatusFromServer(status: unknown): ChannelStatus {
   if (status === 'progress') return ChannelStatus.Progress;

@@ -4,9 +4,9 @@
 import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import { ChannelModel } from '@/models/channel_model';
+import type { ChannelList } from '@/models/channel_status';
 import { MessageModel } from '@/models/message_model';
 import { UserModel } from '@/models/user_model';
-import type { ChannelList } from '@/services/channel_service';
 
 const DB_NAME = 'pelmo-kept';
 const STORE = 'kept';

@@ -3,7 +3,6 @@ import { Globals } from '@/common/globals';
 import { loadTable } from '@/generated/intl/l10n';
 import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
-import { defaultOfflineStartDeps, type OfflineStartDeps, startOffline } from '@/offline/offline_start';
 import { type Locale, LocaleProvider } from '@/provider/locale_provider';
 import { readHolder } from '@/provider/providers';
 import { RouteNames } from '@/route_names';
@@ -11,6 +10,7 @@ import { BasePage } from '@/screens/base/base_page';
 import { type AppNavigator, useNavigator } from '@/screens/base/navigator';
 import { SessionService } from '@/services/session_service';
 import { SPFDefaults, SPFKeys, SPFUtil } from '@/util/spf_util';
+import { defaultOfflineStartDeps, type OfflineStartDeps, startOffline } from './offline_start';
 import './splash_page.css';
 import { useS } from '@/generated/intl/localization_scope';
 

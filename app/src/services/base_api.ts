@@ -97,14 +97,8 @@ export class BaseApi {
 
   /** A client failure is one log line and nothing; a response without data fails the returned promise. */
   async apiUpdate(document: string, variables: GraphQLVariables): Promise<GraphQLData | undefined> {
-    let response: GraphQLResponseLike;
-    try {
-      response = await this.send(document, variables);
-    } catch (e) {
-      debugLog(errorText(e));
-      return undefined;
-    }
-    return decodeData(response);
+    const response = await this.sendLogged(document, variables);
+    return response && decodeData(response);
   }
 
   /** As apiUpdate, with the response's error entries beside its data: a refusal the caller can tell apart. */
@@ -112,14 +106,21 @@ export class BaseApi {
     document: string,
     variables: GraphQLVariables,
   ): Promise<{ data: GraphQLData; errors: GraphQLErrorEntry[] } | undefined> {
-    let response: GraphQLResponseLike;
+    const response = await this.sendLogged(document, variables);
+    return response && { data: decodeData(response), errors: response.errors ?? [] };
+  }
+
+  /** The response, or undefined (and one log line) when the client itself failed. */
+  private async sendLogged(
+    document: string,
+    variables: GraphQLVariables,
+  ): Promise<GraphQLResponseLike | undefined> {
     try {
-      response = await this.send(document, variables);
+      return await this.send(document, variables);
     } catch (e) {
       debugLog(errorText(e));
       return undefined;
     }
-    return { data: decodeData(response), errors: response.errors ?? [] };
   }
 
   /** Starts fetching the GraphQL client ahead of the first request. */

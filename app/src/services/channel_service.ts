@@ -1,12 +1,9 @@
 import { ChannelModel } from '@/models/channel_model';
-import { ChannelStatus } from '@/models/channel_status';
+import { type ChannelList, ChannelStatus } from '@/models/channel_status';
 import { isMap } from '@/models/json';
 import { BaseApi, type GraphQLVariables } from './base_api';
 import { channelHolderDocument, syncChannelsDocument, updateChannelDocument } from './graphql_documents';
 import { asResult, rootItems, rootObject, type ServiceResult } from './service_results';
-
-/** The three lists the home page shows, as the server's status filter sees them. */
-export type ChannelList = 'open' | 'progress' | 'close';
 
 // A load asks for up to 1000 channels; the rest come a page at a time with the answer's token.
 const LIST_LIMIT = 1000;

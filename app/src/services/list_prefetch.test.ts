@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from 'vitest';
-import type { ChannelList } from './channel_service';
+import type { ChannelList } from '@/models/channel_status';
 import { dropPrefetchedLists, prefetchChannelLists, takePrefetchedList } from './list_prefetch';
 import { succeeded } from './service_results';
 

@@ -1,4 +1,5 @@
-import { type ChannelList, type ChannelPage, ChannelService } from './channel_service';
+import type { ChannelList } from '@/models/channel_status';
+import { type ChannelPage, ChannelService } from './channel_service';
 import type { ServiceResult } from './service_results';
 
 // The inbox's three lists are asked for as soon as the agent's tokens exist, side by side with

@@ -8,6 +8,7 @@ import {
 import { forwardRef, type HTMLAttributes, type ReactNode, useEffect, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useS } from '@/generated/intl/localization_scope';
+import { usePaintedOnce } from './painted_once';
 import { useRovingRows } from './roving_rows';
 import './custom_list_view.css';
 
@@ -35,8 +36,6 @@ export interface CustomListViewProps {
   enablePullDown?: boolean;
   itemCount: number;
   itemBuilder: (index: number) => ReactNode;
-  /** lay the rows out from the bottom up (row 0 at the bottom) */
-  reverse?: boolean;
   /** the accessible name of the list */
   label: string;
   /** the agent has scrolled to the last row */
@@ -78,6 +77,30 @@ function EmptyPlaceholder({ context }: { context?: ListContext }) {
 // Rows a phone's screen shows at once.
 const FIRST_SCREENFUL = 12;
 
+/**
+ * The first screenful as plain rows, drawn with the page. The virtual list takes over once they
+ * are on screen: its start measures the scroller and every row, a layout forced before the first
+ * frame otherwise.
+ */
+function FirstScreenful({
+  label,
+  itemCount,
+  itemBuilder,
+  itemKey,
+}: Pick<CustomListViewProps, 'label' | 'itemCount' | 'itemBuilder' | 'itemKey'>) {
+  if (itemCount === 0) return <EmptyPlaceholder context={{ label }} />;
+  const rows = Array.from({ length: Math.min(itemCount, FIRST_SCREENFUL) }, (_, i) => i);
+  return (
+    <ListBox context={{ label }}>
+      {rows.map((i) => (
+        <ItemBox key={itemKey?.(i) ?? i} data-index={i}>
+          {itemBuilder(i)}
+        </ItemBox>
+      ))}
+    </ListBox>
+  );
+}
+
 /** A lazily built list in a pull-to-refresh container, or "No Data" when there are no rows. */
 export function CustomListView({
   refreshController,
@@ -85,7 +108,6 @@ export function CustomListView({
   enablePullDown = true,
   itemCount,
   itemBuilder,
-  reverse = false,
   label,
   onEndReached,
   itemKey,
@@ -107,39 +129,47 @@ export function CustomListView({
     void runRefresh(action.current).finally(() => event.detail.complete());
   };
 
-  const rowAt = (i: number) => itemBuilder(reverse ? itemCount - 1 - i : i);
   const box = useRef<HTMLIonContentElement>(null);
+  // The refresher holds on to the scroller it finds at start: one element for the plain first rows
+  // and the virtual list that follows them, both drawn before the refresher starts.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const painted = usePaintedOnce();
   const list = useRef<VirtuosoHandle>(null);
   useRovingRows(box, itemCount, (index) => list.current?.scrollToIndex({ index, align: 'center' }));
 
   return (
     // Not a landmark: Ionic makes its content a `main`, and the page around the list has one.
     <IonContent ref={box} scrollY={false} className="custom-list-view" role="none">
-      <IonRefresher slot="fixed" disabled={!enablePullDown} onIonRefresh={onPull}>
-        <IonRefresherContent />
-      </IonRefresher>
+      {/* Its start styles its spinners' animations, a long frame: it comes after the first one. */}
+      {painted && (
+        <IonRefresher slot="fixed" disabled={!enablePullDown} onIonRefresh={onPull}>
+          <IonRefresherContent />
+        </IonRefresher>
+      )}
       {refreshing && (
         <div className="custom-list-refreshing">
           <IonSpinner name="circular" role="progressbar" aria-label={s.refreshing} />
         </div>
       )}
-      {/* One scroller for rows and the empty view alike: the refresher holds on to the element. */}
-      <Virtuoso
-        ref={list}
-        className="ion-content-scroll-host custom-list-scroller"
-        context={{ label }}
-        totalCount={itemCount}
-        itemContent={rowAt}
-        {...(itemKey ? { computeItemKey: (i: number) => itemKey(reverse ? itemCount - 1 - i : i) } : {})}
-        components={{ List: ListBox, Item: ItemBox, EmptyPlaceholder }}
-        increaseViewportBy={{ top: 200, bottom: 400 }}
-        // The first screenful is drawn with the list, not a frame later once its size is measured.
-        {...(reverse ? {} : { initialItemCount: Math.min(itemCount, FIRST_SCREENFUL) })}
-        endReached={onEndReached}
-        {...(reverse
-          ? { initialTopMostItemIndex: itemCount - 1, alignToBottom: true, followOutput: 'auto' as const }
-          : {})}
-      />
+      {/* One scroller for rows and the empty view alike. */}
+      <div ref={setScroller} className="ion-content-scroll-host custom-list-scroller">
+        {painted && scroller ? (
+          <Virtuoso
+            ref={list}
+            customScrollParent={scroller}
+            context={{ label }}
+            totalCount={itemCount}
+            itemContent={itemBuilder}
+            {...(itemKey ? { computeItemKey: itemKey } : {})}
+            components={{ List: ListBox, Item: ItemBox, EmptyPlaceholder }}
+            increaseViewportBy={{ top: 200, bottom: 400 }}
+            initialItemCount={Math.min(itemCount, FIRST_SCREENFUL)}
+            endReached={onEndReached}
+          />
+        ) : (
+          <FirstScreenful label={label} itemCount={itemCount} itemBuilder={itemBuilder} itemKey={itemKey} />
+        )}
+      </div>
     </IonContent>
   );
 }

@@ -57,6 +57,27 @@ describe('CustomListView', () => {
     expect(rows.elements().length).toBeLessThan(40);
     expect(refreshes).toBe(0);
   });
+
+  test('the first rows are drawn plainly; the virtual list and the refresher follow in the same scroller', async () => {
+    const { host } = await render(
+      <Box>
+        <CustomListView
+          label="Few"
+          refreshController={new RefreshController(false)}
+          itemCount={30}
+          itemBuilder={(i) => <button type="button">Row {i}</button>}
+        />
+      </Box>,
+    );
+    const scroller = host.querySelector('.ion-content-scroll-host');
+    expect(host.querySelectorAll('[data-index]')).toHaveLength(12);
+    expect(host.querySelector('[data-virtuoso-scroller], ion-refresher')).toBeNull();
+    await expect.poll(() => host.querySelector('[data-virtuoso-scroller]')).not.toBeNull();
+    // The refresher keeps the scroller it found at its start: the list must not swap it.
+    expect(host.querySelector('.ion-content-scroll-host')).toBe(scroller);
+    expect(host.querySelector('ion-refresher')).not.toBeNull();
+    await expect.element(page.getByRole('button', { name: 'Row 0', exact: true })).toBeVisible();
+  });
 });
 
 describe('pictures', () => {

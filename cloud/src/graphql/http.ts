@@ -1,7 +1,7 @@
 import type { CloudContext } from '../context.js';
 import { isWireError, WireError } from '../http/errors.js';
-import type { HttpRequest } from '../http/router.js';
-import type { Refusal } from '../limits/index.js';
+import type { HttpRequest, Refuser } from '../http/router.js';
+import { OVERLOAD_MESSAGE, OVERLOAD_RETRY_SECONDS, type Refusal } from '../limits/index.js';
 import type { Logger } from '../log.js';
 import type { AgentClaims, RevocationService, TokenService } from '../userpool/service.js';
 import { COST_LIMITS } from './cost.js';
@@ -56,6 +56,20 @@ function tokenUse(token: string): unknown {
     return undefined;
   }
 }
+
+const OVERLOAD_BODY = JSON.stringify({ errors: [requestError('ThrottlingException', OVERLOAD_MESSAGE)] });
+
+/** The throttling answer to a request shed before it was read, built once. */
+export const refuseGraphql: Refuser = (res, requestId) => {
+  res
+    .writeHead(429, {
+      'content-type': 'application/json; charset=UTF-8',
+      'x-amzn-requestid': requestId,
+      'x-amzn-errortype': 'ThrottlingException',
+      'retry-after': String(OVERLOAD_RETRY_SECONDS),
+    })
+    .end(OVERLOAD_BODY);
+};
 
 /** POST /graphql: AppSync's HTTP protocol. */
 export function graphqlHttpHandler(ctx: GraphqlContext, engine: GraphqlEngine, log: Logger) {
@@ -132,8 +146,9 @@ async function answer(ctx: GraphqlContext, engine: GraphqlEngine, r: HttpRequest
       return fail(413, requestError('PayloadTooLargeException', 'The request is too large.'));
     throw e;
   }
-  // Admitted only once the body is in: a client that sends slowly holds no place in the queue.
-  const refused = ctx.limits.shed(r.res) ?? ctx.limits.caller(`agent:${claims.sub}`);
+  // Admitted by the router's shedding before anything was read; in flight once the body is in.
+  ctx.limits.track(r.res);
+  const refused = ctx.limits.caller(`agent:${claims.sub}`);
   if (refused) return throttled(refused);
   let request: unknown;
   try {

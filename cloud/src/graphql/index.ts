@@ -2,7 +2,7 @@ import type { CloudContext } from '../context.js';
 import type { DataService } from './data.js';
 import { GraphqlEngine } from './engine.js';
 import { EventHub } from './events.js';
-import { type GraphqlContext, type GraphqlDeps, graphqlHttpHandler } from './http.js';
+import { type GraphqlContext, type GraphqlDeps, graphqlHttpHandler, refuseGraphql } from './http.js';
 import { graphqlMigrations } from './migrations.js';
 import { realtimeUpgrade } from './realtime.js';
 import { DataStore } from './store.js';
@@ -22,6 +22,7 @@ export function createGraphqlModule(base: CloudContext, deps: GraphqlDeps): Grap
   const mount = () => {
     const engine = new GraphqlEngine(store, log);
     ctx.router.mount(new URL(ctx.urls.graphql).pathname, graphqlHttpHandler(ctx, engine, log));
+    ctx.router.shed(new URL(ctx.urls.graphql).pathname, refuseGraphql);
     ctx.router.mountUpgrade(
       new URL(ctx.urls.graphqlRealtime).pathname,
       realtimeUpgrade(ctx, engine, events, log),

@@ -15,6 +15,8 @@ export interface HttpRequest {
 }
 
 export type HttpHandler = (r: HttpRequest) => Promise<void> | void;
+/** Answers a request refused for load, in its protocol's throttling shape. */
+export type Refuser = (res: ServerResponse, requestId: string) => void;
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => void;
 
 interface Route {
@@ -45,8 +47,22 @@ const EXPOSED_HEADERS = [
 export class Router {
   private routes: Route[] = [];
   private upgrades: { prefix: string; handler: UpgradeHandler }[] = [];
+  private sheddable: { prefix: string; refuse: Refuser }[] = [];
 
-  constructor(private log: Logger) {}
+  /** `overloaded` decides, once per sheddable request, whether it is refused for load. */
+  constructor(
+    private log: Logger,
+    private overloaded: () => boolean = () => false,
+  ) {}
+
+  /**
+   * Requests under `prefix` are admitted or refused for load before anything else is read or
+   * parsed: past the knee most requests are refused, so a refusal must cost next to nothing. The
+   * route tracks what it admits (once its body is in, so a slow sender holds no place).
+   */
+  shed(prefix: string, refuse: Refuser): void {
+    this.sheddable.push({ prefix: normalise(prefix), refuse });
+  }
 
   mount(prefix: string, handler: HttpHandler, accepts?: (req: IncomingMessage) => boolean): void {
     this.routes.push({ prefix: normalise(prefix), handler, accepts });
@@ -59,6 +75,18 @@ export class Router {
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, requestId: string): Promise<void> {
+    if (this.sheddable.length > 0 && req.method !== 'OPTIONS') {
+      const raw = req.url ?? '/';
+      const q = raw.indexOf('?');
+      const pathname = q < 0 ? raw : raw.slice(0, q);
+      const shed = this.sheddable.find((s) => matches(pathname, s.prefix));
+      if (shed && this.overloaded()) {
+        // A browser must be able to read the refusal.
+        applyCors(req, res);
+        shed.refuse(res, requestId);
+        return;
+      }
+    }
     const url = new URL(req.url ?? '/', 'https://local');
     applyCors(req, res);
     if (req.method === 'OPTIONS' && req.headers.origin && req.headers['access-control-request-method']) {

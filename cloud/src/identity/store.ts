@@ -134,15 +134,17 @@ export class IdentityStore {
       .run(now, now, kind, subject).changes;
   }
 
+  // Read on every signed request: prepared once.
+  private credentialQuery?: ReturnType<Db['prepare']>;
+
   credential(accessKeyId: string): CredentialRow | undefined {
-    return this.db
-      .prepare(
-        `SELECT c.access_key_id AS accessKeyId, c.expires_at AS expiresAt, i.identity_id AS identityId,
-                i.kind, i.subject, c.tenant_id AS tenantId
-           FROM identity_credentials c JOIN identity_ids i ON i.identity_id = c.identity_id
-          WHERE c.access_key_id = ?`,
-      )
-      .get(accessKeyId) as CredentialRow | undefined;
+    this.credentialQuery ??= this.db.prepare(
+      `SELECT c.access_key_id AS accessKeyId, c.expires_at AS expiresAt, i.identity_id AS identityId,
+              i.kind, i.subject, c.tenant_id AS tenantId
+         FROM identity_credentials c JOIN identity_ids i ON i.identity_id = c.identity_id
+        WHERE c.access_key_id = ?`,
+    );
+    return this.credentialQuery.get(accessKeyId) as CredentialRow | undefined;
   }
 }
 

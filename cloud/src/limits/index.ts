@@ -36,7 +36,8 @@ export interface Refusal {
   message: string;
 }
 
-const OVERLOAD_RETRY_SECONDS = 1;
+export const OVERLOAD_RETRY_SECONDS = 1;
+export const OVERLOAD_MESSAGE = 'The service is busy. Slow down and retry.';
 
 export class Limits {
   readonly shedder: LoadShedder;
@@ -55,8 +56,13 @@ export class Limits {
     return {
       reason: 'overload',
       retryAfterSeconds: OVERLOAD_RETRY_SECONDS,
-      message: 'The service is busy. Slow down and retry.',
+      message: OVERLOAD_MESSAGE,
     };
+  }
+
+  /** Tracks a request admitted earlier (by `shed()` without its response) until it is answered. */
+  track(res: import('node:http').ServerResponse): void {
+    this.shedder.track(res);
   }
 
   /** One request of a known caller (an agent's sub, a customer's identity). */

@@ -34,6 +34,8 @@ const MIN_OFFERED = 8;
 const MIN_ANSWERED = 5;
 const LOG_EVERY_MS = 5000;
 
+type Answerable = { once(event: 'close' | 'prefinish', fn: () => void): unknown };
+
 export class LoadShedder {
   private lag = 0;
   private samples: number[] = [];
@@ -86,10 +88,9 @@ export class LoadShedder {
 
   /**
    * True when a new request should be refused now; counts and (now and then) logs the refusal.
-   * An admitted request given with `res` counts as in flight until its response is answered; its
-   * time to answer is part of the delay measured.
+   * An admitted request given with `res` is tracked (see `track`).
    */
-  overloaded(res?: { once(event: 'close' | 'prefinish', fn: () => void): unknown }): boolean {
+  overloaded(res?: Answerable): boolean {
     const now = performance.now();
     this.offered++;
     let over = this.inFlight >= this.settings.maxInFlight;
@@ -100,22 +101,7 @@ export class LoadShedder {
       else over = true;
     }
     if (!over) {
-      if (res) {
-        const id = this.nextAdmission++;
-        this.admitted.set(id, now);
-        const done = this.begin();
-        const answered = () => {
-          const since = this.admitted.get(id);
-          if (since === undefined) return;
-          this.admitted.delete(id);
-          this.answered.push(performance.now() - since);
-          done();
-        };
-        // Answered once the whole response is handed over ('prefinish' comes with end()): how fast
-        // the client then reads it is the client's time, not the cloud's.
-        res.once('prefinish', answered);
-        res.once('close', answered);
-      }
+      if (res) this.track(res);
       return false;
     }
     this.shedSinceLog++;
@@ -128,6 +114,27 @@ export class LoadShedder {
       this.shedSinceLog = 0;
     }
     return true;
+  }
+
+  /**
+   * Counts an admitted request as in flight until its response is answered; its time to answer is
+   * part of the delay measured.
+   */
+  track(res: Answerable): void {
+    const id = this.nextAdmission++;
+    this.admitted.set(id, performance.now());
+    const done = this.begin();
+    const answered = () => {
+      const since = this.admitted.get(id);
+      if (since === undefined) return;
+      this.admitted.delete(id);
+      this.answered.push(performance.now() - since);
+      done();
+    };
+    // Answered once the whole response is handed over ('prefinish' comes with end()): how fast
+    // the client then reads it is the client's time, not the cloud's.
+    res.once('prefinish', answered);
+    res.once('close', answered);
   }
 
   /** Counts one request as in flight until `done` is called (once). */

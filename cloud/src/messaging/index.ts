@@ -3,7 +3,7 @@ import type { RevocationService } from '../userpool/service.js';
 import type { MessagingDeps } from './access.js';
 import { messagingMigrations } from './migrations.js';
 import { notifyHandlingAgent } from './notify.js';
-import { messagingRestHandler } from './rest.js';
+import { messagingRestHandler, refuseMessaging } from './rest.js';
 import type { MessagingService } from './service.js';
 import { CLOSE_UNAUTHORIZED, MessagingSocketHub } from './socket.js';
 import { MessagingStore } from './store.js';
@@ -46,6 +46,7 @@ export function createMessagingModule(
     // The SDK opens wss://<Endpoint.Url>/connect, so the Url carries our path prefix after the host.
     const endpointUrl = `${rest.host}${rest.pathname.replace(/\/+$/, '')}`;
     ctx.router.mount(rest.pathname, messagingRestHandler({ services, store, endpointUrl }, ctx.limits, log));
+    ctx.router.shed(rest.pathname, refuseMessaging);
     ctx.router.mountUpgrade(`${rest.pathname.replace(/\/+$/, '')}/connect`, hub.handleUpgrade);
   };
   return { messaging: store, mount };

@@ -1,6 +1,6 @@
 // The Chime SDK messaging REST subset (restJson1, SigV4 service "chime"), one table of operations.
-import type { HttpRequest } from '../http/router.js';
-import type { Limits, Refusal } from '../limits/index.js';
+import type { HttpRequest, Refuser } from '../http/router.js';
+import { type Limits, OVERLOAD_MESSAGE, OVERLOAD_RETRY_SECONDS, type Refusal } from '../limits/index.js';
 import type { Logger } from '../log.js';
 import { callerFor } from './access.js';
 import { ChimeError, sendChimeError } from './errors.js';
@@ -48,6 +48,20 @@ function route(
   return found && { ...found, channelArn, ...(messageId ? { messageId } : {}) };
 }
 
+const OVERLOAD_BODY = JSON.stringify({ Code: 'ThrottledClientException', Message: OVERLOAD_MESSAGE });
+
+/** The throttling answer to a request shed before it was read, built once. */
+export const refuseMessaging: Refuser = (res, requestId) => {
+  res
+    .writeHead(429, {
+      'content-type': 'application/json',
+      'x-amzn-errortype': 'ThrottledClientException',
+      'x-amzn-requestid': requestId,
+      'retry-after': String(OVERLOAD_RETRY_SECONDS),
+    })
+    .end(OVERLOAD_BODY);
+};
+
 export function messagingRestHandler(ctx: OperationContext, limits: Limits, log: Logger) {
   const throttled = (r: HttpRequest, refusal: Refusal) => {
     r.res.setHeader('retry-after', String(refusal.retryAfterSeconds));
@@ -56,10 +70,8 @@ export function messagingRestHandler(ctx: OperationContext, limits: Limits, log:
   return async (r: HttpRequest): Promise<void> => {
     try {
       const body = await r.body(BODY_LIMIT);
-      // Refused before the signature is checked, so shedding stays cheap; admitted only once the
-      // body is in, so a client that sends slowly holds no place in the queue.
-      const shed = limits.shed(r.res);
-      if (shed) throw throttled(r, shed);
+      // Admitted by the router's shedding before anything was read; in flight once the body is in.
+      limits.track(r.res);
       const identity = await ctx.services.sigv4.verify(r, 'chime', body);
       const limited = limits.caller(`${identity.kind}:${identity.identityId}`);
       if (limited) throw throttled(r, limited);

@@ -1,36 +1,20 @@
 // Each store's customer-link secret. The store's site needs the secret itself, so it is shown once
 // when made and kept here sealed (AES-256-GCM) with a key file of the data folder: a copy of the
 // database alone does not give the secrets away.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
-
-const KEY_FILE = 'webchat-secrets.key';
-
-/** The data folder's key for sealing store secrets (made on first use). */
-export function sealingKey(dataDir: string): Buffer {
-  const file = path.join(dataDir, KEY_FILE);
-  try {
-    fs.writeFileSync(file, randomBytes(32).toString('base64'), { flag: 'wx', mode: 0o600 });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  }
-  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
-  if (key.length !== 32) throw new Error(`${file} does not hold a 32-byte key`);
-  return key;
-}
+import { Sealer } from '../db/sealing.js';
 
 export class StoreSecrets {
-  private key: Buffer;
+  private sealer: Sealer;
 
   constructor(
     private db: Db,
     dataDir: string,
     private clock: Clock,
   ) {
-    this.key = sealingKey(dataDir);
+    this.sealer = new Sealer(dataDir);
   }
 
   /** The store's secret, or undefined when it has none (then no customer link is valid). */
@@ -38,13 +22,7 @@ export class StoreSecrets {
     const row = this.db
       .prepare('SELECT sealed FROM webchat_store_secrets WHERE tenant_id = ?')
       .get(tenantId) as { sealed: Buffer } | undefined;
-    if (!row) return undefined;
-    const iv = row.sealed.subarray(0, 12);
-    const tag = row.sealed.subarray(12, 28);
-    const decipher = createDecipheriv('aes-256-gcm', this.key, iv);
-    decipher.setAAD(Buffer.from(tenantId));
-    decipher.setAuthTag(tag);
-    return Buffer.concat([decipher.update(row.sealed.subarray(28)), decipher.final()]).toString('utf8');
+    return row && this.sealer.open(row.sealed, tenantId);
   }
 
   has(tenantId: string): boolean {
@@ -54,11 +32,7 @@ export class StoreSecrets {
   /** Sets the store's secret (a new random one unless given); links signed with the old one stop working. */
   set(tenantId: string, secret: string = randomBytes(32).toString('base64url')): string {
     if (secret.length < 16) throw new Error('a store secret has at least 16 characters');
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
-    cipher.setAAD(Buffer.from(tenantId));
-    const body = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()]);
-    const sealed = Buffer.concat([iv, cipher.getAuthTag(), body]);
+    const sealed = this.sealer.seal(secret, tenantId);
     this.db
       .prepare(
         `INSERT INTO webchat_store_secrets (tenant_id, sealed, updated_at) VALUES (?, ?, ?)

@@ -1,9 +1,8 @@
 // The stores' connected WhatsApp numbers. The access token, app secret and verify token are sealed
 // (AES-256-GCM, the data folder's key, the tenant id as associated data) like the web-chat secrets.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
-import { sealingKey } from '../webchat/secrets.js';
+import { Sealer } from '../db/sealing.js';
 
 export interface AccountSecrets {
   accessToken: string;
@@ -32,14 +31,14 @@ interface Row {
 const GRAPH_ID = /^[0-9A-Za-z_-]{1,64}$/;
 
 export class WhatsappAccounts {
-  private key: Buffer;
+  private sealer: Sealer;
 
   constructor(
     private db: Db,
     dataDir: string,
     private clock: Clock,
   ) {
-    this.key = sealingKey(dataDir);
+    this.sealer = new Sealer(dataDir);
   }
 
   connect(input: Omit<WhatsappAccount, 'templatesSyncedAt'>): void {
@@ -114,17 +113,10 @@ export class WhatsappAccounts {
   }
 
   private seal(tenantId: string, text: string): Buffer {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
-    cipher.setAAD(Buffer.from(`whatsapp:${tenantId}`));
-    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-    return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    return this.sealer.seal(text, `whatsapp:${tenantId}`);
   }
 
   private unseal(tenantId: string, sealed: Buffer): string {
-    const decipher = createDecipheriv('aes-256-gcm', this.key, sealed.subarray(0, 12));
-    decipher.setAAD(Buffer.from(`whatsapp:${tenantId}`));
-    decipher.setAuthTag(sealed.subarray(12, 28));
-    return Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString('utf8');
+    return this.sealer.open(sealed, `whatsapp:${tenantId}`);
   }
 }

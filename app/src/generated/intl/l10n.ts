@@ -735,6 +735,9 @@ export class S {
   get addToMessage() {
     return this.#t('addToMessage');
   }
+  get webPage() {
+    return this.#t('webPage');
+  }
   get sendingStatus() {
     return this.#t('sendingStatus');
   }

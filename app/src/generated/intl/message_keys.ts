@@ -264,6 +264,7 @@ export const messageKeys = [
   'videoPreview',
   'viewMore',
   'waitingToSend',
+  'webPage',
   'welcome',
   'whatsAppChooseTemplate',
   'whatsAppNotReachable',

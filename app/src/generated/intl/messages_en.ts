@@ -279,4 +279,5 @@ export const messages_en: MessageTable = {
   hidePassword: 'hide password',
   sendNamed: 'Send {name}',
   sendProduct: 'Send product',
+  webPage: 'Web page',
 };

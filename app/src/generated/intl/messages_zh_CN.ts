@@ -277,4 +277,5 @@ export const messages_zh_CN: MessageTable = {
   hidePassword: '隐藏密码',
   sendNamed: '发送 {name}',
   sendProduct: '发送商品',
+  webPage: '网页',
 };

@@ -277,4 +277,5 @@ export const messages_zh_HK: MessageTable = {
   hidePassword: '隱藏密碼',
   sendNamed: '傳送 {name}',
   sendProduct: '傳送產品',
+  webPage: '網頁',
 };

@@ -1,6 +1,6 @@
 // The steps a user pool may ask for around the sign-in form: a new password in place of an
 // administrator's temporary one, and a forgotten password reset with a code sent by e-mail.
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, type Ref, useEffect, useMemo, useRef, useState } from 'react';
 import { useS } from '@/generated/intl/localization_scope';
 import type { PasswordPolicy } from '@/helpers/password_policy';
 import type { SessionService } from '@/services/session_service';
@@ -14,6 +14,44 @@ function CodeIcon() {
     <svg viewBox="0 0 24 24" aria-hidden="true" className="login-icon">
       <path d="M9 4L7 20M17 4l-2 16M4 9h16M3 15h16" fill="none" stroke="currentColor" strokeWidth="1.8" />
     </svg>
+  );
+}
+
+/** The field for a code the user pool sent or an authenticator shows, with its visible label. */
+function CodeField({
+  value,
+  onChange,
+  last,
+  onFieldSubmitted,
+  inputRef,
+}: {
+  value: string;
+  onChange(code: string): void;
+  /** the last field of its form: the keyboard's key submits instead of going on */
+  last: boolean;
+  onFieldSubmitted(): void;
+  inputRef: Ref<HTMLInputElement>;
+}) {
+  const s = useS();
+  return (
+    <>
+      <p className="login-label" aria-hidden="true">
+        {s.verificationCode}
+      </p>
+      <CustomTextFormField
+        value={value}
+        onChange={onChange}
+        label={s.verificationCode}
+        hintText="123456"
+        prefixIcon={<CodeIcon />}
+        keyboardType="number"
+        textInputAction={last ? 'done' : 'next'}
+        autoComplete="one-time-code"
+        validator={(v) => (v.trim() === '' ? s.pleaseInputCode : undefined)}
+        onFieldSubmitted={onFieldSubmitted}
+        inputRef={inputRef}
+      />
+    </>
   );
 }
 
@@ -141,22 +179,7 @@ export function AuthenticatorCodeBox({
 
   return (
     <StepCard controller={form} title={s.authenticatorTitle} intro={s.authenticatorIntro}>
-      <p className="login-label" aria-hidden="true">
-        {s.verificationCode}
-      </p>
-      <CustomTextFormField
-        value={code}
-        onChange={setCode}
-        label={s.verificationCode}
-        hintText="123456"
-        prefixIcon={<CodeIcon />}
-        keyboardType="number"
-        textInputAction="done"
-        autoComplete="one-time-code"
-        validator={(v) => (v.trim() === '' ? s.pleaseInputCode : undefined)}
-        onFieldSubmitted={submit}
-        inputRef={field}
-      />
+      <CodeField value={code} onChange={setCode} last onFieldSubmitted={submit} inputRef={field} />
       <StepButtons action={s.login} onAction={submit} onCancel={onCancel} />
     </StepCard>
   );
@@ -260,19 +283,10 @@ export function ForgotPasswordBox({
           <p className="login-step-intro" role="status">
             {s.codeSentTo.replace('{destination}', sentTo.destination)}
           </p>
-          <p className="login-label" aria-hidden="true">
-            {s.verificationCode}
-          </p>
-          <CustomTextFormField
+          <CodeField
             value={code}
             onChange={setCode}
-            label={s.verificationCode}
-            hintText="123456"
-            prefixIcon={<CodeIcon />}
-            keyboardType="number"
-            textInputAction="next"
-            autoComplete="one-time-code"
-            validator={(v) => (v.trim() === '' ? s.pleaseInputCode : undefined)}
+            last={false}
             onFieldSubmitted={() => passwordRef.current?.focus()}
             inputRef={codeRef}
           />

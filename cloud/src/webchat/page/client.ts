@@ -60,12 +60,15 @@ export const api = {
     ),
   send: (id: string, input: { kind: 'text' | 'image' | 'video'; content: string; unique: string }) =>
     call<{ message: LiveMessage }>(`${conv(id)}/messages`, json(input)),
-  upload: (id: string, file: File) =>
-    call<{ url: string; kind: 'image' | 'video' }>(`${conv(id)}/uploads`, {
-      method: 'POST',
-      headers: { 'content-type': file.type || 'application/octet-stream' },
-      body: file,
-    }),
+  /** The file straight to the API, or (where the page is served so) to storage by a presigned POST. */
+  upload: (id: string, file: File): Promise<Uploaded> =>
+    uploadKind() === 'presigned'
+      ? presignedUpload((ask) => call<UploadGrant>(`${conv(id)}/uploads`, json(ask)), file)
+      : call<Uploaded>(`${conv(id)}/uploads`, {
+          method: 'POST',
+          headers: { 'content-type': file.type || 'application/octet-stream' },
+          body: file,
+        }),
   startCall: (id: string) =>
     call<{ meetingId: string; joinInfo: JoinInfo }>(`${conv(id)}/calls`, { method: 'POST' }),
   eventsUrl: (id: string) => `api/${conv(id)}/events`,
@@ -80,6 +83,50 @@ export const api = {
       channelArn: string;
     }>(`${conv(id)}/credentials`, { method: 'POST' }),
 };
+
+export interface Uploaded {
+  url: string;
+  kind: 'image' | 'video';
+}
+
+/** Where and how to store one file: S3's POST form fields, which fix its key, type and size. */
+export interface UploadGrant extends Uploaded {
+  upload: { url: string; fields: Record<string, string> };
+}
+
+/** How the page's host takes files (`<meta name="pelmo-upload">`): through the API, or presigned. */
+export function uploadKind(doc: Pick<Document, 'querySelector'> | undefined = globalThis.document) {
+  const v = doc?.querySelector('meta[name="pelmo-upload"]')?.getAttribute('content');
+  return v === 'presigned' ? 'presigned' : 'direct';
+}
+
+/**
+ * Asks the API for a grant (it refuses a type or size it does not take), posts the file to storage
+ * with the grant's fields, and answers what the message then names. The API reads the stored bytes
+ * before it sends that message.
+ */
+export async function presignedUpload(
+  ask: (input: { contentType: string; size: number }) => Promise<UploadGrant>,
+  file: File,
+  post: (url: string, init: RequestInit) => Promise<Response> = (u, i) => fetch(u, i),
+): Promise<Uploaded> {
+  const grant = await ask({ contentType: file.type, size: file.size });
+  const form = new FormData();
+  for (const [k, v] of Object.entries(grant.upload.fields)) form.append(k, v);
+  // S3 reads the fields before the file, which must come last.
+  form.append('file', file);
+  let res: Response;
+  try {
+    res = await post(grant.upload.url, { method: 'POST', body: form });
+  } catch {
+    throw new ApiError(0, 'Network', 'The chat cannot be reached. Check your connection and try again.');
+  }
+  if (!res.ok) {
+    const code = /<Code>([^<]+)<\/Code>/.exec(await res.text().catch(() => ''))?.[1] ?? 'UploadFailed';
+    throw new ApiError(res.status, code, `The file was not stored (${res.status}).`);
+  }
+  return { url: grant.url, kind: grant.kind };
+}
 
 export interface JoinInfo {
   Meeting: { MeetingId: string; MediaPlacement: { SignalingUrl: string } };

@@ -1,74 +1,15 @@
 import { ChannelTypeCode, customerDisplayName } from '@pelmo/protocol/names';
 import { useId } from 'react';
-import { S } from '@/generated/intl/l10n';
+import type { S } from '@/generated/intl/l10n';
 import { useS } from '@/generated/intl/localization_scope';
 import type { ChannelModel } from '@/models/channel_model';
-import { type MessageModel, MessageType } from '@/models/message_model';
 import { useProvider } from '@/provider/provider_scope';
 import { UserInfoProvider } from '@/provider/user_info_provider';
+import { isWritten, messagePreview } from '@/screens/home/chat/message_preview';
 import { dp, sp } from '@/theme/design_units';
 import { HelperUtil } from '@/util/helper_util';
 import { CircleImageWidget } from '@/widgets/circle_image_widget';
 import './channel_list.css';
-
-/** The one-line preview of a channel's last message. */
-export function channelPreview(message: MessageModel | undefined, s: S = S.of()): string {
-  if (!message) return s.nothingYet;
-  switch (message.metadataType) {
-    case MessageType.image:
-      return s.imagePreview;
-    case MessageType.video:
-      return s.videoPreview;
-    case MessageType.product:
-      return s.productPreview;
-    case MessageType.block:
-      return s.blockPreview;
-    case MessageType.action:
-      return actionText(message.content);
-    case MessageType.template:
-      return templatePreview(message.content ?? '', s);
-    default:
-      return message.content ?? '';
-  }
-}
-
-// A text the customer or an agent wrote, as against the app's own word for a kind of message.
-function isWritten(message: MessageModel | undefined): boolean {
-  if (!message) return false;
-  const kind = message.metadataType;
-  return (
-    kind !== MessageType.image &&
-    kind !== MessageType.video &&
-    kind !== MessageType.product &&
-    kind !== MessageType.block
-  );
-}
-
-// An action's content is a JSON object whose "text" is what the customer sees.
-function actionText(content: string | undefined): string {
-  try {
-    const json: unknown = JSON.parse(content ?? '');
-    const text = json && typeof json === 'object' ? (json as Record<string, unknown>).text : undefined;
-    if (text === undefined || text === null) return '';
-    return typeof text === 'string' ? text : JSON.stringify(text);
-  } catch {
-    return '';
-  }
-}
-
-// A template's content is its JSON form; a person reads its name, not the JSON.
-// A template written as plain text reads as it stands.
-function templatePreview(content: string, s: S): string {
-  let json: unknown;
-  try {
-    json = JSON.parse(content);
-  } catch {
-    return content;
-  }
-  if (!json || typeof json !== 'object') return content;
-  const name = (json as Record<string, unknown>).name;
-  return typeof name === 'string' && name !== '' ? s.templatePreview(name) : s.saveTemplate;
-}
 
 // A time the row cannot read costs the row its time, not the list.
 function rowTime(updatedAt: string | undefined, s: S): string {
@@ -91,7 +32,7 @@ export interface ChannelItemProps {
 export function ChannelItem({ channel, onTap }: ChannelItemProps) {
   const name = customerDisplayName(channel.contactName ?? '');
   const s = useS();
-  const preview = channelPreview(channel.lastMessage, s);
+  const preview = messagePreview(channel.lastMessage, s);
   const unread = channel.unreadCount ?? 0;
   // The list's copy of the signed-in agent is as old as the list; her own record is current.
   const me = useProvider(UserInfoProvider).userInfo;

@@ -1,7 +1,8 @@
 import { expect, test } from 'vitest';
 import type { ChannelModel } from '@/models/channel_model';
+import type { ChannelList } from '@/models/channel_status';
 import { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
-import type { ChannelList, ChannelPage } from '@/services/channel_service';
+import type { ChannelPage } from '@/services/channel_service';
 import { failed, type ServiceResult, succeeded } from '@/services/service_results';
 import { makeChannel } from '../../../../test/builders';
 import { reconcileLists } from './catch_up_lists';

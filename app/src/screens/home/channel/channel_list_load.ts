@@ -1,8 +1,9 @@
 import { appConnection } from '@/connection/connection_state';
 import { log } from '@/helpers/log';
 import type { ChannelModel } from '@/models/channel_model';
+import type { ChannelList } from '@/models/channel_status';
 import { type KeptInbox, keptInbox } from '@/offline/kept_inbox';
-import { type ChannelList, type ChannelPage, ChannelService } from '@/services/channel_service';
+import { type ChannelPage, ChannelService } from '@/services/channel_service';
 import { takePrefetchedList } from '@/services/list_prefetch';
 
 /** What the three channel list pages talk to; the defaults are the app's own. */

@@ -1,4 +1,5 @@
-import { type ReactNode, startTransition, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { usePaintedOnce } from '@/widgets/painted_once';
 import './channel_list.css';
 
 // Flutter's "ease": cubic-bezier(0.25, 0.1, 0.25, 1).
@@ -106,25 +107,6 @@ export interface ChannelPagerProps {
   idBase?: string;
   /** the page in view: the others are inert */
   current?: number;
-}
-
-/**
- * False until the first page shown has been painted. The pages beside it are built then, in a
- * transition React may interrupt, so they neither hold back the first screen nor block a tap.
- */
-function usePaintedOnce(): boolean {
-  const [painted, setPainted] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setPainted(true)), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, []);
-  return painted;
 }
 
 /**

@@ -10,8 +10,9 @@ import { UnreadTotalProvider } from '@/provider/unread_total_provider';
 import { UserInfoProvider } from '@/provider/user_info_provider';
 import { makeChannel, makeMessage } from '../../../../test/builders';
 import { render } from '../../../../test/render';
+import { messagePreview } from '../chat/message_preview';
 import { BottomBarWidget } from './bottom_bar_widget';
-import { ChannelItem, channelPreview } from './channel_item';
+import { ChannelItem } from './channel_item';
 
 /** The row every test draws. */
 const mia = { channelArn: 'arn:c', contactName: 'Mia Tan' };
@@ -57,13 +58,13 @@ describe('channel row', () => {
     { message: makeMessage({ content: 'Hello there' }), preview: 'Hello there' },
     { message: makeMessage({ content: undefined }), preview: '' },
   ])('preview of $preview', ({ message, preview }) => {
-    expect(channelPreview(message)).toBe(preview);
+    expect(messagePreview(message)).toBe(preview);
   });
 
   test("a template row reads in the agent's language", async () => {
     const zh = await AppLocalizationDelegate.load({ languageCode: 'zh', countryCode: 'HK' });
     const message = makeMessage({ metadataType: MessageType.template, content: '{"name":"invoice_ready"}' });
-    expect(channelPreview(message, zh)).toBe('範本：invoice_ready');
+    expect(messagePreview(message, zh)).toBe('範本：invoice_ready');
   });
 
   test('a WhatsApp row with an agent and unread messages shows badge, agent and count', async () => {

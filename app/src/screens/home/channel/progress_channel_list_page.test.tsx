@@ -1,11 +1,11 @@
 import { act } from 'react';
 import { expect, test } from 'vitest';
+import type { ChannelList } from '@/models/channel_status';
 import { ProgressChannelListProvider } from '@/provider/progress_channel_list_provider';
 import { ProviderScope } from '@/provider/provider_scope';
 import { createAppHolders } from '@/provider/providers';
 import { UnreadTotalProvider } from '@/provider/unread_total_provider';
 import { AppNavigator, NavigatorScope } from '@/screens/base/navigator';
-import type { ChannelList } from '@/services/channel_service';
 import { succeeded } from '@/services/service_results';
 import { makeChannel } from '../../../../test/builders';
 import { render } from '../../../../test/render';

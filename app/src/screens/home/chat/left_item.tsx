@@ -25,11 +25,7 @@ export interface MessageItemProps {
 export const LeftItem = memo(function LeftItem({ message, hasDate }: MessageItemProps) {
   const s = useS();
   const kind = kindOf(message);
-  const { time, date } = timeTexts(message, hasDate, new Date(), {
-    clock: s.clock,
-    today: s.today,
-    yesterday: s.yesterday,
-  });
+  const { time, date } = timeTexts(message, hasDate, new Date(), s);
   const copy = copyText(message, 'left');
   const sender = message.isSystemMessage
     ? s.systemSender

@@ -13,11 +13,7 @@ import { MessageContent } from './widget/message_content';
 export const RightItem = memo(function RightItem({ message, hasDate, onRetry, onDelete }: MessageItemProps) {
   const s = useS();
   const kind = kindOf(message);
-  const { time, date } = timeTexts(message, hasDate, new Date(), {
-    clock: s.clock,
-    today: s.today,
-    yesterday: s.yesterday,
-  });
+  const { time, date } = timeTexts(message, hasDate, new Date(), s);
   const copy = copyText(message, 'right');
   const delivery = message.isLocalSendSuccessful ? deliveryOf(message.metadata) : undefined;
   const pending = !message.isLocalSendSuccessful;

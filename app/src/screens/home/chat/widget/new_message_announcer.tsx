@@ -4,8 +4,8 @@ import type { S } from '@/generated/intl/l10n';
 import { useS } from '@/generated/intl/localization_scope';
 import type { MessageModel } from '@/models/message_model';
 import { useNotifier } from '@/provider/provider_scope';
-import { channelPreview } from '@/screens/home/channel/channel_item';
 import type { Conversation } from '../conversation';
+import { messagePreview } from '../message_preview';
 
 /** The chat's customer, as the chat knows her. */
 export interface ChatCustomer {
@@ -18,7 +18,7 @@ export interface ChatCustomer {
  * the customer by the name the chat shows (a guest's raw id is never read out), others by theirs.
  */
 export function arrivalText(s: S, message: MessageModel, customer: ChatCustomer): string {
-  const preview = channelPreview(message, s);
+  const preview = messagePreview(message, s);
   const fromCustomer = message.senderArn !== undefined && message.senderArn === customer.userArn;
   const from = message.isSystemMessage
     ? s.systemSender

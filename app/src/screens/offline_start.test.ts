@@ -2,10 +2,10 @@ import { describe, expect, test } from 'vitest';
 import { ChannelModel } from '@/models/channel_model';
 import { MessageModel } from '@/models/message_model';
 import { UserModel } from '@/models/user_model';
+import { KeptInbox, type KeptStore } from '@/offline/kept_inbox';
 import { AppNavigator } from '@/screens/base/navigator';
 import type { RestoreResult } from '@/services/session_service';
 import { makeChannel, makeMessage, makeUser } from '../../test/builders';
-import { KeptInbox, type KeptStore } from './kept_inbox';
 import { type OfflineStartDeps, startOffline } from './offline_start';
 
 function memoryStore(failing = false): KeptStore & { map: Map<string, unknown> } {

@@ -1,11 +1,11 @@
 import { appConnection } from '@/connection/connection_state';
 import { log } from '@/helpers/log';
+import { type KeptInbox, keptInbox } from '@/offline/kept_inbox';
 import { readHolder } from '@/provider/providers';
 import { UserInfoProvider } from '@/provider/user_info_provider';
 import { RouteNames } from '@/route_names';
 import type { AppNavigator } from '@/screens/base/navigator';
 import type { SessionService } from '@/services/session_service';
-import { type KeptInbox, keptInbox } from './kept_inbox';
 
 /** What a start without a network talks to; the defaults are the app's own. */
 export interface OfflineStartDeps {
