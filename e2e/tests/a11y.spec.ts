@@ -298,13 +298,14 @@ for (const language of [LANGUAGES[0], LANGUAGES[1]]) {
 /** Whether the focus is inside the chat's message list. */
 const inLog = (page: Page) => page.evaluate(() => !!document.activeElement?.closest('[role="log"]'));
 
-/** A mark of the focused element, the same for as long as it stays the same element. */
+/** Which message row and control has the focus: the same while the focus stays put, even if the
+ * virtual list draws the row again. */
 const focusedMark = (page: Page) =>
   page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
     if (!el) return '';
-    el.dataset.journeyMark ??= String(Math.random());
-    return el.dataset.journeyMark;
+    const row = el.closest<HTMLElement>('[data-index]')?.dataset.index ?? '';
+    return `${row}:${el.getAttribute('role') ?? el.tagName}:${el.getAttribute('aria-label') ?? ''}`;
   });
 
 /** Tab and Shift+Tab, a few times round: the focus never leaves `dialog`. */
