@@ -19,7 +19,7 @@ export function idleChatPageState(
       sendMessage: never,
       createChannelMemberships: never,
     },
-    channelService: { updateChannelStatus: never },
+    channelService: { updateChannelStatus: never, assignChannel: never },
     chatService: { listWhatsappImportRecords: never },
     chatBotsService: { getListChatBots: never },
     messageProvider,

@@ -325,6 +325,8 @@ describe('GraphQL API through Amplify', () => {
   test('D11 and D12 deliver new channels and meetings to subscribers of their tenant only', async () => {
     const channels: unknown[] = [];
     const meetings: unknown[] = [];
+    // The cloud's own services listen too: count the subscriptions above them.
+    const listening = cloudSubscriptions(cloud);
     const ready = (sub: { unsubscribe(): void }) => sub;
     const subs = [
       ready(
@@ -346,7 +348,7 @@ describe('GraphQL API through Amplify', () => {
     assert.equal((await outsider.init()).type, 'connection_ack');
     assert.equal((await outsider.start('c', D11, { tenantId: away.id }, awayToken, host)).type, 'start_ack');
     // The Amplify subscriptions are live once the server has acknowledged both starts.
-    await waitFor(() => cloudSubscriptions(cloud) >= 3);
+    await waitFor(() => cloudSubscriptions(cloud) >= listening + 3);
 
     const fresh = channel(home, contact(home, 'Neo'), 'open');
     const meeting = data.createMeeting({

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { buildSchema, execute, getOperationAST, parse } from 'graphql';
 import { GraphqlEngine } from '../src/graphql/engine.js';
-import { PlanExecutor, planCovers } from '../src/graphql/executor.js';
+import { jsonLength, PlanExecutor, planCovers } from '../src/graphql/executor.js';
 import { requestContext } from '../src/graphql/request.js';
 import { rootResolvers } from '../src/graphql/resolvers.js';
 import type { DataStore } from '../src/graphql/store.js';
@@ -155,5 +155,12 @@ describe('plan executor', () => {
       Math.abs(1e6 - output.left - size) < size * 0.05,
       `counted ${1e6 - output.left}, written ${size}`,
     );
+  });
+
+  test('a text counts as long as JSON writes it, escapes included', () => {
+    const texts = ['', 'plain', 'say "hi"', 'C:\\dir', 'tab\there', '\u0000\u001f', '\u007f', '中文 😀'];
+    texts.push('\ud800 alone', 'x\udc00', '{"Content":"a\\nb"}', '\u2028');
+    for (const text of texts)
+      assert.equal(jsonLength(text), JSON.stringify(text).length, JSON.stringify(text));
   });
 });

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { ListChannelMessagesCommand, SendChannelMessageCommand } from '@aws-sdk/client-chime-sdk-messaging';
 import { Agent } from 'undici';
+import { createNoteDocument } from '../../app/src/services/note_documents.js';
 import { FakeClock } from '../src/clock.js';
 import type { TenantRecord, UserRecord } from '../src/graphql/data.js';
 import { SANDBOX_TEMPLATES } from '../src/whatsapp/sandbox/templates.js';
@@ -500,6 +501,23 @@ describe('WhatsApp bridge', () => {
     await bridge().settle();
     assert.equal(graph.requests.length, before);
     assert.equal(JSON.parse(old.metadata!).delivery, undefined);
+  });
+
+  test('a private note in a WhatsApp conversation is never sent to WhatsApp', async () => {
+    const channel = conversationOf('16315551181');
+    const before = graph.requests.length;
+    const res = await fetch(cloud.urls.graphql, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: accessToken },
+      body: JSON.stringify({
+        query: createNoteDocument,
+        variables: { input: { channelId: channel.id, text: 'Customer owes us for last order' } },
+      }),
+    });
+    assert.equal(((await res.json()) as { errors?: unknown }).errors, undefined);
+    await bridge().settle();
+    assert.equal(graph.requests.length, before);
+    assert.ok(!history(channel.arn).some((m) => m.content.includes('owes us')));
   });
 
   test('templates sync from the account across pages: approved ones listed, others hidden', async () => {

@@ -440,10 +440,15 @@ test('the keyboard alone: sign in, the third Progress chat, its messages, menus 
     // The chat's menu: the arrows go round it, and Escape closes it onto its button.
     await tabTo(page, 'button:More', 10, true);
     await page.keyboard.press('Enter');
-    await expect(page.getByRole('menu', { name: 'Chat menu' })).toBeVisible();
+    const chatMenu = page.getByRole('menu', { name: 'Chat menu' });
+    await expect(chatMenu).toBeVisible();
     await expect.poll(() => focused(page)).toBe('menuitem:Customer Info');
+    // Customer Info first and Close the chat last, whatever stands between.
+    const items = (await chatMenu.getByRole('menuitem').allTextContents()).map((t) => t.trim());
+    expect(items.at(-1)).toBe('Close the chat');
     for (const [key, item] of [
-      ['ArrowDown', 'Close the chat'],
+      ['ArrowDown', items[1]],
+      ['End', 'Close the chat'],
       ['ArrowDown', 'Customer Info'],
       ['ArrowUp', 'Close the chat'],
       ['Home', 'Customer Info'],
@@ -453,7 +458,7 @@ test('the keyboard alone: sign in, the third Progress chat, its messages, menus 
       expect(await focused(page), key).toBe(`menuitem:${item}`);
     }
     await page.keyboard.press('Escape');
-    await expect(page.getByRole('menu', { name: 'Chat menu' })).toHaveCount(0);
+    await expect(chatMenu).toHaveCount(0);
     expect(await focused(page)).toBe('button:More');
     // Closing the chat asks first: the dialog starts on Cancel, Tab stays in it, and Escape gives
     // the focus back to the menu's button.

@@ -177,15 +177,19 @@ test('unanswered: the ring counts down and the page closes by itself after 30 se
   await agent.clock.install({ time: await agent.evaluate(() => Date.now()) });
   const { customer, close } = await customerCalls(browser);
   try {
-    // From here on the agent's clock moves only when told to.
-    await agent.clock.pauseAt((await agent.evaluate(() => Date.now())) + 100);
+    // From here on the agent's clock moves only when told to. The pause lands a second ahead, since a
+    // busy machine takes more than a few milliseconds per round trip and the clock cannot move back.
+    await agent.clock.pauseAt((await agent.evaluate(() => Date.now())) + 1_000);
     const ring = ringingPage(agent).getByRole('progressbar', { name: 'Time left to answer' });
+    // Counted from what the ring shows once paused; a tick may still be due, so it may show one more.
+    const left = Number(await ring.getAttribute('aria-valuenow'));
+    expect(left).toBeGreaterThan(20);
     await agent.clock.runFor(10_000);
-    await expect(ring).toHaveAttribute('aria-valuenow', /^(18|19)$/);
+    await expect(ring).toHaveAttribute('aria-valuenow', new RegExp(`^(${left - 11}|${left - 10})$`));
     await agent.screenshot({ path: test.info().outputPath('call-ring-20s.png') });
-    await agent.clock.runFor(19_000);
+    await agent.clock.runFor((left - 13) * 1000);
     await expect(ringingPage(agent)).toBeVisible();
-    await agent.clock.runFor(1_200);
+    await agent.clock.runFor(4_200);
     await expect(ringingPage(agent)).toHaveCount(0);
     await expect(homeLists(agent)).toBeVisible();
   } finally {

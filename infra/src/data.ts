@@ -14,10 +14,12 @@ import {
   Visibility,
 } from 'aws-cdk-lib/aws-appsync';
 import type { IUserPool } from 'aws-cdk-lib/aws-cognito';
-import { AttributeType, BillingMode, Table } from 'aws-cdk-lib/aws-dynamodb';
+import { AttributeType, BillingMode, StreamViewType, Table } from 'aws-cdk-lib/aws-dynamodb';
 import { PolicyStatement, Role, ServicePrincipal } from 'aws-cdk-lib/aws-iam';
 import { Construct } from 'constructs';
+import { assignAgentCode, assignCode, assignWriteCode } from './assignment_code.js';
 import { LOG_RETENTION, REPO_ROOT } from './lambda.js';
+import { noteChannelCode, noteCode, noteMentionsCode, noteWriteCode } from './note_code.js';
 import {
   EXTRA_INDEXES,
   getCode,
@@ -48,6 +50,8 @@ export function tableActions(model: string): string[] {
     actions.add(s.kind === 'create' ? 'dynamodb:PutItem' : 'dynamodb:UpdateItem');
   if (model === 'Tenant') actions.add('dynamodb:UpdateItem'); // updateStoreHours
   if (model === 'Contact') actions.add('dynamodb:BatchGetItem'); // searchChannels' match
+  if (model === 'User') actions.add('dynamodb:BatchGetItem'); // createNote's mentions
+  if (model === 'Note') actions.add('dynamodb:PutItem'); // createNote
   return [...actions].sort();
 }
 
@@ -122,6 +126,8 @@ export class Data extends Construct {
         pointInTimeRecovery: true,
         deletionProtection: true,
         removalPolicy: RemovalPolicy.RETAIN,
+        // The push function reads hand-offs from the channels' changes and mentions from new notes.
+        ...(m.name === 'Channel' || m.name === 'Note' ? { stream: StreamViewType.NEW_AND_OLD_IMAGES } : {}),
       });
       if (m.tenantKey === 'tenantId') {
         table.addGlobalSecondaryIndex({
@@ -190,6 +196,27 @@ export class Data extends Construct {
       pipelineConfig: [
         step('SearchChannelsPage', 'Channel', searchPageCode()),
         step('SearchChannelsMatch', 'Contact', searchMatchCode(this.tables.Contact.tableName)),
+      ],
+    });
+    this.api.createResolver('MutationAssignChannel', {
+      typeName: 'Mutation',
+      fieldName: 'assignChannel',
+      runtime: FunctionRuntime.JS_1_0_0,
+      code: Code.fromInline(assignCode()),
+      pipelineConfig: [
+        step('AssignChannelAgent', 'User', assignAgentCode()),
+        step('AssignChannelWrite', 'Channel', assignWriteCode()),
+      ],
+    });
+    this.api.createResolver('MutationCreateNote', {
+      typeName: 'Mutation',
+      fieldName: 'createNote',
+      runtime: FunctionRuntime.JS_1_0_0,
+      code: Code.fromInline(noteCode()),
+      pipelineConfig: [
+        step('CreateNoteChannel', 'Channel', noteChannelCode()),
+        step('CreateNoteMentions', 'User', noteMentionsCode(this.tables.User.tableName)),
+        step('CreateNoteWrite', 'Note', noteWriteCode()),
       ],
     });
     for (const field of SUBSCRIPTIONS) resolve('Subscription', field, null, subscriptionCode());

@@ -3,7 +3,7 @@ import type { Table } from 'aws-cdk-lib/aws-dynamodb';
 import { type IRole, PolicyStatement } from 'aws-cdk-lib/aws-iam';
 import { Stream, StreamEncryption } from 'aws-cdk-lib/aws-kinesis';
 import { StartingPosition } from 'aws-cdk-lib/aws-lambda';
-import { KinesisEventSource, SqsDlq } from 'aws-cdk-lib/aws-lambda-event-sources';
+import { DynamoEventSource, KinesisEventSource, SqsDlq } from 'aws-cdk-lib/aws-lambda-event-sources';
 import type { NodejsFunction } from 'aws-cdk-lib/aws-lambda-nodejs';
 import { Construct } from 'constructs';
 import { USER_TAG } from './auth.js';
@@ -76,8 +76,28 @@ export class Messaging extends Construct {
         onFailure: new SqsDlq(props.operations.failureQueue('PushFailures')),
       }),
     );
+    // Hand-offs reach the new holder the same way, from the channel table's own stream.
+    push.addEventSource(
+      new DynamoEventSource(Channel, {
+        startingPosition: StartingPosition.LATEST,
+        batchSize: 100,
+        retryAttempts: 2,
+        bisectBatchOnError: true,
+        onFailure: new SqsDlq(props.operations.failureQueue('AssignmentPushFailures')),
+      }),
+    );
+    // Mentions in new notes, likewise from the note table's stream.
+    push.addEventSource(
+      new DynamoEventSource(props.tables.Note, {
+        startingPosition: StartingPosition.LATEST,
+        batchSize: 100,
+        retryAttempts: 2,
+        bisectBatchOnError: true,
+        onFailure: new SqsDlq(props.operations.failureQueue('MentionPushFailures')),
+      }),
+    );
     this.push = push;
-    allowItems(push, ['dynamodb:GetItem'], User, Contact);
+    allowItems(push, ['dynamodb:GetItem'], User, Contact, Channel);
     push.addToRolePolicy(
       new PolicyStatement({
         actions: ['dynamodb:Query'],

@@ -19,6 +19,7 @@ export const MODELS: ModelSpec[] = [
   { name: 'ChatBot', plural: 'ChatBots', tenantKey: 'tenantId' },
   { name: 'WhatsappTemplate', plural: 'WhatsappTemplates', tenantKey: 'tenantId' },
   { name: 'WhatsappImportRecord', plural: 'WhatsappImportRecords', tenantKey: 'tenantId' },
+  { name: 'Note', plural: 'Notes', tenantKey: 'tenantId' },
 ];
 
 /** Indexes beyond the tenant's own list: the channel lists' status filter and the import log's channel. */
@@ -28,9 +29,10 @@ export const EXTRA_INDEXES: Record<string, { index: string; key: string }[]> = {
     { index: 'byArn', key: 'arn' },
   ],
   WhatsappImportRecord: [{ index: 'byTenantChannel', key: 'channelId' }],
+  Note: [{ index: 'byTenantChannel', key: 'channelId' }],
 };
 
-const PRELUDE = `import { util, extensions, runtime } from '@aws-appsync/utils';
+export const PRELUDE = `import { util, extensions, runtime } from '@aws-appsync/utils';
 
 function callerTenant(ctx) {
   const claims = ctx.identity && ctx.identity.claims;
@@ -533,7 +535,12 @@ export function response(ctx) {
 `;
 }
 
-export const SUBSCRIPTIONS = ['onCreateChannelByTenantId', 'onCreateMeetingByTenantId'];
+export const SUBSCRIPTIONS = [
+  'onCreateChannelByTenantId',
+  'onCreateMeetingByTenantId',
+  'onUpdateChannelByTenantId',
+  'onCreateNoteByTenantId',
+];
 
 /** Runs when a client subscribes: another tenant's id is refused then, and events are filtered to it. */
 export function subscriptionCode(): string {

@@ -116,6 +116,7 @@ export class PelmoStack extends Stack {
       graphql: data.api,
       bucket: storage.bucket,
       media: storage.media,
+      mediaOrigin: storage.origin,
     });
     const administration = new Administration(this, 'Administration', {
       userPool: auth.userPool,

@@ -3,6 +3,7 @@ import {
   AllowedMethods,
   Distribution,
   HttpVersion,
+  type IOrigin,
   ResponseHeadersPolicy,
   ViewerProtocolPolicy,
 } from 'aws-cdk-lib/aws-cloudfront';
@@ -37,6 +38,8 @@ export interface StorageProps {
 export class Storage extends Construct {
   readonly bucket: Bucket;
   readonly media: Distribution;
+  /** The bucket as the distribution reads it (origin access control); other behaviours use it too. */
+  readonly origin: IOrigin;
 
   constructor(scope: Construct, id: string, props: StorageProps) {
     super(scope, id);
@@ -78,9 +81,10 @@ export class Storage extends Construct {
       ],
       removalPolicy: RemovalPolicy.RETAIN,
     });
+    this.origin = S3BucketOrigin.withOriginAccessControl(this.bucket);
     this.media = new Distribution(this, 'Cdn', {
       defaultBehavior: {
-        origin: S3BucketOrigin.withOriginAccessControl(this.bucket),
+        origin: this.origin,
         viewerProtocolPolicy: ViewerProtocolPolicy.REDIRECT_TO_HTTPS,
         allowedMethods: AllowedMethods.ALLOW_GET_HEAD_OPTIONS,
         // The app reads pictures with fetch, so the answers carry its origins' CORS headers.

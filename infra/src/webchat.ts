@@ -11,11 +11,19 @@ import type { GraphqlApi } from 'aws-cdk-lib/aws-appsync';
 import {
   AllowedMethods,
   CachePolicy,
+  Function as CloudFrontFunction,
   type Distribution,
+  FunctionCode,
+  FunctionEventType,
+  FunctionRuntime,
+  HeadersFrameOption,
+  HeadersReferrerPolicy,
+  type IOrigin,
   OriginRequestCookieBehavior,
   OriginRequestHeaderBehavior,
   OriginRequestPolicy,
   OriginRequestQueryStringBehavior,
+  ResponseHeadersPolicy,
   ViewerProtocolPolicy,
 } from 'aws-cdk-lib/aws-cloudfront';
 import { RestApiOrigin } from 'aws-cdk-lib/aws-cloudfront-origins';
@@ -23,10 +31,30 @@ import { AttributeType, BillingMode, Table as DynamoTable, type Table } from 'aw
 import { ArnPrincipal, PolicyStatement, Role } from 'aws-cdk-lib/aws-iam';
 import { LogGroup } from 'aws-cdk-lib/aws-logs';
 import { type Bucket, HttpMethods } from 'aws-cdk-lib/aws-s3';
+import { BucketDeployment, CacheControl, Source } from 'aws-cdk-lib/aws-s3-deployment';
 import { StringParameter } from 'aws-cdk-lib/aws-ssm';
 import { Construct } from 'constructs';
 import { settingsFromEnv } from '../../cloud/src/settings.js';
+import { buildPageSync } from '../../cloud/src/webchat/page_assets.js';
 import { allowItems, LOG_RETENTION, lambdaFunction } from './lambda.js';
+
+/** The page's folder in the media bucket and on the distribution. */
+export const PAGE_PREFIX = 'webchat/';
+
+// The page's scripts and styles are its own; it talks to its API, the bucket (presigned POST) and
+// Chime messaging's socket; pictures may come from any https host.
+const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' https: data: blob:",
+  "media-src 'self' https: blob:",
+  "connect-src 'self' https://*.amazonaws.com wss://*.chime.aws",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 /** Where the page's API sits on the media distribution: page, API and session cookie share its origin. */
 export const WEBCHAT_API_PATH = '/webchat/api';
@@ -39,6 +67,8 @@ export interface WebchatProps {
   graphql: GraphqlApi;
   bucket: Bucket;
   media: Distribution;
+  /** The bucket as the distribution reads it. */
+  mediaOrigin: IOrigin;
 }
 
 /**
@@ -260,5 +290,83 @@ export class Webchat extends Construct {
         queryStringBehavior: OriginRequestQueryStringBehavior.all(),
       }),
     });
+    // After the API's behaviour: CloudFront takes the first path pattern that matches.
+    this.hostPage(props);
+  }
+
+  /**
+   * The page, built at synthesis for this world (live messages over Chime, files by presigned POST),
+   * in the bucket's `webchat/` folder and served from the distribution with its own headers.
+   */
+  private hostPage(props: WebchatProps): void {
+    const files = buildPageSync({ live: 'chime', upload: 'presigned' });
+    new BucketDeployment(this, 'Page', {
+      sources: [...files].map(([name, file]) => Source.data(name, file.body.toString('utf8'))),
+      destinationBucket: props.bucket,
+      destinationKeyPrefix: PAGE_PREFIX,
+      cacheControl: [CacheControl.noCache()],
+      distribution: props.media,
+      distributionPaths: [`/${PAGE_PREFIX}*`],
+      memoryLimit: 256,
+    });
+    // "/webchat/" (with its query) is the page itself; "/webchat" moves there, so that the page's
+    // relative addresses (its API, its scripts) resolve inside the folder.
+    const index = new CloudFrontFunction(this, 'PageIndex', {
+      code: FunctionCode.fromInline(
+        [
+          'function handler(event) {',
+          '  var r = event.request;',
+          `  if (r.uri === '/${PAGE_PREFIX.slice(0, -1)}') {`,
+          '    var q = Object.keys(r.querystring).map(function (k) {',
+          "      return encodeURIComponent(k) + '=' + encodeURIComponent(r.querystring[k].value);",
+          "    }).join('&');",
+          `    return { statusCode: 308, statusDescription: 'Permanent Redirect', headers: { location: { value: '/${PAGE_PREFIX}' + (q ? '?' + q : '') } } };`,
+          '  }',
+          `  if (r.uri === '/${PAGE_PREFIX}') r.uri = '/${PAGE_PREFIX}index.html';`,
+          '  return r;',
+          '}',
+        ].join('\n'),
+      ),
+      runtime: FunctionRuntime.JS_2_0,
+    });
+    const headers = new ResponseHeadersPolicy(this, 'PageHeaders', {
+      securityHeadersBehavior: {
+        contentSecurityPolicy: { contentSecurityPolicy: PAGE_CSP, override: true },
+        contentTypeOptions: { override: true },
+        frameOptions: { frameOption: HeadersFrameOption.DENY, override: true },
+        referrerPolicy: { referrerPolicy: HeadersReferrerPolicy.NO_REFERRER, override: true },
+        strictTransportSecurity: { accessControlMaxAge: Duration.days(365), override: true },
+      },
+      customHeadersBehavior: {
+        customHeaders: [
+          { header: 'Permissions-Policy', value: 'camera=(self), microphone=(self)', override: true },
+          { header: 'Cross-Origin-Opener-Policy', value: 'same-origin', override: true },
+        ],
+      },
+    });
+    props.media.addBehavior(`/${PAGE_PREFIX}*`, props.mediaOrigin, {
+      viewerProtocolPolicy: ViewerProtocolPolicy.REDIRECT_TO_HTTPS,
+      allowedMethods: AllowedMethods.ALLOW_GET_HEAD,
+      responseHeadersPolicy: headers,
+      functionAssociations: [{ function: index, eventType: FunctionEventType.VIEWER_REQUEST }],
+    });
+    // CDK's deployment function lives at the stack's root; its findings are acknowledged on it alone.
+    const copies = "CDK's page deployment copies its asset into the bucket's webchat folder.";
+    const stack = Stack.of(this);
+    const deployer = stack.node.children.find((c) => c.node.id.startsWith('Custom::CDKBucketDeployment'));
+    if (!deployer) throw new Error("CDK's page deployment function was not found");
+    for (const [id, reason] of [
+      ['AwsSolutions-L1', "The page's deployment function is CDK's own, on the runtime CDK picks."],
+      ...['s3:GetBucket*', 's3:GetObject*', 's3:List*', 's3:DeleteObject*', 's3:Abort*'].map((a) => [
+        `AwsSolutions-IAM5[Action::${a}]`,
+        copies,
+      ]),
+      ['AwsSolutions-IAM5[Resource::<StorageMedia9333CB25.Arn>/*]', copies],
+      [
+        `AwsSolutions-IAM5[Resource::arn:<AWS::Partition>:s3:::cdk-hnb659fds-assets-<AWS::AccountId>-${stack.region}/*]`,
+        "CDK's page deployment reads its own asset from the bootstrap bucket.",
+      ],
+    ] as const)
+      Validations.of(deployer).acknowledge({ id, reason });
   }
 }

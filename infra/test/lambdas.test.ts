@@ -112,6 +112,7 @@ describe('push function', () => {
     users: [
       { id: 'ann', deviceNumber: 'device-ann-1' },
       { id: 'ben', deviceNumber: 'device-ben-1', messageNotifications: false },
+      { id: 'cy', name: 'Cy', deviceNumber: 'device-cy-1' },
     ],
   };
   const record = (payload: object, eventType = 'CREATE_CHANNEL_MESSAGE') => ({
@@ -182,6 +183,66 @@ describe('push function', () => {
       { kinesis: { data: Buffer.from('not json').toString('base64') } },
     ]);
     assert.deepEqual(calls, []);
+  });
+
+  test('a hand-off in the channel table’s stream reaches the new holder; claims and give-backs do not', async () => {
+    const image = (over: Record<string, unknown>) =>
+      Object.fromEntries(
+        Object.entries({ id: 'c1', arn: 'arn:ch/1', contactId: 'k1', status: 'progress', ...over }).map(
+          ([k, v]) => [k, typeof v === 'number' ? { N: String(v) } : { S: v }],
+        ),
+      );
+    const change = (before: Record<string, unknown>, after: Record<string, unknown>) => ({
+      eventSource: 'aws:dynamodb',
+      eventName: 'MODIFY',
+      dynamodb: { OldImage: image(before), NewImage: image(after) },
+    });
+    const { calls } = await run([
+      change({ userId: 'cy' }, { userId: 'ann', assignedBy: 'cy', assignedAt: 5 }),
+      // a claim after an earlier hand-off: the stamp is the old one
+      change(
+        { userId: 'ann', assignedBy: 'cy', assignedAt: 5 },
+        { userId: 'cy', assignedBy: 'cy', assignedAt: 5 },
+      ),
+      // back to Open
+      change({ userId: 'ann' }, { status: 'open', assignedBy: 'ann', assignedAt: 6 }),
+    ]);
+    const published = calls.filter((c) => c instanceof PublishCommand) as PublishCommand[];
+    assert.equal(published.length, 1);
+    assert.equal(published[0].input.TargetArn, 'arn:endpoint/device-ann-1');
+    assert.deepEqual(JSON.parse(JSON.parse(published[0].input.Message!).GCM), {
+      notification: { title: 'Kim', body: 'Cy handed this conversation to you' },
+      data: {
+        channelId: 'c1',
+        channelArn: 'arn:ch/1',
+        contactName: 'Kim',
+        contactId: 'k1',
+        reason: 'assigned',
+      },
+    });
+  });
+
+  test('a new note’s mentions reach the mentioned agents, never its author, nor an agent who turned pushes off', async () => {
+    const inserted = (image: Record<string, string>) => ({
+      eventSource: 'aws:dynamodb',
+      eventName: 'INSERT',
+      dynamodb: { NewImage: Object.fromEntries(Object.entries(image).map(([k, v]) => [k, { S: v }])) },
+    });
+    const note = { id: 'n1', channelId: 'c1', authorId: 'cy', text: '@Ann please check' };
+    const { calls } = await run([
+      inserted({ ...note, mentions: '["ann","cy","ben"]' }),
+      inserted({ ...note, id: 'n2', mentions: '[]' }),
+      inserted({ ...note, id: 'n3', channelId: 'gone', mentions: '["ann"]' }),
+    ]);
+    const published = calls.filter((c) => c instanceof PublishCommand) as PublishCommand[];
+    assert.deepEqual(
+      published.map((p) => p.input.TargetArn),
+      ['arn:endpoint/device-ann-1'],
+    );
+    assert.deepEqual(JSON.parse(JSON.parse(published[0].input.Message!).GCM).notification, {
+      title: 'Kim',
+      body: 'Cy mentioned you: @Ann please check',
+    });
   });
 
   test('a failed push is logged and the rest of the batch still goes', async () => {

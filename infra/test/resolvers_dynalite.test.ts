@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { App } from 'aws-cdk-lib';
 import { Template } from 'aws-cdk-lib/assertions';
-import { MODELS } from '../src/resolver_code.js';
+import { MODELS, SUBSCRIPTIONS } from '../src/resolver_code.js';
 import { PelmoStack, settingsFrom } from '../src/stack.js';
 import { type Answer, AppSyncOnDynalite, type Caller } from './appsync_dynamodb.js';
 
@@ -63,7 +63,7 @@ before(async () => {
         ...stamp(at(n)),
       });
     }
-    for (const model of ['Meeting', 'Product', 'ChatBot', 'WhatsappTemplate', 'WhatsappImportRecord'])
+    for (const model of ['Meeting', 'Product', 'ChatBot', 'WhatsappTemplate', 'WhatsappImportRecord', 'Note'])
       await api.put(model, { id: `${t}-${model}`, tenantId: t, channelId: `${t}-c1`, ...stamp(at(1)) });
   }
   // A channel of t1 whose record names another store's contact and agent: links must not follow it.
@@ -267,6 +267,89 @@ describe('mutations', () => {
     );
   });
 
+  test('a conversation is handed over from its holder or from Open, to an agent of the same store only', async () => {
+    const BEN = agent('t1', 'u3');
+    await api.put('User', { id: 'u3', tenantId: 't1', name: 'Ben', ...stamp('2026-01-01T00:00:00.000Z') });
+    await api.put('Channel', {
+      id: 't1-hand',
+      tenantId: 't1',
+      arn: 'arn:t1:hand',
+      contactId: 't1-k1',
+      status: 'progress',
+      userId: 'u1',
+      ...stamp('2026-01-01T00:00:00.000Z'),
+    });
+    const assign = (who: typeof ANN, id: string, userId: string | null) =>
+      ask('Mutation', 'assignChannel', { args: { input: { id, userId } }, identity: who });
+    const cases: [string, typeof ANN, string, string | null, string][] = [
+      ['to another store’s agent', ANN, 't1-hand', 'u2', 'BadRequestException'],
+      ['to nobody known', ANN, 't1-hand', 'u9', 'BadRequestException'],
+      ['by an agent who does not hold it', BEN, 't1-hand', 'u3', 'ConditionalCheckFailedException'],
+      ['another store’s conversation', ANN, 't2-c1', 'u1', 'ConditionalCheckFailedException'],
+      ['by its holder', ANN, 't1-hand', 'u3', 'progress u3 by u1'],
+      ['by the former holder', ANN, 't1-hand', 'u1', 'ConditionalCheckFailedException'],
+      ['back to Open by its new holder', BEN, 't1-hand', null, 'open - by u3'],
+      ['from Open by anyone of the store', BEN, 't1-hand', 'u1', 'progress u1 by u3'],
+    ];
+    for (const [label, who, id, to, want] of cases) {
+      const answer = await assign(who, id, to);
+      const got =
+        'error' in answer
+          ? answer.error.type
+          : `${data(answer).status} ${data(answer).userId ?? '-'} by ${data(answer).assignedBy}`;
+      assert.equal(got, want, label);
+    }
+    await api.put('Channel', {
+      id: 't1-shut',
+      tenantId: 't1',
+      arn: 'arn:t1:shut',
+      contactId: 't1-k1',
+      status: 'close',
+      userId: 'u1',
+      ...stamp('2026-01-01T00:00:00.000Z'),
+    });
+    assert.equal(errorOf(await assign(ANN, 't1-shut', 'u3')), 'ConditionalCheckFailedException');
+  });
+
+  test('a note is written as its caller in their own store’s conversation, mentioning its agents only', async () => {
+    const note = (who: typeof ANN, input: Record<string, unknown>) =>
+      ask('Mutation', 'createNote', { args: { input }, identity: who });
+    const cases: [string, typeof ANN, Record<string, unknown>, string][] = [
+      ['another store’s conversation', ANN, { channelId: 't2-c1', text: 'hi' }, 'BadRequestException'],
+      ['a missing conversation', ANN, { channelId: 'nope', text: 'hi' }, 'BadRequestException'],
+      ['nothing to say', ANN, { channelId: 't1-c1', text: '   ' }, 'BadRequestException'],
+      ['too much to say', ANN, { channelId: 't1-c1', text: 'x'.repeat(4001) }, 'BadRequestException'],
+      [
+        'another store’s agent',
+        ANN,
+        { channelId: 't1-c1', text: '@Olga', mentions: ['u2'] },
+        'BadRequestException',
+      ],
+      ['an unknown agent', ANN, { channelId: 't1-c1', text: '@X', mentions: ['u9'] }, 'BadRequestException'],
+    ];
+    for (const [label, who, input, want] of cases) assert.equal(errorOf(await note(who, input)), want, label);
+    const written = data(
+      await note(ANN, { channelId: 't1-c1', text: ' check stock ', mentions: ['u1', 'u1'], authorId: 'u2' }),
+    );
+    assert.deepEqual(
+      {
+        text: written.text,
+        authorId: written.authorId,
+        tenantId: written.tenantId,
+        mentions: written.mentions,
+      },
+      { text: 'check stock', authorId: 'u1', tenantId: 't1', mentions: '["u1"]' },
+    );
+    const listed = data(
+      await ask('Query', 'listNotes', { args: { filter: { channelId: { eq: 't1-c1' } } }, identity: ANN }),
+    );
+    assert.ok(listed.items.some((n) => n.id === written.id));
+    const peek = data(
+      await ask('Query', 'listNotes', { args: { filter: { channelId: { eq: 't1-c1' } } }, identity: OLGA }),
+    );
+    assert.deepEqual(peek.items, []);
+  });
+
   test('store hours go to the caller’s own store record, checked, and are removed with null', async () => {
     const hours = JSON.stringify({ timeZone: 'Asia/Hong_Kong', days: [{ day: 1, ranges: [] }] });
     const set = data(
@@ -331,7 +414,7 @@ describe('mutations', () => {
 
 describe('subscriptions and links', () => {
   test('a subscription for another store is refused when it is made', async () => {
-    for (const field of ['onCreateChannelByTenantId', 'onCreateMeetingByTenantId']) {
+    for (const field of SUBSCRIPTIONS) {
       assert.equal(
         errorOf(await ask('Subscription', field, { args: { tenantId: 't2' }, identity: ANN })),
         'Unauthorized',
@@ -376,7 +459,7 @@ describe('subscriptions and links', () => {
     )
       .filter((r) => r.Type === 'AWS::AppSync::Resolver')
       .map((r) => `${r.Properties.TypeName}.${r.Properties.FieldName}`);
-    assert.equal(all.length, 40);
+    assert.equal(all.length, 47);
     assert.deepEqual(
       all.filter((f) => !api.ran.has(f)),
       [],

@@ -159,7 +159,7 @@ test('the tables carry the indexes the app’s queries use', () => {
       .sort()
       .join(','),
   );
-  assert.equal(indexes.length, 9);
+  assert.equal(indexes.length, 10);
   assert.equal(indexes.filter((i) => i === '').length, 1, 'the tenant table has none');
   assert.ok(indexes.includes('byArn,byTenant,byTenantStatus'));
   assert.ok(indexes.includes('byTenant,byTenantChannel'));
@@ -207,9 +207,21 @@ test('media: a private bucket behind CloudFront, writes only to the store’s fo
     }),
   });
 
-  // The web chat handler's presigned uploads are its own, into the web chat's folders only.
+  // The web chat handler's presigned uploads are its own, into the web chat's folders only; CDK's
+  // page deployment writes the page's files.
+  const deployer = Object.entries(template.findResources('AWS::IAM::Policy'))
+    .filter(([id]) => id.startsWith('CustomCDKBucketDeployment'))
+    .flatMap(
+      ([, p]) =>
+        (p as { Properties: { PolicyDocument: { Statement: Statement[] } } }).Properties.PolicyDocument
+          .Statement,
+    )
+    .map((s) => JSON.stringify(s));
   const writes = statements(template).filter(
-    (s) => list(s.Action).includes('s3:PutObject') && !JSON.stringify(s.Resource).includes('/webchat/'),
+    (s) =>
+      list(s.Action).includes('s3:PutObject') &&
+      !JSON.stringify(s.Resource).includes('/webchat/') &&
+      !deployer.includes(JSON.stringify(s)),
   );
   assert.equal(writes.length, 1, 'one statement grants agents’ uploads');
   const folders = JSON.stringify(writes[0].Resource);
@@ -305,7 +317,9 @@ test('messaging: a stream a redeployment can make again, push with a failure que
   const mappings = Object.values(template.findResources('AWS::Lambda::EventSourceMapping')) as {
     Properties: Record<string, unknown>;
   }[];
-  assert.equal(mappings.length, 2);
+  // The message stream for push and store hours, the channel and note tables' streams for hand-offs
+  // and mentions.
+  assert.equal(mappings.length, 4);
   for (const m of mappings) {
     assert.equal(m.Properties.StartingPosition, 'LATEST');
     assert.match(JSON.stringify(m.Properties.DestinationConfig), /OnFailure.*Failures/);
@@ -388,7 +402,7 @@ test('the data sources may make only the calls their resolvers make', () => {
     JSON.stringify(r).includes('appsync.amazonaws.com'),
   );
   const sourceRoles = roles.filter(([id]) => /^Data\w+SourceRole/.test(id));
-  assert.equal(sourceRoles.length, 9);
+  assert.equal(sourceRoles.length, 10);
   const granted = new Map<string, string[]>();
   for (const [id] of sourceRoles) {
     const own = Object.values(template.findResources('AWS::IAM::Policy')).filter((p) =>
@@ -408,6 +422,8 @@ test('the data sources may make only the calls their resolvers make', () => {
     'dynamodb:UpdateItem',
   ]);
   assert.deepEqual(granted.get('Product'), ['dynamodb:GetItem', 'dynamodb:Query']);
+  // Notes are written once and never changed.
+  assert.deepEqual(granted.get('Note'), ['dynamodb:GetItem', 'dynamodb:PutItem', 'dynamodb:Query']);
   for (const actions of granted.values())
     for (const never of [
       'dynamodb:Scan',
@@ -423,8 +439,9 @@ test('run like a service: alarms on every function, API and stream, logs kept, t
     Properties: { MetricName: string; Namespace: string; AlarmActions: unknown[]; Dimensions?: unknown };
   }[];
   for (const a of alarms) assert.equal(a.Properties.AlarmActions.length, 1, 'every alarm goes to the topic');
+  // CDK's own helpers (log retention, the page's deployment) are CDK's code; every other function is ours.
   const functions = Object.keys(template.findResources('AWS::Lambda::Function')).filter(
-    (id) => !id.startsWith('LogRetention'),
+    (id) => !id.startsWith('LogRetention') && !id.startsWith('CustomCDKBucketDeployment'),
   );
   assert.equal(functions.length, 5);
   for (const id of functions) {
@@ -486,7 +503,7 @@ test('customers’ data outlives the stack: retained, protected, recoverable and
   const tables = Object.entries(template.findResources('AWS::DynamoDB::Table')).filter(([id]) =>
     id.startsWith('Data'),
   );
-  assert.equal(tables.length, 9);
+  assert.equal(tables.length, 10);
   for (const [, t] of tables) {
     const table = t as { DeletionPolicy: string; Properties: Record<string, unknown> };
     assert.equal(table.DeletionPolicy, 'Retain');
@@ -550,9 +567,10 @@ test('every function runs on the Node major the workspace pins and tests it on',
   const pinned = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
     devDependencies: { node: string };
   };
-  // CDK's own log-retention helper is CDK's code on CDK's choice of runtime; every other function is ours.
+  // CDK's own helpers (log retention, the page's deployment) are CDK's code on CDK's choice of
+  // runtime; every other function is ours.
   const runtimes = Object.entries(template.findResources('AWS::Lambda::Function'))
-    .filter(([id]) => !id.startsWith('LogRetention'))
+    .filter(([id]) => !id.startsWith('LogRetention') && !id.startsWith('CustomCDKBucketDeployment'))
     .map(([, f]) => (f as { Properties: { Runtime: string } }).Properties.Runtime);
   assert.ok(runtimes.length > 0);
   assert.deepEqual(new Set(runtimes), new Set([`nodejs${pinned.devDependencies.node.split('.')[0]}.x`]));

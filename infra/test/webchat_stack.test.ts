@@ -7,6 +7,7 @@ import { Template } from 'aws-cdk-lib/assertions';
 import { buildSchema, type GraphQLObjectType } from 'graphql';
 import { typeDefs } from '../../cloud/src/graphql/schema.js';
 import { settingsFromEnv } from '../../cloud/src/settings.js';
+import { buildPageSync } from '../../cloud/src/webchat/page_assets.js';
 import { ADMIN_OUTPUTS, PelmoStack, settingsFrom } from '../src/stack.js';
 
 const app = new App({ context: { 'aws:cdk:bundling-stacks': [] } });
@@ -145,4 +146,43 @@ test('quotas: the local cloud’s rates as counters with a TTL, and the firewall
     open.map((r: Json) => r.AllowedMethods),
     [['POST']],
   );
+});
+
+test('the page is built for AWS, deployed to the bucket’s webchat folder and served with its own headers', () => {
+  const page = buildPageSync({ live: 'chime', upload: 'presigned' });
+  const html = page.get('index.html')!.body.toString('utf8');
+  assert.match(html, /<meta name="pelmo-live" content="chime" \/>/);
+  assert.match(html, /<meta name="pelmo-upload" content="presigned" \/>/);
+  assert.ok(page.has('app.js') && page.has('app.css'));
+
+  const [, deployment] = byType('Custom::CDKBucketDeployment')[0]!;
+  assert.equal(deployment.Properties.DestinationBucketKeyPrefix, 'webchat/');
+  const [, cdn] = byType('AWS::CloudFront::Distribution')[0]!;
+  const behaviours = cdn.Properties.DistributionConfig.CacheBehaviors as Json[];
+  // The first matching pattern wins: the API's comes before the page's.
+  assert.deepEqual(
+    behaviours.map((b) => b.PathPattern),
+    ['/webchat/api/*', '/webchat/*'],
+  );
+  const pageBehaviour = behaviours[1];
+  assert.deepEqual(pageBehaviour.AllowedMethods, ['GET', 'HEAD']);
+  assert.equal(pageBehaviour.FunctionAssociations[0].EventType, 'viewer-request');
+  const [, fn] = byType('AWS::CloudFront::Function')[0]!;
+  // The function as CloudFront runs it: the folder is the page; the bare name moves into the folder.
+  const handler = new Function(`${fn.Properties.FunctionCode}; return handler;`)() as (e: Json) => Json;
+  const ask = (uri: string, querystring: Json = {}) => handler({ request: { uri, querystring } });
+  assert.equal(ask('/webchat/').uri, '/webchat/index.html');
+  assert.equal(ask('/webchat/app.js').uri, '/webchat/app.js');
+  const moved = ask('/webchat', { store: { value: 'shop 1' } });
+  assert.equal(moved.statusCode, 308);
+  assert.equal(moved.headers.location.value, '/webchat/?store=shop%201');
+  const [, headers] = byType('AWS::CloudFront::ResponseHeadersPolicy').find(([id]) =>
+    id.startsWith('WebchatPage'),
+  )!;
+  const csp = headers.Properties.ResponseHeadersPolicyConfig.SecurityHeadersConfig.ContentSecurityPolicy;
+  assert.match(
+    csp.ContentSecurityPolicy,
+    /connect-src 'self' https:\/\/\*\.amazonaws\.com wss:\/\/\*\.chime\.aws;/,
+  );
+  assert.match(csp.ContentSecurityPolicy, /script-src 'self';/);
 });

@@ -62,6 +62,24 @@ export class OpenChannelListProvider extends ChangeNotifier {
     this.totals().addOpenUnRead();
   }
 
+  /** Takes the channel's row out of the list; the row, or undefined when it was not listed. */
+  take(arn: string): ChannelModel | undefined {
+    const index = indexOfArn(this.listData, arn);
+    if (index < 0) return undefined;
+    const [row] = this.listData.splice(index, 1);
+    this.notifyListeners();
+    return row;
+  }
+
+  /** A row moved here by a live update (given back to Open), counting nothing. */
+  place(channel: ChannelModel): void {
+    const listed = indexOfArn(this.listData, channel.channelArn);
+    if (listed >= 0) this.listData.splice(listed, 1);
+    this.listData.push(channel);
+    sortChannels(this.listData);
+    this.notifyListeners();
+  }
+
   /** The customer was renamed: her rows show the new name. */
   renameContact(contactId: string, name: string): void {
     let changed = false;

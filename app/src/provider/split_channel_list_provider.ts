@@ -136,6 +136,23 @@ export abstract class SplitChannelListProvider extends ChangeNotifier {
     if (changed) this.notifyListeners();
   }
 
+  /** Takes the channel's row out of both halves; the row, or undefined when it was not listed. */
+  take(arn: string): ChannelModel | undefined {
+    for (const list of [this.ownListData, this.othersListData]) {
+      const index = indexOfArn(list, arn);
+      if (index < 0) continue;
+      const [row] = list.splice(index, 1);
+      this.notifyListeners();
+      return row;
+    }
+    return undefined;
+  }
+
+  /** A row moved here by a live update, to the agent's own half or the others', counting nothing. */
+  place(channel: ChannelModel, own: boolean): void {
+    this.addTo(own ? this.ownListData : this.othersListData, channel);
+  }
+
   protected addTo(list: ChannelModel[], channel: ChannelModel): void {
     // A channel moved here twice (a repeated tap, an answer that beat the move) stays one row.
     const listed = indexOfArn(list, channel.channelArn);

@@ -1,6 +1,7 @@
 import { ChannelModel } from '@/models/channel_model';
 import { type ChannelList, ChannelStatus } from '@/models/channel_status';
 import { isMap } from '@/models/json';
+import { assignChannelDocument } from './assignment_documents';
 import { BaseApi, type GraphQLVariables } from './base_api';
 import { channelHolderDocument, syncChannelsDocument, updateChannelDocument } from './graphql_documents';
 import { asResult, rootItems, rootObject, type ServiceResult } from './service_results';
@@ -79,6 +80,26 @@ export class ChannelService {
       const refused = result.errors.some((e) => e?.errorType === 'ConditionalCheckFailedException');
       if (!refused || status !== ChannelStatus.Progress) return undefined;
       return this.#holder(id, result.errors.find((e) => isMap(e?.errorInfo))?.errorInfo, userId);
+    });
+  }
+
+  /**
+   * Hands the channel to the agent `userId`, or with null back to Open. Refused because another
+   * agent holds it: a `HeldByAnother`; refused otherwise (closed, not of this store): nothing.
+   */
+  async assignChannel(
+    id: string,
+    userId: string | null,
+    self: string | null,
+  ): Promise<ServiceResult<ChannelModel | HeldByAnother | undefined>> {
+    return asResult(async () => {
+      const result = await BaseApi.instance.apiWrite(assignChannelDocument, { input: { id, userId } });
+      if (!result) throw new Error('assignChannel: the request failed');
+      const channel = rootObject(result.data, 'assignChannel');
+      if (channel) return ChannelModel.formJson(channel);
+      const refused = result.errors.some((e) => e?.errorType === 'ConditionalCheckFailedException');
+      if (!refused) return undefined;
+      return this.#holder(id, result.errors.find((e) => isMap(e?.errorInfo))?.errorInfo, self);
     });
   }
 

@@ -87,6 +87,7 @@ export const updateChannelDocument = `
       id
       tenantId
       type
+      status
       contactId
       contact {
         id

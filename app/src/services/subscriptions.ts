@@ -3,6 +3,8 @@ import { Hub } from 'aws-amplify/utils';
 import { errorText } from '@/helpers/error_text';
 import { log as debugLog } from '@/helpers/log';
 import { ChannelModel } from '@/models/channel_model';
+import { asMap, asString, isMap } from '@/models/json';
+import { onUpdateChannelByTenantIdDocument } from './assignment_documents';
 import { onCreateChannelByTenantIdDocument, onCreateMeetingByTenantIdDocument } from './graphql_documents';
 
 /** Variables of both tenant subscriptions; an unset tenant is sent as "". */
@@ -25,7 +27,8 @@ const SUBSCRIPTION_ACK = 'Subscription ack';
 
 type Unsubscribe = () => void;
 
-function open(
+/** One tenant subscription: `onText` gets each event's data as JSON text. */
+export function openSubscription(
   tenantId: string | undefined,
   document: string,
   rootField: string,
@@ -83,7 +86,7 @@ export function subscribeNewChannels(
   tenantId: string | undefined,
   handlers: SubscriptionHandlers<ChannelModel>,
 ): Unsubscribe {
-  return open(
+  return openSubscription(
     tenantId,
     onCreateChannelByTenantIdDocument,
     'onCreateChannelByTenantId',
@@ -106,11 +109,36 @@ export function subscribeNewMeetings(
   tenantId: string | undefined,
   handlers: SubscriptionHandlers<string>,
 ): Unsubscribe {
-  return open(
+  return openSubscription(
     tenantId,
     onCreateMeetingByTenantIdDocument,
     'onCreateMeetingByTenantId',
     handlers.onData,
+    handlers,
+  );
+}
+
+/** Every claim, close, reopen and hand-off of the tenant's channels: the channel and its status text. */
+export function subscribeChannelUpdates(
+  tenantId: string | undefined,
+  handlers: SubscriptionHandlers<{ channel: ChannelModel; status: string }>,
+): Unsubscribe {
+  return openSubscription(
+    tenantId,
+    onUpdateChannelByTenantIdDocument,
+    'onUpdateChannelByTenantId',
+    (text) => {
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        json = undefined;
+      }
+      const updated = isMap(json) ? asMap(json.onUpdateChannelByTenantId) : undefined;
+      const status = asString(updated?.status);
+      if (!updated || !status) return debugLog('channel update unreadable');
+      handlers.onData({ channel: ChannelModel.formJson(updated), status });
+    },
     handlers,
   );
 }

@@ -139,6 +139,21 @@ export interface WhatsappImportRecordRecord {
   _version: number;
 }
 
+/** A private note in a conversation: the store's agents read it, its customer never does. */
+export interface NoteRecord {
+  id: string;
+  tenantId: string;
+  channelId: string;
+  /** the agent who wrote it */
+  authorId: string;
+  text: string;
+  /** the mentioned agents' ids, a JSON array as text */
+  mentions: string;
+  createdAt: string;
+  updatedAt: string;
+  _version: number;
+}
+
 type Stamped = 'createdAt' | 'updatedAt' | '_version';
 type NotificationSwitches = 'messageNotifications' | 'videoCallNotifications';
 
@@ -181,6 +196,10 @@ export interface DataService {
   latestOpenChannelOf(contactId: string, type: string): ChannelRecord | undefined;
   /** Calls `listener` after each change of a channel's status in the tenant; returns the unsubscribe. */
   onChannelStatus(tenantId: string, listener: (channel: ChannelRecord) => void): () => void;
+  /** Calls `listener` for each note written in a conversation of any store. */
+  onNoteCreated(listener: (note: NoteRecord) => void): () => void;
+  /** Calls `listener` each time an agent hands a conversation of any store to another agent. */
+  onChannelAssigned(listener: (assignment: { channel: ChannelRecord; byUserId: string }) => void): () => void;
   getMeeting(id: string): MeetingRecord | undefined;
 
   /** Throws when the id exists. */

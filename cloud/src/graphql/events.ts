@@ -1,12 +1,27 @@
 import type { Logger } from '../log.js';
-import type { ChannelRecord, MeetingRecord } from './data.js';
+import type { ChannelRecord, MeetingRecord, NoteRecord } from './data.js';
 
 export interface DataEvents {
   channelCreated: ChannelRecord;
   meetingCreated: MeetingRecord;
   /** a channel's status moved (closed, claimed, reopened) */
   channelStatusChanged: ChannelRecord;
+  /** a channel's status or handling agent was written */
+  channelUpdated: ChannelRecord;
+  /** an agent wrote a private note in a conversation */
+  noteCreated: NoteRecord;
+  /** a conversation was handed to an agent by another */
+  channelAssigned: ChannelAssignment;
 }
+
+export interface ChannelAssignment {
+  channel: ChannelRecord;
+  /** the agent who handed it over */
+  byUserId: string;
+}
+
+/** Listeners under this tenant hear the events of every tenant (the cloud's own services). */
+export const ANY_TENANT = '*';
 
 type Listener<T> = (record: T) => void;
 
@@ -31,9 +46,11 @@ export class EventHub {
   }
 
   emit<K extends keyof DataEvents>(kind: K, tenantId: string, record: DataEvents[K]): void {
-    const set = this.listeners.get(`${kind}\u0000${tenantId}`);
-    if (!set) return;
-    for (const fn of [...set]) {
+    const listeners = [
+      ...(this.listeners.get(`${kind}\u0000${tenantId}`) ?? []),
+      ...(this.listeners.get(`${kind}\u0000${ANY_TENANT}`) ?? []),
+    ];
+    for (const fn of listeners) {
       try {
         (fn as Listener<DataEvents[K]>)(record);
       } catch (e) {

@@ -76,6 +76,15 @@ function present(v: unknown, f: FieldPlan): unknown {
   return v;
 }
 
+// Texts JSON writes with escapes: quotes, backslashes, controls and lone surrogates (a few more
+// controls are caught than JSON escapes; those texts are measured by writing them out).
+const ESCAPED = /["\\\p{Cc}\p{Cs}]/u;
+
+/** The length of a text as JSON; written out only when it holds characters that are escaped. */
+export function jsonLength(text: string): number {
+  return ESCAPED.test(text) ? JSON.stringify(text).length : text.length + 2;
+}
+
 /** A leaf's wire value, or undefined when it does not serialize (the full walk then says why). */
 function serializedOrUndefined(type: GraphQLLeafType, raw: unknown): unknown {
   try {
@@ -373,7 +382,7 @@ class Run {
   /** Counts a written value against the answer's size (a string's escapes too: message texts are JSON). */
   private written(v: unknown): void {
     const output = this.control.output;
-    if (output) output.left -= v === null ? 4 : typeof v === 'string' ? JSON.stringify(v).length : 8;
+    if (output) output.left -= v === null ? 4 : typeof v === 'string' ? jsonLength(v) : 8;
   }
 
   private subPlan(f: FieldPlan, type: GraphQLObjectType): ObjectPlan {

@@ -4,6 +4,7 @@ import type {
   ChatBotRecord,
   ContactRecord,
   MeetingRecord,
+  NoteRecord,
   ProductRecord,
   TenantRecord,
   UserRecord,
@@ -153,6 +154,20 @@ export const importsLayout: TableLayout<WhatsappImportRecordRecord> = {
     channelId: ['channel_id', 'text'],
     phoneNumber: ['phone_number', 'text'],
     record: ['record', 'text'],
+    ...stamps,
+  },
+  order: 'created_at, id',
+};
+
+export const notesLayout: TableLayout<NoteRecord> = {
+  name: 'gql_notes',
+  columns: {
+    id: ['id', 'text'],
+    tenantId: ['tenant_id', 'text'],
+    channelId: ['channel_id', 'text'],
+    authorId: ['author_id', 'text'],
+    text: ['text', 'text'],
+    mentions: ['mentions', 'text'],
     ...stamps,
   },
   order: 'created_at, id',

@@ -172,4 +172,23 @@ ALTER TABLE gql_tenants ADD COLUMN store_hours TEXT;
     id: 'graphql-004',
     sql: CONTACT_WORDS_SQL,
   },
+  {
+    // Agents' private notes in conversations.
+    id: 'graphql-notes-001',
+    sql: `
+CREATE TABLE gql_notes (
+  id TEXT PRIMARY KEY,
+  tenant_id TEXT NOT NULL REFERENCES gql_tenants(id),
+  channel_id TEXT NOT NULL,
+  author_id TEXT NOT NULL,
+  text TEXT NOT NULL,
+  mentions TEXT NOT NULL DEFAULT '[]',
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  version INTEGER NOT NULL DEFAULT 1
+);
+CREATE INDEX gql_notes_tenant ON gql_notes(tenant_id, created_at, id);
+CREATE INDEX gql_notes_channel ON gql_notes(channel_id, created_at, id);
+`,
+  },
 ];

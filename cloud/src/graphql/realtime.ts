@@ -13,7 +13,7 @@ import { type Refusal, refuseUpgrade } from '../limits/index.js';
 import { completeUpgrade, goingAway, tooSlow } from '../limits/sockets.js';
 import type { Logger } from '../log.js';
 import type { AgentClaims, Revocation } from '../userpool/service.js';
-import type { ChannelRecord, MeetingRecord } from './data.js';
+import type { ChannelRecord, MeetingRecord, NoteRecord } from './data.js';
 import type { AppSyncError, GraphqlEngine } from './engine.js';
 import { isObject } from './engine.js';
 import type { EventHub } from './events.js';
@@ -31,6 +31,8 @@ const CLOSE_SIGNED_OUT = 4401;
 const FIELDS = {
   onCreateChannelByTenantId: 'channelCreated',
   onCreateMeetingByTenantId: 'meetingCreated',
+  onUpdateChannelByTenantId: 'channelUpdated',
+  onCreateNoteByTenantId: 'noteCreated',
 } as const;
 type Field = keyof typeof FIELDS;
 
@@ -271,15 +273,17 @@ class Connection {
       return refuse('UnauthorizedException', `Not Authorized to access ${field} on type Subscription`);
     }
 
-    const deliver = (record: ChannelRecord | MeetingRecord) =>
+    const deliver = (record: ChannelRecord | MeetingRecord | NoteRecord) =>
       void this.deliver(id, prepared.document, variables, field, record).catch((e) =>
         this.log.error(`${this.id} delivery of ${field} failed: ${(e as Error)?.stack ?? e}`),
       );
     const kind = FIELDS[field];
     const stop =
-      kind === 'channelCreated'
-        ? this.events.on('channelCreated', auth.tenantId, deliver)
-        : this.events.on('meetingCreated', auth.tenantId, deliver);
+      kind === 'meetingCreated'
+        ? this.events.on('meetingCreated', auth.tenantId, deliver)
+        : kind === 'noteCreated'
+          ? this.events.on('noteCreated', auth.tenantId, deliver)
+          : this.events.on(kind, auth.tenantId, deliver);
     this.subscriptions.set(id, { field, claims: auth, stop });
     this.log.info(`${this.id} subscribed ${field} tenant=${auth.tenantId}`);
     this.send({ type: 'start_ack', id });
@@ -290,7 +294,7 @@ class Connection {
     document: DocumentNode,
     variables: Record<string, unknown>,
     field: Field,
-    record: ChannelRecord | MeetingRecord,
+    record: ChannelRecord | MeetingRecord | NoteRecord,
   ): Promise<void> {
     const sub = this.subscriptions.get(id);
     if (!sub) return;
@@ -305,9 +309,11 @@ class Connection {
       return;
     }
     const payload =
-      field === 'onCreateChannelByTenantId'
-        ? subscriptionPayload.onCreateChannelByTenantId(record as ChannelRecord)
-        : subscriptionPayload.onCreateMeetingByTenantId(record as MeetingRecord);
+      field === 'onCreateMeetingByTenantId'
+        ? subscriptionPayload.onCreateMeetingByTenantId(record as MeetingRecord)
+        : field === 'onCreateNoteByTenantId'
+          ? subscriptionPayload.onCreateNoteByTenantId(record as NoteRecord)
+          : subscriptionPayload[field](record as ChannelRecord);
     const result = await this.engine.render(document, variables, payload, sub.claims, this.id);
     if (!this.subscriptions.has(id)) return;
     this.send({ type: 'data', id, payload: result });

@@ -5,6 +5,7 @@ import type {
   ChannelRecord,
   ContactRecord,
   MeetingRecord,
+  NoteRecord,
   TenantRecord,
   UserPatch,
   UserRecord,
@@ -172,6 +173,47 @@ const mutations = {
     return served(updated ?? current);
   },
 
+  createNote(args: Args, ctx: RequestContext) {
+    const input = args.input as Args;
+    const channel = ownRecord<ChannelRecord>(ctx, 'channels', String(input.channelId));
+    if (!channel) throw badRequest('channelId names no conversation of this store');
+    const text = typeof input.text === 'string' ? input.text.trim() : '';
+    if (!text) throw badRequest('text must not be empty');
+    if (text.length > NOTE_MAX_CHARS) throw badRequest(`text holds at most ${NOTE_MAX_CHARS} characters`);
+    const asked = Array.isArray(input.mentions) ? input.mentions : [];
+    if (asked.length > NOTE_MAX_MENTIONS)
+      throw badRequest(`a note mentions at most ${NOTE_MAX_MENTIONS} agents`);
+    const mentions = [...new Set(asked.map(String))];
+    for (const id of mentions)
+      if (!ownRecord<UserRecord>(ctx, 'users', id))
+        throw badRequest('mentions name only agents of this store');
+    const note = ctx.store.createNote({
+      tenantId: channel.tenantId,
+      channelId: channel.id,
+      authorId: ctx.claims.sub,
+      text,
+      mentions: JSON.stringify(mentions),
+    });
+    return served(note);
+  },
+
+  assignChannel(args: Args, ctx: RequestContext) {
+    const input = args.input as Args;
+    const current = ownRecord<ChannelRecord>(ctx, 'channels', String(input.id));
+    if (!current) throw conditionFailed();
+    const target = input.userId ?? null;
+    if (target !== null) {
+      // Only to an agent of the caller's own store; another store's agent answers as a missing one.
+      const agent = typeof target === 'string' ? ownRecord<UserRecord>(ctx, 'users', target) : undefined;
+      if (!agent) throw badRequest('userId names no agent of this store');
+    }
+    const updated = ctx.store.assignChannel(current.id, target as string | null, ctx.claims.sub);
+    if (updated) return served(updated);
+    // Refused: closed, or another agent holds it.
+    if (ctx.store.channels.get(current.id)?.status !== 'progress') throw conditionFailed();
+    throw heldByAnother(ctx, current.id);
+  },
+
   updateContact(args: Args, ctx: RequestContext) {
     const input = args.input as Args;
     // Another store's record answers as a missing one: the answer tells nothing of other stores.
@@ -196,6 +238,9 @@ const mutations = {
     throw unauthorized('createMeeting', 'Mutation');
   },
 };
+
+const NOTE_MAX_CHARS = 4000;
+const NOTE_MAX_MENTIONS = 20;
 
 const SEARCH_DEFAULT_LIMIT = 20;
 const SEARCH_MAX_LIMIT = 100;
@@ -328,4 +373,6 @@ export function attachFieldResolvers(schema: GraphQLSchema): void {
 export const subscriptionPayload = {
   onCreateChannelByTenantId: (c: ChannelRecord) => ({ onCreateChannelByTenantId: served(c) }),
   onCreateMeetingByTenantId: (m: MeetingRecord) => ({ onCreateMeetingByTenantId: served(m) }),
+  onUpdateChannelByTenantId: (c: ChannelRecord) => ({ onUpdateChannelByTenantId: served(c) }),
+  onCreateNoteByTenantId: (n: NoteRecord) => ({ onCreateNoteByTenantId: served(n) }),
 };

@@ -31,6 +31,7 @@ export const models = [
   ['ChatBot', 'ChatBots', 'chatBots'],
   ['WhatsappTemplate', 'WhatsappTemplates', 'templates'],
   ['WhatsappImportRecord', 'WhatsappImportRecords', 'imports'],
+  ['Note', 'Notes', 'notes'],
 ] as const;
 
 export type ModelTable = (typeof models)[number][2];

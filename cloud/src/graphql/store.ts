@@ -13,6 +13,7 @@ import type {
   NewProduct,
   NewWhatsappImportRecord,
   NewWhatsappTemplate,
+  NoteRecord,
   ProductRecord,
   TenantRecord,
   UserPatch,
@@ -20,13 +21,14 @@ import type {
   WhatsappImportRecordRecord,
   WhatsappTemplateRecord,
 } from './data.js';
-import type { EventHub } from './events.js';
+import { ANY_TENANT, type ChannelAssignment, type EventHub } from './events.js';
 import {
   channelsLayout,
   chatBotsLayout,
   contactsLayout,
   importsLayout,
   meetingsLayout,
+  notesLayout,
   productsLayout,
   templatesLayout,
   tenantsLayout,
@@ -49,6 +51,7 @@ export class DataStore implements DataService {
   readonly chatBots: Table<ChatBotRecord>;
   readonly templates: Table<WhatsappTemplateRecord>;
   readonly imports: Table<WhatsappImportRecordRecord>;
+  readonly notes: Table<NoteRecord>;
   readonly search: ChannelSearch;
 
   /** Seals and opens the lists' continuation tokens. */
@@ -72,6 +75,7 @@ export class DataStore implements DataService {
     this.chatBots = new Table(db, chatBotsLayout);
     this.templates = new Table(db, templatesLayout);
     this.imports = new Table(db, importsLayout);
+    this.notes = new Table(db, notesLayout);
     // Filters measure texts and read times as JavaScript does, so SQL answers as `matches` would.
     db.function('js_length', { deterministic: true }, (v: unknown) =>
       typeof v === 'string' ? v.length : null,
@@ -151,6 +155,12 @@ export class DataStore implements DataService {
   }
   onChannelStatus(tenantId: string, listener: (channel: ChannelRecord) => void) {
     return this.events.on('channelStatusChanged', tenantId, listener);
+  }
+  onNoteCreated(listener: (note: NoteRecord) => void) {
+    return this.events.on('noteCreated', ANY_TENANT, listener);
+  }
+  onChannelAssigned(listener: (assignment: ChannelAssignment) => void) {
+    return this.events.on('channelAssigned', ANY_TENANT, listener);
   }
   getMeeting(id: string) {
     return this.meetings.get(id);
@@ -252,9 +262,38 @@ export class DataStore implements DataService {
       { ...pick(patch, ['status', 'userId']), updatedAt: this.now() },
       when,
     );
-    if (record && before !== undefined && record.status !== before)
-      this.publish(() => this.events.emit('channelStatusChanged', record.tenantId, record));
+    if (record) this.#published(record, before);
     return record;
+  }
+
+  /**
+   * Hands the channel to `userId` (in Progress) or, with null, back to Open, as one conditional
+   * UPDATE: refused (nothing returned) when the channel is closed or held by an agent other than
+   * `caller`.
+   */
+  assignChannel(id: string, userId: string | null, caller: string) {
+    const before = this.channels.get(id)?.status;
+    const record = this.channels.update(
+      id,
+      { status: userId ? 'progress' : 'open', userId, updatedAt: this.now() },
+      {
+        sql: "status IS NOT 'close' AND (status IS NOT 'progress' OR user_id IS NULL OR user_id = @caller)",
+        params: { caller },
+      },
+    );
+    if (!record) return undefined;
+    this.#published(record, before);
+    if (userId && userId !== caller)
+      this.publish(() =>
+        this.events.emit('channelAssigned', record.tenantId, { channel: record, byUserId: caller }),
+      );
+    return record;
+  }
+
+  #published(record: ChannelRecord, statusBefore: string | undefined): void {
+    if (statusBefore !== undefined && record.status !== statusBefore)
+      this.publish(() => this.events.emit('channelStatusChanged', record.tenantId, record));
+    this.publish(() => this.events.emit('channelUpdated', record.tenantId, record));
   }
 
   createMeeting(input: {
@@ -266,6 +305,12 @@ export class DataStore implements DataService {
     this.requireTenant(input.tenantId);
     const record = this.meetings.insert(this.stamp(input));
     this.publish(() => this.events.emit('meetingCreated', record.tenantId, record));
+    return record;
+  }
+
+  createNote(input: Omit<NoteRecord, 'id' | 'createdAt' | 'updatedAt' | '_version'>): NoteRecord {
+    const record = this.notes.insert(this.stamp(input));
+    this.publish(() => this.events.emit('noteCreated', record.tenantId, record));
     return record;
   }
 

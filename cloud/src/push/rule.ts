@@ -83,3 +83,85 @@ function notificationBody(m: PushMessage): string {
   const text = m.content.trim();
   return text.length > BODY_MAX ? `${text.slice(0, BODY_MAX - 1)}…` : text;
 }
+
+/** The records the hand-off and mention notices read. */
+export interface AgentNoticeRecords {
+  contact(id: string): Promise<{ id: string; name?: string | null } | undefined>;
+  agent(id: string): Promise<{ name?: string | null; messageNotifications?: boolean | null } | undefined>;
+}
+
+/** A conversation handed to an agent by another: the new holder hears who handed it over. */
+export async function assignmentNotificationFor(
+  assignment: {
+    channel: { id: string; arn: string; contactId: string; userId?: string | null };
+    byUserId: string;
+  },
+  records: AgentNoticeRecords,
+): Promise<{ userId: string; notification: PushNotification } | undefined> {
+  const { channel, byUserId } = assignment;
+  const to = channel.userId;
+  if (!to || to === byUserId) return undefined;
+  const agent = await records.agent(to);
+  if (!agent || agent.messageNotifications === false) return undefined;
+  const by = (await records.agent(byUserId))?.name || 'A colleague';
+  const contact = await records.contact(channel.contactId);
+  const name = contact?.name ?? '';
+  return {
+    userId: to,
+    notification: {
+      title: customerDisplayName(name),
+      body: `${by} handed this conversation to you`,
+      data: {
+        channelId: channel.id,
+        channelArn: channel.arn,
+        contactName: name,
+        contactId: channel.contactId,
+        reason: 'assigned',
+      },
+    },
+  };
+}
+
+/** The ids a note's mentions text names; nothing for an unreadable text. */
+export function mentionedIds(mentions: string | null | undefined): string[] {
+  try {
+    const ids: unknown = JSON.parse(mentions ?? '[]');
+    return Array.isArray(ids) ? [...new Set(ids.filter((id): id is string => typeof id === 'string'))] : [];
+  } catch {
+    return [];
+  }
+}
+
+/** A note's mentioned agents, each told who mentioned them and what the note says (its author is not). */
+export async function mentionNotificationsFor(
+  note: { channelId: string; authorId: string; text: string; mentions?: string | null },
+  channel: { id: string; arn: string; contactId: string } | undefined,
+  records: AgentNoticeRecords,
+): Promise<{ userId: string; notification: PushNotification }[]> {
+  const ids = mentionedIds(note.mentions).filter((id) => id !== note.authorId);
+  if (!channel || ids.length === 0) return [];
+  const by = (await records.agent(note.authorId))?.name || 'A colleague';
+  const name = (await records.contact(channel.contactId))?.name ?? '';
+  const text = note.text.trim();
+  const body = `${by} mentioned you: ${text.length > BODY_MAX ? `${text.slice(0, BODY_MAX - 1)}…` : text}`;
+  const out: { userId: string; notification: PushNotification }[] = [];
+  for (const id of ids) {
+    const agent = await records.agent(id);
+    if (!agent || agent.messageNotifications === false) continue;
+    out.push({
+      userId: id,
+      notification: {
+        title: customerDisplayName(name),
+        body,
+        data: {
+          channelId: channel.id,
+          channelArn: channel.arn,
+          contactName: name,
+          contactId: channel.contactId,
+          reason: 'mention',
+        },
+      },
+    });
+  }
+  return out;
+}

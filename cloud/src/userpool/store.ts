@@ -1,6 +1,7 @@
 // The user pool's records on SQLite: users (salt and verifier only), signing keys, and sign-in
 // sessions, one per refresh token (stored as its hash) whose id is the tokens' origin_jti.
 import { createHash } from 'node:crypto';
+import type Database from 'better-sqlite3';
 import type { Db, Migration } from '../db/database.js';
 
 export const migrations: Migration[] = [
@@ -70,99 +71,107 @@ const SESSION_COLUMNS =
   'origin_jti AS originJti, sub, client_id AS clientId, auth_time AS authTime, expires_at AS expiresAt, revoked_at AS revokedAt';
 
 export class UserPoolStore {
+  // Each statement is compiled once: the session look-up runs on every signed request.
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(private db: Db) {}
 
+  private statement(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
   userByEmail(email: string): UserRow | undefined {
-    return this.db
-      .prepare(`SELECT ${USER_COLUMNS} FROM userpool_users WHERE email = ?`)
-      .get(normaliseEmail(email)) as UserRow | undefined;
+    return this.statement(`SELECT ${USER_COLUMNS} FROM userpool_users WHERE email = ?`).get(
+      normaliseEmail(email),
+    ) as UserRow | undefined;
   }
 
   userBySub(sub: string): UserRow | undefined {
-    return this.db.prepare(`SELECT ${USER_COLUMNS} FROM userpool_users WHERE sub = ?`).get(sub) as
+    return this.statement(`SELECT ${USER_COLUMNS} FROM userpool_users WHERE sub = ?`).get(sub) as
       | UserRow
       | undefined;
   }
 
   disableUser(sub: string, now: number): void {
-    this.db
-      .prepare('UPDATE userpool_users SET disabled_at = ? WHERE sub = ? AND disabled_at IS NULL')
-      .run(now, sub);
+    this.statement('UPDATE userpool_users SET disabled_at = ? WHERE sub = ? AND disabled_at IS NULL').run(
+      now,
+      sub,
+    );
   }
 
   isDisabled(sub: string): boolean {
-    const row = this.db.prepare('SELECT disabled_at FROM userpool_users WHERE sub = ?').get(sub) as
+    const row = this.statement('SELECT disabled_at FROM userpool_users WHERE sub = ?').get(sub) as
       | { disabled_at: number | null }
       | undefined;
     return row?.disabled_at != null;
   }
 
   insertUser(u: UserRow, now: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO userpool_users (sub, email, tenant_id, name, salt, verifier, created_at, updated_at)
+    this.statement(
+      `INSERT INTO userpool_users (sub, email, tenant_id, name, salt, verifier, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(u.sub, u.email, u.tenantId, u.name, u.salt, u.verifier, now, now);
+    ).run(u.sub, u.email, u.tenantId, u.name, u.salt, u.verifier, now, now);
   }
 
   updateUser(u: UserRow, now: number): void {
-    this.db
-      .prepare(
-        'UPDATE userpool_users SET tenant_id = ?, name = ?, salt = ?, verifier = ?, updated_at = ? WHERE sub = ?',
-      )
-      .run(u.tenantId, u.name, u.salt, u.verifier, now, u.sub);
+    this.statement(
+      'UPDATE userpool_users SET tenant_id = ?, name = ?, salt = ?, verifier = ?, updated_at = ? WHERE sub = ?',
+    ).run(u.tenantId, u.name, u.salt, u.verifier, now, u.sub);
   }
 
   signingKey(): { kid: string; privatePem: string } | undefined {
-    return this.db
-      .prepare(
-        'SELECT kid, private_pem AS privatePem FROM userpool_signing_keys ORDER BY created_at DESC LIMIT 1',
-      )
-      .get() as { kid: string; privatePem: string } | undefined;
+    return this.statement(
+      'SELECT kid, private_pem AS privatePem FROM userpool_signing_keys ORDER BY created_at DESC LIMIT 1',
+    ).get() as { kid: string; privatePem: string } | undefined;
   }
 
   insertSigningKey(kid: string, privatePem: string, now: number): void {
-    this.db
-      .prepare('INSERT INTO userpool_signing_keys (kid, private_pem, created_at) VALUES (?, ?, ?)')
-      .run(kid, privatePem, now);
+    this.statement('INSERT INTO userpool_signing_keys (kid, private_pem, created_at) VALUES (?, ?, ?)').run(
+      kid,
+      privatePem,
+      now,
+    );
   }
 
   insertSession(s: SessionRow, refreshToken: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO userpool_sessions (origin_jti, sub, client_id, refresh_hash, auth_time, expires_at, revoked_at)
+    this.statement(
+      `INSERT INTO userpool_sessions (origin_jti, sub, client_id, refresh_hash, auth_time, expires_at, revoked_at)
          VALUES (?, ?, ?, ?, ?, ?, NULL)`,
-      )
-      .run(s.originJti, s.sub, s.clientId, hashRefreshToken(refreshToken), s.authTime, s.expiresAt);
+    ).run(s.originJti, s.sub, s.clientId, hashRefreshToken(refreshToken), s.authTime, s.expiresAt);
   }
 
   sessionByRefreshToken(token: string): SessionRow | undefined {
-    return this.db
-      .prepare(`SELECT ${SESSION_COLUMNS} FROM userpool_sessions WHERE refresh_hash = ?`)
-      .get(hashRefreshToken(token)) as SessionRow | undefined;
+    return this.statement(`SELECT ${SESSION_COLUMNS} FROM userpool_sessions WHERE refresh_hash = ?`).get(
+      hashRefreshToken(token),
+    ) as SessionRow | undefined;
   }
 
   session(originJti: string): SessionRow | undefined {
-    return this.db
-      .prepare(`SELECT ${SESSION_COLUMNS} FROM userpool_sessions WHERE origin_jti = ?`)
-      .get(originJti) as SessionRow | undefined;
+    return this.statement(`SELECT ${SESSION_COLUMNS} FROM userpool_sessions WHERE origin_jti = ?`).get(
+      originJti,
+    ) as SessionRow | undefined;
   }
 
   revokeSession(originJti: string, now: number): void {
-    this.db
-      .prepare('UPDATE userpool_sessions SET revoked_at = ? WHERE origin_jti = ? AND revoked_at IS NULL')
-      .run(now, originJti);
+    this.statement(
+      'UPDATE userpool_sessions SET revoked_at = ? WHERE origin_jti = ? AND revoked_at IS NULL',
+    ).run(now, originJti);
   }
 
   revokeAllSessions(sub: string, now: number): void {
-    this.db
-      .prepare('UPDATE userpool_sessions SET revoked_at = ? WHERE sub = ? AND revoked_at IS NULL')
-      .run(now, sub);
+    this.statement('UPDATE userpool_sessions SET revoked_at = ? WHERE sub = ? AND revoked_at IS NULL').run(
+      now,
+      sub,
+    );
   }
 
   /** Drops sessions that can no longer be used, so the table does not grow without end. */
   pruneSessions(now: number): void {
-    this.db.prepare('DELETE FROM userpool_sessions WHERE expires_at < ?').run(now);
+    this.statement('DELETE FROM userpool_sessions WHERE expires_at < ?').run(now);
   }
 }

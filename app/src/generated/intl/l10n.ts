@@ -432,6 +432,42 @@ export class S {
   get chatTakenByAnother() {
     return this.#t('chatTakenByAnother');
   }
+  get handOverChat() {
+    return this.#t('handOverChat');
+  }
+  get handOverTitle() {
+    return this.#t('handOverTitle');
+  }
+  get backToOpen() {
+    return this.#t('backToOpen');
+  }
+  chatHandedTo(name: string) {
+    return this.#f('chatHandedTo', { name });
+  }
+  get chatBackToOpen() {
+    return this.#t('chatBackToOpen');
+  }
+  get handOverFailed() {
+    return this.#t('handOverFailed');
+  }
+  get privateNotes() {
+    return this.#t('privateNotes');
+  }
+  privateNotesCount(count: number) {
+    return this.#f('privateNotesCount', { count });
+  }
+  get notesOnlyAgents() {
+    return this.#t('notesOnlyAgents');
+  }
+  get notePlaceholder() {
+    return this.#t('notePlaceholder');
+  }
+  get addNote() {
+    return this.#t('addNote');
+  }
+  get noteFailed() {
+    return this.#t('noteFailed');
+  }
   get appVersion() {
     return this.#t('appVersion');
   }

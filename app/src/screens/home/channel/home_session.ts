@@ -7,12 +7,17 @@ import { log } from '@/helpers/log';
 import { ChannelModel } from '@/models/channel_model';
 import { MessageModel } from '@/models/message_model';
 import type { UserModel } from '@/models/user_model';
+import { applyChannelUpdate } from '@/provider/channel_updates';
 import type { CloseChannelListProvider } from '@/provider/close_channel_list_provider';
 import type { MessageProvider } from '@/provider/message_provider';
 import type { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
 import type { ProgressChannelListProvider } from '@/provider/progress_channel_list_provider';
 import type { VideoViewProvider } from '@/provider/video_view_provider';
-import { subscribeNewChannels, subscribeNewMeetings } from '@/services/subscriptions';
+import {
+  subscribeChannelUpdates,
+  subscribeNewChannels,
+  subscribeNewMeetings,
+} from '@/services/subscriptions';
 import { FirebaseMessagingUtil, type PushData } from '@/util/firebase_messaging_util';
 import { LoadingUtil } from '@/util/loading_util';
 import { type Platform, platform } from '@/util/platform';
@@ -96,6 +101,7 @@ export interface HomeSessionDeps {
   platform: () => Pick<Platform, 'os' | 'onResume'>;
   subscribeNewChannels: typeof subscribeNewChannels;
   subscribeNewMeetings: typeof subscribeNewMeetings;
+  subscribeChannelUpdates: typeof subscribeChannelUpdates;
   /** the signed-in agent */
   agent: () => UserModel | undefined;
   /** the store whose new channels and meetings are followed */
@@ -115,6 +121,7 @@ export function defaultHomeSessionDeps(): Omit<HomeSessionDeps, 'agent' | 'tenan
     platform,
     subscribeNewChannels,
     subscribeNewMeetings,
+    subscribeChannelUpdates,
     feedback: LoadingUtil,
     reconcile: reconcileLists,
     network: browserNetwork,
@@ -158,6 +165,7 @@ export class HomeSession {
     this.#cancelMessages = messages;
 
     this.#openChannelSubscription();
+    this.#openUpdateSubscription();
 
     this.#openMeetingSubscription();
     const meetings = await this.deps.bridge.listenMeetingEvents(
@@ -255,6 +263,20 @@ export class HomeSession {
     } catch (e) {
       // A subscription that cannot even be opened fails like one that errors; the start goes on.
       failed(errorText(e));
+    }
+  }
+
+  /** Claims, closes and hand-offs by any agent of the store move rows between the lists live. */
+  #openUpdateSubscription(): void {
+    try {
+      this.#unsubscribers.push(
+        this.deps.subscribeChannelUpdates(this.deps.tenant(), {
+          onData: (update) => applyChannelUpdate(update, this.holders, this.deps.agent()?.id),
+          onError: (text) => log(`subscribe channel updates onError ${text}`),
+        }),
+      );
+    } catch (e) {
+      log(`subscribe channel updates failed: ${errorText(e)}`);
     }
   }
 

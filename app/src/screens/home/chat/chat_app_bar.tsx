@@ -1,6 +1,11 @@
 import { IonIcon } from '@ionic/react';
 import { ChannelTypeCode, customerDisplayName } from '@pelmo/protocol/names';
-import { checkmarkCircleOutline, ellipsisVertical, informationCircleOutline } from 'ionicons/icons';
+import {
+  checkmarkCircleOutline,
+  ellipsisVertical,
+  informationCircleOutline,
+  swapHorizontalOutline,
+} from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { showDialog } from '@/common/dialog_host';
@@ -15,6 +20,7 @@ import { useNavigator } from '@/screens/base/navigator';
 import { DialogNormalContent } from '@/widgets/dialog_normal_content';
 import { menuHost, onMenuKeyDown } from '@/widgets/menu_keys';
 import type { ChatPageState } from './chat_page_state';
+import { askHandOver } from './hand_over_dialog';
 import type { CustomerInfoPageProps } from './info/customer_info_page';
 
 /** The chat's app bar: back, the customer's name, and the menu. */
@@ -131,6 +137,20 @@ function ChatMenu({
           <IonIcon icon={informationCircleOutline} aria-hidden="true" />
           <span>{s.customerInfo}</span>
         </button>
+        {state.mayHandOver && (
+          <button
+            type="button"
+            role="menuitem"
+            className="chat-menu-item"
+            onClick={() => {
+              onClose();
+              void askHandOver(state, state.agentId);
+            }}
+          >
+            <IonIcon icon={swapHorizontalOutline} aria-hidden="true" />
+            <span>{s.handOverChat}</span>
+          </button>
+        )}
         <button type="button" role="menuitem" className="chat-menu-item chat-menu-danger" onClick={askClose}>
           <IonIcon icon={checkmarkCircleOutline} aria-hidden="true" />
           <span>{s.closeChat}</span>

@@ -37,6 +37,7 @@ function world(
     history?: unknown[];
     imported?: WhatsAppModel;
     updateResult?: 'ok' | 'none' | 'reject' | 'held';
+    assignResult?: 'ok' | 'none' | 'held';
     joinFails?: boolean;
     historyAnswer?: string;
     /** sends fail while this is set */
@@ -79,8 +80,8 @@ function world(
         if (opts.sendsFail?.now) throw new TypeError('Failed to fetch');
         return null;
       },
-      async createChannelMemberships() {
-        calls.push('createChannelMemberships');
+      async createChannelMemberships(_arn, member) {
+        calls.push(member === ME ? 'createChannelMemberships' : `createChannelMemberships ${member}`);
         if (opts.joinFails) throw new Error('not allowed');
         return null;
       },
@@ -92,6 +93,12 @@ function world(
         if (opts.updateResult === 'none') return succeeded(undefined);
         if (opts.updateResult === 'held') return succeeded(new HeldByAnother('ben', 'Ben Ho'));
         return succeeded(makeChannel(chat, { userId: 'ann' }));
+      },
+      async assignChannel(id, userId) {
+        calls.push(`assignChannel ${JSON.stringify([id, userId])}`);
+        if (opts.assignResult === 'none') return succeeded(undefined);
+        if (opts.assignResult === 'held') return succeeded(new HeldByAnother('cy', 'Cy Ng'));
+        return succeeded(makeChannel(chat, { userId: userId ?? undefined }));
       },
     },
     chatService: {
@@ -259,6 +266,62 @@ describe('channel actions', () => {
     await state._onBottomClick();
     expect(w.calls).toEqual(['updateChannelStatus ["ch-1","Progress","ann"]']);
     expect(state.channelStatus).toBe(ChannelStatus.Progress);
+  });
+
+  test('handing over assigns the colleague and turns the chat read-only; they join when they open it', async () => {
+    const w = world();
+    const state = await opened(
+      new ChatPageState(makeChannel(chat, { userId: 'ann' }), ChannelStatus.Progress, w.deps),
+    );
+    w.calls.length = 0;
+    await state.handOver({ id: 'ben', name: 'Ben Ho' });
+    expect(w.calls).toEqual(['assignChannel ["ch-1","ben"]']);
+    expect([state.handedTo, state.canAct, w.overlay()]).toEqual(['Ben Ho', false, 0]);
+
+    // Ben's phone: handed to him, not yet a member.
+    const ben = world({ members: '[]' });
+    const benAgent = makeUser({ id: 'ben', appInstanceUserArn: 'arn:user/ben' });
+    const his = new ChatPageState(makeChannel(chat, { userId: 'ben' }), ChannelStatus.Progress, {
+      ...ben.deps,
+      agent: () => benAgent,
+    });
+    await opened(his);
+    expect(ben.calls).toContain('createChannelMemberships arn:user/ben');
+    expect(his.canAct).toBe(true);
+    // Ann, still a member of it, reads it only.
+    const former = world();
+    const handed = await opened(
+      new ChatPageState(makeChannel(chat, { userId: 'ben' }), ChannelStatus.Progress, former.deps),
+    );
+    expect(handed.canAct).toBe(false);
+    // Someone else's chat is not joined.
+    const other = world({ members: '[]' });
+    const theirs = await opened(
+      new ChatPageState(makeChannel(chat, { userId: 'cy' }), ChannelStatus.Progress, other.deps),
+    );
+    expect(other.calls.some((c) => c.startsWith('create'))).toBe(false);
+    expect(theirs.canAct).toBe(false);
+  });
+
+  test('given back to Open the chat may be claimed again; a refusal says so, and one over a colleague names them', async () => {
+    const back = world();
+    const state = await opened(
+      new ChatPageState(makeChannel(chat, { userId: 'ann' }), ChannelStatus.Progress, back.deps),
+    );
+    await state.handOver(null);
+    expect(back.calls.filter((c) => c.startsWith('create'))).toEqual([]);
+    expect([state.handedTo, state.channelStatus, state.canAct]).toEqual(['', ChannelStatus.Open, true]);
+
+    const refused = world({ assignResult: 'none' });
+    const kept = await opened(new ChatPageState(makeChannel(chat), ChannelStatus.Progress, refused.deps));
+    await kept.handOver({ id: 'ben', name: 'Ben Ho' });
+    expect(refused.toasts).toEqual(['The chat could not be handed over.']);
+    expect([kept.handedTo, kept.canAct]).toEqual([undefined, true]);
+
+    const taken = world({ assignResult: 'held' });
+    const lost = await opened(new ChatPageState(makeChannel(chat), ChannelStatus.Progress, taken.deps));
+    await lost.handOver({ id: 'ben', name: 'Ben Ho' });
+    expect([lost.takenBy, lost.canAct]).toEqual(['Cy Ng', false]);
   });
 
   test('a non-member may not close: the toast, and no update', async () => {

@@ -12,6 +12,7 @@ import type { UserModel } from '@/models/user_model';
 import { appDrafts, appOutbox } from '@/outbox/app_outbox';
 import type { DraftStore } from '@/outbox/chat_db';
 import { Outbox } from '@/outbox/outbox';
+import { applyChannelUpdate, type ChannelUpdate } from '@/provider/channel_updates';
 import { CloseChannelListProvider } from '@/provider/close_channel_list_provider';
 import { MessageProvider } from '@/provider/message_provider';
 import { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
@@ -33,7 +34,7 @@ export interface ChatPageDeps {
     typeof ChimeBridge,
     'listChannelMemberships' | 'getListChannelMessages' | 'sendMessage' | 'createChannelMemberships'
   >;
-  channelService: Pick<ChannelService, 'updateChannelStatus'>;
+  channelService: Pick<ChannelService, 'updateChannelStatus' | 'assignChannel'>;
   chatService: Pick<ChatService, 'listWhatsappImportRecords'>;
   chatBotsService: Pick<ChatBotsService, 'getListChatBots'>;
   messageProvider: MessageProvider;
@@ -50,6 +51,8 @@ export interface ChatPageDeps {
   drafts?: DraftStore;
   /** the connection the page catches up after; none when not given */
   connection?: Pick<ConnectionState, 'onReturn' | 'markSynced'>;
+  /** moves the channel's row after a hand-off; the subscription moves it too */
+  moveRow?: (update: ChannelUpdate) => void;
   /** the clock of WhatsApp's window; the device's when not given */
   now?: () => number;
 }
@@ -75,6 +78,16 @@ export function defaultChatPageDeps(agent: () => UserModel | undefined): ChatPag
     outbox: appOutbox(),
     drafts: appDrafts(),
     connection: appConnection(),
+    moveRow: (update) =>
+      applyChannelUpdate(
+        update,
+        {
+          open: readHolder(OpenChannelListProvider),
+          progress: readHolder(ProgressChannelListProvider),
+          close: readHolder(CloseChannelListProvider),
+        },
+        agent()?.id,
+      ),
   };
 }
 
@@ -109,6 +122,8 @@ export class ChatPageState extends ChangeNotifier {
   assigneeId?: string;
   /** Set when a claim lost to another agent: that agent's name ("" when unknown); the chat is then read-only. */
   takenBy?: string;
+  /** Set once the agent handed the chat on: the colleague's name, or "" when given back to Open. */
+  handedTo?: string;
   #disposed = false;
 
   constructor(
@@ -150,6 +165,15 @@ export class ChatPageState extends ChangeNotifier {
   /** whether the agent may write here and act on the channel */
   get canAct(): boolean {
     return this.access === 'member';
+  }
+
+  /** the signed-in agent */
+  get agent(): UserModel | undefined {
+    return this.deps.agent();
+  }
+
+  get agentId(): string | undefined {
+    return this.deps.agent()?.id;
   }
 
   /** the agent's store */
@@ -261,6 +285,43 @@ export class ChatPageState extends ChangeNotifier {
     }
   }
 
+  /** Whether the agent may hand this chat on: it is not closed, and it is theirs or nobody's. */
+  get mayHandOver(): boolean {
+    return this.canAct && this.channelStatus !== ChannelStatus.Close;
+  }
+
+  /**
+   * Hands the chat to `to` or, with null, back to Open; the colleague joins the conversation when
+   * they open it. Done, the chat turns read-only for this agent.
+   */
+  async handOver(to: { id: string; name: string } | null): Promise<void> {
+    const me = this.deps.agent()?.id ?? null;
+    this.deps.feedback.loading();
+    try {
+      const result = await this.deps.channelService.assignChannel(
+        this.channel.channelId ?? '',
+        to?.id ?? null,
+        me,
+      );
+      if (!result.ok) log(`hand-over failed: ${result.error}`);
+      const updated = result.ok ? result.value : undefined;
+      if (updated instanceof HeldByAnother) return this.#lostTo(updated);
+      if (!updated || this.#disposed) {
+        if (!updated) this.deps.feedback.showToast(S.of().handOverFailed);
+        return;
+      }
+      this.deps.moveRow?.({ channel: updated, status: to ? 'progress' : 'open' });
+      this.assigneeId = to?.id;
+      this.handedTo = to?.name ?? '';
+      this.channelStatus = to ? ChannelStatus.Progress : ChannelStatus.Open;
+      // Given back to Open it can be claimed again; a colleague's is theirs to answer.
+      if (to) this.access = 'read-only';
+      this.#changed();
+    } finally {
+      this.deps.feedback.dismiss();
+    }
+  }
+
   /** Another agent holds the channel: it leaves the Open list for their Progress, and the page turns read-only. */
   #lostTo(holder: HeldByAnother): void {
     if (this.#disposed) return;
@@ -319,8 +380,21 @@ export class ChatPageState extends ChangeNotifier {
       return;
     }
     if (this.#disposed) return;
+    // A colleague handed it to this agent: they join it now, as a claim would have.
+    const mine = this.status === ChannelStatus.Progress && this.channel.userId === this.deps.agent()?.id;
+    if (!member && mine && this.channel.userId !== undefined) {
+      try {
+        await this._addChannel();
+        member = true;
+      } catch (e) {
+        log(`joining the handed-over channel failed: ${errorText(e)}`);
+      }
+      if (this.#disposed) return;
+    }
     this.channelStatus = this.status;
-    this.access = member || this.status === ChannelStatus.Open ? 'member' : 'read-only';
+    // A chat another agent holds is theirs to answer, even for a former holder still a member.
+    const theirs = this.status === ChannelStatus.Progress && this.channel.userId !== undefined && !mine;
+    this.access = (member && !theirs) || this.status === ChannelStatus.Open ? 'member' : 'read-only';
     this.#changed();
   }
 

@@ -160,7 +160,12 @@ export function ComposeArea({ state, pick = pickMedia }: ComposeAreaProps) {
           onClear={() => composer.setSlots({ selectedWhatsAppTemplate: undefined })}
         />
       )}
-      {state.statusKnown && !state.canAct && state.takenBy === undefined && (
+      {state.handedTo !== undefined && (
+        <p className="chat-read-only" role="status">
+          {state.handedTo ? s.chatHandedTo(state.handedTo) : s.chatBackToOpen}
+        </p>
+      )}
+      {state.statusKnown && !state.canAct && state.takenBy === undefined && state.handedTo === undefined && (
         <p className="chat-read-only" role="note">
           {s.readOnlyChat}
         </p>
