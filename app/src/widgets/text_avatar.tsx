@@ -115,7 +115,11 @@ export interface TextAvatarProps {
   fontSize?: number;
 }
 
-/** A square of a person's initials on a colour that follows from the name. */
+/**
+ * A square of a person's initials on a colour that follows from the name. The initials are drawn
+ * from `data-initials` by the style sheet: they are part of the picture, named by its label, not
+ * text of a control that holds the picture.
+ */
 export function TextAvatar({ shape = Shape.Rectangle, text, size, fontSize = 14 }: TextAvatarProps) {
   const initials = textAvatarInitials(text);
   const color = textAvatarColor(initials);
@@ -136,8 +140,6 @@ export function TextAvatar({ shape = Shape.Rectangle, text, size, fontSize = 14 
         // Part of the picture, not text to read: it keeps to the circle's size whatever the text size.
         fontSize: dp(fontSize),
       }}
-    >
-      {initials}
-    </span>
+    />
   );
 }
