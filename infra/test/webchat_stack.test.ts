@@ -8,6 +8,7 @@ import { buildSchema, type GraphQLObjectType } from 'graphql';
 import { typeDefs } from '../../cloud/src/graphql/schema.js';
 import { settingsFromEnv } from '../../cloud/src/settings.js';
 import { buildPageSync } from '../../cloud/src/webchat/page_assets.js';
+import { ORIGIN_HEADER } from '../lambda/origin.js';
 import { ADMIN_OUTPUTS, PelmoStack, settingsFrom } from '../src/stack.js';
 
 const app = new App({ context: { 'aws:cdk:bundling-stacks': [] } });
@@ -59,6 +60,37 @@ test('the API sits under /webchat/api of the media distribution: uncached, with 
 
   const outputs = template.toJSON().Outputs as Record<string, { Value: unknown }>;
   assert.match(text(outputs[ADMIN_OUTPUTS.webchatUrl]!.Value), /StorageCdn.*DomainName.*\/webchat\//);
+});
+
+test('the distribution proves itself to the API with a generated secret the template only references', () => {
+  const [secretId] = byType('AWS::SecretsManager::Secret').find(([id]) =>
+    id.startsWith('WebchatOriginSecret'),
+  )!;
+  assert.ok(resources[secretId]!.Properties.GenerateSecretString);
+  const [, cdn] = byType('AWS::CloudFront::Distribution')[0]!;
+  const config = cdn.Properties.DistributionConfig;
+  const apiBehaviour = config.CacheBehaviors.find(
+    (b: { PathPattern: string }) => b.PathPattern === '/webchat/api/*',
+  );
+  const origin = config.Origins.find((o: { Id: string }) => o.Id === apiBehaviour.TargetOriginId);
+  const header = origin.OriginCustomHeaders.find(
+    (h: { HeaderName: string }) => h.HeaderName === ORIGIN_HEADER,
+  );
+  // A dynamic reference: CloudFormation resolves it at deployment; the template holds no value.
+  assert.match(text(header.HeaderValue), new RegExp(`resolve:secretsmanager:.*${secretId}.*SecretString`));
+  // The handler reads the same secret, by name in its environment, with a right to that one secret.
+  const env = handler.Properties.Environment.Variables;
+  assert.equal(env.ORIGIN_SECRET_ARN.Ref, secretId);
+  assert.ok(
+    statementsOf(roleId('WebchatHandler')).some(
+      (s) =>
+        list(s.Action).includes('secretsmanager:GetSecretValue') &&
+        text(s.Resource) === text({ Ref: secretId }),
+    ),
+  );
+  // The other origins (the bucket) are not sent it.
+  for (const o of config.Origins.filter((o: { Id: string }) => o.Id !== apiBehaviour.TargetOriginId))
+    assert.ok(!text(o).includes(secretId));
 });
 
 test('a customer’s role reaches its own user and channel only: no storage, no GraphQL, no other channel', () => {

@@ -393,6 +393,9 @@ export class S {
   get whatsAppWindowClosed() {
     return this.#t('whatsAppWindowClosed');
   }
+  get quickReplies() {
+    return this.#t('quickReplies');
+  }
   get offlineBanner() {
     return this.#t('offlineBanner');
   }
@@ -914,9 +917,6 @@ export class S {
   }
   get removeTemplate() {
     return this.#t('removeTemplate');
-  }
-  get quickReplies() {
-    return this.#t('quickReplies');
   }
   get whatsAppTemplates() {
     return this.#t('whatsAppTemplates');

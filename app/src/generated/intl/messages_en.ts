@@ -267,7 +267,6 @@ export const messages_en: MessageTable = {
   removeQuickReply: 'Remove quick reply',
   templateToSend: 'WhatsApp template to send',
   removeTemplate: 'Remove WhatsApp template',
-  quickReplies: 'Quick replies',
   whatsAppTemplates: 'WhatsApp templates',
   pictureViewer: 'Picture viewer',
   closePicture: 'Close picture',
@@ -292,4 +291,5 @@ export const messages_en: MessageTable = {
   sendNamed: 'Send {name}',
   sendProduct: 'Send product',
   webPage: 'Web page',
+  quickReplies: 'Quick replies',
 };

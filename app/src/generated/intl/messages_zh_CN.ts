@@ -265,7 +265,6 @@ export const messages_zh_CN: MessageTable = {
   removeQuickReply: '删除快捷回复',
   templateToSend: '待发送的 WhatsApp 模板',
   removeTemplate: '删除 WhatsApp 模板',
-  quickReplies: '快捷回复',
   whatsAppTemplates: 'WhatsApp 模板',
   pictureViewer: '图片查看器',
   closePicture: '关闭图片',
@@ -290,4 +289,5 @@ export const messages_zh_CN: MessageTable = {
   sendNamed: '发送 {name}',
   sendProduct: '发送商品',
   webPage: '网页',
+  quickReplies: '快捷回复',
 };

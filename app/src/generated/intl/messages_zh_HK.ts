@@ -265,7 +265,6 @@ export const messages_zh_HK: MessageTable = {
   removeQuickReply: '移除快速回覆',
   templateToSend: '待傳送的 WhatsApp 範本',
   removeTemplate: '移除 WhatsApp 範本',
-  quickReplies: '快速回覆',
   whatsAppTemplates: 'WhatsApp 範本',
   pictureViewer: '相片檢視器',
   closePicture: '關閉相片',
@@ -290,4 +289,5 @@ export const messages_zh_HK: MessageTable = {
   sendNamed: '傳送 {name}',
   sendProduct: '傳送產品',
   webPage: '網頁',
+  quickReplies: '快捷回覆',
 };
