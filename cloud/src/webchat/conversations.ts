@@ -1,6 +1,6 @@
 // Opening a customer conversation and acting in it, through the host's ports only: the local cloud
 // and the Lambda host run this same class.
-import { ChannelTypeCode } from '@pelmo/protocol/names';
+import { ChannelTypeCode, STATUS_NOTICE } from '@pelmo/protocol/names';
 import { availabilityFor, readStoreHours } from '../hours/rule.js';
 import type { ChannelMessage } from '../messaging/shapes.js';
 import { badRequest, forbidden, notFound, WebchatError } from './errors.js';
@@ -107,6 +107,21 @@ export class Conversations {
     await this.greet(tenant, record, moderatorArn);
     this.env.log.info(`conversation ${record.id} opened for contact ${contact.id} of ${tenant.id}`);
     return record;
+  }
+
+  /**
+   * Tells the conversation's pages on Chime messaging that the store moved it (closed, claimed or
+   * reopened): a control message from the store's bot, heard by the sessions connected now only.
+   */
+  async announceStatus(channel: { tenantId: string; arn: string; status: string }): Promise<void> {
+    const tenant = await this.tenant(channel.tenantId);
+    await this.ports.messaging.send({
+      channelArn: channel.arn,
+      senderArn: tenant.botArn,
+      content: JSON.stringify({ status: channel.status }),
+      metadata: JSON.stringify({ type: STATUS_NOTICE }),
+      control: true,
+    });
   }
 
   async view(channelId: string): Promise<ConversationView> {

@@ -55,6 +55,8 @@ export interface NewWebchatMessage {
   content: string;
   metadata: string;
   clientRequestToken?: string;
+  /** A notice for the sessions connected now (Chime's CONTROL message): not kept in the history. */
+  control?: boolean;
 }
 
 /** Chime SDK messaging as the store's app instance: users, private channels, messages. */
