@@ -1,3 +1,4 @@
+import { ChannelTypeCode } from '@pelmo/protocol/names';
 import { useEffect, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useS } from '@/generated/intl/localization_scope';
@@ -5,6 +6,7 @@ import type { MessageModel } from '@/models/message_model';
 import { useNotifier } from '@/provider/provider_scope';
 import { useRovingFocus } from '@/widgets/roving_focus';
 import type { ChatPageState } from './chat_page_state';
+import { webChatReadThrough, webChatTick } from './chat_rules';
 import { LeftItem } from './left_item';
 import { RightItem } from './right_item';
 
@@ -66,6 +68,8 @@ export function ChatList({ state }: { state: ChatPageState }) {
   const shown = messages.slice().reverse();
   const fresh = atBottom ? 0 : conversation.incomingCount - seenCount;
   const first = FIRST_ROW - conversation.olderCount;
+  const webChat = state.channel.type !== ChannelTypeCode.whatsApp;
+  const readThrough = webChat ? webChatReadThrough(state.channel, messages) : undefined;
   const onRetry = (m: MessageModel) => state.retry(m);
   const onDelete = (m: MessageModel) => state.deleteUnsent(m);
   return (
@@ -105,6 +109,7 @@ export function ChatList({ state }: { state: ChatPageState }) {
             stamp: message.createdTimestamp,
             sendState: message.localSendState,
             failReason: message.failReason,
+            tick: webChat ? webChatTick(message, readThrough) : undefined,
           };
           const item = message.isLocalSend ? (
             <RightItem {...props} onRetry={onRetry} onDelete={onDelete} />

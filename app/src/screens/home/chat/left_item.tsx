@@ -16,6 +16,8 @@ export interface MessageItemProps {
   stamp?: string;
   sendState?: MessageModel['localSendState'];
   failReason?: string;
+  /** a web chat's ticks, which its metadata carries only once read */
+  tick?: 'delivered' | 'read';
   /** Retry and Delete of a failed send (the agent's own messages only) */
   onRetry?: (message: MessageModel) => void;
   onDelete?: (message: MessageModel) => void;

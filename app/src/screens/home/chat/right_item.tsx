@@ -10,12 +10,20 @@ import { DateWidget } from './widget/date_widget';
 import { MessageContent } from './widget/message_content';
 
 /** A message of the signed-in agent (its local copies included), on the right. */
-export const RightItem = memo(function RightItem({ message, hasDate, onRetry, onDelete }: MessageItemProps) {
+export const RightItem = memo(function RightItem({
+  message,
+  hasDate,
+  tick,
+  onRetry,
+  onDelete,
+}: MessageItemProps) {
   const s = useS();
   const kind = kindOf(message);
   const { time, date } = timeTexts(message, hasDate, new Date(), s);
   const copy = copyText(message, 'right');
-  const delivery = message.isLocalSendSuccessful ? deliveryOf(message.metadata) : undefined;
+  const delivery = message.isLocalSendSuccessful
+    ? (deliveryOf(message.metadata) ?? (tick ? { state: tick } : undefined))
+    : undefined;
   const pending = !message.isLocalSendSuccessful;
   const failed = pending && message.localSendState === 'failed';
   const waiting = pending && message.localSendState === 'waiting';
