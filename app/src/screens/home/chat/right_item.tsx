@@ -28,12 +28,12 @@ export const RightItem = memo(function RightItem({
   const failed = pending && message.localSendState === 'failed';
   const waiting = pending && message.localSendState === 'waiting';
   const label = failed
-    ? `Your message, ${s.notSent}: ${message.failReason ?? ''}`
+    ? s.yourMessageFailed(s.notSent, message.failReason ?? '')
     : waiting
-      ? `Your message, ${s.waitingToSend}`
+      ? s.yourMessageState(s.waitingToSend)
       : pending
-        ? 'Your message, sending'
-        : 'Your message';
+        ? s.yourMessageState(s.sending)
+        : s.yourMessage;
   const bubble = (key: number | undefined, block?: ReturnType<typeof splitBlocks>[number]) => (
     <div key={key} className="bubble-row-right">
       {failed && <IonIcon icon={alertCircle} className="bubble-failed-mark" aria-hidden="true" />}
@@ -41,7 +41,7 @@ export const RightItem = memo(function RightItem({
         <IonIcon icon={timeOutline} className="bubble-waiting-mark" role="img" aria-label={s.waitingToSend} />
       )}
       {pending && !failed && !waiting && (
-        <IonSpinner name="circular" className="bubble-spinner" aria-label="Sending" role="status" />
+        <IonSpinner name="circular" className="bubble-spinner" aria-label={s.sendingStatus} role="status" />
       )}
       <Bubble
         className={`bubble bubble-right bubble-kind-${kind}${failed ? ' bubble-failed' : ''}`}
