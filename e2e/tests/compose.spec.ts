@@ -75,6 +75,8 @@ test('two pictures picked from the menu show in the strip, one can go, and the r
     .evaluateAll((links) => links.map((a) => a.getAttribute('href') ?? ''));
   // Uploaded to the store's bucket under the tenant, not sent as the agent's local files.
   for (const href of sources) expect(href).toMatch(/^https?:\/\/.+\/pelmo-demo-store\/\d+\.png$/i);
+  // The customer's page has them in view: both bubbles turn read for the agent.
+  await expect(page.getByRole('log', { name: 'Messages' }).getByRole('img', { name: 'Read' })).toHaveCount(2);
   await customer.page.screenshot({ path: test.info().outputPath('compose-customer-pictures.png') });
   await page.screenshot({ path: test.info().outputPath('compose-sent-pictures.png') });
   await page.context().close();
@@ -111,6 +113,30 @@ test('a quick reply is previewed above the field, can be cleared, and goes out a
   await customer.expectMessage('One moment please');
   await expect(welcome).toHaveCount(2);
   await expect(welcome.last().getByRole('button', { name: 'Track my order' })).toBeVisible();
+  await page.context().close();
+});
+
+test('"/" in the field finds a quick reply by its words, and the chosen text goes out as typed text', async ({
+  browser,
+  customer,
+}) => {
+  const page = await claimedChat(browser, customer);
+  await field(page).pressSequentially('Hello! /');
+  const list = page.getByRole('listbox', { name: 'Quick replies' });
+  for (const title of DEMO_QUICK_REPLIES)
+    await expect(list.getByRole('option', { name: new RegExp(`^${title}`) })).toBeVisible();
+  await field(page).pressSequentially('sunday');
+  await expect(list.getByRole('option')).toHaveCount(1);
+  await page.screenshot({ path: test.info().outputPath('compose-slash.png') });
+  await field(page).press('Enter');
+  await expect(list).toHaveCount(0);
+  // No sheet opened and nothing sent yet: the quick reply's words are the field's text.
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(field(page)).toHaveValue(
+    'Hello! Our shops are open Monday to Saturday\n10:00 to 20:00, Sunday 12:00 to 18:00.',
+  );
+  await sendButton(page).click();
+  await customer.expectMessage('Our shops are open Monday to Saturday');
   await page.context().close();
 });
 

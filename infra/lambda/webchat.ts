@@ -10,7 +10,7 @@ import {
 } from '@aws-sdk/client-chime-sdk-messaging';
 import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
 import { S3Client } from '@aws-sdk/client-s3';
-import { SecretsManagerClient } from '@aws-sdk/client-secrets-manager';
+import { GetSecretValueCommand, SecretsManagerClient } from '@aws-sdk/client-secrets-manager';
 import { GetParameterCommand, SSMClient } from '@aws-sdk/client-ssm';
 import { AssumeRoleCommand, STSClient } from '@aws-sdk/client-sts';
 import { createPresignedPost } from '@aws-sdk/s3-presigned-post';
@@ -20,6 +20,7 @@ import { badRequest, WebchatError } from '../../cloud/src/webchat/errors.js';
 import type { QuotaKind } from '../../cloud/src/webchat/quota.js';
 import { apiPath, type WebchatRequest, webchatRoutes } from '../../cloud/src/webchat/routes.js';
 import type { MediaType } from '../../cloud/src/webchat/upload.js';
+import { fromDistribution, visitorAddress } from './origin.js';
 import { requiredEnv } from './records.js';
 import { graphqlMutations } from './webchat_graphql.js';
 import { type AwsClients, type AwsPortsConfig, awsPorts, awsQuotas, awsSessions } from './webchat_ports.js';
@@ -27,6 +28,8 @@ import { type AwsClients, type AwsPortsConfig, awsPorts, awsQuotas, awsSessions 
 export interface WebchatLambdaConfig extends AwsPortsConfig {
   /** The page's origin (the media distribution); requests naming another are refused. */
   origin: string;
+  /** What the distribution sends in its origin header; requests without it are refused. */
+  originSecret: string;
   region: string;
   /** What a customer's credentials come from: a role assumed with the customer's session tags. */
   customerRoleArn: string;
@@ -161,6 +164,10 @@ export function webchatLambda(
   return async (event: APIGatewayProxyEvent): Promise<APIGatewayProxyResult> => {
     const headers: Record<string, string | undefined> = {};
     for (const [k, v] of Object.entries(event.headers ?? {})) headers[k.toLowerCase()] = v;
+    if (!fromDistribution(headers, config.originSecret)) {
+      const refused = new WebchatError(403, 'Forbidden', 'This API answers through its site only.');
+      return reply(403, errorBody(refused), { 'x-amzn-errortype': refused.code });
+    }
     const raw = event.isBase64Encoded
       ? Buffer.from(event.body ?? '', 'base64')
       : Buffer.from(event.body ?? '', 'utf8');
@@ -173,7 +180,7 @@ export function webchatLambda(
         path: apiPath((event.pathParameters?.proxy ?? event.path.replace(/^.*?\/webchat\/api/, '')) || ''),
         query,
         headers,
-        address: viewerAddress(headers) ?? event.requestContext?.identity?.sourceIp ?? 'unknown',
+        address: visitorAddress(headers, event.requestContext?.identity?.sourceIp, true),
         body: async (limit) => {
           if (raw.length > limit) throw new Error('too large');
           return raw;
@@ -196,13 +203,6 @@ export function webchatLambda(
       return reply(500, errorBody(failed), { 'x-amzn-errortype': failed.code });
     }
   };
-}
-
-/** The visitor's address as CloudFront saw it ("<ip>:<port>"), without the port. */
-export function viewerAddress(headers: Record<string, string | undefined>): string | undefined {
-  const v = headers['cloudfront-viewer-address'];
-  const at = v?.lastIndexOf(':') ?? -1;
-  return v && at > 0 ? v.slice(0, at) : undefined;
 }
 
 const awsUrl = (config: AwsPortsConfig, key: string) =>
@@ -230,6 +230,11 @@ export const handler = async (event: APIGatewayProxyEvent) => {
     const site = Parameter?.Value;
     if (!site) throw new Error('the web chat site parameter is empty');
     const s3 = new S3Client({});
+    const secrets = new SecretsManagerClient({});
+    const { SecretString: originSecret } = await secrets.send(
+      new GetSecretValueCommand({ SecretId: requiredEnv('ORIGIN_SECRET_ARN') }),
+    );
+    if (!originSecret) throw new Error('the web chat origin secret is empty');
     const bucket = requiredEnv('BUCKET');
     cached = webchatLambda(
       {
@@ -247,6 +252,7 @@ export const handler = async (event: APIGatewayProxyEvent) => {
         secretPrefix: requiredEnv('SECRET_PREFIX'),
         uploadMaxBytes: Number(requiredEnv('UPLOAD_MAX_BYTES')),
         origin: site,
+        originSecret,
         customerRoleArn: requiredEnv('CUSTOMER_ROLE_ARN'),
         rates: JSON.parse(requiredEnv('RATES')) as Record<QuotaKind, number>,
         proofSeconds: Number(requiredEnv('PROOF_SECONDS')),
@@ -257,7 +263,7 @@ export const handler = async (event: APIGatewayProxyEvent) => {
         messaging: new ChimeSDKMessagingClient({}),
         meetings: new ChimeSDKMeetingsClient({}),
         s3,
-        secrets: new SecretsManagerClient({}),
+        secrets,
         sts: new STSClient({}),
         mutate: graphqlMutations(requiredEnv('GRAPHQL_URL'), requiredEnv('AWS_REGION')),
         presign: ({ key, contentType, maxBytes }) => presignUpload(s3, bucket, key, contentType, maxBytes),

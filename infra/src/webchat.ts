@@ -32,10 +32,12 @@ import { ArnPrincipal, PolicyStatement, Role } from 'aws-cdk-lib/aws-iam';
 import { LogGroup } from 'aws-cdk-lib/aws-logs';
 import { type Bucket, HttpMethods } from 'aws-cdk-lib/aws-s3';
 import { BucketDeployment, CacheControl, Source } from 'aws-cdk-lib/aws-s3-deployment';
+import { Secret } from 'aws-cdk-lib/aws-secretsmanager';
 import { StringParameter } from 'aws-cdk-lib/aws-ssm';
 import { Construct } from 'constructs';
 import { settingsFromEnv } from '../../cloud/src/settings.js';
 import { buildPageSync } from '../../cloud/src/webchat/page_assets.js';
+import { ORIGIN_HEADER } from '../lambda/origin.js';
 import { allowItems, LOG_RETENTION, lambdaFunction } from './lambda.js';
 
 /** The page's folder in the media bucket and on the distribution. */
@@ -100,6 +102,18 @@ export class Webchat extends Construct {
       removalPolicy: RemovalPolicy.DESTROY,
     });
 
+    // The distribution proves itself to the API with this generated value; the template holds only
+    // a reference to it.
+    const originSecret = new Secret(this, 'OriginSecret', {
+      description:
+        'The web chat API answers requests that carry this value: those from the media distribution',
+      generateSecretString: { passwordLength: 48, excludePunctuation: true },
+    });
+    Validations.of(originSecret).acknowledge({
+      id: 'AwsSolutions-SMG4',
+      reason: 'The distribution and the handler share it; a new value is a stack update of both.',
+    });
+
     const fn = lambdaFunction(
       this,
       'Handler',
@@ -112,6 +126,7 @@ export class Webchat extends Construct {
         WEBCHAT_TABLE: this.table.tableName,
         BUCKET: props.bucket.bucketName,
         SITE_PARAMETER: siteParameter,
+        ORIGIN_SECRET_ARN: originSecret.secretArn,
         SECRET_PREFIX: this.secretPrefix,
         UPLOAD_MAX_BYTES: String(local.webchatUploadMaxBytes),
         RATES: JSON.stringify(local.webchatRates),
@@ -133,6 +148,7 @@ export class Webchat extends Construct {
         resources: [`arn:${Aws.PARTITION}:ssm:${Aws.REGION}:${Aws.ACCOUNT_ID}:parameter${siteParameter}`],
       }),
     );
+    originSecret.grantRead(fn);
     allowItems(fn, ['dynamodb:GetItem'], Tenant, Contact, Channel);
     allowItems(fn, ['dynamodb:Scan'], Tenant);
     allowItems(fn, ['dynamodb:GetItem', 'dynamodb:PutItem', 'dynamodb:UpdateItem'], this.table);
@@ -155,6 +171,9 @@ export class Webchat extends Construct {
           'chime:CreateChannel',
           'chime:SendChannelMessage',
           'chime:ListChannelMessages',
+          // The customer's page marks the store's messages read (as their sender).
+          'chime:GetChannelMessage',
+          'chime:UpdateChannelMessage',
           'chime:TagResource',
         ],
         resources: [`${chime}:app-instance/*`],
@@ -273,9 +292,12 @@ export class Webchat extends Construct {
       },
     );
 
-    // The distribution sends the API's path to the stage, uncached, with the browser's cookie.
-    // The viewer's address comes with CloudFront's own header, which a viewer cannot set.
-    props.media.addBehavior(`${WEBCHAT_API_PATH}/*`, new RestApiOrigin(this.api), {
+    // The distribution sends the API's path to the stage, uncached, with the browser's cookie, the
+    // viewer's address (CloudFront's own header) and the secret that tells the handler to believe it.
+    const origin = new RestApiOrigin(this.api, {
+      customHeaders: { [ORIGIN_HEADER]: originSecret.secretValue.unsafeUnwrap() },
+    });
+    props.media.addBehavior(`${WEBCHAT_API_PATH}/*`, origin, {
       viewerProtocolPolicy: ViewerProtocolPolicy.HTTPS_ONLY,
       allowedMethods: AllowedMethods.ALLOW_ALL,
       cachePolicy: CachePolicy.CACHING_DISABLED,

@@ -15,7 +15,7 @@ test('AppSync’s lint passes every resolver body of the template and refuses wh
   const bodies = resolverBodies(
     Template.fromStack(new PelmoStack(app, 'Lint', settingsFrom(app.node))).toJSON(),
   );
-  assert.equal(bodies.length, 55);
+  assert.equal(bodies.length, 57);
   const refused = `import { util } from '@aws-appsync/utils';
 export function request(ctx) {
   let hours;

@@ -27,6 +27,7 @@ import {
   type TestCloud,
   world,
 } from '../../cloud/test/messaging_setup.js';
+import { ORIGIN_HEADER, visitorAddress } from '../lambda/origin.js';
 import { presignUpload, webchatLambda } from '../lambda/webchat.js';
 import { PelmoStack, settingsFrom } from '../src/stack.js';
 import { AppSyncOnDynalite } from './appsync_dynamodb.js';
@@ -43,6 +44,7 @@ const BACKEND_CALLER = {
 };
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(200)]);
 const SECRET = 'store-secret-of-sixteen-or-more';
+const ORIGIN_SECRET = randomBytes(24).toString('hex');
 
 let cloud: TestCloud;
 let api: AppSyncOnDynalite;
@@ -66,6 +68,7 @@ function tab(address = '203.0.113.7') {
         origin: ORIGIN,
         'content-type': 'application/json',
         'CloudFront-Viewer-Address': `${address}:${port++}`,
+        [ORIGIN_HEADER]: ORIGIN_SECRET,
         ...(cookie ? { Cookie: cookie } : {}),
       },
       queryStringParameters: null,
@@ -133,6 +136,7 @@ before(async () => {
       secretPrefix: 'pelmo/webchat/',
       uploadMaxBytes: 1024 * 1024,
       origin: ORIGIN,
+      originSecret: ORIGIN_SECRET,
       customerRoleArn: 'arn:aws:iam::111122223333:role/customer',
       rates: { conversations: 20, uploads: 20, messages: 60, calls: 3, credentials: 20 },
       proofSeconds: 600,
@@ -407,4 +411,48 @@ describe('the web chat on its Lambda host', () => {
     );
     assert.equal(answers[3]!.body.code, 'ThrottlingException');
   });
+
+  test('a request that did not come through the distribution is refused, whatever viewer address it names', async () => {
+    const before = cloud.services.data.listContacts(tenantId).length;
+    for (const [name, secret] of [
+      ['no origin header', undefined],
+      ['a wrong origin header', ORIGIN_SECRET.replace(/.$/, (c) => (c === '0' ? '1' : '0'))],
+      ['a shorter origin header', ORIGIN_SECRET.slice(0, -1)],
+      ['an empty origin header', ''],
+    ] as const) {
+      const res = await handle({
+        httpMethod: 'POST',
+        path: '/webchat/api/conversations',
+        pathParameters: { proxy: 'conversations' },
+        headers: {
+          origin: ORIGIN,
+          'content-type': 'application/json',
+          'CloudFront-Viewer-Address': `198.51.100.${port++ % 250}:443`,
+          ...(secret === undefined ? {} : { [ORIGIN_HEADER]: secret }),
+        },
+        queryStringParameters: null,
+        body: JSON.stringify({ tenantId }),
+        isBase64Encoded: false,
+        requestContext: { identity: { sourceIp: '198.51.100.1' } },
+      } as unknown as APIGatewayProxyEvent);
+      assert.equal(res.statusCode, 403, name);
+      assert.equal(JSON.parse(res.body).code, 'Forbidden', name);
+      assert.ok(!res.body.includes(ORIGIN_SECRET), name);
+    }
+    assert.equal(cloud.services.data.listContacts(tenantId).length, before, 'nothing was opened');
+  });
+});
+
+test('the viewer address is believed only on requests that came through the distribution', () => {
+  const headers = { 'cloudfront-viewer-address': '203.0.113.9:50123' };
+  const v6 = { 'cloudfront-viewer-address': '2001:db8::7:443' };
+  for (const [headers_, through, want] of [
+    [headers, true, '203.0.113.9'],
+    [v6, true, '2001:db8::7'],
+    [headers, false, '130.176.0.9'],
+    [{}, true, '130.176.0.9'],
+    [{ 'cloudfront-viewer-address': 'nonsense' }, true, '130.176.0.9'],
+  ] as const)
+    assert.equal(visitorAddress(headers_, '130.176.0.9', through), want, JSON.stringify([headers_, through]));
+  assert.equal(visitorAddress({}, undefined, true), 'unknown');
 });

@@ -8,6 +8,7 @@ import { buildSchema, type GraphQLObjectType } from 'graphql';
 import { typeDefs } from '../../cloud/src/graphql/schema.js';
 import { settingsFromEnv } from '../../cloud/src/settings.js';
 import { buildPageSync } from '../../cloud/src/webchat/page_assets.js';
+import { ORIGIN_HEADER } from '../lambda/origin.js';
 import { ADMIN_OUTPUTS, PelmoStack, settingsFrom } from '../src/stack.js';
 
 const app = new App({ context: { 'aws:cdk:bundling-stacks': [] } });
@@ -61,6 +62,37 @@ test('the API sits under /webchat/api of the media distribution: uncached, with 
   assert.match(text(outputs[ADMIN_OUTPUTS.webchatUrl]!.Value), /StorageCdn.*DomainName.*\/webchat\//);
 });
 
+test('the distribution proves itself to the API with a generated secret the template only references', () => {
+  const [secretId] = byType('AWS::SecretsManager::Secret').find(([id]) =>
+    id.startsWith('WebchatOriginSecret'),
+  )!;
+  assert.ok(resources[secretId]!.Properties.GenerateSecretString);
+  const [, cdn] = byType('AWS::CloudFront::Distribution')[0]!;
+  const config = cdn.Properties.DistributionConfig;
+  const apiBehaviour = config.CacheBehaviors.find(
+    (b: { PathPattern: string }) => b.PathPattern === '/webchat/api/*',
+  );
+  const origin = config.Origins.find((o: { Id: string }) => o.Id === apiBehaviour.TargetOriginId);
+  const header = origin.OriginCustomHeaders.find(
+    (h: { HeaderName: string }) => h.HeaderName === ORIGIN_HEADER,
+  );
+  // A dynamic reference: CloudFormation resolves it at deployment; the template holds no value.
+  assert.match(text(header.HeaderValue), new RegExp(`resolve:secretsmanager:.*${secretId}.*SecretString`));
+  // The handler reads the same secret, by name in its environment, with a right to that one secret.
+  const env = handler.Properties.Environment.Variables;
+  assert.equal(env.ORIGIN_SECRET_ARN.Ref, secretId);
+  assert.ok(
+    statementsOf(roleId('WebchatHandler')).some(
+      (s) =>
+        list(s.Action).includes('secretsmanager:GetSecretValue') &&
+        text(s.Resource) === text({ Ref: secretId }),
+    ),
+  );
+  // The other origins (the bucket) are not sent it.
+  for (const o of config.Origins.filter((o: { Id: string }) => o.Id !== apiBehaviour.TargetOriginId))
+    assert.ok(!text(o).includes(secretId));
+});
+
 test('a customer’s role reaches its own user and channel only: no storage, no GraphQL, no other channel', () => {
   const customer = roleId('WebchatCustomerRole');
   const trust = resources[customer]!.Properties.AssumeRolePolicyDocument.Statement as Statement[];
@@ -105,13 +137,24 @@ test('the handler may create only contacts, channels and meetings in AppSync, an
       fields.some((r) => r.includes(`/types/Mutation/fields/${f}`)),
       f,
     );
-  // No other role of the stack calls AppSync with IAM.
+  // No other role of the stack calls AppSync with IAM but the WhatsApp worker, which makes the
+  // contacts and conversations of customers who write on WhatsApp, and the last-message function.
   const others = byType('AWS::IAM::Policy').filter(
     ([, p]) =>
       !text(p.Properties.Roles).includes(handlerRole) &&
       text(p.Properties.PolicyDocument).includes('appsync:GraphQL'),
   );
-  assert.deepEqual(others, []);
+  assert.deepEqual(others.map(([id]) => id.replace(/[0-9A-F]{8}$/, '')).sort(), [
+    'LastMessagesHandlerServiceRoleDefaultPolicy',
+    'WhatsappInboundServiceRoleDefaultPolicy',
+  ]);
+  const policyOf = (name: string) =>
+    text(others.find(([id]) => id.startsWith(name))?.[1].Properties.PolicyDocument);
+  assert.doesNotMatch(policyOf('LastMessagesHandler'), /fields\/create/);
+  const whatsapp = policyOf('WhatsappInbound');
+  assert.match(whatsapp, /fields\/createContact/);
+  assert.match(whatsapp, /fields\/createChannel/);
+  assert.doesNotMatch(whatsapp, /fields\/createMeeting/);
 
   const schema = buildSchema(typeDefs);
   const iamFields = (['Query', 'Mutation', 'Subscription'] as const).flatMap((t) =>
@@ -119,7 +162,12 @@ test('the handler may create only contacts, channels and meetings in AppSync, an
       .filter((f) => f.astNode?.directives?.some((d) => d.name.value === 'aws_iam'))
       .map((f) => `${t}.${f.name}`),
   );
-  assert.deepEqual(iamFields, ['Mutation.createContact', 'Mutation.createChannel', 'Mutation.createMeeting']);
+  assert.deepEqual(iamFields, [
+    'Mutation.createContact',
+    'Mutation.createChannel',
+    'Mutation.createMeeting',
+    'Mutation.recordChannelMessage',
+  ]);
 });
 
 test('quotas: the local cloud’s rates as counters with a TTL, and the firewall’s rate rule on the stage', () => {

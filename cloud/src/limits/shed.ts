@@ -1,9 +1,11 @@
-// Load shedding past the knee. New work is admitted in proportion: every window the cloud measures
-// its own delay (event-loop lag and how long admitted requests wait for their answer) and, when that
-// delay passes its target, admits a smaller share of new requests, in proportion to how far past the
-// target it is; below the target the share grows back. Only the cloud's own part of the delay
-// counts: none while the loop still has idle time, and of the rest the share of the window the
-// process actually ran. Time the machine gave to its neighbours is theirs; shedding for it would
+// Load shedding past the knee. While the cloud is past its knee it admits new requests at a rate
+// (a token bucket), not a share of what is offered: the rate is anchored to what it admitted when
+// the pressure began, so a jump in offered load admits no more than before, and a flood of refused
+// requests does not shrink what is admitted. Every window it measures its own delay (event-loop lag
+// and how long admitted requests wait for their answer) and, past the target, lowers the rate in
+// proportion; below it the rate grows back until shedding ends. Only the cloud's own part of the
+// delay counts: none while the loop still has idle time, and of the rest the share of the window
+// the process actually ran. Time the machine gave to its neighbours is theirs; shedding for it would
 // refuse work the cloud has room for.
 import { type EventLoopUtilization, performance } from 'node:perf_hooks';
 import type { Logger } from '../log.js';
@@ -23,10 +25,13 @@ const SUSTAINED_SAMPLES = 3;
 const WINDOW_MS = 100;
 // Share of the window the loop spent running rather than waiting: above this it has no room left.
 const BUSY_UTILIZATION = 0.85;
-// Per window the share falls at most to half and grows back by a tenth (plus a little).
+// Per window the rate falls at most to half and grows back by a tenth (plus a little).
 const MAX_CUT = 0.5;
 const GROWTH = 1.1;
-const MIN_SHARE = 0.02;
+// Admissions per second the rate never falls below.
+const MIN_RATE = 20;
+// Tokens the bucket holds at most: this many seconds at the rate, so admissions stay spread out.
+const BURST_SECONDS = 0.02;
 // Below this many requests a window the requests are not what keeps the loop busy: refusing them
 // would not shorten the delay.
 const MIN_OFFERED = 8;
@@ -44,9 +49,12 @@ export class LoadShedder {
   private admitted = new Map<number, number>();
   private answered: number[] = [];
   private nextAdmission = 0;
-  private share = 1;
-  private credit = 0;
+  /** admissions per second while shedding; unlimited when not */
+  private rate = Number.POSITIVE_INFINITY;
+  private tokens = 0;
+  private lastRefill = 0;
   private offered = 0;
+  private admittedInWindow = 0;
   private utilization = 0;
   private lastElu?: EventLoopUtilization;
   private lastCpu?: NodeJS.CpuUsage;
@@ -94,13 +102,17 @@ export class LoadShedder {
     const now = performance.now();
     this.offered++;
     let over = this.inFlight >= this.settings.maxInFlight;
-    if (!over && this.share < 1) {
-      // Admits `share` of the requests, evenly spread rather than by chance.
-      this.credit = Math.min(1, this.credit + this.share);
-      if (this.credit >= 1) this.credit -= 1;
+    if (!over && this.rate < Number.POSITIVE_INFINITY) {
+      this.tokens = Math.min(
+        this.rate * BURST_SECONDS + 1,
+        this.tokens + ((now - this.lastRefill) * this.rate) / 1000,
+      );
+      this.lastRefill = now;
+      if (this.tokens >= 1) this.tokens -= 1;
       else over = true;
     }
     if (!over) {
+      this.admittedInWindow++;
       if (res) this.track(res);
       return false;
     }
@@ -108,7 +120,7 @@ export class LoadShedder {
     this.shedTotal++;
     if (now - this.lastLog >= LOG_EVERY_MS) {
       this.log.warn(
-        `overloaded: refused ${this.shedSinceLog} requests since the last report (admitting ${(this.share * 100).toFixed(0)} %, event-loop lag ${this.lag.toFixed(0)} ms, loop busy ${(this.utilization * 100).toFixed(0)} %, ran ${(this.ran * 100).toFixed(0)} % of the time, ${this.inFlight} in flight)`,
+        `overloaded: refused ${this.shedSinceLog} requests since the last report (admitting ${this.rate.toFixed(0)}/s, event-loop lag ${this.lag.toFixed(0)} ms, loop busy ${(this.utilization * 100).toFixed(0)} %, ran ${(this.ran * 100).toFixed(0)} % of the time, ${this.inFlight} in flight)`,
       );
       this.lastLog = now;
       this.shedSinceLog = 0;
@@ -148,11 +160,11 @@ export class LoadShedder {
     };
   }
 
-  stats(): { lagMs: number; inFlight: number; shed: number; share: number } {
-    return { lagMs: this.lag, inFlight: this.inFlight, shed: this.shedTotal, share: this.share };
+  stats(): { lagMs: number; inFlight: number; shed: number; rate: number } {
+    return { lagMs: this.lag, inFlight: this.inFlight, shed: this.shedTotal, rate: this.rate };
   }
 
-  /** Once a window: the cloud's own delay against its targets sets the share admitted next. */
+  /** Once a window: the cloud's own delay against its targets sets the rate admitted next. */
   private adjust(now: number): void {
     const elu = performance.eventLoopUtilization(this.lastElu);
     this.lastElu = performance.eventLoopUtilization();
@@ -160,18 +172,30 @@ export class LoadShedder {
     const cpu = process.cpuUsage(this.lastCpu);
     this.lastCpu = process.cpuUsage();
     // The share of the window this process ran (its helper threads can push it past one).
-    this.ran = Math.min(1, (cpu.user + cpu.system) / 1000 / Math.max(1, now - this.windowStart));
+    const windowMs = Math.max(1, now - this.windowStart);
+    this.ran = Math.min(1, (cpu.user + cpu.system) / 1000 / windowMs);
     this.windowStart = now;
+    const admittedRate = (this.admittedInWindow * 1000) / windowMs;
+    this.admittedInWindow = 0;
     const waits = this.answered.sort((a, b) => a - b);
     this.answered = [];
     const wait = waits.length >= MIN_ANSWERED ? waits[Math.floor(waits.length / 2)]! : 0;
     const offered = this.offered;
+    const offeredRate = (offered * 1000) / windowMs;
     this.offered = 0;
     const own = this.utilization < BUSY_UTILIZATION || offered < MIN_OFFERED ? 0 : this.ran;
     const pressure =
       own *
       Math.max(this.lag / Math.max(1, this.settings.lagLimitMs), wait / Math.max(1, this.settings.maxWaitMs));
-    if (pressure > 1) this.share = Math.max(MIN_SHARE, this.share * Math.max(MAX_CUT, 1 / pressure));
-    else this.share = Math.min(1, this.share * GROWTH + 0.01);
+    if (pressure > 1) {
+      // From what got through, not from what was offered.
+      const base = Math.min(this.rate, admittedRate);
+      this.rate = Math.max(MIN_RATE, base * Math.max(MAX_CUT, 1 / pressure));
+      this.lastRefill = now;
+    } else if (this.rate < Number.POSITIVE_INFINITY) {
+      this.rate = this.rate * GROWTH + 1;
+      // Shedding ends once the rate is well above what is offered.
+      if (this.rate > 2 * offeredRate) this.rate = Number.POSITIVE_INFINITY;
+    }
   }
 }

@@ -1,6 +1,6 @@
 // Opening a customer conversation and acting in it, through the host's ports only: the local cloud
 // and the Lambda host run this same class.
-import { ChannelTypeCode } from '@pelmo/protocol/names';
+import { ChannelTypeCode, STATUS_NOTICE } from '@pelmo/protocol/names';
 import { availabilityFor, readStoreHours } from '../hours/rule.js';
 import type { ChannelMessage } from '../messaging/shapes.js';
 import { badRequest, forbidden, notFound, WebchatError } from './errors.js';
@@ -109,6 +109,21 @@ export class Conversations {
     return record;
   }
 
+  /**
+   * Tells the conversation's pages on Chime messaging that the store moved it (closed, claimed or
+   * reopened): a control message from the store's bot, heard by the sessions connected now only.
+   */
+  async announceStatus(channel: { tenantId: string; arn: string; status: string }): Promise<void> {
+    const tenant = await this.tenant(channel.tenantId);
+    await this.ports.messaging.send({
+      channelArn: channel.arn,
+      senderArn: tenant.botArn,
+      content: JSON.stringify({ status: channel.status }),
+      metadata: JSON.stringify({ type: STATUS_NOTICE }),
+      control: true,
+    });
+  }
+
   async view(channelId: string): Promise<ConversationView> {
     const channel = await this.channel(channelId);
     const tenant = await this.tenant(channel.tenantId);
@@ -187,6 +202,38 @@ export class Conversations {
     const type = sniffMedia(head);
     if (!type) throw unsupportedUpload();
     return type;
+  }
+
+  /**
+   * The customer's page showed the store's messages up to `messageId`: that message says "read" in
+   * its metadata, and the agents' app counts every earlier message of the store as read with it.
+   * Only a web chat's own messages of the store are marked; anything else changes nothing.
+   */
+  async markRead(channelId: string, messageId: string): Promise<void> {
+    const channel = await this.channel(channelId);
+    if (channel.type !== ChannelTypeCode.webChat) return;
+    const [tenant, contact] = await Promise.all([
+      this.tenant(channel.tenantId),
+      this.ports.records.getContact(channel.contactId),
+    ]);
+    const { messaging } = this.ports;
+    const m = await messaging.get({ channelArn: channel.arn, messageId, readerArn: tenant.botArn });
+    if (!m || m.Sender.Arn === contact?.userArn || m.Redacted) return;
+    let metadata: Record<string, unknown> = {};
+    try {
+      const parsed = JSON.parse(m.Metadata ?? '{}');
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) metadata = parsed;
+    } catch {
+      // metadata that is not JSON is replaced
+    }
+    if (metadata.delivery === 'read') return;
+    await messaging.updateMetadata({
+      channelArn: channel.arn,
+      messageId,
+      senderArn: m.Sender.Arn,
+      content: m.Content,
+      metadata: JSON.stringify({ ...metadata, delivery: 'read' }),
+    });
   }
 
   /**

@@ -46,8 +46,22 @@ export function localPorts(ctx: WebchatContext, uploads: UploadRecords): Webchat
       userExists: async (arn) => !!messaging.getAppInstanceUser(arn),
       createUser: async (instance, id, name) => messaging.createAppInstanceUser(instance, id, name),
       createChannel: async (c) => messaging.createChannel({ ...c, privacy: 'PRIVATE', mode: 'RESTRICTED' }),
-      send: async (m) =>
-        livePayload(messaging.sendMessage({ ...m, type: 'STANDARD', persistence: 'PERSISTENT' })),
+      send: async ({ control, ...m }) =>
+        livePayload(
+          messaging.sendMessage({
+            ...m,
+            ...(control
+              ? { type: 'CONTROL', persistence: 'NON_PERSISTENT' }
+              : { type: 'STANDARD', persistence: 'PERSISTENT' }),
+          }),
+        ),
+      get: async ({ channelArn, messageId }) => {
+        const m = messaging.getMessage(channelArn, messageId);
+        return m && livePayload(m);
+      },
+      updateMetadata: async ({ channelArn, messageId, metadata }) => {
+        messaging.updateMessageMetadata(channelArn, messageId, () => metadata);
+      },
       list: async (q) => {
         const page = messaging.listMessages({
           channelArn: q.channelArn,

@@ -55,6 +55,8 @@ export interface NewWebchatMessage {
   content: string;
   metadata: string;
   clientRequestToken?: string;
+  /** A notice for the sessions connected now (Chime's CONTROL message): not kept in the history. */
+  control?: boolean;
 }
 
 /** Chime SDK messaging as the store's app instance: users, private channels, messages. */
@@ -71,6 +73,20 @@ export interface WebchatMessaging {
     tenantId: string;
   }): Promise<string>;
   send(input: NewWebchatMessage): Promise<ChannelMessage>;
+  /** One message, read as `readerArn`; undefined when there is none. */
+  get(input: {
+    channelArn: string;
+    messageId: string;
+    readerArn: string;
+  }): Promise<ChannelMessage | undefined>;
+  /** Replaces a message's metadata as its sender, as UpdateChannelMessage does (members hear of it). */
+  updateMetadata(input: {
+    channelArn: string;
+    messageId: string;
+    senderArn: string;
+    content: string;
+    metadata: string;
+  }): Promise<void>;
   /** Newest first, as ListChannelMessages answers with DESCENDING. */
   list(input: {
     channelArn: string;

@@ -8,6 +8,7 @@ import { type LiveEvent, type LiveStream, liveKind, openLive } from './live.js';
 import {
   type ChatState,
   newChat,
+  newestFromStore,
   type PageState,
   type SendKind,
   withEarlier,
@@ -35,6 +36,9 @@ function uniqueNow(): string {
 export class ChatSession {
   private events: LiveStream | undefined;
   private readonly id: string;
+  /** the store's newest message the store has been told the customer saw */
+  private reported: string | undefined;
+  private readonly onVisible = () => this.reportRead();
 
   constructor(
     private store: Store<PageState>,
@@ -48,12 +52,26 @@ export class ChatSession {
     this.store.update((s) =>
       s.chat?.conversation.id === this.id && this.events ? { ...s, chat: step(s.chat) } : s,
     );
+    this.reportRead();
+  }
+
+  /** Tells the store, once per message, the newest of its messages shown while the page is in view. */
+  private reportRead(): void {
+    const chat = this.chat();
+    if (!chat || chat.conversation.id !== this.id || !this.events || document.visibilityState !== 'visible')
+      return;
+    const newest = newestFromStore(chat, this.conversation.contact.userArn);
+    if (!newest || newest === this.reported) return;
+    this.reported = newest;
+    // A lost report only leaves the store's ticks at delivered; the next message reports again.
+    api.read(this.id, newest).catch(() => {});
   }
 
   /** Shows the conversation and starts its live stream. */
   connect(): void {
     const chat = newChat(this.conversation);
     this.store.update((s) => ({ ...s, screen: 'chat', chat }));
+    document.addEventListener('visibilitychange', this.onVisible);
     this.events = openLive(liveKind(), this.conversation, {
       event: (e) => this.onEvent(e),
       state: (connection) => this.change((c) => ({ ...c, connection, notice: null })),
@@ -70,6 +88,7 @@ export class ChatSession {
   }
 
   close(): void {
+    document.removeEventListener('visibilitychange', this.onVisible);
     this.endCall();
     this.events?.close();
     this.events = undefined;

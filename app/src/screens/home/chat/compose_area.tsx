@@ -124,7 +124,7 @@ export function ComposeArea({ state, pick = pickMedia }: ComposeAreaProps) {
           onClose={() => close()}
         />
       ),
-      { label: 'Add to message' },
+      { label: s.addToMessage },
     );
   };
 
@@ -188,6 +188,7 @@ export function ComposeArea({ state, pick = pickMedia }: ComposeAreaProps) {
           onSend={() => void state._onSend()}
           onAdd={openMenu}
           onChooseTemplate={templatesOnly ? _onWhatsAppTemplate : undefined}
+          quickReplies={state.chatBots}
         />
       )}
     </>

@@ -12,6 +12,7 @@ import {
 import { createPortal } from 'react-dom';
 import { useS } from '@/generated/intl/localization_scope';
 import { log } from '@/helpers/log';
+import { menuHost, onMenuKeyDown } from '@/widgets/menu_keys';
 
 /** A press held this long opens the bubble's menu. */
 export const LONG_PRESS_MS = 500;
@@ -111,7 +112,10 @@ export function Bubble({ className, style, label, copy, dim, children }: BubbleP
     e.stopPropagation();
   };
 
-  const close = () => setMenuAt(undefined);
+  const close = () => {
+    setMenuAt(undefined);
+    ref.current?.focus();
+  };
   const alignRight = className.includes('bubble-right');
 
   return (
@@ -156,15 +160,13 @@ export function Bubble({ className, style, label, copy, dim, children }: BubbleP
               <div
                 className="bubble-menu"
                 role="menu"
-                aria-label="Message actions"
+                aria-label={s.messageActions}
                 style={
                   alignRight
                     ? { top: menuAt.top, right: menuAt.right }
                     : { top: menuAt.top, left: menuAt.left }
                 }
-                onKeyDown={(e) => {
-                  if (e.key === 'Escape') close();
-                }}
+                onKeyDown={(e) => onMenuKeyDown(e, close)}
               >
                 <button
                   type="button"
@@ -183,7 +185,7 @@ export function Bubble({ className, style, label, copy, dim, children }: BubbleP
               </div>
             )}
           </div>,
-          document.body,
+          menuHost(ref.current),
         )}
     </>
   );

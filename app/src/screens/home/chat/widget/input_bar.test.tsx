@@ -1,6 +1,7 @@
 import { expect, test, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { ChannelStatus } from '@/models/channel_status';
+import { ChatBotsModel } from '@/models/chat_bots_model';
 import { render } from '../../../../../test/render';
 import { InputController } from '../composer';
 import '../chat.css';
@@ -97,4 +98,55 @@ test('Enter picking characters in an input method sends nothing', () => {
   expect(sendsOnEnter({ ...composing, isComposing: true }, true)).toBe(false);
   expect(sendsOnEnter({ ...composing, isComposing: false }, true)).toBe(true);
   expect(sendsOnEnter({ ...composing, isComposing: false, ctrlKey: true }, true)).toBe(false);
+});
+
+test('"/" offers quick replies above the field; arrows and Enter choose one without sending', async () => {
+  const restore = overridePlatform({ ...platform(), enterSends: () => true });
+  try {
+    const reply = (title: string, text: string) =>
+      ChatBotsModel.fromJson({ title, content: JSON.stringify([{ type: 'text', text }]), enabled: true });
+    const controller = new InputController();
+    const onSend = vi.fn();
+    await render(
+      <InputBar
+        channelStatus={ChannelStatus.Progress}
+        controller={controller}
+        onBottomClick={vi.fn()}
+        onSend={onSend}
+        quickReplies={[
+          reply('Opening hours', 'We open at ten.'),
+          reply('Order status', 'Your order number?'),
+        ]}
+      />,
+    );
+    const field = page.getByRole('textbox', { name: 'Type your message' });
+    const list = page.getByRole('listbox', { name: 'Quick replies' });
+    await userEvent.type(field, 'Hi /');
+    await expect.element(list).toBeVisible();
+    expect(list.getByRole('option').elements()).toHaveLength(2);
+    await userEvent.type(field, 'o');
+    await userEvent.keyboard('{ArrowDown}');
+    await expect
+      .element(list.getByRole('option', { name: /^Order status/ }))
+      .toHaveAttribute('aria-selected', 'true');
+    const active = field.element().getAttribute('aria-activedescendant');
+    expect(active && document.getElementById(active)?.textContent).toMatch(/^Order status/);
+    await userEvent.keyboard('{Enter}');
+    expect(controller.text).toBe('Hi Your order number?');
+    expect(onSend).not.toHaveBeenCalled();
+    await expect.element(list).not.toBeInTheDocument();
+    // Typing goes on where the quick reply ended; Escape closes the list and Enter sends again.
+    await userEvent.type(field, ' /zz');
+    await expect.element(list).not.toBeInTheDocument();
+    controller.text = '';
+    await userEvent.type(field, '/ope');
+    await list.getByRole('option', { name: /^Opening hours/ }).click();
+    expect(controller.text).toBe('We open at ten.');
+    await userEvent.type(field, ' /');
+    await expect.element(list).toBeVisible();
+    await userEvent.keyboard('{Escape}{Enter}');
+    expect(onSend).toHaveBeenCalledTimes(1);
+  } finally {
+    restore();
+  }
 });

@@ -3,9 +3,11 @@ import { add } from 'ionicons/icons';
 import { type RefObject, useLayoutEffect, useRef } from 'react';
 import { useS } from '@/generated/intl/localization_scope';
 import { ChannelStatus } from '@/models/channel_status';
+import type { ChatBotsModel } from '@/models/chat_bots_model';
 import { useNotifier } from '@/provider/provider_scope';
 import { platform } from '@/util/platform';
 import type { InputController } from '../composer';
+import { useSlashSuggestions } from './quick_reply_suggestions';
 
 // The field grows with its text from one line to five, then scrolls.
 const MIN_LINES = 1;
@@ -52,6 +54,8 @@ export interface InputBarProps {
   onAdd?: () => void;
   /** set when only a WhatsApp template may go: the field gives way to a button choosing one */
   onChooseTemplate?: () => void;
+  /** the store's quick replies, offered when "/" is typed */
+  quickReplies?: readonly ChatBotsModel[];
 }
 
 /** Claim for an open chat, Reopen for a closed one, the message field with Send while in progress. */
@@ -62,6 +66,7 @@ export function InputBar({
   onSend,
   onAdd,
   onChooseTemplate,
+  quickReplies = [],
 }: InputBarProps) {
   const s = useS();
   if (channelStatus === ChannelStatus.Open || channelStatus === ChannelStatus.Close) {
@@ -89,56 +94,73 @@ export function InputBar({
       </div>
     );
   }
-  return <MessageField controller={controller} onSend={onSend} onAdd={onAdd} />;
+  return <MessageField controller={controller} onSend={onSend} onAdd={onAdd} quickReplies={quickReplies} />;
 }
 
 function MessageField({
   controller,
   onSend,
   onAdd,
+  quickReplies,
 }: {
   controller: InputController;
   onSend: () => void;
   onAdd?: () => void;
+  quickReplies: readonly ChatBotsModel[];
 }) {
   const s = useS();
   const text = useText(controller);
   const area = useRef<HTMLTextAreaElement>(null);
   useAutoGrow(area, text);
+  const slash = useSlashSuggestions(
+    area,
+    text,
+    (next) => {
+      controller.text = next;
+    },
+    quickReplies,
+  );
   return (
-    <div className="input-bar">
-      <button
-        type="button"
-        className="text-button input-bar-button input-bar-add"
-        aria-label="Add attachment"
-        disabled={onAdd === undefined}
-        onClick={() => {
-          area.current?.blur();
-          onAdd?.();
-        }}
-      >
-        <IonIcon icon={add} aria-hidden="true" />
-      </button>
-      <textarea
-        ref={area}
-        className="input-bar-field"
-        aria-label={s.typeMessage}
-        placeholder={s.typeMessage}
-        rows={MIN_LINES}
-        value={text}
-        onChange={(e) => {
-          controller.text = e.currentTarget.value;
-        }}
-        onKeyDown={(e) => {
-          if (sendsOnEnter(e.nativeEvent, platform().enterSends())) {
-            e.preventDefault();
-            onSend();
-          }
-        }}
-      />
-      <button type="button" className="text-button input-bar-button input-bar-send" onClick={onSend}>
-        {s.send}
-      </button>
-    </div>
+    <>
+      {slash.list}
+      <div className="input-bar">
+        <button
+          type="button"
+          className="text-button input-bar-button input-bar-add"
+          aria-label={s.addAttachment}
+          disabled={onAdd === undefined}
+          onClick={() => {
+            area.current?.blur();
+            onAdd?.();
+          }}
+        >
+          <IonIcon icon={add} aria-hidden="true" />
+        </button>
+        <textarea
+          ref={area}
+          className="input-bar-field"
+          aria-label={s.typeMessage}
+          placeholder={s.typeMessage}
+          rows={MIN_LINES}
+          value={text}
+          {...slash.fieldProps}
+          onChange={(e) => {
+            controller.text = e.currentTarget.value;
+            slash.onCaret(e.currentTarget);
+          }}
+          onSelect={(e) => slash.onCaret(e.currentTarget)}
+          onKeyDown={(e) => {
+            if (slash.onKeyDown(e)) return;
+            if (sendsOnEnter(e.nativeEvent, platform().enterSends())) {
+              e.preventDefault();
+              onSend();
+            }
+          }}
+        />
+        <button type="button" className="text-button input-bar-button input-bar-send" onClick={onSend}>
+          {s.send}
+        </button>
+      </div>
+    </>
   );
 }
