@@ -176,4 +176,8 @@ export const messages_en: MessageTable = {
   whatsAppNotReachable: 'WhatsApp could not reach this number.',
   whatsAppWindowClosed: 'More than 24 hours since the customer last wrote: only a template reaches them now.',
   quickReplies: 'Quick replies',
+  reply: 'Reply',
+  replyingTo: 'Replying to {name}',
+  removeQuote: 'Remove quote',
+  quoteOf: 'Quote of {name}',
 };

@@ -174,4 +174,8 @@ export const messages_zh_HK: MessageTable = {
   whatsAppNotReachable: 'WhatsApp 無法傳送到此號碼。',
   whatsAppWindowClosed: '客戶上次留言已超過 24 小時：現在只能傳送範本訊息。',
   quickReplies: '快捷回覆',
+  reply: '回覆',
+  replyingTo: '回覆 {name}',
+  removeQuote: '移除引用',
+  quoteOf: '引用 {name} 的訊息',
 };

@@ -65,6 +65,7 @@ export function ChatList({ state }: { state: ChatPageState }) {
   const first = FIRST_ROW - conversation.olderCount;
   const onRetry = (m: MessageModel) => state.retry(m);
   const onDelete = (m: MessageModel) => state.deleteUnsent(m);
+  const onReply = state.canAct ? (m: MessageModel) => state.replyTo(m) : undefined;
   return (
     <div className="chat-list-box">
       <Virtuoso
@@ -102,9 +103,9 @@ export function ChatList({ state }: { state: ChatPageState }) {
             failReason: message.failReason,
           };
           const item = message.isLocalSend ? (
-            <RightItem {...props} onRetry={onRetry} onDelete={onDelete} />
+            <RightItem {...props} onRetry={onRetry} onDelete={onDelete} onReply={onReply} />
           ) : (
-            <LeftItem {...props} />
+            <LeftItem {...props} onReply={onReply} />
           );
           if (message !== conversation.firstUnread) return item;
           return (

@@ -25,6 +25,7 @@ import { LoadingUtil } from '@/util/loading_util';
 import { filterChatBots, isMemberOf, type ListName, listMove, whatsAppWindowEnd } from './chat_rules';
 import { Composer, storageUpload, type UploadFn } from './composer';
 import { Conversation, type ConversationOutbox } from './conversation';
+import { quoteOf } from './message_preview';
 
 type ListHolder = { removeChannelModel(c: ChannelModel): void; addChannelModel(c: ChannelModel): void };
 
@@ -232,6 +233,12 @@ export class ChatPageState extends ChangeNotifier {
   }
 
   /** Delete of a failed bubble: it goes from the list and from the outbox, unsent. */
+  /** Quotes `message` in the next send. */
+  replyTo(message: MessageModel): void {
+    const quote = quoteOf(message);
+    if (quote) this.composer.setQuote(quote);
+  }
+
   deleteUnsent(message: MessageModel): void {
     if (message.metaUnique !== undefined) this.composer.forget(message.metaUnique);
     this.conversation.deleteUnsent(message);

@@ -19,6 +19,7 @@ import { FunctionDialogWidget } from './widget/function_menu';
 import { InputBar } from './widget/input_bar';
 import { type PickResult, pickMedia, releaseMedia } from './widget/media_picker';
 import { PickerImageWidget, STRIP_LIMIT } from './widget/media_strip';
+import { QuotePreview } from './widget/quoted_message';
 import { TemplateWidget } from './widget/template_sheet';
 
 export interface ComposeAreaProps {
@@ -159,6 +160,9 @@ export function ComposeArea({ state, pick = pickMedia }: ComposeAreaProps) {
           onTemplateFilled={composer.onTemplateFilled}
           onClear={() => composer.setSlots({ selectedWhatsAppTemplate: undefined })}
         />
+      )}
+      {composer.quote && state.canAct && !templatesOnly && (
+        <QuotePreview quote={composer.quote} onClear={() => composer.setQuote(undefined)} />
       )}
       {state.handedTo !== undefined && (
         <p className="chat-read-only" role="status">

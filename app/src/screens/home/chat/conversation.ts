@@ -7,6 +7,7 @@ import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import type { ChannelModel } from '@/models/channel_model';
 import { ChannelMessageModel, MessageModel, MessageType } from '@/models/message_model';
+import type { MessageQuote } from '@/models/message_quote';
 import type { UserModel } from '@/models/user_model';
 import type { Outbox } from '@/outbox/outbox';
 import type { FailReason, OutboxEntry } from '@/outbox/outbox_rules';
@@ -158,7 +159,11 @@ export class Conversation extends ChangeNotifier {
   }
 
   /** Puts a local copy of the agent's message at the head and gives back its unique send id. */
-  _setStateBeforeSend(content: string, type: MessageType = MessageType.message): string {
+  _setStateBeforeSend(
+    content: string,
+    type: MessageType = MessageType.message,
+    quote?: MessageQuote,
+  ): string {
     const unique = nextUniqueId();
     this.messages.unshift(
       MessageModel.localCopy({
@@ -166,6 +171,7 @@ export class Conversation extends ChangeNotifier {
         metadataType: type,
         metaUnique: unique,
         isLocalImgVideo: type === MessageType.image || type === MessageType.video,
+        quote,
       }),
     );
     this.refresh();
