@@ -1,6 +1,7 @@
 // Opening a customer conversation and acting in it, through the host's ports only: the local cloud
 // and the Lambda host run this same class.
 import { ChannelTypeCode } from '@pelmo/protocol/names';
+import { TYPING_NOTICE } from '@pelmo/protocol/notices';
 import { availabilityFor, readStoreHours } from '../hours/rule.js';
 import type { ChannelMessage } from '../messaging/shapes.js';
 import { badRequest, forbidden, notFound, WebchatError } from './errors.js';
@@ -169,6 +170,19 @@ export class Conversations {
       metadata: JSON.stringify(metadata),
       // A retried send of the same local copy is stored once.
       clientRequestToken: `webchat-${unique}`,
+    });
+  }
+
+  /** Tells the store's agents that the customer is writing; false when told too often. */
+  async typing(channelId: string): Promise<boolean> {
+    const { signal } = this.ports.messaging;
+    if (!signal) return true;
+    const view = await this.view(channelId);
+    return signal({
+      channelArn: view.channelArn,
+      senderArn: view.contact.userArn,
+      content: TYPING_NOTICE,
+      metadata: JSON.stringify({ type: TYPING_NOTICE }),
     });
   }
 

@@ -71,6 +71,11 @@ export interface WebchatMessaging {
     tenantId: string;
   }): Promise<string>;
   send(input: NewWebchatMessage): Promise<ChannelMessage>;
+  /**
+   * Passes a notice (typing) to who is connected, storing nothing; false when the sender has sent
+   * its share for now. A host without it passes no notices.
+   */
+  signal?(input: Omit<NewWebchatMessage, 'clientRequestToken'>): Promise<boolean>;
   /** Newest first, as ListChannelMessages answers with DESCENDING. */
   list(input: {
     channelArn: string;

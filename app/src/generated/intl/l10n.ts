@@ -393,6 +393,9 @@ export class S {
   get whatsAppWindowClosed() {
     return this.#t('whatsAppWindowClosed');
   }
+  typingNow(name: string) {
+    return this.#f('typingNow', { name });
+  }
   get quickReplies() {
     return this.#t('quickReplies');
   }

@@ -107,6 +107,7 @@ export const messageKeys = [
   'removeQuote',
   'reply',
   'replyingTo',
+  'typingNow',
   'productPreview',
   'profile',
   'profileEmail',

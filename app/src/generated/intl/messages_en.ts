@@ -176,6 +176,7 @@ export const messages_en: MessageTable = {
   whatsAppNotReachable: 'WhatsApp could not reach this number.',
   whatsAppWindowClosed: 'More than 24 hours since the customer last wrote: only a template reaches them now.',
   quickReplies: 'Quick replies',
+  typingNow: '{name} is typing…',
   reply: 'Reply',
   replyingTo: 'Replying to {name}',
   removeQuote: 'Remove quote',

@@ -174,6 +174,7 @@ export const messages_zh_CN: MessageTable = {
   whatsAppNotReachable: 'WhatsApp 无法发送到此号码。',
   whatsAppWindowClosed: '客户上次留言已超过 24 小时：现在只能发送模板消息。',
   quickReplies: '快捷回复',
+  typingNow: '{name} 正在输入…',
   reply: '回复',
   replyingTo: '回复 {name}',
   removeQuote: '移除引用',

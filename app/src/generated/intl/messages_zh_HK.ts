@@ -174,6 +174,7 @@ export const messages_zh_HK: MessageTable = {
   whatsAppNotReachable: 'WhatsApp 無法傳送到此號碼。',
   whatsAppWindowClosed: '客戶上次留言已超過 24 小時：現在只能傳送範本訊息。',
   quickReplies: '快捷回覆',
+  typingNow: '{name} 正在輸入…',
   reply: '回覆',
   replyingTo: '回覆 {name}',
   removeQuote: '移除引用',

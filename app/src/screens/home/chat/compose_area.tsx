@@ -34,6 +34,7 @@ export function ComposeArea({ state, pick = pickMedia }: ComposeAreaProps) {
   useNotifier(state);
   const composer = useNotifier(state.composer);
   useNotifier(state.conversation);
+  const typing = useNotifier(state.conversation.typing);
   const templatesOnly = useTemplatesOnly(state);
   // Picked files live as long as the page: its local copies show them until it goes.
   useEffect(
@@ -161,6 +162,9 @@ export function ComposeArea({ state, pick = pickMedia }: ComposeAreaProps) {
           onClear={() => composer.setSlots({ selectedWhatsAppTemplate: undefined })}
         />
       )}
+      <p className="chat-typing" role="status">
+        {typing.who !== undefined ? s.typingNow(typing.who) : ''}
+      </p>
       {composer.quote && state.canAct && !templatesOnly && (
         <QuotePreview quote={composer.quote} onClear={() => composer.setQuote(undefined)} />
       )}

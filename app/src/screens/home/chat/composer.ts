@@ -81,6 +81,8 @@ export interface ComposerDeps {
   upload?: UploadFn;
   /** where unsent text and files are kept; none when not given */
   drafts?: DraftStore;
+  /** tells the customer the agent is writing; called with every change of the text */
+  typing?: () => void;
 }
 
 /** idle until opened; restoring the channel's draft; ready for the agent; disposed once its page went. */
@@ -121,6 +123,11 @@ export class Composer extends ChangeNotifier {
     private readonly deps: ComposerDeps,
   ) {
     super();
+    const typing = deps.typing;
+    if (typing)
+      this.inputController.addListener(() => {
+        if (!this.disposed && this.inputController.text.trim() !== '') typing();
+      });
   }
 
   get #channelArn(): string {

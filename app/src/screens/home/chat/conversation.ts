@@ -22,6 +22,7 @@ import {
   sortList,
 } from './chat_rules';
 import { deliveryOf } from './message_type';
+import { isTyping, TypingState } from './typing';
 
 // Pages of history a return of the connection reads at most to find what it missed.
 const CATCH_UP_PAGES = 20;
@@ -85,6 +86,8 @@ function sendStateOf(entry: OutboxEntry | undefined, online: boolean): MessageMo
  */
 export class Conversation extends ChangeNotifier {
   readonly messages: MessageModel[] = [];
+  /** who is writing in this chat just now */
+  readonly typing = new TypingState();
   status: ConversationStatus = { kind: 'idle' };
   /** the first message the agent had not read when the page opened; the divider stands above it */
   firstUnread?: MessageModel;
@@ -142,6 +145,7 @@ export class Conversation extends ChangeNotifier {
   }
 
   dispose(): void {
+    this.typing.hide();
     this.status = { kind: 'disposed' };
     for (const stop of this.#stops.splice(0)) stop();
   }
@@ -278,6 +282,11 @@ export class Conversation extends ChangeNotifier {
 
   #takeLive(message: MessageModel): void {
     if (this.disposed) return;
+    if (message.type === 'CONTROL') {
+      if (isTyping(message) && !message.isLocalSend) this.typing.show(message);
+      return;
+    }
+    if (!message.isLocalSend) this.typing.hide();
     if (this.#merge(message, 'head') !== 'known') this.refresh();
   }
 
