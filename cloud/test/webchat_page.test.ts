@@ -7,6 +7,7 @@ import {
   type UploadGrant,
 } from '../src/webchat/page/client.js';
 import { errorText } from '../src/webchat/page/errors.js';
+import { statusOfNotice } from '../src/webchat/page/live.js';
 import type { LiveMessage } from '../src/webchat/page/render.js';
 import {
   newChat,
@@ -84,6 +85,26 @@ test('a close and a reopen by the store are news; other changes of status are no
   assert.equal(withStatus(closed, 'close'), closed);
   assert.equal(withStatus(closed, 'open').notice, 'storeReopened');
   assert.equal(withStatus(open, 'open').notice, null);
+});
+
+test('a status notice on the Chime channel counts only when the store sent it as one', () => {
+  const notice = (extra: Partial<LiveMessage>) =>
+    msg('n', '2026-01-01T10:00:00Z', {
+      Type: 'CONTROL',
+      Content: '{"status":"close"}',
+      Metadata: '{"type":"status"}',
+      ...extra,
+    });
+  for (const [m, want] of [
+    [notice({}), 'close'],
+    [notice({ Sender: { Arn: 'arn:me', Name: 'me' } }), undefined], // the customer's own session
+    [notice({ Type: 'STANDARD' }), undefined],
+    [notice({ Metadata: '{"type":"block"}' }), undefined],
+    [notice({ Metadata: undefined }), undefined],
+    [notice({ Content: 'not json' }), undefined],
+    [notice({ Content: '{"status":3}' }), undefined],
+  ] as const)
+    assert.equal(statusOfNotice(m, 'arn:me'), want, JSON.stringify(m));
 });
 
 describe('the web chat page language', () => {

@@ -29,6 +29,17 @@ test('live messages arrive over the Chime messaging session, and sends go on as 
 
     await customer.send('Thanks, got it');
     await expect(customer.messages.getByText('Thanks, got it')).toHaveCount(1);
+
+    // The store's close and reopen reach the page as control messages, shown on the notice line only.
+    data.updateChannel(conv.id, { status: 'close' });
+    await expect(
+      customer.page.getByRole('status').filter({ hasText: 'The store closed this conversation.' }),
+    ).toBeVisible();
+    data.updateChannel(conv.id, { status: 'open' });
+    await expect(
+      customer.page.getByRole('status').filter({ hasText: 'The store reopened this conversation.' }),
+    ).toBeVisible();
+    await expect(customer.messages.getByText('"status"')).toHaveCount(0);
     expect(asked.filter((p) => p.endsWith('/events'))).toEqual([]);
   } finally {
     await close();

@@ -238,8 +238,9 @@ export function awsPorts(config: AwsPortsConfig, c: AwsClients, now: () => numbe
             ChimeBearer: m.senderArn,
             Content: m.content,
             Metadata: m.metadata,
-            Type: 'STANDARD',
-            Persistence: 'PERSISTENT',
+            ...(m.control
+              ? { Type: 'CONTROL', Persistence: 'NON_PERSISTENT' }
+              : { Type: 'STANDARD', Persistence: 'PERSISTENT' }),
             ClientRequestToken: m.clientRequestToken ?? randomBytes(16).toString('hex'),
           }),
         );

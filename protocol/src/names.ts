@@ -17,3 +17,9 @@ export const ChannelTypeCode = {
   webChat: '0',
   whatsApp: '1',
 } as const;
+
+/**
+ * The metadata `type` of the control message that tells a web-chat customer's Chime session the store
+ * moved the conversation; its content is `{"status": "<the channel's new status>"}`.
+ */
+export const STATUS_NOTICE = 'status';

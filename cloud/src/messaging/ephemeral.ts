@@ -1,5 +1,6 @@
-// Messages that are only passed on, never stored (CONTROL, NON_PERSISTENT): typing and the like.
-// Each one reaches every open socket and stream of the channel, so one sender's are rate-limited.
+// Messages that are only passed on, never stored (NON_PERSISTENT): typing and status notices. Each
+// reaches every open socket and stream of the channel, so typing, which comes with keystrokes, is
+// rate-limited per sender.
 import type { Clock } from '../clock.js';
 import { RateLimiter, type RateSettings } from '../limits/bucket.js';
 import { ChimeError } from './errors.js';

@@ -1,6 +1,7 @@
 // The messaging service on SQLite: the channel directory, and the messages with their listeners.
 import { ChannelDirectory } from './channels.js';
 import { decodeCursor, encodeCursor } from './cursor.js';
+import { isTypingNotice } from '@pelmo/protocol/notices';
 import { EphemeralLimit, isEphemeral } from './ephemeral.js';
 import { ChimeError } from './errors.js';
 import type {
@@ -152,7 +153,8 @@ export class MessagingStore extends ChannelDirectory implements MessagingService
       throw new ChimeError('ForbiddenException', 'The sender is not a member of the channel.');
     if (typeof input.content !== 'string' || input.content.length === 0)
       throw new ChimeError('BadRequestException', 'Content must not be empty.');
-    if (isEphemeral(input)) this.ephemeral.take(input.senderArn);
+    // Typing notices come with keystrokes: each sender gets a share.
+    if (isTypingNotice({ Type: input.type, Metadata: input.metadata })) this.ephemeral.take(input.senderArn);
     const token = input.clientRequestToken || null;
     if (token && !isEphemeral(input)) {
       const earlier = this.messages.byToken.get(input.channelArn, input.senderArn, token) as

@@ -10,6 +10,7 @@ import { storeUpload, type WebchatContext } from './local.js';
 import type { VisitorQuotas } from './quota.js';
 import { apiPath, type WebchatRequest, webchatRoutes } from './routes.js';
 import type { SessionStore } from './sessions.js';
+import type { StatusNotices } from './status_notices.js';
 import type { UploadRecords } from './upload.js';
 
 // Uploads one address may have streaming at once.
@@ -20,6 +21,7 @@ interface Deps {
   conversations: Conversations;
   sessions: SessionStore;
   events: EventStreams;
+  notices: StatusNotices;
   quotas: VisitorQuotas;
   uploads: UploadRecords;
 }
@@ -27,7 +29,7 @@ interface Deps {
 type Request = WebchatRequest<HttpRequest>;
 
 export function webchatApi(deps: Deps) {
-  const { ctx, conversations, sessions, events, quotas, uploads } = deps;
+  const { ctx, conversations, sessions, events, notices, quotas, uploads } = deps;
   const uploading = new Map<string, number>();
 
   /**
@@ -83,6 +85,7 @@ export function webchatApi(deps: Deps) {
       return undefined;
     },
     credentials: async (view) => {
+      notices.follow(view.tenant.id);
       const c = ctx.sigv4.issueCustomerCredentials(view.tenant.id, view.contact.id);
       return {
         credentials: {

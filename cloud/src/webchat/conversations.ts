@@ -1,6 +1,6 @@
 // Opening a customer conversation and acting in it, through the host's ports only: the local cloud
 // and the Lambda host run this same class.
-import { ChannelTypeCode } from '@pelmo/protocol/names';
+import { ChannelTypeCode, STATUS_NOTICE } from '@pelmo/protocol/names';
 import { TYPING_NOTICE } from '@pelmo/protocol/notices';
 import { availabilityFor, readStoreHours } from '../hours/rule.js';
 import type { ChannelMessage } from '../messaging/shapes.js';
@@ -110,6 +110,21 @@ export class Conversations {
     return record;
   }
 
+  /**
+   * Tells the conversation's pages on Chime messaging that the store moved it (closed, claimed or
+   * reopened): a control message from the store's bot, heard by the sessions connected now only.
+   */
+  async announceStatus(channel: { tenantId: string; arn: string; status: string }): Promise<void> {
+    const tenant = await this.tenant(channel.tenantId);
+    await this.ports.messaging.send({
+      channelArn: channel.arn,
+      senderArn: tenant.botArn,
+      content: JSON.stringify({ status: channel.status }),
+      metadata: JSON.stringify({ type: STATUS_NOTICE }),
+      control: true,
+    });
+  }
+
   async view(channelId: string): Promise<ConversationView> {
     const channel = await this.channel(channelId);
     const tenant = await this.tenant(channel.tenantId);
@@ -175,15 +190,21 @@ export class Conversations {
 
   /** Tells the store's agents that the customer is writing; false when told too often. */
   async typing(channelId: string): Promise<boolean> {
-    const { signal } = this.ports.messaging;
-    if (!signal) return true;
     const view = await this.view(channelId);
-    return signal({
-      channelArn: view.channelArn,
-      senderArn: view.contact.userArn,
-      content: TYPING_NOTICE,
-      metadata: JSON.stringify({ type: TYPING_NOTICE }),
-    });
+    try {
+      await this.ports.messaging.send({
+        channelArn: view.channelArn,
+        senderArn: view.contact.userArn,
+        content: TYPING_NOTICE,
+        metadata: JSON.stringify({ type: TYPING_NOTICE }),
+        control: true,
+      });
+      return true;
+    } catch (e) {
+      if ((e as { code?: unknown; name?: unknown }).code === 'ThrottledClientException') return false;
+      if ((e as { name?: unknown }).name === 'ThrottledClientException') return false;
+      throw e;
+    }
   }
 
   /**

@@ -13,7 +13,7 @@ export const MAX_STREAMS_PER_CONVERSATION = 4;
 /** Follows the status of a tenant's channels; returns the unsubscribe. */
 export type StatusWatch = (
   tenantId: string,
-  changed: (channel: { arn: string; status: string }) => void,
+  changed: (channel: { arn: string; status: string; type: string }) => void,
 ) => () => void;
 
 export class EventStreams {

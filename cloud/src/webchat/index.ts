@@ -1,11 +1,13 @@
 // The customer's side of the local cloud: the web chat page at /webchat and its endpoints.
 import type { CloudContext } from '../context.js';
+import type { ChannelRecord } from '../graphql/data.js';
 import { webchatApi } from './api.js';
 import { EventStreams } from './events.js';
 import { localConversations, type WebchatContext, type WebchatDeps } from './local.js';
 import { pageAssets } from './page_assets.js';
 import { VisitorQuotas } from './quota.js';
 import { SessionStore, webchatMigrations as sessionMigrations } from './sessions.js';
+import { StatusNotices } from './status_notices.js';
 import { UploadRecords, uploadMigrations } from './upload.js';
 
 export const webchatMigrations = [...sessionMigrations, ...uploadMigrations];
@@ -22,13 +24,17 @@ export function createWebchatModule(base: CloudContext, deps: WebchatDeps): Webc
       const conversations = localConversations(ctx);
       const quotas = new VisitorQuotas(ctx.clock, ctx.settings.webchatRates);
       const sessions = new SessionStore(ctx.db, ctx.clock);
-      const events = new EventStreams((tenantId, changed) => ctx.data.onChannelStatus(tenantId, changed));
+      const watchStatus = (tenantId: string, changed: (c: ChannelRecord) => void) =>
+        ctx.data.onChannelStatus(tenantId, changed);
+      const events = new EventStreams(watchStatus);
+      const notices = new StatusNotices(watchStatus, conversations, log);
       const unsubscribe = ctx.messaging.onMessage((m) => events.deliver(m));
       const api = webchatApi({
         ctx,
         conversations,
         sessions,
         events,
+        notices,
         quotas,
         uploads: new UploadRecords(ctx.db),
       });
@@ -48,6 +54,7 @@ export function createWebchatModule(base: CloudContext, deps: WebchatDeps): Webc
       ctx.onClose(() => {
         unsubscribe();
         events.close();
+        notices.close();
       });
     },
   };

@@ -5,7 +5,6 @@ import type { CloudContext } from '../context.js';
 import type { DataService } from '../graphql/data.js';
 import type { SigV4Service } from '../identity/service.js';
 import type { MeetingsService } from '../meetings/service.js';
-import { ChimeError } from '../messaging/errors.js';
 import type { MessagingService } from '../messaging/service.js';
 import { livePayload } from '../messaging/wire.js';
 import type { StorageService } from '../storage/service.js';
@@ -47,17 +46,15 @@ export function localPorts(ctx: WebchatContext, uploads: UploadRecords): Webchat
       userExists: async (arn) => !!messaging.getAppInstanceUser(arn),
       createUser: async (instance, id, name) => messaging.createAppInstanceUser(instance, id, name),
       createChannel: async (c) => messaging.createChannel({ ...c, privacy: 'PRIVATE', mode: 'RESTRICTED' }),
-      send: async (m) =>
-        livePayload(messaging.sendMessage({ ...m, type: 'STANDARD', persistence: 'PERSISTENT' })),
-      signal: async (m) => {
-        try {
-          messaging.sendMessage({ ...m, type: 'CONTROL', persistence: 'NON_PERSISTENT' });
-          return true;
-        } catch (e) {
-          if (e instanceof ChimeError && e.code === 'ThrottledClientException') return false;
-          throw e;
-        }
-      },
+      send: async ({ control, ...m }) =>
+        livePayload(
+          messaging.sendMessage({
+            ...m,
+            ...(control
+              ? { type: 'CONTROL', persistence: 'NON_PERSISTENT' }
+              : { type: 'STANDARD', persistence: 'PERSISTENT' }),
+          }),
+        ),
       list: async (q) => {
         const page = messaging.listMessages({
           channelArn: q.channelArn,

@@ -55,6 +55,8 @@ export interface NewWebchatMessage {
   content: string;
   metadata: string;
   clientRequestToken?: string;
+  /** A notice for the sessions connected now (Chime's CONTROL message): not kept in the history. */
+  control?: boolean;
 }
 
 /** Chime SDK messaging as the store's app instance: users, private channels, messages. */
@@ -71,11 +73,6 @@ export interface WebchatMessaging {
     tenantId: string;
   }): Promise<string>;
   send(input: NewWebchatMessage): Promise<ChannelMessage>;
-  /**
-   * Passes a notice (typing) to who is connected, storing nothing; false when the sender has sent
-   * its share for now. A host without it passes no notices.
-   */
-  signal?(input: Omit<NewWebchatMessage, 'clientRequestToken'>): Promise<boolean>;
   /** Newest first, as ListChannelMessages answers with DESCENDING. */
   list(input: {
     channelArn: string;

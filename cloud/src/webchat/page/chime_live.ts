@@ -13,7 +13,7 @@ import * as logger from 'amazon-chime-sdk-js/build/logger/NoOpLogger.js';
 import * as messagingSession from 'amazon-chime-sdk-js/build/messagingsession/DefaultMessagingSession.js';
 import * as sessionConfiguration from 'amazon-chime-sdk-js/build/messagingsession/MessagingSessionConfiguration.js';
 import { api, type Conversation } from './client.js';
-import type { LiveHandlers, LiveStream } from './live.js';
+import { type LiveHandlers, type LiveStream, statusOfNotice } from './live.js';
 import type { LiveMessage } from './render.js';
 
 /** A CommonJS module's default export, whether the bundler handed over the module or the export. */
@@ -70,7 +70,11 @@ export function openChimeLive(conversation: Conversation, on: LiveHandlers): Liv
         } catch {
           return;
         }
-        if (payload.ChannelArn === channelArn) on.event({ kind: 'message', message: payload });
+        if (payload.ChannelArn !== channelArn) return;
+        if (payload.Type === 'CONTROL') {
+          const status = statusOfNotice(payload, userArn);
+          if (status) on.event({ kind: 'status', status });
+        } else on.event({ kind: 'message', message: payload });
       },
     };
     next.addObserver(observer);

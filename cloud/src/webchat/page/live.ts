@@ -1,6 +1,7 @@
 // The conversation's live messages, whichever world the page is in: the local cloud's event stream,
 // or the customer's own Chime SDK messaging session (on AWS, or locally when configured). The page
 // sees the same events either way.
+import { STATUS_NOTICE } from '@pelmo/protocol/names';
 import { api, type Conversation } from './client.js';
 import { openEventStream, type StreamState } from './event_stream.js';
 import type { LiveMessage } from './render.js';
@@ -68,4 +69,20 @@ function openServerEvents(conversation: Conversation, on: LiveHandlers): LiveStr
       }
     },
   });
+}
+
+/**
+ * The store's move of the conversation, from a control message on its Chime channel: one the store
+ * sent (not the customer's own session) with the status notice's metadata and a status.
+ */
+export function statusOfNotice(message: LiveMessage, selfArn: string): string | undefined {
+  if (message.Type !== 'CONTROL' || message.Sender?.Arn === selfArn) return undefined;
+  try {
+    const meta = JSON.parse(message.Metadata ?? '') as { type?: unknown } | null;
+    if (meta?.type !== STATUS_NOTICE) return undefined;
+    const status = (JSON.parse(message.Content) as { status?: unknown } | null)?.status;
+    return typeof status === 'string' ? status : undefined;
+  } catch {
+    return undefined;
+  }
 }
