@@ -1,7 +1,8 @@
 // The messaging service on SQLite: the channel directory, and the messages with their listeners.
+
+import { isTypingNotice } from '@pelmo/protocol/notices';
 import { ChannelDirectory } from './channels.js';
 import { decodeCursor, encodeCursor } from './cursor.js';
-import { isTypingNotice } from '@pelmo/protocol/notices';
 import { EphemeralLimit, isEphemeral } from './ephemeral.js';
 import { ChimeError } from './errors.js';
 import type {
