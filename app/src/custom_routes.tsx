@@ -7,6 +7,7 @@ import { SplashPage } from '@/screens/splash_page';
 import { type PageLoader, pageLoaders, preloadInbox } from './route_loaders';
 import { type RouteName, RouteNames } from './route_names';
 import './custom_routes.css';
+import { useS } from '@/generated/intl/localization_scope';
 
 export { type RouteName, RouteNames };
 
@@ -67,9 +68,10 @@ export const LazyPages = {
 };
 
 function PageLoading() {
+  const s = useS();
   return (
     <div className="route-loading">
-      <ShellSpinner name="circular" role="progressbar" aria-label="Loading" />
+      <ShellSpinner name="circular" role="progressbar" aria-label={s.loading} />
     </div>
   );
 }

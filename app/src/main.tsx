@@ -4,6 +4,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import './theme/tokens.css';
 import './theme/theme.css';
 import { createRoot } from 'react-dom/client';
 import { configureCloudClients } from '@/helpers/configure';
@@ -15,6 +16,7 @@ import { FirebaseMessagingUtil } from '@/util/firebase_messaging_util';
 import { LoadingUtil } from '@/util/loading_util';
 import { MyApp } from './my_app';
 import { refreshDefaults } from './theme/refresh_defaults';
+import { restoreTheme } from './theme/theme_choice';
 import './theme/app.css';
 
 function StartupError({ message }: { message: string }) {
@@ -37,8 +39,9 @@ async function main(): Promise<void> {
     refreshingSpinner: refreshDefaults.refreshingSpinner,
     infiniteLoadingSpinner: refreshDefaults.loadingSpinner,
   });
-  // 2. The loading overlay's configuration.
+  // 2. The loading overlay's configuration, and the colours the agent chose.
   LoadingUtil.initConfig();
+  void restoreTheme();
   // 3. The cloud clients; without them there is nothing to show but the reason.
   try {
     await configureCloudClients();

@@ -46,6 +46,15 @@ function Shell({ navigator }: { navigator: AppNavigator }) {
   );
 }
 
+function Starting() {
+  const s = useS();
+  return (
+    <div className="app-starting">
+      <ShellSpinner name="circular" aria-label={s.starting} role="progressbar" />
+    </div>
+  );
+}
+
 export interface MyAppProps {
   /** settles when the push client's start has ended, well or not */
   pushStart: Promise<unknown>;
@@ -73,15 +82,7 @@ export function MyApp({ pushStart, navigator = appNavigator }: MyAppProps) {
   return (
     <div className="app-column">
       <ShellApp>
-        <LocalizationScope>
-          {pushSettled ? (
-            <Shell navigator={navigator} />
-          ) : (
-            <div className="app-starting">
-              <ShellSpinner name="circular" aria-label="Starting" role="progressbar" />
-            </div>
-          )}
-        </LocalizationScope>
+        <LocalizationScope>{pushSettled ? <Shell navigator={navigator} /> : <Starting />}</LocalizationScope>
       </ShellApp>
     </div>
   );

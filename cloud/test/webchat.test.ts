@@ -146,6 +146,54 @@ describe('web chat', () => {
     stream.close();
   });
 
+  test("the customer's page marks the store's message it shows read, and nothing of anyone else's", async () => {
+    const tab = customer();
+    const conv = await tab.open({ tenantId: tenant.id });
+    const chime = messagingClient(cloud, agentCredentials);
+    await chime.send(
+      new CreateChannelMembershipCommand({
+        ChannelArn: conv.channelArn,
+        ChimeBearer: agent.appInstanceUserArn,
+        MemberArn: agent.appInstanceUserArn,
+        Type: 'DEFAULT',
+      }),
+    );
+    const answer = await chime.send(
+      new SendChannelMessageCommand({
+        ChannelArn: conv.channelArn,
+        ChimeBearer: agent.appInstanceUserArn,
+        Content: 'We open at ten.',
+        Metadata: JSON.stringify({ unique: '7', target: 'pelmo' }),
+        Type: 'STANDARD',
+        Persistence: 'PERSISTENT',
+      }),
+    );
+    const own = await tab.call(`conversations/${conv.id}/messages`, {
+      method: 'POST',
+      json: { content: 'Thanks', unique: '1766221300000000' },
+    });
+    const metadataOf = (id: string) =>
+      JSON.parse(cloud.services.messaging.getMessage(conv.channelArn, id)!.metadata ?? '{}');
+    const read = (messageId: unknown, by = tab) =>
+      by.call(`conversations/${conv.id}/read`, { method: 'POST', json: { messageId } });
+
+    assert.equal((await read(answer.MessageId)).status, 200);
+    assert.deepEqual(metadataOf(answer.MessageId!), { unique: '7', target: 'pelmo', delivery: 'read' });
+    const updated = cloud.services.messaging.getMessage(conv.channelArn, answer.MessageId!)!;
+    assert.equal((await read(answer.MessageId)).status, 200);
+    assert.equal(
+      cloud.services.messaging.getMessage(conv.channelArn, answer.MessageId!)!.lastUpdatedTimestamp,
+      updated.lastUpdatedTimestamp,
+    );
+    // The customer's own message, one of no conversation and another session's call change nothing.
+    assert.equal((await read(own.body.message.MessageId)).status, 200);
+    assert.equal(metadataOf(own.body.message.MessageId).delivery, undefined);
+    assert.equal((await read('no-such-message')).status, 200);
+    assert.equal((await read(answer.MessageId, customer())).status, 401);
+    for (const bad of [undefined, 42, '', 'a/b', 'x'.repeat(200)])
+      assert.equal((await read(bad)).status, 400, String(bad));
+  });
+
   test('a customer reaches only the conversations opened in their own session', async () => {
     const alice = customer();
     const bob = customer();

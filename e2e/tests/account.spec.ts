@@ -45,9 +45,9 @@ test('繁體中文 switches every open screen at once and is kept for the next s
   await expect(route(page, '/home')).toContainText('處理中');
   await page.screenshot({ path: test.info().outputPath('language-zh-hk.png') });
 
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByRole('heading', { name: '設定' })).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByRole('tab', { name: '處理中' })).toBeVisible();
 
   await page.reload();

@@ -208,24 +208,24 @@ test('the ringing page in each language says who calls, with no text of another 
     await agent.getByRole('button', { name: current.texts.language, exact: true }).click();
     await agent.getByRole('radio', { name: language.choice }).check();
     current = language;
-    await agent.locator('.nav-page-top').getByRole('button', { name: 'Back' }).click();
-    await agent.locator('.nav-page-top').getByRole('button', { name: 'Back' }).click();
-    await expect(homeLists(agent)).toBeVisible();
+    await agent.locator('.nav-page-top').getByRole('button', { name: language.texts.back }).click();
+    await agent.locator('.nav-page-top').getByRole('button', { name: language.texts.back }).click();
+    await expect(agent.getByRole('list', { name: language.texts.progressChats })).toBeVisible();
 
     const { customer, close } = await newCustomer(browser, own.cloud.urls.base);
     try {
       await customer.open();
       await customer.page.getByRole('button', { name: 'Start video call' }).click();
-      const ringing = ringingPage(agent);
+      const ringing = agent.getByRole('main', { name: language.texts.incomingCallPage });
       await expect(ringing.getByRole('heading', { name: language.texts.incomingCall })).toBeVisible();
-      await expect(ringing.getByRole('region', { name: 'Caller' })).toContainText(
+      await expect(ringing.getByRole('region', { name: language.texts.caller })).toContainText(
         customerDisplayName(customer.conversation!.contact.name),
       );
       if (process.env.PELMO_SHOTS_DIR)
         await agent.screenshot({ path: `${process.env.PELMO_SHOTS_DIR}/${language.name}-incoming-call.png` });
       expect(await foreignTexts(agent, language)).toEqual([]);
-      await ringing.getByRole('button', { name: 'Decline' }).click();
-      await expect(ringingPage(agent)).toHaveCount(0);
+      await ringing.getByRole('button', { name: language.texts.decline }).click();
+      await expect(ringing).toHaveCount(0);
     } finally {
       await hangUpCustomer(customer);
       await close();

@@ -258,7 +258,9 @@ test('an Open guest chat: claim, send with a spinner until the echo, live replie
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(field(page)).toHaveValue('');
   const sent = mine(page, 'Hello, this is Ann. How can I help?');
-  await expect(sent).toContainText(/\d\d:\d\d [AP]M$/);
+  await expect(sent).toContainText(/\d\d:\d\d [AP]M/);
+  // Stored is delivered for a web chat; the customer's page in view makes it read.
+  await expect(sent.getByRole('img', { name: /^(Delivered|Read)$/ })).toBeVisible();
   expect(await sawSpinner()).toBe(true);
   await expect(page.getByRole('status', { name: 'Sending' })).toHaveCount(0);
   await expect(sent).toHaveCount(1);

@@ -75,6 +75,8 @@ test('two pictures picked from the menu show in the strip, one can go, and the r
     .evaluateAll((links) => links.map((a) => a.getAttribute('href') ?? ''));
   // Uploaded to the store's bucket under the tenant, not sent as the agent's local files.
   for (const href of sources) expect(href).toMatch(/^https?:\/\/.+\/pelmo-demo-store\/\d+\.png$/i);
+  // The customer's page has them in view: both bubbles turn read for the agent.
+  await expect(page.getByRole('log', { name: 'Messages' }).getByRole('img', { name: 'Read' })).toHaveCount(2);
   await customer.page.screenshot({ path: test.info().outputPath('compose-customer-pictures.png') });
   await page.screenshot({ path: test.info().outputPath('compose-sent-pictures.png') });
   await page.context().close();

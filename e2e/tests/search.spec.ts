@@ -8,7 +8,9 @@ import { expect, test } from '../fixtures/test.js';
 
 const field = (page: Page) => page.getByRole('searchbox', { name: 'Search conversations' });
 const results = (page: Page) => page.getByRole('list', { name: 'Search results' });
-const hit = (page: Page, name: string) => results(page).getByRole('button', { name, exact: true });
+/** A result row of the customer `name`: it is named by all it shows, the customer's name first. */
+const hit = (page: Page, name: string) =>
+  results(page).getByRole('button', { name: new RegExp(`^${name}\\b`) });
 
 test('search finds a seeded conversation by name, phone and a word of its history, and opens it', async ({
   page,

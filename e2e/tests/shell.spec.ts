@@ -120,7 +120,7 @@ test.describe('the shell with pages of its own', () => {
     await page.goBack();
     await first.getByRole('button', { name: 'Open dialog' }).click();
     const dialog = page.getByRole('dialog', { name: 'Confirm to log out?' });
-    await expect(dialog.getByRole('button', { name: 'Confirm' })).toBeFocused();
+    await expect(dialog.getByRole('button', { name: 'Cancel' })).toBeFocused();
     await page.goBack();
     await expect(dialog).toHaveCount(0);
     await expect(first).toBeVisible();

@@ -4,9 +4,13 @@
 import type { Browser, Page } from '@playwright/test';
 import { drawPicture } from '../../cloud/src/seed/picture.js';
 import { newAgentPage, signInToInbox } from '../fixtures/agent.js';
-import { baseUrl } from '../fixtures/env.js';
 import { openConversation, revealRow } from '../fixtures/inbox_rows.js';
+import { ownDemoCloud } from '../fixtures/own_cloud.js';
 import { expect, test } from '../fixtures/test.js';
+
+// A cloud of the file's own: a sign-out elsewhere in the shared cloud ends every socket of its agent.
+const own = ownDemoCloud('whatsapp');
+const baseUrl = () => own.cloud.urls.base;
 
 async function signedIn(browser: Browser): Promise<Page> {
   const { page } = await newAgentPage(browser);

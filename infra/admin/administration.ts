@@ -15,6 +15,16 @@ export interface NewAgent {
   password?: string;
 }
 
+/** A store's WhatsApp number and the three secrets Meta gives for it. */
+export interface WhatsappConnection {
+  tenantId: string;
+  phoneNumberId: string;
+  businessAccountId: string;
+  accessToken: string;
+  appSecret: string;
+  verifyToken: string;
+}
+
 export interface Removal {
   sub: string;
   memberships: number;
@@ -32,6 +42,8 @@ export interface StoreAdministration {
   addAgent(input: NewAgent): Promise<{ sub: string; appInstanceUserArn: string }>;
   removeAgent(email: string): Promise<Removal>;
   list(): Promise<StoreSummary[]>;
+  /** Keeps the number's secrets (sealed locally, in Secrets Manager on AWS); the webhook address to give Meta. */
+  connectWhatsapp(input: WhatsappConnection): Promise<{ webhookUrl: string }>;
   /**
    * A new customer-link secret for the store, answered once. Without `rotate` a store that has one
    * keeps it; with it the old one stops working at once, and so do the links signed with it.

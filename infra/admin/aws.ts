@@ -32,12 +32,14 @@ import {
 } from '@aws-sdk/client-dynamodb';
 import {
   CreateSecretCommand,
+  GetSecretValueCommand,
   PutSecretValueCommand,
   ResourceExistsException,
   ResourceNotFoundException,
   SecretsManagerClient,
 } from '@aws-sdk/client-secrets-manager';
 import { CreatePlatformEndpointCommand, DeleteEndpointCommand, SNSClient } from '@aws-sdk/client-sns';
+import { WHATSAPP_SECRET_PREFIX } from '../src/whatsapp.js';
 import { AdminError, BOT_USER_ID, type StoreAdministration, type StoreSummary } from './administration.js';
 
 /** The stack outputs the command reads (cdk deploy --outputs-file). */
@@ -48,6 +50,8 @@ export interface StackPlace {
   userTable: string;
   eventStreamArn: string;
   pushApplicationArn: string;
+  /** Where Meta posts; absent from the outputs of stacks made before the WhatsApp host. */
+  whatsappWebhookUrl?: string;
   /** Where the stores' customer-link secrets are kept in Secrets Manager (a stack with the web chat). */
   webchatSecretPrefix?: string;
   webchatUrl?: string;
@@ -292,6 +296,57 @@ export function awsAdministration(place: StackPlace, endpoints: Endpoints = {}):
         start = page.LastEvaluatedKey;
       } while (start);
       return stores;
+    },
+
+    async connectWhatsapp(input) {
+      if (!place.whatsappWebhookUrl)
+        throw new AdminError('the outputs lack the WhatsApp webhook: deploy the current stack first');
+      if (!(await tenant(input.tenantId))) throw new AdminError(`no store ${input.tenantId}: add it first`);
+      if (
+        !/^[0-9A-Za-z_-]{1,64}$/.test(input.phoneNumberId) ||
+        !/^[0-9A-Za-z_-]{1,64}$/.test(input.businessAccountId)
+      )
+        throw new AdminError('the phone number id and the business account id are Graph ids (digits)');
+      for (const [what, v] of [
+        ['access token', input.accessToken],
+        ['app secret', input.appSecret],
+        ['verify token', input.verifyToken],
+      ])
+        if (!v || v.length < 8) throw new AdminError(`the ${what} is missing or too short`);
+      const SecretId = `${WHATSAPP_SECRET_PREFIX}${input.phoneNumberId}`;
+      const SecretString = JSON.stringify(input);
+      let existing: string | undefined;
+      try {
+        existing = (await secrets.send(new GetSecretValueCommand({ SecretId }))).SecretString;
+      } catch (e) {
+        if (!(e instanceof ResourceNotFoundException)) throw e;
+      }
+      if (existing === undefined) {
+        await secrets.send(
+          new CreateSecretCommand({
+            Name: SecretId,
+            SecretString,
+            Description: `WhatsApp number ${input.phoneNumberId} of store ${input.tenantId}`,
+            Tags: [{ Key: 'tenantId', Value: input.tenantId }],
+          }),
+        );
+      } else {
+        const owner = (JSON.parse(existing) as { tenantId?: unknown }).tenantId;
+        if (owner !== input.tenantId)
+          throw new AdminError(`phone number ${input.phoneNumberId} is connected to another store`);
+        await secrets.send(new PutSecretValueCommand({ SecretId, SecretString }));
+      }
+      // The store's record names its number, so its agents' messages find the secret to send with.
+      await db.send(
+        new UpdateItemCommand({
+          TableName: place.tenantTable,
+          Key: { id: S(input.tenantId) },
+          UpdateExpression: 'SET whatsappPhoneNumberId = :n, updatedAt = :t',
+          ExpressionAttributeValues: { ':n': S(input.phoneNumberId), ':t': S(now()) },
+          ConditionExpression: 'attribute_exists(id)',
+        }),
+      );
+      return { webhookUrl: place.whatsappWebhookUrl };
     },
 
     async storeSecret(tenantId, rotate) {

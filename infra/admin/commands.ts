@@ -7,6 +7,8 @@ export const USAGE = `usage: npm run admin -- add-store|add-agent|remove-agent|l
   add-store    --tenant ID --name NAME
   add-agent    --tenant ID --email E-MAIL [--name NAME]   (temporary password from PELMO_AGENT_PASSWORD)
   remove-agent --email E-MAIL
+  connect-whatsapp --tenant ID --phone-number-id ID --business-account-id ID
+               (secrets from PELMO_WHATSAPP_TOKEN, PELMO_WHATSAPP_APP_SECRET, PELMO_WHATSAPP_VERIFY_TOKEN)
   store-secret --tenant ID [--rotate]   (the store's customer-link secret, shown once)`;
 
 /** The stack's place from the outputs file, one stack named or the only one. */
@@ -33,6 +35,7 @@ export function stackPlace(file: unknown, stackName?: string): StackPlace {
     pushApplicationArn: read(ADMIN_OUTPUTS.pushApplicationArn),
     ...optional('webchatSecretPrefix', values[ADMIN_OUTPUTS.webchatSecretPrefix]),
     ...optional('webchatUrl', values[ADMIN_OUTPUTS.webchatUrl]),
+    ...optional('whatsappWebhookUrl', values[ADMIN_OUTPUTS.whatsappWebhookUrl]),
   };
 }
 
@@ -70,6 +73,28 @@ export async function runAdmin(
       const removed = await admin.removeAgent(email);
       return [
         `agent ${email} removed: signed out, ${removed.memberships} memberships and ${removed.devices} push devices taken away`,
+      ];
+    }
+    case 'connect-whatsapp': {
+      const env = process.env;
+      const secret = (name: string) => {
+        const v = env[name];
+        if (!v) throw new AdminError(`set ${name}: secrets are never taken from the command line`);
+        return v;
+      };
+      const tenantId = need('tenant');
+      const phoneNumberId = need('phone-number-id');
+      const { webhookUrl } = await admin.connectWhatsapp({
+        tenantId,
+        phoneNumberId,
+        businessAccountId: need('business-account-id'),
+        accessToken: secret('PELMO_WHATSAPP_TOKEN'),
+        appSecret: secret('PELMO_WHATSAPP_APP_SECRET'),
+        verifyToken: secret('PELMO_WHATSAPP_VERIFY_TOKEN'),
+      });
+      return [
+        `WhatsApp number ${phoneNumberId} connected to ${tenantId}.`,
+        `Give Meta this webhook address, with the same verify token, subscribed to "messages": ${webhookUrl}`,
       ];
     }
     case 'store-secret': {

@@ -1,6 +1,7 @@
 // The administration of a local cloud's data folder, through the cloud's own services.
 import { addAgent } from '../../cloud/src/cli/add_agent.js';
 import { storeSecret } from '../../cloud/src/cli/store_secret.js';
+import { connectWhatsapp } from '../../cloud/src/cli/whatsapp.js';
 import type { ComposedContext } from '../../cloud/src/compose.js';
 import {
   AdminError,
@@ -23,6 +24,11 @@ export function localAdministration(
       const botArn = messaging.createAppInstanceUser(appInstanceArn, BOT_USER_ID, `${name} bot`);
       data.createTenant({ id: tenantId, name, avatar: null, enabledMeeting: true, appInstanceArn, botArn });
       return { appInstanceArn, botArn };
+    },
+
+    async connectWhatsapp(input) {
+      if (!data.getTenant(input.tenantId)) throw new AdminError(`no store ${input.tenantId}: add it first`);
+      return { webhookUrl: connectWhatsapp(ctx, input) };
     },
 
     async addAgent(input: NewAgent) {

@@ -4,6 +4,7 @@
 //   remove-agent --email E-MAIL
 //   store-secret --tenant ID [--rotate]
 //   list
+//   connect-whatsapp --tenant ID --phone-number-id ID --business-account-id ID   (secrets: PELMO_WHATSAPP_*)
 // Where: --outputs FILE [--stack NAME] for a deployed stack (cdk deploy's outputs file; AWS
 // credentials from the usual chain), or --local DIR for a local cloud's data folder.
 import fs from 'node:fs';
@@ -26,6 +27,8 @@ async function main(): Promise<void> {
       tenant: { type: 'string' },
       name: { type: 'string' },
       email: { type: 'string' },
+      'phone-number-id': { type: 'string' },
+      'business-account-id': { type: 'string' },
       rotate: { type: 'boolean' },
     },
   });

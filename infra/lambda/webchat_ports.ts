@@ -17,8 +17,10 @@ import {
   type ChannelMessageSummary,
   type ChimeSDKMessagingClient,
   CreateChannelCommand,
+  GetChannelMessageCommand,
   ListChannelMessagesCommand,
   SendChannelMessageCommand,
+  UpdateChannelMessageCommand,
 } from '@aws-sdk/client-chime-sdk-messaging';
 import {
   ConditionalCheckFailedException,
@@ -258,6 +260,32 @@ export function awsPorts(config: AwsPortsConfig, c: AwsClients, now: () => numbe
           Persistence: 'PERSISTENT',
           Status: { Value: 'SENT' },
         };
+      },
+      async get({ channelArn, messageId, readerArn }) {
+        try {
+          const { ChannelMessage } = await c.messaging.send(
+            new GetChannelMessageCommand({
+              ChannelArn: channelArn,
+              MessageId: messageId,
+              ChimeBearer: readerArn,
+            }),
+          );
+          return ChannelMessage && liveMessage(channelArn, ChannelMessage);
+        } catch (e) {
+          if ((e as Error).name === 'NotFoundException') return undefined;
+          throw e;
+        }
+      },
+      async updateMetadata(m) {
+        await c.messaging.send(
+          new UpdateChannelMessageCommand({
+            ChannelArn: m.channelArn,
+            MessageId: m.messageId,
+            ChimeBearer: m.senderArn,
+            Content: m.content,
+            Metadata: m.metadata,
+          }),
+        );
       },
       async list(q) {
         const page = await c.messaging.send(

@@ -32,6 +32,9 @@ export const ALARM_MEANINGS = {
   MeetingApiServerErrors: 'the meeting API answered with server errors',
   MeetingApiClientErrors: 'the meeting API refused many requests (bad signatures or throttling)',
   MeetingApiRateLimited: 'the firewall refused meeting API callers over the rate limit',
+  WhatsappWebhookServerErrors: 'the WhatsApp webhook answered Meta with server errors',
+  WhatsappWebhookRefused: 'the WhatsApp webhook refused many posts (bad signatures: a changed app secret?)',
+  WhatsappWebhookRateLimited: 'the firewall refused WhatsApp webhook callers over the rate limit',
   WebchatApiServerErrors: "the web chat's API answered with server errors",
   WebchatApiRateLimited: 'the firewall refused web chat callers over the rate limit',
 } as const;
@@ -169,7 +172,7 @@ export class Operations extends Construct {
   }
 
   /** A regional web ACL refusing any one address over the rate limit, and AWS's known-bad inputs. */
-  private firewall(id: string, resourceArn: string, kind: AlarmKind): void {
+  firewall(id: string, resourceArn: string, kind: AlarmKind): void {
     const aclName = `${Stack.of(this).stackName}-${id}`;
     const visibility = (metricName: string) => ({
       cloudWatchMetricsEnabled: true,

@@ -10,6 +10,7 @@ import { Messaging } from './messaging.js';
 import { Operations } from './operations.js';
 import { Storage } from './storage.js';
 import { Webchat } from './webchat.js';
+import { WhatsappHost } from './whatsapp.js';
 
 export interface PelmoSettings {
   /** The environment's name; each stage is its own stack beside the others. */
@@ -58,6 +59,7 @@ export const ADMIN_OUTPUTS = {
   adminPolicyArn: 'AdministratorPolicyArn',
   alarmTopicArn: 'AlarmTopicArn',
   pushApplicationArn: 'PushApplicationArn',
+  whatsappWebhookUrl: 'WhatsappWebhookUrl',
   webchatSecretPrefix: 'WebchatSecretPrefix',
   /** Where a store links its customers to: `?store=<id>`, or a signed customer link. */
   webchatUrl: 'WebchatUrl',
@@ -126,8 +128,17 @@ export class PelmoStack extends Stack {
       pushApplicationName: settings.pushApplicationName,
     });
 
+    const whatsapp = new WhatsappHost(this, 'Whatsapp', {
+      operations,
+      tables: data.tables,
+      stream: messaging.stream,
+      bucket: storage.bucket,
+      mediaUrl: `https://${storage.media.distributionDomainName}/`,
+      api: data.api,
+    });
+
     operations.watchFunctions(this);
-    operations.watchStream(messaging.stream, [messaging.push, hours.handler]);
+    operations.watchStream(messaging.stream, [messaging.push, hours.handler, whatsapp.outbound]);
     operations.watchGraphql(data.api);
     operations.watchRestApi(meetings.api);
     operations.watchWebchatApi(webchat.api);
@@ -158,6 +169,7 @@ export class PelmoStack extends Stack {
     out(ADMIN_OUTPUTS.adminPolicyArn, administration.policy.managedPolicyArn);
     out(ADMIN_OUTPUTS.alarmTopicArn, operations.topic.topicArn);
     out(ADMIN_OUTPUTS.pushApplicationArn, messaging.pushApplicationArn);
+    out(ADMIN_OUTPUTS.whatsappWebhookUrl, whatsapp.webhookUrl);
     out(ADMIN_OUTPUTS.webchatSecretPrefix, webchat.secretPrefix);
     out(ADMIN_OUTPUTS.webchatUrl, `https://${storage.media.distributionDomainName}/webchat/`);
   }

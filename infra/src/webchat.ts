@@ -171,6 +171,9 @@ export class Webchat extends Construct {
           'chime:CreateChannel',
           'chime:SendChannelMessage',
           'chime:ListChannelMessages',
+          // The customer's page marks the store's messages read (as their sender).
+          'chime:GetChannelMessage',
+          'chime:UpdateChannelMessage',
           'chime:TagResource',
         ],
         resources: [`${chime}:app-instance/*`],

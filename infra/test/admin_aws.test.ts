@@ -44,30 +44,6 @@ function standIn() {
       const target = String(req.headers['x-amz-target'] ?? '');
       const url = new URL(req.url ?? '/', 'http://stand-in');
       const parts = url.pathname.split('/').map(decodeURIComponent);
-      if (target.startsWith('secretsmanager.')) {
-        const op = target.split('.')[1];
-        calls.push(`secrets:${op}`);
-        const name = String(body.Name ?? body.SecretId);
-        if (op === 'CreateSecret' && secrets.has(name))
-          return send(
-            res,
-            400,
-            { __type: 'ResourceExistsException', message: 'exists' },
-            'ResourceExistsException',
-          );
-        if (op === 'PutSecretValue' && !secrets.has(name))
-          return send(
-            res,
-            400,
-            { __type: 'ResourceNotFoundException', message: 'none' },
-            'ResourceNotFoundException',
-          );
-        secrets.set(name, String(body.SecretString));
-        return send(res, 200, {
-          ARN: `arn:aws:secretsmanager:${REGION}:${ACCOUNT}:secret:${name}`,
-          Name: name,
-        });
-      }
       if (target.startsWith('AWSCognitoIdentityProviderService.')) {
         const op = target.split('.')[1];
         calls.push(`cognito:${op}`);
@@ -103,6 +79,45 @@ function standIn() {
           });
         if (op === 'AdminDisableUser') user.enabled = false;
         return send(res, 200, {});
+      }
+      if (target.startsWith('secretsmanager.')) {
+        const op = target.split('.')[1];
+        calls.push(`secrets:${op}`);
+        const name = String(body.SecretId ?? body.Name);
+        const missing = () =>
+          send(
+            res,
+            400,
+            {
+              __type: 'ResourceNotFoundException',
+              message: "Secrets Manager can't find the specified secret.",
+            },
+            'ResourceNotFoundException',
+          );
+        if (op === 'GetSecretValue')
+          return secrets.has(name)
+            ? send(res, 200, { Name: name, SecretString: secrets.get(name) })
+            : missing();
+        if (op === 'CreateSecret') {
+          if (secrets.has(name))
+            return send(
+              res,
+              400,
+              { __type: 'ResourceExistsException', message: 'exists' },
+              'ResourceExistsException',
+            );
+          secrets.set(name, String(body.SecretString));
+          return send(res, 200, {
+            ARN: `arn:aws:secretsmanager:${REGION}:${ACCOUNT}:secret:${name}`,
+            Name: name,
+          });
+        }
+        if (op === 'PutSecretValue') {
+          if (!secrets.has(name)) return missing();
+          secrets.set(name, String(body.SecretString));
+          return send(res, 200, { Name: name });
+        }
+        return send(res, 400, { __type: 'InvalidRequestException', message: op }, 'InvalidRequestException');
       }
       const bearer = req.headers['x-amz-chime-bearer'];
       const route = `${req.method} ${parts[1]}${parts.length > 3 ? `/${parts[3]}` : ''}`;
@@ -239,6 +254,69 @@ test('on AWS: a store with its instance, bot and streaming; agents as their sub 
     await assert.rejects(runAdmin(admin, 'store-secret', { tenant: 'nowhere' }), /no store nowhere/);
     assert.ok(listing.includes(`  ben@shop.test ${ben.sub} (removed)`));
   } finally {
+    await admin.close();
+  }
+});
+
+test("on AWS: a store's WhatsApp number goes to Secrets Manager under its id; another store cannot take it", async () => {
+  const dynamodb = (api.client.config.endpoint ? await api.client.config.endpoint() : undefined)!;
+  const place = {
+    region: REGION,
+    userPoolId: `${REGION}_pool`,
+    tenantTable: api.tableOf('Tenant'),
+    userTable: api.tableOf('User'),
+    eventStreamArn: `arn:aws:kinesis:${REGION}:${ACCOUNT}:stream/chime-messaging-x`,
+    pushApplicationArn: `arn:aws:sns:${REGION}:${ACCOUNT}:app/GCM/pelmo-push`,
+    whatsappWebhookUrl: 'https://api.example.test/prod/whatsapp/webhook',
+  };
+  const admin = awsAdministration(place, {
+    dynamodb: `${dynamodb.protocol}//${dynamodb.hostname}:${dynamodb.port}`,
+    cognito: endpoint,
+    chime: endpoint,
+    secrets: endpoint,
+  });
+  const env = { ...process.env };
+  Object.assign(process.env, {
+    PELMO_WHATSAPP_TOKEN: 'EAAG-permanent-token',
+    PELMO_WHATSAPP_APP_SECRET: 'app-secret-0123',
+    PELMO_WHATSAPP_VERIFY_TOKEN: 'verify-0123',
+  });
+  const connect = (tenant: string) =>
+    runAdmin(admin, 'connect-whatsapp', {
+      tenant,
+      'phone-number-id': '106540352242922',
+      'business-account-id': '102290129340398',
+    });
+  try {
+    for (const tenant of ['tea', 'rival']) await runAdmin(admin, 'add-store', { tenant, name: tenant });
+    const lines = await connect('tea');
+    assert.match(lines[1] ?? '', /https:\/\/api\.example\.test\/prod\/whatsapp\/webhook$/);
+    assert.ok(!lines.join('\n').includes('app-secret-0123'));
+    assert.deepEqual(JSON.parse(fake.secrets.get('pelmo/whatsapp/106540352242922')!), {
+      tenantId: 'tea',
+      phoneNumberId: '106540352242922',
+      businessAccountId: '102290129340398',
+      accessToken: 'EAAG-permanent-token',
+      appSecret: 'app-secret-0123',
+      verifyToken: 'verify-0123',
+    });
+    const store = await api.client.send(
+      new GetItemCommand({ TableName: place.tenantTable, Key: { id: { S: 'tea' } } }),
+    );
+    assert.equal(store.Item?.whatsappPhoneNumberId?.S, '106540352242922');
+    // A rotated token replaces the value; another store is refused the number.
+    process.env.PELMO_WHATSAPP_TOKEN = 'EAAG-rotated-token';
+    await connect('tea');
+    assert.equal(
+      JSON.parse(fake.secrets.get('pelmo/whatsapp/106540352242922')!).accessToken,
+      'EAAG-rotated-token',
+    );
+    await assert.rejects(connect('rival'), /connected to another store/);
+    await assert.rejects(connect('nobody'), /no store nobody/);
+    delete process.env.PELMO_WHATSAPP_APP_SECRET;
+    await assert.rejects(connect('tea'), /set PELMO_WHATSAPP_APP_SECRET/);
+  } finally {
+    process.env = env;
     await admin.close();
   }
 });

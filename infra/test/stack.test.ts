@@ -221,9 +221,36 @@ test('media: a private bucket behind CloudFront, writes only to the store’s fo
     (s) =>
       list(s.Action).includes('s3:PutObject') &&
       !JSON.stringify(s.Resource).includes('/webchat/') &&
+      !JSON.stringify(s.Resource).includes('/whatsapp/') &&
       !deployer.includes(JSON.stringify(s)),
   );
   assert.equal(writes.length, 1, 'one statement grants agents’ uploads');
+  // Besides the agents, only the WhatsApp worker writes: customers' media, into the stores' folders.
+  assert.deepEqual(
+    statements(template)
+      .filter(
+        (s) => list(s.Action).includes('s3:PutObject') && JSON.stringify(s.Resource).includes('/whatsapp/'),
+      )
+      .map((s) => JSON.stringify(s.Resource)),
+    [
+      JSON.stringify({
+        'Fn::Join': [
+          '',
+          [
+            {
+              'Fn::GetAtt': [
+                Object.keys(template.findResources('AWS::S3::Bucket')).find((id) =>
+                  id.startsWith('StorageMedia'),
+                )!,
+                'Arn',
+              ],
+            },
+            '/public/*/whatsapp/*',
+          ],
+        ],
+      }),
+    ],
+  );
   const folders = JSON.stringify(writes[0].Resource);
   assert.match(folders, /\/public\/\$\{aws:PrincipalTag\/tenant_id\}\/\*/);
   assert.match(folders, /\/public\/images\/avatar\/\*/);
@@ -317,9 +344,9 @@ test('messaging: a stream a redeployment can make again, push with a failure que
   const mappings = Object.values(template.findResources('AWS::Lambda::EventSourceMapping')) as {
     Properties: Record<string, unknown>;
   }[];
-  // The message stream for push and store hours, the channel and note tables' streams for hand-offs
-  // and mentions.
-  assert.equal(mappings.length, 4);
+  // The message stream for push, store hours and WhatsApp sends, the channel and note tables' streams
+  // for hand-offs and mentions, and the WhatsApp event table's for customers' messages and statuses.
+  assert.equal(mappings.length, 7);
   for (const m of mappings) {
     assert.equal(m.Properties.StartingPosition, 'LATEST');
     assert.match(JSON.stringify(m.Properties.DestinationConfig), /OnFailure.*Failures/);
@@ -362,7 +389,11 @@ test('the store-hours function reads the message stream, claims replies once and
   const mappings = Object.values(template.findResources('AWS::Lambda::EventSourceMapping')).map((m) =>
     JSON.stringify((m as { Properties: unknown }).Properties),
   );
-  assert.equal(mappings.filter((m) => m.includes('MessagingEvents')).length, 2, 'push and store hours');
+  assert.equal(
+    mappings.filter((m) => m.includes('MessagingEvents')).length,
+    3,
+    'push, store hours and WhatsApp',
+  );
   const claims = Object.values(template.findResources('AWS::DynamoDB::Table')).find((t) =>
     JSON.stringify(t).includes('"periodKey"'),
   );
@@ -443,7 +474,7 @@ test('run like a service: alarms on every function, API and stream, logs kept, t
   const functions = Object.keys(template.findResources('AWS::Lambda::Function')).filter(
     (id) => !id.startsWith('LogRetention') && !id.startsWith('CustomCDKBucketDeployment'),
   );
-  assert.equal(functions.length, 5);
+  assert.equal(functions.length, 10);
   for (const id of functions) {
     for (const metric of ['Errors', 'Throttles'])
       assert.ok(
@@ -481,7 +512,7 @@ test('run like a service: alarms on every function, API and stream, logs kept, t
   const acls = Object.values(template.findResources('AWS::WAFv2::WebACL')) as {
     Properties: { Scope: string; Rules: { Statement: unknown }[] };
   }[];
-  assert.equal(acls.length, 3);
+  assert.equal(acls.length, 4);
   for (const acl of acls) {
     assert.equal(acl.Properties.Scope, 'REGIONAL');
     assert.match(
@@ -492,7 +523,7 @@ test('run like a service: alarms on every function, API and stream, logs kept, t
   const associated = Object.values(template.findResources('AWS::WAFv2::WebACLAssociation')).map((a) =>
     JSON.stringify((a as { Properties: { ResourceArn: unknown } }).Properties.ResourceArn),
   );
-  assert.equal(associated.length, 3);
+  assert.equal(associated.length, 4);
   assert.ok(associated.some((a) => a.includes('DataApi')));
   assert.ok(associated.some((a) => a.includes('/stages/')));
 });
@@ -557,9 +588,8 @@ test('a second stage deploys beside the first: no name of one is taken by the ot
   // Every physical name is either not unique by nature (API names) or carries the stack's name.
   const first = names('prod');
   const second = names('staging');
-  const clashes = fixed(first).filter(
-    (n) => second.includes(n) && !['"PelmoChimeApi"', '"PelmoWebchatApi"'].includes(n),
-  );
+  const apiNames = ['"PelmoChimeApi"', '"PelmoWebchatApi"', '"PelmoWhatsappWebhook"'];
+  const clashes = fixed(first).filter((n) => second.includes(n) && !apiNames.includes(n));
   assert.deepEqual(clashes, []);
 });
 

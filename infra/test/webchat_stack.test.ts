@@ -137,13 +137,21 @@ test('the handler may create only contacts, channels and meetings in AppSync, an
       fields.some((r) => r.includes(`/types/Mutation/fields/${f}`)),
       f,
     );
-  // No other role of the stack calls AppSync with IAM.
+  // No other role of the stack calls AppSync with IAM but the WhatsApp worker, which makes the
+  // contacts and conversations of customers who write on WhatsApp.
   const others = byType('AWS::IAM::Policy').filter(
     ([, p]) =>
       !text(p.Properties.Roles).includes(handlerRole) &&
       text(p.Properties.PolicyDocument).includes('appsync:GraphQL'),
   );
-  assert.deepEqual(others, []);
+  assert.deepEqual(
+    others.map(([id]) => id.replace(/[0-9A-F]{8}$/, '')),
+    ['WhatsappInboundServiceRoleDefaultPolicy'],
+  );
+  const whatsapp = text(others[0]?.[1].Properties.PolicyDocument);
+  assert.match(whatsapp, /fields\/createContact/);
+  assert.match(whatsapp, /fields\/createChannel/);
+  assert.doesNotMatch(whatsapp, /fields\/createMeeting/);
 
   const schema = buildSchema(typeDefs);
   const iamFields = (['Query', 'Mutation', 'Subscription'] as const).flatMap((t) =>

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { S } from '@/generated/intl/l10n';
 import { registerVideoView, unregisterVideoView } from './web/video_view_registry';
 
 export interface ChimeDefaultVideoRenderViewProps {
@@ -31,7 +32,7 @@ export function ChimeDefaultVideoRenderView({
   return (
     <video
       ref={ref}
-      aria-label={label ?? 'Video'}
+      aria-label={label ?? S.of().videoLabel}
       autoPlay
       playsInline
       muted

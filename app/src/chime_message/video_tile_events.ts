@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+import { S } from '@/generated/intl/l10n';
 import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import { AttendeeModel } from '@/models/attendee_model';
@@ -18,7 +19,7 @@ export const TILE_REMOVED = 'OnVideoTileRemoved';
 export function onVideoTileAdded(args: Record<string, unknown> | undefined, registry: TileRegistry): void {
   const tile = AttendeeModel.fromMap(args);
   tile.videoView = createElement(ChimeDefaultVideoRenderView, {
-    label: tile.isLocalTile ? 'Local video' : 'Remote video',
+    label: tile.isLocalTile ? S.of().localVideo : S.of().remoteVideo,
     onPlatformViewCreated: async (viewId: number) => {
       log(`ChimeDefaultVideoRenderView created. TileId=${tile.tileId}, ViewId=${viewId},`);
       if (tile.tileId === undefined) return;

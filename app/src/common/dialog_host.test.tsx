@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { showConfirmDialog } from '@/widgets/dialog_normal_content';
 import { render } from '../../test/render';
 import { DialogHost, overlayStack, showSheet } from './dialog_host';
 
@@ -64,4 +65,34 @@ test('a sheet that may not be dismissed stays on Escape', async () => {
   await userEvent.keyboard('{Escape}');
   expect(overlayStack.overlays).toHaveLength(1);
   overlayStack.closeTop();
+});
+
+test('a confirmation dialog starts on Cancel, keeps Tab inside, and gives the focus back on Escape', async () => {
+  await render(
+    <>
+      <button type="button" onClick={() => void showConfirmDialog({ title: 'Really?' })}>
+        Opener
+      </button>
+      <button type="button">Behind</button>
+      <DialogHost />
+    </>,
+  );
+  const opener = page.getByRole('button', { name: 'Opener' });
+  await opener.click();
+  const dialog = page.getByRole('dialog', { name: 'Really?' });
+  const cancel = dialog.getByRole('button', { name: 'Cancel' });
+  const confirm = dialog.getByRole('button', { name: 'Confirm' });
+  await expect.poll(() => document.activeElement).toBe(cancel.element());
+  await userEvent.keyboard('{Tab}');
+  expect(document.activeElement).toBe(confirm.element());
+  await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+  expect(document.activeElement).toBe(cancel.element());
+  await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+  expect(document.activeElement).toBe(confirm.element());
+  // Focus put behind the dialog by other means comes back into it.
+  (page.getByRole('button', { name: 'Behind' }).element() as HTMLElement).focus();
+  expect(dialog.element().contains(document.activeElement)).toBe(true);
+  await userEvent.keyboard('{Escape}');
+  await expect.poll(() => overlayStack.overlays.length).toBe(0);
+  await expect.poll(() => document.activeElement).toBe(opener.element());
 });

@@ -86,12 +86,43 @@ export function closeTopOverlay(): boolean {
 
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
-/** The first control of a panel, skipping disabled ones; the panel itself when it has none. */
+/** The panel's controls that Tab can reach, in order. */
+function controlsOf(panel: HTMLElement): HTMLElement[] {
+  return [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !(el as HTMLButtonElement).disabled && !el.closest('[inert]') && el.getClientRects().length > 0,
+  );
+}
+
+/**
+ * Where the focus starts in a panel: the control marked `data-autofocus` (a dialog's safe choice),
+ * else its first control, else the panel itself.
+ */
 function firstControl(panel: HTMLElement): HTMLElement {
-  for (const el of panel.querySelectorAll<HTMLElement>(FOCUSABLE)) {
-    if (!(el as HTMLButtonElement).disabled) return el;
+  const marked = panel.querySelector<HTMLElement>('[data-autofocus]');
+  if (marked && !(marked as HTMLButtonElement).disabled) return marked;
+  return controlsOf(panel)[0] ?? panel;
+}
+
+/** Tab and Shift+Tab go round the panel's controls and never leave it. */
+function keepTabInside(panel: HTMLElement, e: KeyboardEvent): void {
+  if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
+  const controls = controlsOf(panel);
+  if (controls.length === 0) {
+    e.preventDefault();
+    panel.focus();
+    return;
   }
-  return panel;
+  const at = controls.indexOf(document.activeElement as HTMLElement);
+  const next = e.shiftKey
+    ? at <= 0
+      ? controls.length - 1
+      : undefined
+    : at === -1 || at === controls.length - 1
+      ? 0
+      : undefined;
+  if (next === undefined) return;
+  e.preventDefault();
+  controls[next]?.focus();
 }
 
 function Overlay({ overlay, isTop }: { overlay: OpenOverlay; isTop: boolean }) {
@@ -111,8 +142,23 @@ function Overlay({ overlay, isTop }: { overlay: OpenOverlay; isTop: boolean }) {
       if (top.current && (!active || active === document.body)) firstControl(el).focus();
     });
     watch.observe(el, { childList: true, subtree: true });
+    // A modal keeps the focus: Tab goes round inside, and focus that lands behind it (a click on
+    // the page under the barrier, a script) is brought back.
+    const onKey = (e: KeyboardEvent) => {
+      if (top.current) keepTabInside(el, e);
+    };
+    const onFocusIn = (e: FocusEvent) => {
+      const target = e.target as Node | null;
+      if (!top.current || !target || el.contains(target)) return;
+      if ((target as Element).closest?.('.overlay-layer')) return;
+      firstControl(el).focus();
+    };
+    document.addEventListener('keydown', onKey);
+    document.addEventListener('focusin', onFocusIn);
     return () => {
       watch.disconnect();
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('focusin', onFocusIn);
       // Back to the opener, unless the focus has already gone on elsewhere (a page or overlay that
       // replaced this one).
       const active = document.activeElement;

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { loadingConfig, loadingState } from '@/util/loading_util';
 import './loading_host.css';
+import { useS } from '@/generated/intl/localization_scope';
 
 function useLoadingState() {
   useSyncExternalStore(
@@ -29,6 +30,7 @@ function useFade(visible: boolean, ms: number): { mounted: boolean; shown: boole
 
 /** Hosts the app's one loading overlay and its toasts, above every screen. */
 export function LoadingHost() {
+  const s = useS();
   const state = useLoadingState();
   const config = state.config ?? loadingConfig;
   const overlay = useFade(state.loading, config.fadeMs);
@@ -52,7 +54,7 @@ export function LoadingHost() {
           <div
             className={`loading-box${overlay.shown && state.loading ? ' loading-shown' : ''}`}
             role="progressbar"
-            aria-label="Loading"
+            aria-label={s.loading}
             aria-busy="true"
           >
             <span className="loading-indicator" />

@@ -12,6 +12,7 @@ import { SessionService } from '@/services/session_service';
 import { SPFDefaults, SPFKeys, SPFUtil } from '@/util/spf_util';
 import { defaultOfflineStartDeps, type OfflineStartDeps, startOffline } from './offline_start';
 import './splash_page.css';
+import { useS } from '@/generated/intl/localization_scope';
 
 /** What the splash page talks to; the defaults are the app's own. */
 export interface SplashPageDeps {
@@ -53,6 +54,7 @@ async function _initData(deps: SplashPageDeps, nav: AppNavigator): Promise<void>
 
 /** First screen of every start: restores the session and the language, then leaves for home or login. */
 export function SplashPage({ deps: given }: { deps?: Partial<SplashPageDeps> } = {}) {
+  const s = useS();
   const nav = useNavigator();
   const [deps] = useState(() => ({ ...defaultSplashPageDeps(), ...given }));
   const started = useRef(false);
@@ -66,7 +68,7 @@ export function SplashPage({ deps: given }: { deps?: Partial<SplashPageDeps> } =
   return (
     <BasePage label="Pelmo">
       <div className="splash-page">
-        <div role="progressbar" aria-label="Restoring your session" className="splash-spinner" />
+        <div role="progressbar" aria-label={s.restoringSession} className="splash-spinner" />
       </div>
     </BasePage>
   );

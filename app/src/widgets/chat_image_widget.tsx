@@ -5,6 +5,7 @@ import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useR
 import { dp } from '@/theme/design_units';
 import { ProgressRing } from './progress_ring';
 import './visual_widgets.css';
+import { useS } from '@/generated/intl/localization_scope';
 
 export const ImageMode = { plain: 'plain', zoomPan: 'zoomPan' } as const;
 export type ImageMode = (typeof ImageMode)[keyof typeof ImageMode];
@@ -81,6 +82,7 @@ function useNetworkPicture(url: string, enabled: boolean): Load {
 
 /** A picture from the network (with progress and an error symbol) or from a local file. */
 export function ChatImageWidget({ url, isNetwork = true, mode = ImageMode.plain }: ChatImageWidgetProps) {
+  const s = useS();
   const address = url ?? '';
   const network = useNetworkPicture(address, isNetwork);
   const [broken, setBroken] = useState(false);
@@ -95,7 +97,7 @@ export function ChatImageWidget({ url, isNetwork = true, mode = ImageMode.plain 
         className="chat-image-error"
         icon={alertCircle}
         role="img"
-        aria-label="Picture failed to load"
+        aria-label={s.pictureFailed}
         style={{ fontSize: dp(32) }}
       />
     );
@@ -110,7 +112,7 @@ export function ChatImageWidget({ url, isNetwork = true, mode = ImageMode.plain 
     <div
       className={`chat-image${mode === ImageMode.zoomPan ? ' chat-image-zoom' : ''}`}
       role="img"
-      aria-label="Picture"
+      aria-label={s.pictureLabel}
     >
       {body}
     </div>
@@ -119,20 +121,21 @@ export function ChatImageWidget({ url, isNetwork = true, mode = ImageMode.plain 
 
 /** A 40 × 40 circle that fills with the share loaded, or turns when the size is unknown. */
 export function LoadProgress({ received, total }: { received?: number; total?: number }) {
+  const s = useS();
   if (!total || received === undefined) {
     return (
       <IonSpinner
         className="media-progress"
         name="circular"
         role="progressbar"
-        aria-label="Loading picture"
+        aria-label={s.loadingPicture}
       />
     );
   }
   return (
     <ProgressRing
       value={Math.min(1, received / total)}
-      label="Loading picture"
+      label={s.loadingPicture}
       className="media-progress"
       radius={16}
       strokeWidth={4}

@@ -3,6 +3,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { playCircle } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import './visual_widgets.css';
+import { useS } from '@/generated/intl/localization_scope';
 
 export interface ChatVideoWidgetProps {
   /** a network address, or a file on the device when `isNetwork` is false */
@@ -15,6 +16,7 @@ export interface ChatVideoWidgetProps {
  * player). The video element is this component's controller and is released when it goes away.
  */
 export function ChatVideoWidget({ url, isNetwork = true }: ChatVideoWidgetProps) {
+  const s = useS();
   const video = useRef<HTMLVideoElement>(null);
   const [loaded, setLoaded] = useState(false);
   const [playing, setPlaying] = useState(false);
@@ -36,7 +38,7 @@ export function ChatVideoWidget({ url, isNetwork = true }: ChatVideoWidgetProps)
   }, [src]);
 
   return (
-    <div className="chat-video" role="img" aria-label="Video">
+    <div className="chat-video" role="img" aria-label={s.videoLabel}>
       <video
         ref={video}
         preload="metadata"
@@ -53,7 +55,7 @@ export function ChatVideoWidget({ url, isNetwork = true }: ChatVideoWidgetProps)
           className="media-progress chat-video-loading"
           name="circular"
           role="progressbar"
-          aria-label="Loading video"
+          aria-label={s.loadingVideo}
         />
       )}
       {loaded && !playing && <IonIcon className="chat-video-play" icon={playCircle} aria-hidden="true" />}

@@ -4,6 +4,7 @@ import whatsappBadge from '@/assets/images/whatsapp.svg';
 import { dp } from '@/theme/design_units';
 import { Shape, TextAvatar } from './text_avatar';
 import './visual_widgets.css';
+import { useS } from '@/generated/intl/localization_scope';
 
 export interface CircleImageWidgetProps {
   url?: string;
@@ -24,6 +25,7 @@ export function CircleImageWidget({
   isLocalFile = false,
   fontSize,
 }: CircleImageWidgetProps) {
+  const s = useS();
   const diameter = radius !== undefined ? radius * 2 : 44;
   const address = url ?? '';
   const src = isLocalFile ? Capacitor.convertFileSrc(address) : address;
@@ -34,8 +36,10 @@ export function CircleImageWidget({
   return (
     <span
       className="circle-image"
+      // A person's name, data in whatever script it was written.
+      translate="no"
       role="img"
-      aria-label={`${name?.trim() || 'avatar'}${isWhatsApp ? ', WhatsApp' : ''}`}
+      aria-label={`${name?.trim() || s.avatar}${isWhatsApp ? ', WhatsApp' : ''}`}
       style={{ width: dp(diameter), height: dp(diameter) }}
     >
       {(!showPicture || state !== 'loaded') && (

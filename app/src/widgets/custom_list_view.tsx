@@ -112,6 +112,7 @@ export function CustomListView({
   onEndReached,
   itemKey,
 }: CustomListViewProps) {
+  const s = useS();
   const [ownController] = useState(() => new RefreshController(true));
   const controller = refreshController ?? ownController;
   const [refreshing, setRefreshing] = useState(false);
@@ -147,7 +148,7 @@ export function CustomListView({
       )}
       {refreshing && (
         <div className="custom-list-refreshing">
-          <IonSpinner name="circular" role="progressbar" aria-label="Refreshing" />
+          <IonSpinner name="circular" role="progressbar" aria-label={s.refreshing} />
         </div>
       )}
       {/* One scroller for rows and the empty view alike. */}

@@ -83,7 +83,7 @@ export function CustomPhoneField({
           readOnly={!enabled}
           autoComplete={enabled ? 'tel' : 'off'}
           aria-invalid={error ? true : undefined}
-          countrySelectProps={{ 'aria-label': `${labelText || 'Phone'} country` }}
+          countrySelectProps={{ 'aria-label': s.phoneCountry(labelText || s.matchPhone) }}
           onCountryChange={(country?: CountryCode) => {
             if (country && country !== value.isoCode) onChange({ ...value, isoCode: country });
           }}

@@ -32,7 +32,8 @@ export function DialogNormalContent({
         <button type="button" className="text-button" onClick={onConfirm}>
           {confirmText ?? s.confirm}
         </button>
-        <button type="button" className="text-button dnc-cancel" onClick={onCancel}>
+        {/* The safe choice has the focus first: Enter on an opened dialog must not confirm. */}
+        <button type="button" className="text-button dnc-cancel" data-autofocus onClick={onCancel}>
           {s.cancel}
         </button>
       </div>

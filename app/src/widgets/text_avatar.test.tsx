@@ -61,7 +61,9 @@ describe('TextAvatar initials and colour', () => {
   test('draws bold initials on the worked-out colour, in the ink that reads better on it', async () => {
     await render(<TextAvatar text="張偉" size={40} />);
     const avatar = page.getByRole('img', { name: '張偉' });
-    await expect.element(avatar).toHaveTextContent('張');
+    await expect.element(avatar).toHaveAttribute('data-initials', '張');
+    // Drawn by the style sheet, so that no control holding the picture reads it as its text.
+    await expect.poll(() => getComputedStyle(avatar.element(), '::before').content).toBe('"張"');
     await expect.poll(() => getComputedStyle(avatar.element()).backgroundColor).toBe('rgb(173, 214, 125)');
     const style = getComputedStyle(avatar.element());
     // Light green: white would read at under 2 : 1.

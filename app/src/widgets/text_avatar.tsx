@@ -1,5 +1,6 @@
 import { HAN_INITIALS } from '@/generated/han_initials';
-import { dp, sp } from '@/theme/design_units';
+import { S } from '@/generated/intl/l10n';
+import { dp } from '@/theme/design_units';
 import { HAN_BLOCKS } from './han_blocks';
 import './visual_widgets.css';
 
@@ -114,7 +115,11 @@ export interface TextAvatarProps {
   fontSize?: number;
 }
 
-/** A square of a person's initials on a colour that follows from the name. */
+/**
+ * A square of a person's initials on a colour that follows from the name. The initials are drawn
+ * from `data-initials` by the style sheet: they are part of the picture, named by its label, not
+ * text of a control that holds the picture.
+ */
 export function TextAvatar({ shape = Shape.Rectangle, text, size, fontSize = 14 }: TextAvatarProps) {
   const initials = textAvatarInitials(text);
   const color = textAvatarColor(initials);
@@ -124,7 +129,7 @@ export function TextAvatar({ shape = Shape.Rectangle, text, size, fontSize = 14 
     <span
       className="text-avatar"
       role="img"
-      aria-label={text?.trim() || 'avatar'}
+      aria-label={text?.trim() || S.of().avatar}
       data-initials={initials}
       style={{
         width: dp(edge),
@@ -132,10 +137,9 @@ export function TextAvatar({ shape = Shape.Rectangle, text, size, fontSize = 14 
         borderRadius: radius,
         background: color,
         color: textAvatarInk(color),
-        fontSize: sp(fontSize),
+        // Part of the picture, not text to read: it keeps to the circle's size whatever the text size.
+        fontSize: dp(fontSize),
       }}
-    >
-      {initials}
-    </span>
+    />
   );
 }

@@ -89,11 +89,13 @@ describe('pictures', () => {
         <CircleImageWidget url={PICTURE} name="Chloe Chan" isWhatsApp />
       </>,
     );
-    await expect.element(page.getByRole('img', { name: 'Ann Lee' })).toHaveTextContent('AL');
+    const initials = (name: string) =>
+      page.getByRole('img', { name }).element().querySelector('.circle-image-fallback [data-initials]');
+    await expect.poll(() => initials('Ann Lee')?.getAttribute('data-initials')).toBe('AL');
     const failed = page.getByRole('img', { name: 'Ben Wong' });
     await expect.poll(() => failed.element().querySelector('.circle-image-picture')).toBeNull();
-    await expect.element(failed).toHaveTextContent('BW');
-    await expect.element(page.getByRole('img', { name: 'Chloe Chan, WhatsApp' })).not.toHaveTextContent('CC');
+    expect(initials('Ben Wong')?.getAttribute('data-initials')).toBe('BW');
+    await expect.poll(() => initials('Chloe Chan, WhatsApp')).toBeNull();
   });
 
   test('a picture that cannot be loaded shows the error symbol; a readable one is shown', async () => {

@@ -159,6 +159,28 @@ function serve(
       };
     }
   }
+  if (parts[0] === 'channels' && parts[2] === 'messages' && parts.length === 4) {
+    const channel = messaging.getChannel(parts[1]!);
+    if (!channel) throw new ChimeError('NotFoundException', 'No such channel.');
+    const as = actingAs(channel.appInstanceArn);
+    if (!messaging.isMember(channel.arn, as)) throw new ChimeError('ForbiddenException', 'Not a member.');
+    const m = messaging.getMessage(channel.arn, parts[3]!);
+    if (!m) throw new ChimeError('NotFoundException', 'No such message.');
+    if (method === 'GET') return { status: 200, body: { ChannelMessage: restMessage(m) } };
+    if (method === 'PUT') {
+      // As in Chime, a message is updated by its sender only. Only its metadata changes here: the
+      // backend's callers send the content as it was.
+      if (m.senderArn !== as)
+        throw new ChimeError('ForbiddenException', 'Only the sender updates a message.');
+      str(input.Content, 'Content');
+      const metadata = typeof input.Metadata === 'string' ? input.Metadata : (m.metadata ?? '');
+      messaging.updateMessageMetadata(channel.arn, m.messageId, () => metadata);
+      return {
+        status: 200,
+        body: { ChannelArn: channel.arn, MessageId: m.messageId, Status: { Value: 'SENT' } },
+      };
+    }
+  }
   if (parts[0] === 'meetings' && method === 'POST') {
     if (parts.length === 1) {
       const tags = Array.isArray(input.Tags) ? (input.Tags as { Key?: string; Value?: string }[]) : [];

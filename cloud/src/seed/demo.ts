@@ -84,7 +84,7 @@ export const DEMO_CHANNELS = {
   benClosed: channelId('ben-closed'),
 } as const;
 
-const ENGLISH_NAMES = [
+export const ENGLISH_NAMES = [
   'Sophie Leung',
   'Jack Lau',
   'Emily Cheung',
@@ -105,7 +105,7 @@ const ENGLISH_NAMES = [
   'Mason Tse',
   'Ruby Law',
 ];
-const CHINESE_NAMES = [
+export const CHINESE_NAMES = [
   '李嘉欣',
   '王小明',
   '張偉',

@@ -225,6 +225,38 @@ export class Conversations {
   }
 
   /**
+   * The customer's page showed the store's messages up to `messageId`: that message says "read" in
+   * its metadata, and the agents' app counts every earlier message of the store as read with it.
+   * Only a web chat's own messages of the store are marked; anything else changes nothing.
+   */
+  async markRead(channelId: string, messageId: string): Promise<void> {
+    const channel = await this.channel(channelId);
+    if (channel.type !== ChannelTypeCode.webChat) return;
+    const [tenant, contact] = await Promise.all([
+      this.tenant(channel.tenantId),
+      this.ports.records.getContact(channel.contactId),
+    ]);
+    const { messaging } = this.ports;
+    const m = await messaging.get({ channelArn: channel.arn, messageId, readerArn: tenant.botArn });
+    if (!m || m.Sender.Arn === contact?.userArn || m.Redacted) return;
+    let metadata: Record<string, unknown> = {};
+    try {
+      const parsed = JSON.parse(m.Metadata ?? '{}');
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) metadata = parsed;
+    } catch {
+      // metadata that is not JSON is replaced
+    }
+    if (metadata.delivery === 'read') return;
+    await messaging.updateMetadata({
+      channelArn: channel.arn,
+      messageId,
+      senderArn: m.Sender.Arn,
+      content: m.Content,
+      metadata: JSON.stringify({ ...metadata, delivery: 'read' }),
+    });
+  }
+
+  /**
    * A video call of the conversation: a meeting, the customer's attendee, and the meeting record that
    * rings the agents (its "data" carries the MeetingId the incoming-call page joins with).
    */

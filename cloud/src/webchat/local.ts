@@ -55,6 +55,13 @@ export function localPorts(ctx: WebchatContext, uploads: UploadRecords): Webchat
               : { type: 'STANDARD', persistence: 'PERSISTENT' }),
           }),
         ),
+      get: async ({ channelArn, messageId }) => {
+        const m = messaging.getMessage(channelArn, messageId);
+        return m && livePayload(m);
+      },
+      updateMetadata: async ({ channelArn, messageId, metadata }) => {
+        messaging.updateMessageMetadata(channelArn, messageId, () => metadata);
+      },
       list: async (q) => {
         const page = messaging.listMessages({
           channelArn: q.channelArn,

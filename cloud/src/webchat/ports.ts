@@ -73,6 +73,20 @@ export interface WebchatMessaging {
     tenantId: string;
   }): Promise<string>;
   send(input: NewWebchatMessage): Promise<ChannelMessage>;
+  /** One message, read as `readerArn`; undefined when there is none. */
+  get(input: {
+    channelArn: string;
+    messageId: string;
+    readerArn: string;
+  }): Promise<ChannelMessage | undefined>;
+  /** Replaces a message's metadata as its sender, as UpdateChannelMessage does (members hear of it). */
+  updateMetadata(input: {
+    channelArn: string;
+    messageId: string;
+    senderArn: string;
+    content: string;
+    metadata: string;
+  }): Promise<void>;
   /** Newest first, as ListChannelMessages answers with DESCENDING. */
   list(input: {
     channelArn: string;

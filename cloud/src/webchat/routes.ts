@@ -140,6 +140,16 @@ export function webchatRoutes<Raw>(host: WebchatHost<Raw>) {
         if (!(await conversations.typing(channelId))) throw throttled(2);
         return json(202, {});
       }
+      case 'POST read': {
+        await spend(r, 'messages');
+        const body = await jsonBody(r);
+        admit(r);
+        const messageId = body.messageId;
+        if (typeof messageId !== 'string' || !/^[\w-]{1,128}$/.test(messageId))
+          throw badRequest('messageId must name a message.');
+        await conversations.markRead(channelId, messageId);
+        return json(200, {});
+      }
       case 'POST uploads':
         await spend(r, 'uploads');
         return host.upload(r, await conversations.view(channelId));

@@ -9,6 +9,13 @@ export type DeliveryState = 'sending' | 'sent' | 'delivered' | 'read' | 'failed'
 // Meta may post the states out of order: the furthest one reached wins, and failed is final.
 const RANK: Record<string, number> = { sent: 1, delivered: 2, read: 3, failed: 4 };
 
+/** Whether a status of Meta's moves a message on from the state it shows (none, or "sending", is the start). */
+export function movesOn(shown: unknown, status: string): boolean {
+  const next = RANK[status];
+  if (next === undefined) return false;
+  return next > (typeof shown === 'string' ? (RANK[shown] ?? 0) : 0);
+}
+
 export interface Failure {
   code: number;
   title: string;

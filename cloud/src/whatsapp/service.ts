@@ -12,7 +12,7 @@ import { GraphClient, type GraphEndpoint } from './graph.js';
 import { InboundMessages } from './inbound.js';
 import { graphMessage } from './outbound.js';
 import { TemplateSync } from './templates.js';
-import type { InboundMessageEvent, InboundStatusEvent } from './webhook.js';
+import type { InboundMessageEvent, InboundStatusEvent } from './webhook_core.js';
 
 export const WEBHOOK_PATH = '/whatsapp/webhook';
 export const SANDBOX_PATH = '/whatsapp-sandbox';

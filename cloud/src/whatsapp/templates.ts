@@ -60,7 +60,8 @@ export class TemplateSync {
   }
 }
 
-function templateId(tenantId: string, t: GraphTemplate): string {
+/** A template's record id in the store: the same for the same name and language on every sync. */
+export function templateId(tenantId: string, t: GraphTemplate): string {
   return `wa-${createHash('sha256').update(`${tenantId}\n${t.name}\n${t.language}`).digest('hex').slice(0, 32)}`;
 }
 
@@ -68,7 +69,10 @@ function templateId(tenantId: string, t: GraphTemplate): string {
  * A Graph template in the record's JSON texts. Placeholders keep what the store set for them before;
  * a new one starts as the fixed text of Meta's approved example.
  */
-function recordFields(t: GraphTemplate, before: WhatsappTemplateRecord | undefined) {
+export function recordFields(
+  t: GraphTemplate,
+  before: Pick<WhatsappTemplateRecord, 'paramsData'> | undefined,
+) {
   const components = Array.isArray(t.components) ? t.components : [];
   const of = (type: string) => components.find((c) => c.type?.toUpperCase() === type);
   const header = of('HEADER');

@@ -654,6 +654,354 @@ export class S {
   get matchMessage() {
     return this.#t('matchMessage');
   }
+
+  get appearance() {
+    return this.#t('appearance');
+  }
+  get themeSystem() {
+    return this.#t('themeSystem');
+  }
+  get themeLight() {
+    return this.#t('themeLight');
+  }
+  get themeDark() {
+    return this.#t('themeDark');
+  }
+
+  // Accessible names.
+  get back() {
+    return this.#t('back');
+  }
+  get more() {
+    return this.#t('more');
+  }
+  get addAttachment() {
+    return this.#t('addAttachment');
+  }
+  get accept() {
+    return this.#t('accept');
+  }
+  get decline() {
+    return this.#t('decline');
+  }
+  get leaveCall() {
+    return this.#t('leaveCall');
+  }
+  get switchCamera() {
+    return this.#t('switchCamera');
+  }
+  get muteMic() {
+    return this.#t('muteMic');
+  }
+  get unmuteMic() {
+    return this.#t('unmuteMic');
+  }
+  get cameraOff() {
+    return this.#t('cameraOff');
+  }
+  get cameraOn() {
+    return this.#t('cameraOn');
+  }
+  get callDuration() {
+    return this.#t('callDuration');
+  }
+  get callScreen() {
+    return this.#t('callScreen');
+  }
+  get incomingCallPage() {
+    return this.#t('incomingCallPage');
+  }
+  get caller() {
+    return this.#t('caller');
+  }
+  get timeLeftToAnswer() {
+    return this.#t('timeLeftToAnswer');
+  }
+  get videoCallDetails() {
+    return this.#t('videoCallDetails');
+  }
+  get callLog() {
+    return this.#t('callLog');
+  }
+  get localVideo() {
+    return this.#t('localVideo');
+  }
+  get remoteVideo() {
+    return this.#t('remoteVideo');
+  }
+  get channelLists() {
+    return this.#t('channelLists');
+  }
+  get openChats() {
+    return this.#t('openChats');
+  }
+  get progressChats() {
+    return this.#t('progressChats');
+  }
+  get closedChats() {
+    return this.#t('closedChats');
+  }
+  get inbox() {
+    return this.#t('inbox');
+  }
+  get chatsShown() {
+    return this.#t('chatsShown');
+  }
+  get chat() {
+    return this.#t('chat');
+  }
+  chatWith(name: string | number) {
+    return this.#f('chatWith', { name });
+  }
+  get chatMenu() {
+    return this.#t('chatMenu');
+  }
+  get messagesLog() {
+    return this.#t('messagesLog');
+  }
+  messageFrom(name: string | number) {
+    return this.#f('messageFrom', { name });
+  }
+  get systemSender() {
+    return this.#t('systemSender');
+  }
+  get customerSender() {
+    return this.#t('customerSender');
+  }
+  get yourMessage() {
+    return this.#t('yourMessage');
+  }
+  yourMessageState(state: string | number) {
+    return this.#f('yourMessageState', { state });
+  }
+  yourMessageFailed(state: string | number, reason: string | number) {
+    return this.#f('yourMessageFailed', { state, reason });
+  }
+  newMessageFrom(name: string | number, text: string | number) {
+    return this.#f('newMessageFrom', { name, text });
+  }
+  newMessage(text: string | number) {
+    return this.#f('newMessage', { text });
+  }
+  get messageActions() {
+    return this.#t('messageActions');
+  }
+  get addToMessage() {
+    return this.#t('addToMessage');
+  }
+  get webPage() {
+    return this.#t('webPage');
+  }
+  get sendingStatus() {
+    return this.#t('sendingStatus');
+  }
+  get sending() {
+    return this.#t('sending');
+  }
+  get searchConversations() {
+    return this.#t('searchConversations');
+  }
+  get clearSearch() {
+    return this.#t('clearSearch');
+  }
+  get searching() {
+    return this.#t('searching');
+  }
+  get searchResults() {
+    return this.#t('searchResults');
+  }
+  get loading() {
+    return this.#t('loading');
+  }
+  get starting() {
+    return this.#t('starting');
+  }
+  get restoringSession() {
+    return this.#t('restoringSession');
+  }
+  get changePicture() {
+    return this.#t('changePicture');
+  }
+  get uploading() {
+    return this.#t('uploading');
+  }
+  get openingDays() {
+    return this.#t('openingDays');
+  }
+  get openingTime() {
+    return this.#t('openingTime');
+  }
+  get startTime() {
+    return this.#t('startTime');
+  }
+  get endTime() {
+    return this.#t('endTime');
+  }
+  get loadingStoreHours() {
+    return this.#t('loadingStoreHours');
+  }
+  addTimeRange(day: string | number) {
+    return this.#f('addTimeRange', { day });
+  }
+  removeTimeRange(range: string | number) {
+    return this.#f('removeTimeRange', { range });
+  }
+  groupNotifications(group: string | number) {
+    return this.#f('groupNotifications', { group });
+  }
+  unreadCount(count: string | number) {
+    return this.#f('unreadCount', { count });
+  }
+  get buffering() {
+    return this.#t('buffering');
+  }
+  get seek() {
+    return this.#t('seek');
+  }
+  get videoPlayer() {
+    return this.#t('videoPlayer');
+  }
+  get loadingVideo() {
+    return this.#t('loadingVideo');
+  }
+  get videoCannotPlay() {
+    return this.#t('videoCannotPlay');
+  }
+  get closeVideo() {
+    return this.#t('closeVideo');
+  }
+  get playVideo() {
+    return this.#t('playVideo');
+  }
+  get pauseVideo() {
+    return this.#t('pauseVideo');
+  }
+  get play() {
+    return this.#t('play');
+  }
+  get pause() {
+    return this.#t('pause');
+  }
+  get replay() {
+    return this.#t('replay');
+  }
+  get mute() {
+    return this.#t('mute');
+  }
+  get unmute() {
+    return this.#t('unmute');
+  }
+  get openInBrowser() {
+    return this.#t('openInBrowser');
+  }
+  get products() {
+    return this.#t('products');
+  }
+  get picturesToSend() {
+    return this.#t('picturesToSend');
+  }
+  get addPictures() {
+    return this.#t('addPictures');
+  }
+  pickedPicture(index: string | number) {
+    return this.#f('pickedPicture', { index });
+  }
+  pickedVideo(index: string | number) {
+    return this.#f('pickedVideo', { index });
+  }
+  removePicture(index: string | number) {
+    return this.#f('removePicture', { index });
+  }
+  removeVideo(index: string | number) {
+    return this.#f('removeVideo', { index });
+  }
+  get productToSend() {
+    return this.#t('productToSend');
+  }
+  get removeProduct() {
+    return this.#t('removeProduct');
+  }
+  get quickReplyToSend() {
+    return this.#t('quickReplyToSend');
+  }
+  get removeQuickReply() {
+    return this.#t('removeQuickReply');
+  }
+  get templateToSend() {
+    return this.#t('templateToSend');
+  }
+  get removeTemplate() {
+    return this.#t('removeTemplate');
+  }
+  get whatsAppTemplates() {
+    return this.#t('whatsAppTemplates');
+  }
+  get pictureViewer() {
+    return this.#t('pictureViewer');
+  }
+  get closePicture() {
+    return this.#t('closePicture');
+  }
+  get openPicture() {
+    return this.#t('openPicture');
+  }
+  get templateHeader() {
+    return this.#t('templateHeader');
+  }
+  get documentLabel() {
+    return this.#t('documentLabel');
+  }
+  get tagList() {
+    return this.#t('tagList');
+  }
+  removeTag(tag: string | number) {
+    return this.#f('removeTag', { tag });
+  }
+  get introduction() {
+    return this.#t('introduction');
+  }
+  get loginPage() {
+    return this.#t('loginPage');
+  }
+  get videoLabel() {
+    return this.#t('videoLabel');
+  }
+  get pictureLabel() {
+    return this.#t('pictureLabel');
+  }
+  get pictureFailed() {
+    return this.#t('pictureFailed');
+  }
+  get loadingPicture() {
+    return this.#t('loadingPicture');
+  }
+  get refreshing() {
+    return this.#t('refreshing');
+  }
+  get avatar() {
+    return this.#t('avatar');
+  }
+  get replyButton() {
+    return this.#t('replyButton');
+  }
+  get templateButton() {
+    return this.#t('templateButton');
+  }
+  phoneCountry(field: string | number) {
+    return this.#f('phoneCountry', { field });
+  }
+  get showPassword() {
+    return this.#t('showPassword');
+  }
+  get hidePassword() {
+    return this.#t('hidePassword');
+  }
+  sendNamed(name: string | number) {
+    return this.#f('sendNamed', { name });
+  }
+  get sendProduct() {
+    return this.#t('sendProduct');
+  }
 }
 
 /** Loads the texts of a locale, fetching its table first when it has one not yet in. */

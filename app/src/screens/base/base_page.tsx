@@ -31,7 +31,7 @@ export function BasePage({
   children,
 }: BasePageProps) {
   return (
-    <div className="base-page" style={{ background: backgroundColor ?? '#ffffff' }}>
+    <div className="base-page" style={{ background: backgroundColor ?? 'var(--pelmo-surface)' }}>
       {appBarWidget !== undefined && <div className="base-page-bar">{appBarWidget}</div>}
       <main
         className="base-page-body"

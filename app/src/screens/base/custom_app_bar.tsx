@@ -5,6 +5,7 @@ import { useNavigator } from '@/screens/base/navigator';
 import { dh, dp } from '@/theme/design_units';
 import { CircleImageWidget } from '@/widgets/circle_image_widget';
 import '@/widgets/visual_widgets.css';
+import { useS } from '@/generated/intl/localization_scope';
 
 export interface CustomAppBarProps {
   /** design units; 56 when unset */
@@ -28,13 +29,14 @@ export function CustomAppBar({
   actions,
   onBack,
 }: CustomAppBarProps) {
+  const s = useS();
   const navigator = useNavigator();
   return (
     <header className="custom-app-bar" style={{ minHeight: `calc(${dh(height)} + var(--safe-top))` }}>
       <button
         type="button"
         className="custom-app-bar-back"
-        aria-label="Back"
+        aria-label={s.back}
         onClick={() => (onBack ? onBack() : navigator.pop())}
       >
         <IonIcon icon={arrowBack} aria-hidden="true" style={{ fontSize: dp(24) }} />

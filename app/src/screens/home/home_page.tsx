@@ -134,7 +134,7 @@ export function HomePage() {
 
   return (
     <BasePage
-      label="Inbox"
+      label={s.inbox}
       paddingBottom={0}
       bottomNavigationBar={
         <BottomBarWidget items={items} currentIndex={currentIndex} onTap={onTab} idBase={LISTS_ID} />
@@ -145,7 +145,7 @@ export function HomePage() {
         <div className="home-header-left" style={{ left: dp(10) }}>
           {currentIndex !== 0 ? (
             <ChannelTypeDropDown
-              label="Chats shown"
+              label={s.chatsShown}
               entries={entries}
               selected={selected}
               onChanged={(entry) => {

@@ -132,7 +132,7 @@ export function LoginInputBox({ onLogin, onForgetPwd }: LoginInputBoxProps) {
             <button
               type="button"
               className="login-eye"
-              aria-label={passwordHidden ? 'show password' : 'hide password'}
+              aria-label={passwordHidden ? s.showPassword : s.hidePassword}
               onClick={() => setPasswordHidden((h) => !h)}
             >
               <EyeIcon key={String(passwordHidden)} crossed={!passwordHidden} />

@@ -135,7 +135,7 @@ async function rememberNewPassword(newPassword: string): Promise<void> {
 function IntroCard({ onPass }: { onPass(): void }) {
   const s = useS();
   return (
-    <section className="login-card login-intro" aria-label="Introduction">
+    <section className="login-card login-intro" aria-label={s.introduction}>
       <img src={logoText} alt="Pelmo" className="login-logo" />
       <p className="login-intro-line">{s.introLine}</p>
       <button type="button" className="login-button" onClick={onPass}>
@@ -189,7 +189,7 @@ export function LoginPage({ deps: given }: { deps?: Partial<LoginPageDeps> } = {
   };
 
   return (
-    <main className="login-page" aria-label="Login" ref={main}>
+    <main className="login-page" aria-label={s.loginPage} ref={main}>
       {showIntro ? (
         <IntroCard key="intro" onPass={passIntro} />
       ) : (

@@ -34,7 +34,7 @@ function SwitchRow({
         role="switch"
         aria-checked={on}
         className="notification-switch"
-        aria-label={`${group} notifications`}
+        aria-label={s.groupNotifications(group)}
         checked={on}
         disabled={busy}
         onChange={onToggle}
@@ -85,14 +85,14 @@ export function NotificationPage({ deps: given }: { deps?: Partial<NotificationP
       <div className="setting-body">
         <h2 className="notification-heading">{s.notificationMessage}</h2>
         <SwitchRow
-          group="Message"
+          group={s.notificationMessage}
           on={message}
           busy={busy}
           onToggle={() => void save({ messageNotifications: !message })}
         />
         <h2 className="notification-heading">{s.notificationVideoCall}</h2>
         <SwitchRow
-          group="Video Call"
+          group={s.notificationVideoCall}
           on={videoCall}
           busy={busy}
           onToggle={() => void save({ videoCallNotifications: !videoCall })}

@@ -12,6 +12,7 @@ import { BasePage } from '@/screens/base/base_page';
 import { CustomAppBar } from '@/screens/base/custom_app_bar';
 import { useNavigator } from '@/screens/base/navigator';
 import { SessionService } from '@/services/session_service';
+import { chooseTheme, storedTheme, type ThemeChoice, themeChoices } from '@/theme/theme_choice';
 import { CircleImageWidget } from '@/widgets/circle_image_widget';
 import { showConfirmDialog } from '@/widgets/dialog_normal_content';
 import { version as packageVersion } from '../../../package.json';
@@ -49,12 +50,55 @@ export async function _getPackInfo(): Promise<string> {
 }
 
 function _RowItem({ row, onTap }: { row: _RowData; onTap(): void }) {
-  const color = row.color ?? '#000000';
+  const color = row.color ?? 'var(--pelmo-text)';
   return (
     <button type="button" className="setting-row" style={{ color }} onClick={onTap}>
       <IonIcon icon={row.icon} aria-hidden="true" className="setting-row-icon" />
       <span>{row.label}</span>
     </button>
+  );
+}
+
+const themeNames = (s: S): Record<ThemeChoice, string> => ({
+  system: s.themeSystem,
+  light: s.themeLight,
+  dark: s.themeDark,
+});
+
+/** The colours: the system's setting, light or dark, kept on the device like the language. */
+function AppearanceChoice() {
+  const s = useS();
+  const [choice, setChoice] = useState<ThemeChoice | undefined>();
+  useEffect(() => {
+    let gone = false;
+    void storedTheme().then((c) => {
+      if (!gone) setChoice(c);
+    });
+    return () => {
+      gone = true;
+    };
+  }, []);
+  const names = themeNames(s);
+  return (
+    <fieldset className="setting-appearance">
+      <legend className="setting-appearance-title">{s.appearance}</legend>
+      <div className="setting-appearance-options">
+        {themeChoices.map((c) => (
+          <label key={c} className={`setting-appearance-option${choice === c ? ' is-chosen' : ''}`}>
+            <input
+              type="radio"
+              name="appearance"
+              checked={choice === c}
+              onChange={() => {
+                setChoice(c);
+                void chooseTheme(c);
+              }}
+            />
+            <span>{names[c]}</span>
+          </label>
+        ))}
+      </div>
+    </fieldset>
   );
 }
 
@@ -114,6 +158,7 @@ export function SettingPage({ deps: given }: { deps?: Partial<SettingPageDeps> }
         {rows.map((row) => (
           <_RowItem key={row.route} row={row} onTap={() => void nav.pushName(row.route)} />
         ))}
+        <AppearanceChoice />
         <div className="setting-space" />
         <_RowItem row={logOutRow(s)} onTap={() => void logOut()} />
         <p className="setting-version">{`${s.appVersion} ${versionText}`}</p>

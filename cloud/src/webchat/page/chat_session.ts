@@ -9,6 +9,7 @@ import { type LiveEvent, type LiveStream, liveKind, openLive } from './live.js';
 import {
   type ChatState,
   newChat,
+  newestFromStore,
   type PageState,
   type SendKind,
   withEarlier,
@@ -38,6 +39,9 @@ export class ChatSession {
   private readonly id: string;
   private typingShown: ReturnType<typeof setTimeout> | undefined;
   private typingSentAt = 0;
+  /** the store's newest message the store has been told the customer saw */
+  private reported: string | undefined;
+  private readonly onVisible = () => this.reportRead();
 
   constructor(
     private store: Store<PageState>,
@@ -51,12 +55,26 @@ export class ChatSession {
     this.store.update((s) =>
       s.chat?.conversation.id === this.id && this.events ? { ...s, chat: step(s.chat) } : s,
     );
+    this.reportRead();
+  }
+
+  /** Tells the store, once per message, the newest of its messages shown while the page is in view. */
+  private reportRead(): void {
+    const chat = this.chat();
+    if (!chat || chat.conversation.id !== this.id || !this.events || document.visibilityState !== 'visible')
+      return;
+    const newest = newestFromStore(chat, this.conversation.contact.userArn);
+    if (!newest || newest === this.reported) return;
+    this.reported = newest;
+    // A lost report only leaves the store's ticks at delivered; the next message reports again.
+    api.read(this.id, newest).catch(() => {});
   }
 
   /** Shows the conversation and starts its live stream. */
   connect(): void {
     const chat = newChat(this.conversation);
     this.store.update((s) => ({ ...s, screen: 'chat', chat }));
+    document.addEventListener('visibilitychange', this.onVisible);
     this.events = openLive(liveKind(), this.conversation, {
       event: (e) => this.onEvent(e),
       state: (connection) => this.change((c) => ({ ...c, connection, notice: null })),
@@ -96,6 +114,7 @@ export class ChatSession {
 
   close(): void {
     clearTimeout(this.typingShown);
+    document.removeEventListener('visibilitychange', this.onVisible);
     this.endCall();
     this.events?.close();
     this.events = undefined;

@@ -60,6 +60,7 @@ export const api = {
     ),
   send: (id: string, input: { kind: 'text' | 'image' | 'video'; content: string; unique: string }) =>
     call<{ message: LiveMessage }>(`${conv(id)}/messages`, json(input)),
+  read: (id: string, messageId: string) => call<unknown>(`${conv(id)}/read`, json({ messageId })),
   /** The file straight to the API, or (where the page is served so) to storage by a presigned POST. */
   upload: (id: string, file: File): Promise<Uploaded> =>
     uploadKind() === 'presigned'

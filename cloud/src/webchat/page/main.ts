@@ -49,7 +49,8 @@ languageSelect.addEventListener('change', () => {
   store.update((s) => ({ ...s, language }));
 });
 const languageLabel = el('label', { for: 'language', class: 'language-label' });
-const languageBar = el('div', { class: 'language-bar' }, languageLabel, languageSelect);
+// The page's banner: everything on screen stands inside a landmark.
+const languageBar = el('header', { class: 'language-bar' }, languageLabel, languageSelect);
 
 let session: ChatSession | undefined;
 let shown:

@@ -149,3 +149,12 @@ export function withStatus(chat: ChatState, status: string): ChatState {
     status === 'close' ? 'storeClosed' : was === 'close' ? 'storeReopened' : chat.notice;
   return { ...chat, conversation: { ...chat.conversation, status }, notice };
 }
+
+/** The newest shown message of the store (anyone but the customer `customerArn`), if any. */
+export function newestFromStore(chat: ChatState, customerArn: string): string | undefined {
+  for (let i = chat.messages.length - 1; i >= 0; i--) {
+    const m = chat.messages[i]!;
+    if (m.Sender?.Arn !== customerArn && m.MessageId) return m.MessageId;
+  }
+  return undefined;
+}

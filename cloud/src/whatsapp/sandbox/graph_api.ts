@@ -2,7 +2,7 @@
 import type { HttpRequest } from '../../http/router.js';
 import type { WhatsappAccount } from '../accounts.js';
 import { SANDBOX_GRAPH_VERSION } from '../service.js';
-import { sameText } from '../webhook.js';
+import { sameText } from '../webhook_core.js';
 import { graphError, json, MAX_JSON_BYTES } from './answers.js';
 import type { SandboxMessage, SandboxParts } from './state.js';
 import { SANDBOX_TEMPLATES } from './templates.js';

@@ -5,7 +5,7 @@ import type { WebchatContext } from '../../webchat/conversations.js';
 import type { WhatsappAccount } from '../accounts.js';
 import { request } from '../http_client.js';
 import { WEBHOOK_PATH } from '../service.js';
-import { signatureOf } from '../webhook.js';
+import { signatureOf } from '../webhook_core.js';
 import type { SandboxMessage } from './state.js';
 
 /** Signed webhook posts to the bridge, as WhatsApp sends them; failures are logged, never thrown. */

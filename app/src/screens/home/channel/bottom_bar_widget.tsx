@@ -5,6 +5,7 @@ import { useProvider } from '@/provider/provider_scope';
 import { UnreadTotalProvider } from '@/provider/unread_total_provider';
 import { dp, sp } from '@/theme/design_units';
 import './channel_list.css';
+import { useS } from '@/generated/intl/localization_scope';
 
 /** One tab of the bar: 0 Open, 1 Progress, 2 Closed on the home page. */
 export interface BottomBarModel {
@@ -32,6 +33,7 @@ function totalOf(model: UnreadTotalModel | undefined, index: number): number {
 
 /** The home page's tab bar, each tab with the unread total of its list. */
 export function BottomBarWidget({ items, onTap, currentIndex, idBase }: BottomBarWidgetProps) {
+  const s = useS();
   const totals = useProvider(UnreadTotalProvider);
   const bar = useRef<HTMLDivElement>(null);
   // The tab pattern: one Tab stop for the bar, arrows (and Home, End) move and select.
@@ -44,36 +46,38 @@ export function BottomBarWidget({ items, onTap, currentIndex, idBase }: BottomBa
     bar.current?.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
   };
   return (
-    <div className="bottom-bar" role="tablist" aria-label="Channel lists" ref={bar} onKeyDown={onKeyDown}>
-      {items.map((item) => {
-        const selected = item.index === currentIndex;
-        const count = totalOf(totals.unreadTotalModel, item.index);
-        return (
-          <button
-            key={item.index}
-            type="button"
-            role="tab"
-            id={idBase && `${idBase}-tab-${item.index}`}
-            aria-controls={idBase && `${idBase}-panel-${item.index}`}
-            tabIndex={selected ? 0 : -1}
-            aria-selected={selected}
-            aria-label={item.title}
-            className={`bottom-bar-item${selected ? ' bottom-bar-item-selected' : ''}`}
-            onClick={() => onTap(item.index)}
-          >
-            <IonIcon icon={item.icon} aria-hidden="true" style={{ fontSize: dp(24) }} />
-            <span className="bottom-bar-title" style={{ fontSize: sp(12) }}>
-              {item.title}
-            </span>
-            {count >= 1 && (
-              <span className="bottom-bar-badge" role="img" aria-label={`${count} unread`}>
-                {count}
+    <nav aria-label={s.channelLists}>
+      <div className="bottom-bar" role="tablist" aria-label={s.channelLists} ref={bar} onKeyDown={onKeyDown}>
+        {items.map((item) => {
+          const selected = item.index === currentIndex;
+          const count = totalOf(totals.unreadTotalModel, item.index);
+          return (
+            <button
+              key={item.index}
+              type="button"
+              role="tab"
+              id={idBase && `${idBase}-tab-${item.index}`}
+              aria-controls={idBase && `${idBase}-panel-${item.index}`}
+              tabIndex={selected ? 0 : -1}
+              aria-selected={selected}
+              aria-label={item.title}
+              className={`bottom-bar-item${selected ? ' bottom-bar-item-selected' : ''}`}
+              onClick={() => onTap(item.index)}
+            >
+              <IonIcon icon={item.icon} aria-hidden="true" style={{ fontSize: dp(24) }} />
+              <span className="bottom-bar-title" style={{ fontSize: sp(12) }}>
+                {item.title}
               </span>
-            )}
-          </button>
-        );
-      })}
-    </div>
+              {count >= 1 && (
+                <span className="bottom-bar-badge" role="img" aria-label={s.unreadCount(count)}>
+                  {count}
+                </span>
+              )}
+            </button>
+          );
+        })}
+      </div>
+    </nav>
   );
 }
 

@@ -81,7 +81,7 @@ export function ChannelItem({ channel, onTap }: ChannelItemProps) {
             </span>
           )}
           {unread >= 1 && (
-            <span className="channel-item-unread" role="img" aria-label={`${unread} unread`}>
+            <span className="channel-item-unread" role="img" aria-label={s.unreadCount(unread)}>
               {unread}
             </span>
           )}

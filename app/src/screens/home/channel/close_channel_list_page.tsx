@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useS } from '@/generated/intl/localization_scope';
 import { ChannelStatus } from '@/models/channel_status';
 import { CloseChannelListProvider } from '@/provider/close_channel_list_provider';
 import { useProvider } from '@/provider/provider_scope';
@@ -14,6 +15,7 @@ import { ChannelListView, usePageRefreshController } from './channel_list_page';
 
 /** Finished conversations, the half the drop-down picks. Loads only when pulled. */
 export function CloseChannelListPage({ deps: given }: { deps?: Partial<ChannelListDeps> } = {}) {
+  const s = useS();
   const holder = useProvider(CloseChannelListProvider);
   const totals = useProvider(UnreadTotalProvider);
   const [deps] = useState(() => ({ ...defaultChannelListDeps(), ...given }));
@@ -25,7 +27,7 @@ export function CloseChannelListPage({ deps: given }: { deps?: Partial<ChannelLi
   };
   return (
     <ChannelListView
-      label="Closed chats"
+      label={s.closedChats}
       channels={holder.listData}
       status={ChannelStatus.Close}
       refreshController={controller}

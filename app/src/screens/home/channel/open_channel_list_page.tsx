@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useS } from '@/generated/intl/localization_scope';
 import { ChannelStatus } from '@/models/channel_status';
 import { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
 import { useProvider } from '@/provider/provider_scope';
@@ -14,6 +15,7 @@ import { ChannelListView, usePageRefreshController } from './channel_list_page';
 
 /** New conversations nobody has taken. Loads only when pulled; the Progress page fills it first. */
 export function OpenChannelListPage({ deps: given }: { deps?: Partial<ChannelListDeps> } = {}) {
+  const s = useS();
   const holder = useProvider(OpenChannelListProvider);
   const totals = useProvider(UnreadTotalProvider);
   const [deps] = useState(() => ({ ...defaultChannelListDeps(), ...given }));
@@ -25,7 +27,7 @@ export function OpenChannelListPage({ deps: given }: { deps?: Partial<ChannelLis
   };
   return (
     <ChannelListView
-      label="Open chats"
+      label={s.openChats}
       channels={holder.listData}
       status={ChannelStatus.Open}
       refreshController={controller}

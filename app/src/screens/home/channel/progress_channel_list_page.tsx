@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react';
+import { useS } from '@/generated/intl/localization_scope';
 import { ChannelStatus } from '@/models/channel_status';
 import { CloseChannelListProvider } from '@/provider/close_channel_list_provider';
 import { OpenChannelListProvider } from '@/provider/open_channel_list_provider';
@@ -19,6 +20,7 @@ import { ChannelListView, usePageRefreshController } from './channel_list_page';
  * Open and Closed lists when it starts and loads its own list by itself.
  */
 export function ProgressChannelListPage({ deps: given }: { deps?: Partial<ChannelListDeps> } = {}) {
+  const s = useS();
   const holder = useProvider(ProgressChannelListProvider);
   const totals = useProvider(UnreadTotalProvider);
   const open = useProvider(OpenChannelListProvider);
@@ -44,7 +46,7 @@ export function ProgressChannelListPage({ deps: given }: { deps?: Partial<Channe
 
   return (
     <ChannelListView
-      label="Progress chats"
+      label={s.progressChats}
       channels={holder.listData}
       status={ChannelStatus.Progress}
       refreshController={controller}

@@ -18,12 +18,14 @@ import { RouteNames } from '@/route_names';
 import { CustomAppBar } from '@/screens/base/custom_app_bar';
 import { useNavigator } from '@/screens/base/navigator';
 import { DialogNormalContent } from '@/widgets/dialog_normal_content';
+import { menuHost, onMenuKeyDown } from '@/widgets/menu_keys';
 import type { ChatPageState } from './chat_page_state';
 import { askHandOver } from './hand_over_dialog';
 import type { CustomerInfoPageProps } from './info/customer_info_page';
 
 /** The chat's app bar: back, the customer's name, and the menu. */
 export function ChatAppBar({ state }: { state: ChatPageState }) {
+  const s = useS();
   const nav = useNavigator();
   const channel = state.channel;
   const more = useRef<HTMLButtonElement>(null);
@@ -41,7 +43,7 @@ export function ChatAppBar({ state }: { state: ChatPageState }) {
             ref={more}
             type="button"
             className="chat-more"
-            aria-label="More"
+            aria-label={s.more}
             aria-haspopup="menu"
             aria-expanded={menuOpen}
             onClick={() => setMenuOpen(true)}
@@ -50,7 +52,17 @@ export function ChatAppBar({ state }: { state: ChatPageState }) {
           </button>,
         ]}
       />
-      {menuOpen && <ChatMenu state={state} anchor={more.current} onClose={() => setMenuOpen(false)} />}
+      {menuOpen && (
+        <ChatMenu
+          state={state}
+          anchor={more.current}
+          onClose={() => {
+            setMenuOpen(false);
+            // Back on its button: a dialog the menu opens gives the focus back there too.
+            more.current?.focus();
+          }}
+        />
+      )}
     </>
   );
 }
@@ -116,11 +128,9 @@ function ChatMenu({
       <div
         className="chat-menu"
         role="menu"
-        aria-label="Chat menu"
+        aria-label={s.chatMenu}
         style={{ top, right }}
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') onClose();
-        }}
+        onKeyDown={(e) => onMenuKeyDown(e, onClose)}
       >
         {/* biome-ignore lint/a11y/noAutofocus: the menu was opened to be used at once */}
         <button type="button" role="menuitem" className="chat-menu-item" autoFocus onClick={openInfo}>
@@ -147,6 +157,6 @@ function ChatMenu({
         </button>
       </div>
     </div>,
-    document.body,
+    menuHost(anchor),
   );
 }

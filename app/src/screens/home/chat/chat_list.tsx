@@ -1,9 +1,12 @@
+import { ChannelTypeCode } from '@pelmo/protocol/names';
 import { useEffect, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useS } from '@/generated/intl/localization_scope';
 import type { MessageModel } from '@/models/message_model';
 import { useNotifier } from '@/provider/provider_scope';
+import { useRovingFocus } from '@/widgets/roving_focus';
 import type { ChatPageState } from './chat_page_state';
+import { webChatReadThrough, webChatTick } from './chat_rules';
 import { LeftItem } from './left_item';
 import { RightItem } from './right_item';
 
@@ -40,6 +43,8 @@ export function ChatList({ state }: { state: ChatPageState }) {
     scroller.addEventListener('scroll', check, { passive: true });
     return () => scroller.removeEventListener('scroll', check);
   }, [scroller]);
+  // The messages are one Tab stop, with the arrows inside: the message field is a few presses away.
+  useRovingFocus(scroller);
   // How many messages of others had come when the agent last stood at the bottom.
   const [seenCount, setSeenCount] = useState(conversation.incomingCount);
   useEffect(() => {
@@ -63,6 +68,8 @@ export function ChatList({ state }: { state: ChatPageState }) {
   const shown = messages.slice().reverse();
   const fresh = atBottom ? 0 : conversation.incomingCount - seenCount;
   const first = FIRST_ROW - conversation.olderCount;
+  const webChat = state.channel.type !== ChannelTypeCode.whatsApp;
+  const readThrough = webChat ? webChatReadThrough(state.channel, messages) : undefined;
   const onRetry = (m: MessageModel) => state.retry(m);
   const onDelete = (m: MessageModel) => state.deleteUnsent(m);
   const onReply = state.canAct ? (m: MessageModel) => state.replyTo(m) : undefined;
@@ -72,9 +79,11 @@ export function ChatList({ state }: { state: ChatPageState }) {
         ref={list}
         className="chat-list"
         role="log"
-        aria-label="Messages"
+        aria-label={s.messagesLog}
         // Arrivals are announced on their own; rows drawn while scrolling are not news.
         aria-live="off"
+        // The Tab stop is a message, not the scroller around them.
+        tabIndex={-1}
         data={shown}
         initialTopMostItemIndex={count - 1}
         firstItemIndex={first}
@@ -101,6 +110,7 @@ export function ChatList({ state }: { state: ChatPageState }) {
             stamp: message.createdTimestamp,
             sendState: message.localSendState,
             failReason: message.failReason,
+            tick: webChat ? webChatTick(message, readThrough) : undefined,
           };
           const item = message.isLocalSend ? (
             <RightItem {...props} onRetry={onRetry} onDelete={onDelete} onReply={onReply} />

@@ -37,7 +37,7 @@ export function ChatPage({ channel, channelStatus, unread = 0 }: ChatPageProps) 
 function NoChannelPage() {
   const s = useS();
   return (
-    <BasePage label="Chat" appBarWidget={<CustomAppBar title="" />}>
+    <BasePage label={s.chat} appBarWidget={<CustomAppBar title="" />}>
       <p className="chat-empty" role="note">
         {s.noChat}
       </p>
@@ -54,6 +54,7 @@ function ChatPageBody({
   status: ChannelStatus;
   unread: number;
 }) {
+  const s = useS();
   const [state] = useState(
     () =>
       new ChatPageState(
@@ -71,9 +72,9 @@ function ChatPageBody({
   const name = customerDisplayName(channel.contactName ?? '');
   return (
     <BasePage
-      label={name === '' ? 'Chat' : `Chat with ${name}`}
+      label={name === '' ? s.chat : s.chatWith(name)}
       appBarWidget={<ChatAppBar state={state} />}
-      backgroundColor="#f4f4f6"
+      backgroundColor="var(--pelmo-surface-muted)"
     >
       <div className="chat-body">
         <ConnectionBanner />
@@ -81,7 +82,10 @@ function ChatPageBody({
         <div style={{ height: dh(5), flex: 'none' }} />
         <ComposeArea state={state} />
       </div>
-      <NewMessageAnnouncer conversation={state.conversation} />
+      <NewMessageAnnouncer
+        conversation={state.conversation}
+        customer={{ name: state.channel.contactName, userArn: state.channel.contactUserArn }}
+      />
     </BasePage>
   );
 }

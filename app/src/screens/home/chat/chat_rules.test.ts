@@ -15,6 +15,8 @@ import {
   nextUniqueId,
   sortList,
   WHATSAPP_WINDOW_MS,
+  webChatReadThrough,
+  webChatTick,
   whatsAppWindowClosed,
   whatsAppWindowEnd,
   withTarget,
@@ -274,5 +276,39 @@ describe('the WhatsApp window', () => {
     messages.unshift(at(-day));
     expect(whatsAppWindowClosed(channel, messages, now + day)).toBe(false);
     expect(whatsAppWindowEnd({ type: '0', contactUserArn: customer }, messages)).toBeUndefined();
+  });
+});
+
+describe("the web chat's ticks", () => {
+  const customer = 'arn:contact';
+  const msg = (minute: number, sender: string, delivery?: string, sent = true) =>
+    makeMessage({
+      senderArn: sender,
+      createdTimestamp: `2026-12-21T10:${String(minute).padStart(2, '0')}:00.000Z`,
+      metadata: JSON.stringify(delivery ? { unique: '1', delivery } : { unique: '1' }),
+      isLocalSendSuccessful: sent,
+    });
+  test('stored is delivered; everything up to the newest message the page marked read is read', () => {
+    const messages = [
+      msg(5, 'arn:agent'),
+      msg(4, customer, 'read'),
+      msg(3, 'arn:bot', 'read'),
+      msg(2, 'arn:agent'),
+      msg(1, 'arn:agent', 'read'),
+      msg(0, 'arn:agent', undefined, false),
+    ];
+    const channel = { type: '0', contactUserArn: customer };
+    const through = webChatReadThrough(channel, messages);
+    expect(through).toBe(Date.parse('2026-12-21T10:03:00.000Z'));
+    const ofStore = messages.filter((m) => m.senderArn !== customer);
+    expect(ofStore.map((m) => webChatTick(m, through))).toEqual([
+      'delivered',
+      'read',
+      'read',
+      'read',
+      undefined,
+    ]);
+    expect(webChatReadThrough({ type: '1', contactUserArn: customer }, messages)).toBeUndefined();
+    expect(webChatReadThrough(channel, [msg(1, 'arn:agent')])).toBeUndefined();
   });
 });

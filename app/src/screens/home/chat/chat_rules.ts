@@ -283,3 +283,40 @@ export function whatsAppWindowClosed(
   const end = whatsAppWindowEnd(channel, messages, olderHistory);
   return end !== undefined && now >= end;
 }
+
+/**
+ * When the web chat's customer last had the store's messages in view (epoch ms): the time of the
+ * newest message not the customer's that the page marked read; undefined when none is, or for
+ * other channels.
+ */
+export function webChatReadThrough(
+  channel: Pick<ChannelModel, 'type' | 'contactUserArn'>,
+  messages: readonly MessageModel[],
+): number | undefined {
+  if (channel.type === ChannelTypeCode.whatsApp) return undefined;
+  let through: number | undefined;
+  for (const m of messages) {
+    if (m.senderArn === channel.contactUserArn || !m.metadata?.includes('"read"')) continue;
+    const at = m.createdTimestamp ? Date.parse(m.createdTimestamp) : Number.NaN;
+    if (!Number.isFinite(at) || (through !== undefined && at <= through)) continue;
+    try {
+      if ((JSON.parse(m.metadata) as { delivery?: unknown }).delivery === 'read') through = at;
+    } catch {
+      // unreadable metadata marks nothing
+    }
+  }
+  return through;
+}
+
+/**
+ * A web-chat message's ticks: stored is delivered (the customer's page reads it from the store),
+ * and read once the customer's page has shown it or a later one. Undefined for unsent copies.
+ */
+export function webChatTick(
+  message: MessageModel,
+  readThrough: number | undefined,
+): 'delivered' | 'read' | undefined {
+  if (!message.isLocalSendSuccessful || !message.createdTimestamp) return undefined;
+  const at = Date.parse(message.createdTimestamp);
+  return readThrough !== undefined && at <= readThrough ? 'read' : 'delivered';
+}

@@ -126,7 +126,7 @@ export function ComposeArea({ state, pick = pickMedia }: ComposeAreaProps) {
           onClose={() => close()}
         />
       ),
-      { label: 'Add to message' },
+      { label: s.addToMessage },
     );
   };
 

@@ -17,6 +17,8 @@ export interface MessageItemProps {
   stamp?: string;
   sendState?: MessageModel['localSendState'];
   failReason?: string;
+  /** a web chat's ticks, which its metadata carries only once read */
+  tick?: 'delivered' | 'read';
   /** Retry and Delete of a failed send (the agent's own messages only) */
   onRetry?: (message: MessageModel) => void;
   onDelete?: (message: MessageModel) => void;
@@ -31,8 +33,8 @@ export const LeftItem = memo(function LeftItem({ message, hasDate, onReply }: Me
   const { time, date } = timeTexts(message, hasDate, new Date(), s);
   const copy = copyText(message, 'left');
   const sender = message.isSystemMessage
-    ? 'System'
-    : customerDisplayName(message.senderName ?? '') || 'Customer';
+    ? s.systemSender
+    : customerDisplayName(message.senderName ?? '') || s.customerSender;
   const footer = (
     <div className="bubble-footer">
       {message.isSystemMessage && <span className="bubble-system">{s.sentFromSys}</span>}
@@ -43,7 +45,7 @@ export const LeftItem = memo(function LeftItem({ message, hasDate, onReply }: Me
     <Bubble
       key={key}
       className={`bubble bubble-left bubble-kind-${kind}`}
-      label={`Message from ${sender}`}
+      label={s.messageFrom(sender)}
       copy={copy}
       dim={kind === MessageType.message}
       onReply={onReply && !message.isSystemMessage ? () => onReply(message) : undefined}

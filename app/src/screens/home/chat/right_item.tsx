@@ -14,6 +14,7 @@ import { QuotedMessage } from './widget/quoted_message';
 export const RightItem = memo(function RightItem({
   message,
   hasDate,
+  tick,
   onRetry,
   onDelete,
   onReply,
@@ -22,17 +23,19 @@ export const RightItem = memo(function RightItem({
   const kind = kindOf(message);
   const { time, date } = timeTexts(message, hasDate, new Date(), s);
   const copy = copyText(message, 'right');
-  const delivery = message.isLocalSendSuccessful ? deliveryOf(message.metadata) : undefined;
+  const delivery = message.isLocalSendSuccessful
+    ? (deliveryOf(message.metadata) ?? (tick ? { state: tick } : undefined))
+    : undefined;
   const pending = !message.isLocalSendSuccessful;
   const failed = pending && message.localSendState === 'failed';
   const waiting = pending && message.localSendState === 'waiting';
   const label = failed
-    ? `Your message, ${s.notSent}: ${message.failReason ?? ''}`
+    ? s.yourMessageFailed(s.notSent, message.failReason ?? '')
     : waiting
-      ? `Your message, ${s.waitingToSend}`
+      ? s.yourMessageState(s.waitingToSend)
       : pending
-        ? 'Your message, sending'
-        : 'Your message';
+        ? s.yourMessageState(s.sending)
+        : s.yourMessage;
   const bubble = (key: number | undefined, block?: ReturnType<typeof splitBlocks>[number]) => (
     <div key={key} className="bubble-row-right">
       {failed && <IonIcon icon={alertCircle} className="bubble-failed-mark" aria-hidden="true" />}
@@ -40,7 +43,7 @@ export const RightItem = memo(function RightItem({
         <IonIcon icon={timeOutline} className="bubble-waiting-mark" role="img" aria-label={s.waitingToSend} />
       )}
       {pending && !failed && !waiting && (
-        <IonSpinner name="circular" className="bubble-spinner" aria-label="Sending" role="status" />
+        <IonSpinner name="circular" className="bubble-spinner" aria-label={s.sendingStatus} role="status" />
       )}
       <Bubble
         className={`bubble bubble-right bubble-kind-${kind}${failed ? ' bubble-failed' : ''}`}

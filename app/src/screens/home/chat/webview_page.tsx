@@ -48,7 +48,7 @@ export function WebViewPage({ title = '', url = '' }: WebViewPageProps) {
       key="open"
       type="button"
       className="webview-open"
-      aria-label="Open in browser"
+      aria-label={s.openInBrowser}
       disabled={address === ''}
       onClick={() => void HelperUtil.launchInBrowser(address)}
     >
@@ -58,7 +58,7 @@ export function WebViewPage({ title = '', url = '' }: WebViewPageProps) {
 
   return (
     <BasePage
-      label={title === '' ? 'Web page' : title}
+      label={title === '' ? s.webPage : title}
       appBarWidget={<CustomAppBar title={title} actions={[openOutside]} />}
     >
       {address === '' ? (
@@ -68,7 +68,7 @@ export function WebViewPage({ title = '', url = '' }: WebViewPageProps) {
       ) : (
         <iframe
           className="webview-frame"
-          title={title === '' ? 'Web page' : title}
+          title={title === '' ? s.webPage : title}
           src={address}
           sandbox="allow-scripts allow-forms allow-popups"
           allow="fullscreen"

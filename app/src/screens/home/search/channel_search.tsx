@@ -64,10 +64,11 @@ function SearchResultItem({ hit, query, onTap }: { hit: ChannelSearchHit; query:
   const s = useS();
   const name = customerDisplayName(hit.channel.contactName ?? '');
   return (
+    // Named by what it shows (name, matched field, snippet): a shorter name would differ from
+    // what a voice-control user reads on screen.
     <button
       type="button"
       className="channel-item search-result"
-      aria-label={name || 'Unnamed customer'}
       onClick={onTap}
       style={{ padding: `${dp(14)} ${dp(16)}` }}
     >
@@ -168,7 +169,7 @@ export function ChannelSearch({
         <input
           type="search"
           className="channel-search-input"
-          aria-label="Search conversations"
+          aria-label={s.searchConversations}
           placeholder={s.searchHint}
           value={text}
           maxLength={100}
@@ -181,22 +182,25 @@ export function ChannelSearch({
           <button
             type="button"
             className="channel-search-clear"
-            aria-label="Clear search"
+            aria-label={s.clearSearch}
             onClick={() => setText('')}
           >
             <IonIcon icon={closeCircle} aria-hidden="true" />
           </button>
         )}
       </search>
-      {results.kind === 'idle' ? (
-        children
-      ) : (
-        <section className="search-results" aria-label="Search">
+      {/* The lists stay mounted under the results: their scroll positions survive, and the tabs
+          still name panels that exist. */}
+      <div className="channel-search-lists" hidden={results.kind !== 'idle'}>
+        {children}
+      </div>
+      {results.kind !== 'idle' && (
+        <section className="search-results" aria-label={s.search}>
           {results.kind === 'loading' && (
             <IonSpinner
               name="circular"
               role="progressbar"
-              aria-label="Searching"
+              aria-label={s.searching}
               className="search-spinner"
             />
           )}
@@ -211,7 +215,7 @@ export function ChannelSearch({
             </p>
           )}
           {results.kind === 'shown' && results.hits.length > 0 && (
-            <ul className="search-list" aria-label="Search results">
+            <ul className="search-list" aria-label={s.searchResults}>
               {results.hits.map((hit) => (
                 <li key={hit.channel.channelId ?? hit.channel.channelArn}>
                   <SearchResultItem hit={hit} query={shownQuery} onTap={() => open(hit)} />

@@ -14,6 +14,7 @@ import { callerOf, RING_TOTAL_MS } from './call_rules';
 import { defaultIncomingCallDeps, type IncomingCallDeps, IncomingCallSession } from './incoming_call_session';
 import { VideoCallPage } from './video_call_page';
 import './video_call.css';
+import { useS } from '@/generated/intl/localization_scope';
 
 export interface IncomingCallPageProps {
   /** the meeting subscription's data, as JSON text */
@@ -23,6 +24,7 @@ export interface IncomingCallPageProps {
 
 /** Rings for 30 s; Accept joins the meeting and opens the call screen, Decline closes the page. */
 export function IncomingCallPage({ data, deps }: IncomingCallPageProps) {
+  const s = useS();
   const navigator = useNavigator();
   const tiles = useProvider(VideoViewProvider);
   const { isTop } = usePageRoute();
@@ -72,13 +74,13 @@ export function IncomingCallPage({ data, deps }: IncomingCallPageProps) {
   const shownTitle =
     session.status === 'ringing' || session.status === 'ended' ? S.of().incomingCall : S.of().connecting;
   return (
-    <main className="incoming-call" aria-label="Incoming call">
+    <main className="incoming-call" aria-label={s.incomingCallPage}>
       <section className="incoming-call-card" aria-labelledby="incoming-call-title">
         <h1 id="incoming-call-title" className="incoming-call-title" style={{ fontSize: sp(28) }}>
           {shownTitle}
         </h1>
         {caller && (
-          <section className="incoming-call-caller" aria-label="Caller">
+          <section className="incoming-call-caller" aria-label={s.caller}>
             <CircleImageWidget name={caller.name} radius={28} fontSize={22} isWhatsApp={caller.isWhatsApp} />
             <p className="incoming-call-name" style={{ fontSize: sp(18) }} translate="no">
               {caller.name}
@@ -89,7 +91,7 @@ export function IncomingCallPage({ data, deps }: IncomingCallPageProps) {
         <div className="incoming-call-ring" style={{ width: dp(200), height: dp(200) }}>
           <ProgressRing
             className="incoming-call-ring-circle"
-            label="Time left to answer"
+            label={s.timeLeftToAnswer}
             value={Math.max(0, Math.min(1, ring.progress))}
             radius={19.6}
             strokeWidth={0.8}
@@ -113,7 +115,7 @@ export function IncomingCallPage({ data, deps }: IncomingCallPageProps) {
           <button
             type="button"
             className="incoming-call-button"
-            aria-label="Accept"
+            aria-label={s.accept}
             style={{ width: dp(56), height: dp(56), background: '#14F0AA' }}
             onClick={() => void session.accept()}
           >
@@ -122,7 +124,7 @@ export function IncomingCallPage({ data, deps }: IncomingCallPageProps) {
           <button
             type="button"
             className="incoming-call-button"
-            aria-label="Decline"
+            aria-label={s.decline}
             style={{ width: dp(56), height: dp(56), background: '#FF5F55' }}
             onClick={() => session.decline()}
           >

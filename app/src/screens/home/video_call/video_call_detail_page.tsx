@@ -5,13 +5,15 @@ import { CustomAppBar } from '@/screens/base/custom_app_bar';
 import { dh, dp, sp } from '@/theme/design_units';
 import { CircleImageWidget } from '@/widgets/circle_image_widget';
 import './video_call.css';
+import { useS } from '@/generated/intl/localization_scope';
 
 /** The caller and one call log entry; every text is fixed. */
 export function VideoCallDetailPage() {
+  const s = useS();
   return (
-    <BasePage label="Video Call Details" appBarWidget={<CustomAppBar title="Video Call Details" />}>
+    <BasePage label={s.videoCallDetails} appBarWidget={<CustomAppBar title={s.videoCallDetails} />}>
       <div style={{ padding: `0 ${dp(16)}` }}>
-        <section className="call-detail-caller" aria-label="Caller" style={{ height: dh(76) }}>
+        <section className="call-detail-caller" aria-label={s.caller} style={{ height: dh(76) }}>
           <CircleImageWidget />
           <div style={{ width: dp(11), flex: 'none' }} />
           <div className="call-detail-caller-text">
@@ -23,19 +25,19 @@ export function VideoCallDetailPage() {
               <IonIcon
                 icon={chatbubbleOutline}
                 aria-hidden="true"
-                style={{ fontSize: dp(18), color: '#000' }}
+                style={{ fontSize: dp(18), color: 'var(--pelmo-text)' }}
               />
             </div>
             <hr className="call-detail-divider" />
           </div>
         </section>
         <div style={{ height: dh(20) }} />
-        <section className="call-detail-log" aria-label="Call log">
+        <section className="call-detail-log" aria-label={s.callLog}>
           <div className="call-detail-log-icon" style={{ width: dp(60), height: dp(60) }}>
             <IonIcon
               icon={arrowForward}
               role="img"
-              aria-label="Incoming call"
+              aria-label={s.incomingCallPage}
               style={{ fontSize: dp(24), color: '#47B892', transform: 'rotate(135deg)' }}
             />
           </div>

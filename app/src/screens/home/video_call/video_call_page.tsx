@@ -22,6 +22,7 @@ import { CircleIconBtnWidget } from '@/widgets/circle_icon_btn_widget';
 import { DURATION_TICK_MS, formatDuration } from './call_rules';
 import { allowed } from './permission_check';
 import './video_call.css';
+import { useS } from '@/generated/intl/localization_scope';
 
 export interface VideoCallPageProps {
   isMicOn: boolean;
@@ -79,6 +80,7 @@ function LocalPreview() {
 
 /** The running "HH:MM:SS" since the screen opened. */
 function CallDuration() {
+  const s = useS();
   const [elapsed, setElapsed] = useState(0);
   useEffect(() => {
     const timer = setInterval(() => setElapsed((n) => n + 1), DURATION_TICK_MS);
@@ -88,7 +90,7 @@ function CallDuration() {
     <span
       className="video-call-duration"
       role="timer"
-      aria-label="Call duration"
+      aria-label={s.callDuration}
       style={{ fontSize: sp(15) }}
     >
       {formatDuration(elapsed)}
@@ -98,6 +100,7 @@ function CallDuration() {
 
 /** A running call: the customer full screen, the agent's preview, the call's controls. */
 export function VideoCallPage({ isMicOn, isCameraOn, joined = false }: VideoCallPageProps) {
+  const s = useS();
   const navigator = useNavigator();
   const registry = useProvider(VideoViewProvider);
   const [micOn, setMicOn] = useState(isMicOn);
@@ -157,7 +160,7 @@ export function VideoCallPage({ isMicOn, isCameraOn, joined = false }: VideoCall
   };
 
   return (
-    <BasePage label="Video call" backgroundColor="rgba(0, 0, 0, 0.2)" paddingBottom={0}>
+    <BasePage label={s.callScreen} backgroundColor="rgba(0, 0, 0, 0.2)" paddingBottom={0}>
       <div className="video-call">
         <RemoteVideo />
         <LocalPreview />
@@ -166,7 +169,7 @@ export function VideoCallPage({ isMicOn, isCameraOn, joined = false }: VideoCall
           style={{ top: `calc(var(--safe-top) + ${dh(32)})`, left: dp(29), gap: dp(20) }}
         >
           <CircleIconBtnWidget
-            label="Leave call"
+            label={s.leaveCall}
             size={45}
             icon={logOutOutline}
             iconSize={20}
@@ -180,17 +183,17 @@ export function VideoCallPage({ isMicOn, isCameraOn, joined = false }: VideoCall
           style={{ bottom: `calc(var(--safe-bottom) + ${dh(50)})`, gap: dp(32) }}
         >
           <CircleIconBtnWidget
-            label={micOn ? 'Mute microphone' : 'Unmute microphone'}
+            label={micOn ? s.muteMic : s.unmuteMic}
             icon={micOn ? micOutline : micOffOutline}
             onTap={() => void _onMic()}
           />
           <CircleIconBtnWidget
-            label={cameraShown ? 'Turn camera off' : 'Turn camera on'}
+            label={cameraShown ? s.cameraOff : s.cameraOn}
             icon={cameraShown ? videocamOutline : videocamOffOutline}
             onTap={() => void _onCamera()}
           />
           <CircleIconBtnWidget
-            label="Switch camera"
+            label={s.switchCamera}
             icon={cameraReverseOutline}
             onTap={() => fireAndLog('switchCamera', () => ChimeBridge.switchCamera())}
           />

@@ -147,7 +147,7 @@ export function ProfilePage({ deps: given }: ProfilePageProps) {
           <button
             type="button"
             className="profile-avatar"
-            aria-label="Change picture"
+            aria-label={s.changePicture}
             onClick={() => void _pickImg()}
           >
             <CircleImageWidget
@@ -195,10 +195,11 @@ export function ProfilePage({ deps: given }: ProfilePageProps) {
 }
 
 function UploadRing({ value }: { value: number }) {
+  const s = useS();
   return (
     <ProgressRing
       value={value}
-      label="Uploading"
+      label={s.uploading}
       className="profile-ring"
       radius={18}
       strokeWidth={3}

@@ -83,8 +83,9 @@ function DateCircleWidget({
   days: NameValueModel[];
   onChange(days: NameValueModel[]): void;
 }) {
+  const s = useS();
   return (
-    <fieldset className="day-circles" aria-label="Opening days">
+    <fieldset className="day-circles" aria-label={s.openingDays}>
       {days.map((day, index) => (
         <CircleDayWidget
           // biome-ignore lint/suspicious/noArrayIndexKey: the seven days never move
@@ -133,7 +134,7 @@ function TimeSheet({ range, onDone }: { range: DateModel; onDone(picked?: Picked
     </div>
   );
   return (
-    <section className="time-sheet" aria-label="Opening time">
+    <section className="time-sheet" aria-label={s.openingTime}>
       <div className="time-sheet-bar">
         <button type="button" onClick={() => onDone()}>
           {s.cancel}
@@ -146,8 +147,8 @@ function TimeSheet({ range, onDone }: { range: DateModel; onDone(picked?: Picked
         </button>
       </div>
       <div className="time-wheels">
-        {wheel('Start time', start, setStart)}
-        {wheel('End time', end, setEnd)}
+        {wheel(s.startTime, start, setStart)}
+        {wheel(s.endTime, end, setEnd)}
       </div>
     </section>
   );
@@ -169,7 +170,7 @@ function DatePickerWidget({
     if (!range) return;
     const picked = await showSheet<PickedTimes>(
       (close) => <TimeSheet range={range} onDone={(p) => close(p)} />,
-      { label: 'Opening time' },
+      { label: s.openingTime },
     );
     if (!picked) return;
     onChange(ranges.map((r, i) => (i === index ? withTimes(picked.start, picked.end) : r)));
@@ -196,7 +197,7 @@ function DatePickerWidget({
             <button
               type="button"
               className="range-icon"
-              aria-label={`Add a time range to ${day}`}
+              aria-label={s.addTimeRange(day)}
               onClick={() => onChange([...ranges, newRange()])}
             >
               <IonIcon icon={addCircleOutline} aria-hidden="true" />
@@ -207,7 +208,7 @@ function DatePickerWidget({
               <button
                 type="button"
                 className="range-icon"
-                aria-label={`Remove ${day} ${startText} ${s.timeRangeTo} ${endText}`}
+                aria-label={s.removeTimeRange(`${day} ${startText} ${s.timeRangeTo} ${endText}`)}
                 onClick={() => onChange(ranges.filter((_, i) => i !== index))}
               >
                 <IonIcon icon={removeCircleOutline} aria-hidden="true" />
@@ -368,7 +369,7 @@ export function StoreAvailabilityPage({ deps: given }: { deps?: Partial<StoreAva
             }}
           />
         ) : (
-          <IonSpinner name="circular" role="progressbar" aria-label="Loading store hours" />
+          <IonSpinner name="circular" role="progressbar" aria-label={s.loadingStoreHours} />
         )}
         <button
           type="button"

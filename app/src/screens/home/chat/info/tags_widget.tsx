@@ -29,7 +29,7 @@ export function TagsWidget({ tags: initial, onChange, isEditing }: TagsWidgetPro
     <section className="tags-widget" aria-label={s.tags}>
       <h2 className="tags-heading">{s.tags}</h2>
       {tags.length > 0 ? (
-        <ul className="tags-cloud" aria-label="Tag list">
+        <ul className="tags-cloud" aria-label={s.tagList}>
           {tags.map((tag, index) => (
             // Tags may repeat, so the position is part of the key.
             // biome-ignore lint/suspicious/noArrayIndexKey: the list is edited by position
@@ -40,7 +40,7 @@ export function TagsWidget({ tags: initial, onChange, isEditing }: TagsWidgetPro
               <button
                 type="button"
                 className="tag-remove"
-                aria-label={`Remove tag ${tag}`}
+                aria-label={s.removeTag(tag)}
                 onClick={() => change(tags.filter((_, i) => i !== index))}
               >
                 <IonIcon icon={close} aria-hidden="true" />

@@ -79,7 +79,7 @@ export function ProductCatalogWidget({ onSelect, onCancel, deps: given }: Produc
       <h3 className="product-heading">{s.product}</h3>
       <div className="sheet-list">
         <CustomListView
-          label="Products"
+          label={s.products}
           onRefresh={_getData}
           itemCount={shown.length}
           itemBuilder={(i) => {
@@ -100,6 +100,7 @@ export function ProductListItem({
   product: ProductModel;
   onSelect: (product: ProductModel) => void;
 }) {
+  const s = useS();
   const title = product.title ?? '';
   return (
     <div className="product-row">
@@ -115,7 +116,7 @@ export function ProductListItem({
       <button
         type="button"
         className="product-row-send"
-        aria-label={title === '' ? 'Send product' : `Send ${title}`}
+        aria-label={title === '' ? s.sendProduct : s.sendNamed(title)}
         onClick={() => onSelect(product)}
       >
         <IonIcon icon={paperPlaneOutline} aria-hidden="true" />

@@ -24,6 +24,7 @@ import { PushedPageNames } from '@/route_names';
 import { type AppNavigator, useNavigator } from '@/screens/base/navigator';
 import { platform } from '@/util/platform';
 import './landscape_player.css';
+import { useS } from '@/generated/intl/localization_scope';
 
 /** The controls hide by themselves this long after the last tap. */
 export const CONTROLS_HIDE_MS = 3000;
@@ -118,7 +119,8 @@ function useScreenAwake(): void {
 
 /** The large play button: play while paused, pause while playing, replay once ended. */
 export function LandscapePlayToggle({ state, onToggle }: { state: PlayerState; onToggle: () => void }) {
-  const label = state.ended ? 'Replay' : state.playing ? 'Pause' : 'Play';
+  const t = useS();
+  const label = state.ended ? t.replay : state.playing ? t.pause : t.play;
   const icon = state.ended ? refresh : state.playing ? pause : play;
   return (
     <button
@@ -149,12 +151,13 @@ export function LandscapePlayerControls({
   onSeek,
   onMute,
 }: LandscapePlayerControlsProps) {
+  const t = useS();
   const fraction = state.duration > 0 ? Math.min(1, state.position / state.duration) : 0;
   return (
     <div className={`player-controls${visible ? ' player-controls-shown' : ''}`} aria-hidden={!visible}>
       <div className="player-middle">
         {state.buffering && !state.failed ? (
-          <IonSpinner name="circular" className="player-spinner" aria-label="Buffering" />
+          <IonSpinner name="circular" className="player-spinner" aria-label={t.buffering} />
         ) : (
           !state.failed && <LandscapePlayToggle state={state} onToggle={onToggle} />
         )}
@@ -163,7 +166,7 @@ export function LandscapePlayerControls({
         <button
           type="button"
           className="player-bar-button"
-          aria-label={state.playing ? 'Pause video' : 'Play video'}
+          aria-label={state.playing ? t.pauseVideo : t.playVideo}
           onClick={onToggle}
         >
           <IonIcon icon={state.playing ? pause : play} aria-hidden="true" />
@@ -172,7 +175,7 @@ export function LandscapePlayerControls({
         <input
           className="player-seek"
           type="range"
-          aria-label="Seek"
+          aria-label={t.seek}
           min={0}
           max={state.duration || 0}
           step={0.1}
@@ -184,7 +187,7 @@ export function LandscapePlayerControls({
         <button
           type="button"
           className="player-bar-button"
-          aria-label={state.muted ? 'Unmute' : 'Mute'}
+          aria-label={state.muted ? t.unmute : t.mute}
           onClick={onMute}
         >
           <IonIcon icon={state.muted ? volumeMute : volumeHigh} aria-hidden="true" />
@@ -207,6 +210,7 @@ export function openVideoPlayer(navigator: AppNavigator, url: string): Promise<u
 
 /** Plays one video full screen over the chat, with the app's own controls. */
 export function LandscapePlayerPage({ url = '' }: { url?: string }) {
+  const t = useS();
   const nav = useNavigator();
   const video = useRef<HTMLVideoElement>(null);
   const state = usePlayer(video);
@@ -284,7 +288,7 @@ export function LandscapePlayerPage({ url = '' }: { url?: string }) {
   };
 
   return (
-    <section className="player-page" aria-label="Video player">
+    <section className="player-page" aria-label={t.videoPlayer}>
       <div className="player-surface" onPointerUp={onTap}>
         {/* biome-ignore lint/a11y/useMediaCaption: customers' videos come without captions */}
         <video
@@ -297,11 +301,11 @@ export function LandscapePlayerPage({ url = '' }: { url?: string }) {
         />
         {state.loading && !state.failed && (
           <div className="player-loading">
-            <IonSpinner name="circular" aria-label="Loading video" />
+            <IonSpinner name="circular" aria-label={t.loadingVideo} />
           </div>
         )}
         {state.failed && (
-          <div className="player-error" role="alert" aria-label="The video cannot be played">
+          <div className="player-error" role="alert" aria-label={t.videoCannotPlay}>
             <IonIcon icon={alertCircleOutline} aria-hidden="true" />
           </div>
         )}
@@ -324,7 +328,7 @@ export function LandscapePlayerPage({ url = '' }: { url?: string }) {
           />
         )}
       </div>
-      <button type="button" className="player-close" aria-label="Close video" onClick={() => nav.pop()}>
+      <button type="button" className="player-close" aria-label={t.closeVideo} onClick={() => nav.pop()}>
         <IonIcon icon={close} aria-hidden="true" />
       </button>
     </section>

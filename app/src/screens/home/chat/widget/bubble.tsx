@@ -12,6 +12,7 @@ import {
 import { createPortal } from 'react-dom';
 import { useS } from '@/generated/intl/localization_scope';
 import { log } from '@/helpers/log';
+import { menuHost, onMenuKeyDown } from '@/widgets/menu_keys';
 
 /** A press held this long opens the bubble's menu. */
 export const LONG_PRESS_MS = 500;
@@ -113,7 +114,10 @@ export function Bubble({ className, style, label, copy, dim, onReply, children }
     e.stopPropagation();
   };
 
-  const close = () => setMenuAt(undefined);
+  const close = () => {
+    setMenuAt(undefined);
+    ref.current?.focus();
+  };
   const alignRight = className.includes('bubble-right');
 
   return (
@@ -158,15 +162,13 @@ export function Bubble({ className, style, label, copy, dim, onReply, children }
               <div
                 className="bubble-menu"
                 role="menu"
-                aria-label="Message actions"
+                aria-label={s.messageActions}
                 style={
                   alignRight
                     ? { top: menuAt.top, right: menuAt.right }
                     : { top: menuAt.top, left: menuAt.left }
                 }
-                onKeyDown={(e) => {
-                  if (e.key === 'Escape') close();
-                }}
+                onKeyDown={(e) => onMenuKeyDown(e, close)}
               >
                 {copy !== undefined && (
                   <button
@@ -203,7 +205,7 @@ export function Bubble({ className, style, label, copy, dim, onReply, children }
               </div>
             )}
           </div>,
-          document.body,
+          menuHost(ref.current),
         )}
     </>
   );

@@ -63,7 +63,7 @@ export function ChatBotBuilderWidget({
                 type="button"
                 className="bot-button"
                 style={{ background: buttonColor, color: buttonTextColor }}
-                aria-label={button.text || 'Reply button'}
+                aria-label={button.text || s.replyButton}
               >
                 {button.text ?? ''}
               </button>

@@ -7,6 +7,7 @@ import { ProductImageWidget } from '../product/product_image_widget';
 import { ChatBotBuilderWidget } from './chat_bot_builder_widget';
 import { WhatsAppTemplate } from './whatsapp_template';
 import './compose.css';
+import { useS } from '@/generated/intl/localization_scope';
 
 function ClearButton({ label, onClear }: { label: string; onClear: () => void }) {
   return (
@@ -18,8 +19,9 @@ function ClearButton({ label, onClear }: { label: string; onClear: () => void })
 
 /** The product that goes with the next send. */
 export function ProductPreview({ product, onClear }: { product: ProductModel; onClear: () => void }) {
+  const s = useS();
   return (
-    <section className="compose-preview compose-product" aria-label="Product to send">
+    <section className="compose-preview compose-product" aria-label={s.productToSend}>
       <ProductImageWidget imageUrl={product.imageUrl} width={60} height={60} />
       <div className="compose-product-text">
         <p className="compose-product-title" translate="no">
@@ -29,15 +31,16 @@ export function ProductPreview({ product, onClear }: { product: ProductModel; on
           {product.price ?? '-'}
         </p>
       </div>
-      <ClearButton label="Remove product" onClear={onClear} />
+      <ClearButton label={s.removeProduct} onClear={onClear} />
     </section>
   );
 }
 
 /** The quick reply that goes with the next send, block by block. */
 export function BlockPreview({ block, onClear }: { block: BlockModel; onClear: () => void }) {
+  const s = useS();
   return (
-    <section className="compose-preview compose-block" aria-label="Quick reply to send">
+    <section className="compose-preview compose-block" aria-label={s.quickReplyToSend}>
       <div className="compose-block-list">
         {block.children.map((child, i) => (
           <ChatBotBuilderWidget
@@ -51,7 +54,7 @@ export function BlockPreview({ block, onClear }: { block: BlockModel; onClear: (
           />
         ))}
       </div>
-      <ClearButton label="Remove quick reply" onClear={onClear} />
+      <ClearButton label={s.removeQuickReply} onClear={onClear} />
     </section>
   );
 }
@@ -68,8 +71,9 @@ export function TemplatePreview({
   onTemplateFilled: (filled: string) => void;
   onClear: () => void;
 }) {
+  const s = useS();
   return (
-    <section className="compose-preview compose-template" aria-label="WhatsApp template to send">
+    <section className="compose-preview compose-template" aria-label={s.templateToSend}>
       <div className="compose-template-scroll">
         <WhatsAppTemplate
           text={template}
@@ -80,7 +84,7 @@ export function TemplatePreview({
           onTemplateFilled={onTemplateFilled}
         />
       </div>
-      <ClearButton label="Remove WhatsApp template" onClear={onClear} />
+      <ClearButton label={s.removeTemplate} onClear={onClear} />
     </section>
   );
 }

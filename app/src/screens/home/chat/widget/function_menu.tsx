@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { bagHandleOutline, imageOutline, mailOutline } from 'ionicons/icons';
 import { useS } from '@/generated/intl/localization_scope';
+import { onMenuKeyDown } from '@/widgets/menu_keys';
 import './compose.css';
 
 export interface FunctionDialogWidgetProps {
@@ -26,7 +27,13 @@ export function FunctionDialogWidget({
   ];
   return (
     <div className="function-menu">
-      <div className="function-menu-panel" role="menu" aria-label="Add to message">
+      <div
+        className="function-menu-panel"
+        role="menu"
+        aria-label={s.addToMessage}
+        // Escape is the sheet's: it closes and gives the focus back to the add button.
+        onKeyDown={(e) => onMenuKeyDown(e)}
+      >
         {entries.map((entry) => (
           <button
             key={entry.text}

@@ -4,6 +4,7 @@ import { BasePage } from '@/screens/base/base_page';
 import { type AppNavigator, useNavigator } from '@/screens/base/navigator';
 import { ChatImageWidget, ImageMode, zoomGestureEnds } from '@/widgets/chat_image_widget';
 import '@/widgets/visual_widgets.css';
+import { useS } from '@/generated/intl/localization_scope';
 
 // Hero flight, both ways.
 const HERO_MS = 280;
@@ -48,6 +49,7 @@ function flight(from: DOMRect, box: DOMRect): string {
  * zoomed, dragged away in any direction (short drags spring back) and closes on a tap.
  */
 export function ImageVideoWidget({ tag, url, isNetwork = true }: ImageVideoWidgetProps) {
+  const s = useS();
   const navigator = useNavigator();
   const picture = useRef<HTMLButtonElement>(null);
   const backdrop = useRef<HTMLDivElement>(null);
@@ -154,7 +156,7 @@ export function ImageVideoWidget({ tag, url, isNetwork = true }: ImageVideoWidge
   };
 
   return (
-    <BasePage label="Picture viewer" backgroundColor="transparent" paddingBottom={0}>
+    <BasePage label={s.pictureViewer} backgroundColor="transparent" paddingBottom={0}>
       <div className="image-viewer">
         <div className="image-viewer-backdrop" ref={backdrop} />
         <button
@@ -162,7 +164,7 @@ export function ImageVideoWidget({ tag, url, isNetwork = true }: ImageVideoWidge
           className="image-viewer-picture"
           ref={picture}
           data-hero-target={tag}
-          aria-label="Close picture"
+          aria-label={s.closePicture}
           onPointerDown={onDown}
           onPointerMove={onMove}
           onPointerUp={onUp}

@@ -127,7 +127,7 @@ function MessageField({
         <button
           type="button"
           className="text-button input-bar-button input-bar-add"
-          aria-label="Add attachment"
+          aria-label={s.addAttachment}
           disabled={onAdd === undefined}
           onClick={() => {
             area.current?.blur();

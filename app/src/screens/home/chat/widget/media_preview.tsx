@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useS } from '@/generated/intl/localization_scope';
 import { microsNow } from '@/models/json';
 import { type MessageModel, MessageType } from '@/models/message_model';
 import { useNavigator } from '@/screens/base/navigator';
@@ -12,6 +13,7 @@ import { openVideoPlayer } from '../video_player/landscape_player_page';
  * the video player; the preview inside never takes the touch itself.
  */
 export function MediaPreview({ message, side }: { message: MessageModel; side: 'left' | 'right' }) {
+  const s = useS();
   const nav = useNavigator();
   // A message without "unique" still needs one tag for the whole life of its bubble.
   const [fallbackTag] = useState(microsNow);
@@ -27,7 +29,7 @@ export function MediaPreview({ message, side }: { message: MessageModel; side: '
     <button
       type="button"
       className={`media-box media-box-${side}${isImage ? '' : ' media-box-video'}`}
-      aria-label={isImage ? 'Open picture' : 'Play video'}
+      aria-label={isImage ? s.openPicture : s.playVideo}
       onClick={open}
     >
       <span className="media-box-inner" style={{ viewTransitionName: undefined }} data-hero={tag}>

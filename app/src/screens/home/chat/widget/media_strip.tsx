@@ -57,7 +57,7 @@ export function PickerImageWidget({
   };
 
   return (
-    <section className="media-strip" aria-label="Pictures and videos to send">
+    <section className="media-strip" aria-label={s.picturesToSend}>
       <ul className="media-strip-row">
         {list.map((path, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the same file may stand twice in the strip
@@ -69,7 +69,7 @@ export function PickerImageWidget({
           <button
             type="button"
             className="media-strip-add"
-            aria-label="Add pictures or videos"
+            aria-label={s.addPictures}
             onClick={() => void _pickImageVideo()}
           >
             <IonIcon icon={add} aria-hidden="true" />
@@ -81,10 +81,10 @@ export function PickerImageWidget({
 }
 
 function ImageVideoTile({ path, index, onRemove }: { path: string; index: number; onRemove: () => void }) {
+  const s = useS();
   const [isImage] = useState(() => HelperUtil.fileIsImage(path));
-  const what = isImage ? 'picture' : 'video';
   return (
-    <figure className="media-strip-tile" aria-label={`Picked ${what} ${index}`}>
+    <figure className="media-strip-tile" aria-label={isImage ? s.pickedPicture(index) : s.pickedVideo(index)}>
       {isImage ? (
         <ChatImageWidget url={path} isNetwork={false} />
       ) : (
@@ -93,7 +93,7 @@ function ImageVideoTile({ path, index, onRemove }: { path: string; index: number
       <button
         type="button"
         className="media-strip-remove"
-        aria-label={`Remove ${what} ${index}`}
+        aria-label={isImage ? s.removePicture(index) : s.removeVideo(index)}
         onClick={onRemove}
       >
         <IonIcon icon={closeCircle} aria-hidden="true" />

@@ -59,7 +59,7 @@ export function TemplateWidget({
       {whatsApp ? (
         <WhatsAppTemplateListWidget onSelect={onWhatsAppTemplateSelected} tenantId={tenantId} deps={deps} />
       ) : (
-        <ul className="sheet-rows" aria-label="Quick replies">
+        <ul className="sheet-rows" aria-label={s.quickReplies}>
           <li>
             <button type="button" className="sheet-row" onClick={() => setWhatsApp(true)}>
               {s.whatsAppTemplate}
@@ -114,6 +114,7 @@ export function WhatsAppTemplateListWidget({
   tenantId: string;
   deps?: Partial<TemplateListDeps>;
 }) {
+  const s = useS();
   const [deps] = useState(() => ({ ...defaultTemplateListDeps(), ...given }));
   const [rows, setRows] = useState<WhatsAppListModel[]>([]);
   const refresh = async () => {
@@ -124,7 +125,7 @@ export function WhatsAppTemplateListWidget({
   return (
     <div className="sheet-list">
       <CustomListView
-        label="WhatsApp templates"
+        label={s.whatsAppTemplates}
         onRefresh={refresh}
         itemCount={rows.length}
         itemBuilder={(i) => {

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { documentOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
+import { useS } from '@/generated/intl/localization_scope';
 import type { ChannelModel } from '@/models/channel_model';
 import { fillTemplate } from './whatsapp_template_fill';
 
@@ -17,12 +18,13 @@ export interface WhatsAppTemplateProps {
 }
 
 function HeaderImage({ url }: { url: string }) {
+  const s = useS();
   const [failed, setFailed] = useState(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new address gets a new try
   useEffect(() => setFailed(false), [url]);
   return (
     <div className="wa-header-image">
-      {!failed && url !== '' && <img src={url} alt="Template header" onError={() => setFailed(true)} />}
+      {!failed && url !== '' && <img src={url} alt={s.templateHeader} onError={() => setFailed(true)} />}
     </div>
   );
 }
@@ -36,6 +38,7 @@ export function WhatsAppTemplate({
   channel,
   onTemplateFilled,
 }: WhatsAppTemplateProps) {
+  const s = useS();
   const filled = useMemo(() => fillTemplate(text, channel), [text, channel]);
   useEffect(() => {
     onTemplateFilled?.(filled.raw);
@@ -45,7 +48,7 @@ export function WhatsAppTemplate({
     <div className="wa-template" translate="no">
       {format === 'IMAGE' && <HeaderImage url={filled.headerRecord?.text ?? ''} />}
       {format === 'DOCUMENT' && (
-        <div className="wa-header-document" role="img" aria-label="Document">
+        <div className="wa-header-document" role="img" aria-label={s.documentLabel}>
           <IonIcon icon={documentOutline} aria-hidden="true" />
         </div>
       )}
@@ -73,7 +76,7 @@ export function WhatsAppTemplate({
               type="button"
               className="wa-button"
               style={{ background: buttonColor, color: buttonTextColor }}
-              aria-label={button.text || 'Template button'}
+              aria-label={button.text || s.templateButton}
             >
               {button.text ?? ''}
             </button>
