@@ -398,6 +398,51 @@ describe('GraphQL API through Amplify', () => {
     outsider.close();
   });
 
+  test("a recorded message reaches its own tenant's subscribers with the channel's last message", async () => {
+    const seen: unknown[] = [];
+    const sub = (
+      client.graphql({
+        query: docs.onRecordChannelMessageByTenantIdDocument,
+        variables: { tenantId: home.id },
+      }) as unknown as Observable
+    ).subscribe({ next: (v) => seen.push(plain(v)) });
+    const outsider = probe(awayToken);
+    assert.equal((await outsider.init()).type, 'connection_ack');
+    const refused = await outsider.start(
+      'r',
+      docs.onRecordChannelMessageByTenantIdDocument,
+      { tenantId: home.id },
+      awayToken,
+      host,
+    );
+    assert.equal(refused.type, 'error');
+    await waitFor(() => cloudSubscriptions(cloud) >= 1);
+
+    const far = channel(away, contact(away, 'Ola'), 'open');
+    data.recordChannelMessage(far.arn, '{"Content":"far away"}', new Date(clock.now()).toISOString());
+    const at = new Date(clock.now() + 1000).toISOString();
+    data.recordChannelMessage(open.arn, '{"Content":"hello"}', at);
+    // An older message than the one recorded is not news.
+    data.recordChannelMessage(open.arn, '{"Content":"late"}', new Date(clock.now()).toISOString());
+    await waitFor(() => seen.length >= 1);
+    assert.deepEqual(seen, [
+      {
+        data: {
+          onRecordChannelMessageByTenantId: {
+            id: open.id,
+            tenantId: home.id,
+            arn: open.arn,
+            status: data.getChannel(open.id)?.status,
+            updatedAt: at,
+            lastMessage: '{"Content":"hello"}',
+          },
+        },
+      },
+    ]);
+    sub.unsubscribe();
+    outsider.close();
+  });
+
   test('gets of another tenant answer null, and a failing field leaves the others answered', async () => {
     const foreignContact = contact(away, 'Hidden');
     assert.deepEqual((await gql(D6, { id: foreignContact.id })).data, { getContact: null });
@@ -419,6 +464,11 @@ describe('GraphQL API through Amplify', () => {
       ['createContact', 'CreateContactInput', { name: 'Forged', userArn: 'arn:forged' }],
       ['createChannel', 'CreateChannelInput', { arn: 'arn:forged', contactId: kim.id }],
       ['createMeeting', 'CreateMeetingInput', { data: '{}', channelId: open.id }],
+      [
+        'recordChannelMessage',
+        'RecordChannelMessageInput',
+        { id: open.id, lastMessage: '{"Content":"forged"}', updatedAt: new Date().toISOString() },
+      ],
     ] as const;
     const meetings = async () =>
       (await gql('query { listMeetings { items { id } } }')).data as { listMeetings: { items: unknown[] } };

@@ -89,6 +89,9 @@ function guestOpensWebChat(name: string): void {
   data.createChannel({ tenantId: tenant.id, arn, type: '0', status: 'open', contactId: contact.id });
 }
 
+const ONE_PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+
 const list = (name: 'Open chats' | 'Progress chats' | 'Closed chats') => page.getByRole('list', { name });
 const tab = (name: 'Open' | 'Progress' | 'Close') => page.getByRole('tab', { name, exact: true });
 const badge = (t: Locator) => t.getByRole('img', { name: /unread$/ });
@@ -217,9 +220,24 @@ test('a guest opening a web chat shows up at once in Open with count 1 and the O
     await expect(guestRow).toHaveCount(1);
     await expect(guestRow.getByRole('img', { name: '1 unread' })).toHaveText('1');
     await expect(badge(tab('Open'))).toHaveText('1');
-    // The store's greeting is a message, and messages never count in the Open list.
+    // The store's greeting is a message, and messages never count in the Open list; the row shows
+    // what the customer said and when, where it stands.
+    const before = await rowNames(list('Open chats'));
     await customer.send('Hi, is the linen shirt still in stock?');
+    // The row's button is described by the time, then the preview.
+    const guestButton = guestRow.getByRole('button', {
+      name: customerDisplayName(conversation.contact.name),
+    });
+    await expect(guestButton).toHaveAccessibleDescription(/^\S.* Hi, is the linen shirt still in stock\?$/);
+    await customer.page.getByLabel('Picture or video file').setInputFiles({
+      name: 'shirt.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(ONE_PIXEL_PNG, 'base64'),
+    });
+    await expect(guestButton).toHaveAccessibleDescription(/^\S.* \[image\]$/);
     await expect(badge(tab('Open'))).toHaveText('1');
+    await expect(guestRow.getByRole('img', { name: '1 unread' })).toHaveText('1');
+    expect(await rowNames(list('Open chats'))).toEqual(before);
   } finally {
     await close();
   }

@@ -76,18 +76,25 @@ test('first visit: introduction, validation, sign in, home; back never returns t
   await expect(page.getByRole('heading', { name: 'Log in to PELMO' })).toBeVisible();
 });
 
-test('a wrong password shows the pool message, keeps the fields, and a corrected retry succeeds', async ({
+test('a wrong password is told beside the field until it changes, keeps the fields, and a corrected retry succeeds', async ({
   page,
 }) => {
   await openSignInForm(page);
   await signIn(page, DEMO_AGENTS.ben.email, 'not-the-password');
-  await expect(page.getByRole('status')).toContainText('Incorrect username or password.');
+  const passwordField = page.getByLabel('Password', { exact: true });
+  await expect(passwordField).toHaveAccessibleDescription('Incorrect email address or password.');
+  await expect(passwordField).toHaveAttribute('aria-invalid', 'true');
+  // Not a passing toast: it is still there later.
+  await page.waitForTimeout(2500);
+  await expect(page.getByRole('alert')).toHaveText('Incorrect email address or password.');
   await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
   await expect(page.getByLabel('Email Address')).toHaveValue(DEMO_AGENTS.ben.email);
   await expect(page.getByLabel('Password', { exact: true })).toHaveValue('not-the-password');
   await expectRoute(page, '/login');
 
   await page.getByLabel('Password', { exact: true }).fill(password);
+  await expect(passwordField).not.toHaveAttribute('aria-invalid');
+  await expect(page.getByRole('alert')).toHaveCount(0);
   // A double tap starts one sign-in, not two racing each other.
   const initiated: string[] = [];
   page.on('request', (r) => {
@@ -190,4 +197,34 @@ test('the device registers a push token on the agent record after sign-in', asyn
     input.deviceNumber,
   );
   await expect(page.getByText('Registration failed, can not receive notification')).toHaveCount(0);
+});
+
+test('in Traditional Chinese chosen on the login screen, a wrong password is told in Chinese beside the field; the choice survives a reload', async ({
+  page,
+}) => {
+  await openSignInForm(page);
+  const languages = page.getByRole('group', { name: 'Language' });
+  await languages.getByRole('radio', { name: '繁體中文' }).check();
+  await expect(page.getByRole('heading', { name: '登入 PELMO' })).toBeVisible();
+  await expect(
+    page.getByRole('group', { name: '語言' }).getByRole('radio', { name: '繁體中文' }),
+  ).toBeChecked();
+
+  await page.reload();
+  await expect(page.getByRole('heading', { name: '登入 PELMO' })).toBeVisible();
+  await page.getByLabel('電郵地址').fill(DEMO_AGENTS.ben.email);
+  const passwordField = page.getByLabel('密碼', { exact: true });
+  await passwordField.fill('not-the-password');
+  await page.getByRole('button', { name: '登入', exact: true }).click();
+  await expect(passwordField).toHaveAccessibleDescription('電郵地址或密碼不正確。');
+  await expect(passwordField).toHaveAttribute('aria-invalid', 'true');
+  await expect(page.getByText('Incorrect', { exact: false })).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('login-zh-HK-wrong-password.png') });
+
+  // The refusal follows the language it is read in.
+  await page.getByRole('group', { name: '語言' }).getByRole('radio', { name: '简体中文' }).check();
+  await expect(passwordField).toHaveCount(0);
+  await expect(page.getByLabel('密码', { exact: true })).toHaveAccessibleDescription(
+    '电子邮箱或密码不正确。',
+  );
 });

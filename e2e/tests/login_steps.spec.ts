@@ -92,7 +92,9 @@ test("first sign-in with a temporary password: the agent sets a new one under th
   try {
     await openSignInForm(again);
     await signIn(again, email, 'Given-by-admin-1');
-    await expect(again.getByRole('status')).toContainText('Incorrect username or password.');
+    await expect(again.getByLabel('Password', { exact: true })).toHaveAccessibleDescription(
+      'Incorrect email address or password.',
+    );
     await expect(again.getByRole('heading', { name: 'Log in to PELMO' })).toBeVisible();
   } finally {
     await context.close();
@@ -138,7 +140,9 @@ test('forgot password: a code goes to the outbox, a wrong one is refused, the ri
   await reset.getByLabel('New password', { exact: true }).fill('New-password-2');
   await reset.getByLabel('Confirm new password').fill('New-password-2');
   await reset.getByRole('button', { name: 'Reset password' }).click();
-  await expect(page.getByRole('status').filter({ hasText: 'Invalid verification code' })).toBeVisible();
+  await expect(reset.getByLabel('Code')).toHaveAccessibleDescription(
+    'This code is not right. Check it and try again.',
+  );
   await page.screenshot({ path: test.info().outputPath('reset-password.png') });
 
   await reset.getByLabel('Code').fill(code);
@@ -152,7 +156,9 @@ test('forgot password: a code goes to the outbox, a wrong one is refused, the ri
 
   await page.getByLabel('Password', { exact: true }).fill('Old-password-1');
   await page.getByRole('button', { name: 'Log in' }).click();
-  await expect(page.getByRole('status')).toContainText('Incorrect username or password.');
+  await expect(page.getByLabel('Password', { exact: true })).toHaveAccessibleDescription(
+    'Incorrect email address or password.',
+  );
   await page.getByLabel('Password', { exact: true }).fill('New-password-2');
   await page.getByRole('button', { name: 'Log in' }).click();
   await expectInbox(page);
@@ -175,7 +181,9 @@ test('"Send a new code" sends another, and only the newest one works', async ({ 
   await form.getByLabel('New password', { exact: true }).fill('New-password-4');
   await form.getByLabel('Confirm new password').fill('New-password-4');
   await form.getByRole('button', { name: 'Reset password' }).click();
-  await expect(page.getByRole('status').filter({ hasText: 'Invalid verification code' })).toBeVisible();
+  await expect(form.getByLabel('Code')).toHaveAccessibleDescription(
+    'This code is not right. Check it and try again.',
+  );
   await form.getByLabel('Code').fill(second);
   await form.getByRole('button', { name: 'Reset password' }).click();
   await expect(page.getByRole('heading', { name: 'Log in to PELMO' })).toBeVisible();

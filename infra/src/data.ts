@@ -29,6 +29,7 @@ import {
   MODELS,
   MUTATIONS,
   mutationCode,
+  recordChannelMessageCode,
   SUBSCRIPTIONS,
   searchCode,
   searchMatchCode,
@@ -106,7 +107,8 @@ export class Data extends Construct {
       name: 'PelmoWebApi',
       definition: { schema: SchemaFile.fromAsset(SCHEMA_PATH) },
       // Agents with Cognito user-pool tokens, id or access; IAM only where the schema says
-      // @aws_iam: the backend's own functions creating contacts, channels and meetings.
+      // @aws_iam: the backend's own functions creating contacts, channels and meetings, and
+      // recording each channel's last message.
       authorizationConfig: {
         defaultAuthorization: {
           authorizationType: AuthorizationType.USER_POOL,
@@ -180,6 +182,7 @@ export class Data extends Construct {
     }
     for (const s of MUTATIONS) resolve('Mutation', s.field, s.model, mutationCode(s));
     resolve('Mutation', 'updateStoreHours', 'Tenant', storeHoursCode());
+    resolve('Mutation', 'recordChannelMessage', 'Channel', recordChannelMessageCode());
     const step = (name: string, model: string, code: string) =>
       new AppsyncFunction(this, name, {
         api: this.api,

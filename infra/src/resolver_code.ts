@@ -220,12 +220,7 @@ export const MUTATIONS: MutationSpec[] = [
   },
 ];
 
-export function mutationCode(s: MutationSpec): string {
-  if (s.kind === 'create') {
-    return `${PRELUDE}
-${constants({ FIELDS: s.fields, DEFAULTS: s.defaults ?? {}, REQUIRED: s.required ?? [] })}
-
-// Records the app never creates itself: only the backend's own functions, signing with IAM, may.
+const BACKEND_TENANT = `// Records the app never creates itself: only the backend's own functions, signing with IAM, may.
 function backendTenant(ctx) {
   const identity = ctx.identity;
   if (!identity || identity.claims || !identity.accountId) util.unauthorized();
@@ -233,7 +228,14 @@ function backendTenant(ctx) {
   if (!tenantId) util.error('tenantId is required', 'BadRequestException');
   return tenantId;
 }
+`;
 
+export function mutationCode(s: MutationSpec): string {
+  if (s.kind === 'create') {
+    return `${PRELUDE}
+${constants({ FIELDS: s.fields, DEFAULTS: s.defaults ?? {}, REQUIRED: s.required ?? [] })}
+
+${BACKEND_TENANT}
 export function request(ctx) {
   const tenantId = backendTenant(ctx);
   const input = ctx.args.input;
@@ -313,6 +315,35 @@ export function request(ctx) {
       expressionValues: util.dynamodb.toMapValues(setValues),
     },
     condition,
+  };
+}
+
+export function response(ctx) {
+  failOn(ctx);
+  return served(ctx.result);
+}
+`;
+}
+
+/**
+ * recordChannelMessage: the backend's stream function sets a channel's last message through the API,
+ * so the agents' subscription hears it. An older message than the one recorded changes nothing.
+ */
+export function recordChannelMessageCode(): string {
+  return `${PRELUDE}
+${BACKEND_TENANT}
+export function request(ctx) {
+  const tenantId = backendTenant(ctx);
+  const input = ctx.args.input;
+  return {
+    operation: 'UpdateItem',
+    key: util.dynamodb.toMapValues({ id: input.id }),
+    update: {
+      expression: 'SET #last = :last, #at = :at, #updatedAt = :at, #changed = :changed ADD #version :one',
+      expressionNames: { '#last': 'lastMessage', '#at': 'lastMessageAt', '#updatedAt': 'updatedAt', '#changed': '_lastChangedAt', '#version': '_version', '#tenant': 'tenantId' },
+      expressionValues: util.dynamodb.toMapValues({ ':last': input.lastMessage, ':at': input.updatedAt, ':changed': util.time.nowEpochMilliSeconds(), ':one': 1, ':tenant': tenantId }),
+    },
+    condition: { expression: 'attribute_exists(id) AND #tenant = :tenant AND (attribute_not_exists(#at) OR #at <= :at)' },
   };
 }
 
@@ -538,6 +569,7 @@ export function response(ctx) {
 export const SUBSCRIPTIONS = [
   'onCreateChannelByTenantId',
   'onCreateMeetingByTenantId',
+  'onRecordChannelMessageByTenantId',
   'onUpdateChannelByTenantId',
   'onCreateNoteByTenantId',
 ];

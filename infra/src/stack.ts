@@ -5,6 +5,7 @@ import { Administration } from './administration.js';
 import { Auth } from './auth.js';
 import { Data } from './data.js';
 import { StoreHoursReplies } from './hours.js';
+import { LastMessages } from './last_messages.js';
 import { Meetings } from './meetings.js';
 import { Messaging } from './messaging.js';
 import { Operations } from './operations.js';
@@ -113,6 +114,12 @@ export class PelmoStack extends Stack {
       stream: messaging.stream,
       operations,
     });
+    const lastMessages = new LastMessages(this, 'LastMessages', {
+      tables: data.tables,
+      api: data.api,
+      stream: messaging.stream,
+      operations,
+    });
     const webchat = new Webchat(this, 'Webchat', {
       tables: data.tables,
       graphql: data.api,
@@ -138,7 +145,12 @@ export class PelmoStack extends Stack {
     });
 
     operations.watchFunctions(this);
-    operations.watchStream(messaging.stream, [messaging.push, hours.handler, whatsapp.outbound]);
+    operations.watchStream(messaging.stream, [
+      messaging.push,
+      hours.handler,
+      whatsapp.outbound,
+      lastMessages.handler,
+    ]);
     operations.watchGraphql(data.api);
     operations.watchRestApi(meetings.api);
     operations.watchWebchatApi(webchat.api);

@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import { CreateAttendeeCommand, GetMeetingCommand } from '@aws-sdk/client-chime-sdk-meetings';
 import { CreatePlatformEndpointCommand, PublishCommand } from '@aws-sdk/client-sns';
 import type { APIGatewayProxyEvent, KinesisStreamEvent, PreTokenGenerationV2TriggerEvent } from 'aws-lambda';
+import { lastMessageLambda, RECORD_CHANNEL_MESSAGE, signedGraphqlPost } from '../lambda/last_message.js';
 import { meetingLambda, signedInSub } from '../lambda/meeting.js';
 import { pushLambda, streamedMessage } from '../lambda/push.js';
 import type { Item, RecordReader } from '../lambda/records.js';
@@ -268,6 +269,134 @@ describe('push function', () => {
       metadata: '{"type":"image"}',
       createdTimestamp: '2026-01-02T03:04:00.000Z',
     });
+  });
+});
+
+describe('last-message function', () => {
+  const streamed = (payload: object, eventType = 'CREATE_CHANNEL_MESSAGE') => ({
+    kinesis: {
+      data: Buffer.from(JSON.stringify({ EventType: eventType, Payload: JSON.stringify(payload) })).toString(
+        'base64',
+      ),
+    },
+  });
+  const message = (over: object = {}) => ({
+    ChannelArn: 'arn:ch/1',
+    MessageId: 'm1',
+    Content: 'Is it in stock?',
+    Metadata: '{"unique":"1"}',
+    Type: 'STANDARD',
+    Persistence: 'PERSISTENT',
+    Sender: { Arn: 'arn:user/kim', Name: 'Kim' },
+    CreatedTimestamp: '2026-01-02T03:04:00Z',
+    ...over,
+  });
+  const config = { channelTable: 'channels', graphqlUrl: 'https://api.test/graphql', region: 'eu-central-1' };
+  const tables = { channels: [{ id: 'c1', arn: 'arn:ch/1', tenantId: 't1' }] };
+
+  async function run(
+    records: object[],
+    answer: { status: number; body: unknown } = { status: 200, body: {} },
+  ) {
+    const posted: { query: string; variables: { input: Record<string, string> } }[] = [];
+    const logs: string[] = [];
+    const handler = lastMessageLambda(
+      config,
+      reader(tables),
+      async (body) => {
+        posted.push(JSON.parse(body));
+        return answer;
+      },
+      (l) => logs.push(l),
+    );
+    await handler({ Records: records } as unknown as KinesisStreamEvent);
+    return { posted, logs };
+  }
+
+  test('a stored message is recorded on its channel through the API, in the form the app reads', async () => {
+    const { posted } = await run([streamed(message())]);
+    assert.equal(posted.length, 1);
+    assert.equal(posted[0].query, RECORD_CHANNEL_MESSAGE);
+    const { lastMessage, ...input } = posted[0].variables.input;
+    assert.deepEqual(input, { id: 'c1', tenantId: 't1', updatedAt: '2026-01-02T03:04:00.000Z' });
+    assert.deepEqual(JSON.parse(lastMessage), {
+      MessageId: 'm1',
+      Content: 'Is it in stock?',
+      Type: 'STANDARD',
+      ChannelArn: 'arn:ch/1',
+      CreatedTimestamp: '2026-01-02T03:04:00.000Z',
+      Sender: { Arn: 'arn:user/kim', Name: 'Kim' },
+      Metadata: '{"unique":"1"}',
+    });
+  });
+
+  test('control, non-persistent and unknown-channel messages and other events record nothing', async () => {
+    const { posted } = await run([
+      streamed(message({ Type: 'CONTROL' })),
+      streamed(message({ Persistence: 'NON_PERSISTENT' })),
+      streamed(message({ ChannelArn: 'arn:ch/unknown' })),
+      streamed(message(), 'UPDATE_CHANNEL_MESSAGE'),
+      { kinesis: { data: Buffer.from('not json').toString('base64') } },
+    ]);
+    assert.deepEqual(posted, []);
+  });
+
+  test('a newer message recorded first is no failure; a throttled call is retried with the batch', async () => {
+    const older = await run([streamed(message())], {
+      status: 200,
+      body: { errors: [{ errorType: 'ConditionalCheckFailedException' }] },
+    });
+    assert.deepEqual(older.logs, []);
+    await assert.rejects(
+      run([streamed(message())], { status: 200, body: { errors: [{ errorType: 'ThrottlingException' }] } }),
+      /ThrottlingException/,
+    );
+    const refused = await run([streamed(message())], {
+      status: 401,
+      body: { errors: [{ errorType: 'UnauthorizedException' }] },
+    });
+    assert.deepEqual(refused.logs, ['last message of c1 not recorded: UnauthorizedException']);
+  });
+
+  test('the call is signed for AppSync in the function’s region with its own credentials', async () => {
+    const { createServer } = await import('node:http');
+    let seen: { authorization?: string; token?: string; body: string } | undefined;
+    const server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => {
+        body += c;
+      });
+      req.on('end', () => {
+        seen = {
+          authorization: req.headers.authorization,
+          token: req.headers['x-amz-security-token'] as string | undefined,
+          body,
+        };
+        res.setHeader('content-type', 'application/json');
+        res.end('{"data":{}}');
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const saved = { ...process.env };
+    Object.assign(process.env, {
+      AWS_ACCESS_KEY_ID: 'AKIDEXAMPLE',
+      AWS_SECRET_ACCESS_KEY: 'secret',
+      AWS_SESSION_TOKEN: 'session',
+    });
+    try {
+      const { port } = server.address() as { port: number };
+      const post = signedGraphqlPost({ ...config, graphqlUrl: `http://127.0.0.1:${port}/graphql` });
+      assert.deepEqual(await post('{"query":"x"}'), { status: 200, body: { data: {} } });
+      assert.match(
+        seen?.authorization ?? '',
+        /^AWS4-HMAC-SHA256 Credential=AKIDEXAMPLE\/\d{8}\/eu-central-1\/appsync\/aws4_request, /,
+      );
+      assert.equal(seen?.token, 'session');
+      assert.equal(seen?.body, '{"query":"x"}');
+    } finally {
+      process.env = saved;
+      server.close();
+    }
   });
 });
 

@@ -15,7 +15,7 @@ test('AppSync’s lint passes every resolver body of the template and refuses wh
   const bodies = resolverBodies(
     Template.fromStack(new PelmoStack(app, 'Lint', settingsFrom(app.node))).toJSON(),
   );
-  assert.equal(bodies.length, 54);
+  assert.equal(bodies.length, 56);
   const refused = `import { util } from '@aws-appsync/utils';
 export function request(ctx) {
   let hours;

@@ -410,6 +410,27 @@ describe('mutations', () => {
       assert.equal(errorOf(again), 'ConditionalCheckFailedException', field);
     }
   });
+
+  test('a channel’s last message is the backend’s to record, in its own store, never back in time', async () => {
+    const record = (input: object, identity: Caller['identity'] = BACKEND) =>
+      ask('Mutation', 'recordChannelMessage', {
+        args: { input: { id: 't1-c3', tenantId: 't1', lastMessage: '{"Content":"hi"}', ...input } },
+        identity,
+      });
+    const at = '2026-02-01T00:00:00.000Z';
+    for (const who of [ANN, OLGA])
+      assert.equal(errorOf(await record({ updatedAt: at }, who)), 'Unauthorized');
+    assert.equal(errorOf(await record({ updatedAt: at, tenantId: 't2' })), 'ConditionalCheckFailedException');
+    const recorded = data(await record({ updatedAt: at }));
+    assert.equal(recorded.lastMessage, '{"Content":"hi"}');
+    assert.equal(recorded.updatedAt, at);
+    const older = await record({ updatedAt: '2026-01-31T00:00:00.000Z', lastMessage: '{"Content":"late"}' });
+    assert.equal(errorOf(older), 'ConditionalCheckFailedException');
+    assert.equal(
+      data(await record({ updatedAt: '2026-02-02T00:00:00.000Z' })).updatedAt,
+      '2026-02-02T00:00:00.000Z',
+    );
+  });
 });
 
 describe('subscriptions and links', () => {
@@ -459,7 +480,7 @@ describe('subscriptions and links', () => {
     )
       .filter((r) => r.Type === 'AWS::AppSync::Resolver')
       .map((r) => `${r.Properties.TypeName}.${r.Properties.FieldName}`);
-    assert.equal(all.length, 47);
+    assert.equal(all.length, 49);
     assert.deepEqual(
       all.filter((f) => !api.ran.has(f)),
       [],

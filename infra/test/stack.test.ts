@@ -108,6 +108,21 @@ test('AppSync takes user-pool tokens, and IAM for the backend’s own calls, ove
   assert.equal(apis.length, 1);
   assert.equal(apis[0].Properties.AuthenticationType, 'AMAZON_COGNITO_USER_POOLS');
   assert.deepEqual(apis[0].Properties.AdditionalAuthenticationProviders, [{ AuthenticationType: 'AWS_IAM' }]);
+  // IAM reaches the backend's mutations and the types they answer, nothing else.
+  const iam = readFileSync(SCHEMA_PATH, 'utf8')
+    .split('\n')
+    .filter((l) => l.includes('@aws_iam'))
+    .map((l) => l.trim().split(/[ (:]/)[l.trim().startsWith('type ') ? 1 : 0]);
+  assert.deepEqual(iam, [
+    'User',
+    'Contact',
+    'Channel',
+    'Meeting',
+    'createContact',
+    'createChannel',
+    'createMeeting',
+    'recordChannelMessage',
+  ]);
   const schema = Object.values(template.findResources('AWS::AppSync::GraphQLSchema'))[0] as {
     Properties: { Definition: string };
   };
@@ -115,7 +130,12 @@ test('AppSync takes user-pool tokens, and IAM for the backend’s own calls, ove
   assert.ok(!/^scalar /m.test(schema.Properties.Definition), 'AppSync declares its scalars itself');
 });
 
-const BACKEND_ONLY = ['Mutation.createContact', 'Mutation.createChannel', 'Mutation.createMeeting'];
+const BACKEND_ONLY = [
+  'Mutation.createContact',
+  'Mutation.createChannel',
+  'Mutation.createMeeting',
+  'Mutation.recordChannelMessage',
+];
 
 test('every root field has a resolver taking the tenant from the caller; links from the parent', () => {
   const resolvers = Object.values(template.findResources('AWS::AppSync::Resolver')) as {
@@ -344,9 +364,10 @@ test('messaging: a stream a redeployment can make again, push with a failure que
   const mappings = Object.values(template.findResources('AWS::Lambda::EventSourceMapping')) as {
     Properties: Record<string, unknown>;
   }[];
-  // The message stream for push, store hours and WhatsApp sends, the channel and note tables' streams
-  // for hand-offs and mentions, and the WhatsApp event table's for customers' messages and statuses.
-  assert.equal(mappings.length, 7);
+  // The message stream for push, store hours, WhatsApp sends and last messages, the channel and note
+  // tables' streams for hand-offs and mentions, and the WhatsApp event table's for customers'
+  // messages and statuses.
+  assert.equal(mappings.length, 8);
   for (const m of mappings) {
     assert.equal(m.Properties.StartingPosition, 'LATEST');
     assert.match(JSON.stringify(m.Properties.DestinationConfig), /OnFailure.*Failures/);
@@ -391,8 +412,8 @@ test('the store-hours function reads the message stream, claims replies once and
   );
   assert.equal(
     mappings.filter((m) => m.includes('MessagingEvents')).length,
-    3,
-    'push, store hours and WhatsApp',
+    4,
+    'push, store hours, WhatsApp and last messages',
   );
   const claims = Object.values(template.findResources('AWS::DynamoDB::Table')).find((t) =>
     JSON.stringify(t).includes('"periodKey"'),
@@ -474,7 +495,7 @@ test('run like a service: alarms on every function, API and stream, logs kept, t
   const functions = Object.keys(template.findResources('AWS::Lambda::Function')).filter(
     (id) => !id.startsWith('LogRetention') && !id.startsWith('CustomCDKBucketDeployment'),
   );
-  assert.equal(functions.length, 10);
+  assert.equal(functions.length, 11);
   for (const id of functions) {
     for (const metric of ['Errors', 'Throttles'])
       assert.ok(
@@ -591,6 +612,21 @@ test('a second stage deploys beside the first: no name of one is taken by the ot
   const apiNames = ['"PelmoChimeApi"', '"PelmoWebchatApi"', '"PelmoWhatsappWebhook"'];
   const clashes = fixed(first).filter((n) => second.includes(n) && !apiNames.includes(n));
   assert.deepEqual(clashes, []);
+});
+
+test('IAM calls of the API name backend mutations only; the last-message function its one', () => {
+  const graphql = statements(template).filter((s) => list(s.Action).some((a) => a.startsWith('appsync:')));
+  for (const s of graphql) {
+    assert.deepEqual(list(s.Action), ['appsync:GraphQL']);
+    for (const r of list(s.Resource))
+      assert.match(
+        JSON.stringify(r),
+        /\/types\/Mutation\/fields\/(createContact|createChannel|createMeeting|recordChannelMessage)"/,
+      );
+  }
+  const recording = graphql.filter((s) => JSON.stringify(s.Resource).includes('recordChannelMessage'));
+  assert.equal(recording.length, 1);
+  assert.equal(list(recording[0].Resource).length, 1);
 });
 
 test('every function runs on the Node major the workspace pins and tests it on', () => {

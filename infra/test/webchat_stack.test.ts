@@ -138,17 +138,20 @@ test('the handler may create only contacts, channels and meetings in AppSync, an
       f,
     );
   // No other role of the stack calls AppSync with IAM but the WhatsApp worker, which makes the
-  // contacts and conversations of customers who write on WhatsApp.
+  // contacts and conversations of customers who write on WhatsApp, and the last-message function.
   const others = byType('AWS::IAM::Policy').filter(
     ([, p]) =>
       !text(p.Properties.Roles).includes(handlerRole) &&
       text(p.Properties.PolicyDocument).includes('appsync:GraphQL'),
   );
-  assert.deepEqual(
-    others.map(([id]) => id.replace(/[0-9A-F]{8}$/, '')),
-    ['WhatsappInboundServiceRoleDefaultPolicy'],
-  );
-  const whatsapp = text(others[0]?.[1].Properties.PolicyDocument);
+  assert.deepEqual(others.map(([id]) => id.replace(/[0-9A-F]{8}$/, '')).sort(), [
+    'LastMessagesHandlerServiceRoleDefaultPolicy',
+    'WhatsappInboundServiceRoleDefaultPolicy',
+  ]);
+  const policyOf = (name: string) =>
+    text(others.find(([id]) => id.startsWith(name))?.[1].Properties.PolicyDocument);
+  assert.doesNotMatch(policyOf('LastMessagesHandler'), /fields\/create/);
+  const whatsapp = policyOf('WhatsappInbound');
   assert.match(whatsapp, /fields\/createContact/);
   assert.match(whatsapp, /fields\/createChannel/);
   assert.doesNotMatch(whatsapp, /fields\/createMeeting/);
@@ -159,7 +162,12 @@ test('the handler may create only contacts, channels and meetings in AppSync, an
       .filter((f) => f.astNode?.directives?.some((d) => d.name.value === 'aws_iam'))
       .map((f) => `${t}.${f.name}`),
   );
-  assert.deepEqual(iamFields, ['Mutation.createContact', 'Mutation.createChannel', 'Mutation.createMeeting']);
+  assert.deepEqual(iamFields, [
+    'Mutation.createContact',
+    'Mutation.createChannel',
+    'Mutation.createMeeting',
+    'Mutation.recordChannelMessage',
+  ]);
 });
 
 test('quotas: the local cloud’s rates as counters with a TTL, and the firewall’s rate rule on the stage', () => {

@@ -32,11 +32,11 @@ export class ChannelModel {
     return c;
   }
 
-  /** Reads the data text of the new-channel subscription. */
-  static formJsonString(text: string): ChannelModel {
+  /** Reads the data text of the new-channel subscription, or of another channel subscription by its field. */
+  static formJsonString(text: string, field = 'onCreateChannelByTenantId'): ChannelModel {
     const json: unknown = JSON.parse(text);
-    const created = isMap(json) ? asMap(json.onCreateChannelByTenantId) : undefined;
-    if (!created) throw new Error('subscription data has no onCreateChannelByTenantId object');
+    const created = isMap(json) ? asMap(json[field]) : undefined;
+    if (!created) throw new Error(`subscription data has no ${field} object`);
     const c = ChannelModel.fromCommon(created);
     const contact = asMap(created.contact);
     c.contactEmail = asString(contact?.email);

@@ -1,5 +1,5 @@
 // What the agent last had, kept on the device so that a start without a network opens to it: her
-// record and the three lists. Plain records in one IndexedDB database of its own; nothing here is
+// record, the three lists and the newest messages of the conversations she opened last. Plain records in one IndexedDB database of its own; nothing here is
 // a secret (the session's tokens stay with the authentication client).
 import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
@@ -15,8 +15,14 @@ const STORE = 'kept';
 export interface KeptStore {
   get(key: string): Promise<unknown>;
   put(key: string, value: unknown): Promise<void>;
+  delete(key: string): Promise<void>;
   clear(): Promise<void>;
 }
+
+/** How much history is kept: the newest messages of the conversations opened last. */
+export const KEPT_MESSAGES = 50;
+export const KEPT_CONVERSATIONS = 10;
+const RECENT = 'history:recent';
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -48,6 +54,10 @@ export const indexedKeptStore: KeptStore = {
   async put(key, value) {
     const tx = (await database()).transaction(STORE, 'readwrite');
     await request(tx.objectStore(STORE).put(value, key));
+  },
+  async delete(key) {
+    const tx = (await database()).transaction(STORE, 'readwrite');
+    await request(tx.objectStore(STORE).delete(key));
   },
   async clear() {
     const tx = (await database()).transaction(STORE, 'readwrite');
@@ -94,6 +104,27 @@ export class KeptInbox {
     return kept.filter(isRecord).map(channelOf);
   }
 
+  /**
+   * The newest messages of a conversation, as shown (newest first); what is not yet sent stays with
+   * the outbox. The conversation becomes the most recent; the oldest beyond the bound is dropped.
+   */
+  async keepHistory(channelArn: string, messages: readonly MessageModel[]): Promise<void> {
+    if (channelArn === '') return;
+    const sent = messages.filter((m) => !m.isLocalSend || m.isLocalSendSuccessful).slice(0, KEPT_MESSAGES);
+    await this.#put(`history:${channelArn}`, sent.map(plain));
+    const kept = await this.#get(RECENT);
+    const recent = [channelArn, ...(Array.isArray(kept) ? kept : []).filter((a) => a !== channelArn)];
+    await this.#put(RECENT, recent.slice(0, KEPT_CONVERSATIONS));
+    for (const dropped of recent.slice(KEPT_CONVERSATIONS)) await this.#delete(`history:${dropped}`);
+  }
+
+  /** The kept messages of a conversation, newest first, or nothing when none were kept. */
+  async history(channelArn: string): Promise<MessageModel[] | undefined> {
+    const kept = await this.#get(`history:${channelArn}`);
+    if (!Array.isArray(kept)) return undefined;
+    return kept.filter(isRecord).map((m) => Object.assign(new MessageModel(), m));
+  }
+
   /** Forgets everything (the agent signed out). */
   async forget(): Promise<void> {
     try {
@@ -108,6 +139,14 @@ export class KeptInbox {
       await this.store.put(key, value);
     } catch (e) {
       log(`kept inbox not written (${key}): ${errorText(e)}`);
+    }
+  }
+
+  async #delete(key: string): Promise<void> {
+    try {
+      await this.store.delete(key);
+    } catch (e) {
+      log(`kept inbox not trimmed (${key}): ${errorText(e)}`);
     }
   }
 

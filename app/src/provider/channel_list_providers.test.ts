@@ -280,6 +280,33 @@ describe('Open holder', () => {
     expect(totals.unreadTotalModel?.openUnread).toBe(2);
   });
 
+  test("a customer's new message shows on her row in place, uncounted; older, unknown or empty news is left", () => {
+    const { open, totals } = setUp();
+    open.updateListData([
+      makeChannel({ arn: 'a', updatedAt: '2026-01-02T00:00:00Z' }),
+      makeChannel({ arn: 'b', updatedAt: '2026-01-01T00:00:00Z' }),
+    ]);
+    const seen = heard(open);
+    const news = (arn: string, content: string | undefined, at: string) =>
+      makeChannel({
+        arn,
+        updatedAt: at,
+        lastMessage: content === undefined ? undefined : makeMessage(content, at, arn),
+      });
+    open.updateLastMessage(news('b', 'hello', '2026-01-03T00:00:00Z'));
+    open.updateLastMessage(news('b', 'stale', '2026-01-01T12:00:00Z'));
+    open.updateLastMessage(news('zzz', 'elsewhere', '2026-01-04T00:00:00Z'));
+    open.updateLastMessage(news('a', undefined, '2026-01-04T00:00:00Z'));
+    expect(
+      open.listData.map((c) => [c.channelArn, c.lastMessage?.content, c.updatedAt, c.unreadCount]),
+    ).toEqual([
+      ['a', undefined, '2026-01-02T00:00:00Z', 0],
+      ['b', 'hello', '2026-01-03T00:00:00Z', 0],
+    ]);
+    expect(seen.count).toBe(1);
+    expect(totals.unreadTotalModel).toBeUndefined();
+  });
+
   test('removing takes out the channel with that ARN; an unknown one notifies nobody', () => {
     const { open } = setUp();
     open.updateListData([makeChannel({ arn: 'a' }), makeChannel({ arn: 'b' })]);

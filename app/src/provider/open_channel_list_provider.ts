@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '@/helpers/change_notifier';
 import type { ChannelModel } from '@/models/channel_model';
-import { indexOfArn, notListed, sortChannels, uniqueByArn } from './channel_list_rules';
+import { activityTime, indexOfArn, notListed, sortChannels, uniqueByArn } from './channel_list_rules';
 import { FirstAnswer } from './first_answer';
 import { ownTotals, type UnreadTotalProvider } from './unread_total_provider';
 
@@ -60,6 +60,22 @@ export class OpenChannelListProvider extends ChangeNotifier {
     sortChannels(this.listData);
     this.notifyListeners();
     this.totals().addOpenUnRead();
+  }
+
+  /**
+   * The customer wrote in a listed conversation: its row shows the words and time, where it stands
+   * and with the count it has; the next load puts it in order.
+   */
+  updateLastMessage(channel: ChannelModel): void {
+    if (!channel.channelArn || !channel.lastMessage) return;
+    const listed = this.listData[indexOfArn(this.listData, channel.channelArn)];
+    if (!listed) return;
+    const at = activityTime(channel);
+    const shown = activityTime(listed);
+    if (at !== undefined && shown !== undefined && at < shown) return;
+    listed.lastMessage = channel.lastMessage;
+    listed.updatedAt = channel.updatedAt ?? listed.updatedAt;
+    this.notifyListeners();
   }
 
   /** Takes the channel's row out of the list; the row, or undefined when it was not listed. */

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { ChannelModel } from '@/models/channel_model';
-import { MessageModel } from '@/models/message_model';
+import { MessageModel, MessageType } from '@/models/message_model';
 import { UserModel } from '@/models/user_model';
 import { KeptInbox, type KeptStore } from '@/offline/kept_inbox';
 import { AppNavigator } from '@/screens/base/navigator';
@@ -17,11 +17,33 @@ function memoryStore(failing = false): KeptStore & { map: Map<string, unknown> }
     map,
     get: failing ? fail : async (key) => structuredClone(map.get(key)),
     put: failing ? fail : async (key, value) => void map.set(key, structuredClone(value)),
+    delete: async (key) => void map.delete(key),
     clear: async () => map.clear(),
   };
 }
 
 describe('kept inbox', () => {
+  test('history keeps the newest 50 sent messages of the 10 conversations opened last', async () => {
+    const store = memoryStore();
+    const kept = new KeptInbox(store);
+    const unsent = MessageModel.localCopy({
+      content: 'not yet sent',
+      metadataType: MessageType.message,
+      metaUnique: 'u1',
+    });
+    const sent = Array.from({ length: 60 }, (_, i) => makeMessage({ messageId: `m${i}`, content: `#${i}` }));
+    await kept.keepHistory('c0', [unsent, ...sent]);
+    const history = (await kept.history('c0')) ?? [];
+    expect(history[0]).toBeInstanceOf(MessageModel);
+    expect(history.map((m) => m.messageId)).toEqual(sent.slice(0, 50).map((m) => m.messageId));
+    for (let i = 1; i <= 10; i += 1) await kept.keepHistory(`c${i}`, sent.slice(0, 1));
+    // Opening c1 again makes it the newest; c0, the oldest, goes to make room.
+    await kept.keepHistory('c1', sent.slice(0, 2));
+    expect(await kept.history('c0')).toBeUndefined();
+    expect((await kept.history('c1'))?.length).toBe(2);
+    expect([...store.map.keys()].filter((k) => k.startsWith('history:c')).length).toBe(10);
+  });
+
   test('the agent and the lists come back as the records they were; forgetting drops them', async () => {
     const kept = new KeptInbox(memoryStore());
     await kept.keepAgent(makeUser({ id: 'ann', name: 'Ann', tenantId: 'demo' }));

@@ -5,7 +5,7 @@ import { readHolder } from '@/provider/providers';
 import { UserInfoProvider } from '@/provider/user_info_provider';
 import { RouteNames } from '@/route_names';
 import type { AppNavigator } from '@/screens/base/navigator';
-import type { SessionService } from '@/services/session_service';
+import { holdAgent, type SessionService } from '@/services/session_service';
 
 /** What a start without a network talks to; the defaults are the app's own. */
 export interface OfflineStartDeps {
@@ -43,7 +43,8 @@ export async function startOffline(deps: OfflineStartDeps, nav: AppNavigator): P
   const kept = await deps.kept.agent();
   if (!kept) return false;
   log('starting offline with the kept inbox');
-  deps.agentHolder.updateUserInfo(kept);
+  // The pages read the agent where a signed-in start puts her.
+  holdAgent(deps.agentHolder, kept);
   void nav.replaceName(RouteNames.home);
   deps.onceOnline(() => void checkAgain(deps, nav));
   return true;

@@ -249,6 +249,20 @@ export const onCreateChannelByTenantIdDocument = `
   }
 `;
 
+/** A channel's last message, as each new message records it; only the fields a row shows. */
+export const onRecordChannelMessageByTenantIdDocument = `
+  subscription OnRecordChannelMessageByTenantId($tenantId: String!) {
+    onRecordChannelMessageByTenantId(tenantId: $tenantId) {
+      id
+      tenantId
+      arn
+      status
+      updatedAt
+      lastMessage
+    }
+  }
+`;
+
 /** D12: new meetings of the tenant. */
 export const onCreateMeetingByTenantIdDocument = `
   subscription OnCreateMeetingByTenantId($tenantId: String!) {

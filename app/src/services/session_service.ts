@@ -34,11 +34,13 @@ import { UserService } from './user_service';
  */
 export type SessionFailureKind = 'refused' | 'account' | 'session' | 'device' | 'password' | 'code';
 
-/** A failed step; `message` is the text to show or log as it stands (never a token). */
+/** A failed step; `message` is the text to log as it stands (never a token). */
 export interface SessionFailure {
   kind: 'failed';
   failure: SessionFailureKind;
   message: string;
+  /** the service's name for the error, where it gave one (what the screens word in the agent's language) */
+  code?: string;
 }
 
 /**
@@ -142,6 +144,8 @@ export function authFailureText(e: AuthError): string {
   return e.recoverySuggestion ? `${message} - ${e.recoverySuggestion}` : message;
 }
 
+const errorName = (e: unknown): string | undefined => (e instanceof Error ? e.name : undefined);
+
 // The pool's names for a password outside its rules and for a code that cannot be used.
 const PASSWORD_ERRORS = new Set(['InvalidPasswordException']);
 const CODE_ERRORS = new Set(['CodeMismatchException', 'ExpiredCodeException']);
@@ -149,7 +153,7 @@ const CODE_ERRORS = new Set(['CodeMismatchException', 'ExpiredCodeException']);
 /** A user-pool refusal, told apart where the agent can mend it in place. */
 function refusal(e: AuthError): SessionFailure {
   const failure = PASSWORD_ERRORS.has(e.name) ? 'password' : CODE_ERRORS.has(e.name) ? 'code' : 'refused';
-  return { kind: 'failed', failure, message: authFailureText(e) };
+  return { kind: 'failed', failure, message: authFailureText(e), code: e.name };
 }
 
 /** The signed-in agent's record, new or changed: its holder and the process-wide copy both carry it. */
@@ -200,7 +204,12 @@ export class SessionService {
       return { kind: 'codeSent', destination: nextStep.codeDeliveryDetails?.destination };
     } catch (e) {
       if (e instanceof AuthError) return refusal(e);
-      return { kind: 'failed', failure: 'session', message: `Could not ask for a code: ${errorText(e)}` };
+      return {
+        kind: 'failed',
+        failure: 'session',
+        message: `Could not ask for a code: ${errorText(e)}`,
+        code: errorName(e),
+      };
     }
   }
 
@@ -211,7 +220,12 @@ export class SessionService {
       return { kind: 'passwordReset' };
     } catch (e) {
       if (e instanceof AuthError) return refusal(e);
-      return { kind: 'failed', failure: 'session', message: `Could not set the password: ${errorText(e)}` };
+      return {
+        kind: 'failed',
+        failure: 'session',
+        message: `Could not set the password: ${errorText(e)}`,
+        code: errorName(e),
+      };
     }
   }
 
@@ -319,7 +333,12 @@ export class SessionService {
         return { ...failed, failure: 'refused' };
       }
       await this.#clearHalfSignIn();
-      return { kind: 'failed', failure: 'account', message: `Could not load your account: ${errorText(e)}` };
+      return {
+        kind: 'failed',
+        failure: 'account',
+        message: `Could not load your account: ${errorText(e)}`,
+        code: errorName(e),
+      };
     }
     this.deps.tokensReady();
     const loaded = await this.#loadAgent();

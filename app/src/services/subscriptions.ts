@@ -5,7 +5,11 @@ import { log as debugLog } from '@/helpers/log';
 import { ChannelModel } from '@/models/channel_model';
 import { asMap, asString, isMap } from '@/models/json';
 import { onUpdateChannelByTenantIdDocument } from './assignment_documents';
-import { onCreateChannelByTenantIdDocument, onCreateMeetingByTenantIdDocument } from './graphql_documents';
+import {
+  onCreateChannelByTenantIdDocument,
+  onCreateMeetingByTenantIdDocument,
+  onRecordChannelMessageByTenantIdDocument,
+} from './graphql_documents';
 
 /** Variables of both tenant subscriptions; an unset tenant is sent as "". */
 export function subscriptionVariables(tenantId: string | undefined): { tenantId: string } {
@@ -81,25 +85,55 @@ function subscriptionErrorText(e: unknown): string {
   return errorText(e);
 }
 
+function channelSubscription(
+  tenantId: string | undefined,
+  document: string,
+  rootField: string,
+  handlers: SubscriptionHandlers<ChannelModel>,
+): Unsubscribe {
+  return openSubscription(
+    tenantId,
+    document,
+    rootField,
+    (text) => {
+      let channel: ChannelModel;
+      try {
+        channel = ChannelModel.formJsonString(text, rootField);
+      } catch (e) {
+        debugLog(`${rootField} unreadable: ${errorText(e)}`);
+        return;
+      }
+      handlers.onData(channel);
+    },
+    handlers,
+  );
+}
+
 /** New channels of the tenant (D11), each read into a channel record. */
 export function subscribeNewChannels(
   tenantId: string | undefined,
   handlers: SubscriptionHandlers<ChannelModel>,
 ): Unsubscribe {
-  return openSubscription(
+  return channelSubscription(
     tenantId,
     onCreateChannelByTenantIdDocument,
     'onCreateChannelByTenantId',
-    (text) => {
-      let channel: ChannelModel;
-      try {
-        channel = ChannelModel.formJsonString(text);
-      } catch (e) {
-        debugLog(`new channel unreadable: ${errorText(e)}`);
-        return;
-      }
-      handlers.onData(channel);
-    },
+    handlers,
+  );
+}
+
+/**
+ * Each new message of the tenant's channels, as the channel with its new last message: the agent is
+ * no member of the channels nobody has taken, so their messages come only this way.
+ */
+export function subscribeChannelMessages(
+  tenantId: string | undefined,
+  handlers: SubscriptionHandlers<ChannelModel>,
+): Unsubscribe {
+  return channelSubscription(
+    tenantId,
+    onRecordChannelMessageByTenantIdDocument,
+    'onRecordChannelMessageByTenantId',
     handlers,
   );
 }

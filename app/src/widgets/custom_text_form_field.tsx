@@ -1,4 +1,4 @@
-import type { ChangeEvent, HTMLAttributes, ReactNode, Ref } from 'react';
+import { type ChangeEvent, type HTMLAttributes, type ReactNode, type Ref, useId } from 'react';
 import { useFieldValidation } from './form_scope';
 import './form_fields.css';
 
@@ -38,6 +38,8 @@ export interface CustomTextFormFieldProps {
   inputRef?: Ref<HTMLInputElement>;
   autoComplete?: string;
   name?: string;
+  /** what the service said of this field's value; the owner clears it when the value changes */
+  serviceError?: string;
 }
 
 /** The rounded, validated input of the login form. */
@@ -56,8 +58,11 @@ export function CustomTextFormField({
   inputRef,
   autoComplete,
   name,
+  serviceError,
 }: CustomTextFormFieldProps) {
-  const { error } = useFieldValidation(validator ? () => validator(value) : undefined);
+  const { error: invalid } = useFieldValidation(validator ? () => validator(value) : undefined);
+  const error = invalid ?? serviceError;
+  const errorId = useId();
   const type = obscureText ? 'password' : keyboardType === 'emailAddress' ? 'email' : 'text';
   return (
     <div className="ctff">
@@ -76,6 +81,7 @@ export function CustomTextFormField({
           placeholder={hintText}
           aria-label={label ?? hintText}
           aria-invalid={error ? true : undefined}
+          aria-describedby={error ? errorId : undefined}
           inputMode={inputModeOf(keyboardType)}
           enterKeyHint={textInputAction}
           autoComplete={autoComplete}
@@ -92,7 +98,7 @@ export function CustomTextFormField({
         {suffixIcon !== undefined && <span className="ctff-icon">{suffixIcon}</span>}
       </div>
       {error && (
-        <p className="field-error" role="alert">
+        <p id={errorId} className="field-error" role="alert">
           {error}
         </p>
       )}

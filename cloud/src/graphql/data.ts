@@ -229,6 +229,7 @@ export interface DataService {
   /**
    * Called for every stored channel message: the channel's lastMessage and updatedAt follow it.
    * A message older than the one already recorded changes nothing; an unknown ARN is ignored.
+   * The changed channel goes to onRecordChannelMessageByTenantId subscribers of its tenant.
    */
   recordChannelMessage(channelArn: string, lastMessage: string, updatedAt: string): void;
   /** The tenant's first enabled chat bot (by creation), for the web chat greeting. */

@@ -6,6 +6,8 @@ export interface DataEvents {
   meetingCreated: MeetingRecord;
   /** a channel's status moved (closed, claimed, reopened) */
   channelStatusChanged: ChannelRecord;
+  /** a channel's last message and time followed a new message */
+  channelMessageRecorded: ChannelRecord;
   /** a channel's status or handling agent was written */
   channelUpdated: ChannelRecord;
   /** an agent wrote a private note in a conversation */

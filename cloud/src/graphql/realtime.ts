@@ -31,6 +31,7 @@ const CLOSE_SIGNED_OUT = 4401;
 const FIELDS = {
   onCreateChannelByTenantId: 'channelCreated',
   onCreateMeetingByTenantId: 'meetingCreated',
+  onRecordChannelMessageByTenantId: 'channelMessageRecorded',
   onUpdateChannelByTenantId: 'channelUpdated',
   onCreateNoteByTenantId: 'noteCreated',
 } as const;

@@ -237,6 +237,9 @@ const mutations = {
   createMeeting: () => {
     throw unauthorized('createMeeting', 'Mutation');
   },
+  recordChannelMessage: () => {
+    throw unauthorized('recordChannelMessage', 'Mutation');
+  },
 };
 
 const NOTE_MAX_CHARS = 4000;
@@ -373,6 +376,7 @@ export function attachFieldResolvers(schema: GraphQLSchema): void {
 export const subscriptionPayload = {
   onCreateChannelByTenantId: (c: ChannelRecord) => ({ onCreateChannelByTenantId: served(c) }),
   onCreateMeetingByTenantId: (m: MeetingRecord) => ({ onCreateMeetingByTenantId: served(m) }),
+  onRecordChannelMessageByTenantId: (c: ChannelRecord) => ({ onRecordChannelMessageByTenantId: served(c) }),
   onUpdateChannelByTenantId: (c: ChannelRecord) => ({ onUpdateChannelByTenantId: served(c) }),
   onCreateNoteByTenantId: (n: NoteRecord) => ({ onCreateNoteByTenantId: served(n) }),
 };

@@ -324,6 +324,8 @@ export class DataStore implements DataService {
     // a retry) must not replace a newer last message.
     if (row.last_message_at && time < Date.parse(row.last_message_at)) return;
     this.q.recordMessage.run({ id: row.id, lastMessage, at: new Date(time).toISOString() });
+    const record = this.channels.get(row.id);
+    if (record) this.publish(() => this.events.emit('channelMessageRecorded', record.tenantId, record));
   }
 
   firstEnabledChatBot(tenantId: string) {

@@ -123,6 +123,46 @@ export class S {
     );
   }
 
+  get authCodeExpired() {
+    return this.#t('authCodeExpired');
+  }
+
+  get authCodeWrong() {
+    return this.#t('authCodeWrong');
+  }
+
+  get authFailed() {
+    return this.#t('authFailed');
+  }
+
+  get authNoAccount() {
+    return this.#t('authNoAccount');
+  }
+
+  get authNotConfirmed() {
+    return this.#t('authNotConfirmed');
+  }
+
+  get authOffline() {
+    return this.#t('authOffline');
+  }
+
+  get authPasswordRejected() {
+    return this.#t('authPasswordRejected');
+  }
+
+  get authSessionExpired() {
+    return this.#t('authSessionExpired');
+  }
+
+  get authTooManyAttempts() {
+    return this.#t('authTooManyAttempts');
+  }
+
+  get authWrongPassword() {
+    return this.#t('authWrongPassword');
+  }
+
   get authenticatorIntro() {
     return this.#t('authenticatorIntro');
   }
@@ -413,6 +453,10 @@ export class S {
   }
   get offlineBanner() {
     return this.#t('offlineBanner');
+  }
+
+  get offlineHistory() {
+    return this.#t('offlineHistory');
   }
   get reconnectingBanner() {
     return this.#t('reconnectingBanner');

@@ -2,6 +2,16 @@ import type { MessageTable } from './message_keys.js';
 
 // English texts.
 export const messages_en: MessageTable = {
+  authCodeExpired: 'This code has expired. Ask for a new one.',
+  authCodeWrong: 'This code is not right. Check it and try again.',
+  authFailed: 'Could not log in. Please try again.',
+  authNoAccount: 'No account uses this email address.',
+  authNotConfirmed: 'This account is not confirmed yet. Ask your administrator.',
+  authOffline: 'Cannot reach the service. Check your connection and try again.',
+  authPasswordRejected: 'This password does not meet the rules. Choose another.',
+  authSessionExpired: 'This step took too long. Log in again.',
+  authTooManyAttempts: 'Too many attempts. Wait a while and try again.',
+  authWrongPassword: 'Incorrect email address or password.',
   authenticatorIntro: 'Enter the 6-digit code your authenticator app shows.',
   authenticatorTitle: 'Authenticator code',
   backToLogin: 'Back to log in',
@@ -42,6 +52,7 @@ export const messages_en: MessageTable = {
   notes: 'Notes',
   notSent: 'Not sent',
   offlineBanner: 'You are offline',
+  offlineHistory: 'Offline: the messages kept on this device',
   open: 'Open',
   others: 'Others',
   password: 'Password',

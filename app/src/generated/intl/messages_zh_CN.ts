@@ -2,6 +2,16 @@ import type { MessageTable } from './message_keys.js';
 
 // Simplified Chinese (China) texts.
 export const messages_zh_CN: MessageTable = {
+  authCodeExpired: '验证码已过期，请重新获取。',
+  authCodeWrong: '验证码不正确，请检查后重试。',
+  authFailed: '无法登录，请重试。',
+  authNoAccount: '没有使用此电子邮箱的账户。',
+  authNotConfirmed: '此账户尚未确认，请联系管理员。',
+  authOffline: '无法连接服务，请检查网络后重试。',
+  authPasswordRejected: '此密码不符合规则，请另选一个。',
+  authSessionExpired: '此步骤已超时，请重新登录。',
+  authTooManyAttempts: '尝试次数过多，请稍后重试。',
+  authWrongPassword: '电子邮箱或密码不正确。',
   authenticatorIntro: '请输入身份验证器应用显示的 6 位验证码。',
   authenticatorTitle: '身份验证器验证码',
   backToLogin: '返回登录',
@@ -42,6 +52,7 @@ export const messages_zh_CN: MessageTable = {
   notes: '笔记',
   notSent: '未发送',
   offlineBanner: '网络已断开',
+  offlineHistory: '离线：显示此设备保存的消息',
   open: '待处理',
   others: '团队跟进的',
   password: '密码',

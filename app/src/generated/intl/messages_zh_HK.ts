@@ -2,6 +2,16 @@ import type { MessageTable } from './message_keys.js';
 
 // Traditional Chinese (Hong Kong) texts.
 export const messages_zh_HK: MessageTable = {
+  authCodeExpired: '驗證碼已過期，請重新索取。',
+  authCodeWrong: '驗證碼不正確，請檢查後再試。',
+  authFailed: '無法登入，請再試一次。',
+  authNoAccount: '沒有使用此電郵地址的帳戶。',
+  authNotConfirmed: '此帳戶尚未確認，請聯絡管理員。',
+  authOffline: '無法連接服務，請檢查網絡後再試。',
+  authPasswordRejected: '此密碼不符合規則，請另選一個。',
+  authSessionExpired: '此步驟逾時，請重新登入。',
+  authTooManyAttempts: '嘗試次數過多，請稍後再試。',
+  authWrongPassword: '電郵地址或密碼不正確。',
   authenticatorIntro: '請輸入驗證器應用程式顯示的 6 位驗證碼。',
   authenticatorTitle: '驗證器驗證碼',
   backToLogin: '返回登入',
@@ -42,6 +52,7 @@ export const messages_zh_HK: MessageTable = {
   notes: '筆記',
   notSent: '未傳送',
   offlineBanner: '網絡已中斷',
+  offlineHistory: '離線：顯示此裝置保存的訊息',
   open: '待處理',
   others: '團隊跟進的',
   password: '密碼',

@@ -1,9 +1,10 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { S } from '@/generated/intl/l10n';
 import { useS } from '@/generated/intl/localization_scope';
 import { SPFDefaults, SPFKeys, SPFUtil } from '@/util/spf_util';
 import { CustomTextFormField } from '@/widgets/custom_text_form_field';
 import { Form, FormController } from '@/widgets/form_scope';
+import { errorAt, type ShownError } from './login_errors';
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -21,6 +22,20 @@ export function validatePassword(value: string, s: S = S.of()): string | undefin
 export interface LoginInputBoxProps {
   onLogin(email: string, password: string): void;
   onForgetPwd(email: string): void;
+  /** the service's last refusal, shown beside the field it concerns */
+  error?: ShownError;
+  /** the agent changed what they typed: the refusal no longer applies */
+  onEdited?(): void;
+}
+
+/** A refusal that concerns no one field: under the step's button, which it describes. */
+export function FormError({ id, text }: { id: string; text: string | undefined }) {
+  if (text === undefined) return null;
+  return (
+    <p id={id} className="field-error login-form-error" role="alert">
+      {text}
+    </p>
+  );
 }
 
 export function EnvelopeIcon() {
@@ -56,8 +71,10 @@ export function EyeIcon({ crossed }: { crossed: boolean }) {
 }
 
 /** The sign-in form: e-mail, password with its eye, remember me, and the two actions. */
-export function LoginInputBox({ onLogin, onForgetPwd }: LoginInputBoxProps) {
+export function LoginInputBox({ onLogin, onForgetPwd, error, onEdited }: LoginInputBoxProps) {
   const s = useS();
+  const formErrorId = useId();
+  const formError = errorAt(error, 'form');
   const form = useMemo(() => new FormController(), []);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -101,7 +118,11 @@ export function LoginInputBox({ onLogin, onForgetPwd }: LoginInputBoxProps) {
         </p>
         <CustomTextFormField
           value={email}
-          onChange={setEmail}
+          onChange={(v) => {
+            setEmail(v);
+            onEdited?.();
+          }}
+          serviceError={errorAt(error, 'email')}
           label={s.emailAddress}
           hintText={s.emailHint}
           prefixIcon={<EnvelopeIcon />}
@@ -117,7 +138,11 @@ export function LoginInputBox({ onLogin, onForgetPwd }: LoginInputBoxProps) {
         </p>
         <CustomTextFormField
           value={password}
-          onChange={setPassword}
+          onChange={(v) => {
+            setPassword(v);
+            onEdited?.();
+          }}
+          serviceError={errorAt(error, 'password')}
           label={s.password}
           hintText={s.passwordHint}
           prefixIcon={<LockIcon />}
@@ -145,9 +170,15 @@ export function LoginInputBox({ onLogin, onForgetPwd }: LoginInputBoxProps) {
           <span>{s.rememberMe}</span>
         </label>
 
-        <button type="button" className="login-button" onClick={_login}>
+        <button
+          type="button"
+          className="login-button"
+          onClick={_login}
+          aria-describedby={formError === undefined ? undefined : formErrorId}
+        >
           {s.login}
         </button>
+        <FormError id={formErrorId} text={formError} />
         <button type="button" className="login-forget" onClick={() => onForgetPwd(email.trim())}>
           {s.forgetPwd}
         </button>

@@ -7,10 +7,17 @@ import { DEFAULT_PASSWORD_POLICY, type PasswordPolicy } from '@/helpers/password
 import { RouteNames } from '@/route_names';
 import { type AppNavigator, useNavigator } from '@/screens/base/navigator';
 import { useFocusOnViewChange } from '@/screens/base/page_focus';
-import { prepareNextSignIn, SessionService, type SignInResult } from '@/services/session_service';
+import {
+  prepareNextSignIn,
+  type SessionFailure,
+  SessionService,
+  type SignInResult,
+} from '@/services/session_service';
 import { LoadingUtil } from '@/util/loading_util';
 import { SPFKeys, SPFUtil } from '@/util/spf_util';
 import logoText from './assets/logo-text.png';
+import { LanguageSwitch } from './language_switch';
+import { type LoginStepName, shownErrorOf } from './login_errors';
 import { LoginInputBox } from './login_input_box';
 import { AuthenticatorCodeBox, ForgotPasswordBox, NewPasswordBox } from './login_steps';
 import './login_page.css';
@@ -48,13 +55,26 @@ export function defaultLoginPageDeps(): LoginPageDeps {
 type LoginStep =
   { step: 'signIn' } | { step: 'newPassword' } | { step: 'code' } | { step: 'forgot'; email: string };
 
-/** Shows a sign-in step's answer: home once signed in, the step the pool asks for, or a toast. */
+/** A refusal and the step it answered; worded at each drawing, in the language then chosen. */
+interface Refused {
+  failure: SessionFailure;
+  step: LoginStepName;
+}
+
+/** What a step's answer changes on the page: the step shown, and the refusal beside its fields. */
+interface StepOutcome {
+  show(step: LoginStep): void;
+  refuse(refused: Refused): void;
+}
+
+/** Shows a sign-in step's answer: home once signed in, the step the pool asks for, or its refusal. */
 function _onSignInResult(
   deps: LoginPageDeps,
   nav: AppNavigator,
   result: SignInResult,
   email: string,
-  show: (step: LoginStep) => void,
+  step: LoginStepName,
+  { show, refuse }: StepOutcome,
 ): void {
   const { session, feedback } = deps;
   switch (result.kind) {
@@ -81,9 +101,9 @@ function _onSignInResult(
     case 'failed':
       if (result.failure !== 'refused' && result.failure !== 'password')
         log(`login failed: ${result.message}`);
-      feedback.showToast(result.message);
       // Only a password outside the rules, or a mistyped code, keeps its step open.
       if (result.failure !== 'password' && result.failure !== 'code') show({ step: 'signIn' });
+      refuse({ failure: result, step });
   }
 }
 
@@ -92,13 +112,13 @@ async function _onLogin(
   nav: AppNavigator,
   email: string,
   password: string,
-  show: (step: LoginStep) => void,
+  outcome: StepOutcome,
 ): Promise<void> {
   deps.feedback.loading();
   const result = await deps.session.signIn(email, password);
   if (result.kind !== 'signedIn') prepareNextSignIn();
   deps.feedback.dismiss();
-  _onSignInResult(deps, nav, result, email, show);
+  _onSignInResult(deps, nav, result, email, 'signIn', outcome);
 }
 
 /** The agent's own password replaces the temporary one, also where it was remembered. */
@@ -106,25 +126,20 @@ async function _onNewPassword(
   deps: LoginPageDeps,
   nav: AppNavigator,
   newPassword: string,
-  show: (step: LoginStep) => void,
+  outcome: StepOutcome,
 ): Promise<void> {
   deps.feedback.loading();
   const result = await deps.session.confirmNewPassword(newPassword);
   if (result.kind === 'signedIn') await rememberNewPassword(newPassword);
   deps.feedback.dismiss();
-  _onSignInResult(deps, nav, result, '', show);
+  _onSignInResult(deps, nav, result, '', 'newPassword', outcome);
 }
 
-async function _onCode(
-  deps: LoginPageDeps,
-  nav: AppNavigator,
-  code: string,
-  show: (step: LoginStep) => void,
-) {
+async function _onCode(deps: LoginPageDeps, nav: AppNavigator, code: string, outcome: StepOutcome) {
   deps.feedback.loading();
   const result = await deps.session.confirmCode(code);
   deps.feedback.dismiss();
-  _onSignInResult(deps, nav, result, '', show);
+  _onSignInResult(deps, nav, result, '', 'code', outcome);
 }
 
 async function rememberNewPassword(newPassword: string): Promise<void> {
@@ -152,6 +167,11 @@ export function LoginPage({ deps: given }: { deps?: Partial<LoginPageDeps> } = {
   const [deps] = useState(() => ({ ...defaultLoginPageDeps(), ...given }));
   const [showIntro, setShowIntro] = useState(Globals.isFirstTime !== false);
   const [step, setStep] = useState<LoginStep>({ step: 'signIn' });
+  // Kept until the agent changes what they typed, or leaves the step.
+  const [refused, setRefused] = useState<Refused | undefined>();
+  const error = refused && shownErrorOf(refused.failure, refused.step, s);
+  const edited = () => setRefused(undefined);
+  const outcome: StepOutcome = { show: setStep, refuse: setRefused };
   // A new form fills itself from the preferences again (after a password reset).
   const [formGeneration, setFormGeneration] = useState(0);
   const main = useRef<HTMLElement>(null);
@@ -168,11 +188,15 @@ export function LoginPage({ deps: given }: { deps?: Partial<LoginPageDeps> } = {
   const login = (email: string, password: string) => {
     if (signingIn.current) return;
     signingIn.current = true;
-    void _onLogin(deps, nav, email, password, setStep).finally(() => {
+    setRefused(undefined);
+    void _onLogin(deps, nav, email, password, outcome).finally(() => {
       signingIn.current = false;
     });
   };
-  const backToSignIn = () => setStep({ step: 'signIn' });
+  const backToSignIn = () => {
+    setRefused(undefined);
+    setStep({ step: 'signIn' });
+  };
   // After a reset the form opens on the address, and on the new password where it is remembered.
   const passwordReset = async (email: string, newPassword: string) => {
     await SPFUtil.setStringValue(SPFKeys.userName, email);
@@ -190,6 +214,7 @@ export function LoginPage({ deps: given }: { deps?: Partial<LoginPageDeps> } = {
 
   return (
     <main className="login-page" aria-label={s.loginPage} ref={main}>
+      <LanguageSwitch />
       {showIntro ? (
         <IntroCard key="intro" onPass={passIntro} />
       ) : (
@@ -199,14 +224,21 @@ export function LoginPage({ deps: given }: { deps?: Partial<LoginPageDeps> } = {
             <LoginInputBox
               key={`form-${formGeneration}`}
               onLogin={login}
-              onForgetPwd={(email) => setStep({ step: 'forgot', email })}
+              onForgetPwd={(email) => {
+                setRefused(undefined);
+                setStep({ step: 'forgot', email });
+              }}
+              error={step.step === 'signIn' ? error : undefined}
+              onEdited={edited}
             />
           </div>
           {step.step === 'newPassword' && (
             <NewPasswordBox
               key="new-password"
               policy={deps.passwordPolicy}
-              onSubmit={(newPassword) => _onNewPassword(deps, nav, newPassword, setStep)}
+              onSubmit={(newPassword) => _onNewPassword(deps, nav, newPassword, outcome)}
+              error={error}
+              onEdited={edited}
               onCancel={() => {
                 void deps.session.cancelSignIn();
                 backToSignIn();
@@ -216,7 +248,9 @@ export function LoginPage({ deps: given }: { deps?: Partial<LoginPageDeps> } = {
           {step.step === 'code' && (
             <AuthenticatorCodeBox
               key="code"
-              onSubmit={(code) => _onCode(deps, nav, code, setStep)}
+              onSubmit={(code) => _onCode(deps, nav, code, outcome)}
+              error={error}
+              onEdited={edited}
               onCancel={() => {
                 void deps.session.cancelSignIn();
                 backToSignIn();

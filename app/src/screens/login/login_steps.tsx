@@ -1,12 +1,13 @@
 // The steps a user pool may ask for around the sign-in form: a new password in place of an
 // administrator's temporary one, and a forgotten password reset with a code sent by e-mail.
-import { type ReactNode, type Ref, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, type Ref, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useS } from '@/generated/intl/localization_scope';
 import type { PasswordPolicy } from '@/helpers/password_policy';
-import type { SessionService } from '@/services/session_service';
+import type { SessionFailure, SessionService } from '@/services/session_service';
 import { CustomTextFormField } from '@/widgets/custom_text_form_field';
 import { Form, FormController } from '@/widgets/form_scope';
-import { EnvelopeIcon, validateEmail } from './login_input_box';
+import { errorAt, type LoginStepName, type ShownError, shownErrorOf } from './login_errors';
+import { EnvelopeIcon, FormError, validateEmail } from './login_input_box';
 import { NewPasswordFields } from './new_password_fields';
 
 function CodeIcon() {
@@ -24,6 +25,7 @@ function CodeField({
   last,
   onFieldSubmitted,
   inputRef,
+  serviceError,
 }: {
   value: string;
   onChange(code: string): void;
@@ -31,6 +33,8 @@ function CodeField({
   last: boolean;
   onFieldSubmitted(): void;
   inputRef: Ref<HTMLInputElement>;
+  /** what the service said of the code */
+  serviceError?: string;
 }) {
   const s = useS();
   return (
@@ -50,6 +54,7 @@ function CodeField({
         validator={(v) => (v.trim() === '' ? s.pleaseInputCode : undefined)}
         onFieldSubmitted={onFieldSubmitted}
         inputRef={inputRef}
+        serviceError={serviceError}
       />
     </>
   );
@@ -73,24 +78,34 @@ function useOneAtATime() {
   };
 }
 
-/** A step's main action, any further links, and the way back to the sign-in form. */
+/** A step's main action with a refusal that concerns no field, further links, and the way back. */
 function StepButtons({
   action,
   onAction,
   onCancel,
+  error,
   children,
 }: {
   action: string;
   onAction(): void;
   onCancel(): void;
+  error?: ShownError;
   children?: ReactNode;
 }) {
   const s = useS();
+  const errorId = useId();
+  const text = errorAt(error, 'form');
   return (
     <>
-      <button type="button" className="login-button login-step-button" onClick={onAction}>
+      <button
+        type="button"
+        className="login-button login-step-button"
+        onClick={onAction}
+        aria-describedby={text === undefined ? undefined : errorId}
+      >
         {action}
       </button>
+      <FormError id={errorId} text={text} />
       {children}
       <button type="button" className="login-forget" onClick={onCancel}>
         {s.backToLogin}
@@ -135,7 +150,21 @@ function useStepForm(send: () => Promise<void>) {
   return { form, first, submit };
 }
 
-export interface NewPasswordBoxProps {
+/** The service's last refusal of a step, and how the step says its input changed. */
+interface Refusable {
+  error?: ShownError;
+  onEdited?(): void;
+}
+
+/** A setter that also withdraws the last refusal. */
+const editing =
+  (set: (v: string) => void, onEdited?: () => void) =>
+  (v: string): void => {
+    set(v);
+    onEdited?.();
+  };
+
+export interface NewPasswordBoxProps extends Refusable {
   policy: PasswordPolicy;
   /** called with the trimmed new password once both fields agree and meet the rules */
   onSubmit(newPassword: string): Promise<void>;
@@ -143,7 +172,7 @@ export interface NewPasswordBoxProps {
 }
 
 /** The pool asks for a new password after a temporary one: typed twice, with the rules shown. */
-export function NewPasswordBox({ policy, onSubmit, onCancel }: NewPasswordBoxProps) {
+export function NewPasswordBox({ policy, onSubmit, onCancel, error, onEdited }: NewPasswordBoxProps) {
   const s = useS();
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
@@ -155,12 +184,13 @@ export function NewPasswordBox({ policy, onSubmit, onCancel }: NewPasswordBoxPro
         policy={policy}
         password={password}
         confirmation={confirmation}
-        onPassword={setPassword}
-        onConfirmation={setConfirmation}
+        onPassword={editing(setPassword, onEdited)}
+        onConfirmation={editing(setConfirmation, onEdited)}
         onSubmit={submit}
         inputRef={first}
+        serviceError={errorAt(error, 'newPassword')}
       />
-      <StepButtons action={s.setPassword} onAction={submit} onCancel={onCancel} />
+      <StepButtons action={s.setPassword} onAction={submit} onCancel={onCancel} error={error} />
     </StepCard>
   );
 }
@@ -169,18 +199,27 @@ export function NewPasswordBox({ policy, onSubmit, onCancel }: NewPasswordBoxPro
 export function AuthenticatorCodeBox({
   onSubmit,
   onCancel,
+  error,
+  onEdited,
 }: {
   onSubmit(code: string): Promise<void>;
   onCancel(): void;
-}) {
+} & Refusable) {
   const s = useS();
   const [code, setCode] = useState('');
   const { form, first: field, submit } = useStepForm(() => onSubmit(code.trim()));
 
   return (
     <StepCard controller={form} title={s.authenticatorTitle} intro={s.authenticatorIntro}>
-      <CodeField value={code} onChange={setCode} last onFieldSubmitted={submit} inputRef={field} />
-      <StepButtons action={s.login} onAction={submit} onCancel={onCancel} />
+      <CodeField
+        value={code}
+        onChange={editing(setCode, onEdited)}
+        serviceError={errorAt(error, 'code')}
+        last
+        onFieldSubmitted={submit}
+        inputRef={field}
+      />
+      <StepButtons action={s.login} onAction={submit} onCancel={onCancel} error={error} />
     </StepCard>
   );
 }
@@ -218,6 +257,10 @@ export function ForgotPasswordBox({
   const codeRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const once = useOneAtATime();
+  // The last refusal, worded at each drawing; any change to what was typed withdraws it.
+  const [refused, setRefused] = useState<{ failure: SessionFailure; step: LoginStepName } | undefined>();
+  const error = refused && shownErrorOf(refused.failure, refused.step, s);
+  const edited = () => setRefused(undefined);
 
   useEffect(() => {
     if (sentTo) codeRef.current?.focus();
@@ -227,10 +270,11 @@ export function ForgotPasswordBox({
   const sendCode = (to: string) =>
     once(async () => {
       feedback.loading();
+      setRefused(undefined);
       const result = await session.requestPasswordReset(to);
       feedback.dismiss();
       if (result.kind === 'failed') {
-        feedback.showToast(result.message);
+        setRefused({ failure: result, step: sentTo ? 'resetConfirm' : 'resetRequest' });
         return;
       }
       setCode('');
@@ -246,9 +290,10 @@ export function ForgotPasswordBox({
     const newPassword = password.trim();
     once(async () => {
       feedback.loading();
+      setRefused(undefined);
       const result = await session.confirmPasswordReset(sentTo.email, code.trim(), newPassword);
       feedback.dismiss();
-      if (result.kind === 'failed') feedback.showToast(result.message);
+      if (result.kind === 'failed') setRefused({ failure: result, step: 'resetConfirm' });
       else await onDone(sentTo.email, newPassword);
     });
   };
@@ -264,7 +309,8 @@ export function ForgotPasswordBox({
           </p>
           <CustomTextFormField
             value={address}
-            onChange={setAddress}
+            onChange={editing(setAddress, edited)}
+            serviceError={errorAt(error, 'email')}
             label={s.emailAddress}
             hintText={s.emailHint}
             prefixIcon={<EnvelopeIcon />}
@@ -275,7 +321,7 @@ export function ForgotPasswordBox({
             onFieldSubmitted={requestCode}
             inputRef={emailRef}
           />
-          <StepButtons action={s.sendCode} onAction={requestCode} onCancel={onCancel} />
+          <StepButtons action={s.sendCode} onAction={requestCode} onCancel={onCancel} error={error} />
         </Form>
       ) : (
         <Form key="code" controller={resetForm} label={s.resetPwdTitle}>
@@ -285,7 +331,8 @@ export function ForgotPasswordBox({
           </p>
           <CodeField
             value={code}
-            onChange={setCode}
+            onChange={editing(setCode, edited)}
+            serviceError={errorAt(error, 'code')}
             last={false}
             onFieldSubmitted={() => passwordRef.current?.focus()}
             inputRef={codeRef}
@@ -294,12 +341,13 @@ export function ForgotPasswordBox({
             policy={policy}
             password={password}
             confirmation={confirmation}
-            onPassword={setPassword}
-            onConfirmation={setConfirmation}
+            onPassword={editing(setPassword, edited)}
+            onConfirmation={editing(setConfirmation, edited)}
             onSubmit={reset}
             inputRef={passwordRef}
+            serviceError={errorAt(error, 'newPassword')}
           />
-          <StepButtons action={s.resetPwd} onAction={reset} onCancel={onCancel}>
+          <StepButtons action={s.resetPwd} onAction={reset} onCancel={onCancel} error={error}>
             <button type="button" className="login-forget" onClick={() => sendCode(sentTo.email)}>
               {s.resendCode}
             </button>

@@ -72,6 +72,8 @@ export interface NewPasswordFieldsProps {
   onConfirmation(value: string): void;
   onSubmit(): void;
   inputRef?: Ref<HTMLInputElement>;
+  /** what the service said of the new password */
+  serviceError?: string;
 }
 
 /** A new password typed twice, with its eye and the pool's rules shown under it. */
@@ -83,6 +85,7 @@ export function NewPasswordFields({
   onConfirmation,
   onSubmit,
   inputRef,
+  serviceError,
 }: NewPasswordFieldsProps) {
   const s = useS();
   const [hidden, setHidden] = useState(true);
@@ -103,6 +106,7 @@ export function NewPasswordFields({
         textInputAction="next"
         autoComplete="new-password"
         validator={() => errors().password}
+        serviceError={serviceError}
         onFieldSubmitted={() => confirmRef?.focus()}
         inputRef={inputRef}
         suffixIcon={

@@ -1,32 +1,11 @@
 import { useState } from 'react';
 import { useS } from '@/generated/intl/localization_scope';
-import type { Locale } from '@/provider/locale_provider';
+import { chooseLanguage, indexOfLocale, languages } from '@/provider/language_choice';
 import { LocaleProvider } from '@/provider/locale_provider';
 import { useProvider } from '@/provider/provider_scope';
 import { BasePage } from '@/screens/base/base_page';
 import { CustomAppBar } from '@/screens/base/custom_app_bar';
-import { SPFKeys, SPFUtil } from '@/util/spf_util';
 import './setting.css';
-
-/** The choices, each labelled in its own language whatever the current one. */
-export const languages: readonly { label: string; lang: string; locale: Locale }[] = [
-  { label: 'English', lang: 'en', locale: { languageCode: 'en', countryCode: 'US' } },
-  { label: '繁體中文', lang: 'zh-HK', locale: { languageCode: 'zh', countryCode: 'HK' } },
-  { label: '简体中文', lang: 'zh-CN', locale: { languageCode: 'zh', countryCode: 'CN' } },
-];
-
-/** The row of a locale: by its country; anything else is English. */
-export function indexOfLocale(locale: Locale): number {
-  if (locale.countryCode === 'HK') return 1;
-  if (locale.countryCode === 'CN') return 2;
-  return 0;
-}
-
-export function localeOfIndex(index: number): Locale {
-  if (index === 0) return { languageCode: 'en', countryCode: 'US' };
-  if (index === 1) return { languageCode: 'zh', countryCode: 'HK' };
-  return { languageCode: 'zh', countryCode: 'CN' };
-}
 
 export function LanguagePage() {
   const s = useS();
@@ -35,10 +14,7 @@ export function LanguagePage() {
 
   const _onChangeLanguage = (index: number) => {
     if (index !== chosen) setChosen(index);
-    const locale = localeOfIndex(index);
-    void SPFUtil.setStringValue(SPFKeys.languageCode, locale.languageCode);
-    void SPFUtil.setStringValue(SPFKeys.countryCode, locale.countryCode ?? '');
-    localeHolder.updateLocale(locale);
+    chooseLanguage(index, localeHolder);
   };
 
   return (

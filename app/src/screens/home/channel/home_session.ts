@@ -14,6 +14,7 @@ import type { OpenChannelListProvider } from '@/provider/open_channel_list_provi
 import type { ProgressChannelListProvider } from '@/provider/progress_channel_list_provider';
 import type { VideoViewProvider } from '@/provider/video_view_provider';
 import {
+  subscribeChannelMessages,
   subscribeChannelUpdates,
   subscribeNewChannels,
   subscribeNewMeetings,
@@ -105,6 +106,7 @@ export interface HomeSessionDeps {
   push: Pick<typeof FirebaseMessagingUtil, 'requestPermission' | 'onMessageOpenedApp'>;
   platform: () => Pick<Platform, 'os' | 'onResume'>;
   subscribeNewChannels: typeof subscribeNewChannels;
+  subscribeChannelMessages: typeof subscribeChannelMessages;
   subscribeNewMeetings: typeof subscribeNewMeetings;
   subscribeChannelUpdates: typeof subscribeChannelUpdates;
   /** the signed-in agent */
@@ -125,6 +127,7 @@ export function defaultHomeSessionDeps(): Omit<HomeSessionDeps, 'agent' | 'tenan
     push: FirebaseMessagingUtil,
     platform,
     subscribeNewChannels,
+    subscribeChannelMessages,
     subscribeNewMeetings,
     subscribeChannelUpdates,
     feedback: LoadingUtil,
@@ -141,6 +144,7 @@ export class HomeSession {
   connected = false;
   meetingSubscribed = false;
   channelSubscribed = false;
+  lastMessageSubscribed = false;
   #disposed = false;
   #everConnected = false;
   #cancelMessages?: StreamCancel;
@@ -170,6 +174,7 @@ export class HomeSession {
     this.#cancelMessages = messages;
 
     this.#openChannelSubscription();
+    this.#openLastMessageSubscription();
     this.#openUpdateSubscription();
 
     this.#openMeetingSubscription();
@@ -271,6 +276,28 @@ export class HomeSession {
     }
   }
 
+  /** The Open rows' newest words: the agent hears no socket event for a channel nobody has taken. */
+  #openLastMessageSubscription(): void {
+    this.lastMessageSubscribed = true;
+    let stop: () => void = () => {};
+    const failed = (text: string) => {
+      log(`subscribe channel messages onError ${text}`);
+      this.lastMessageSubscribed = false;
+      const index = this.#unsubscribers.indexOf(stop);
+      if (index >= 0) this.#unsubscribers.splice(index, 1);
+    };
+    try {
+      stop = this.deps.subscribeChannelMessages(this.deps.tenant(), {
+        onData: (channel) => this.holders.open.updateLastMessage(channel),
+        onError: failed,
+      });
+    } catch (e) {
+      failed(errorText(e));
+      return;
+    }
+    if (this.lastMessageSubscribed) this.#unsubscribers.push(stop);
+  }
+
   /** Claims, closes and hand-offs by any agent of the store move rows between the lists live. */
   #openUpdateSubscription(): void {
     try {
@@ -299,6 +326,7 @@ export class HomeSession {
       online = now;
       if (!back || this.#disposed) return;
       if (!this.channelSubscribed) this.#openChannelSubscription();
+      if (!this.lastMessageSubscribed) this.#openLastMessageSubscription();
       this.resume();
     });
   }

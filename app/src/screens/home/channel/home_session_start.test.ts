@@ -169,6 +169,11 @@ test('the network back after a start without it starts the session and reopens a
         if (!online) handlers.onError?.('network down');
         return () => {};
       },
+      subscribeChannelMessages: (_tenant, handlers) => {
+        opened.push('messages');
+        if (!online) handlers.onError?.('network down');
+        return () => {};
+      },
       subscribeNewMeetings: (_tenant, handlers) => {
         opened.push('meetings');
         if (online) handlers.onEstablished?.();
@@ -179,13 +184,13 @@ test('the network back after a start without it starts the session and reopens a
     },
   );
   await session.start();
-  expect(opened).toEqual(['channels', 'meetings']);
+  expect(opened).toEqual(['channels', 'messages', 'meetings']);
   calls = [];
   changed(); // a report without a change does nothing
   expect(calls).toEqual([]);
   online = true;
   changed();
-  expect(opened).toEqual(['channels', 'meetings', 'channels', 'meetings']);
+  expect(opened).toEqual(['channels', 'messages', 'meetings', 'channels', 'messages', 'meetings']);
   expect(calls).toContain('startMessageSession');
   expect(session.meetingSubscribed).toBe(true);
   await session.dispose();

@@ -75,6 +75,11 @@ export function ChatList({ state }: { state: ChatPageState }) {
   const onReply = state.canAct ? (m: MessageModel) => state.replyTo(m) : undefined;
   return (
     <div className="chat-list-box">
+      {conversation.offlineHistory && (
+        <p className="chat-offline-history" role="note">
+          {s.offlineHistory}
+        </p>
+      )}
       <Virtuoso
         ref={list}
         className="chat-list"

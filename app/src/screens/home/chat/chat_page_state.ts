@@ -10,6 +10,7 @@ import { ChannelStatus } from '@/models/channel_status';
 import type { ChatBotsModel } from '@/models/chat_bots_model';
 import type { MessageModel } from '@/models/message_model';
 import type { UserModel } from '@/models/user_model';
+import { type KeptInbox, keptInbox } from '@/offline/kept_inbox';
 import { appDrafts, appOutbox } from '@/outbox/app_outbox';
 import type { DraftStore } from '@/outbox/chat_db';
 import { Outbox } from '@/outbox/outbox';
@@ -54,6 +55,9 @@ export interface ChatPageDeps {
   drafts?: DraftStore;
   /** the connection the page catches up after; none when not given */
   connection?: Pick<ConnectionState, 'onReturn' | 'markSynced'>;
+  /** the device's copy of recent history, for a start without a network */
+  kept?: Pick<KeptInbox, 'keepHistory' | 'history'>;
+  networkOnline?: () => boolean;
   /** moves the channel's row after a hand-off; the subscription moves it too */
   moveRow?: (update: ChannelUpdate) => void;
   /** the clock of WhatsApp's window; the device's when not given */
@@ -81,6 +85,8 @@ export function defaultChatPageDeps(agent: () => UserModel | undefined): ChatPag
     outbox: appOutbox(),
     drafts: appDrafts(),
     connection: appConnection(),
+    kept: keptInbox(),
+    networkOnline: () => appConnection().networkOnline,
     moveRow: (update) =>
       applyChannelUpdate(
         update,
@@ -148,6 +154,8 @@ export class ChatPageState extends ChangeNotifier {
         agent: deps.agent,
         feedback: deps.feedback,
         connection: deps.connection,
+        kept: deps.kept,
+        networkOnline: deps.networkOnline,
       },
       unread,
     );
@@ -398,9 +406,15 @@ export class ChatPageState extends ChangeNotifier {
     try {
       member = await this._checkIsMemberships();
     } catch (e) {
-      // Read-only: no input bar and no claim button.
       log(`membership check failed: ${errorText(e)}`);
-      this.access = 'read-only';
+      // Offline, the agent's own conversation stays hers: what she writes waits in the outbox.
+      // Otherwise read-only: no input bar and no claim button.
+      const own =
+        this.deps.networkOnline?.() === false &&
+        this.channel.userId !== undefined &&
+        this.channel.userId === this.deps.agent()?.id;
+      if (own) this.channelStatus = this.status;
+      this.access = own ? 'member' : 'read-only';
       this.#changed();
       return;
     }

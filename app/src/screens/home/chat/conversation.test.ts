@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MessageModel } from '@/models/message_model';
 import { WhatsAppModel, WhatsAppRecordsModel } from '@/models/whatsapp_model';
+import { KeptInbox, type KeptStore } from '@/offline/kept_inbox';
 import { Outbox, SEND_TIMEOUT_MS } from '@/outbox/outbox';
 import { MessageProvider } from '@/provider/message_provider';
 import { succeeded } from '@/services/service_results';
@@ -40,6 +41,8 @@ function world(
     imported?: WhatsAppModel;
     type?: string;
     unread?: number;
+    kept?: KeptInbox;
+    online?: () => boolean;
   } = {},
 ) {
   const asked: string[] = [];
@@ -93,6 +96,8 @@ function world(
         },
         markSynced() {},
       },
+      kept: opts.kept,
+      networkOnline: opts.online,
     },
     opts.unread ?? 0,
   );
@@ -286,6 +291,57 @@ describe('live messages', () => {
       ['m1', 'Hello'],
     ]);
     expect(copy.isLocalSendSuccessful).toBe(true);
+  });
+});
+
+describe('offline', () => {
+  test("the history it cannot read offline is the device's copy, marked; back online the live page replaces it", async () => {
+    const map = new Map<string, unknown>();
+    const store: KeptStore = {
+      get: async (k) => structuredClone(map.get(k)),
+      put: async (k, v) => void map.set(k, structuredClone(v)),
+      delete: async (k) => void map.delete(k),
+      clear: async () => map.clear(),
+    };
+    const kept = new KeptInbox(store);
+    let online = false;
+    const earlier = world({ history: [item('m1', 'Hello', '2026-01-05T10:00:00.000Z')], kept });
+    await earlier.open();
+    earlier.conversation.dispose();
+    await settle();
+
+    const pages: Record<string, 'fail'> = { '': 'fail' };
+    const w = world({ pages, kept, online: () => online });
+    await w.open();
+    expect(contents(w.conversation)).toEqual(['Hello']);
+    expect(w.conversation.offlineHistory).toBe(true);
+    w.net.silent = true;
+    w.send('On my way');
+
+    online = true;
+    w.history.items = [
+      item('m1', 'Hello', '2026-01-05T10:00:00.000Z'),
+      item('m2', 'Are you there?', '2026-01-05T10:05:00.000Z'),
+    ];
+    delete pages[''];
+    w.back();
+    await settle();
+    expect(contents(w.conversation)).toEqual(['On my way', 'Are you there?', 'Hello']);
+    expect(w.conversation.offlineHistory).toBe(false);
+    expect((await kept.history(ARN))?.map((m) => m.content)).toEqual(['Are you there?', 'Hello']);
+  });
+
+  test('online, a history that cannot be read shows no kept copy', async () => {
+    const kept = new KeptInbox({
+      get: async () => [{ content: 'old' }],
+      put: async () => {},
+      delete: async () => {},
+      clear: async () => {},
+    });
+    const w = world({ pages: { '': 'fail' }, kept, online: () => true });
+    await w.open();
+    expect(contents(w.conversation)).toEqual([]);
+    expect(w.conversation.offlineHistory).toBe(false);
   });
 });
 

@@ -9,6 +9,7 @@ import type { ChannelModel } from '@/models/channel_model';
 import { ChannelMessageModel, MessageModel, MessageType } from '@/models/message_model';
 import type { MessageQuote } from '@/models/message_quote';
 import type { UserModel } from '@/models/user_model';
+import type { KeptInbox } from '@/offline/kept_inbox';
 import type { Outbox } from '@/outbox/outbox';
 import type { FailReason, OutboxEntry } from '@/outbox/outbox_rules';
 import type { MessageProvider } from '@/provider/message_provider';
@@ -44,6 +45,10 @@ export interface ConversationDeps {
   feedback: { loading(): void; dismiss(): void };
   /** the connection the conversation catches up after; none when not given */
   connection?: Pick<ConnectionState, 'onReturn' | 'markSynced'>;
+  /** the device's copy of the newest messages, shown when the history cannot be read offline */
+  kept?: Pick<KeptInbox, 'keepHistory' | 'history'>;
+  /** whether the device reports a network */
+  networkOnline?: () => boolean;
 }
 
 /**
@@ -95,9 +100,13 @@ export class Conversation extends ChangeNotifier {
   incomingCount = 0;
   /** how many messages the older history pages added; the list grows upwards by as many */
   olderCount = 0;
+  /** the history shown is the device's copy, from before the network went; the live one replaces it */
+  offlineHistory = false;
 
   #flags?: boolean[];
   #historyToken?: string;
+  /** the device's copies shown while offline */
+  readonly #keptShown = new Set<MessageModel>();
   #stops: (() => void)[] = [];
   /** tokens of this conversation's messages the outbox has held */
   readonly #handedOver = new Set<string>();
@@ -146,8 +155,14 @@ export class Conversation extends ChangeNotifier {
 
   dispose(): void {
     this.typing.hide();
+    // What the agent saw last, live messages included, is what an offline start shows.
+    if (this.status.kind === 'ready' && !this.offlineHistory) this.#keep();
     this.status = { kind: 'disposed' };
     for (const stop of this.#stops.splice(0)) stop();
+  }
+
+  #keep(): void {
+    void this.deps.kept?.keepHistory(this.#channelArn, this.messages);
   }
 
   /** The date flag of entry `index`. */
@@ -247,6 +262,7 @@ export class Conversation extends ChangeNotifier {
   /** Back after the connection was lost: what came meanwhile joins the list, each message once. */
   async catchUp(): Promise<void> {
     if (this.status.kind !== 'ready') return;
+    if (this.offlineHistory) return this.#replaceKeptHistory();
     let changed = false;
     let token: string | undefined;
     // Newest pages until one reaches a message already shown: what came while the socket was down.
@@ -305,8 +321,11 @@ export class Conversation extends ChangeNotifier {
       if (this.disposed) return;
       const page = await this.#historyPage(undefined);
       if (this.disposed) return;
+      if (!page) await this.#showKeptHistory();
+      if (this.disposed) return;
       this.#takeHistoryPage(page);
       this._sortList();
+      if (page) this.#keep();
       this.firstUnread = firstUnread(this.messages, this.unread);
       this.#settle();
       this.deps.connection?.markSynced();
@@ -314,6 +333,37 @@ export class Conversation extends ChangeNotifier {
     } finally {
       this.deps.feedback.dismiss();
     }
+  }
+
+  /** The device's copy, when the history could not be read for want of a network. */
+  async #showKeptHistory(): Promise<void> {
+    if (this.deps.networkOnline?.() !== false) return;
+    const kept = await this.deps.kept?.history(this.#channelArn);
+    if (!kept?.length || this.disposed) return;
+    const shown = new Set(this.messages.map((m) => m.metaUnique).filter((u) => u !== undefined));
+    for (const m of kept) {
+      if (m.metaUnique !== undefined && shown.has(m.metaUnique)) continue;
+      this.messages.push(m);
+      this.#keptShown.add(m);
+    }
+    this.offlineHistory = true;
+  }
+
+  /** Back online after showing the device's copy: the live newest page takes its place. */
+  async #replaceKeptHistory(): Promise<void> {
+    const page = await this.#historyPage(undefined);
+    if (!page || this.disposed) return;
+    // The agent's own unsent copies and what came live stay; the kept messages go.
+    for (let i = this.messages.length - 1; i >= 0; i -= 1)
+      if (this.#keptShown.has(this.messages[i])) this.messages.splice(i, 1);
+    this.#keptShown.clear();
+    this.offlineHistory = false;
+    this.#takeHistoryPage(page);
+    this._sortList();
+    this.#settle();
+    this.deps.connection?.markSynced();
+    this.#keep();
+    this.refresh();
   }
 
   #settle(): void {
