@@ -379,11 +379,14 @@ test('long-press Copy, a link opening outside, View More in the web view and a v
   await expect(page.getByRole('menu')).toHaveCount(0);
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
 
-  // A picture offers no Copy and dims nothing.
+  // A picture offers Reply but no Copy, and dims nothing.
   const picture = messages(page).getByRole('button', { name: 'Open picture' }).last();
   await picture.dispatchEvent('contextmenu');
+  await expect(page.getByRole('menuitem', { name: 'Reply' })).toBeFocused();
   await expect(page.getByRole('menuitem', { name: 'Copy' })).toHaveCount(0);
-  await expect(page.locator('.bubble-menu-layer')).toHaveCount(0);
+  await expect(page.locator('.bubble-menu-dim')).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menu')).toHaveCount(0);
 
   // The newest picture opens in the viewer over the chat; back returns to the chat.
   await picture.click();

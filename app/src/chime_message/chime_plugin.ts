@@ -36,6 +36,8 @@ export interface OutgoingMessage {
    * is answered with the first message instead of sending it twice.
    */
   clientRequestToken: string;
+  /** a notice (typing) passed to who is connected and stored nowhere */
+  control?: boolean;
 }
 
 type None = NativeResult<null>;

@@ -1,6 +1,7 @@
 import { ChannelTypeCode } from '@pelmo/protocol/names';
 import type { ChannelModel } from './channel_model';
 import { asList, asMap, asString, isMap, type JsonMap, microsNow } from './json';
+import { type MessageQuote, readQuote } from './message_quote';
 import type { UserModel } from './user_model';
 import type { WhatsAppRecordsModel } from './whatsapp_model';
 
@@ -61,6 +62,8 @@ export class MessageModel {
   localSendState?: LocalSendState;
   /** why the send failed, in words */
   failReason?: string;
+  /** the message this one answers */
+  quote?: MessageQuote;
 
   /** Reads a message in the live form (new-message events, a channel's "lastMessage"). */
   static formJson(text: string, agent: UserModel | undefined): MessageModel {
@@ -105,6 +108,7 @@ export class MessageModel {
     metadataType: MessageType;
     metaUnique: string;
     isLocalImgVideo?: boolean;
+    quote?: MessageQuote;
   }): MessageModel {
     const m = new MessageModel();
     m.content = init.content;
@@ -113,6 +117,7 @@ export class MessageModel {
     m.isLocalSend = true;
     m.isLocalSendSuccessful = false;
     m.isLocalImgVideo = init.isLocalImgVideo ?? false;
+    m.quote = init.quote;
     return m;
   }
 
@@ -165,6 +170,7 @@ export class MessageModel {
     this.metadataType = type ?? MessageType.message;
     const unique = meta.unique;
     this.metaUnique = typeof unique === 'number' ? String(unique) : asString(unique);
+    this.quote = readQuote(meta);
   }
 }
 

@@ -1,6 +1,9 @@
 // The messaging service on SQLite: the channel directory, and the messages with their listeners.
+
+import { isTypingNotice } from '@pelmo/protocol/notices';
 import { ChannelDirectory } from './channels.js';
 import { decodeCursor, encodeCursor } from './cursor.js';
+import { EphemeralLimit, isEphemeral } from './ephemeral.js';
 import { ChimeError } from './errors.js';
 import type {
   MessageListener,
@@ -50,6 +53,7 @@ export class MessagingStore extends ChannelDirectory implements MessagingService
   private listeners: MessageListener[] = [];
   private updateListeners: MessageListener[] = [];
   private repeatListeners: MessageListener[] = [];
+  private ephemeral = new EphemeralLimit(this.clock);
   private messages = {
     insertMessage: this.db.prepare(
       `INSERT INTO messaging_messages (message_id, channel_arn, content, metadata, type, persistence,
@@ -150,8 +154,10 @@ export class MessagingStore extends ChannelDirectory implements MessagingService
       throw new ChimeError('ForbiddenException', 'The sender is not a member of the channel.');
     if (typeof input.content !== 'string' || input.content.length === 0)
       throw new ChimeError('BadRequestException', 'Content must not be empty.');
+    // Typing notices come with keystrokes: each sender gets a share.
+    if (isTypingNotice({ Type: input.type, Metadata: input.metadata })) this.ephemeral.take(input.senderArn);
     const token = input.clientRequestToken || null;
-    if (token) {
+    if (token && !isEphemeral(input)) {
       const earlier = this.messages.byToken.get(input.channelArn, input.senderArn, token) as
         | MessageRow
         | undefined;
@@ -175,18 +181,20 @@ export class MessagingStore extends ChannelDirectory implements MessagingService
       createdTimestamp: at,
       lastUpdatedTimestamp: at,
     };
-    this.messages.insertMessage.run({
-      id: message.messageId,
-      channel: message.channelArn,
-      content: message.content,
-      metadata: message.metadata,
-      type: message.type,
-      persistence: message.persistence,
-      sender: message.senderArn,
-      senderName: message.senderName,
-      token,
-      at,
-    });
+    // Passed on to who is connected, kept nowhere.
+    if (!isEphemeral(message))
+      this.messages.insertMessage.run({
+        id: message.messageId,
+        channel: message.channelArn,
+        content: message.content,
+        metadata: message.metadata,
+        type: message.type,
+        persistence: message.persistence,
+        sender: message.senderArn,
+        senderName: message.senderName,
+        token,
+        at,
+      });
     this.tell(this.listeners, message, this.members(input.channelArn));
     return message;
   }

@@ -1,6 +1,7 @@
 // Opening a customer conversation and acting in it, through the host's ports only: the local cloud
 // and the Lambda host run this same class.
 import { ChannelTypeCode, STATUS_NOTICE } from '@pelmo/protocol/names';
+import { TYPING_NOTICE } from '@pelmo/protocol/notices';
 import { availabilityFor, readStoreHours } from '../hours/rule.js';
 import type { ChannelMessage } from '../messaging/shapes.js';
 import { badRequest, forbidden, notFound, WebchatError } from './errors.js';
@@ -185,6 +186,25 @@ export class Conversations {
       // A retried send of the same local copy is stored once.
       clientRequestToken: `webchat-${unique}`,
     });
+  }
+
+  /** Tells the store's agents that the customer is writing; false when told too often. */
+  async typing(channelId: string): Promise<boolean> {
+    const view = await this.view(channelId);
+    try {
+      await this.ports.messaging.send({
+        channelArn: view.channelArn,
+        senderArn: view.contact.userArn,
+        content: TYPING_NOTICE,
+        metadata: JSON.stringify({ type: TYPING_NOTICE }),
+        control: true,
+      });
+      return true;
+    } catch (e) {
+      if ((e as { code?: unknown; name?: unknown }).code === 'ThrottledClientException') return false;
+      if ((e as { name?: unknown }).name === 'ThrottledClientException') return false;
+      throw e;
+    }
   }
 
   /**

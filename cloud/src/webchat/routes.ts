@@ -134,6 +134,12 @@ export function webchatRoutes<Raw>(host: WebchatHost<Raw>) {
         admit(r);
         return json(201, { message: await conversations.send(channelId, sendInput(body)) });
       }
+      case 'POST typing': {
+        admit(r);
+        // A notice too many is dropped, not an error the page must handle.
+        if (!(await conversations.typing(channelId))) throw throttled(2);
+        return json(202, {});
+      }
       case 'POST read': {
         await spend(r, 'messages');
         const body = await jsonBody(r);

@@ -73,8 +73,8 @@ export class MessagingApi {
         ChimeBearer: message.userArn,
         Content: message.content,
         Metadata: message.metaData,
-        Type: 'STANDARD',
-        Persistence: 'PERSISTENT',
+        Type: message.control ? 'CONTROL' : 'STANDARD',
+        Persistence: message.control ? 'NON_PERSISTENT' : 'PERSISTENT',
       }),
     );
     return out.MessageId ?? null;

@@ -26,8 +26,8 @@ describe('localization tables', () => {
     expect(textsIfLoaded({ languageCode: 'zh', countryCode: 'CN' })).toBeUndefined();
   });
 
-  test('the three tables carry the same 310 keys, none empty, and S reads all but clickAdd', () => {
-    expect(messageKeys).toHaveLength(310);
+  test('the three tables carry the same 315 keys, none empty, and S reads all but clickAdd', () => {
+    expect(messageKeys).toHaveLength(315);
     const all = [...messageKeys];
     expect(new Set(all).size).toBe(all.length);
     for (const table of [messages_en, messages_zh_CN, messages_zh_HK]) {

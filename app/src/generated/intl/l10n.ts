@@ -433,8 +433,23 @@ export class S {
   get whatsAppWindowClosed() {
     return this.#t('whatsAppWindowClosed');
   }
+  typingNow(name: string) {
+    return this.#f('typingNow', { name });
+  }
   get quickReplies() {
     return this.#t('quickReplies');
+  }
+  get reply() {
+    return this.#t('reply');
+  }
+  replyingTo(name: string) {
+    return this.#f('replyingTo', { name });
+  }
+  get removeQuote() {
+    return this.#t('removeQuote');
+  }
+  quoteOf(name: string) {
+    return this.#f('quoteOf', { name });
   }
   get offlineBanner() {
     return this.#t('offlineBanner');

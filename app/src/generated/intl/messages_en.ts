@@ -315,4 +315,9 @@ export const messages_en: MessageTable = {
   sendProduct: 'Send product',
   webPage: 'Web page',
   quickReplies: 'Quick replies',
+  typingNow: '{name} is typing…',
+  reply: 'Reply',
+  replyingTo: 'Replying to {name}',
+  removeQuote: 'Remove quote',
+  quoteOf: 'Quote of {name}',
 };

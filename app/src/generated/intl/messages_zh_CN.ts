@@ -313,4 +313,9 @@ export const messages_zh_CN: MessageTable = {
   sendProduct: '发送商品',
   webPage: '网页',
   quickReplies: '快捷回复',
+  typingNow: '{name} 正在输入…',
+  reply: '回复',
+  replyingTo: '回复 {name}',
+  removeQuote: '移除引用',
+  quoteOf: '引用 {name} 的消息',
 };

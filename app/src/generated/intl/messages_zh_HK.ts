@@ -313,4 +313,9 @@ export const messages_zh_HK: MessageTable = {
   sendProduct: '傳送產品',
   webPage: '網頁',
   quickReplies: '快捷回覆',
+  typingNow: '{name} 正在輸入…',
+  reply: '回覆',
+  replyingTo: '回覆 {name}',
+  removeQuote: '移除引用',
+  quoteOf: '引用 {name} 的訊息',
 };

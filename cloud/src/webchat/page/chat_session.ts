@@ -1,6 +1,7 @@
 // One open conversation's work: its live stream, history and sends. It writes the page's state and
 // touches no element.
 
+import { isTypingNotice, TYPING_EVERY_MS, TYPING_SHOWN_MS } from '@pelmo/protocol/notices';
 import type { CallDetail, CallStatus } from './call.js';
 import { api, type Conversation } from './client.js';
 import { fillGap } from './gap.js';
@@ -36,6 +37,8 @@ function uniqueNow(): string {
 export class ChatSession {
   private events: LiveStream | undefined;
   private readonly id: string;
+  private typingShown: ReturnType<typeof setTimeout> | undefined;
+  private typingSentAt = 0;
   /** the store's newest message the store has been told the customer saw */
   private reported: string | undefined;
   private readonly onVisible = () => this.reportRead();
@@ -83,11 +86,34 @@ export class ChatSession {
       this.change((c) => ({ ...c, connection: 'live', notice: null }));
       // History after the stream is live: nothing falls between the two.
       void this.loadLatest();
-    } else if (e.kind === 'message') this.change((c) => withMessage(c, e.message));
-    else this.change((c) => withStatus(c, e.status));
+    } else if (e.kind === 'message') {
+      const m = e.message;
+      if (m.Sender.Arn === this.conversation.contact.userArn) this.change((c) => withMessage(c, m));
+      else if (isTypingNotice(m)) this.showTyping(true);
+      else {
+        this.showTyping(false);
+        this.change((c) => withMessage(c, m));
+      }
+    } else this.change((c) => withStatus(c, e.status));
+  }
+
+  /** "typing…" while the store's notices keep coming, gone when they stop or its message arrives. */
+  private showTyping(on: boolean): void {
+    clearTimeout(this.typingShown);
+    this.typingShown = on ? setTimeout(() => this.showTyping(false), TYPING_SHOWN_MS) : undefined;
+    this.change((c) => (c.storeTyping === on ? c : { ...c, storeTyping: on }));
+  }
+
+  /** The customer wrote in the field: the store hears of it now and then, not with every key. */
+  typing(): void {
+    const now = Date.now();
+    if (now - this.typingSentAt < TYPING_EVERY_MS) return;
+    this.typingSentAt = now;
+    api.typing(this.id).catch(() => undefined);
   }
 
   close(): void {
+    clearTimeout(this.typingShown);
     document.removeEventListener('visibilitychange', this.onVisible);
     this.endCall();
     this.events?.close();

@@ -24,6 +24,7 @@ export class ChatView {
   private leave = el('button', { type: 'button', class: 'icon' });
   private status = el('p', { class: 'status', role: 'status' });
   private alert = el('p', { class: 'alert', role: 'alert' });
+  private typing = el('p', { class: 'typing', role: 'status' });
   private earlier = el('button', { type: 'button', class: 'earlier', hidden: true });
   private log = new MessageLog();
   private text = el('textarea', { rows: '1', maxlength: '4096' });
@@ -70,6 +71,9 @@ export class ChatView {
       this.text.value = '';
       void session.sendText(value);
     });
+    this.text.addEventListener('input', () => {
+      if (this.text.value.trim()) session.typing();
+    });
     this.text.addEventListener('keydown', (e) => {
       if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
         e.preventDefault();
@@ -86,6 +90,7 @@ export class ChatView {
       this.alert,
       this.earlier,
       this.log.element,
+      this.typing,
       this.compose,
     );
   }
@@ -120,6 +125,7 @@ export class ChatView {
           ? t[chat.notice]
           : '';
     this.alert.textContent = alertText(chat.alert, t, state.language);
+    this.typing.textContent = chat.storeTyping ? t.storeTyping : '';
 
     this.ctx = { ...this.ctx, texts: t, locale: languageTag(state.language) };
     this.log.update(chat, this.ctx, t.messages, t.notSent);

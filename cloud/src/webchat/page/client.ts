@@ -70,6 +70,8 @@ export const api = {
           headers: { 'content-type': file.type || 'application/octet-stream' },
           body: file,
         }),
+  /** Tells the store that the customer is writing; a refusal only means it was told recently. */
+  typing: (id: string) => call<unknown>(`${conv(id)}/typing`, { method: 'POST' }),
   startCall: (id: string) =>
     call<{ meetingId: string; joinInfo: JoinInfo }>(`${conv(id)}/calls`, { method: 'POST' }),
   eventsUrl: (id: string) => `api/${conv(id)}/events`,

@@ -1,5 +1,6 @@
 // How the store's messages (and the customer's own) look on the customer's page.
 import { el, safeUrl } from './dom.js';
+import { quoteBlock, readQuote } from './quote.js';
 import type { Texts } from './texts.js';
 
 export interface LiveMessage {
@@ -286,6 +287,8 @@ export function renderMessage(m: LiveMessage, ctx: RenderContext, pending = fals
     default:
       bubbles.push(textBody(m.Content));
   }
+  const quote = readQuote(m.Metadata);
+  if (quote && bubbles[0]) bubbles[0] = el('div', { class: 'quoted' }, quoteBlock(quote, t), bubbles[0]);
   for (const b of bubbles) article.append(el('div', { class: 'bubble' }, b));
   const footer = el('p', { class: 'meta' });
   if (system) footer.append(el('span', { text: t.sentFromSystem }));

@@ -52,6 +52,8 @@ export interface ChatState {
   /** news for the status line: how the last call ended, what the store did with the conversation */
   notice: Notice | null;
   call: CallState | null;
+  /** the store's agent is writing */
+  storeTyping?: boolean;
 }
 
 export interface PageState {

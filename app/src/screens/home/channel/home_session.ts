@@ -74,6 +74,11 @@ export function applyLiveMessageEvent(
     if (open) holders.message.setMessageModel(message);
     return;
   }
+  // A notice (typing) is for the open chat alone: no row moves and no count grows.
+  if (message.type === 'CONTROL') {
+    if (open) holders.message.setMessageModel(message);
+    return;
+  }
   const stub = channelStubOf(message);
   holders.progress.updateUnread(stub, open);
   holders.close.updateUnread(stub, open);

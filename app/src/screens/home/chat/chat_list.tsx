@@ -72,6 +72,7 @@ export function ChatList({ state }: { state: ChatPageState }) {
   const readThrough = webChat ? webChatReadThrough(state.channel, messages) : undefined;
   const onRetry = (m: MessageModel) => state.retry(m);
   const onDelete = (m: MessageModel) => state.deleteUnsent(m);
+  const onReply = state.canAct ? (m: MessageModel) => state.replyTo(m) : undefined;
   return (
     <div className="chat-list-box">
       {conversation.offlineHistory && (
@@ -117,9 +118,9 @@ export function ChatList({ state }: { state: ChatPageState }) {
             tick: webChat ? webChatTick(message, readThrough) : undefined,
           };
           const item = message.isLocalSend ? (
-            <RightItem {...props} onRetry={onRetry} onDelete={onDelete} />
+            <RightItem {...props} onRetry={onRetry} onDelete={onDelete} onReply={onReply} />
           ) : (
-            <LeftItem {...props} />
+            <LeftItem {...props} onReply={onReply} />
           );
           if (message !== conversation.firstUnread) return item;
           return (

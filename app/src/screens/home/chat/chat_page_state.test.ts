@@ -75,7 +75,9 @@ function world(
           });
         return JSON.stringify({ channelArn: 'arn:chan/1', channelMessages: opts.history ?? [] });
       },
-      async sendMessage({ content, channelArn, userArn, metaData }) {
+      async sendMessage({ content, channelArn, userArn, metaData, control }) {
+        // Typing notices pass beside the messages; the typing tests look at them.
+        if (control) return null;
         sent.push({ content, channelArn, userArn, metaData });
         if (opts.sendsFail?.now) throw new TypeError('Failed to fetch');
         return null;

@@ -1,3 +1,4 @@
+import { TYPING_NOTICE } from '@pelmo/protocol/notices';
 import { ChimeBridge } from '@/chime_message/chime_bridge';
 import { appConnection, type ConnectionState } from '@/connection/connection_state';
 import { S } from '@/generated/intl/l10n';
@@ -26,6 +27,8 @@ import { LoadingUtil } from '@/util/loading_util';
 import { filterChatBots, isMemberOf, type ListName, listMove, whatsAppWindowEnd } from './chat_rules';
 import { Composer, storageUpload, type UploadFn } from './composer';
 import { Conversation, type ConversationOutbox } from './conversation';
+import { quoteOf } from './message_preview';
+import { throttledTyping } from './typing';
 
 type ListHolder = { removeChannelModel(c: ChannelModel): void; addChannelModel(c: ChannelModel): void };
 
@@ -163,6 +166,7 @@ export class ChatPageState extends ChangeNotifier {
       feedback: deps.feedback,
       upload: deps.upload,
       drafts: deps.drafts,
+      typing: throttledTyping(() => this.#sendTyping()),
     });
   }
 
@@ -240,6 +244,27 @@ export class ChatPageState extends ChangeNotifier {
   }
 
   /** Delete of a failed bubble: it goes from the list and from the outbox, unsent. */
+  /** A typing notice to the customer, while the agent answers here; a lost one is not missed. */
+  #sendTyping(): void {
+    if (!this.canAct || this.channelStatus !== ChannelStatus.Progress) return;
+    this.deps.bridge
+      .sendMessage({
+        channelArn: this.channel.channelArn ?? '',
+        userArn: this.#userArn,
+        content: TYPING_NOTICE,
+        metaData: JSON.stringify({ type: TYPING_NOTICE }),
+        clientRequestToken: '',
+        control: true,
+      })
+      .catch(() => undefined);
+  }
+
+  /** Quotes `message` in the next send. */
+  replyTo(message: MessageModel): void {
+    const quote = quoteOf(message);
+    if (quote) this.composer.setQuote(quote);
+  }
+
   deleteUnsent(message: MessageModel): void {
     if (message.metaUnique !== undefined) this.composer.forget(message.metaUnique);
     this.conversation.deleteUnsent(message);

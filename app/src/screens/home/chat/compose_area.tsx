@@ -19,6 +19,7 @@ import { FunctionDialogWidget } from './widget/function_menu';
 import { InputBar } from './widget/input_bar';
 import { type PickResult, pickMedia, releaseMedia } from './widget/media_picker';
 import { PickerImageWidget, STRIP_LIMIT } from './widget/media_strip';
+import { QuotePreview } from './widget/quoted_message';
 import { TemplateWidget } from './widget/template_sheet';
 
 export interface ComposeAreaProps {
@@ -33,6 +34,7 @@ export function ComposeArea({ state, pick = pickMedia }: ComposeAreaProps) {
   useNotifier(state);
   const composer = useNotifier(state.composer);
   useNotifier(state.conversation);
+  const typing = useNotifier(state.conversation.typing);
   const templatesOnly = useTemplatesOnly(state);
   // Picked files live as long as the page: its local copies show them until it goes.
   useEffect(
@@ -159,6 +161,12 @@ export function ComposeArea({ state, pick = pickMedia }: ComposeAreaProps) {
           onTemplateFilled={composer.onTemplateFilled}
           onClear={() => composer.setSlots({ selectedWhatsAppTemplate: undefined })}
         />
+      )}
+      <p className="chat-typing" role="status">
+        {typing.who !== undefined ? s.typingNow(typing.who) : ''}
+      </p>
+      {composer.quote && state.canAct && !templatesOnly && (
+        <QuotePreview quote={composer.quote} onClear={() => composer.setQuote(undefined)} />
       )}
       {state.handedTo !== undefined && (
         <p className="chat-read-only" role="status">

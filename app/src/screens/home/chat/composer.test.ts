@@ -135,6 +135,36 @@ describe('sending', () => {
     ]);
   });
 
+  test('a quote goes with the first message of the next send only, on its local copy too, then is gone', () => {
+    const { composer, conversation, sent } = world();
+    const quote = { id: 'msg-7', text: 'Is the blue shirt in stock?', sender: 'Guest-1a2b3c' };
+    composer.setQuote(quote);
+    composer.setSlots({ selectedProduct: product });
+    composer.inputController.text = 'Yes, here it is';
+    composer.send();
+    expect(sent.map((m) => m.meta.quote)).toEqual([quote, undefined]);
+    // The keys every message has stay first, in their order.
+    expect(Object.keys(sent[0]?.meta ?? {})).toEqual(['unique', 'target', 'quote']);
+    expect(conversation.messages.map((m) => m.quote)).toEqual([undefined, quote]);
+    expect(composer.quote).toBeUndefined();
+    composer.inputController.text = 'Anything else?';
+    composer.send();
+    expect(sent[2]?.meta.quote).toBeUndefined();
+  });
+
+  test('a quote with a picture only waits for its upload', () => {
+    const { composer, sent, uploads } = world();
+    composer.setQuote({ id: 'msg-8', text: 'Photo please', sender: 'Guest-1a2b3c' });
+    composer.setSlots({ selectedMedia: ['blob:x/1#a.jpg', 'blob:x/2#b.jpg'] });
+    composer.send();
+    uploads[1]?.onSuccess('https://s3/b.jpg');
+    uploads[0]?.onSuccess('https://s3/a.jpg');
+    expect(sent.map((m) => [m.content, (m.meta.quote as { id?: string } | undefined)?.id])).toEqual([
+      ['https://s3/b.jpg', undefined],
+      ['https://s3/a.jpg', 'msg-8'],
+    ]);
+  });
+
   test('nothing to send: the toast, and nothing leaves', () => {
     const { composer, sent, toasts } = world();
     composer.inputController.text = '   ';

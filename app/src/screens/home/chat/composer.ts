@@ -6,6 +6,7 @@ import { log } from '@/helpers/log';
 import type { ChannelModel } from '@/models/channel_model';
 import type { BlockModel } from '@/models/chat_bots_model';
 import { MessageType } from '@/models/message_model';
+import { type MessageQuote, quoteMember } from '@/models/message_quote';
 import type { ProductModel } from '@/models/product_model';
 import type { UserModel } from '@/models/user_model';
 import type { DraftStore } from '@/outbox/chat_db';
@@ -80,6 +81,8 @@ export interface ComposerDeps {
   upload?: UploadFn;
   /** where unsent text and files are kept; none when not given */
   drafts?: DraftStore;
+  /** tells the customer the agent is writing; called with every change of the text */
+  typing?: () => void;
 }
 
 /** idle until opened; restoring the channel's draft; ready for the agent; disposed once its page went. */
@@ -101,11 +104,17 @@ export class Composer extends ChangeNotifier {
   selectedWhatsAppTemplate?: string;
   /** that template with its placeholders filled, as its preview reported it */
   whatsAppTemplateText = '';
+  /** the message the next send answers; the first message of that send carries it */
+  quote?: MessageQuote;
 
   /** local copies whose upload failed: what Retry uploads again */
   readonly #failedUploads = new Map<string, ImgSendModel>();
   /** the picked files behind `selectedMedia`, held here so a draft can still be written while the page goes */
   readonly #pickedFiles = new Map<string, File>();
+  /** the quote the next local copy takes, during one send */
+  #quoteNext?: MessageQuote;
+  /** the quotes of uploads still under way, by their local copy's unique */
+  readonly #uploadQuotes = new Map<string, MessageQuote>();
   #draftTimer?: ReturnType<typeof setTimeout>;
   #stopDrafts?: () => void;
 
@@ -114,6 +123,11 @@ export class Composer extends ChangeNotifier {
     private readonly deps: ComposerDeps,
   ) {
     super();
+    const typing = deps.typing;
+    if (typing)
+      this.inputController.addListener(() => {
+        if (!this.disposed && this.inputController.text.trim() !== '') typing();
+      });
   }
 
   get #channelArn(): string {
@@ -146,6 +160,12 @@ export class Composer extends ChangeNotifier {
     if (this.selectedWhatsAppTemplate !== undefined) this.whatsAppTemplateText = filled;
   };
 
+  /** Answers `quote` with the next send; undefined drops the quote. */
+  setQuote(quote: MessageQuote | undefined): void {
+    this.quote = quote;
+    if (!this.disposed) this.notifyListeners();
+  }
+
   /** Changes the attachment slots at once; an unset template takes its filled text with it. */
   setSlots(change: SlotChange): void {
     if ('selectedMedia' in change) this.selectedMedia = [...(change.selectedMedia ?? [])];
@@ -177,7 +197,10 @@ export class Composer extends ChangeNotifier {
       this.deps.feedback.showToast(templatesOnly ? S.of().whatsAppChooseTemplate : S.of().pleaseInputContent);
       return false;
     }
+    this.#quoteNext = this.quote;
+    this.quote = undefined;
     for (const part of plan.parts) this.#sendPart(part, text);
+    this.#quoteNext = undefined;
     const change: SlotChange = {};
     for (const slot of plan.clear) {
       if (slot === 'media') change.selectedMedia = [];
@@ -243,7 +266,10 @@ export class Composer extends ChangeNotifier {
   _getSendImgList(): void {
     for (const path of this.selectedMedia) {
       const type = HelperUtil.fileIsImage(path) ? MessageType.image : MessageType.video;
-      this.pendingUploads.push(new ImgSendModel(path, this.deps.copies._setStateBeforeSend(path, type)));
+      const quote = this.#takeQuote();
+      const unique = this.deps.copies._setStateBeforeSend(path, type, quote);
+      if (quote) this.#uploadQuotes.set(unique, quote);
+      this.pendingUploads.push(new ImgSendModel(path, unique));
     }
   }
 
@@ -256,20 +282,31 @@ export class Composer extends ChangeNotifier {
 
   /** A local copy, then the message to the outbox under the copy's unique. */
   #handOver(content: string, type: MessageType, metadata: Record<string, unknown>): void {
-    const unique = this.deps.copies._setStateBeforeSend(content, type);
-    this._sendChimeMessage(content, { ...metadata, unique });
+    const quote = this.#takeQuote();
+    const unique = this.deps.copies._setStateBeforeSend(content, type, quote);
+    this._sendChimeMessage(content, { ...metadata, unique }, quote);
+  }
+
+  #takeQuote(): MessageQuote | undefined {
+    const quote = this.#quoteNext;
+    this.#quoteNext = undefined;
+    return quote;
   }
 
   /**
    * Completes the metadata and hands the message to the outbox; its "unique" is the message's
    * `clientRequestToken`. The service's answer or the echo confirms it.
    */
-  _sendChimeMessage(content: string, metadata: Record<string, unknown>): void {
+  _sendChimeMessage(content: string, metadata: Record<string, unknown>, quote?: MessageQuote): void {
     const message: OutgoingMessage = {
       channelArn: this.#channelArn,
       userArn: this.deps.agent()?.appInstanceUserArn ?? '',
       content,
-      metaData: JSON.stringify(withTarget(metadata, this.channel.type)),
+      // A quote comes after the keys every message has.
+      metaData: JSON.stringify({
+        ...withTarget(metadata, this.channel.type),
+        ...(quote ? quoteMember(quote) : {}),
+      }),
       clientRequestToken: String(metadata.unique ?? nextUniqueId()),
     };
     this.deps.outbox.enqueue({
@@ -297,7 +334,9 @@ export class Composer extends ChangeNotifier {
       folder: this.deps.agent()?.tenantId ?? '',
       onSuccess: (url) => {
         over = true;
-        this._sendChimeMessage(url, { type, unique: entry.unique });
+        const quote = this.#uploadQuotes.get(entry.unique);
+        this.#uploadQuotes.delete(entry.unique);
+        this._sendChimeMessage(url, { type, unique: entry.unique }, quote);
       },
       onError: failed,
     }).catch(failed);

@@ -7,6 +7,7 @@ import { errorText } from '@/helpers/error_text';
 import { log } from '@/helpers/log';
 import type { ChannelModel } from '@/models/channel_model';
 import { ChannelMessageModel, MessageModel, MessageType } from '@/models/message_model';
+import type { MessageQuote } from '@/models/message_quote';
 import type { UserModel } from '@/models/user_model';
 import type { KeptInbox } from '@/offline/kept_inbox';
 import type { Outbox } from '@/outbox/outbox';
@@ -22,6 +23,7 @@ import {
   sortList,
 } from './chat_rules';
 import { deliveryOf } from './message_type';
+import { isTyping, TypingState } from './typing';
 
 // Pages of history a return of the connection reads at most to find what it missed.
 const CATCH_UP_PAGES = 20;
@@ -89,6 +91,8 @@ function sendStateOf(entry: OutboxEntry | undefined, online: boolean): MessageMo
  */
 export class Conversation extends ChangeNotifier {
   readonly messages: MessageModel[] = [];
+  /** who is writing in this chat just now */
+  readonly typing = new TypingState();
   status: ConversationStatus = { kind: 'idle' };
   /** the first message the agent had not read when the page opened; the divider stands above it */
   firstUnread?: MessageModel;
@@ -150,6 +154,7 @@ export class Conversation extends ChangeNotifier {
   }
 
   dispose(): void {
+    this.typing.hide();
     // What the agent saw last, live messages included, is what an offline start shows.
     if (this.status.kind === 'ready' && !this.offlineHistory) this.#keep();
     this.status = { kind: 'disposed' };
@@ -173,7 +178,11 @@ export class Conversation extends ChangeNotifier {
   }
 
   /** Puts a local copy of the agent's message at the head and gives back its unique send id. */
-  _setStateBeforeSend(content: string, type: MessageType = MessageType.message): string {
+  _setStateBeforeSend(
+    content: string,
+    type: MessageType = MessageType.message,
+    quote?: MessageQuote,
+  ): string {
     const unique = nextUniqueId();
     this.messages.unshift(
       MessageModel.localCopy({
@@ -181,6 +190,7 @@ export class Conversation extends ChangeNotifier {
         metadataType: type,
         metaUnique: unique,
         isLocalImgVideo: type === MessageType.image || type === MessageType.video,
+        quote,
       }),
     );
     this.refresh();
@@ -288,6 +298,11 @@ export class Conversation extends ChangeNotifier {
 
   #takeLive(message: MessageModel): void {
     if (this.disposed) return;
+    if (message.type === 'CONTROL') {
+      if (isTyping(message) && !message.isLocalSend) this.typing.show(message);
+      return;
+    }
+    if (!message.isLocalSend) this.typing.hide();
     if (this.#merge(message, 'head') !== 'known') this.refresh();
   }
 

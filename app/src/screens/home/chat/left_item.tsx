@@ -6,6 +6,7 @@ import { copyText, kindOf, splitBlocks, timeTexts } from './message_type';
 import { Bubble } from './widget/bubble';
 import { DateWidget } from './widget/date_widget';
 import { MessageContent } from './widget/message_content';
+import { QuotedMessage } from './widget/quoted_message';
 
 export interface MessageItemProps {
   message: MessageModel;
@@ -21,10 +22,12 @@ export interface MessageItemProps {
   /** Retry and Delete of a failed send (the agent's own messages only) */
   onRetry?: (message: MessageModel) => void;
   onDelete?: (message: MessageModel) => void;
+  /** Reply in the bubble's menu; none where the agent cannot answer */
+  onReply?: (message: MessageModel) => void;
 }
 
 /** A message of the customer, the chat bot, the system or another agent, on the left. */
-export const LeftItem = memo(function LeftItem({ message, hasDate }: MessageItemProps) {
+export const LeftItem = memo(function LeftItem({ message, hasDate, onReply }: MessageItemProps) {
   const s = useS();
   const kind = kindOf(message);
   const { time, date } = timeTexts(message, hasDate, new Date(), s);
@@ -45,7 +48,9 @@ export const LeftItem = memo(function LeftItem({ message, hasDate }: MessageItem
       label={s.messageFrom(sender)}
       copy={copy}
       dim={kind === MessageType.message}
+      onReply={onReply && !message.isSystemMessage ? () => onReply(message) : undefined}
     >
+      {message.quote && !key && <QuotedMessage quote={message.quote} />}
       <MessageContent message={message} side="left" block={block} />
       {footer}
     </Bubble>

@@ -1,5 +1,7 @@
+import { customerDisplayName } from '@pelmo/protocol/names';
 import { S } from '@/generated/intl/l10n';
 import { type MessageModel, MessageType } from '@/models/message_model';
+import type { MessageQuote } from '@/models/message_quote';
 import { actionText } from './message_type';
 
 /** The one-line preview of a message: a channel row's last message, an arrival read aloud. */
@@ -21,6 +23,16 @@ export function messagePreview(message: MessageModel | undefined, s: S = S.of())
     default:
       return message.content ?? '';
   }
+}
+
+/** The quote of a message in an answer; none for a message the service has not confirmed. */
+export function quoteOf(message: MessageModel, s: S = S.of()): MessageQuote | undefined {
+  if (message.messageId === undefined || message.isSystemMessage) return undefined;
+  return {
+    id: message.messageId,
+    text: messagePreview(message, s),
+    sender: customerDisplayName(message.senderName ?? '') || 'Customer',
+  };
 }
 
 // A text the customer or an agent wrote, as against the app's own word for a kind of message.

@@ -8,6 +8,7 @@ import { copyText, type Delivery, deliveryOf, kindOf, splitBlocks, timeTexts } f
 import { Bubble } from './widget/bubble';
 import { DateWidget } from './widget/date_widget';
 import { MessageContent } from './widget/message_content';
+import { QuotedMessage } from './widget/quoted_message';
 
 /** A message of the signed-in agent (its local copies included), on the right. */
 export const RightItem = memo(function RightItem({
@@ -16,6 +17,7 @@ export const RightItem = memo(function RightItem({
   tick,
   onRetry,
   onDelete,
+  onReply,
 }: MessageItemProps) {
   const s = useS();
   const kind = kindOf(message);
@@ -48,7 +50,9 @@ export const RightItem = memo(function RightItem({
         label={label}
         copy={copy}
         dim={kind === MessageType.message}
+        onReply={onReply && !pending ? () => onReply(message) : undefined}
       >
+        {message.quote && !key && <QuotedMessage quote={message.quote} />}
         <MessageContent message={message} side="right" block={block} />
         <div className="bubble-footer bubble-footer-right">
           <span className="bubble-time">{time}</span>

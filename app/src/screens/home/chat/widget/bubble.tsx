@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { copyOutline } from 'ionicons/icons';
+import { arrowUndoOutline, copyOutline } from 'ionicons/icons';
 import {
   type CSSProperties,
   type MouseEvent,
@@ -47,6 +47,8 @@ export interface BubbleProps {
   copy?: string;
   /** dim the screen behind the open menu (text bubbles) */
   dim: boolean;
+  /** Reply in the menu: quotes this message in the next send; no entry when undefined */
+  onReply?: () => void;
   children: ReactNode;
 }
 
@@ -54,7 +56,7 @@ export interface BubbleProps {
  * One message bubble with its long-press menu (also reached by the context-menu key or a right
  * click). The menu stands below the bubble, above it when there is no room below.
  */
-export function Bubble({ className, style, label, copy, dim, children }: BubbleProps) {
+export function Bubble({ className, style, label, copy, dim, onReply, children }: BubbleProps) {
   const s = useS();
   const ref = useRef<HTMLDivElement>(null);
   const [menuAt, setMenuAt] = useState<{ top: number; left: number; right: number } | undefined>();
@@ -75,8 +77,8 @@ export function Bubble({ className, style, label, copy, dim, children }: BubbleP
 
   const openMenu = () => {
     swallowClick.current = true;
-    // Kinds without Copy have an empty menu: nothing to show.
-    if (copy === undefined) return;
+    // A menu with neither Copy nor Reply would be empty: nothing to show.
+    if (copy === undefined && onReply === undefined) return;
     const el = ref.current;
     if (!el) return;
     const box = el.getBoundingClientRect();
@@ -127,7 +129,7 @@ export function Bubble({ className, style, label, copy, dim, children }: BubbleP
         style={style}
         role="group"
         aria-label={label}
-        aria-haspopup={copy !== undefined ? 'menu' : undefined}
+        aria-haspopup={copy !== undefined || onReply !== undefined ? 'menu' : undefined}
         // biome-ignore lint/a11y/noNoninteractiveTabindex: the context-menu key opens the bubble's menu
         tabIndex={0}
         onPointerDown={onPointerDown}
@@ -156,7 +158,7 @@ export function Bubble({ className, style, label, copy, dim, children }: BubbleP
                 close();
               }}
             />
-            {copy !== undefined && (
+            {(copy !== undefined || onReply !== undefined) && (
               <div
                 className="bubble-menu"
                 role="menu"
@@ -168,20 +170,38 @@ export function Bubble({ className, style, label, copy, dim, children }: BubbleP
                 }
                 onKeyDown={(e) => onMenuKeyDown(e, close)}
               >
-                <button
-                  type="button"
-                  role="menuitem"
-                  className="bubble-menu-item"
-                  // biome-ignore lint/a11y/noAutofocus: the menu was opened to be used at once
-                  autoFocus
-                  onClick={() => {
-                    void copyToClipboard(copy);
-                    close();
-                  }}
-                >
-                  <IonIcon icon={copyOutline} aria-hidden="true" />
-                  <span>{s.copy}</span>
-                </button>
+                {copy !== undefined && (
+                  <button
+                    type="button"
+                    role="menuitem"
+                    className="bubble-menu-item"
+                    // biome-ignore lint/a11y/noAutofocus: the menu was opened to be used at once
+                    autoFocus
+                    onClick={() => {
+                      void copyToClipboard(copy);
+                      close();
+                    }}
+                  >
+                    <IonIcon icon={copyOutline} aria-hidden="true" />
+                    <span>{s.copy}</span>
+                  </button>
+                )}
+                {onReply !== undefined && (
+                  <button
+                    type="button"
+                    role="menuitem"
+                    className="bubble-menu-item"
+                    // biome-ignore lint/a11y/noAutofocus: the menu was opened to be used at once
+                    autoFocus={copy === undefined}
+                    onClick={() => {
+                      close();
+                      onReply();
+                    }}
+                  >
+                    <IonIcon icon={arrowUndoOutline} aria-hidden="true" />
+                    <span>{s.reply}</span>
+                  </button>
+                )}
               </div>
             )}
           </div>,
