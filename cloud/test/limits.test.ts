@@ -224,20 +224,24 @@ describe('GraphQL cost limits and tokens', () => {
     timeout: 60_000,
   }, async () => {
     // The inbox's own rows (each with its customer and agent) over a store of 1000 conversations,
-    // asked eight times over: about 4.6 MB of answer, from records that weigh twice as much.
+    // asked as often as fits in about 4.8 MB of answer, from records that weigh twice as much.
     const t = w.tenant('Busy Store');
     const ada = w.agent(t, 'Ada');
     for (let i = 0; i < 1000; i++) w.channel(t, w.customer(t, `Customer ${i}`), ada);
     const own = await session(cloud, ada.email);
     const rows = `items { ${docs.channelRowFields} _version } nextToken`;
-    const query = `query Inbox { ${Array.from({ length: 8 }, (_, i) => `a${i}: syncChannels(limit: 1000) { ${rows} }`).join(' ')} }`;
-    const a = await post(cloud, own.accessToken, query);
+    const list = (n: number) =>
+      `query Inbox { ${Array.from({ length: n }, (_, i) => `a${i}: syncChannels(limit: 1000) { ${rows} }`).join(' ')} }`;
+    const single = await post(cloud, own.accessToken, list(1));
+    const copies = Math.floor((4.8 * 1024 * 1024) / JSON.stringify(single.body).length);
+    assert.ok(copies >= 4, `one list is ${JSON.stringify(single.body).length} bytes`);
+    const a = await post(cloud, own.accessToken, list(copies));
     assert.equal(a.status, 200, JSON.stringify(a.body.errors));
     assert.equal(a.body.errors, undefined);
     const lists = Object.values(a.body.data as Record<string, { items: unknown[] }>);
     assert.deepEqual(
       lists.map((l) => l.items.length),
-      Array(8).fill(1000),
+      Array(copies).fill(1000),
     );
     assert.ok(JSON.stringify(a.body).length > 4 * 1024 * 1024);
   });
