@@ -81,7 +81,11 @@ test('accepted: both sides see each other, the duration runs, hang-up ends the c
     expect(guest).toMatch(/^Guest-[0-9a-f]{6}$/);
     const caller = ringing.getByRole('region', { name: 'Caller' });
     await expect(caller).toContainText(guest);
-    await expect(caller.getByRole('img', { name: guest })).toHaveText('G');
+    // The initial is drawn from the picture's data, not read as text of its own.
+    await expect(caller.getByRole('img', { name: guest }).locator('[data-initials]')).toHaveAttribute(
+      'data-initials',
+      'G',
+    );
     await expect(ringing.getByRole('progressbar', { name: 'Time left to answer' })).toHaveAttribute(
       'aria-valuenow',
       /^(2\d|30)$/,

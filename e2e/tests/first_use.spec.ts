@@ -54,12 +54,18 @@ test("a guest has one name: the row, its avatar, the chat's title and the web ch
   await expect(row).toBeVisible();
   await expect(row).toContainText(guest);
   await expect(row).not.toContainText(conv.contact.name);
-  await expect(row.locator(`.circle-image[aria-label="${guest}"]`)).toHaveText('G');
+  await expect(row.locator(`.circle-image[aria-label="${guest}"] [data-initials]`)).toHaveAttribute(
+    'data-initials',
+    'G',
+  );
 
   await openConversation(page, 'Open chats', conv.contact.name);
   const bar = page.locator('.nav-page-top header');
   await expect(bar.getByRole('heading', { name: guest, exact: true })).toBeVisible();
-  await expect(bar.locator(`.circle-image[aria-label="${guest}"]`)).toHaveText('G');
+  await expect(bar.locator(`.circle-image[aria-label="${guest}"] [data-initials]`)).toHaveAttribute(
+    'data-initials',
+    'G',
+  );
   // Live messages reach the members of a conversation: claim it first.
   await page.getByRole('button', { name: 'Claim Chat' }).click();
   await expect(field(page)).toBeVisible();
