@@ -10,11 +10,15 @@ import { HelperUtil } from '@/util/helper_util';
 
 type Found = { channel: ChannelModel; status: string }[];
 
+// One function for every render: a new one each time would restart the effect that reads the list,
+// and every answer would ask again.
+const listOfContact = (contactId: string) => new ChannelService().listOfContact(contactId);
+
 /** The customer's conversations, this one marked; each opens its own chat. */
 export function EarlierConversations({
   contactId,
   currentChannelId,
-  list = (id) => new ChannelService().listOfContact(id),
+  list = listOfContact,
 }: {
   contactId: string;
   currentChannelId?: string;
