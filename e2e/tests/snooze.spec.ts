@@ -40,15 +40,15 @@ test('a snoozed chat comes back to the top of the list at its time, and when the
   const list = page.getByRole('list', { name: 'Progress chats' });
   const firstRow = list.getByRole('listitem').first();
 
-  // By time: a few seconds' snooze.
-  await snoozeFor(8);
+  // By time: a short snooze, long enough to find the row marked before it ends on a busy machine.
+  await snoozeFor(20);
   await back();
   await page.getByRole('tab', { name: 'Progress', exact: true }).click();
   const row = await revealRow(page, 'Progress chats', contact.name);
   await expect(row.getByText(/^Snoozed until /)).toBeVisible();
   await expect(firstRow.getByRole('button', { name, exact: true })).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('snoozed.png') });
-  await expect(page.getByText(`Back from snooze: ${name}`)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(`Back from snooze: ${name}`)).toBeVisible({ timeout: 40_000 });
   await expect(firstRow.getByRole('button', { name, exact: true })).toBeVisible();
   await expect(row.getByText(/^Snoozed until /)).toHaveCount(0);
 
